@@ -1,0 +1,201 @@
+import { describe, expect, it } from 'vitest';
+import { XMLParser } from 'fast-xml-parser';
+import { DateTime } from './date_time';
+import { GpxError, activityToGpx, parseGpx, parseGpxTrack, writeGpx } from './gpx';
+import { Activity } from './models/activity';
+import { RecordRefList } from '../storage/record_ref_list';
+
+const t0 = DateTime.utc(2024, 5, 10, 2, 30, 0);
+
+function doc(points: string, extra = ''): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<gpx version="1.1" creator="t" xmlns="http://www.topografix.com/GPX/1/1">${extra}
+  <trk><trkseg>${points}</trkseg></trk>
+</gpx>`;
+}
+
+// Element names in document order, to compare with the order the GPX 1.1 schema prescribes.
+function childNames(ordered: unknown[], path: string[]): string[] {
+  let level = ordered as Record<string, unknown[]>[];
+  for (const name of path) {
+    const next = level.find((n) => name in n);
+    if (!next) throw new Error(`no <${name}>`);
+    level = next[name] as Record<string, unknown[]>[];
+  }
+  return level.map((n) => Object.keys(n).find((k) => k !== ':@')!).filter((k) => k !== '#text');
+}
+
+describe('writeGpx', () => {
+  const points = [
+    { latitude: 35.7845, longitude: 51.4105, timestamp: t0, elevation: 1412.5 },
+    { latitude: 35.78453, longitude: 51.41053, timestamp: t0.addMilliseconds(1000) },
+    // A local date-time is written in UTC; sub-millisecond digits survive.
+    { latitude: -0.0000001, longitude: -179.5, timestamp: t0.toLocal().addMicroseconds(2_000_123) },
+  ];
+  const text = writeGpx({ name: 'Run <1> & "more"', type: 'running', time: t0, points });
+
+  it('writes a GPX 1.1 root with namespace, version and creator, elements in schema order', () => {
+    const ordered = new XMLParser({ preserveOrder: true, ignoreAttributes: false }).parse(text);
+    const gpx = ordered.find((n: Record<string, unknown>) => 'gpx' in n);
+    expect(gpx[':@']).toMatchObject({
+      '@_version': '1.1',
+      '@_creator': 'Korvo',
+      '@_xmlns': 'http://www.topografix.com/GPX/1/1',
+    });
+    expect(childNames(ordered, ['gpx'])).toEqual(['metadata', 'trk']);
+    expect(childNames(ordered, ['gpx', 'metadata'])).toEqual(['name', 'time']);
+    expect(childNames(ordered, ['gpx', 'trk'])).toEqual(['name', 'type', 'trkseg']);
+    expect(childNames(ordered, ['gpx', 'trk', 'trkseg', 'trkpt'])).toEqual(['ele', 'time']);
+    expect(text.startsWith('<?xml version="1.0" encoding="UTF-8"?>')).toBe(true);
+  });
+
+  it('writes times as UTC xsd:dateTime and coordinates as plain decimals', () => {
+    expect(text).toContain('<time>2024-05-10T02:30:00.000Z</time>');
+    expect(text).toContain('<time>2024-05-10T02:30:02.000123Z</time>');
+    expect(text).toContain('lat="-0.0000001"');
+    expect(text).not.toMatch(/e-\d/);
+  });
+
+  it('reads back what it wrote, name and type included', () => {
+    const track = parseGpxTrack(text);
+    expect(track.name).toBe('Run <1> & "more"');
+    expect(track.type).toBe('running');
+    expect(track.points.map((p) => [p.latitude, p.longitude, p.elevation])).toEqual([
+      [35.7845, 51.4105, 1412.5],
+      [35.78453, 51.41053, undefined],
+      [-0.0000001, -179.5, undefined],
+    ]);
+    expect(track.points.map((p) => p.timestamp!.microsecondsSinceEpoch)).toEqual(
+      points.map((p) => p.timestamp.microsecondsSinceEpoch),
+    );
+    expect(track.points.every((p) => p.timestamp!.isUtc)).toBe(true);
+  });
+
+  it.each([
+    ['latitude', { latitude: 90.5, longitude: 0 }],
+    ['longitude', { latitude: 0, longitude: 181 }],
+    ['latitude', { latitude: Number.NaN, longitude: 0 }],
+  ])('refuses a point whose %s cannot be GPX', (what, p) => {
+    expect(() => writeGpx({ name: 'x', time: t0, points: [{ ...p, timestamp: t0 }] })).toThrow(
+      new RegExp(`Route point 1: ${what}`),
+    );
+  });
+
+  it('keeps an empty route as an empty segment', () => {
+    const empty = writeGpx({ name: 'x', time: t0, points: [] });
+    expect(empty).toMatch(/<trkseg><\/trkseg>|<trkseg\/>/);
+    expect(() => parseGpx(empty)).toThrow(/No track points/);
+  });
+});
+
+describe('activityToGpx', () => {
+  it('names the track after the activity and carries its type', () => {
+    const activity = new Activity({
+      startTime: DateTime.local(2024, 5, 10, 6, 5),
+      endTime: DateTime.local(2024, 5, 10, 6, 35),
+      type: 'cycling',
+      locationPoints: new RecordRefList('locationPointsBox'),
+    });
+    const text = activityToGpx(activity, [{ latitude: 1, longitude: 2, timestamp: t0 }]);
+    const track = parseGpxTrack(text);
+    expect(track.type).toBe('cycling');
+    expect(track.name).toBe('دوچرخهسواری 2024/05/10 - 06:05');
+  });
+});
+
+describe('parseGpx', () => {
+  it('reads every segment of every track, namespace prefixes, offsets and missing times', () => {
+    const text = `<?xml version="1.0"?>
+<g:gpx xmlns:g="http://www.topografix.com/GPX/1/1" version="1.1" creator="x">
+  <g:trk><g:trkseg>
+    <g:trkpt lat="10" lon="20"><g:time>2024-05-10T06:00:00+03:30</g:time></g:trkpt>
+  </g:trkseg><g:trkseg>
+    <g:trkpt lon="21" lat="+11.5"><g:ele>-3</g:ele></g:trkpt>
+  </g:trkseg></g:trk>
+  <g:trk><g:trkseg><g:trkpt lat="12" lon="22"/></g:trkseg></g:trk>
+</g:gpx>`;
+    const points = parseGpx(text);
+    expect(points.map((p) => [p.latitude, p.longitude])).toEqual([
+      [10, 20],
+      [11.5, 21],
+      [12, 22],
+    ]);
+    expect(points[0].timestamp!.equals(DateTime.utc(2024, 5, 10, 2, 30))).toBe(true);
+    expect(points[1]).toEqual({ latitude: 11.5, longitude: 21, timestamp: null, elevation: -3 });
+  });
+
+  it.each([
+    ['text that is not XML', 'hello', /Not well-formed XML/],
+    ['an empty file', '', /Not well-formed XML/],
+    ['unclosed elements', '<gpx><trk><trkseg>', /Not well-formed XML/],
+    [
+      'another root element',
+      '<kml><trk><trkseg><trkpt lat="1" lon="1"/></trkseg></trk></kml>',
+      /root element must be <gpx>/,
+    ],
+    ['a gpx without tracks', '<gpx version="1.1"><wpt lat="1" lon="1"/></gpx>', /No track points/],
+    ['route points only', '<gpx><rte><rtept lat="1" lon="1"/></rte></gpx>', /No track points/],
+    ['a track point without lat', doc('<trkpt lon="1"/>'), /Track point 1: missing latitude/],
+    [
+      'a track point without lon',
+      doc('<trkpt lat="1"/><trkpt lat="1"/>'),
+      /Track point 1: missing longitude/,
+    ],
+    ['an empty lat', doc('<trkpt lat="" lon="1"/>'), /latitude \(lat\) "" is not a number/],
+    ['a hexadecimal lon', doc('<trkpt lat="1" lon="0x10"/>'), /not a number/],
+    ['an exponent', doc('<trkpt lat="1e1" lon="1"/>'), /not a number/],
+    ['a latitude above 90', doc('<trkpt lat="90.0001" lon="1"/>'), /latitude 90.0001 is outside/],
+    ['a longitude of 180', doc('<trkpt lat="1" lon="180"/>'), /longitude 180 is outside/],
+    ['a bad elevation', doc('<trkpt lat="1" lon="1"><ele>high</ele></trkpt>'), /elevation/],
+    [
+      'a bad time',
+      doc('<trkpt lat="1" lon="1"><time>yesterday</time></trkpt>'),
+      /time "yesterday"/,
+    ],
+  ])('refuses %s with a clear GpxError', (_what, text, message) => {
+    expect(() => parseGpx(text)).toThrow(GpxError);
+    expect(() => parseGpx(text)).toThrow(message);
+  });
+
+  it('never expands entities a DOCTYPE defines', () => {
+    const laughs = Array.from({ length: 9 }, (_, i) =>
+      i === 0 ? '<!ENTITY l0 "lol">' : `<!ENTITY l${i} "${`&l${i - 1};`.repeat(10)}">`,
+    ).join('');
+    const text = `<?xml version="1.0"?><!DOCTYPE gpx [${laughs}<!ENTITY lat "35.7">]>
+<gpx><trk><name>&l8;</name><trkseg><trkpt lat="&lat;" lon="51"/></trkseg></trk></gpx>`;
+    expect(() => parseGpx(text)).toThrow(/Track point 1: latitude \(lat\) "&lat;" is not a number/);
+    const named = `<!DOCTYPE gpx [${laughs}]><gpx><trk><name>&l8;&amp;&#x41;</name><trkseg><trkpt lat="1" lon="1"/></trkseg></trk></gpx>`;
+    expect(parseGpxTrack(named).name).toBe('&l8;&A');
+  });
+});
+
+describe('the bundled sample route', () => {
+  it('is a readable ~3 km closed loop at one point a second and running pace', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const text = await readFile(
+      new URL('../platform/simulated/sample_route.gpx', import.meta.url),
+      'utf8',
+    );
+    const points = parseGpx(text);
+    const rad = Math.PI / 180;
+    const metres = (a: (typeof points)[0], b: (typeof points)[0]) => {
+      const h =
+        Math.sin(((b.latitude - a.latitude) * rad) / 2) ** 2 +
+        Math.cos(a.latitude * rad) *
+          Math.cos(b.latitude * rad) *
+          Math.sin(((b.longitude - a.longitude) * rad) / 2) ** 2;
+      return 2 * 6378137 * Math.asin(Math.sqrt(h));
+    };
+    let length = 0;
+    for (let i = 1; i < points.length; i++) {
+      length += metres(points[i - 1], points[i]);
+      expect(points[i].timestamp!.differenceMilliseconds(points[i - 1].timestamp!)).toBe(1000);
+    }
+    const seconds = points.length - 1;
+    expect(length).toBeGreaterThan(2800);
+    expect(length).toBeLessThan(3400);
+    expect(length / seconds).toBeGreaterThan(2.5);
+    expect(length / seconds).toBeLessThan(4);
+    expect(metres(points[0], points.at(-1)!)).toBeLessThan(15);
+  });
+});

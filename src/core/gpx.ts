@@ -1,0 +1,266 @@
+/**
+ * GPX 1.1 in and out: an activity's route becomes a track of `trkpt`s with UTC times, and a
+ * GPX file from elsewhere becomes a list of points for import or replay.
+ *
+ * Reading is strict: the text must be well-formed XML whose root is `gpx`, with at least one
+ * track point, each with decimal `lat` and `lon` inside their GPX ranges. Entities are never
+ * expanded (a DOCTYPE cannot define any that reach the values): only the five predefined ones
+ * and character references are decoded, in the few texts that are read.
+ */
+import { XMLBuilder, XMLParser, XMLValidator } from 'fast-xml-parser';
+import { DateTime } from './date_time';
+import type { Activity } from './models/activity';
+import { activityTypeLabels } from './models/enums';
+
+export const gpxNamespace = 'http://www.topografix.com/GPX/1/1';
+export const gpxCreator = 'Korvo';
+
+/** A point read from a GPX track; `timestamp` is null when the point has no `<time>`. */
+export interface GpxPoint {
+  latitude: number;
+  longitude: number;
+  timestamp: DateTime | null;
+  elevation?: number;
+}
+
+/** A whole track read from GPX: the first track's name and type, and every track point. */
+export interface GpxTrack {
+  name: string | null;
+  type: string | null;
+  points: GpxPoint[];
+}
+
+/** A point to write; elevation is written when present. */
+export interface GpxRoutePoint {
+  latitude: number;
+  longitude: number;
+  timestamp: DateTime;
+  elevation?: number;
+}
+
+export interface GpxWriteInput {
+  name: string;
+  /** Written as the track's `<type>`, e.g. "running". */
+  type?: string;
+  /** The file's creation time, written as the metadata `<time>`. */
+  time: DateTime;
+  points: Iterable<GpxRoutePoint>;
+}
+
+/** Raised for any GPX text that cannot be read; the message says what is wrong. */
+export class GpxError extends Error {
+  override readonly name = 'GpxError';
+}
+
+// xsd:decimal, which is what GPX uses for lat, lon and ele: no exponent, no hex, no "Infinity".
+const _decimal = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+const _parser = new XMLParser({
+  ignoreAttributes: false,
+  attributeNamePrefix: '@_',
+  removeNSPrefix: true,
+  parseTagValue: false,
+  parseAttributeValue: false,
+  processEntities: false,
+  htmlEntities: false,
+  ignoreDeclaration: true,
+  ignorePiTags: true,
+  trimValues: true,
+  isArray: (tagName) => tagName === 'trk' || tagName === 'trkseg' || tagName === 'trkpt',
+});
+
+type XmlNode = Record<string, unknown>;
+
+function _decodeText(text: string): string {
+  return text.replace(
+    /&(?:#x([0-9a-fA-F]+)|#(\d+)|(amp|lt|gt|quot|apos));/g,
+    (all, hex, dec, name) => {
+      if (name) return { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" }[name as string]!;
+      const code = parseInt(hex ?? dec, hex ? 16 : 10);
+      return code <= 0x10ffff ? String.fromCodePoint(code) : all;
+    },
+  );
+}
+
+function _text(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string') return _decodeText(value);
+  if (typeof value === 'object' && '#text' in (value as XmlNode)) {
+    return _text((value as XmlNode)['#text']);
+  }
+  return typeof value === 'object' ? '' : String(value);
+}
+
+function _asNodes(value: unknown): XmlNode[] {
+  if (!Array.isArray(value)) return [];
+  // An empty element parses as "", which holds nothing for us.
+  return value.filter((v): v is XmlNode => typeof v === 'object' && v !== null);
+}
+
+function _decimalOf(raw: unknown, what: string, where: string): number {
+  const text = _text(raw);
+  if (text === null) throw new GpxError(`${where}: missing ${what}`);
+  if (!_decimal.test(text.trim()))
+    throw new GpxError(`${where}: ${what} "${text}" is not a number`);
+  return Number(text.trim());
+}
+
+/**
+ * Reads GPX text into its track points (all tracks and segments, in document order) with the
+ * first track's name and type. Throws `GpxError` for anything that is not a readable track.
+ */
+export function parseGpxTrack(text: string): GpxTrack {
+  const valid = XMLValidator.validate(text);
+  if (valid !== true) {
+    const { msg, line, col } = valid.err;
+    throw new GpxError(`Not well-formed XML (line ${line}, column ${col}): ${msg}`);
+  }
+  let doc: XmlNode;
+  try {
+    doc = _parser.parse(text) as XmlNode;
+  } catch (e) {
+    throw new GpxError(`Not well-formed XML: ${(e as Error).message}`);
+  }
+  const roots = Object.keys(doc).filter((k) => !k.startsWith('?') && !k.startsWith('#'));
+  if (roots.length !== 1 || roots[0] !== 'gpx') {
+    throw new GpxError(
+      roots.length === 0
+        ? 'Not a GPX file: no root element'
+        : 'Not a GPX file: the root element must be <gpx>',
+    );
+  }
+  const gpx = doc.gpx;
+  const tracks = typeof gpx === 'object' && gpx !== null ? _asNodes((gpx as XmlNode).trk) : [];
+  const points: GpxPoint[] = [];
+  let n = 0;
+  for (const trk of tracks) {
+    for (const seg of _asNodes(trk.trkseg)) {
+      for (const pt of Array.isArray(seg.trkpt) ? (seg.trkpt as unknown[]) : []) {
+        n += 1;
+        const where = `Track point ${n}`;
+        const node: XmlNode = typeof pt === 'object' && pt !== null ? (pt as XmlNode) : {};
+        const latitude = _decimalOf(node['@_lat'], 'latitude (lat)', where);
+        const longitude = _decimalOf(node['@_lon'], 'longitude (lon)', where);
+        if (latitude < -90 || latitude > 90) {
+          throw new GpxError(`${where}: latitude ${latitude} is outside -90 to 90`);
+        }
+        if (longitude < -180 || longitude >= 180) {
+          throw new GpxError(`${where}: longitude ${longitude} is outside -180 to 180`);
+        }
+        const point: GpxPoint = { latitude, longitude, timestamp: null };
+        if (node.ele !== undefined)
+          point.elevation = _decimalOf(node.ele, 'elevation (ele)', where);
+        const time = _text(node.time);
+        if (time !== null) {
+          const ts = DateTime.tryParseIso(time.trim());
+          if (ts === undefined)
+            throw new GpxError(`${where}: time "${time}" is not an ISO 8601 date-time`);
+          point.timestamp = ts;
+        }
+        points.push(point);
+      }
+    }
+  }
+  if (points.length === 0) throw new GpxError('No track points (trk/trkseg/trkpt) in the GPX file');
+  const first = tracks[0];
+  return { name: first ? _text(first.name) : null, type: first ? _text(first.type) : null, points };
+}
+
+/** Reads the track points of GPX text; see `parseGpxTrack`. */
+export function parseGpx(text: string): GpxPoint[] {
+  return parseGpxTrack(text).points;
+}
+
+// xsd:dateTime has no "+" before years above 9999, unlike ISO 8601's expanded form.
+function _xsdTime(t: DateTime): string {
+  return t.toUtc().toIsoString().replace(/^\+/, '');
+}
+
+function _checkedCoordinate(
+  value: number,
+  min: number,
+  max: number,
+  what: string,
+  i: number,
+): string {
+  if (!Number.isFinite(value) || value < min || value > max) {
+    throw new RangeError(`Route point ${i + 1}: ${what} ${value} cannot be written to GPX`);
+  }
+  // String() of a double may use an exponent ("1e-7"), which xsd:decimal does not allow.
+  return Math.abs(value) < 1e-6 && value !== 0
+    ? value.toFixed(12).replace(/0+$/, '')
+    : String(value);
+}
+
+const _builder = new XMLBuilder({
+  ignoreAttributes: false,
+  attributeNamePrefix: '@_',
+  format: true,
+  indentBy: '  ',
+  suppressEmptyNode: true,
+  processEntities: true,
+});
+
+/**
+ * Writes a GPX 1.1 document with one track of one segment. Elements follow the schema's
+ * order (metadata before trk; name, type, trkseg in trk; ele, time in trkpt). Throws a
+ * RangeError for a point whose coordinates are not finite or outside their ranges.
+ */
+export function writeGpx(input: GpxWriteInput): string {
+  const trkpt = [...input.points].map((p, i) => {
+    const pt: XmlNode = {
+      '@_lat': _checkedCoordinate(p.latitude, -90, 90, 'latitude', i),
+      '@_lon': _checkedCoordinate(p.longitude, -180, 180, 'longitude', i),
+    };
+    if (p.elevation !== undefined && Number.isFinite(p.elevation)) {
+      pt.ele = _checkedCoordinate(p.elevation, -Infinity, Infinity, 'elevation', i);
+    }
+    pt.time = _xsdTime(p.timestamp);
+    return pt;
+  });
+  const trk: XmlNode = { name: input.name };
+  if (input.type !== undefined) trk.type = input.type;
+  // An empty trkseg is valid GPX; the builder would otherwise drop it.
+  trk.trkseg = trkpt.length > 0 ? { trkpt } : '';
+  const doc = {
+    '?xml': { '@_version': '1.0', '@_encoding': 'UTF-8' },
+    gpx: {
+      '@_version': '1.1',
+      '@_creator': gpxCreator,
+      '@_xmlns': gpxNamespace,
+      '@_xmlns:xsi': 'http://www.w3.org/2001/XMLSchema-instance',
+      '@_xsi:schemaLocation': `${gpxNamespace} http://www.topografix.com/GPX/1/1/gpx.xsd`,
+      metadata: { name: input.name, time: _xsdTime(input.time) },
+      trk,
+    },
+  };
+  return _builder.build(doc) as string;
+}
+
+function _pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The name an exported activity gets: its type's label and its local start time. */
+export function activityGpxName(activity: Activity): string {
+  const d = activity.startTime.toDate();
+  const when = `${d.getFullYear()}/${_pad(d.getMonth() + 1)}/${_pad(d.getDate())} - ${_pad(d.getHours())}:${_pad(d.getMinutes())}`;
+  return `${activityTypeLabels[activity.type]} ${when}`;
+}
+
+/**
+ * An activity's route as GPX 1.1. `route` is the resolved list of its location points (the
+ * activity's `locationPoints`); `createdAt` is the metadata time, the start time by default.
+ */
+export function activityToGpx(
+  activity: Activity,
+  route: Iterable<GpxRoutePoint>,
+  options: { createdAt?: DateTime; name?: string } = {},
+): string {
+  return writeGpx({
+    name: options.name ?? activityGpxName(activity),
+    type: activity.type,
+    time: options.createdAt ?? activity.startTime,
+    points: route,
+  });
+}
