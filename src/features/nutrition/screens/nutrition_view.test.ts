@@ -1,0 +1,132 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../../../core/date_time';
+import { Activity } from '../../../core/models/activity';
+import { ConsumedFood } from '../../../core/models/consumed_food';
+import { FoodItem } from '../../../core/models/food_item';
+import { describeInTimeZones } from '../../../test_support/time_zones';
+import {
+  calorieTrend,
+  caloriesBurnedToday,
+  consumedFoodSubtitle,
+  deleteConsumedFoodQuestion,
+  foodItemSubtitle,
+  macroSections,
+  trendBottomLabel,
+  trendLeftLabel,
+  trendMaxY,
+} from './nutrition_view';
+
+const rice = new FoodItem({
+  id: '1',
+  name: 'برنج',
+  caloriesPerServing: 200,
+  servingUnit: 'بشقاب',
+  proteinPerServing: 10,
+  carbsPerServing: 20,
+  fatsPerServing: 5,
+});
+
+function entry(servings: number, at: DateTime, totalCalories = 200 * servings): ConsumedFood {
+  return new ConsumedFood({ id: '9', foodItemId: '1', servings, consumedAt: at, totalCalories });
+}
+
+describe('food row texts', () => {
+  it('writes the catalogue subtitle with one decimal and the unit on its own line', () => {
+    const food = new FoodItem({
+      name: 'x',
+      caloriesPerServing: 250,
+      servingUnit: 'گرم',
+      proteinPerServing: 12.5,
+    });
+    expect(foodItemSubtitle(food)).toBe('250.0 کالری | P: 12.5g | C: 0.0g | F: 0.0g\nدر هر گرم');
+  });
+
+  it('writes a consumption entry with its grams derived from the servings', () => {
+    const text = consumedFoodSubtitle(entry(1.5, DateTime.local(2024, 3, 5, 8, 5)), rice);
+    expect(text).toBe(
+      '1.5 بشقاب - 300.0 کالری\nپروتئین: 15.0g | کربوهیدرات: 30.0g | چربی: 7.5g\nزمان: 08:05',
+    );
+  });
+
+  it('shows an entry of a deleted food with no unit, its stored calories and zero grams', () => {
+    const text = consumedFoodSubtitle(entry(2, DateTime.local(2024, 3, 5, 13, 7), 480), undefined);
+    expect(text).toBe(
+      '2.0  - 480.0 کالری\nپروتئین: 0.0g | کربوهیدرات: 0.0g | چربی: 0.0g\nزمان: 13:07',
+    );
+  });
+
+  it.each([
+    [rice, 'آیا مطمئن هستید که میخواهید "برنج" مصرف شده در 13:07 را حذف کنید؟'],
+    [undefined, 'آیا مطمئن هستید که میخواهید "غذا" مصرف شده در 13:07 را حذف کنید؟'],
+  ])('asks before deleting an entry (%#)', (food, question) => {
+    expect(deleteConsumedFoodQuestion(entry(1, DateTime.local(2024, 3, 5, 13, 7)), food)).toBe(
+      question,
+    );
+  });
+});
+
+describe('macronutrient ring', () => {
+  it('rounds each share on its own, so they need not add up to 100', () => {
+    const sections = macroSections(10, 20, 0);
+    expect(sections.map((s) => s.label)).toEqual(['33%', '67%', '0%']);
+    expect(sections.map((s) => s.legend)).toEqual([
+      'پروتئین: 10.0g',
+      'کربوهیدرات: 20.0g',
+      'چربی: 0.0g',
+    ]);
+    expect(macroSections(1, 1, 1).map((s) => s.label)).toEqual(['33%', '33%', '33%']);
+  });
+});
+
+describe('calorie trend axes', () => {
+  it.each([
+    [0, '0.0'],
+    [1499.5, '1500.0'],
+    [1499.4, '1499.0'],
+    [360.5, '361.0'],
+  ])('left label at %j reads %j', (y, label) => {
+    expect(trendLeftLabel(y)).toBe(label);
+  });
+
+  it('spans 0 to 0 when every day is empty and labels no day past the last', () => {
+    const points = calorieTrend(7, DateTime.local(2024, 3, 5, 12), () => 0);
+    expect(trendMaxY(points)).toBe(0);
+    expect(trendBottomLabel(points, 6.9)).toBe('03/05');
+    expect(trendBottomLabel(points, 7)).toBe('');
+  });
+});
+
+describeInTimeZones('day figures', () => {
+  it('takes 30 days back in exact 24-hour steps, rounding each value to one decimal', () => {
+    const now = DateTime.local(2024, 3, 10, 21, 30);
+    const asked: DateTime[] = [];
+    const points = calorieTrend(30, now, (d) => {
+      asked.push(d);
+      return d.isAtSameMomentAs(now) ? 1234.56 : undefined;
+    });
+    expect(points).toHaveLength(30);
+    expect(points[29]).toEqual({ x: 29, y: 1234.6, label: '03/10' });
+    expect(points[0].y).toBe(0);
+    expect(asked[0].isAtSameMomentAs(now.addMicroseconds(-29 * 86_400_000_000))).toBe(true);
+    expect(trendMaxY(points)).toBeCloseTo(1481.52, 6);
+  });
+
+  it('counts calories burned by activities that started today, a missing value as 0', () => {
+    const now = DateTime.local(2024, 3, 10, 9);
+    const make = (start: DateTime, caloriesBurned: number | null) =>
+      new Activity({
+        startTime: start,
+        endTime: start.addMilliseconds(60_000),
+        type: 'walking',
+        locationPoints: undefined as never,
+        caloriesBurned,
+      });
+    const activities = [
+      make(DateTime.local(2024, 3, 10, 0, 0), 100.5),
+      make(DateTime.local(2024, 3, 10, 7), null),
+      make(DateTime.local(2024, 3, 9, 23, 59, 59, 999), 1000),
+      make(DateTime.local(2024, 3, 10, 23, 0), 50),
+    ];
+    expect(caloriesBurnedToday(activities, now)).toBe(150.5);
+  });
+});

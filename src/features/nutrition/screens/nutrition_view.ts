@@ -1,0 +1,141 @@
+// Texts and chart figures of the nutrition screens, apart from React so each can be checked alone.
+import type { DateTime } from '../../../core/date_time';
+import type { Activity } from '../../../core/models/activity';
+import type { ConsumedFood } from '../../../core/models/consumed_food';
+import type { FoodItem } from '../../../core/models/food_item';
+import { formatFixed } from '../../../ui/format_number';
+import { formatMonthDay, formatTime } from '../../../ui/format_date';
+import { isSameLocalDay, toPrecision } from '../../activity/providers/dashboard_figures';
+
+const _fixed1 = (value: number) => formatFixed(value, 1);
+
+/** The catalogue row's two lines: per-serving figures, then the unit. */
+export function foodItemSubtitle(food: FoodItem): string {
+  return (
+    `${_fixed1(food.caloriesPerServing)} کالری | P: ${_fixed1(food.proteinPerServing)}` +
+    `g | C: ${_fixed1(food.carbsPerServing)}g | F: ${_fixed1(food.fatsPerServing)}` +
+    `g\nدر هر ${food.servingUnit}`
+  );
+}
+
+/** A consumption row's three lines; an entry whose food is gone shows no unit and zero grams. */
+export function consumedFoodSubtitle(entry: ConsumedFood, food: FoodItem | undefined): string {
+  const grams = (perServing: number | undefined) => _fixed1((perServing ?? 0) * entry.servings);
+  return (
+    `${_fixed1(entry.servings)} ${food?.servingUnit ?? ''} - ${_fixed1(entry.totalCalories)}` +
+    ` کالری\nپروتئین: ${food ? grams(food.proteinPerServing) : '0.0'}` +
+    `g | کربوهیدرات: ${food ? grams(food.carbsPerServing) : '0.0'}` +
+    `g | چربی: ${food ? grams(food.fatsPerServing) : '0.0'}` +
+    `g\nزمان: ${formatTime(entry.consumedAt)}`
+  );
+}
+
+export const unknownFoodName = 'غذا ناشناخته';
+
+export function deleteFoodQuestion(food: FoodItem): string {
+  return `آیا مطمئن هستید که میخواهید "${food.name}" را حذف کنید؟`;
+}
+
+export function deleteConsumedFoodQuestion(
+  entry: ConsumedFood,
+  food: FoodItem | undefined,
+): string {
+  return (
+    `آیا مطمئن هستید که میخواهید "${food?.name ?? 'غذا'}" مصرف شده در ` +
+    `${formatTime(entry.consumedAt)} را حذف کنید؟`
+  );
+}
+
+/** Calories burned by the activities that started on now's local date; a missing value is 0. */
+export function caloriesBurnedToday(activities: readonly Activity[], now: DateTime): number {
+  let burned = 0.0;
+  for (const activity of activities) {
+    if (isSameLocalDay(activity.startTime, now)) burned += activity.caloriesBurned ?? 0;
+  }
+  return burned;
+}
+
+export interface MacroSection {
+  key: 'protein' | 'carbs' | 'fats';
+  value: number;
+  color: string;
+  /** Drawn on the section: its share of the macro total in whole percent. */
+  label: string;
+  legend: string;
+}
+
+/** The ring's three sections in drawing order; meaningful only when the macro total is above 0. */
+export function macroSections(protein: number, carbs: number, fats: number): MacroSection[] {
+  const total = protein + carbs + fats;
+  const percent = (value: number) => `${formatFixed((value / total) * 100, 0)}%`;
+  return [
+    {
+      key: 'protein',
+      value: protein,
+      color: '#1976D2',
+      label: percent(protein),
+      legend: `پروتئین: ${_fixed1(protein)}g`,
+    },
+    {
+      key: 'carbs',
+      value: carbs,
+      color: '#2196F3',
+      label: percent(carbs),
+      legend: `کربوهیدرات: ${_fixed1(carbs)}g`,
+    },
+    {
+      key: 'fats',
+      value: fats,
+      color: '#90CAF9',
+      label: percent(fats),
+      legend: `چربی: ${_fixed1(fats)}g`,
+    },
+  ];
+}
+
+export interface TrendPoint {
+  x: number;
+  y: number;
+  label: string;
+}
+
+const _dayMicroseconds = 86_400_000_000;
+
+/**
+ * The trend's points, oldest first: day i is now − (days − 1 − i) × 24 h, its value the day's
+ * summary calories rounded to one decimal.
+ */
+export function calorieTrend(
+  days: number,
+  now: DateTime,
+  caloriesOn: (date: DateTime) => number | undefined,
+): TrendPoint[] {
+  const points: TrendPoint[] = [];
+  for (let i = 0; i < days; i++) {
+    const instant = now.addMicroseconds(-(days - 1 - i) * _dayMicroseconds);
+    points.push({
+      x: i,
+      y: toPrecision(caloriesOn(instant) ?? 0.0, 1),
+      label: formatMonthDay(instant),
+    });
+  }
+  return points;
+}
+
+/** Top of the trend's y range: 1.2 × the largest value, 0 when every value is 0. */
+export function trendMaxY(points: readonly TrendPoint[]): number {
+  let max = 0;
+  for (const point of points) if (point.y > max) max = point.y;
+  return max * 1.2;
+}
+
+/** Bottom label at x: the label of day ⌊x⌋, none past the last day. */
+export function trendBottomLabel(points: readonly TrendPoint[], x: number): string {
+  const day = Math.trunc(x);
+  return day >= 0 && day < points.length ? points[day].label : '';
+}
+
+/** Left label at y: y rounded to a whole number, written with one decimal (1500.0). */
+export function trendLeftLabel(y: number): string {
+  return formatFixed(toPrecision(y, 0), 1);
+}
