@@ -1,0 +1,90 @@
+import { useId, type FormEvent, type ReactNode } from 'react';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+
+export const cancelLabel = 'لغو';
+
+export interface AppDialogProps {
+  open: boolean;
+  title: string;
+  /** Closes without acting: the "لغو" button, a tap outside and the system back action. */
+  onCancel(): void;
+  onAction(): void;
+  actionLabel: string;
+  /** Destructive actions get a filled red button. */
+  destructive?: boolean;
+  actionDisabled?: boolean;
+  children?: ReactNode;
+  /** Makes the dialog a form: Enter in a field runs the action. */
+  asForm?: boolean;
+}
+
+/**
+ * A dialog with the app's button order: the plain "لغو" first, then the filled action button.
+ */
+export function AppDialog({
+  open,
+  title,
+  onCancel,
+  onAction,
+  actionLabel,
+  destructive = false,
+  actionDisabled = false,
+  children,
+  asForm = false,
+}: AppDialogProps) {
+  const titleId = useId();
+  return (
+    <Dialog
+      open={open}
+      onClose={onCancel}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby={titleId}
+      slotProps={{
+        paper: asForm
+          ? ({
+              component: 'form',
+              noValidate: true,
+              onSubmit: (event: FormEvent) => {
+                event.preventDefault();
+                onAction();
+              },
+            } as object)
+          : undefined,
+      }}
+    >
+      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <DialogContent>{children}</DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
+        <Button onClick={onCancel}>{cancelLabel}</Button>
+        <Button
+          variant="contained"
+          color={destructive ? 'error' : 'primary'}
+          disabled={actionDisabled}
+          type={asForm ? 'submit' : 'button'}
+          onClick={asForm ? undefined : onAction}
+        >
+          {actionLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export interface ConfirmDialogProps extends Omit<AppDialogProps, 'children' | 'asForm'> {
+  message: ReactNode;
+}
+
+/** A question with "لغو" and one action, such as a deletion. */
+export function ConfirmDialog({ message, ...props }: ConfirmDialogProps) {
+  return (
+    <AppDialog {...props}>
+      <DialogContentText>{message}</DialogContentText>
+    </AppDialog>
+  );
+}

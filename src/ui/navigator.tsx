@@ -1,0 +1,153 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Slide from '@mui/material/Slide';
+import Tooltip from '@mui/material/Tooltip';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+
+export interface NavigatorApi {
+  /** Opens `page` above everything shown so far, bottom bar included. */
+  push(page: ReactNode): void;
+  /** Closes the top page; does nothing when none is open. */
+  pop(): void;
+  /** Number of pages open above the home screen. */
+  depth: number;
+}
+
+const NavigatorContext = createContext<NavigatorApi | undefined>(undefined);
+
+interface PageEntry {
+  id: number;
+  element: ReactNode;
+  leaving: boolean;
+}
+
+const stateKey = 'korvoPageDepth';
+
+function historyDepth(state: unknown): number {
+  const value = (state as Record<string, unknown> | null)?.[stateKey];
+  return typeof value === 'number' ? value : 0;
+}
+
+/**
+ * Page navigation above the home screen. Every page owns a browser history entry, so the
+ * system back action (and the back button of the page's app bar) closes the top page. Pages
+ * below stay mounted with their state, as the home screen does.
+ */
+export function NavigatorProvider({ children }: { children: ReactNode }) {
+  const [pages, setPages] = useState<PageEntry[]>([]);
+  const nextId = useRef(1);
+  const openCount = pages.filter((p) => !p.leaving).length;
+  // Handlers read the depth before React has re-rendered, so they keep their own count.
+  const openCountRef = useRef(0);
+
+  const trimTo = useCallback((depth: number) => {
+    setPages((current) => {
+      let seen = 0;
+      let changed = false;
+      const next = current.map((page) => {
+        if (page.leaving) return page;
+        seen += 1;
+        if (seen <= depth) return page;
+        changed = true;
+        return { ...page, leaving: true };
+      });
+      return changed ? next : current;
+    });
+  }, []);
+
+  useEffect(() => {
+    const onPopState = (event: PopStateEvent) => {
+      const depth = Math.min(openCountRef.current, historyDepth(event.state));
+      openCountRef.current = depth;
+      trimTo(depth);
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, [trimTo]);
+
+  const push = useCallback((element: ReactNode) => {
+    const id = nextId.current++;
+    const depth = openCountRef.current + 1;
+    openCountRef.current = depth;
+    window.history.pushState({ ...(window.history.state ?? {}), [stateKey]: depth }, '');
+    setPages((current) => [...current, { id, element, leaving: false }]);
+  }, []);
+
+  const pop = useCallback(() => {
+    const depth = openCountRef.current;
+    if (depth === 0) return;
+    openCountRef.current = depth - 1;
+    if (historyDepth(window.history.state) === depth) {
+      // The popstate handler trims the stack, so the history entry and the page go together.
+      window.history.back();
+    } else {
+      trimTo(depth - 1);
+    }
+  }, [trimTo]);
+
+  const removePage = useCallback((id: number) => {
+    setPages((current) => current.filter((page) => page.id !== id));
+  }, []);
+
+  const api = useMemo(() => ({ push, pop, depth: openCount }), [push, pop, openCount]);
+
+  return (
+    <NavigatorContext.Provider value={api}>
+      <Box inert={openCount > 0} aria-hidden={openCount > 0 || undefined} sx={{ height: '100%' }}>
+        {children}
+      </Box>
+      {pages.map((page, index) => (
+        <Slide
+          key={page.id}
+          in={!page.leaving}
+          direction="right"
+          appear
+          onExited={() => removePage(page.id)}
+        >
+          <Box
+            inert={page.leaving || pages.slice(index + 1).some((above) => !above.leaving)}
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              zIndex: (theme) => theme.zIndex.drawer + index,
+              bgcolor: 'background.default',
+              display: 'flex',
+              flexDirection: 'column',
+              overflow: 'hidden',
+            }}
+          >
+            {page.element}
+          </Box>
+        </Slide>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+export function useNavigator(): NavigatorApi {
+  const value = useContext(NavigatorContext);
+  if (!value) throw new Error('useNavigator must be used inside <NavigatorProvider>.');
+  return value;
+}
+
+/** The back button of a page's app bar; it points right because the layout runs right to left. */
+export function BackButton() {
+  const { pop } = useNavigator();
+  return (
+    <Tooltip title="بازگشت">
+      <IconButton color="inherit" edge="start" aria-label="بازگشت" onClick={pop}>
+        <ArrowForwardIcon />
+      </IconButton>
+    </Tooltip>
+  );
+}

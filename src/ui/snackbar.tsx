@@ -1,0 +1,84 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
+import Snackbar from '@mui/material/Snackbar';
+
+/** How long a transient bottom message stays. */
+export const snackbarDurationMs = 4000;
+
+export interface SnackbarApi {
+  /** Shows `text` at the bottom for four seconds, replacing any message still shown. */
+  show(text: string): void;
+}
+
+interface SnackbarContextValue extends SnackbarApi {
+  setBottomInset(px: number): void;
+}
+
+const SnackbarContext = createContext<SnackbarContextValue | undefined>(undefined);
+
+interface Message {
+  text: string;
+  key: number;
+}
+
+export function SnackbarProvider({ children }: { children: ReactNode }) {
+  const [message, setMessage] = useState<Message | undefined>(undefined);
+  const [open, setOpen] = useState(false);
+  const [bottomInset, setBottomInset] = useState(0);
+
+  const show = useCallback((text: string) => {
+    setMessage((previous) => ({ text, key: (previous?.key ?? 0) + 1 }));
+    setOpen(true);
+  }, []);
+
+  const value = useMemo(() => ({ show, setBottomInset }), [show]);
+
+  return (
+    <SnackbarContext.Provider value={value}>
+      {children}
+      <Snackbar
+        key={message?.key}
+        open={open && message !== undefined}
+        message={message?.text}
+        autoHideDuration={snackbarDurationMs}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        onClose={(_event, reason) => {
+          // A tap elsewhere on the screen does not cut the message short.
+          if (reason !== 'clickaway') setOpen(false);
+        }}
+        sx={{ bottom: { xs: 16 + bottomInset, sm: 24 + bottomInset } }}
+        slotProps={{
+          content: {
+            sx: { fontSize: '0.95rem', justifyContent: 'center', textAlign: 'center' },
+          },
+        }}
+      />
+    </SnackbarContext.Provider>
+  );
+}
+
+function useSnackbarContext(): SnackbarContextValue {
+  const value = useContext(SnackbarContext);
+  if (!value) throw new Error('useSnackbar must be used inside <SnackbarProvider>.');
+  return value;
+}
+
+export function useSnackbar(): SnackbarApi {
+  return useSnackbarContext();
+}
+
+/** Keeps messages clear of a bar fixed to the bottom edge while the calling component shows it. */
+export function useSnackbarBottomInset(px: number): void {
+  const { setBottomInset } = useSnackbarContext();
+  useLayoutEffect(() => {
+    setBottomInset(px);
+    return () => setBottomInset(0);
+  }, [px, setBottomInset]);
+}

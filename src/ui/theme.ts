@@ -1,0 +1,68 @@
+import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
+import { faIR } from '@mui/material/locale';
+import { blue, green, grey } from '@mui/material/colors';
+import { fontFaceCss } from './fonts';
+
+export const appFontFamily = '"Vazirmatn", "Tahoma", sans-serif';
+
+/** Height of the main screen's bottom bar, without the raised bump; pages and snack bars respect it. */
+export const bottomBarHeight = 64;
+
+const shared: ThemeOptions = {
+  direction: 'rtl',
+  typography: {
+    fontFamily: appFontFamily,
+    button: { fontWeight: 600, textTransform: 'none' },
+  },
+  shape: { borderRadius: 12 },
+  components: {
+    // The font files ship with the app; declaring them here keeps them out of any network request.
+    MuiCssBaseline: {
+      styleOverrides: `${fontFaceCss}
+        html, body, #root { height: 100%; }
+        body { overscroll-behavior-y: none; -webkit-tap-highlight-color: transparent; }`,
+    },
+    MuiAppBar: {
+      defaultProps: { elevation: 0, position: 'sticky', color: 'primary' },
+    },
+    MuiCard: {
+      defaultProps: { elevation: 0 },
+      styleOverrides: {
+        root: ({ theme }) => ({
+          borderRadius: 16,
+          border: `1px solid ${theme.palette.divider}`,
+        }),
+      },
+    },
+    MuiButton: {
+      defaultProps: { disableElevation: true },
+      styleOverrides: { root: { borderRadius: 12 } },
+    },
+    MuiTooltip: { defaultProps: { enterTouchDelay: 400 } },
+  },
+};
+
+function build(primary: ThemeOptions['palette']): Theme {
+  return createTheme(
+    {
+      ...shared,
+      palette: {
+        ...primary,
+        background: { default: grey[50], paper: '#fff' },
+      },
+    },
+    faIR,
+  );
+}
+
+/** The application theme: Material green, right to left, Persian component texts. */
+export const appTheme: Theme = build({
+  primary: { main: green[800], light: green[500], dark: green[900], contrastText: '#fff' },
+  secondary: { main: blue[700] },
+});
+
+/** The activity dashboard's own theme, with blue #1976D2 as its primary colour. */
+export const blueTheme: Theme = build({
+  primary: { main: '#1976D2', contrastText: '#fff' },
+  secondary: { main: green[700] },
+});
