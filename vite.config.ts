@@ -1,14 +1,127 @@
-import { defineConfig } from 'vite';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve, sep } from 'node:path';
+import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
+const defaultTileServer = 'https://tile.openstreetmap.org';
+const tilePath = '/{z}/{x}/{y}.png';
+
+/**
+ * The map's tile server. KORVO_TILE_URL is either a full XYZ template with {z}, {x} and {y}
+ * or a server base to which the standard path is added. Its origin is the only foreign
+ * address the page's Content Security Policy lets images come from.
+ */
+function tileSettings(raw: string | undefined): { template: string; origin: string } {
+  const text = (raw ?? '').trim() || defaultTileServer;
+  const template = /\{z\}/.test(text) ? text : text.replace(/\/+$/, '') + tilePath;
+  let url: URL;
+  try {
+    url = new URL(template.replace(/\{[a-z]\}/g, '0'));
+  } catch {
+    throw new Error(`KORVO_TILE_URL is not a URL: ${text}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`KORVO_TILE_URL must be an http or https address: ${text}`);
+  }
+  for (const part of ['{z}', '{x}', '{y}']) {
+    if (!template.includes(part)) throw new Error(`KORVO_TILE_URL lacks ${part}: ${text}`);
+  }
+  return { template, origin: url.origin };
+}
+
+function contentSecurityPolicy(tileOrigin: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // MUI's style engine and the map position elements through style rules and attributes.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${tileOrigin}`,
+    "font-src 'self'",
+    "connect-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/** Writes the Content Security Policy into the built page (the dev server needs inline scripts). */
+function securityPolicy(tileOrigin: string): Plugin {
+  return {
+    name: 'korvo-security-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        {
+          tag: 'meta',
+          attrs: {
+            'http-equiv': 'Content-Security-Policy',
+            content: contentSecurityPolicy(tileOrigin),
+          },
+          injectTo: 'head-prepend',
+        },
+      ],
+    },
+  };
+}
+
+function listFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? listFiles(path) : [path];
+  });
+}
+
+/**
+ * Fills the service worker's precache list once the whole build is on disk: every file the
+ * app needs to start offline, and a version that changes whenever any of them changes.
+ */
+function serviceWorkerPrecache(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'korvo-service-worker',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    closeBundle() {
+      const outDir = resolve(config.root, config.build.outDir);
+      const swPath = join(outDir, 'sw.js');
+      const files = listFiles(outDir)
+        .filter((path) => path !== swPath && !path.endsWith('.map'))
+        .sort();
+      const hash = createHash('sha256');
+      for (const file of files) hash.update(file).update(readFileSync(file));
+      const urls = files.map((file) => './' + relative(outDir, file).split(sep).join('/'));
+      const source = readFileSync(swPath, 'utf8')
+        .replace(/\/\*PRECACHE\*\/[^]*?\/\*END\*\//, JSON.stringify(urls))
+        .replace(
+          /\/\*VERSION\*\/[^]*?\/\*END\*\//,
+          JSON.stringify(hash.digest('hex').slice(0, 16)),
+        );
+      writeFileSync(swPath, source);
+    },
+  };
+}
+
+const tiles = tileSettings(process.env.KORVO_TILE_URL);
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), securityPolicy(tiles.origin), serviceWorkerPrecache()],
   base: './',
+  define: {
+    'import.meta.env.KORVO_TILE_URL': JSON.stringify(tiles.template),
+  },
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
+    // Assets stay files, never data: URLs, so the policy above can stay narrow.
+    assetsInlineLimit: 0,
   },
   worker: { format: 'es' },
 });
