@@ -1,0 +1,196 @@
+import { memo, useCallback, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import DeleteIcon from '@mui/icons-material/Delete';
+import { useNutritionProvider } from '../../../app_state';
+import type { FoodItem } from '../../../core/models/food_item';
+import { AppDialog, ConfirmDialog } from '../../../ui/dialogs';
+import { BackButton } from '../../../ui/navigator';
+import { useSnackbar } from '../../../ui/snackbar';
+import { useObservable } from '../../../ui/use_observable';
+import {
+  buildFoodItem,
+  emptyFoodForm,
+  validateFoodForm,
+  type FoodFormErrors,
+  type FoodFormFields,
+} from './nutrition_forms';
+import { deleteFoodQuestion, foodItemSubtitle } from './nutrition_view';
+
+const _fieldSpecs: {
+  key: keyof FoodFormFields;
+  label: string;
+  numeric: boolean;
+}[] = [
+  { key: 'name', label: 'نام غذا', numeric: false },
+  { key: 'calories', label: 'کالری در هر سروینگ', numeric: true },
+  { key: 'servingUnit', label: 'واحد سروینگ (مثلا گرم، عدد)', numeric: false },
+  { key: 'protein', label: 'پروتئین در هر سروینگ (گرم)', numeric: true },
+  { key: 'carbs', label: 'کربوهیدرات در هر سروینگ (گرم)', numeric: true },
+  { key: 'fats', label: 'چربی در هر سروینگ (گرم)', numeric: true },
+];
+
+const _FoodCard = memo(function FoodCard({
+  food,
+  onDelete,
+}: {
+  food: FoodItem;
+  onDelete(food: FoodItem): void;
+}) {
+  return (
+    <Card component="li">
+      <ListItem
+        component="div"
+        secondaryAction={
+          <IconButton edge="end" aria-label={`حذف ${food.name}`} onClick={() => onDelete(food)}>
+            <DeleteIcon sx={{ color: 'error.main' }} />
+          </IconButton>
+        }
+      >
+        <ListItemText
+          primary={food.name}
+          secondary={foodItemSubtitle(food)}
+          slotProps={{
+            primary: { sx: { fontWeight: 700, whiteSpace: 'pre-wrap' } },
+            secondary: { sx: { whiteSpace: 'pre-line' } },
+          }}
+        />
+      </ListItem>
+    </Card>
+  );
+});
+
+/** The food catalogue: its list, the add-food form and the confirmed deletion of a food. */
+export function FoodItemManagementScreen() {
+  const provider = useObservable(useNutritionProvider());
+  const snackbar = useSnackbar();
+  const [addOpen, setAddOpen] = useState(false);
+  const [fields, setFields] = useState<FoodFormFields>(emptyFoodForm);
+  const [errors, setErrors] = useState<FoodFormErrors>({});
+  // The food stays set while the dialog fades out, so its text does not vanish mid-transition.
+  const [pendingDelete, setPendingDelete] = useState<FoodItem | undefined>(undefined);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+
+  const _showAddFoodItemDialog = () => {
+    setFields(emptyFoodForm);
+    setErrors({});
+    setAddOpen(true);
+  };
+
+  const _showDeleteConfirmationDialog = useCallback((food: FoodItem) => {
+    setPendingDelete(food);
+    setDeleteOpen(true);
+  }, []);
+
+  const addFood = () => {
+    const found = validateFoodForm(fields);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    provider.addFoodItem(buildFoodItem(fields)).catch((error: unknown) => {
+      console.log('FoodItemManagementScreen: ', error);
+    });
+    setAddOpen(false);
+  };
+
+  const deleteFood = () => {
+    const food = pendingDelete;
+    setDeleteOpen(false);
+    if (!food) return;
+    provider.deleteFoodItem(food.id).then(
+      () => snackbar.show(`${food.name} حذف شد.`),
+      (error: unknown) => {
+        console.log('FoodItemManagementScreen: ', error);
+        snackbar.show('حذف غذا انجام نشد.');
+      },
+    );
+  };
+
+  const foods = provider.foodItems;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <AppBar>
+        <Toolbar>
+          <BackButton />
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 700 }}>
+            مدیریت غذاها
+          </Typography>
+          <Tooltip title="افزودن غذای جدید">
+            <IconButton
+              color="inherit"
+              aria-label="افزودن غذای جدید"
+              onClick={_showAddFoodItemDialog}
+            >
+              <AddIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {foods.length === 0 ? (
+          <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', p: 3 }}>
+            <Typography color="text.secondary" align="center">
+              هنوز غذایی اضافه نشده است.
+            </Typography>
+          </Box>
+        ) : (
+          <List component="ul" sx={{ display: 'grid', gap: 1, p: 1.5 }}>
+            {foods.map((food, index) => (
+              <_FoodCard
+                key={`${index}:${food.id}`}
+                food={food}
+                onDelete={_showDeleteConfirmationDialog}
+              />
+            ))}
+          </List>
+        )}
+      </Box>
+
+      <AppDialog
+        open={addOpen}
+        title="افزودن غذای جدید"
+        actionLabel="افزودن"
+        onCancel={() => setAddOpen(false)}
+        onAction={addFood}
+        asForm
+      >
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          {_fieldSpecs.map(({ key, label, numeric }) => (
+            <TextField
+              key={key}
+              label={label}
+              value={fields[key]}
+              onChange={(event) => setFields((f) => ({ ...f, [key]: event.target.value }))}
+              error={errors[key] !== undefined}
+              helperText={errors[key]}
+              autoFocus={key === 'name'}
+              fullWidth
+              slotProps={{ htmlInput: numeric ? { inputMode: 'decimal' } : undefined }}
+            />
+          ))}
+        </Stack>
+      </AppDialog>
+
+      <ConfirmDialog
+        open={deleteOpen}
+        title="حذف غذا"
+        message={pendingDelete ? deleteFoodQuestion(pendingDelete) : ''}
+        actionLabel="حذف"
+        destructive
+        onCancel={() => setDeleteOpen(false)}
+        onAction={deleteFood}
+      />
+    </Box>
+  );
+}

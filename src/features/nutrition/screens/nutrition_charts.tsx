@@ -1,0 +1,137 @@
+// Chart code lives in its own module so the dashboard can load it lazily: the charting library
+// is the largest part of the nutrition screens.
+import { useId } from 'react';
+import {
+  Area,
+  AreaChart,
+  CartesianGrid,
+  Cell,
+  Pie,
+  PieChart,
+  ResponsiveContainer,
+  XAxis,
+  YAxis,
+  type PieLabelRenderProps,
+} from 'recharts';
+import {
+  trendBottomLabel,
+  trendLeftLabel,
+  trendMaxY,
+  type MacroSection,
+  type TrendPoint,
+} from './nutrition_view';
+
+const _radian = Math.PI / 180;
+const _lineColor = '#2196F3';
+const _gridColor = '#e0e0e0';
+const _axisColor = '#9e9e9e';
+
+export interface MacroRingChartProps {
+  sections: readonly MacroSection[];
+}
+
+/** The three macronutrients as a ring, each section labelled with its share. */
+export function MacroRingChart({ sections }: MacroRingChartProps) {
+  const renderLabel = (props: PieLabelRenderProps) => {
+    const { cx, cy, midAngle = 0, innerRadius, outerRadius, index } = props;
+    const inner = Number(innerRadius);
+    const radius = inner + (Number(outerRadius) - inner) / 2;
+    const x = Number(cx) + radius * Math.cos(-midAngle * _radian);
+    const y = Number(cy) + radius * Math.sin(-midAngle * _radian);
+    const section = sections[index];
+    return (
+      <text
+        x={x}
+        y={y}
+        fill={section.key === 'fats' ? '#0d2b52' : '#fff'}
+        textAnchor="middle"
+        dominantBaseline="central"
+        fontSize={13}
+        fontWeight={700}
+        direction="ltr"
+      >
+        {section.label}
+      </text>
+    );
+  };
+  return (
+    <ResponsiveContainer width="100%" height="100%">
+      <PieChart>
+        <Pie
+          data={sections as MacroSection[]}
+          dataKey="value"
+          nameKey="key"
+          innerRadius="48%"
+          outerRadius="92%"
+          paddingAngle={2}
+          startAngle={90}
+          endAngle={-270}
+          stroke="none"
+          label={renderLabel}
+          labelLine={false}
+          isAnimationActive={false}
+        >
+          {sections.map((section) => (
+            <Cell key={section.key} fill={section.color} />
+          ))}
+        </Pie>
+      </PieChart>
+    </ResponsiveContainer>
+  );
+}
+
+export interface CalorieTrendChartProps {
+  points: readonly TrendPoint[];
+}
+
+/** The daily calories as a curved line over a shaded area, x = day index, y = kilocalories. */
+export function CalorieTrendChart({ points }: CalorieTrendChartProps) {
+  const gradientId = `trendFill${useId().replace(/[^\w-]/g, '')}`;
+  const lastX = Math.max(points.length - 1, 0);
+  const maxY = trendMaxY(points);
+  return (
+    <ResponsiveContainer width="100%" height="100%">
+      <AreaChart data={points as TrendPoint[]} margin={{ top: 10, right: 14, bottom: 0, left: 0 }}>
+        <defs>
+          <linearGradient id={gradientId} x1="0" y1="0" x2="0" y2="1">
+            <stop offset="0%" stopColor={_lineColor} stopOpacity={0.45} />
+            <stop offset="100%" stopColor={_lineColor} stopOpacity={0.02} />
+          </linearGradient>
+        </defs>
+        <CartesianGrid stroke={_gridColor} />
+        <XAxis
+          dataKey="x"
+          type="number"
+          domain={[0, lastX]}
+          allowDecimals={false}
+          tickFormatter={(x: number) => trendBottomLabel(points, x)}
+          tick={{ fontSize: 11, fill: '#424242' }}
+          stroke={_axisColor}
+          tickLine={false}
+        />
+        <YAxis
+          type="number"
+          domain={[0, maxY]}
+          tickFormatter={trendLeftLabel}
+          tick={{ fontSize: 11, fill: '#424242' }}
+          stroke={_axisColor}
+          tickLine={false}
+          width={56}
+        />
+        {/* Unlabelled axes on the other two sides close the border around the plot. */}
+        <XAxis xAxisId="top" orientation="top" tick={false} stroke={_axisColor} height={1} />
+        <YAxis yAxisId="right" orientation="right" tick={false} stroke={_axisColor} width={1} />
+        <Area
+          type="monotone"
+          dataKey="y"
+          stroke={_lineColor}
+          strokeWidth={3}
+          fill={`url(#${gradientId})`}
+          dot={false}
+          activeDot={false}
+          isAnimationActive={false}
+        />
+      </AreaChart>
+    </ResponsiveContainer>
+  );
+}

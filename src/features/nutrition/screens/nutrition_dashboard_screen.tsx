@@ -1,0 +1,423 @@
+import { lazy, memo, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Stack from '@mui/material/Stack';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddCircleIcon from '@mui/icons-material/AddCircle';
+import DeleteIcon from '@mui/icons-material/Delete';
+import FastfoodIcon from '@mui/icons-material/Fastfood';
+import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
+import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
+import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
+import { useActivityProvider, useNutritionProvider } from '../../../app_state';
+import type { Activity } from '../../../core/models/activity';
+import type { ConsumedFood } from '../../../core/models/consumed_food';
+import type { FoodItem } from '../../../core/models/food_item';
+import { systemClock } from '../../../platform/clock';
+import { formatFixed } from '../../../ui/format_number';
+import { useNavigator } from '../../../ui/navigator';
+import { useSnackbar } from '../../../ui/snackbar';
+import { useObservable } from '../../../ui/use_observable';
+import { DeleteEntryDialog } from './delete_entry_dialog';
+import { FoodItemManagementScreen } from './food_item_management_screen';
+import { LogFoodDialog } from './log_food_dialog';
+import {
+  calorieTrend,
+  caloriesBurnedToday,
+  consumedFoodSubtitle,
+  macroSections,
+  unknownFoodName,
+  type MacroSection,
+  type TrendPoint,
+} from './nutrition_view';
+
+const MacroRingChart = lazy(() =>
+  import('./nutrition_charts').then((m) => ({ default: m.MacroRingChart })),
+);
+const CalorieTrendChart = lazy(() =>
+  import('./nutrition_charts').then((m) => ({ default: m.CalorieTrendChart })),
+);
+
+const _barBlue = '#1976D2';
+const _blue = '#1976D2';
+const _green = '#2E7D32';
+const _red = '#D32F2F';
+const _title = 'داشبورد تغذیه';
+
+function _NutritionAppBar({ children }: { children?: ReactNode }) {
+  return (
+    <AppBar sx={{ bgcolor: _barBlue, color: '#fff' }}>
+      <Toolbar>
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 700 }}>
+          {_title}
+        </Typography>
+        {children}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function _buildSummaryCard(
+  icon: ReactNode,
+  title: string,
+  value: string,
+  color: string,
+  subtitle?: string,
+) {
+  return (
+    <Card>
+      <CardContent sx={{ textAlign: 'center', '&:last-child': { pb: 2 } }}>
+        <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
+          {title}
+        </Typography>
+        <Stack
+          direction="row"
+          spacing={1}
+          sx={{ justifyContent: 'center', alignItems: 'center', mt: 1, color }}
+        >
+          {icon}
+          <Typography variant="h5" component="p" sx={{ fontWeight: 700, color }}>
+            {value}
+          </Typography>
+        </Stack>
+        {subtitle !== undefined && (
+          <Typography variant="body2" color="text.secondary" sx={{ mt: 0.75 }}>
+            {subtitle}
+          </Typography>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
+
+function _buildLegend(color: string, text: string) {
+  return (
+    <Stack key={color} direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+      <Box sx={{ width: 18, height: 18, bgcolor: color, flexShrink: 0 }} />
+      <Typography variant="body2" sx={{ fontWeight: 500 }}>
+        {text}
+      </Typography>
+    </Stack>
+  );
+}
+
+function _ChartFallback() {
+  return (
+    <Box sx={{ width: '100%', height: '100%', display: 'grid', placeItems: 'center' }}>
+      <CircularProgress size={28} aria-label="در حال بارگذاری" />
+    </Box>
+  );
+}
+
+// Redraws come with every provider change, live tracking updates included; the charts only
+// draw again when their figures differ.
+const _MacroRing = memo(
+  function MacroRing({ sections }: { sections: MacroSection[] }) {
+    return <MacroRingChart sections={sections} />;
+  },
+  (a, b) => a.sections.every((s, i) => s.value === b.sections[i].value),
+);
+
+const _Trend = memo(
+  function Trend({ points }: { points: TrendPoint[] }) {
+    return <CalorieTrendChart points={points} />;
+  },
+  (a, b) =>
+    a.points.length === b.points.length &&
+    a.points.every((p, i) => p.y === b.points[i].y && p.label === b.points[i].label),
+);
+
+function _buildMacrosCard(protein: number, carbs: number, fats: number) {
+  const total = protein + carbs + fats;
+  const sections = total > 0 ? macroSections(protein, carbs, fats) : [];
+  return (
+    <Card>
+      <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+        <Typography
+          component="h2"
+          variant="subtitle1"
+          sx={{ fontWeight: 700, textAlign: 'center' }}
+        >
+          تفکیک ماکرونوترینتهای امروز
+        </Typography>
+        <Divider sx={{ my: 1.5 }} />
+        {total === 0 ? (
+          <Typography color="text.secondary" align="center" sx={{ py: 2 }}>
+            هنوز ماکرونوترینتی ثبت نشده است.
+          </Typography>
+        ) : (
+          <Stack direction="row" spacing={2} sx={{ aspectRatio: '1.5', alignItems: 'center' }}>
+            <Box sx={{ flex: 1.3, height: '100%', minWidth: 0 }} dir="ltr">
+              <Suspense fallback={<_ChartFallback />}>
+                <_MacroRing sections={sections} />
+              </Suspense>
+            </Box>
+            <Stack spacing={1.25} sx={{ flex: 1, minWidth: 0 }}>
+              {sections.map((s) => _buildLegend(s.color, s.legend))}
+            </Stack>
+          </Stack>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
+
+function _buildChartCard(selector: ReactNode, chart: ReactNode) {
+  return (
+    <Card>
+      <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+        <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center' }}>
+          <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
+            روند کالری مصرفی
+          </Typography>
+          {selector}
+        </Stack>
+        <Divider sx={{ my: 1.5 }} />
+        <Box sx={{ aspectRatio: '1.7', width: '100%' }} dir="ltr">
+          {chart}
+        </Box>
+      </CardContent>
+    </Card>
+  );
+}
+
+function _DaySelector({ value, onChange }: { value: number; onChange(days: number): void }) {
+  return (
+    <ToggleButtonGroup
+      exclusive
+      size="small"
+      value={value}
+      aria-label="روند کالری مصرفی"
+      onChange={(_event, days: number | null) => {
+        if (days !== null) onChange(days);
+      }}
+      sx={{
+        '& .MuiToggleButton-root': {
+          color: _blue,
+          borderColor: _blue,
+          px: 1.5,
+          py: 0.25,
+          fontWeight: 600,
+        },
+        '& .MuiToggleButton-root.Mui-selected, & .MuiToggleButton-root.Mui-selected:hover': {
+          bgcolor: _blue,
+          color: '#fff',
+        },
+      }}
+    >
+      <ToggleButton value={7}>7 روز</ToggleButton>
+      <ToggleButton value={30}>30 روز</ToggleButton>
+    </ToggleButtonGroup>
+  );
+}
+
+const _ConsumedFoodCard = memo(function ConsumedFoodCard({
+  entry,
+  food,
+  onDelete,
+}: {
+  entry: ConsumedFood;
+  food: FoodItem | undefined;
+  onDelete(entry: ConsumedFood): void;
+}) {
+  const name = food?.name ?? unknownFoodName;
+  return (
+    <Card component="li">
+      <ListItem
+        component="div"
+        secondaryAction={
+          <IconButton edge="end" aria-label={`حذف ${name}`} onClick={() => onDelete(entry)}>
+            <DeleteIcon sx={{ color: _red }} />
+          </IconButton>
+        }
+      >
+        <ListItemIcon sx={{ minWidth: 40, color: 'text.secondary' }}>
+          <FastfoodIcon />
+        </ListItemIcon>
+        <ListItemText
+          primary={name}
+          secondary={consumedFoodSubtitle(entry, food)}
+          slotProps={{
+            primary: { sx: { fontWeight: 700, color: 'text.primary', whiteSpace: 'pre-wrap' } },
+            secondary: { sx: { whiteSpace: 'pre-line', lineHeight: 1.7 } },
+          }}
+        />
+      </ListItem>
+    </Card>
+  );
+});
+
+interface PendingDelete {
+  entry: ConsumedFood;
+  food: FoodItem | undefined;
+}
+
+/** The food diary's tab: today's intake and balance, its macronutrients, the trend and the log. */
+export function NutritionDashboardScreen() {
+  const nutrition = useObservable(useNutritionProvider());
+  const activityProvider = useObservable(useActivityProvider());
+  const navigator = useNavigator();
+  const snackbar = useSnackbar();
+  const [_activities, setActivities] = useState<Activity[]>([]);
+  const [_isLoading, setIsLoading] = useState(true);
+  const [_trendDays, setTrendDays] = useState(7);
+  const [logDialog, setLogDialog] = useState({ open: false, key: 0 });
+  const [pendingDelete, setPendingDelete] = useState<PendingDelete | undefined>(undefined);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+
+  useEffect(() => {
+    let alive = true;
+    // A failed load leaves the loading view in place.
+    const _loadAllActivities = async () => {
+      setIsLoading(true);
+      const list = await activityProvider.getAllActivities();
+      if (!alive) return;
+      setActivities(list);
+      setIsLoading(false);
+    };
+    _loadAllActivities().catch((error: unknown) => {
+      console.log(`NutritionDashboardScreen: ${String(error)}`);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [activityProvider]);
+
+  const onDelete = useMemo(
+    () => (entry: ConsumedFood) => {
+      setPendingDelete({ entry, food: nutrition.getFoodItemById(entry.foodItemId) });
+      setDeleteOpen(true);
+    },
+    [nutrition],
+  );
+
+  if (_isLoading) {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+        <_NutritionAppBar />
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <CircularProgress aria-label="در حال بارگذاری" />
+        </Box>
+      </Box>
+    );
+  }
+
+  const now = systemClock.now();
+  const consumed = nutrition.totalDailyCalories;
+  const burned = caloriesBurnedToday(_activities, now);
+  const balance = consumed - burned;
+  const protein = nutrition.totalDailyProtein;
+  const carbs = nutrition.totalDailyCarbs;
+  const fats = nutrition.totalDailyFats;
+  const points = calorieTrend(_trendDays, now, (date) =>
+    nutrition.getDailyNutritionSummary(date).get('calories'),
+  );
+  const entries = nutrition.dailyConsumedFoods;
+
+  const _showLogFoodDialog = () => {
+    if (nutrition.foodItems.length === 0) {
+      snackbar.show('لطفا ابتدا چند غذا را در بخش "مدیریت غذاها" اضافه کنید.');
+      navigator.push(<FoodItemManagementScreen />);
+      return;
+    }
+    setLogDialog((d) => ({ open: true, key: d.key + 1 }));
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <_NutritionAppBar>
+        <Tooltip title="افزودن غذای مصرفی">
+          <IconButton color="inherit" aria-label="افزودن غذای مصرفی" onClick={_showLogFoodDialog}>
+            <AddCircleIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="مدیریت غذاها">
+          <IconButton
+            color="inherit"
+            edge="end"
+            aria-label="مدیریت غذاها"
+            onClick={() => navigator.push(<FoodItemManagementScreen />)}
+          >
+            <RestaurantMenuIcon />
+          </IconButton>
+        </Tooltip>
+      </_NutritionAppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Stack spacing={2} sx={{ p: 2 }}>
+          {_buildSummaryCard(
+            <LocalFireDepartmentIcon />,
+            'خلاصه کالری امروز',
+            `${formatFixed(consumed, 1)} کالری`,
+            _blue,
+          )}
+          {_buildSummaryCard(
+            balance >= 0 ? <AddCircleIcon /> : <RemoveCircleIcon />,
+            'تعادل کالری امروز',
+            `${formatFixed(balance, 1)} کالری`,
+            balance >= 0 ? _green : _red,
+            `مصرفی: ${formatFixed(consumed, 1)} - سوزانده شده: ${formatFixed(burned, 1)}`,
+          )}
+          {_buildMacrosCard(protein, carbs, fats)}
+          {_buildChartCard(
+            <_DaySelector value={_trendDays} onChange={setTrendDays} />,
+            <Suspense fallback={<_ChartFallback />}>
+              <_Trend points={points} />
+            </Suspense>,
+          )}
+          <Typography component="h2" variant="h6" sx={{ fontWeight: 700, pt: 1 }}>
+            غذاهای مصرفی امروز:
+          </Typography>
+          {entries.length === 0 ? (
+            <Typography color="text.secondary" align="center" sx={{ py: 2 }}>
+              هنوز غذایی برای امروز ثبت نشده است.
+            </Typography>
+          ) : (
+            <List component="ul" sx={{ display: 'grid', gap: 1, p: 0 }}>
+              {entries.map((entry, index) => (
+                <_ConsumedFoodCard
+                  key={`${index}:${entry.id}`}
+                  entry={entry}
+                  food={nutrition.getFoodItemById(entry.foodItemId)}
+                  onDelete={onDelete}
+                />
+              ))}
+            </List>
+          )}
+        </Stack>
+      </Box>
+
+      {logDialog.key > 0 && (
+        <LogFoodDialog
+          key={logDialog.key}
+          open={logDialog.open}
+          provider={nutrition}
+          snackbar={snackbar}
+          onClose={() => setLogDialog((d) => ({ ...d, open: false }))}
+        />
+      )}
+      {pendingDelete && (
+        <DeleteEntryDialog
+          open={deleteOpen}
+          entry={pendingDelete.entry}
+          food={pendingDelete.food}
+          provider={nutrition}
+          snackbar={snackbar}
+          onClose={() => setDeleteOpen(false)}
+        />
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,116 @@
+import { useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useUserProfileProvider } from '../../../app_state';
+import { formatFixed, formatWhole } from '../../../ui/format_number';
+import { BackButton, useNavigator } from '../../../ui/navigator';
+import { useSnackbar } from '../../../ui/snackbar';
+import { validateGoalForm, type GoalFormErrors, type GoalFormFields } from './profile_forms';
+
+const _fieldSpecs: {
+  key: keyof GoalFormFields;
+  label: string;
+  hint: string;
+  inputMode: 'numeric' | 'decimal';
+}[] = [
+  { key: 'steps', label: 'هدف قدمهای روزانه', hint: 'مثلا 10000 قدم', inputMode: 'numeric' },
+  {
+    key: 'distance',
+    label: 'هدف مسافت روزانه ( متر )',
+    hint: 'مثلا 5000 متر (5 کیلومتر)',
+    inputMode: 'decimal',
+  },
+  {
+    key: 'calories',
+    label: 'هدف کالری روزانه (کالری)',
+    hint: 'مثلا 500 کالری',
+    inputMode: 'decimal',
+  },
+];
+
+/** The three daily goals of the held profile, opened as a page from the profile tab. */
+export function GoalSettingScreen() {
+  const provider = useUserProfileProvider();
+  const snackbar = useSnackbar();
+  const navigator = useNavigator();
+  const [fields, setFields] = useState<GoalFormFields>(() => {
+    const profile = provider.userProfile;
+    return profile
+      ? {
+          steps: formatWhole(profile.dailyStepsGoal),
+          distance: formatFixed(profile.dailyDistanceGoal, 0),
+          calories: formatFixed(profile.dailyCaloriesGoal, 0),
+        }
+      : { steps: '10000', distance: '5000', calories: '500' };
+  });
+  const [errors, setErrors] = useState<GoalFormErrors>({});
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _saveGoals = async () => {
+    const { errors: found, values } = validateGoalForm(fields);
+    setErrors(found);
+    if (!values) return;
+    // Cleared on the profile tab: there is nothing to hold the goals, so say so and stay.
+    if (!provider.userProfile) {
+      snackbar.show('ابتدا پروفایل را ذخیره کنید.');
+      return;
+    }
+    await provider.updateGoals(values.steps, values.distance, values.calories);
+    snackbar.show('اهداف با موفقیت ذخیره شدند!');
+    if (mounted.current) navigator.pop();
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <AppBar>
+        <Toolbar>
+          <BackButton />
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 700 }}>
+            تنظیم اهداف
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          _saveGoals().catch((error: unknown) => {
+            console.log(`GoalSettingScreen: ${String(error)}`);
+          });
+        }}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+      >
+        <Stack spacing={2.5} sx={{ p: 2, pt: 3, maxWidth: 600, mx: 'auto' }}>
+          {_fieldSpecs.map(({ key, label, hint, inputMode }) => (
+            <TextField
+              key={key}
+              label={label}
+              placeholder={hint}
+              value={fields[key]}
+              onChange={(event) => setFields((f) => ({ ...f, [key]: event.target.value }))}
+              error={errors[key] !== undefined}
+              helperText={errors[key]}
+              fullWidth
+              slotProps={{ htmlInput: { inputMode } }}
+            />
+          ))}
+          <Button type="submit" variant="contained" size="large" fullWidth>
+            ذخیره اهداف
+          </Button>
+        </Stack>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,188 @@
+import { useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useUserProfileProvider } from '../../../app_state';
+import {
+  activityLevelLabels,
+  activityLevelValues,
+  genderLabels,
+  genderValues,
+  type ActivityLevel,
+  type Gender,
+} from '../../../core/models/enums';
+import { formatFixed, formatWhole } from '../../../ui/format_number';
+import { useNavigator } from '../../../ui/navigator';
+import { useSnackbar } from '../../../ui/snackbar';
+import { useObservable } from '../../../ui/use_observable';
+import { GoalSettingScreen } from './goal_setting_screen';
+import {
+  validateProfileForm,
+  type ProfileFormErrors,
+  type ProfileFormFields,
+} from './profile_forms';
+
+const _emptyForm: ProfileFormFields = {
+  weight: '',
+  height: '',
+  age: '',
+  gender: undefined,
+  activityLevel: undefined,
+};
+
+const _textFields: { key: 'weight' | 'height' | 'age'; label: string; inputMode: string }[] = [
+  { key: 'weight', label: 'وزن (کیلوگرم)', inputMode: 'decimal' },
+  { key: 'height', label: 'قد (سانتیمتر)', inputMode: 'decimal' },
+  { key: 'age', label: 'سن', inputMode: 'numeric' },
+];
+
+// Bold white on the lighter accent blue reads poorly; the deepest accent blue keeps the contrast.
+const _goalsButtonBlue = '#2962FF';
+
+/** The profile tab: body data, its save and clear, and the way to the goals page. */
+export function ProfileScreen() {
+  const provider = useObservable(useUserProfileProvider());
+  const snackbar = useSnackbar();
+  const navigator = useNavigator();
+  const [fields, setFields] = useState<ProfileFormFields>(() => {
+    const profile = provider.userProfile;
+    if (!profile) return _emptyForm;
+    return {
+      weight: formatFixed(profile.weight, 1),
+      height: formatFixed(profile.height, 1),
+      age: formatWhole(profile.age),
+      gender: profile.gender,
+      activityLevel: profile.activityLevel,
+    };
+  });
+  const [errors, setErrors] = useState<ProfileFormErrors>({});
+
+  const _saveProfile = async () => {
+    const { errors: found, values } = validateProfileForm(fields);
+    setErrors(found);
+    if (!values) return;
+    await provider.saveUserProfile(
+      values.weight,
+      values.height,
+      values.age,
+      values.gender,
+      values.activityLevel,
+    );
+    snackbar.show('پروفایل با موفقیت ذخیره شد!');
+  };
+
+  const clearProfile = async () => {
+    await provider.clearUserProfile();
+    setFields(_emptyForm);
+    snackbar.show('پروفایل پاک شد.');
+  };
+
+  const report = (error: unknown) => console.log(`ProfileScreen: ${String(error)}`);
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <AppBar>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 700 }}>
+            پروفایل کاربری
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Stack
+          component="form"
+          noValidate
+          spacing={2.5}
+          onSubmit={(event) => {
+            event.preventDefault();
+            _saveProfile().catch(report);
+          }}
+          sx={{ p: 2, pt: 3, maxWidth: 600, mx: 'auto' }}
+        >
+          {_textFields.map(({ key, label, inputMode }) => (
+            <TextField
+              key={key}
+              label={label}
+              value={fields[key]}
+              onChange={(event) => setFields((f) => ({ ...f, [key]: event.target.value }))}
+              error={errors[key] !== undefined}
+              helperText={errors[key]}
+              fullWidth
+              slotProps={{ htmlInput: { inputMode } }}
+            />
+          ))}
+          <TextField
+            select
+            label="جنسیت"
+            value={fields.gender ?? ''}
+            onChange={(event) => setFields((f) => ({ ...f, gender: event.target.value as Gender }))}
+            error={errors.gender !== undefined}
+            helperText={errors.gender}
+            fullWidth
+          >
+            {genderValues.map((value) => (
+              <MenuItem key={value} value={value}>
+                {genderLabels[value]}
+              </MenuItem>
+            ))}
+          </TextField>
+          <TextField
+            select
+            label="سطح فعالیت"
+            value={fields.activityLevel ?? ''}
+            onChange={(event) =>
+              setFields((f) => ({ ...f, activityLevel: event.target.value as ActivityLevel }))
+            }
+            error={errors.activityLevel !== undefined}
+            helperText={errors.activityLevel}
+            fullWidth
+          >
+            {activityLevelValues.map((value) => (
+              <MenuItem key={value} value={value}>
+                {activityLevelLabels[value]}
+              </MenuItem>
+            ))}
+          </TextField>
+          <Button type="submit" variant="contained" size="large" fullWidth>
+            ذخیره پروفایل
+          </Button>
+          <Button
+            variant="contained"
+            size="large"
+            fullWidth
+            onClick={() => navigator.push(<GoalSettingScreen />)}
+            sx={{
+              bgcolor: _goalsButtonBlue,
+              color: '#fff',
+              fontWeight: 700,
+              '&:hover': { bgcolor: '#2453d6' },
+            }}
+          >
+            تنظیم اهداف روزانه
+          </Button>
+          {provider.isProfileSetup && (
+            <Button
+              variant="outlined"
+              color="error"
+              size="large"
+              fullWidth
+              onClick={() => {
+                clearProfile().catch(report);
+              }}
+            >
+              پاک کردن پروفایل
+            </Button>
+          )}
+          <Typography align="center" color="text.secondary" sx={{ fontWeight: 700, pt: 2, pb: 1 }}>
+            توسعه نرمافزار ویلتا
+          </Typography>
+        </Stack>
+      </Box>
+    </Box>
+  );
+}
