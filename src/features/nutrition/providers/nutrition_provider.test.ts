@@ -1,0 +1,432 @@
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DateTime, type Clock } from '../../../core/date_time';
+import { BoxNames } from '../../../core/models/box_names';
+import { ConsumedFood } from '../../../core/models/consumed_food';
+import { FoodItem } from '../../../core/models/food_item';
+import { setRecordIdClock } from '../../../core/models/record_id';
+import { MemoryBoxStore, type MemoryBox } from '../../../test_support/memory_box_store';
+import { describeInTimeZones } from '../../../test_support/time_zones';
+import { NoSuchElementError, NotInitialisedError, NutritionProvider } from './nutrition_provider';
+
+class FakeClock implements Clock {
+  constructor(public current: DateTime) {}
+  now(): DateTime {
+    return this.current;
+  }
+  advanceMs(ms: number): void {
+    this.current = this.current.addMilliseconds(ms);
+  }
+}
+
+interface Setup {
+  store: MemoryBoxStore;
+  clock: FakeClock;
+  foods: MemoryBox<FoodItem>;
+  entries: MemoryBox<ConsumedFood>;
+  lines: string[];
+  make(): NutritionProvider;
+}
+
+function setup(now = DateTime.local(2024, 3, 7, 12, 0)): Setup {
+  const store = new MemoryBoxStore();
+  const clock = new FakeClock(now);
+  const lines: string[] = [];
+  // every record made in a test gets a distinct id from the fake clock
+  setRecordIdClock({
+    now: () => {
+      clock.advanceMs(1);
+      return clock.current;
+    },
+  });
+  return {
+    store,
+    clock,
+    lines,
+    foods: store.box<FoodItem>(BoxNames.foodItems),
+    entries: store.box<ConsumedFood>(BoxNames.consumedFood),
+    make: () => new NutritionProvider({ store, clock, log: (l) => lines.push(l) }),
+  };
+}
+
+async function ready(p: NutritionProvider): Promise<NutritionProvider> {
+  await p.ready;
+  return p;
+}
+
+function counting(p: NutritionProvider): { count: () => number } {
+  let n = 0;
+  p.addListener(() => n++);
+  return { count: () => n };
+}
+
+const food = (init: Partial<FoodItem> & { name?: string } = {}) =>
+  new FoodItem({
+    name: init.name ?? 'Rice',
+    caloriesPerServing: init.caloriesPerServing ?? 200,
+    servingUnit: init.servingUnit ?? 'cup',
+    proteinPerServing: init.proteinPerServing ?? 10,
+    carbsPerServing: init.carbsPerServing ?? 20,
+    fatsPerServing: init.fatsPerServing ?? 5,
+    ...(init.id ? { id: init.id } : {}),
+  });
+
+const entry = (foodItemId: string, at: DateTime, servings = 1, totalCalories = 100) =>
+  new ConsumedFood({ foodItemId, consumedAt: at, servings, totalCalories });
+
+const summary = (p: NutritionProvider, d: DateTime) => [...p.getDailyNutritionSummary(d)];
+
+afterEach(() => setRecordIdClock(undefined));
+
+describe('NutritionProvider start-up', () => {
+  it('starts empty, tells listeners twice, and sums an empty day to four zeros in order', async () => {
+    const s = setup();
+    const p = s.make();
+    const c = counting(p);
+    expect(p.foodItems).toEqual([]);
+    expect(p.totalDailyCalories).toBe(0);
+    await p.ready;
+    expect(c.count()).toBe(2);
+    expect(p.dailyConsumedFoods).toEqual([]);
+    expect([
+      p.totalDailyCalories,
+      p.totalDailyProtein,
+      p.totalDailyCarbs,
+      p.totalDailyFats,
+    ]).toEqual([0, 0, 0, 0]);
+    expect(summary(p, s.clock.now())).toEqual([
+      ['calories', 0],
+      ['protein', 0],
+      ['carbs', 0],
+      ['fats', 0],
+    ]);
+  });
+
+  it('fails every operation with a not-initialised error until both boxes are open', async () => {
+    const s = setup();
+    const p = s.make();
+    expect(p.isInitialised).toBe(false);
+    expect(() => p.getFoodItemById('1')).toThrow(NotInitialisedError);
+    expect(() => p.getDailyNutritionSummary(s.clock.now())).toThrow(NotInitialisedError);
+    const writes = [p.addFoodItem(food()), p.logConsumedFood('1', 1), p.deleteConsumedFood('1')];
+    for (const w of writes) await expect(w).rejects.toThrow(NotInitialisedError);
+    await p.ready;
+    expect(p.isInitialised).toBe(true);
+    expect(s.foods.length).toBe(0);
+  });
+
+  it('stops when a box cannot be opened: lists stay empty and writes fail', async () => {
+    const s = setup();
+    s.foods.seed(food());
+    s.store.failOpen.add(BoxNames.consumedFood);
+    const p = s.make();
+    const c = counting(p);
+    await expect(p.ready).rejects.toThrow('Cannot open box consumedFoodBox.');
+    expect(c.count()).toBe(0);
+    expect(p.foodItems).toEqual([]);
+    expect(p.totalDailyCalories).toBe(0);
+    await expect(p.logConsumedFood(s.foods.values[0].id, 1)).rejects.toThrow(NotInitialisedError);
+  });
+});
+
+describeInTimeZones('NutritionProvider day membership', () => {
+  it.each([
+    ['00:00:00.000 of the date', [2024, 3, 7, 0, 0, 0, 0], true],
+    ['23:59:59.999 of the date', [2024, 3, 7, 23, 59, 59, 999], true],
+    ['00:00:00.000 of the next date', [2024, 3, 8, 0, 0, 0, 0], false],
+    ['23:59:59.999 of the day before', [2024, 3, 6, 23, 59, 59, 999], false],
+    ['the same day and month a year before', [2023, 3, 7, 12, 0, 0, 0], false],
+  ] as const)('an entry at %s belongs: %s', async (_label, fields, belongs) => {
+    const s = setup(DateTime.local(2024, 3, 7, 12, 0));
+    const f = s.foods.seed(food());
+    s.entries.seed(entry(f.id, DateTime.local(...fields), 1, 100));
+    const p = await ready(s.make());
+    expect(p.dailyConsumedFoods.length).toBe(belongs ? 1 : 0);
+    expect(p.totalDailyCalories).toBe(belongs ? 100 : 0);
+    // the summary works from the date it is given, at any time of that day
+    expect(p.getDailyNutritionSummary(DateTime.local(2024, 3, 7, 23, 0)).get('calories')).toBe(
+      belongs ? 100 : 0,
+    );
+  });
+
+  it('keeps the previous date after midnight until the next log or delete', async () => {
+    const s = setup(DateTime.local(2024, 3, 7, 23, 50));
+    const f = s.foods.seed(food());
+    s.entries.seed(entry(f.id, DateTime.local(2024, 3, 7, 9, 0), 1, 100));
+    const p = await ready(s.make());
+    expect(p.totalDailyCalories).toBe(100);
+    s.clock.current = DateTime.local(2024, 3, 8, 0, 10);
+    await p.addFoodItem(food({ name: 'Tea' }));
+    expect(p.dailyConsumedFoods.length).toBe(1);
+    expect(p.totalDailyCalories).toBe(100);
+    await p.logConsumedFood(f.id, 2);
+    expect(p.dailyConsumedFoods.map((e) => e.totalCalories)).toEqual([400]);
+    expect(p.totalDailyCalories).toBe(400);
+  });
+});
+
+describe('NutritionProvider writes', () => {
+  let s: Setup;
+  let p: NutritionProvider;
+  beforeEach(async () => {
+    s = setup();
+    p = await ready(s.make());
+  });
+
+  it('logs servings: fixed calories, grams from the food, reload and two notifications', async () => {
+    await p.addFoodItem(food());
+    const rice = p.foodItems[0];
+    const c = counting(p);
+    const at = s.clock.now();
+    await p.logConsumedFood(rice.id, 1.5);
+    expect(c.count()).toBe(2);
+    expect(s.entries.length).toBe(1);
+    const stored = s.entries.values[0];
+    expect(stored).toMatchObject({ foodItemId: rice.id, servings: 1.5, totalCalories: 300 });
+    expect(stored.consumedAt.isAfter(at) || stored.consumedAt.isAtSameMomentAs(at)).toBe(true);
+    expect(p.dailyConsumedFoods).toEqual([stored]);
+    expect(p.dailyConsumedFoods[0]).toBe(stored);
+    expect([
+      p.totalDailyCalories,
+      p.totalDailyProtein,
+      p.totalDailyCarbs,
+      p.totalDailyFats,
+    ]).toEqual([300, 15, 30, 7.5]);
+    expect(summary(p, s.clock.now())).toEqual([
+      ['calories', 300],
+      ['protein', 15],
+      ['carbs', 30],
+      ['fats', 7.5],
+    ]);
+  });
+
+  it('prints one line for an unknown food id and changes nothing', async () => {
+    const c = counting(p);
+    await p.logConsumedFood('42', 1);
+    expect(s.lines).toEqual(['Error: FoodItem with ID 42 not found.']);
+    expect(s.entries.length).toBe(0);
+    expect(c.count()).toBe(0);
+  });
+
+  it('writes the unknown-food line to the console by default', async () => {
+    const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const q = await ready(new NutritionProvider({ store: s.store, clock: s.clock }));
+      await q.logConsumedFood('abc', 1);
+      expect(spy).toHaveBeenCalledWith('Error: FoodItem with ID abc not found.');
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('adds and deletes foods with one notification each, leaving the day alone', async () => {
+    await p.addFoodItem(food());
+    await p.logConsumedFood(p.foodItems[0].id, 1);
+    const day = p.dailyConsumedFoods;
+    const c = counting(p);
+    const tea = food({ name: 'Tea' });
+    await p.addFoodItem(tea);
+    expect(c.count()).toBe(1);
+    expect(p.foodItems.map((f) => f.name)).toEqual(['Rice', 'Tea']);
+    expect(p.foodItems[1]).toBe(tea);
+    await p.deleteFoodItem(tea.id);
+    expect(c.count()).toBe(2);
+    expect(p.foodItems.map((f) => f.name)).toEqual(['Rice']);
+    expect(p.dailyConsumedFoods).toBe(day);
+  });
+
+  it('keeps a deleted food in the daily calories but drops it from grams and the summary', async () => {
+    await p.addFoodItem(food({ name: 'Rice' }));
+    await p.addFoodItem(food({ name: 'Cake', caloriesPerServing: 500, fatsPerServing: 30 }));
+    const [rice, cake] = p.foodItems;
+    await p.logConsumedFood(rice.id, 1);
+    await p.logConsumedFood(cake.id, 1);
+    expect(p.totalDailyCalories).toBe(700);
+    await p.deleteFoodItem(cake.id);
+    expect(s.entries.length).toBe(2);
+    // not reloaded yet: the grams still include the cake
+    expect(p.totalDailyFats).toBe(35);
+    expect(p.getDailyNutritionSummary(s.clock.now()).get('calories')).toBe(200);
+    await p.deleteConsumedFood(p.dailyConsumedFoods[0].id);
+    expect(p.totalDailyCalories).toBe(500);
+    expect([p.totalDailyProtein, p.totalDailyCarbs, p.totalDailyFats]).toEqual([0, 0, 0]);
+    expect(summary(p, s.clock.now())).toEqual([
+      ['calories', 0],
+      ['protein', 0],
+      ['carbs', 0],
+      ['fats', 0],
+    ]);
+  });
+
+  it('deletes an entry, reloads and tells listeners twice', async () => {
+    await p.addFoodItem(food());
+    await p.logConsumedFood(p.foodItems[0].id, 1);
+    await p.logConsumedFood(p.foodItems[0].id, 2);
+    const [first, second] = p.dailyConsumedFoods;
+    const c = counting(p);
+    await p.deleteConsumedFood(first.id);
+    expect(c.count()).toBe(2);
+    expect(p.dailyConsumedFoods).toEqual([second]);
+    expect(p.totalDailyCalories).toBe(400);
+  });
+
+  it.each(['deleteFoodItem', 'deleteConsumedFood'] as const)(
+    '%s of an unknown id fails with no-such-element before any change',
+    async (op) => {
+      await p.addFoodItem(food());
+      await p.logConsumedFood(p.foodItems[0].id, 1);
+      const c = counting(p);
+      await expect(p[op]('nope')).rejects.toThrow(NoSuchElementError);
+      expect(c.count()).toBe(0);
+      expect(s.foods.length).toBe(1);
+      expect(s.entries.length).toBe(1);
+      expect(p.totalDailyCalories).toBe(200);
+    },
+  );
+
+  it('looks foods up by id only, first match in box order', async () => {
+    const a = s.foods.seed(food({ id: '7', name: 'Soup', proteinPerServing: 1 }));
+    s.foods.seed(food({ id: '7', name: 'Soup', proteinPerServing: 100 }));
+    const other = s.foods.seed(food({ id: '8', name: 'Soup' }));
+    const q = await ready(s.make());
+    expect(q.getFoodItemById('7')).toBe(a);
+    expect(q.getFoodItemById('8')).toBe(other);
+    expect(q.getFoodItemById('9')).toBeUndefined();
+    await q.logConsumedFood('7', 2);
+    expect(q.totalDailyProtein).toBe(2);
+    await q.deleteFoodItem('7');
+    expect(s.foods.values.map((f) => f.proteinPerServing)).toEqual([100, 10]);
+    expect(q.getFoodItemById('7')?.proteinPerServing).toBe(100);
+  });
+
+  it('completes two writes started back to back, the last reload showing both', async () => {
+    await p.addFoodItem(food());
+    const id = p.foodItems[0].id;
+    s.entries.writeDelayTurns = 2;
+    await Promise.all([p.logConsumedFood(id, 1), p.logConsumedFood(id, 3)]);
+    expect(p.dailyConsumedFoods.map((e) => e.servings)).toEqual([1, 3]);
+    expect(p.totalDailyCalories).toBe(800);
+  });
+});
+
+describe('NutritionProvider failing writes', () => {
+  it.each([
+    ['addFoodItem', 'foods'],
+    ['deleteFoodItem', 'foods'],
+    ['logConsumedFood', 'entries'],
+    ['deleteConsumedFood', 'entries'],
+  ] as const)('%s leaves lists, totals and summaries as they were', async (op, boxName) => {
+    const s = setup();
+    const p = await ready(s.make());
+    await p.addFoodItem(food());
+    const rice = p.foodItems[0];
+    await p.logConsumedFood(rice.id, 1);
+    const before = {
+      foods: [...p.foodItems],
+      day: [...p.dailyConsumedFoods],
+      totals: [p.totalDailyCalories, p.totalDailyProtein, p.totalDailyCarbs, p.totalDailyFats],
+      summary: summary(p, s.clock.now()),
+    };
+    const c = counting(p);
+    s[boxName].failWrites = new Error('disk full');
+    const call = {
+      addFoodItem: () => p.addFoodItem(food({ name: 'Tea' })),
+      deleteFoodItem: () => p.deleteFoodItem(rice.id),
+      logConsumedFood: () => p.logConsumedFood(rice.id, 2),
+      deleteConsumedFood: () => p.deleteConsumedFood(p.dailyConsumedFoods[0].id),
+    }[op];
+    await expect(call()).rejects.toThrow('disk full');
+    expect(c.count()).toBe(0);
+    expect(p.foodItems).toEqual(before.foods);
+    expect(p.dailyConsumedFoods).toEqual(before.day);
+    expect([
+      p.totalDailyCalories,
+      p.totalDailyProtein,
+      p.totalDailyCarbs,
+      p.totalDailyFats,
+    ]).toEqual(before.totals);
+    expect(summary(p, s.clock.now())).toEqual(before.summary);
+    expect(p.getFoodItemById(rice.id)).toBe(rice);
+  });
+});
+
+// The provider keeps look-ups by id and by day; this checks them against plain scans of the
+// boxes over random sequences of writes, days and duplicate ids.
+describeInTimeZones(
+  'NutritionProvider look-ups agree with scanning the boxes',
+  () => {
+    function scanSummary(foods: FoodItem[], entries: ConsumedFood[], date: DateTime): number[] {
+      const d = date.toDate();
+      const sameDay = (x: DateTime) => {
+        const e = x.toDate();
+        return (
+          e.getFullYear() === d.getFullYear() &&
+          e.getMonth() === d.getMonth() &&
+          e.getDate() === d.getDate()
+        );
+      };
+      const sums = [0, 0, 0, 0];
+      for (const e of entries.filter((x) => sameDay(x.consumedAt))) {
+        const f = foods.find((x) => x.id === e.foodItemId);
+        if (!f) continue;
+        sums[0] += e.totalCalories;
+        sums[1] += f.proteinPerServing * e.servings;
+        sums[2] += f.carbsPerServing * e.servings;
+        sums[3] += f.fatsPerServing * e.servings;
+      }
+      return sums;
+    }
+
+    const op = fc.oneof(
+      fc.record({
+        kind: fc.constant('addFood' as const),
+        id: fc.integer({ min: 1, max: 5 }),
+        p: fc.integer({ min: 0, max: 50 }),
+      }),
+      fc.record({ kind: fc.constant('deleteFood' as const), id: fc.integer({ min: 1, max: 5 }) }),
+      fc.record({
+        kind: fc.constant('log' as const),
+        id: fc.integer({ min: 1, max: 6 }),
+        servings: fc.integer({ min: 1, max: 4 }),
+      }),
+      fc.record({ kind: fc.constant('deleteEntry' as const), index: fc.nat() }),
+      fc.record({ kind: fc.constant('tick' as const), hours: fc.integer({ min: 1, max: 40 }) }),
+    );
+
+    it('for every day around the writes', async () => {
+      await fc.assert(
+        fc.asyncProperty(fc.array(op, { maxLength: 25 }), async (ops) => {
+          const s = setup(DateTime.local(2024, 3, 7, 6, 0));
+          const p = await ready(s.make());
+          for (const o of ops) {
+            if (o.kind === 'addFood') {
+              await p.addFoodItem(
+                food({ id: String(o.id), proteinPerServing: o.p, carbsPerServing: o.id }),
+              );
+            } else if (o.kind === 'deleteFood') {
+              await p.deleteFoodItem(String(o.id)).catch((e: unknown) => {
+                if (!(e instanceof NoSuchElementError)) throw e;
+              });
+            } else if (o.kind === 'log') {
+              await p.logConsumedFood(String(o.id), o.servings);
+            } else if (o.kind === 'deleteEntry') {
+              const all = s.entries.values;
+              if (all.length > 0) await p.deleteConsumedFood(all[o.index % all.length].id);
+            } else {
+              s.clock.current = s.clock.current.addMilliseconds(o.hours * 3_600_000);
+            }
+            for (let d = -2; d <= 2; d++) {
+              const date = s.clock.now().addMilliseconds(d * 86_400_000);
+              const got = [...p.getDailyNutritionSummary(date).values()];
+              expect(got).toEqual(scanSummary(s.foods.values, s.entries.values, date));
+            }
+            const first = s.foods.values.find((f) => f.id === '1');
+            expect(p.getFoodItemById('1')).toBe(first);
+          }
+        }),
+        { numRuns: 60 },
+      );
+    });
+  },
+  ['UTC', 'Asia/Tehran'],
+);

@@ -1,0 +1,272 @@
+import type { Clock, DateTime } from '../../../core/date_time';
+import { Observable } from '../../../core/observable';
+import { BoxNames } from '../../../core/models/box_names';
+import { ConsumedFood } from '../../../core/models/consumed_food';
+import { FoodItem } from '../../../core/models/food_item';
+import type { StoredRecord } from '../../../storage/stored_record';
+
+/** What the provider needs of an open box. */
+export interface NutritionBox<T extends StoredRecord> {
+  add(value: T): Promise<unknown>;
+  readonly values: Iterable<T>;
+}
+
+/** What the provider needs of the box store. */
+export interface NutritionBoxOpener {
+  openBox<T extends StoredRecord>(
+    name: string,
+    recordClass: abstract new (...args: never[]) => T,
+  ): Promise<NutritionBox<T>>;
+}
+
+export interface NutritionProviderOptions {
+  store: NutritionBoxOpener;
+  clock: Clock;
+  /** Where the unknown-food line goes; the console by default. */
+  log?: (line: string) => void;
+}
+
+/** The four totals of one local calendar date, inserted in this order. */
+export type DailyNutritionSummary = Map<'calories' | 'protein' | 'carbs' | 'fats', number>;
+
+/** An operation that needs a box ran before the box was open (or after it failed to open). */
+export class NotInitialisedError extends Error {
+  constructor(what: string) {
+    super(`NutritionProvider is not initialised: ${what} is not open.`);
+    this.name = 'NotInitialisedError';
+  }
+}
+
+/** A delete named an id that no stored record carries. */
+export class NoSuchElementError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NoSuchElementError';
+  }
+}
+
+function _localDayKey(d: DateTime): number {
+  const date = d.toDate();
+  return date.getFullYear() * 10_000 + (date.getMonth() + 1) * 100 + date.getDate();
+}
+
+/** The food catalogue, today's consumption log and its totals. */
+export class NutritionProvider extends Observable {
+  private _foodItemsBox: NutritionBox<FoodItem> | undefined;
+  private _consumedFoodBox: NutritionBox<ConsumedFood> | undefined;
+  // Look-ups rebuilt from the boxes after every write: the first food of each id in box order,
+  // and each local day's entries in box order. They answer exactly what scanning the boxes
+  // answers, but a redraw that asks for 30 days no longer rescans every entry 30 times.
+  private _foodIndex: Map<string, FoodItem> | undefined;
+  private _dayIndex: Map<number, ConsumedFood[]> | undefined;
+  private readonly _store: NutritionBoxOpener;
+  private readonly _clock: Clock;
+  private readonly _log: (line: string) => void;
+
+  foodItems: FoodItem[] = [];
+  dailyConsumedFoods: ConsumedFood[] = [];
+  totalDailyCalories = 0.0;
+  totalDailyProtein = 0.0;
+  totalDailyCarbs = 0.0;
+  totalDailyFats = 0.0;
+
+  /** Settles when the start-up load has finished; rejects with the error if a box failed to open. */
+  readonly ready: Promise<void>;
+
+  constructor(options: NutritionProviderOptions) {
+    super();
+    this._store = options.store;
+    this._clock = options.clock;
+    this._log = options.log ?? ((line) => console.log(line));
+    this.ready = this._initBoxes();
+    // The failure stays observable through `ready`; nobody is obliged to wait for it.
+    this.ready.catch(() => {});
+  }
+
+  /** True once both boxes are open. */
+  get isInitialised(): boolean {
+    return this._foodItemsBox !== undefined && this._consumedFoodBox !== undefined;
+  }
+
+  private async _initBoxes(): Promise<void> {
+    this._foodItemsBox = await this._store.openBox(BoxNames.foodItems, FoodItem);
+    this._consumedFoodBox = await this._store.openBox(BoxNames.consumedFood, ConsumedFood);
+    this.foodItems = Array.from(this._foodItemsBox.values);
+    this.notifyListeners();
+    await this._loadDailyConsumedFoods(this._clock.now());
+  }
+
+  private _foodBox(): NutritionBox<FoodItem> {
+    if (!this._foodItemsBox) throw new NotInitialisedError('the box "foodItemsBox"');
+    return this._foodItemsBox;
+  }
+
+  private _consumedBox(): NutritionBox<ConsumedFood> {
+    if (!this._consumedFoodBox) throw new NotInitialisedError('the box "consumedFoodBox"');
+    return this._consumedFoodBox;
+  }
+
+  private _invalidateFoods(): void {
+    this._foodIndex = undefined;
+  }
+
+  private _invalidateEntries(): void {
+    this._dayIndex = undefined;
+  }
+
+  private _foodsById(): Map<string, FoodItem> {
+    if (!this._foodIndex) {
+      const index = new Map<string, FoodItem>();
+      for (const food of this._foodBox().values) {
+        if (!index.has(food.id)) index.set(food.id, food);
+      }
+      this._foodIndex = index;
+    }
+    return this._foodIndex;
+  }
+
+  private _entriesOfDay(date: DateTime): readonly ConsumedFood[] {
+    if (!this._dayIndex) {
+      const index = new Map<number, ConsumedFood[]>();
+      for (const entry of this._consumedBox().values) {
+        const key = _localDayKey(entry.consumedAt);
+        const list = index.get(key);
+        if (list) list.push(entry);
+        else index.set(key, [entry]);
+      }
+      this._dayIndex = index;
+    }
+    return this._dayIndex.get(_localDayKey(date)) ?? [];
+  }
+
+  private async _loadDailyConsumedFoods(date: DateTime): Promise<void> {
+    this.dailyConsumedFoods = [...this._entriesOfDay(date)];
+    this._calculateTotalDailyCalories();
+    this._calculateTotalDailyMacros();
+    this.notifyListeners();
+  }
+
+  private _calculateTotalDailyCalories(): void {
+    let total = 0.0;
+    for (const entry of this.dailyConsumedFoods) total += entry.totalCalories;
+    this.totalDailyCalories = total;
+  }
+
+  private _calculateTotalDailyMacros(): void {
+    const foods = this._foodsById();
+    let protein = 0.0;
+    let carbs = 0.0;
+    let fats = 0.0;
+    for (const entry of this.dailyConsumedFoods) {
+      const food = foods.get(entry.foodItemId);
+      if (!food) continue;
+      protein += food.proteinPerServing * entry.servings;
+      carbs += food.carbsPerServing * entry.servings;
+      fats += food.fatsPerServing * entry.servings;
+    }
+    this.totalDailyProtein = protein;
+    this.totalDailyCarbs = carbs;
+    this.totalDailyFats = fats;
+  }
+
+  /** The first food of the catalogue, in box order, whose `id` is `id`. */
+  getFoodItemById(id: string): FoodItem | undefined {
+    return this._foodsById().get(id);
+  }
+
+  /**
+   * Calories and grams of the local calendar date of `date`, read from the box. Entries whose
+   * food no longer exists add nothing, not even their calories.
+   */
+  getDailyNutritionSummary(date: DateTime): DailyNutritionSummary {
+    const foods = this._foodsById();
+    let calories = 0.0;
+    let protein = 0.0;
+    let carbs = 0.0;
+    let fats = 0.0;
+    for (const entry of this._entriesOfDay(date)) {
+      const food = foods.get(entry.foodItemId);
+      if (!food) continue;
+      calories += entry.totalCalories;
+      protein += food.proteinPerServing * entry.servings;
+      carbs += food.carbsPerServing * entry.servings;
+      fats += food.fatsPerServing * entry.servings;
+    }
+    return new Map([
+      ['calories', calories],
+      ['protein', protein],
+      ['carbs', carbs],
+      ['fats', fats],
+    ]);
+  }
+
+  async addFoodItem(item: FoodItem): Promise<void> {
+    const box = this._foodBox();
+    await this._writeFoods(() => box.add(item));
+    this.foodItems = Array.from(box.values);
+    this.notifyListeners();
+  }
+
+  async deleteFoodItem(id: string): Promise<void> {
+    const box = this._foodBox();
+    const food = this.getFoodItemById(id);
+    if (!food) throw new NoSuchElementError(`No food item with id ${id}.`);
+    await this._writeFoods(() => food.delete());
+    this.foodItems = Array.from(box.values);
+    this.notifyListeners();
+  }
+
+  async logConsumedFood(foodItemId: string, servings: number): Promise<void> {
+    const box = this._consumedBox();
+    const food = this.getFoodItemById(foodItemId);
+    if (!food) {
+      this._log('Error: FoodItem with ID ' + foodItemId + ' not found.');
+      return;
+    }
+    const entry = new ConsumedFood({
+      consumedAt: this._clock.now(),
+      foodItemId,
+      servings,
+      totalCalories: food.caloriesPerServing * servings,
+    });
+    await this._writeEntries(() => box.add(entry));
+    await this._loadDailyConsumedFoods(this._clock.now());
+    this.notifyListeners();
+  }
+
+  async deleteConsumedFood(id: string): Promise<void> {
+    const box = this._consumedBox();
+    let found: ConsumedFood | undefined;
+    for (const entry of box.values) {
+      if (entry.id === id) {
+        found = entry;
+        break;
+      }
+    }
+    if (!found) throw new NoSuchElementError(`No consumed food with id ${id}.`);
+    const entry = found;
+    await this._writeEntries(() => entry.delete());
+    await this._loadDailyConsumedFoods(this._clock.now());
+    this.notifyListeners();
+  }
+
+  // The index is dropped before a write (the box may change while it runs) and again after it,
+  // whether it succeeded or not, so the next read is built from what the box then holds.
+  private async _writeFoods(write: () => Promise<unknown>): Promise<void> {
+    this._invalidateFoods();
+    try {
+      await write();
+    } finally {
+      this._invalidateFoods();
+    }
+  }
+
+  private async _writeEntries(write: () => Promise<unknown>): Promise<void> {
+    this._invalidateEntries();
+    try {
+      await write();
+    } finally {
+      this._invalidateEntries();
+    }
+  }
+}
