@@ -1,0 +1,89 @@
+import type { Clock } from '../core/date_time';
+import type { EventSender, Payload } from '../services/service_events';
+import type { FileSystem } from './file_system';
+import type { LocationSource } from './location_source';
+import type { PermissionService } from './permission_service';
+import type { StepCounter } from './step_counter';
+
+export type EventHandler = (payload: Payload | undefined) => void;
+
+export interface EventSubscription {
+  cancel(): void;
+}
+
+/** What a host is told at configuration time. */
+export interface ServiceConfiguration {
+  /**
+   * The worker's entry point. A host that runs the worker in this same context calls it; a
+   * host with a context of its own runs its entry module, which calls the same function.
+   */
+  onStart: (service: ServiceInstance) => Promise<unknown>;
+  onIosBackground?: (service: ServiceInstance) => Promise<boolean> | boolean;
+  autoStart: boolean;
+  autoStartOnBoot: boolean;
+  isForegroundMode: boolean;
+  notificationChannelId: string;
+  foregroundServiceNotificationId: number;
+  initialNotificationTitle: string;
+  initialNotificationContent: string;
+  foregroundServiceTypes: readonly string[] | null;
+}
+
+/** The screens' side of the host. */
+export interface BackgroundServiceHost extends EventSender {
+  /** Takes the configuration; with `autoStart` it starts the worker before resolving. */
+  configure(config: ServiceConfiguration): Promise<void>;
+  isRunning(): Promise<boolean>;
+  /** Starts a worker unless one runs; resolves once it will receive the events sent next. */
+  start(): Promise<void>;
+  /** Ends the worker; repeatable, and harmless when none runs. */
+  stop(): Promise<void>;
+  /** Resolves once no worker runs (at once when none does). */
+  whenStopped(): Promise<void>;
+  /** Events from the worker, by name. */
+  on(name: string, handler: EventHandler): EventSubscription;
+}
+
+/** A periodic timer source; the worker takes it as a port so tests can drive time. */
+export interface Timers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const globalTimers: Timers = {
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/** The device as a worker reaches it; the worker context's start-up fills it in. */
+export interface WorkerFacilities {
+  fileSystem: FileSystem;
+  /** The application's documents directory, the one the screens' box store uses too. */
+  documentsDirectory(): Promise<string>;
+  location: LocationSource;
+  stepCounter: StepCounter;
+  permissions: PermissionService;
+  clock: Clock;
+  timers: Timers;
+  log(line: string): void;
+}
+
+export interface ForegroundControl {
+  isForegroundService(): Promise<boolean>;
+  setAsForegroundService(): void;
+  setForegroundNotificationInfo(info: { title: string; content: string }): void;
+}
+
+/** The worker's handle on its host. */
+export interface ServiceInstance extends EventSender {
+  /**
+   * Events from the screens, by name. Events that arrived before any handler for their name
+   * was registered are delivered to the first one, in arrival order.
+   */
+  on(name: string, handler: EventHandler): EventSubscription;
+  /** Absent on a handle whose worker cannot run in foreground mode. */
+  readonly foreground: ForegroundControl | undefined;
+  /** Asks the host to end this worker; repeatable. */
+  stopSelf(): void;
+  readonly facilities: WorkerFacilities;
+}
