@@ -4,6 +4,9 @@ import { findChromium } from './scripts/chromium.mjs';
 const port = Number(process.env.KORVO_E2E_PORT ?? 4517);
 // Helpers working side by side build into their own folders and point the server at them.
 const dist = process.env.KORVO_DIST ?? 'dist/app';
+// The storage harness page (vite.harness.config.ts); e2e/storage_contract.spec.ts finds it the same way.
+const harnessPort = Number(process.env.KORVO_HARNESS_PORT ?? port + 1000);
+const harnessDist = process.env.KORVO_HARNESS_DIST ?? 'dist/harness';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -28,10 +31,19 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: `node scripts/serve.mjs --port ${port} --root ${dist}`,
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    stdout: 'ignore',
-  },
+  webServer: [
+    {
+      command: `node scripts/serve.mjs --port ${port} --root ${dist}`,
+      url: `http://127.0.0.1:${port}/`,
+      reuseExistingServer: false,
+      stdout: 'ignore',
+    },
+    {
+      command: `node scripts/serve.mjs --port ${harnessPort} --root ${harnessDist}`,
+      // Waits for the port only, so runs that do not need the harness work without its build.
+      port: harnessPort,
+      reuseExistingServer: false,
+      stdout: 'ignore',
+    },
+  ],
 });

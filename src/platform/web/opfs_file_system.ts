@@ -107,6 +107,15 @@ function _readThrough(handle: SyncAccessHandle, position: number, length: number
   return done < available ? bytes.slice(0, done) : bytes;
 }
 
+/** Chromium reports a write cut short by the quota as a wrapped-around count, not an exception. */
+function _incompleteWrite(written: number, expected: number): Error {
+  return new Error(
+    written > expected
+      ? 'the browser reported a failed write (storage may be full)'
+      : `only ${written} of ${expected} bytes were written (storage may be full)`,
+  );
+}
+
 function _checkRange(position: number, length: number): void {
   if (
     !Number.isSafeInteger(position) ||
@@ -174,7 +183,7 @@ class _OpfsFile implements FileHandle {
     try {
       const written = handle.write(data, { at });
       if (written !== data.byteLength) {
-        throw new Error(`only ${written} of ${data.byteLength} bytes were written`);
+        throw _incompleteWrite(written, data.byteLength);
       }
       handle.flush();
       return at;
@@ -300,8 +309,7 @@ export class OpfsFileSystem implements FileSystem {
       if (handle) {
         handle.truncate(0);
         const written = handle.write(data, { at: 0 });
-        if (written !== data.byteLength)
-          throw new Error(`only ${written} of ${data.byteLength} bytes were written`);
+        if (written !== data.byteLength) throw _incompleteWrite(written, data.byteLength);
         handle.flush();
         return;
       }

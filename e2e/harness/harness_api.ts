@@ -1,0 +1,64 @@
+// What the harness page offers the browser tests (as window.harness) and what its worker
+// does on the page's behalf.
+import type { WorkerFileSystemOptions } from '../../src/platform/web/tab_lock';
+
+export type Target = 'page' | 'worker';
+
+/** An error as the tests see it: message, and the name of its cause if it has one. */
+export interface CaughtError {
+  message: string;
+  name: string;
+  causeName?: string;
+}
+
+export interface AppendScenario {
+  baseSize: number;
+  workerOffset: number;
+  pageOffset: number;
+  /** Sizes each side sees after both appends. */
+  workerSize: number;
+  pageSize: number;
+  /** The last bytes of the file as each side reads them. */
+  workerTail: number[];
+  pageTail: number[];
+  /** Whether the original content is unchanged at a few probes. */
+  headIntact: boolean;
+}
+
+export interface QuotaScenario {
+  error: CaughtError | null;
+  sizeAfter: number;
+  nextOffset: number;
+}
+
+export interface Harness {
+  /** Empties the origin's OPFS. */
+  reset(): Promise<void>;
+  contractNames(): string[];
+  /** Runs one storage contract case; resolves, or rejects with the case's failure. */
+  contract(target: Target, name: string): Promise<void>;
+  /** Takes the lock from the page or from the tracking worker it started; the refusal text, or null. */
+  lock(target: Target, path: string): Promise<string | null>;
+  release(target: Target, path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  mkdirp(path: string): Promise<void>;
+  appendScenario(baseSize: number): Promise<AppendScenario>;
+  /** Appends `bytes` to a file of `baseSize` bytes; run it under a small quota. */
+  quotaScenario(target: Target, baseSize: number, bytes: number): Promise<QuotaScenario>;
+  sharedHandles(): Promise<boolean | undefined>;
+}
+
+export interface HarnessWorkerOperations {
+  [op: string]: (...args: never[]) => unknown;
+  /** With options the worker uses the page's locks; without, its own. */
+  init(options: WorkerFileSystemOptions | null): Promise<void>;
+  contract(name: string, dir: string): Promise<void>;
+  lock(path: string): Promise<string | null>;
+  release(path: string): Promise<void>;
+  append(path: string, data: Uint8Array): Promise<number>;
+  size(path: string): Promise<number>;
+  read(path: string, position: number, length: number): Promise<Uint8Array>;
+  close(path: string): Promise<void>;
+  quota(baseSize: number, bytes: number): Promise<QuotaScenario>;
+  sharedHandles(): Promise<boolean | undefined>;
+}
