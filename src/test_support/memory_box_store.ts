@@ -13,18 +13,23 @@ export class MemoryBox<T extends StoredRecord> {
   /** Writes complete after this many macrotask turns (0: at the next microtask). */
   writeDelayTurns = 0;
 
-  constructor(readonly name: string) {}
+  constructor(readonly name: string) {
+    this._binding.name = name;
+  }
 
   private async _writeGate(): Promise<void> {
     for (let i = 0; i < this.writeDelayTurns; i++) await new Promise((r) => setTimeout(r, 0));
     if (this.failWrites) throw this.failWrites;
   }
 
+  private readonly _binding = {
+    name: '',
+    put: (k: number | string, v: StoredRecord) => this.put(k as number, v as T),
+    delete: (k: number | string) => this.delete(k as number),
+  };
+
   private _bind(key: number, value: T): void {
-    value._box = {
-      put: (k, v) => this.put(k as number, v as T),
-      delete: (k) => this.delete(k as number),
-    };
+    value._box = this._binding;
     value._key = key;
   }
 

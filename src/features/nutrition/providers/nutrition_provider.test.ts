@@ -139,7 +139,14 @@ describeInTimeZones('NutritionProvider day membership', () => {
   ] as const)('an entry at %s belongs: %s', async (_label, fields, belongs) => {
     const s = setup(DateTime.local(2024, 3, 7, 12, 0));
     const f = s.foods.seed(food());
-    s.entries.seed(entry(f.id, DateTime.local(...fields), 1, 100));
+    s.entries.seed(
+      entry(
+        f.id,
+        DateTime.local(...(fields as unknown as Parameters<typeof DateTime.local>)),
+        1,
+        100,
+      ),
+    );
     const p = await ready(s.make());
     expect(p.dailyConsumedFoods.length).toBe(belongs ? 1 : 0);
     expect(p.totalDailyCalories).toBe(belongs ? 100 : 0);

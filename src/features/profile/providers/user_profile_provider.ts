@@ -1,0 +1,190 @@
+import { Observable } from '../../../core/observable';
+import { BoxNames } from '../../../core/models/box_names';
+import type { ActivityLevel, Gender } from '../../../core/models/enums';
+import { UserProfile, type UserProfileInit } from '../../../core/models/user_profile';
+
+/** What the provider needs of the open "userProfileBox". */
+export interface UserProfileBox {
+  add(value: UserProfile): Promise<unknown>;
+  clear(): Promise<unknown>;
+  getAt(index: number): UserProfile | undefined;
+  readonly length: number;
+  readonly isNotEmpty: boolean;
+}
+
+/** What the provider needs of the box store. */
+export interface UserProfileBoxOpener {
+  openBox(name: string, recordClass: typeof UserProfile): Promise<UserProfileBox>;
+}
+
+export interface UserProfileProviderOptions {
+  store: UserProfileBoxOpener;
+}
+
+export const defaultDailyStepsGoal = 10000;
+export const defaultDailyDistanceGoal = 5000.0;
+export const defaultDailyCaloriesGoal = 500.0;
+
+/** The profile held while the box is empty at start; it is stored only by the first save. */
+export const defaultUserProfileValues: Readonly<UserProfileInit> = {
+  weight: 70.0,
+  height: 170.0,
+  age: 30,
+  gender: 'male',
+  activityLevel: 'intermediate',
+  dailyStepsGoal: defaultDailyStepsGoal,
+  dailyDistanceGoal: defaultDailyDistanceGoal,
+  dailyCaloriesGoal: defaultDailyCaloriesGoal,
+};
+
+export type UserProfileState = 'opening' | 'defaults' | 'stored' | 'cleared';
+
+/** The user's body data and daily goals, kept as at most one record in "userProfileBox". */
+export class UserProfileProvider extends Observable {
+  private _userProfileBox: UserProfileBox | undefined;
+  private _userProfile: UserProfile | undefined;
+  private _cleared = false;
+  /** The held profile's first `add`, while it runs: a second write must not add it again. */
+  private _adding: { profile: UserProfile; done: Promise<unknown> } | undefined;
+  private readonly _store: UserProfileBoxOpener;
+
+  /** Settles when the box is open and a profile is held; rejects if the box failed to open. */
+  readonly ready: Promise<void>;
+
+  constructor(options: UserProfileProviderOptions) {
+    super();
+    this._store = options.store;
+    this.ready = this._initProfile();
+    // The failure stays observable through `ready` and through every write.
+    this.ready.catch(() => {});
+  }
+
+  private async _initProfile(): Promise<void> {
+    const box = await this._store.openBox(BoxNames.userProfile, UserProfile);
+    this._userProfileBox = box;
+    this._userProfile = box.isNotEmpty ? box.getAt(0) : new UserProfile(defaultUserProfileValues);
+    this.notifyListeners();
+  }
+
+  /** The held profile; undefined while the box is opening and after `clearUserProfile`. */
+  get userProfile(): UserProfile | undefined {
+    return this._userProfile;
+  }
+
+  /** A profile is held and the box holds a record: false for the unsaved defaults. */
+  get isProfileSetup(): boolean {
+    return (
+      this._userProfile !== undefined &&
+      this._userProfileBox !== undefined &&
+      this._userProfileBox.length >= 1
+    );
+  }
+
+  get state(): UserProfileState {
+    if (!this._userProfileBox) return 'opening';
+    if (this._cleared && !this._userProfile) return 'cleared';
+    return this.isProfileSetup ? 'stored' : 'defaults';
+  }
+
+  /** Stores the body data; the goals stay as they are (new goals are the defaults). */
+  saveUserProfile(
+    weight: number,
+    height: number,
+    age: number,
+    gender: Gender,
+    activityLevel: ActivityLevel,
+  ): Promise<void> {
+    return this._whenOpen((box) =>
+      this._saveUserProfile(box, weight, height, age, gender, activityLevel),
+    );
+  }
+
+  private async _saveUserProfile(
+    box: UserProfileBox,
+    weight: number,
+    height: number,
+    age: number,
+    gender: Gender,
+    activityLevel: ActivityLevel,
+  ): Promise<void> {
+    let profile = this._userProfile;
+    if (!profile) {
+      profile = new UserProfile({
+        weight,
+        height,
+        age,
+        gender,
+        activityLevel,
+        dailyStepsGoal: defaultDailyStepsGoal,
+        dailyDistanceGoal: defaultDailyDistanceGoal,
+        dailyCaloriesGoal: defaultDailyCaloriesGoal,
+      });
+      this._userProfile = profile;
+      this._cleared = false;
+    } else {
+      profile.weight = weight;
+      profile.height = height;
+      profile.age = age;
+      profile.gender = gender;
+      profile.activityLevel = activityLevel;
+    }
+    await this._write(box, profile);
+    this.notifyListeners();
+  }
+
+  /** Stores the three goals; does nothing while no profile is held. */
+  updateGoals(
+    dailyStepsGoal: number,
+    dailyDistanceGoal: number,
+    dailyCaloriesGoal: number,
+  ): Promise<void> {
+    return this._whenOpen(async (box) => {
+      const profile = this._userProfile;
+      if (!profile) return;
+      profile.dailyStepsGoal = dailyStepsGoal;
+      profile.dailyDistanceGoal = dailyDistanceGoal;
+      profile.dailyCaloriesGoal = dailyCaloriesGoal;
+      await this._write(box, profile);
+      this.notifyListeners();
+    });
+  }
+
+  /** Empties the box and holds no profile until the next save. */
+  clearUserProfile(): Promise<void> {
+    return this._whenOpen(async (box) => {
+      await box.clear();
+      this._userProfile = undefined;
+      this._cleared = true;
+      this.notifyListeners();
+    });
+  }
+
+  // A write that comes before the box is open waits for it; once it is open a write runs at
+  // once, so each call sets its fields before its first wait and the last call's values win.
+  private _whenOpen(write: (box: UserProfileBox) => Promise<void>): Promise<void> {
+    const box = this._userProfileBox;
+    if (box) return write(box);
+    return this.ready.then(() => write(this._userProfileBox as UserProfileBox));
+  }
+
+  // The defaults (or a profile made after clearing) are added once; a write that comes while
+  // that add is still running waits for it and then writes the record back under its key,
+  // so the box never ends up with two profiles.
+  private async _write(box: UserProfileBox, profile: UserProfile): Promise<void> {
+    while (this._adding?.profile === profile) {
+      await this._adding.done.catch(() => {});
+    }
+    if (profile.isInBox) {
+      await profile.save();
+      return;
+    }
+    const done = box.add(profile);
+    const adding = { profile, done };
+    this._adding = adding;
+    try {
+      await done;
+    } finally {
+      if (this._adding === adding) this._adding = undefined;
+    }
+  }
+}
