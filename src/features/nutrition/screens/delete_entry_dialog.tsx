@@ -28,7 +28,7 @@ export function DeleteEntryDialog({
     provider.deleteConsumedFood(entry.id).then(
       () => snackbar.show('غذای مصرفی حذف شد.'),
       (error: unknown) => {
-        console.log('DeleteEntryDialog: ', error);
+        console.log(`DeleteEntryDialog: ${String(error)}`);
         snackbar.show('حذف غذای مصرفی انجام نشد.');
       },
     );

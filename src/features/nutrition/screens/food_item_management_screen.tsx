@@ -98,7 +98,7 @@ export function FoodItemManagementScreen() {
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     provider.addFoodItem(buildFoodItem(fields)).catch((error: unknown) => {
-      console.log('FoodItemManagementScreen: ', error);
+      console.log(`FoodItemManagementScreen: ${String(error)}`);
     });
     setAddOpen(false);
   };
@@ -110,7 +110,7 @@ export function FoodItemManagementScreen() {
     provider.deleteFoodItem(food.id).then(
       () => snackbar.show(`${food.name} حذف شد.`),
       (error: unknown) => {
-        console.log('FoodItemManagementScreen: ', error);
+        console.log(`FoodItemManagementScreen: ${String(error)}`);
         snackbar.show('حذف غذا انجام نشد.');
       },
     );

@@ -35,7 +35,7 @@ export function LogFoodDialog({ open, provider, snackbar, onClose }: LogFoodDial
     provider.logConsumedFood(food.id, servings).then(
       () => snackbar.show('غذا با موفقیت ثبت شد.'),
       (error: unknown) => {
-        console.log('LogFoodDialog: ', error);
+        console.log(`LogFoodDialog: ${String(error)}`);
         snackbar.show('ثبت غذا انجام نشد.');
       },
     );

@@ -1,0 +1,111 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { FoodItem } from '../../../core/models/food_item';
+import { makeHolders, renderScreen } from '../../../test_support/screen_harness';
+import { FoodItemManagementScreen } from './food_item_management_screen';
+
+afterEach(cleanup);
+
+async function setUp(foods: FoodItem[] = []) {
+  const holders = makeHolders();
+  const box = holders.store.box<FoodItem>('foodItemsBox');
+  for (const food of foods) box.seed(food);
+  await holders.nutrition.ready;
+  renderScreen(<FoodItemManagementScreen />, holders);
+  return { ...holders, box };
+}
+
+function field(label: string) {
+  return screen.getByRole('textbox', { name: label });
+}
+
+function type(label: string, text: string) {
+  fireEvent.change(field(label), { target: { value: text } });
+}
+
+describe('FoodItemManagementScreen', () => {
+  it('validates the add-food form only on submit and adds the food at the end of the list', async () => {
+    const { box } = await setUp([
+      new FoodItem({ id: '1', name: 'نان', caloriesPerServing: 80, servingUnit: 'برش' }),
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'افزودن غذای جدید' }));
+    const dialog = await screen.findByRole('dialog', { name: 'افزودن غذای جدید' });
+    type('کالری در هر سروینگ', '0');
+    type('پروتئین در هر سروینگ (گرم)', '-1');
+    expect(within(dialog).queryByText('لطفا یک عدد مثبت وارد کنید.')).toBeNull();
+
+    fireEvent.click(within(dialog).getByRole('button', { name: 'افزودن' }));
+    expect(within(dialog).getByText('لطفا نام غذا را وارد کنید.')).toBeTruthy();
+    expect(within(dialog).getByText('لطفا یک عدد مثبت وارد کنید.')).toBeTruthy();
+    expect(within(dialog).getByText('لطفا واحد سروینگ را وارد کنید.')).toBeTruthy();
+    expect(within(dialog).getByText('لطفا یک عدد مثبت یا صفر وارد کنید.')).toBeTruthy();
+    expect(box.length).toBe(1);
+
+    type('نام غذا', 'مرغ');
+    type('کالری در هر سروینگ', '250');
+    type('واحد سروینگ (مثلا گرم، عدد)', 'گرم');
+    type('پروتئین در هر سروینگ (گرم)', '12.5');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'افزودن' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    const rows = await screen.findAllByRole('listitem');
+    expect(rows.map((r) => r.textContent)).toEqual([
+      expect.stringContaining('نان'),
+      'مرغ250.0 کالری | P: 12.5g | C: 0.0g | F: 0.0g\nدر هر گرم',
+    ]);
+    expect(box.values[1]).toMatchObject({ name: 'مرغ', carbsPerServing: 0, fatsPerServing: 0 });
+  });
+
+  it('opens the add-food form empty again after a cancelled attempt', async () => {
+    await setUp();
+    expect(screen.getByText('هنوز غذایی اضافه نشده است.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'افزودن غذای جدید' }));
+    await screen.findByRole('dialog');
+    type('نام غذا', 'سیب');
+    fireEvent.click(screen.getByRole('button', { name: 'افزودن' }));
+    fireEvent.click(screen.getByRole('button', { name: 'لغو' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'افزودن غذای جدید' }));
+    await screen.findByRole('dialog');
+    expect((field('نام غذا') as HTMLInputElement).value).toBe('');
+    expect(screen.queryByText('لطفا کالری را وارد کنید.')).toBeNull();
+  });
+
+  it('deletes only the row asked for and reports it once the write is done', async () => {
+    const twins = [
+      new FoodItem({ id: '1', name: 'سیب', caloriesPerServing: 50, servingUnit: 'عدد' }),
+      new FoodItem({ id: '2', name: 'سیب', caloriesPerServing: 95, servingUnit: 'عدد' }),
+    ];
+    const { box } = await setUp(twins);
+    box.writeDelayTurns = 3;
+    fireEvent.click(screen.getAllByRole('button', { name: 'حذف سیب' })[1]);
+    const dialog = await screen.findByRole('dialog', { name: 'حذف غذا' });
+    expect(within(dialog).getByText('آیا مطمئن هستید که میخواهید "سیب" را حذف کنید؟')).toBeTruthy();
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['لغو', 'حذف']);
+
+    fireEvent.click(within(dialog).getByRole('button', { name: 'حذف' }));
+    expect(screen.queryByText('سیب حذف شد.')).toBeNull();
+    expect(await screen.findByText('سیب حذف شد.')).toBeTruthy();
+    expect(box.values.map((f) => f.id)).toEqual(['1']);
+    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(1));
+    expect(screen.getByRole('listitem').textContent).toContain('50.0 کالری');
+  });
+
+  it('says the deletion failed instead of reporting success when the write fails', async () => {
+    const { box } = await setUp([
+      new FoodItem({ id: '1', name: 'عدس', caloriesPerServing: 120, servingUnit: 'کاسه' }),
+    ]);
+    box.failWrites = new Error('Not enough bytes available.');
+    fireEvent.click(screen.getByRole('button', { name: 'حذف عدس' }));
+    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'حذف' }));
+    expect(await screen.findByText('حذف غذا انجام نشد.')).toBeTruthy();
+    expect(screen.queryByText('عدس حذف شد.')).toBeNull();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,141 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { UserProfile } from '../../../core/models/user_profile';
+import type { MemoryBox } from '../../../test_support/memory_box_store';
+import { makeHolders, renderScreen } from '../../../test_support/screen_harness';
+import { ProfileScreen } from './profile_screen';
+
+afterEach(cleanup);
+
+async function setUp(stored?: UserProfile) {
+  const holders = makeHolders();
+  const box = holders.store.box<UserProfile>('userProfileBox') as MemoryBox<UserProfile>;
+  if (stored) box.seed(stored);
+  await holders.userProfile.ready;
+  renderScreen(<ProfileScreen />, holders);
+  return { ...holders, box };
+}
+
+const text = (label: string) =>
+  (screen.getByRole('textbox', { name: label }) as HTMLInputElement).value;
+const select = (label: string) => screen.getByRole('combobox', { name: label }).textContent;
+const save = () => fireEvent.click(screen.getByRole('button', { name: 'ذخیره پروفایل' }));
+
+describe('ProfileScreen', () => {
+  it('starts from the defaults on a fresh install and shows the clear button once saved', async () => {
+    const { box, userProfile } = await setUp();
+    expect([text('وزن (کیلوگرم)'), text('قد (سانتیمتر)'), text('سن')]).toEqual([
+      '70.0',
+      '170.0',
+      '30',
+    ]);
+    expect([select('جنسیت'), select('سطح فعالیت')]).toEqual(['مرد', 'متوسط']);
+    expect(screen.queryByRole('button', { name: 'پاک کردن پروفایل' })).toBeNull();
+    expect(screen.getByText('توسعه نرمافزار ویلتا')).toBeTruthy();
+
+    box.writeDelayTurns = 3;
+    save();
+    expect(screen.queryByText('پروفایل با موفقیت ذخیره شد!')).toBeNull();
+    expect(await screen.findByText('پروفایل با موفقیت ذخیره شد!')).toBeTruthy();
+    expect(box.length).toBe(1);
+    expect(userProfile.userProfile).toMatchObject({ weight: 70, dailyDistanceGoal: 5000 });
+    expect(await screen.findByRole('button', { name: 'پاک کردن پروفایل' })).toBeTruthy();
+  });
+
+  it('refuses bad numbers with the field message and stores nothing', async () => {
+    const { box } = await setUp();
+    for (const [label, value, message] of [
+      ['وزن (کیلوگرم)', '0', 'وزن معتبر وارد کنید'],
+      ['وزن (کیلوگرم)', '-5', 'وزن معتبر وارد کنید'],
+      ['وزن (کیلوگرم)', '۷۵', 'وزن معتبر وارد کنید'],
+      ['سن', '2.5', 'سن معتبر وارد کنید'],
+    ]) {
+      fireEvent.change(screen.getByRole('textbox', { name: label }), { target: { value } });
+      save();
+      expect(screen.getByText(message)).toBeTruthy();
+    }
+    expect(box.length).toBe(0);
+    expect(screen.queryByText('پروفایل با موفقیت ذخیره شد!')).toBeNull();
+  });
+
+  it('clears without asking, empties the form, and then asks for all five fields', async () => {
+    const { box, userProfile } = await setUp(
+      new UserProfile({
+        weight: 82.35,
+        height: 181,
+        age: 41,
+        gender: 'female',
+        activityLevel: 'advanced',
+        dailyStepsGoal: 8000,
+        dailyDistanceGoal: 4000,
+        dailyCaloriesGoal: 300,
+      }),
+    );
+    expect([text('وزن (کیلوگرم)'), text('قد (سانتیمتر)'), select('جنسیت')]).toEqual([
+      '82.3',
+      '181.0',
+      'زن',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'پاک کردن پروفایل' }));
+    expect(await screen.findByText('پروفایل پاک شد.')).toBeTruthy();
+    expect(box.length).toBe(0);
+    expect(userProfile.userProfile).toBeUndefined();
+    expect([text('وزن (کیلوگرم)'), text('قد (سانتیمتر)'), text('سن')]).toEqual(['', '', '']);
+    await waitFor(() =>
+      expect(screen.queryByRole('button', { name: 'پاک کردن پروفایل' })).toBeNull(),
+    );
+
+    save();
+    for (const message of [
+      'لطفاً وزن را وارد کنید',
+      'لطفاً قد را وارد کنید',
+      'لطفاً سن را وارد کنید',
+      'لطفاً جنسیت را انتخاب کنید',
+      'لطفاً سطح فعالیت را انتخاب کنید',
+    ]) {
+      expect(screen.getByText(message)).toBeTruthy();
+    }
+
+    fireEvent.change(screen.getByRole('textbox', { name: 'وزن (کیلوگرم)' }), {
+      target: { value: '60' },
+    });
+    fireEvent.change(screen.getByRole('textbox', { name: 'قد (سانتیمتر)' }), {
+      target: { value: '165.5' },
+    });
+    fireEvent.change(screen.getByRole('textbox', { name: 'سن' }), { target: { value: '25' } });
+    for (const [label, option] of [
+      ['جنسیت', 'سایر'],
+      ['سطح فعالیت', 'مبتدی'],
+    ]) {
+      fireEvent.mouseDown(screen.getByRole('combobox', { name: label }));
+      fireEvent.click(
+        within(await screen.findByRole('listbox')).getByRole('option', { name: option }),
+      );
+      await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    }
+    save();
+    expect(await screen.findByText('پروفایل با موفقیت ذخیره شد!')).toBeTruthy();
+    expect(box.values[0]).toMatchObject({
+      weight: 60,
+      height: 165.5,
+      age: 25,
+      gender: 'other',
+      activityLevel: 'beginner',
+      dailyStepsGoal: 10000,
+      dailyDistanceGoal: 5000,
+      dailyCaloriesGoal: 500,
+    });
+  });
+
+  it('shows no success message when the save fails and keeps the texts', async () => {
+    const { box } = await setUp();
+    box.failWrites = new Error('Not enough bytes available.');
+    fireEvent.change(screen.getByRole('textbox', { name: 'سن' }), { target: { value: '31' } });
+    save();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(screen.queryByText('پروفایل با موفقیت ذخیره شد!')).toBeNull();
+    expect(text('سن')).toBe('31');
+    expect(screen.queryByRole('button', { name: 'پاک کردن پروفایل' })).toBeNull();
+  });
+});
