@@ -1,5 +1,6 @@
 // What the harness page offers the browser tests (as window.harness) and what its worker
 // does on the page's behalf.
+import type { AppendBench } from './bench';
 import type { WorkerFileSystemOptions } from '../../src/platform/web/tab_lock';
 
 export type Target = 'page' | 'worker';
@@ -46,6 +47,8 @@ export interface Harness {
   /** Appends `bytes` to a file of `baseSize` bytes; run it under a small quota. */
   quotaScenario(target: Target, baseSize: number, bytes: number): Promise<QuotaScenario>;
   sharedHandles(): Promise<boolean | undefined>;
+  /** The append benchmark, in a worker like the tracking worker. */
+  benchAppend(points: number, rounds: number): Promise<AppendBench>;
 }
 
 export interface HarnessWorkerOperations {
@@ -61,4 +64,5 @@ export interface HarnessWorkerOperations {
   close(path: string): Promise<void>;
   quota(baseSize: number, bytes: number): Promise<QuotaScenario>;
   sharedHandles(): Promise<boolean | undefined>;
+  benchAppend(points: number, rounds: number): Promise<AppendBench>;
 }

@@ -113,6 +113,7 @@ const harness: Harness = {
     return quotaScenario(files(), 'quota/page.rbox', baseSize, bytes);
   },
   sharedHandles: async () => (await solo()).call('sharedHandles', []),
+  benchAppend: async (points, rounds) => (await solo()).call('benchAppend', [points, rounds]),
 };
 
 declare global {

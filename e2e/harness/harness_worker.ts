@@ -3,6 +3,7 @@
 import type { FileHandle, FileLock } from '../../src/platform/file_system';
 import { createWorkerFileSystem, OpfsFileSystem } from '../../src/platform/web/opfs_file_system';
 import { serveRpc, type MessageEndpoint } from '../../src/platform/web/opfs_messaging';
+import { benchAppend } from './bench';
 import { runContractCase } from './contract';
 import type { HarnessWorkerOperations } from './harness_api';
 import { quotaScenario } from './scenarios';
@@ -45,6 +46,7 @@ serveRpc<HarnessWorkerOperations>(self as unknown as MessageEndpoint, {
     open.delete(path);
   },
   quota: (baseSize, bytes) => quotaScenario(files, 'quota/worker.rbox', baseSize, bytes),
+  benchAppend: (points, rounds) => benchAppend(files, points, rounds),
   async sharedHandles() {
     // Known only once a handle was opened.
     await files.writeFile('probe.bin', new Uint8Array(1));
