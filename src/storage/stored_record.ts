@@ -1,17 +1,26 @@
-/**
- * Base of every record a box holds. A record knows the box and key it lives under once `add`
- * or `put` stored it or a box read it, and can then store or remove itself.
- */
+/** What a record needs of the box that holds it. */
 export interface RecordBinding {
+  readonly name: string;
   put(key: number | string, value: StoredRecord): Promise<void>;
   delete(key: number | string): Promise<void>;
 }
 
+/** A reference list that must forget a record once the record leaves its box. */
+export interface RecordHolder {
+  _forget(record: StoredRecord): void;
+}
+
+/**
+ * Base of every record a box holds. A record knows the box and key it lives under once `add`
+ * or `put` stored it or a box read it, and can then store or remove itself.
+ */
 export abstract class StoredRecord {
   /** @internal set and cleared by the box that holds the record */
   _box: RecordBinding | undefined = undefined;
   /** @internal */
   _key: number | string | undefined = undefined;
+  /** @internal reference lists that hold this record; created on first use */
+  _holders: Set<RecordHolder> | undefined = undefined;
 
   /** The key this record is stored under, or undefined while it belongs to no box. */
   get key(): number | string | undefined {
@@ -36,5 +45,44 @@ export abstract class StoredRecord {
       return Promise.reject(new Error('This object is currently not in a box.'));
     }
     return this._box.delete(this._key);
+  }
+}
+
+/** @internal Binds a record to a box and key. */
+export function bindRecord(record: StoredRecord, box: RecordBinding, key: number | string): void {
+  record._box = box;
+  record._key = key;
+}
+
+/** @internal Unbinds a record; the reference lists holding it drop it. */
+export function unbindRecord(record: StoredRecord): void {
+  record._box = undefined;
+  record._key = undefined;
+  const holders = record._holders;
+  if (holders !== undefined) {
+    record._holders = undefined;
+    for (const holder of holders) holder._forget(record);
+  }
+}
+
+/**
+ * Fails if storing `record` under `key` of `box` would bind it a second time: a record lives
+ * in one box under one key.
+ */
+export function checkBindable(
+  record: StoredRecord,
+  box: RecordBinding,
+  key: number | string,
+): void {
+  if (record._box === undefined) return;
+  if (record._box !== box) {
+    throw new Error(
+      `This object is already stored in box "${record._box.name}"; it cannot also be stored in "${box.name}".`,
+    );
+  }
+  if (record._key !== key) {
+    throw new Error(
+      `This object is already stored under key ${JSON.stringify(record._key)}; it cannot also be stored under ${JSON.stringify(key)}.`,
+    );
   }
 }

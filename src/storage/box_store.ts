@@ -1,0 +1,105 @@
+import type { FileSystem } from '../platform/file_system';
+import { RecordBox } from './record_box';
+import { CodecRegistry, type RecordCodec } from './record_codec';
+import type { BoxLookup } from './record_ref_list';
+import type { StoredRecord } from './stored_record';
+
+export interface BoxStoreOptions {
+  /** Receives the store's console lines ("Recovering corrupted box." …); console.log by default. */
+  log?: (line: string) => void;
+}
+
+type RecordClass<T> = abstract new (...args: never[]) => T;
+
+/**
+ * The boxes of one execution context: their directory, the registered codecs and the boxes
+ * opened so far. Each context has its own store; contexts share nothing but the files.
+ */
+export class BoxStore implements BoxLookup {
+  readonly codecs = new CodecRegistry();
+  private readonly _fs: FileSystem;
+  private readonly _log: (line: string) => void;
+  private _directory: string | undefined;
+  private readonly _open = new Map<string, RecordBox<StoredRecord>>();
+  private readonly _opening = new Map<string, Promise<RecordBox<StoredRecord>>>();
+
+  constructor(fs: FileSystem, options: BoxStoreOptions = {}) {
+    this._fs = fs;
+    this._log = options.log ?? ((line) => console.log(line));
+  }
+
+  get fileSystem(): FileSystem {
+    return this._fs;
+  }
+
+  get directory(): string | undefined {
+    return this._directory;
+  }
+
+  /** Sets the directory of all later opens; touches no file. */
+  initStore(directory: string): void {
+    this._directory =
+      directory.endsWith('/') && directory.length > 1 ? directory.slice(0, -1) : directory;
+  }
+
+  /** Registers a codec under its type id; its values are then written with tag typeId + 32. */
+  registerCodec(codec: RecordCodec<unknown>): void {
+    this.codecs.register(codec);
+  }
+
+  /**
+   * Opens the box (name compared case-insensitively) for records of `type`, reading its file,
+   * or returns it if this store opened it already. A second open while the first is still
+   * running waits for it.
+   */
+  async openBox<T extends StoredRecord>(name: string, type: RecordClass<T>): Promise<RecordBox<T>> {
+    const key = name.toLowerCase();
+    const open = this._open.get(key) ?? (await this._opening.get(key));
+    if (open !== undefined) return this._sameType(open, type);
+    const directory = this._directory;
+    if (directory === undefined) {
+      throw new Error('The box store has no directory: call initStore first.');
+    }
+    const opening = RecordBox.open<T>(
+      { fs: this._fs, directory, codecs: this.codecs, boxes: this, log: this._log },
+      key,
+      type,
+    );
+    this._opening.set(key, opening as Promise<RecordBox<StoredRecord>>);
+    try {
+      const box = await opening;
+      this._open.set(key, box as RecordBox<StoredRecord>);
+      return box;
+    } finally {
+      this._opening.delete(key);
+    }
+  }
+
+  private _sameType<T extends StoredRecord>(
+    box: RecordBox<StoredRecord>,
+    type: RecordClass<T>,
+  ): RecordBox<T> {
+    if (box.recordType !== (type as unknown)) {
+      throw new Error(
+        `The box "${box.name}" is already open for ${box.recordType.name} records, not ${type.name}.`,
+      );
+    }
+    return box as unknown as RecordBox<T>;
+  }
+
+  /** The box of that name if this store has opened it; case-insensitive. */
+  getOpenBox(name: string): RecordBox<StoredRecord> | undefined {
+    return this._open.get(name.toLowerCase());
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this._open.has(name.toLowerCase());
+  }
+
+  /** Closes every open box, releasing its lock. The application never does; tools and tests do. */
+  async close(): Promise<void> {
+    const boxes = [...this._open.values()];
+    this._open.clear();
+    for (const box of boxes) await box.close();
+  }
+}

@@ -1,0 +1,98 @@
+/**
+ * Box files: d/<name>.rbox, where <name> is the box name in lower case. A box file is nothing but
+ * a sequence of frames, each appended at the end; no header, no magic number. Little-endian.
+ *
+ *   u32      L, the length of the whole frame, these 4 bytes and the checksum included
+ *   key      u8 0 + u32 integer key, or u8 1 + u8 byte length + UTF-8 text key
+ *   value    one tagged value (see values.ts); absent in a deletion frame, which removes the key
+ *   u32      CRC-32 (ISO-HDLC, as zlib computes it) over the first L − 4 bytes
+ *
+ * Bytes between the end of a value and the checksum are ignored. Reading walks the frames from
+ * offset 0 and stops at the first one that is cut short (fewer than 4 bytes left, L < 8, L past
+ * the end) or fails its checksum; everything from there on is a damaged tail that opening the
+ * box cuts off. A frame that passes its checksum but cannot be decoded fails the open instead,
+ * and the file is left as it is.
+ *
+ * Beside the box file: d/<name>.rboxc, a compacted copy that exists only while compaction runs
+ * (it replaces the box file by rename), and d/<name>.lock, empty, locked while the box is open.
+ */
+import { crc32 } from './crc32';
+import type { BoxKey, ValueReader, ValueWriter } from './values';
+
+/** Smallest frame: the length field and the checksum. */
+export const minFrameLength = 8;
+
+/** Marks a deletion frame where a value would be. */
+export const deleted: unique symbol = Symbol('deleted');
+export type FrameValue = unknown | typeof deleted;
+
+/**
+ * Appends one frame for `key` to the writer and returns its length. Nothing is appended if the
+ * value cannot be encoded: the writer is set back to where the frame began.
+ */
+export function writeFrame(writer: ValueWriter, key: BoxKey, value: FrameValue): number {
+  const start = writer.length;
+  try {
+    writer.writeUint32(0);
+    writer.writeKey(key);
+    if (value !== deleted) writer.writeValue(value);
+    const length = writer.length - start + 4;
+    writer.setUint32At(start, length);
+    writer.writeUint32(crc32(writer.bytes.subarray(start)));
+    return length;
+  } catch (e) {
+    writer.truncate(start);
+    throw e;
+  }
+}
+
+/** Receives the frames of a walk in file order. */
+export interface FrameSink {
+  frame(key: BoxKey, value: FrameValue, offset: number, length: number): void;
+}
+
+/**
+ * Walks the frames of `reader.bytes` from offset 0, decoding each and handing it to `sink`.
+ * Returns the offset where the walk stopped: the end of the bytes, or the start of a damaged
+ * tail. Decoding errors of frames that pass their checksum propagate.
+ */
+export function walkFrames(reader: ValueReader, sink: FrameSink): number {
+  const bytes = reader.bytes;
+  const view = reader.view;
+  const end = bytes.length;
+  let pos = 0;
+  for (;;) {
+    if (end - pos < 4) break;
+    const length = view.getUint32(pos, true);
+    if (length < minFrameLength || length > end - pos) break;
+    const bodyEnd = pos + length - 4;
+    if (crc32(bytes.subarray(pos, bodyEnd)) !== view.getUint32(bodyEnd, true)) break;
+    reader.pos = pos + 4;
+    reader.limit = bodyEnd;
+    const key = reader.readKey();
+    const value = reader.pos < bodyEnd ? reader.readValue() : deleted;
+    sink.frame(key, value, pos, length);
+    pos += length;
+  }
+  reader.pos = pos;
+  reader.limit = end;
+  return pos;
+}
+
+/** Where the frame walk of `bytes` stops, checking lengths and checksums only. */
+export function scanFrames(bytes: Uint8Array): { end: number; frames: number } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const end = bytes.length;
+  let pos = 0;
+  let frames = 0;
+  for (;;) {
+    if (end - pos < 4) break;
+    const length = view.getUint32(pos, true);
+    if (length < minFrameLength || length > end - pos) break;
+    const bodyEnd = pos + length - 4;
+    if (crc32(bytes.subarray(pos, bodyEnd)) !== view.getUint32(bodyEnd, true)) break;
+    pos += length;
+    frames++;
+  }
+  return { end: pos, frames };
+}

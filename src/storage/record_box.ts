@@ -1,0 +1,748 @@
+import type { FileHandle, FileLock, FileSystem } from '../platform/file_system';
+import { deleted, walkFrames, writeFrame, type FrameValue } from './frames';
+import type { CodecRegistry } from './record_codec';
+import type { BoxLookup } from './record_ref_list';
+import { StoredRecord, bindRecord, checkBindable, unbindRecord } from './stored_record';
+import { ValueReader, ValueWriter, maxIntegerKey, typeNameOf, type BoxKey } from './values';
+
+type Key = BoxKey;
+
+/** Replacements tolerated before a box is compacted, and their share of the live keys. */
+const compactionMinDeleted = 60;
+const compactionMinRatio = 0.15;
+/** Buffer size for copying frames during compaction. */
+const compactionChunk = 64000;
+
+const boxClosed = 'Box has already been closed.';
+
+/** The sorted keys of one kind with their values and frame positions, in parallel arrays. */
+class Lane<K extends Key> {
+  keys: K[] = [];
+  values: unknown[] = [];
+  /** Frame offset in the box file; −1 while the frame is still queued. */
+  offsets: number[] = [];
+  lengths: number[] = [];
+
+  /** Index of `key`, or −(insertion point) − 1. */
+  find(key: K): number {
+    const keys = this.keys;
+    let hi = keys.length - 1;
+    if (hi < 0 || keys[hi] < key) return -(hi + 1) - 1;
+    let lo = 0;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const k = keys[mid];
+      if (k < key) lo = mid + 1;
+      else if (k > key) hi = mid - 1;
+      else return mid;
+    }
+    return -lo - 1;
+  }
+
+  insert(at: number, key: K, value: unknown, offset: number, length: number): void {
+    if (at === this.keys.length) {
+      this.keys.push(key);
+      this.values.push(value);
+      this.offsets.push(offset);
+      this.lengths.push(length);
+    } else {
+      this.keys.splice(at, 0, key);
+      this.values.splice(at, 0, value);
+      this.offsets.splice(at, 0, offset);
+      this.lengths.splice(at, 0, length);
+    }
+  }
+
+  removeAt(at: number): void {
+    if (at === this.keys.length - 1) {
+      this.keys.pop();
+      this.values.pop();
+      this.offsets.pop();
+      this.lengths.pop();
+    } else {
+      this.keys.splice(at, 1);
+      this.values.splice(at, 1);
+      this.offsets.splice(at, 1);
+      this.lengths.splice(at, 1);
+    }
+  }
+}
+
+/** A live value as it was before a queued write changed it. */
+interface Slot {
+  value: unknown;
+  offset: number;
+  length: number;
+}
+
+/**
+ * What one queued write changed in memory, kept until its append has finished so that a failed
+ * append can be undone. Writes to the same key chain up, newest first.
+ */
+interface PendingWrite {
+  key: Key;
+  generation: number;
+  prev: Slot | null;
+  value: FrameValue;
+  autoIncrementBefore: number;
+  autoIncrementAfter: number;
+  older: PendingWrite | undefined;
+  newer: PendingWrite | undefined;
+}
+
+export interface BoxFiles {
+  fs: FileSystem;
+  directory: string;
+  codecs: CodecRegistry;
+  boxes: BoxLookup;
+  log: (line: string) => void;
+}
+
+/**
+ * A named, persistent collection of keyed values, held whole in memory and backed by one
+ * append-only file of checksummed frames. Writes change memory at once and complete when their
+ * frame is in the file; the writes, `clear` and compaction of a box run one at a time in the
+ * order they were asked for.
+ */
+export class RecordBox<T extends StoredRecord> {
+  /** Lower-cased. */
+  readonly name: string;
+  /** The record class the box was opened for. */
+  readonly recordType: abstract new (...args: never[]) => T;
+
+  private readonly _files: BoxFiles;
+  private readonly _path: string;
+  private readonly _compactPath: string;
+  private _read: FileHandle | undefined;
+  private _append: FileHandle | undefined;
+  private _lock: FileLock | undefined;
+  private _closed = false;
+
+  private readonly _ints = new Lane<number>();
+  private readonly _texts = new Lane<string>();
+  private _autoIncrement = -1;
+  private _deletedEntries = 0;
+  private _writeOffset = 0;
+  private _damagedTailAt: number | null = null;
+
+  private readonly _writer: ValueWriter;
+  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _pending = new Map<Key, PendingWrite>();
+  /** Bumped by `clear`, which makes the memory effects of older queued writes moot. */
+  private _generation = 0;
+  private _compacting = false;
+
+  private constructor(
+    files: BoxFiles,
+    name: string,
+    recordType: abstract new (...args: never[]) => T,
+  ) {
+    this._files = files;
+    this.name = name;
+    this.recordType = recordType;
+    this._path = `${files.directory}/${name}.rbox`;
+    this._compactPath = `${files.directory}/${name}.rboxc`;
+    this._writer = new ValueWriter(files.codecs);
+  }
+
+  /**
+   * Opens box `name` (already lower-cased) in `files.directory`: settles a leftover compaction
+   * file, takes the lock, reads and decodes every frame and cuts off a damaged tail.
+   */
+  static async open<T extends StoredRecord>(
+    files: BoxFiles,
+    name: string,
+    recordType: abstract new (...args: never[]) => T,
+  ): Promise<RecordBox<T>> {
+    const box = new RecordBox<T>(files, name, recordType);
+    const { fs } = files;
+    await fs.mkdirp(files.directory);
+    if (await fs.exists(box._path)) {
+      await fs.remove(box._compactPath);
+    } else if (await fs.exists(box._compactPath)) {
+      files.log('Restoring compacted file.');
+      await fs.rename(box._compactPath, box._path);
+    } else {
+      await fs.writeFile(box._path, new Uint8Array(0));
+    }
+    try {
+      await box._openHandles();
+      box._lock = await fs.lock(`${files.directory}/${name}.lock`);
+      const bytes = await fs.readFile(box._path);
+      const stop = box._load(bytes);
+      if (stop < bytes.length) {
+        files.log('Recovering corrupted box.');
+        await box._append!.truncate(stop);
+        box._writeOffset = stop;
+        box._damagedTailAt = stop;
+      }
+    } catch (e) {
+      await box._closeQuietly();
+      throw e;
+    }
+    return box;
+  }
+
+  private async _openHandles(): Promise<void> {
+    const { fs } = this._files;
+    this._read = await fs.open(this._path, 'read');
+    this._append = await fs.open(this._path, 'append');
+    this._writeOffset = await this._append.size();
+  }
+
+  private _load(bytes: Uint8Array): number {
+    const reader = new ValueReader(bytes, this._files.codecs, this._files.boxes);
+    const ints = this._ints;
+    return walkFrames(reader, {
+      frame: (key, value, offset, length) => {
+        if (value !== deleted && typeof key === 'number') {
+          if (key > this._autoIncrement) {
+            // Keys of a box written by `add` arrive in ascending order: append without a search.
+            this._autoIncrement = key;
+            ints.keys.push(key);
+            ints.values.push(value);
+            ints.offsets.push(offset);
+            ints.lengths.push(length);
+            if (value instanceof StoredRecord) bindRecord(value, this, key);
+            return;
+          }
+        }
+        this._applyLoaded(key, value, offset, length);
+      },
+    });
+  }
+
+  private _applyLoaded(key: Key, value: FrameValue, offset: number, length: number): void {
+    const lane = (typeof key === 'number' ? this._ints : this._texts) as Lane<Key>;
+    const at = lane.find(key);
+    if (value === deleted) {
+      if (at >= 0) {
+        this._unbind(lane.values[at]);
+        lane.removeAt(at);
+        this._deletedEntries++;
+      }
+      return;
+    }
+    if (typeof key === 'number' && key > this._autoIncrement) this._autoIncrement = key;
+    if (at >= 0) {
+      this._unbind(lane.values[at]);
+      lane.values[at] = value;
+      lane.offsets[at] = offset;
+      lane.lengths[at] = length;
+      this._deletedEntries++;
+    } else {
+      lane.insert(-at - 1, key, value, offset, length);
+    }
+    if (value instanceof StoredRecord) bindRecord(value, this, key);
+  }
+
+  private _unbind(value: unknown): void {
+    if (value instanceof StoredRecord && value._box === this) unbindRecord(value);
+  }
+
+  // ---- reading ----
+
+  private _checkOpen(): void {
+    if (this._closed) throw new Error(boxClosed);
+  }
+
+  get length(): number {
+    this._checkOpen();
+    return this._ints.keys.length + this._texts.keys.length;
+  }
+
+  get isNotEmpty(): boolean {
+    return this.length > 0;
+  }
+
+  get isEmpty(): boolean {
+    return this.length === 0;
+  }
+
+  /** All live values in key order: the very objects the box holds. */
+  get values(): T[] {
+    this._checkOpen();
+    return this._ints.values.concat(this._texts.values) as T[];
+  }
+
+  get keys(): Key[] {
+    this._checkOpen();
+    return (this._ints.keys as Key[]).concat(this._texts.keys);
+  }
+
+  /** The value at `index` in key order. */
+  getAt(index: number): T {
+    const n = this.length;
+    if (!Number.isInteger(index) || index < 0 || index >= n) {
+      throw new RangeError(`Index ${index} is outside the box "${this.name}" of length ${n}.`);
+    }
+    const ints = this._ints.keys.length;
+    return (index < ints ? this._ints.values[index] : this._texts.values[index - ints]) as T;
+  }
+
+  get(key: Key): T | undefined {
+    this._checkOpen();
+    const lane = (typeof key === 'number' ? this._ints : this._texts) as Lane<Key>;
+    const at = lane.find(key);
+    return at >= 0 ? (lane.values[at] as T) : undefined;
+  }
+
+  containsKey(key: Key): boolean {
+    this._checkOpen();
+    return this._findLive(key) >= 0;
+  }
+
+  private _findLive(key: Key): number {
+    const lane = (typeof key === 'number' ? this._ints : this._texts) as Lane<Key>;
+    return lane.find(key);
+  }
+
+  /** The key the next `add` will use. */
+  get nextKey(): number {
+    this._checkOpen();
+    return this._autoIncrement + 1;
+  }
+
+  /** Offset where the open's frame walk met a damaged tail and cut the file, else null. */
+  get damagedTailAt(): number | null {
+    return this._damagedTailAt;
+  }
+
+  /** Frames in the file that no longer hold a live value. */
+  get deletedEntries(): number {
+    return this._deletedEntries;
+  }
+
+  /** The file length as this box knows it. */
+  get writeOffset(): number {
+    return this._writeOffset;
+  }
+
+  get isOpen(): boolean {
+    return !this._closed;
+  }
+
+  // ---- writing ----
+
+  /** Stores `record` under the next integer key and returns the key, used up even on failure. */
+  async add(record: T): Promise<number> {
+    this._checkOpen();
+    const key = this._autoIncrement + 1;
+    if (key > maxIntegerKey) throw new RangeError(`Box "${this.name}" has no integer keys left.`);
+    if (record instanceof StoredRecord) checkBindable(record, this, key);
+    this._autoIncrement = key;
+    await this._put(key, record);
+    return key;
+  }
+
+  /** Stores `value` under `key`: memory changes at once, then one frame is appended. */
+  put(key: Key, value: T): Promise<void> {
+    try {
+      this._checkOpen();
+      return this._put(key, value);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  private _put(key: Key, value: unknown): Promise<void> {
+    if (value instanceof StoredRecord) checkBindable(value, this, key);
+    const frame = this._encode(key, value);
+    const write = this._applyValue(key, value);
+    return this._enqueueWrite(write, frame);
+  }
+
+  /** Removes `key` with a deletion frame; a key that is not live is left alone, unwritten. */
+  delete(key: Key): Promise<void> {
+    try {
+      this._checkOpen();
+      if (this._findLive(key) < 0) return Promise.resolve();
+      const frame = this._encode(key, deleted);
+      const write = this._applyDelete(key);
+      return this._enqueueWrite(write, frame);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  private _encode(key: Key, value: FrameValue): Uint8Array {
+    if (typeof key !== 'number' && typeof key !== 'string') {
+      throw new TypeError(`Keys are integers or texts; got ${typeNameOf(key)}.`);
+    }
+    const writer = this._writer;
+    writer.reset();
+    writeFrame(writer, key, value);
+    return writer.toBytes();
+  }
+
+  private _applyValue(key: Key, value: unknown): PendingWrite {
+    const lane = (typeof key === 'number' ? this._ints : this._texts) as Lane<Key>;
+    const at = lane.find(key);
+    const autoIncrementBefore = this._autoIncrement;
+    if (typeof key === 'number' && key > this._autoIncrement) this._autoIncrement = key;
+    let prev: Slot | null = null;
+    if (at >= 0) {
+      prev = { value: lane.values[at], offset: lane.offsets[at], length: lane.lengths[at] };
+      if (prev.value !== value) this._unbind(prev.value);
+      lane.values[at] = value;
+      lane.offsets[at] = -1;
+      lane.lengths[at] = 0;
+      this._deletedEntries++;
+    } else {
+      lane.insert(-at - 1, key, value, -1, 0);
+    }
+    if (value instanceof StoredRecord) bindRecord(value, this, key);
+    return this._track(key, prev, value, autoIncrementBefore);
+  }
+
+  private _applyDelete(key: Key): PendingWrite {
+    const lane = (typeof key === 'number' ? this._ints : this._texts) as Lane<Key>;
+    const at = lane.find(key);
+    const prev: Slot = {
+      value: lane.values[at],
+      offset: lane.offsets[at],
+      length: lane.lengths[at],
+    };
+    lane.removeAt(at);
+    this._unbind(prev.value);
+    this._deletedEntries++;
+    return this._track(key, prev, deleted, this._autoIncrement);
+  }
+
+  private _track(
+    key: Key,
+    prev: Slot | null,
+    value: FrameValue,
+    autoIncrementBefore: number,
+  ): PendingWrite {
+    const older = this._pending.get(key);
+    const write: PendingWrite = {
+      key,
+      generation: this._generation,
+      prev,
+      value,
+      autoIncrementBefore,
+      autoIncrementAfter: this._autoIncrement,
+      older,
+      newer: undefined,
+    };
+    if (older !== undefined) older.newer = write;
+    this._pending.set(key, write);
+    return write;
+  }
+
+  private _enqueue<R>(job: () => Promise<R>): Promise<R> {
+    const run = this._queue.then(job);
+    this._queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private _enqueueWrite(write: PendingWrite, frame: Uint8Array): Promise<void> {
+    return this._enqueue(async () => {
+      let offset: number;
+      try {
+        if (this._closed || this._append === undefined) throw new Error(boxClosed);
+        offset = await this._append.append(frame);
+      } catch (e) {
+        this._rollback(write);
+        throw e;
+      }
+      this._commit(write, offset, frame.length);
+      this._writeOffset = offset + frame.length;
+      if (this._needsCompaction()) await this._compactNow();
+    });
+  }
+
+  /** Records where the frame of a finished write went. */
+  private _commit(write: PendingWrite, offset: number, length: number): void {
+    if (write.generation !== this._generation) return;
+    const newer = write.newer;
+    if (newer === undefined) {
+      this._pending.delete(write.key);
+      if (write.value !== deleted) {
+        const lane = (typeof write.key === 'number' ? this._ints : this._texts) as Lane<Key>;
+        const at = lane.find(write.key);
+        lane.offsets[at] = offset;
+        lane.lengths[at] = length;
+      }
+    } else {
+      newer.older = undefined;
+      if (newer.prev !== null) {
+        newer.prev.offset = offset;
+        newer.prev.length = length;
+      }
+    }
+  }
+
+  /** Undoes the memory change of a write whose append failed. */
+  private _rollback(write: PendingWrite): void {
+    if (write.generation !== this._generation) return;
+    const { key, prev } = write;
+    const newer = write.newer;
+    if (newer !== undefined) {
+      // A later write already replaced this one's value: let it replace the older state instead.
+      newer.older = undefined;
+      newer.prev = prev;
+      this._deletedEntries--;
+      return;
+    }
+    this._pending.delete(key);
+    const lane = (typeof key === 'number' ? this._ints : this._texts) as Lane<Key>;
+    const at = lane.find(key);
+    if (write.value !== deleted && at >= 0) {
+      if (write.value !== prev?.value) this._unbind(write.value);
+      if (prev === null) lane.removeAt(at);
+    }
+    if (prev !== null) {
+      if (at >= 0) {
+        lane.values[at] = prev.value;
+        lane.offsets[at] = prev.offset;
+        lane.lengths[at] = prev.length;
+      } else {
+        lane.insert(-at - 1, key, prev.value, prev.offset, prev.length);
+      }
+      if (prev.value instanceof StoredRecord) bindRecord(prev.value, this, key);
+      this._deletedEntries--;
+    }
+    if (this._autoIncrement === write.autoIncrementAfter) {
+      this._autoIncrement = write.autoIncrementBefore;
+    }
+  }
+
+  // ---- clear and compaction ----
+
+  /** Empties the box and its file; returns the number of keys removed. */
+  clear(): Promise<number> {
+    try {
+      this._checkOpen();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const removed = this.length;
+    const before = {
+      ints: this._snapshotLane(this._ints),
+      texts: this._snapshotLane(this._texts),
+      autoIncrement: this._autoIncrement,
+      deletedEntries: this._deletedEntries,
+    };
+    for (const value of this._ints.values) this._unbind(value);
+    for (const value of this._texts.values) this._unbind(value);
+    this._resetLane(this._ints);
+    this._resetLane(this._texts);
+    this._deletedEntries = 0;
+    this._autoIncrement = -1;
+    this._pending.clear();
+    const generation = ++this._generation;
+    return this._enqueue(async () => {
+      try {
+        if (this._closed || this._append === undefined) throw new Error(boxClosed);
+        await this._append.truncate(0);
+      } catch (e) {
+        // Put the old content back if nothing else has touched the box since; the file still
+        // holds it.
+        if (generation === this._generation && this.length === 0 && this._pending.size === 0) {
+          this._restoreLane(this._ints, before.ints);
+          this._restoreLane(this._texts, before.texts);
+          this._autoIncrement = Math.max(this._autoIncrement, before.autoIncrement);
+          this._deletedEntries = before.deletedEntries;
+        }
+        throw e;
+      }
+      this._writeOffset = 0;
+      return removed;
+    });
+  }
+
+  private _snapshotLane<K extends Key>(lane: Lane<K>): Lane<K> {
+    const copy = new Lane<K>();
+    copy.keys = lane.keys;
+    copy.values = lane.values;
+    copy.offsets = lane.offsets;
+    copy.lengths = lane.lengths;
+    return copy;
+  }
+
+  private _resetLane<K extends Key>(lane: Lane<K>): void {
+    lane.keys = [];
+    lane.values = [];
+    lane.offsets = [];
+    lane.lengths = [];
+  }
+
+  private _restoreLane<K extends Key>(lane: Lane<K>, from: Lane<K>): void {
+    lane.keys = from.keys;
+    lane.values = from.values;
+    lane.offsets = from.offsets;
+    lane.lengths = from.lengths;
+    for (let i = 0; i < lane.keys.length; i++) {
+      const value = lane.values[i];
+      if (value instanceof StoredRecord) bindRecord(value, this, lane.keys[i]);
+    }
+  }
+
+  private _needsCompaction(): boolean {
+    const n = this._ints.keys.length + this._texts.keys.length;
+    return (
+      this._deletedEntries > compactionMinDeleted &&
+      (n === 0 || this._deletedEntries / n > compactionMinRatio)
+    );
+  }
+
+  /** Rewrites the file with only the frames that still hold live values. */
+  compact(): Promise<void> {
+    try {
+      this._checkOpen();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this._enqueue(() => this._compactNow());
+  }
+
+  private async _compactNow(): Promise<void> {
+    if (this._compacting) return;
+    this._compacting = true;
+    try {
+      await this._compactSteps();
+    } finally {
+      this._compacting = false;
+    }
+  }
+
+  private async _compactSteps(): Promise<void> {
+    if (this._closed || this._read === undefined || this._append === undefined) {
+      throw new Error(boxClosed);
+    }
+    const { fs } = this._files;
+    const deletedAtStart = this._deletedEntries;
+    // Frames to keep: every live value already written, and, for keys whose newest value is
+    // still queued, the last written value, which a failing queued write would bring back.
+    interface Copy {
+      key: Key;
+      offset: number;
+      length: number;
+      slot: Slot | null;
+    }
+    const copies: Copy[] = [];
+    for (const lane of [this._ints, this._texts] as Lane<Key>[]) {
+      for (let i = 0; i < lane.keys.length; i++) {
+        if (lane.offsets[i] >= 0) {
+          copies.push({
+            key: lane.keys[i],
+            offset: lane.offsets[i],
+            length: lane.lengths[i],
+            slot: null,
+          });
+        }
+      }
+    }
+    for (const head of this._pending.values()) {
+      let oldest = head;
+      while (oldest.older !== undefined) oldest = oldest.older;
+      const prev = oldest.prev;
+      if (prev !== null && prev.offset >= 0) {
+        copies.push({ key: oldest.key, offset: prev.offset, length: prev.length, slot: prev });
+      }
+    }
+    copies.sort((a, b) => a.offset - b.offset);
+
+    await fs.writeFile(this._compactPath, new Uint8Array(0));
+    const out = await fs.open(this._compactPath, 'append');
+    const newOffsets = new Array<number>(copies.length);
+    let total = 0;
+    try {
+      let window: Uint8Array = new Uint8Array(0);
+      let windowStart = 0;
+      let buffer = new Uint8Array(compactionChunk);
+      let filled = 0;
+      for (let i = 0; i < copies.length; i++) {
+        const { offset, length } = copies[i];
+        if (offset < windowStart || offset + length > windowStart + window.length) {
+          window = await this._read.read(offset, Math.max(compactionChunk, length));
+          windowStart = offset;
+          if (window.length < length) throw new Error('Could not compact box: Unexpected EOF.');
+        }
+        const bytes = window.subarray(offset - windowStart, offset - windowStart + length);
+        if (filled + length > buffer.length) {
+          if (filled > 0) await out.append(buffer.slice(0, filled));
+          filled = 0;
+          if (length > buffer.length) buffer = new Uint8Array(length);
+        }
+        buffer.set(bytes, filled);
+        filled += length;
+        newOffsets[i] = total;
+        total += length;
+      }
+      if (filled > 0) await out.append(buffer.slice(0, filled));
+    } finally {
+      await out.close();
+    }
+
+    await this._read.close();
+    await this._append.close();
+    this._read = undefined;
+    this._append = undefined;
+    try {
+      await fs.rename(this._compactPath, this._path);
+    } finally {
+      await this._openHandles();
+    }
+
+    for (let i = 0; i < copies.length; i++) {
+      const copy = copies[i];
+      if (copy.slot !== null) {
+        copy.slot.offset = newOffsets[i];
+        continue;
+      }
+      // A write may have replaced this value while the copy ran; its undo state then holds
+      // the old position.
+      const lane = (typeof copy.key === 'number' ? this._ints : this._texts) as Lane<Key>;
+      const at = lane.find(copy.key);
+      if (at >= 0 && lane.offsets[at] === copy.offset) {
+        lane.offsets[at] = newOffsets[i];
+        continue;
+      }
+      for (let w = this._pending.get(copy.key); w !== undefined; w = w.older) {
+        if (w.prev !== null && w.prev.offset === copy.offset) {
+          w.prev.offset = newOffsets[i];
+          break;
+        }
+      }
+    }
+    this._writeOffset = total;
+    this._deletedEntries = Math.max(0, this._deletedEntries - deletedAtStart);
+  }
+
+  // ---- closing ----
+
+  /** Closes the file handles and the lock (deleting the lock file); later use fails. */
+  close(): Promise<void> {
+    if (this._closed) return Promise.resolve();
+    return this._enqueue(() => this._closeQuietly());
+  }
+
+  private async _closeQuietly(): Promise<void> {
+    this._closed = true;
+    const handles = [this._read, this._append];
+    this._read = undefined;
+    this._append = undefined;
+    for (const h of handles) {
+      try {
+        await h?.close();
+      } catch {
+        // closing is best effort; the handle is gone either way
+      }
+    }
+    const lock = this._lock;
+    this._lock = undefined;
+    if (lock !== undefined) {
+      try {
+        await lock.release();
+      } catch {
+        // a lock file that cannot be deleted is taken over at the next open
+      }
+    }
+  }
+}
