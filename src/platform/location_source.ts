@@ -1,3 +1,4 @@
+import { haversineMetres } from '../services/geo';
 import type { DeviceStream } from './device_stream';
 
 /** The answers a location permission check or request can give. */
@@ -36,4 +37,26 @@ export interface LocationSource {
 /** Whether the answer lets the system read positions. */
 export function isLocationDenied(p: LocationPermission): boolean {
   return p === 'denied' || p === 'deniedForever';
+}
+
+/**
+ * Passes a fix only when it lies at least `metres` from the last one passed, as a
+ * device-level distance filter does. The first fix always passes.
+ */
+export class DistanceFilter {
+  private _last: Position | undefined;
+  constructor(readonly metres: number) {}
+
+  accept(p: Position): boolean {
+    const last = this._last;
+    if (
+      last !== undefined &&
+      this.metres > 0 &&
+      haversineMetres(last.latitude, last.longitude, p.latitude, p.longitude) < this.metres
+    ) {
+      return false;
+    }
+    this._last = p;
+    return true;
+  }
 }

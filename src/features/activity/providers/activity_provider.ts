@@ -1,0 +1,268 @@
+import type { Clock, DateTime } from '../../../core/date_time';
+import { Activity } from '../../../core/models/activity';
+import { BoxNames } from '../../../core/models/box_names';
+import type { ActivityType } from '../../../core/models/enums';
+import { LocationPoint } from '../../../core/models/location_point';
+import { Observable } from '../../../core/observable';
+import type {
+  BackgroundServiceHost,
+  EventSubscription,
+} from '../../../platform/background_service_host';
+import { isLocationDenied, type LocationSource } from '../../../platform/location_source';
+import type { RefListBox } from '../../../storage/record_ref_list';
+import { RecordRefList } from '../../../storage/record_ref_list';
+import {
+  payloadText,
+  readBoolean,
+  readDateTimeOrNull,
+  readNumberOrNull,
+  sendEvent,
+  startTrackingEvent,
+  startTrackingPayload,
+  stopTrackingEvent,
+  updateEvent,
+  type Payload,
+} from '../../../services/service_events';
+
+/** What the provider reads of "activityBox". */
+export interface ActivityBoxView {
+  readonly values: Activity[];
+}
+
+export interface ActivityBoxOpener {
+  openBox(name: string, recordClass: typeof Activity): Promise<ActivityBoxView>;
+  openBox(name: string, recordClass: typeof LocationPoint): Promise<RefListBox<LocationPoint>>;
+}
+
+export interface ActivityProviderOptions {
+  store: ActivityBoxOpener;
+  host: BackgroundServiceHost;
+  location: LocationSource;
+  clock: Clock;
+  log?: (line: string) => void;
+  /** How long a start waits for a worker that is still finishing the previous run. */
+  stopWaitMs?: number;
+}
+
+export interface TrackingGoals {
+  targetSteps?: number | null;
+  targetDistance?: number | null;
+  targetCalories?: number | null;
+}
+
+/**
+ * The screens' side of tracking: starts and stops runs through the worker's events, mirrors
+ * the run in progress from its "update" events and reads the stored activities.
+ */
+export class ActivityProvider extends Observable {
+  private _activityBox: ActivityBoxView | undefined;
+  private _locationPointsBox: RefListBox<LocationPoint> | undefined;
+  isTracking = false;
+  startTime: DateTime | undefined = undefined;
+  /** metres */
+  distance = 0.0;
+  steps = 0;
+  /** metres per second */
+  speed = 0.0;
+  currentActivity: Activity | undefined = undefined;
+  activities: Activity[] = [];
+  private _updateSubscription: EventSubscription | undefined;
+  /** Settles when the boxes are open and the activities read (or that failed). */
+  readonly ready: Promise<void>;
+
+  private _starting = false;
+  /**
+   * Set by a stop until the next start. The worker may have sent an "update" of the run
+   * before it handled the stop; arriving late, it would show the stopped run as active again.
+   * Such updates are dropped. Runs the worker records later start from this provider, which
+   * clears the flag, so no genuine run is hidden.
+   */
+  private _stopped = false;
+  private readonly _o: ActivityProviderOptions;
+  private readonly _log: (line: string) => void;
+
+  constructor(options: ActivityProviderOptions) {
+    super();
+    this._o = options;
+    this._log = options.log ?? ((line) => console.log(line));
+    this.ready = this._initBoxes().catch((error: unknown) => {
+      this._log(`ActivityProvider: Failed to open the boxes: ${String(error)}`);
+    });
+    this._listenToBackgroundServiceUpdates();
+  }
+
+  private async _initBoxes(): Promise<void> {
+    this._activityBox = await this._o.store.openBox(BoxNames.activity, Activity);
+    this._locationPointsBox = await this._o.store.openBox(BoxNames.locationPoints, LocationPoint);
+    await this.getAllActivities();
+    this._log('ActivityProvider: Boxes ready and activities loaded.');
+  }
+
+  private _listenToBackgroundServiceUpdates(): void {
+    this._updateSubscription = this._o.host.on(updateEvent, (payload) => this._onUpdate(payload));
+    this._log('ActivityProvider: Listening to background service updates.');
+  }
+
+  /** Re-reads the stored activities in box order; each call returns a new list. */
+  async getAllActivities(): Promise<Activity[]> {
+    if (this._activityBox === undefined) {
+      throw new Error('ActivityProvider: "activityBox" is not open yet.');
+    }
+    const list = [...this._activityBox.values];
+    this.activities = list;
+    this.notifyListeners();
+    return list;
+  }
+
+  /** Time since the start of the run in progress, in milliseconds; 0 when idle. */
+  get currentDuration(): number {
+    if (this.startTime === undefined || !this.isTracking) return 0;
+    return this._o.clock.now().differenceMilliseconds(this.startTime);
+  }
+
+  async startTracking(type: ActivityType, goals: TrackingGoals = {}): Promise<void> {
+    this._log('ActivityProvider: startTracking called.');
+    if (this.isTracking || this._starting) {
+      this._log('ActivityProvider: Already tracking.');
+      return;
+    }
+    this._starting = true;
+    try {
+      const location = this._o.location;
+      let permission = await location.checkPermission();
+      if (isLocationDenied(permission)) {
+        permission = await location.requestPermission();
+        if (isLocationDenied(permission)) {
+          this._log('ActivityProvider: Location permission denied.');
+          return;
+        }
+      }
+      const host = this._o.host;
+      if (this._stopped) await this._workerGone();
+      if ((await host.isRunning()) !== true) {
+        await host.start();
+        this._log('ActivityProvider: Background service started.');
+      }
+      sendEvent(host, startTrackingEvent, startTrackingPayload(type, goals));
+      this._stopped = false;
+      const now = this._o.clock.now();
+      this.isTracking = true;
+      this.startTime = now;
+      this.steps = 0;
+      this.distance = 0.0;
+      this.speed = 0.0;
+      this.currentActivity = this._liveActivity(type, now, now, {
+        targetSteps: goals.targetSteps ?? null,
+        targetDistance: goals.targetDistance ?? null,
+        targetCalories: goals.targetCalories ?? null,
+        caloriesBurned: 0.0,
+      });
+    } finally {
+      this._starting = false;
+    }
+    this.notifyListeners();
+    this._log('ActivityProvider: Tracking started.');
+  }
+
+  /**
+   * A worker that got "stopTracking" saves the run and then ends. A start sent to it before
+   * it ends would be lost with it, so the start waits for that end (bounded, in case the
+   * worker hangs: then the start goes to it as the plain sequence would).
+   */
+  private async _workerGone(): Promise<void> {
+    const wait = this._o.stopWaitMs ?? 10_000;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this._o.host.whenStopped(),
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, wait))),
+    ]);
+    clearTimeout(timer);
+  }
+
+  async stopTracking(): Promise<void> {
+    this._log('ActivityProvider: stopTracking called.');
+    if (this.isTracking !== true) {
+      this._log('ActivityProvider: Not currently tracking.');
+      return;
+    }
+    sendEvent(this._o.host, stopTrackingEvent);
+    this._stopped = true;
+    this.isTracking = false;
+    this.startTime = undefined;
+    this.currentActivity = undefined;
+    this.steps = 0;
+    this.distance = 0.0;
+    this.speed = 0.0;
+    await this.getAllActivities();
+    this.notifyListeners();
+    this._log('ActivityProvider: Tracking stopped and UI updated.');
+  }
+
+  private _liveActivity(
+    type: ActivityType,
+    startTime: DateTime,
+    endTime: DateTime,
+    figures: {
+      targetSteps: number | null;
+      targetDistance: number | null;
+      targetCalories: number | null;
+      caloriesBurned: number;
+    },
+  ): Activity {
+    return new Activity({
+      type,
+      startTime,
+      endTime,
+      locationPoints: new RecordRefList<LocationPoint>(
+        this._locationPointsBox ?? { name: BoxNames.locationPoints, get: () => undefined },
+      ),
+      distance: this.distance,
+      steps: this.steps,
+      ...figures,
+    });
+  }
+
+  /** Throws at the first value of the wrong kind; what was read before it stays applied. */
+  private _onUpdate(payload: Payload | undefined): void {
+    if (payload === undefined) return;
+    this._log(`ActivityProvider: Raw data received: ${payloadText(payload)}`);
+    if (this._stopped && payload.isTracking === true) {
+      this._log('ActivityProvider: Update of a stopped run ignored.');
+      return;
+    }
+    this.steps = Math.trunc(readNumberOrNull(payload, 'steps') ?? 0);
+    this.distance = readNumberOrNull(payload, 'distance') ?? 0.0;
+    this.speed = readNumberOrNull(payload, 'speed') ?? 0.0;
+    this.isTracking = readBoolean(payload, 'isTracking');
+    this.startTime = readDateTimeOrNull(payload, 'startTime') ?? undefined;
+    const targetSteps = readNumberOrNull(payload, 'targetSteps');
+    const targetDistance = readNumberOrNull(payload, 'targetDistance');
+    const targetCalories = readNumberOrNull(payload, 'targetCalories');
+    const caloriesBurned = readNumberOrNull(payload, 'caloriesBurned') ?? 0.0;
+    if (this.isTracking && this.startTime !== undefined) {
+      this.currentActivity = this._liveActivity(
+        this.currentActivity?.type ?? 'walking',
+        this.startTime,
+        this._o.clock.now(),
+        {
+          targetSteps: targetSteps === null ? null : Math.trunc(targetSteps),
+          targetDistance,
+          targetCalories,
+          caloriesBurned,
+        },
+      );
+    } else {
+      this.currentActivity = undefined;
+    }
+    this.notifyListeners();
+    this._log(
+      `ActivityProvider: Update -> Steps: ${this.steps}, Distance: ${this.distance.toFixed(2)}, ` +
+        `Calories: ${(this.currentActivity?.caloriesBurned ?? 0).toFixed(2)}`,
+    );
+  }
+
+  override dispose(): void {
+    this._updateSubscription?.cancel();
+    super.dispose();
+  }
+}

@@ -1,0 +1,407 @@
+/**
+ * The tracking worker. It runs in a context of its own with its own box store and meets the
+ * screens only through the events of service_events.ts and the box files.
+ */
+import { DateTime } from '../core/date_time';
+import { Activity } from '../core/models/activity';
+import { BoxNames } from '../core/models/box_names';
+import { ConsumedFood } from '../core/models/consumed_food';
+import { FoodItem } from '../core/models/food_item';
+import { registerAppCodecs } from '../core/models/index';
+import { LocationPoint } from '../core/models/location_point';
+import { UserProfile } from '../core/models/user_profile';
+import type { ActivityType } from '../core/models/enums';
+import type {
+  BackgroundServiceHost,
+  ServiceConfiguration,
+  ServiceInstance,
+  WorkerFacilities,
+} from '../platform/background_service_host';
+import type { StreamSubscription } from '../platform/device_stream';
+import {
+  isLocationDenied,
+  type LocationSettings,
+  type Position,
+} from '../platform/location_source';
+import type { NotificationChannel } from '../platform/notification_service';
+import { isPermissionDenied } from '../platform/permission_service';
+import { BoxStore } from '../storage/box_store';
+import type { RecordBox } from '../storage/record_box';
+import { RecordRefList } from '../storage/record_ref_list';
+import { averageSpeed, RunRecorder } from './run_recorder';
+import {
+  activityTypeNamed,
+  readIntOrNull,
+  readRealOrNull,
+  readText,
+  real,
+  sendEvent,
+  startTrackingEvent,
+  stopTrackingEvent,
+  updateEvent,
+  updatePayload,
+  type Payload,
+} from './service_events';
+
+export const trackingChannelId = 'activity_tracking_channel';
+export const foregroundNotificationId = 888;
+export const initialNotificationTitle = 'ردیابی فعالیت';
+export const initialNotificationContent = 'در حال ردیابی فعالیت شما در پسزمینه...';
+export const trackingNotificationTitle = 'فعالیت در حال ردیابی';
+export const tickMilliseconds = 5000;
+
+/** The channel the worker's permanent notification belongs to; start-up creates it. */
+export const trackingNotificationChannel: NotificationChannel = {
+  id: trackingChannelId,
+  name: 'ردیابی فعالیت',
+  description: 'این کانال برای نمایش نوتیفیکیشن ردیابی فعالیت در پسزمینه استفاده میشود.',
+  importance: 'low',
+  playSound: true,
+  enableVibration: true,
+  showBadge: true,
+  enableLights: false,
+};
+
+/** Positions for a run: the device's best accuracy, a new fix only after 3 metres, no limit. */
+export const runLocationSettings: LocationSettings = {
+  accuracy: 'bestForNavigation',
+  distanceFilter: 3,
+  timeLimit: null,
+};
+
+/** The host configuration start-up hands over. */
+export const serviceConfiguration: ServiceConfiguration = {
+  onStart: (service) => onStart(service),
+  onIosBackground: (service) => onIosBackground(service),
+  autoStart: true,
+  autoStartOnBoot: false,
+  isForegroundMode: true,
+  notificationChannelId: trackingChannelId,
+  foregroundServiceNotificationId: foregroundNotificationId,
+  initialNotificationTitle,
+  initialNotificationContent,
+  foregroundServiceTypes: null,
+};
+
+/** Configures the host, which starts the worker at once. */
+export async function initializeService(
+  host: BackgroundServiceHost,
+  log: (line: string) => void = (line) => console.log(line),
+): Promise<void> {
+  await host.configure(serviceConfiguration);
+  log('Background Service: initializeService completed.');
+}
+
+/** The worker's entry point: opens its boxes, registers its handlers and starts the tick. */
+export async function onStart(service: ServiceInstance): Promise<TrackingWorker> {
+  const worker = new TrackingWorker(service);
+  await worker.start();
+  return worker;
+}
+
+/** For hosts that grant the worker short background slots instead of a foreground mode. */
+export async function onIosBackground(service: ServiceInstance): Promise<boolean> {
+  service.facilities.log('Background Service: onIosBackground called.');
+  return true;
+}
+
+/** The notification's status line: distance, steps and the goals that are set. */
+export function notificationContent(
+  distance: number,
+  steps: number,
+  targetDistance: number | null,
+  targetSteps: number | null,
+): string {
+  let text = `مسافت: ${distance.toFixed(2)}m | قدم: ${steps}`;
+  if (targetDistance !== null && targetDistance > 0)
+    text += ` (هدف: ${targetDistance.toFixed(0)}m)`;
+  if (targetSteps !== null && targetSteps > 0) text += ` (هدف قدم: ${targetSteps})`;
+  return text;
+}
+
+function _goalText(v: number | null, kind: 'int' | 'real'): string {
+  if (v === null) return 'null';
+  return kind === 'real' ? real(v).toString() : String(v);
+}
+
+/** One worker's state and handlers; a new worker starts from the initial values. */
+export class TrackingWorker {
+  _currentActivity: Activity | undefined;
+  _startTime: DateTime | undefined;
+  _currentLocationPoints: LocationPoint[] = [];
+  _targetSteps: number | null = null;
+  _targetDistance: number | null = null;
+  _targetCalories: number | null = null;
+  _positionSubscription: StreamSubscription | undefined;
+  _stepCountSubscription: StreamSubscription | undefined;
+  /** The run's figures; a fresh one at every start and reset. */
+  private _run = new RunRecorder('walking');
+  /** Set from the guard of a start until the run exists or is refused. */
+  private _claimed = false;
+  /** Positions are handled strictly one after another, in arrival order. */
+  private _positionQueue: Promise<void> = Promise.resolve();
+  private _timer: unknown;
+  private _ticks = 0;
+  private _store: BoxStore | undefined;
+  activityBox: RecordBox<Activity> | undefined;
+  pointBox: RecordBox<LocationPoint> | undefined;
+  private _profileBox: RecordBox<UserProfile> | undefined;
+  private readonly _f: WorkerFacilities;
+  private readonly _log: (line: string) => void;
+
+  constructor(private readonly _service: ServiceInstance) {
+    this._f = _service.facilities;
+    this._log = this._f.log;
+  }
+
+  get _currentSteps(): number {
+    return this._run.steps;
+  }
+  get _currentDistance(): number {
+    return this._run.distance;
+  }
+  get _currentSpeed(): number {
+    return this._run.speed;
+  }
+  get _initialSteps(): number {
+    return this._run.initialSteps;
+  }
+  get store(): BoxStore | undefined {
+    return this._store;
+  }
+  get timerRunning(): boolean {
+    return this._timer !== undefined;
+  }
+
+  async start(): Promise<void> {
+    const f = this._f;
+    this._log('Background Service: onStart function entered.');
+    const directory = await f.documentsDirectory();
+    const store = new BoxStore(f.fileSystem, { log: this._log });
+    store.initStore(directory);
+    this._store = store;
+    this._log(`Background Service: Box store initialised at ${directory}`);
+    registerAppCodecs(store);
+    this._log('Background Service: Record codecs registered.');
+    this.activityBox = await store.openBox(BoxNames.activity, Activity);
+    this.pointBox = await store.openBox(BoxNames.locationPoints, LocationPoint);
+    this._profileBox = await store.openBox(BoxNames.userProfile, UserProfile);
+    await store.openBox(BoxNames.foodItems, FoodItem);
+    await store.openBox(BoxNames.consumedFood, ConsumedFood);
+    this._log('Background Service: Boxes opened.');
+    this._service.on(startTrackingEvent, (payload) => this._onStartTracking(payload));
+    this._service.on(stopTrackingEvent, () => void this._onStopTracking());
+    this._timer = f.timers.setInterval(() => void this._tick(), tickMilliseconds);
+    this._log('Background Service: Timer started.');
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer === undefined) return;
+    this._f.timers.clearInterval(this._timer);
+    this._timer = undefined;
+  }
+
+  async _tick(): Promise<void> {
+    if (this._timer === undefined) return;
+    const foreground = this._service.foreground;
+    if (!foreground) {
+      this._log(
+        'Background Service: Service instance is not of the foreground kind, stopping timer.',
+      );
+      this._cancelTimer();
+      return;
+    }
+    this._ticks += 1;
+    const isForeground = await foreground.isForegroundService();
+    this._log(`Background Service: Tick ${this._ticks}, in foreground: ${isForeground}`);
+    if (isForeground !== true) {
+      this._log('Background Service: Service is not in foreground, stopping timer.');
+      this._cancelTimer();
+      return;
+    }
+    const content = notificationContent(
+      this._currentDistance,
+      this._currentSteps,
+      this._targetDistance,
+      this._targetSteps,
+    );
+    foreground.setAsForegroundService();
+    foreground.setForegroundNotificationInfo({ title: trackingNotificationTitle, content });
+    sendEvent(
+      this._service,
+      updateEvent,
+      updatePayload({
+        steps: this._currentSteps,
+        distance: this._currentDistance,
+        speed: this._currentSpeed,
+        isTracking: this._currentActivity !== undefined,
+        startTime: this._startTime ?? null,
+        caloriesBurned: this._currentActivity?.caloriesBurned ?? 0.0,
+        targetSteps: this._targetSteps,
+        targetDistance: this._targetDistance,
+        targetCalories: this._targetCalories,
+      }),
+    );
+    this._log('Background Service: Invoked update.');
+  }
+
+  /** Throws on a malformed payload; goals read before the bad key stay replaced. */
+  _onStartTracking(payload: Payload | undefined): void {
+    this._log('Background Service: Received startTracking event.');
+    if (payload === undefined) throw new TypeError('"startTracking" arrived without a payload.');
+    const type = activityTypeNamed(readText(payload, 'activityType'));
+    this._targetSteps = readIntOrNull(payload, 'targetSteps');
+    this._targetDistance = readRealOrNull(payload, 'targetDistance');
+    this._targetCalories = readRealOrNull(payload, 'targetCalories');
+    this._log(
+      `Background Service: Calling _startTrackingBackground for ActivityType.${type} with goals: ` +
+        `Steps: ${_goalText(this._targetSteps, 'int')}, ` +
+        `Distance: ${_goalText(this._targetDistance, 'real')}, ` +
+        `Calories: ${_goalText(this._targetCalories, 'real')}`,
+    );
+    void this._startTrackingBackground(type).catch((error: unknown) => {
+      this._log(`Background Service: _startTrackingBackground failed: ${String(error)}`);
+    });
+  }
+
+  async _startTrackingBackground(type: ActivityType): Promise<void> {
+    this._log('Background Service: _startTrackingBackground entered.');
+    if (this._currentActivity !== undefined || this._claimed) {
+      this._log('Background Service: Already tracking, returning.');
+      return;
+    }
+    this._claimed = true;
+    try {
+      const location = await this._f.location.checkPermission();
+      const activity = await this._f.permissions.status('activityRecognition');
+      this._log(
+        `Background Service: Location Permission: ${location}, Activity Recognition Permission: ${activity}`,
+      );
+      if (isLocationDenied(location) || isPermissionDenied(activity)) {
+        this._log('Background Service: Permissions not sufficient to start streams.');
+        return;
+      }
+      const startTime = this._f.clock.now();
+      this._startTime = startTime;
+      this._currentLocationPoints = [];
+      this._positionQueue = Promise.resolve();
+      const profile = this._profileBox?.isNotEmpty ? this._profileBox.getAt(0) : undefined;
+      this._run = new RunRecorder(type, profile?.weight);
+      this._currentActivity = new Activity({
+        type,
+        startTime,
+        endTime: startTime,
+        locationPoints: new RecordRefList<LocationPoint>(this.pointBox!),
+        targetSteps: this._targetSteps,
+        targetDistance: this._targetDistance,
+        targetCalories: this._targetCalories,
+      });
+      this._log('Background Service: Current activity initialized.');
+    } finally {
+      this._claimed = false;
+    }
+
+    try {
+      this._stepCountSubscription = this._f.stepCounter.stepCount().listen({
+        onData: (count) => this._onStepCount(count),
+        onError: (error) => this._log(`Background Pedometer Error: ${String(error)}`),
+        cancelOnError: true,
+      });
+      this._log('Background Service: Pedometer stream started.');
+    } catch (error) {
+      this._log(`Background Service: Failed to start Pedometer stream: ${String(error)}`);
+    }
+    try {
+      this._positionSubscription = this._f.location.positions(runLocationSettings).listen({
+        onData: (position) => this._enqueuePosition(position),
+        onError: (error) => this._log(`Background GPS Stream Error: ${String(error)}`),
+        onDone: () => this._log('Background GPS Stream Done'),
+      });
+      this._log('Background Service: GPS stream started.');
+    } catch (error) {
+      this._log(`Background Service: Failed to start GPS stream: ${String(error)}`);
+    }
+    this._log('Background Service: Initial setup complete. Background tracking active.');
+  }
+
+  _onStepCount(count: number): void {
+    if (this._currentActivity === undefined) return;
+    this._run.addStepCount(count);
+    this._log(`Background Pedometer: Steps: ${this._currentSteps}`);
+  }
+
+  private _enqueuePosition(position: Position): void {
+    const activity = this._currentActivity;
+    if (activity === undefined) return;
+    this._positionQueue = this._positionQueue.then(() =>
+      this._onPosition(position, activity).catch((error: unknown) =>
+        this._log(`Background GPS: Position not stored: ${String(error)}`),
+      ),
+    );
+  }
+
+  private async _onPosition(position: Position, activity: Activity): Promise<void> {
+    const timestamp =
+      position.timestamp === null
+        ? this._f.clock.now()
+        : DateTime.fromMicroseconds(Math.round(position.timestamp * 1000), true);
+    const point = new LocationPoint({
+      latitude: position.latitude,
+      longitude: position.longitude,
+      timestamp,
+    });
+    await this.pointBox!.add(point);
+    if (this._currentActivity !== activity) return;
+    this._run.addPosition(point);
+    activity.caloriesBurned = this._run.caloriesBurned;
+    this._currentLocationPoints.push(point);
+    activity.locationPoints.add(point);
+    this._log(
+      `Background GPS: Distance: ${this._currentDistance.toFixed(2)}m, Speed: ${this._currentSpeed.toFixed(2)}m/s`,
+    );
+  }
+
+  private async _onStopTracking(): Promise<void> {
+    this._log('Background Service: Received stopTracking event.');
+    await this._stopTrackingBackground(this._service);
+    this._service.stopSelf();
+    this._log('Background Service: Stop requested from the host.');
+  }
+
+  async _stopTrackingBackground(service: ServiceInstance): Promise<void> {
+    this._log('Background Service: _stopTrackingBackground entered.');
+    const activity = this._currentActivity;
+    if (activity === undefined) {
+      this._log('Background Service: No activity to stop.');
+      return;
+    }
+    await this._positionSubscription?.cancel();
+    await this._stepCountSubscription?.cancel();
+    this._log('Background Service: Streams cancelled.');
+    // A position whose write was under way when the stop came is part of the run: it is in
+    // the point box already, and a route without it would leave it orphaned there.
+    await this._positionQueue;
+    const endTime = this._f.clock.now();
+    activity.endTime = endTime;
+    activity.distance = this._currentDistance;
+    activity.steps = this._currentSteps;
+    activity.caloriesBurned = this._run.caloriesBurned;
+    activity.avgSpeed = averageSpeed(this._currentDistance, activity.startTime, endTime);
+    activity.targetSteps = this._targetSteps;
+    activity.targetDistance = this._targetDistance;
+    activity.targetCalories = this._targetCalories;
+    this._log('Background Service: Activity data finalized.');
+    const key = await this.activityBox!.add(activity);
+    this._log(`Background Service: Activity saved under key ${key}.`);
+    this._targetSteps = null;
+    this._targetDistance = null;
+    this._targetCalories = null;
+    this._currentActivity = undefined;
+    this._startTime = undefined;
+    this._run = new RunRecorder('walking');
+    this._currentLocationPoints = [];
+    this._log('Background Service: Resetting current activity state.');
+    service.stopSelf();
+    this._log('Background Service: Stop tracking complete.');
+  }
+}
