@@ -151,3 +151,62 @@ test.describe('appends on OPFS', () => {
     });
   }
 });
+
+test.describe('the box store on OPFS', () => {
+  test('page and tracking worker write their boxes side by side; a second tab is refused; a new start reads it all', async ({
+    context,
+  }) => {
+    const first = await context.newPage();
+    await openHarness(first);
+    const opened = await first.evaluate(() => window.harness.storeOpen());
+    expect(opened).toMatchObject({
+      counts: {
+        userProfileBox: 0,
+        activityBox: 0,
+        locationPointsBox: 0,
+        foodItemsBox: 0,
+        consumedFoodBox: 0,
+      },
+    });
+
+    // The page holds the five locks; its own tracking worker opens the same boxes and writes.
+    const tracked = await first.evaluate(() => window.harness.storeTrack(3));
+    expect(tracked).toMatchObject({ counts: { activityBox: 1, locationPointsBox: 3 } });
+    await first.evaluate(() => window.harness.storeAddFood('bread'));
+
+    const second = await context.newPage();
+    await openHarness(second);
+    expect(await second.evaluate(() => window.harness.storeOpen())).toEqual({
+      name: 'Error',
+      message:
+        'Box "userprofilebox" is open in another tab (its lock "userprofilebox.lock" is held there).',
+    });
+
+    await first.close();
+    const third = await context.newPage();
+    await openHarness(third);
+    await expect
+      .poll(async () => {
+        const summary = await third.evaluate(() => window.harness.storeOpen());
+        return 'counts' in summary ? summary : summary.message;
+      })
+      .toEqual({
+        counts: {
+          userProfileBox: 0,
+          activityBox: 1,
+          locationPointsBox: 3,
+          foodItemsBox: 1,
+          consumedFoodBox: 0,
+        },
+        foods: ['bread'],
+        routes: [
+          [
+            [35.5, 51.25],
+            [35.75, 50.75],
+            [36.0, 50.25],
+          ],
+        ],
+        logs: [],
+      });
+  });
+});

@@ -1,6 +1,7 @@
 // What the harness page offers the browser tests (as window.harness) and what its worker
 // does on the page's behalf.
 import type { AppendBench } from './bench';
+import type { StoreSummary } from './store';
 import type { WorkerFileSystemOptions } from '../../src/platform/web/tab_lock';
 
 export type Target = 'page' | 'worker';
@@ -47,8 +48,14 @@ export interface Harness {
   /** Appends `bytes` to a file of `baseSize` bytes; run it under a small quota. */
   quotaScenario(target: Target, baseSize: number, bytes: number): Promise<QuotaScenario>;
   sharedHandles(): Promise<boolean | undefined>;
+  /** Opens the five boxes in the page (once); their summary, or the error that refused them. */
+  storeOpen(): Promise<StoreSummary | CaughtError>;
+  storeAddFood(name: string): Promise<void>;
+  /** The tracking worker opens its own store and records a run of `points` points. */
+  storeTrack(points: number): Promise<StoreSummary | CaughtError>;
   /** The append benchmark, in a worker like the tracking worker. */
   benchAppend(points: number, rounds: number): Promise<AppendBench>;
+  storeTrack(points: number): Promise<StoreSummary | CaughtError>;
 }
 
 export interface HarnessWorkerOperations {
@@ -65,4 +72,5 @@ export interface HarnessWorkerOperations {
   quota(baseSize: number, bytes: number): Promise<QuotaScenario>;
   sharedHandles(): Promise<boolean | undefined>;
   benchAppend(points: number, rounds: number): Promise<AppendBench>;
+  storeTrack(points: number): Promise<StoreSummary | CaughtError>;
 }

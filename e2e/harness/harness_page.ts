@@ -5,7 +5,8 @@ import { RpcClient } from '../../src/platform/web/opfs_messaging';
 import { createWorkerFileSystemOptions } from '../../src/platform/web/tab_lock';
 import { contractCaseNames, runContractCase } from './contract';
 import type { AppendScenario, Harness, HarnessWorkerOperations, Target } from './harness_api';
-import { clearOpfs, patterned, quotaScenario } from './scenarios';
+import { caught, clearOpfs, patterned, quotaScenario } from './scenarios';
+import { addFood, openStore, summarize, type OpenedStore } from './store';
 
 type WorkerClient = RpcClient<HarnessWorkerOperations>;
 
@@ -44,6 +45,7 @@ function solo(): Promise<WorkerClient> {
   return soloWorker;
 }
 
+let pageStore: Promise<OpenedStore> | undefined;
 let nextDir = 1;
 const pageLocks = new Map<string, FileLock[]>();
 
@@ -113,6 +115,20 @@ const harness: Harness = {
     return quotaScenario(files(), 'quota/page.rbox', baseSize, bytes);
   },
   sharedHandles: async () => (await solo()).call('sharedHandles', []),
+  async storeOpen() {
+    try {
+      pageStore ??= openStore(files());
+      return summarize(await pageStore);
+    } catch (error) {
+      pageStore = undefined;
+      return caught(error);
+    }
+  },
+  async storeAddFood(name) {
+    if (!pageStore) throw new Error('storeOpen first');
+    await addFood(await pageStore, name);
+  },
+  storeTrack: async (points) => (await tracking()).call('storeTrack', [points]),
   benchAppend: async (points, rounds) => (await solo()).call('benchAppend', [points, rounds]),
 };
 

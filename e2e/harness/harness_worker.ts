@@ -6,11 +6,13 @@ import { serveRpc, type MessageEndpoint } from '../../src/platform/web/opfs_mess
 import { benchAppend } from './bench';
 import { runContractCase } from './contract';
 import type { HarnessWorkerOperations } from './harness_api';
-import { quotaScenario } from './scenarios';
+import { caught, quotaScenario } from './scenarios';
+import { openStore, summarize, trackRun, type OpenedStore } from './store';
 
 let files = new OpfsFileSystem();
 const locks = new Map<string, FileLock[]>();
 const open = new Map<string, FileHandle>();
+let store: Promise<OpenedStore> | undefined;
 
 async function appendHandle(path: string): Promise<FileHandle> {
   let file = open.get(path);
@@ -47,6 +49,17 @@ serveRpc<HarnessWorkerOperations>(self as unknown as MessageEndpoint, {
   },
   quota: (baseSize, bytes) => quotaScenario(files, 'quota/worker.rbox', baseSize, bytes),
   benchAppend: (points, rounds) => benchAppend(files, points, rounds),
+  async storeTrack(points) {
+    try {
+      store ??= openStore(files);
+      const opened = await store;
+      await trackRun(opened, points);
+      return summarize(opened);
+    } catch (error) {
+      store = undefined;
+      return caught(error);
+    }
+  },
   async sharedHandles() {
     // Known only once a handle was opened.
     await files.writeFile('probe.bin', new Uint8Array(1));
