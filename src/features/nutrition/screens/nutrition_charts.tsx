@@ -17,6 +17,8 @@ import {
   trendBottomLabel,
   trendLeftLabel,
   trendMaxY,
+  trendXTicks,
+  trendYTicks,
   type MacroSection,
   type TrendPoint,
 } from './nutrition_view';
@@ -103,7 +105,8 @@ export function CalorieTrendChart({ points }: CalorieTrendChartProps) {
           dataKey="x"
           type="number"
           domain={[0, lastX]}
-          allowDecimals={false}
+          ticks={trendXTicks(points.length)}
+          interval={0}
           tickFormatter={(x: number) => trendBottomLabel(points, x)}
           tick={{ fontSize: 11, fill: '#424242' }}
           stroke={_axisColor}
@@ -111,7 +114,10 @@ export function CalorieTrendChart({ points }: CalorieTrendChartProps) {
         />
         <YAxis
           type="number"
-          domain={[0, maxY]}
+          // A range of 0 to 0 has no height: keep the plot's height so the line lies on the axis.
+          domain={[0, maxY > 0 ? maxY : 1]}
+          ticks={trendYTicks(maxY)}
+          interval={0}
           tickFormatter={trendLeftLabel}
           tick={{ fontSize: 11, fill: '#424242' }}
           stroke={_axisColor}

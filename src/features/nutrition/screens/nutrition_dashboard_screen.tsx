@@ -244,7 +244,7 @@ const _ConsumedFoodCard = memo(function ConsumedFoodCard({
           </IconButton>
         }
       >
-        <ListItemIcon sx={{ minWidth: 40, color: 'text.secondary' }}>
+        <ListItemIcon sx={{ minWidth: 36, color: 'text.secondary' }}>
           <FastfoodIcon />
         </ListItemIcon>
         <ListItemText
@@ -252,7 +252,7 @@ const _ConsumedFoodCard = memo(function ConsumedFoodCard({
           secondary={consumedFoodSubtitle(entry, food)}
           slotProps={{
             primary: { sx: { fontWeight: 700, color: 'text.primary', whiteSpace: 'pre-wrap' } },
-            secondary: { sx: { whiteSpace: 'pre-line', lineHeight: 1.7 } },
+            secondary: { sx: { whiteSpace: 'pre-line', lineHeight: 1.7, fontSize: '0.8125rem' } },
           }}
         />
       </ListItem>

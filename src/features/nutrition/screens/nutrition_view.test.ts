@@ -14,6 +14,7 @@ import {
   trendBottomLabel,
   trendLeftLabel,
   trendMaxY,
+  trendYTicks,
 } from './nutrition_view';
 
 const rice = new FoodItem({
@@ -128,5 +129,18 @@ describeInTimeZones('day figures', () => {
       make(DateTime.local(2024, 3, 10, 23, 0), 50),
     ];
     expect(caloriesBurnedToday(activities, now)).toBe(150.5);
+  });
+});
+
+describe('trend left label positions', () => {
+  it.each([
+    [0, [0]],
+    [1.2, [0, 1]],
+    [7.2, [0, 2, 4, 6]],
+    [12, [0, 5, 10]],
+    [1033.2, [0, 250, 500, 750, 1000]],
+    [600, [0, 200, 400, 600]],
+  ])('for a top of %j fall at %j', (maxY, ticks) => {
+    expect(trendYTicks(maxY)).toEqual(ticks);
   });
 });

@@ -139,3 +139,27 @@ export function trendBottomLabel(points: readonly TrendPoint[], x: number): stri
 export function trendLeftLabel(y: number): string {
   return formatFixed(toPrecision(y, 0), 1);
 }
+
+/**
+ * Where the left labels fall: multiples of a round step (1, 2, 2.5 or 5 × 10^k, at least 1,
+ * since the labels are whole numbers) up to `maxY`.
+ */
+export function trendYTicks(maxY: number): number[] {
+  if (!(maxY > 0)) return [0];
+  const rough = Math.max(maxY / 5, 1);
+  const power = Math.pow(10, Math.floor(Math.log10(rough)));
+  const step =
+    ([1, 2, 2.5, 5, 10].find((m) => m * power >= rough && Number.isInteger(m * power)) ?? 10) *
+    power;
+  const ticks: number[] = [];
+  for (let i = 0; i * step <= maxY * (1 + 1e-9); i++) ticks.push(i * step);
+  return ticks;
+}
+
+/** Where the bottom labels fall: every day of a week; every sixth day back from today otherwise. */
+export function trendXTicks(days: number): number[] {
+  const every = days <= 7 ? 1 : 6;
+  const ticks: number[] = [];
+  for (let x = days - 1; x >= 0; x -= every) ticks.unshift(x);
+  return ticks;
+}
