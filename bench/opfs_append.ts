@@ -60,14 +60,20 @@ export async function runOpfsAppendBench(points = 1_000_000): Promise<BenchResul
       ([n, rounds]) => window.harness.benchAppend(n, rounds),
       [points, 200] as const,
     );
+    const mb = (result.fullBytes / 1e6).toFixed(0);
     return [
-      { name: 'OPFS append to an empty box (median)', value: result.emptyMs, unit: 'ms' },
+      { name: 'OPFS add to an empty box (median)', value: result.emptyAddMs, unit: 'ms' },
       {
-        name: `OPFS append to a ${(result.fullBytes / 1e6).toFixed(0)} MB box (median)`,
-        value: result.fullMs,
+        name: `OPFS add to a ${mb} MB box of ${points} points (median)`,
+        value: result.fullAddMs,
         unit: 'ms',
       },
-      ratio('OPFS append, full box vs empty box', result.ratio, 1.5),
+      ratio('OPFS add, full box vs empty box', result.fullAddMs / result.emptyAddMs, 1.5),
+      {
+        name: 'OPFS raw append, full file vs empty file',
+        value: result.fullAppendMs / result.emptyAppendMs,
+        unit: '×',
+      },
     ];
   } finally {
     await browser.close();

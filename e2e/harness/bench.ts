@@ -1,21 +1,21 @@
-// The OPFS append benchmark, run inside a worker: one append to a box of a million location
-// points against one to an empty box. An append that rewrote the file would cost 46 MB each.
+// The OPFS append benchmark, run inside a worker with the OpfsFileSystem the tracking worker
+// uses: one `add` to a box of a million location points against one to an empty box. An
+// append that rewrote the file would cost 46 MB each time.
+import { DateTime } from '../../src/core/date_time';
+import { LocationPoint, registerAppCodecs } from '../../src/core/models';
 import type { FileHandle, FileSystem } from '../../src/platform/file_system';
-
-/** A stored location point frame (key 0), 46 bytes as the box store writes it. */
-const POINT_FRAME = Uint8Array.from(
-  (
-    '2E 00 00 00 00 00 00 00 00 23 03 00 02 00 00 00 00 00 00 F8 3F 01 02 00 00 00 00 00 00 02 ' +
-    'C0 02 12 00 00 00 00 00 00 00 00 01 42 C4 9F A0'
-  )
-    .split(' ')
-    .map((h) => parseInt(h, 16)),
-);
+import { BoxStore } from '../../src/storage/box_store';
+import { writeFrame } from '../../src/storage/frames';
+import type { RecordBox } from '../../src/storage/record_box';
+import { ValueWriter } from '../../src/storage/values';
 
 export interface AppendBench {
-  emptyMs: number;
-  fullMs: number;
-  ratio: number;
+  /** Median of one `add` of a point, in milliseconds. */
+  emptyAddMs: number;
+  fullAddMs: number;
+  /** Median of one raw 46-byte append through the file port. */
+  emptyAppendMs: number;
+  fullAppendMs: number;
   fullBytes: number;
 }
 
@@ -25,15 +25,47 @@ function median(samples: number[]): number {
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 }
 
-async function timeAppends(file: FileHandle, rounds: number): Promise<number> {
-  for (let i = 0; i < 10; i++) await file.append(POINT_FRAME);
-  const samples: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = performance.now();
-    await file.append(POINT_FRAME);
-    samples.push(performance.now() - start);
+function pointAt(i: number): LocationPoint {
+  return new LocationPoint({
+    latitude: 35.7 + 0.1 * Math.sin(i / 5000),
+    longitude: 51.4 + 0.1 * Math.cos(i / 7000),
+    timestamp: DateTime.fromMilliseconds(1_715_315_400_000 + i * 1000),
+  });
+}
+
+function newStore(files: FileSystem, directory: string): BoxStore {
+  const store = new BoxStore(files, { log: () => undefined });
+  store.initStore(directory);
+  registerAppCodecs(store);
+  return store;
+}
+
+/** The box file of `points` points under keys 0 …, encoded as the store encodes them. */
+function boxBytes(store: BoxStore, points: number): Uint8Array {
+  const writer = new ValueWriter(store.codecs, 64 * 1024 * 1024);
+  for (let i = 0; i < points; i++) writeFrame(writer, i, pointAt(i));
+  return writer.bytes;
+}
+
+/** Medians of `rounds` timed calls, in five interleaved batches so drift hits both sides. */
+async function interleaved(a: () => Promise<unknown>, b: () => Promise<unknown>, rounds: number) {
+  const time = async (fn: () => Promise<unknown>) => {
+    for (let i = 0; i < 5; i++) await fn();
+    const samples: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const start = performance.now();
+      await fn();
+      samples.push(performance.now() - start);
+    }
+    return median(samples);
+  };
+  const as: number[] = [];
+  const bs: number[] = [];
+  for (let batch = 0; batch < 5; batch++) {
+    as.push(await time(a));
+    bs.push(await time(b));
   }
-  return median(samples);
+  return [median(as), median(bs)];
 }
 
 export async function benchAppend(
@@ -41,25 +73,41 @@ export async function benchAppend(
   points: number,
   rounds: number,
 ): Promise<AppendBench> {
-  await files.mkdirp('bench');
-  const full = new Uint8Array(points * POINT_FRAME.length);
-  for (let i = 0; i < points; i++) full.set(POINT_FRAME, i * POINT_FRAME.length);
-  await files.writeFile('bench/full.rbox', full);
-  await files.writeFile('bench/empty.rbox', new Uint8Array(0));
-  const fullFile = await files.open('bench/full.rbox', 'append');
-  const emptyFile = await files.open('bench/empty.rbox', 'append');
-  // Interleaved, so drift in the machine's load hits both sides alike.
-  const empty: number[] = [];
-  const fullTimes: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    empty.push(await timeAppends(emptyFile, rounds));
-    fullTimes.push(await timeAppends(fullFile, rounds));
-  }
-  await fullFile.close();
-  await emptyFile.close();
-  const emptyMs = median(empty);
-  const fullMs = median(fullTimes);
-  await files.remove('bench/full.rbox');
-  await files.remove('bench/empty.rbox');
-  return { emptyMs, fullMs, ratio: fullMs / emptyMs, fullBytes: full.length };
+  const fullStore = newStore(files, 'bench-full');
+  const emptyStore = newStore(files, 'bench-empty');
+  await files.mkdirp('bench-full');
+  const bytes = boxBytes(fullStore, points);
+  await files.writeFile('bench-full/locationpointsbox.rbox', bytes);
+  const full: RecordBox<LocationPoint> = await fullStore.openBox(
+    'locationPointsBox',
+    LocationPoint,
+  );
+  const empty: RecordBox<LocationPoint> = await emptyStore.openBox(
+    'locationPointsBox',
+    LocationPoint,
+  );
+  if (full.length !== points) throw new Error(`the full box holds ${full.length} points`);
+  let next = points;
+  const [emptyAddMs, fullAddMs] = await interleaved(
+    () => empty.add(pointAt(next++)),
+    () => full.add(pointAt(next++)),
+    rounds,
+  );
+
+  // The same through the bare file port, without the store's own work.
+  const frame = boxBytes(fullStore, 1).slice();
+  await files.writeFile('bench-full/raw.bin', bytes);
+  await files.writeFile('bench-empty/raw.bin', new Uint8Array(0));
+  const rawFull: FileHandle = await files.open('bench-full/raw.bin', 'append');
+  const rawEmpty: FileHandle = await files.open('bench-empty/raw.bin', 'append');
+  const [emptyAppendMs, fullAppendMs] = await interleaved(
+    () => rawEmpty.append(frame),
+    () => rawFull.append(frame),
+    rounds,
+  );
+  await rawFull.close();
+  await rawEmpty.close();
+  await fullStore.close();
+  await emptyStore.close();
+  return { emptyAddMs, fullAddMs, emptyAppendMs, fullAppendMs, fullBytes: bytes.length };
 }
