@@ -3,6 +3,7 @@ import { XMLParser } from 'fast-xml-parser';
 import { DateTime } from './date_time';
 import { GpxError, activityToGpx, parseGpx, parseGpxTrack, writeGpx } from './gpx';
 import { Activity } from './models/activity';
+import type { LocationPoint } from './models/location_point';
 import { RecordRefList } from '../storage/record_ref_list';
 
 const t0 = DateTime.utc(2024, 5, 10, 2, 30, 0);
@@ -94,7 +95,7 @@ describe('activityToGpx', () => {
       startTime: DateTime.local(2024, 5, 10, 6, 5),
       endTime: DateTime.local(2024, 5, 10, 6, 35),
       type: 'cycling',
-      locationPoints: new RecordRefList('locationPointsBox'),
+      locationPoints: RecordRefList.fromKeys<LocationPoint>('locationPointsBox', [], undefined),
     });
     const text = activityToGpx(activity, [{ latitude: 1, longitude: 2, timestamp: t0 }]);
     const track = parseGpxTrack(text);

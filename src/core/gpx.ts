@@ -249,12 +249,13 @@ export function activityGpxName(activity: Activity): string {
 }
 
 /**
- * An activity's route as GPX 1.1. `route` is the resolved list of its location points (the
- * activity's `locationPoints`); `createdAt` is the metadata time, the start time by default.
+ * An activity's route as GPX 1.1. `route` defaults to the activity's own `locationPoints`
+ * (resolving them needs "locationPointsBox" open); `createdAt`, the metadata time, defaults to
+ * the start time.
  */
 export function activityToGpx(
   activity: Activity,
-  route: Iterable<GpxRoutePoint>,
+  route: Iterable<GpxRoutePoint> = activity.locationPoints,
   options: { createdAt?: DateTime; name?: string } = {},
 ): string {
   return writeGpx({

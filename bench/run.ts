@@ -1,0 +1,68 @@
+// `npm run bench`: runs every bench/*.bench.ts module in name order, then the OPFS append
+// benchmark when it is there, and prints one line per figure.
+import { readdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { formatResult, type BenchResult } from './bench_result';
+
+const benchDir = fileURLToPath(new URL('.', import.meta.url));
+
+interface BenchModule {
+  run(): Promise<BenchResult[]>;
+}
+
+async function main(): Promise<number> {
+  const only = process.argv.slice(2);
+  const files = (await readdir(benchDir))
+    .filter((f) => f.endsWith('.bench.ts'))
+    .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
+    .sort();
+  let missed = 0;
+  let failed = 0;
+  for (const file of files) {
+    console.log(`\n== ${file}`);
+    try {
+      const mod = (await import(pathToFileURL(`${benchDir}/${file}`).href)) as Partial<BenchModule>;
+      if (typeof mod.run !== 'function') {
+        console.log(`  (no run() export)`);
+        continue;
+      }
+      for (const r of await mod.run()) {
+        console.log(`  ${formatResult(r)}`);
+        if (r.ok === false) missed += 1;
+      }
+    } catch (e) {
+      failed += 1;
+      console.log(`  failed: ${(e as Error).stack ?? String(e)}`);
+    }
+  }
+  if (only.length === 0 || only.some((o) => 'opfs_append'.includes(o))) {
+    console.log('\n== opfs_append.ts');
+    const opfs = `${benchDir}/opfs_append.ts`;
+    if (!existsSync(opfs)) {
+      console.log('  missing: bench/opfs_append.ts (runOpfsAppendBench) is not there yet');
+    } else {
+      try {
+        const mod = (await import(pathToFileURL(opfs).href)) as {
+          runOpfsAppendBench?: () => Promise<BenchResult[] | BenchResult>;
+        };
+        if (typeof mod.runOpfsAppendBench !== 'function') {
+          console.log('  missing: bench/opfs_append.ts exports no runOpfsAppendBench()');
+        } else {
+          const out = await mod.runOpfsAppendBench();
+          for (const r of Array.isArray(out) ? out : [out]) {
+            console.log(`  ${formatResult(r)}`);
+            if (r.ok === false) missed += 1;
+          }
+        }
+      } catch (e) {
+        failed += 1;
+        console.log(`  failed: ${(e as Error).stack ?? String(e)}`);
+      }
+    }
+  }
+  console.log(`\n${missed} target(s) missed, ${failed} benchmark module(s) failed`);
+  return failed > 0 ? 1 : 0;
+}
+
+process.exitCode = await main();

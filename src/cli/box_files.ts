@@ -1,0 +1,182 @@
+// Read-only access to the box files of a directory, for dump, verify and export: the same frame
+// walk and value decoding as opening a box, but nothing is locked, created, cut or renamed.
+import { readFile, stat } from 'node:fs/promises';
+import { BoxNames, registerAppCodecs } from '../core/models';
+import { BoxStore } from '../storage/box_store';
+import { minFrameLength } from '../storage/frames';
+import { crc32 } from '../storage/crc32';
+import type { CodecRegistry } from '../storage/record_codec';
+import { ValueReader, type BoxKey } from '../storage/values';
+import { NodeFileSystem } from '../platform/node/node_file_system';
+
+export const boxNames: readonly string[] = Object.values(BoxNames);
+
+/** One problem a frame walk met. */
+export interface FrameDamage {
+  offset: number;
+  /** "tail": the walk stops here and opening the box cuts the file; "undecodable": opening fails. */
+  kind: 'tail' | 'undecodable';
+  message: string;
+}
+
+export interface BoxSnapshot {
+  /** As the app names it, e.g. "activityBox". */
+  name: string;
+  /** The file that was read, or null when the box has no file. */
+  path: string | null;
+  /** True when only a compaction file was there, which the next open turns into the box file. */
+  fromCompactionFile: boolean;
+  /** A compaction file beside the box file, which the next open deletes. */
+  leftoverCompactionFile: boolean;
+  size: number;
+  frames: number;
+  /** Live entries in key order: integer keys ascending, then text keys. */
+  entries: { key: BoxKey; value: unknown }[];
+  nextKey: number;
+  /** Where the walk stopped before the end of the file, else null. */
+  damagedTailAt: number | null;
+  /** The error opening the box would fail with, else null. */
+  error: string | null;
+  damage: FrameDamage[];
+}
+
+/** The registry of the app's eight codecs, without a store directory or any file touched. */
+export function appCodecs(): CodecRegistry {
+  const store = new BoxStore(new NodeFileSystem(), { log: () => {} });
+  registerAppCodecs(store);
+  return store.codecs;
+}
+
+function _hex(n: number): string {
+  return `0x${n.toString(16).toUpperCase().padStart(8, '0')}`;
+}
+
+function _compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
+  if (typeof b === 'number') return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * Walks the frames of a box file's bytes as an open does, but keeps going past a frame that
+ * passes its checksum and cannot be decoded, so that every such frame is reported.
+ */
+export function walkBoxBytes(
+  bytes: Uint8Array,
+  codecs: CodecRegistry,
+): Pick<BoxSnapshot, 'frames' | 'entries' | 'nextKey' | 'damagedTailAt' | 'error' | 'damage'> {
+  const reader = new ValueReader(bytes, codecs, undefined);
+  const view = reader.view;
+  const end = bytes.length;
+  const live = new Map<BoxKey, unknown>();
+  const damage: FrameDamage[] = [];
+  let autoIncrement = -1;
+  let error: string | null = null;
+  let frames = 0;
+  let pos = 0;
+  while (pos < end) {
+    const left = end - pos;
+    let problem: string | null = null;
+    const length = left >= 4 ? view.getUint32(pos, true) : 0;
+    if (left < 4) {
+      problem = `${left} stray byte${left === 1 ? '' : 's'} where a frame should start`;
+    } else if (length < minFrameLength) {
+      problem = `frame length ${length} is below ${minFrameLength}`;
+    } else if (length > left) {
+      problem = `frame length ${length} runs past the end of the file (${left} bytes left)`;
+    } else {
+      const stored = view.getUint32(pos + length - 4, true);
+      const computed = crc32(bytes.subarray(pos, pos + length - 4));
+      if (stored !== computed) {
+        problem = `checksum mismatch in a frame of ${length} bytes (stored ${_hex(stored)}, computed ${_hex(computed)})`;
+      }
+    }
+    if (problem !== null) {
+      damage.push({
+        offset: pos,
+        kind: 'tail',
+        message: `${problem}; opening the box cuts the file here, dropping ${left} byte${left === 1 ? '' : 's'}`,
+      });
+      break;
+    }
+    frames++;
+    const bodyEnd = pos + length - 4;
+    reader.pos = pos + 4;
+    reader.limit = bodyEnd;
+    try {
+      const key = reader.readKey();
+      if (reader.pos < bodyEnd) {
+        const value = reader.readValue();
+        if (typeof key === 'number' && key > autoIncrement) autoIncrement = key;
+        live.set(key, value);
+      } else {
+        live.delete(key);
+      }
+    } catch (e) {
+      const message = e instanceof Error ? e.message : String(e);
+      error ??= message;
+      damage.push({
+        offset: pos,
+        kind: 'undecodable',
+        message: `frame cannot be decoded: ${message}`,
+      });
+    }
+    pos += length;
+  }
+  const stop = damage.find((d) => d.kind === 'tail');
+  const entries = [...live]
+    .map(([key, value]) => ({ key, value }))
+    .sort((a, b) => _compareKeys(a.key, b.key));
+  return {
+    frames,
+    entries: error === null ? entries : [],
+    nextKey: autoIncrement + 1,
+    damagedTailAt: stop === undefined ? null : stop.offset,
+    error,
+    damage,
+  };
+}
+
+async function _isFile(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw e;
+  }
+}
+
+/**
+ * Reads box `name` of `dir` without changing anything. Which file is read follows the open:
+ * the box file, or a compaction file standing in for a missing box file. File-system errors
+ * (unreadable file, a directory in its place) are passed on.
+ */
+export async function readBoxSnapshot(
+  dir: string,
+  name: string,
+  codecs: CodecRegistry,
+): Promise<BoxSnapshot> {
+  const base = `${dir.replace(/\/+$/, '') || '/'}/${name.toLowerCase()}`;
+  const boxPath = `${base}.rbox`;
+  const compactPath = `${base}.rboxc`;
+  const hasBox = await _isFile(boxPath);
+  const hasCompact = await _isFile(compactPath);
+  const path = hasBox ? boxPath : hasCompact ? compactPath : null;
+  const snapshot: BoxSnapshot = {
+    name,
+    path,
+    fromCompactionFile: !hasBox && hasCompact,
+    leftoverCompactionFile: hasBox && hasCompact,
+    size: 0,
+    frames: 0,
+    entries: [],
+    nextKey: 0,
+    damagedTailAt: null,
+    error: null,
+    damage: [],
+  };
+  if (path === null) return snapshot;
+  const bytes = await readFile(path);
+  return { ...snapshot, size: bytes.length, ...walkBoxBytes(bytes, codecs) };
+}

@@ -1,0 +1,48 @@
+import { stat } from 'node:fs/promises';
+import type { Clock } from '../core/date_time';
+
+/** Where a command writes, and the clock it reads; tests pass their own. */
+export interface CliIo {
+  stdout(text: string): void;
+  stderr(text: string): void;
+  clock?: Clock;
+}
+
+/** A failure the user caused or can fix; its message is the one line printed. */
+export class CliError extends Error {
+  override readonly name = 'CliError';
+}
+
+/** Fails with a clear line unless `dir` is an existing directory. */
+export async function requireDirectory(dir: string): Promise<void> {
+  let isDirectory: boolean;
+  try {
+    isDirectory = (await stat(dir)).isDirectory();
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new CliError(`No such directory: ${dir}`);
+    throw e;
+  }
+  if (!isDirectory) throw new CliError(`Not a directory: ${dir}`);
+}
+
+/** One line for any error: file-system errors say what and where, others their message. */
+export function errorLine(e: unknown): string {
+  if (e instanceof Error) {
+    const { code, path } = e as NodeJS.ErrnoException;
+    if (typeof code === 'string' && typeof path === 'string') {
+      const what: Record<string, string> = {
+        EACCES: 'Permission denied',
+        EPERM: 'Operation not permitted',
+        EISDIR: 'Is a directory, not a file',
+        ENOENT: 'No such file or directory',
+        ENOTDIR: 'Not a directory',
+        ENOSPC: 'No space left on the device',
+        EROFS: 'Read-only file system',
+      };
+      return `${what[code] ?? e.message.split('\n')[0]}: ${path}`;
+    }
+    return e.message.split('\n')[0];
+  }
+  return String(e).split('\n')[0];
+}

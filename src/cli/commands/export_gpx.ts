@@ -1,0 +1,53 @@
+import { writeFile } from 'node:fs/promises';
+import { activityToGpx } from '../../core/gpx';
+import { Activity, BoxNames, LocationPoint } from '../../core/models';
+import { systemClock } from '../../platform/clock';
+import { appCodecs, readBoxSnapshot, type BoxSnapshot } from '../box_files';
+import { CliError, requireDirectory, type CliIo } from '../cli_io';
+
+function _usable(s: BoxSnapshot): BoxSnapshot {
+  if (s.error !== null) throw new CliError(`${s.name} cannot be read: ${s.error}`);
+  return s;
+}
+
+/**
+ * `korvo export-gpx DIR [--activity ID] [-o FILE]`: an activity's route as GPX 1.1, read
+ * without opening (or changing) the boxes.
+ */
+export async function exportGpx(
+  command: { dir: string; activityId: string | null; output: string | null },
+  io: CliIo,
+): Promise<number> {
+  await requireDirectory(command.dir);
+  const codecs = appCodecs();
+  const activities = _usable(await readBoxSnapshot(command.dir, BoxNames.activity, codecs))
+    .entries.map((e) => e.value)
+    .filter((v): v is Activity => v instanceof Activity);
+  let activity: Activity | undefined;
+  if (command.activityId !== null) {
+    activity = activities.find((a) => a.id === command.activityId);
+    if (activity === undefined)
+      throw new CliError(`No activity with id ${command.activityId} in ${command.dir}`);
+  } else {
+    // The latest by start time; of equal starts the one stored last.
+    for (const a of activities)
+      if (activity === undefined || !a.startTime.isBefore(activity.startTime)) activity = a;
+    if (activity === undefined) throw new CliError(`No activities in ${command.dir}`);
+  }
+  const points = new Map(
+    _usable(await readBoxSnapshot(command.dir, BoxNames.locationPoints, codecs)).entries.map(
+      (e) => [e.key, e.value],
+    ),
+  );
+  // Keys no longer stored are skipped, as resolving the route in the app skips them.
+  const route = activity.locationPoints.keys
+    .map((k) => points.get(k))
+    .filter((p): p is LocationPoint => p instanceof LocationPoint);
+  const gpx = activityToGpx(activity, route, { createdAt: (io.clock ?? systemClock).now() });
+  if (command.output === null) io.stdout(gpx);
+  else {
+    await writeFile(command.output, gpx);
+    io.stderr(`Wrote ${route.length} points of activity ${activity.id} to ${command.output}\n`);
+  }
+  return 0;
+}

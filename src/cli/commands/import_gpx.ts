@@ -1,0 +1,93 @@
+import { readFile } from 'node:fs/promises';
+import { parseGpxTrack, GpxError } from '../../core/gpx';
+import {
+  Activity,
+  BoxNames,
+  LocationPoint,
+  UserProfile,
+  activityTypeValues,
+  registerAppCodecs,
+  type ActivityType,
+} from '../../core/models';
+import { BoxStore } from '../../storage/box_store';
+import { RecordRefList } from '../../storage/record_ref_list';
+import { NodeFileSystem } from '../../platform/node/node_file_system';
+import { averageSpeed, RunRecorder } from '../../services/run_recorder';
+import type { DateTime } from '../../core/date_time';
+import { CliError, requireDirectory, type CliIo } from '../cli_io';
+
+/**
+ * `korvo import-gpx DIR FILE [--type TYPE]`: one activity with its route, recorded point by
+ * point as the tracking worker records a live run over the same fixes. The GPX is read and
+ * checked in full before any box is opened, so a bad file stores nothing.
+ */
+export async function importGpx(
+  command: { dir: string; file: string; type: ActivityType | null },
+  io: CliIo,
+): Promise<number> {
+  await requireDirectory(command.dir);
+  const text = await readFile(command.file, 'utf8');
+  let track;
+  try {
+    track = parseGpxTrack(text);
+  } catch (e) {
+    if (e instanceof GpxError) throw new CliError(`${command.file}: ${e.message}`);
+    throw e;
+  }
+  const untimed = track.points.findIndex((p) => p.timestamp === null);
+  if (untimed >= 0) {
+    throw new CliError(
+      `${command.file}: track point ${untimed + 1} has no <time>; a run needs the time of every point`,
+    );
+  }
+  const fixes = track.points.map((p) => ({
+    latitude: p.latitude,
+    longitude: p.longitude,
+    // Position fixes carry UTC instants; the run itself is in local time.
+    timestamp: (p.timestamp as DateTime).toUtc(),
+  }));
+  const type =
+    command.type ??
+    ((activityTypeValues as readonly string[]).includes(track.type ?? '')
+      ? (track.type as ActivityType)
+      : 'running');
+
+  const store = new BoxStore(new NodeFileSystem(), { log: (line) => io.stderr(`${line}\n`) });
+  store.initStore(command.dir);
+  registerAppCodecs(store);
+  try {
+    const profileBox = await store.openBox(BoxNames.userProfile, UserProfile);
+    const activityBox = await store.openBox(BoxNames.activity, Activity);
+    const pointBox = await store.openBox(BoxNames.locationPoints, LocationPoint);
+    const weight = profileBox.isNotEmpty ? profileBox.getAt(0).weight : null;
+    const recorder = new RunRecorder(type, weight);
+    const startTime = fixes[0].timestamp.toLocal();
+    const endTime = fixes[fixes.length - 1].timestamp.toLocal();
+    const route = new RecordRefList<LocationPoint>(pointBox);
+    for (const fix of fixes) {
+      const point = new LocationPoint(fix);
+      await pointBox.add(point);
+      recorder.addPosition(point);
+      route.add(point);
+    }
+    const activity = new Activity({
+      id: String(startTime.millisecondsSinceEpoch),
+      type,
+      startTime,
+      endTime,
+      distance: recorder.distance,
+      steps: recorder.steps,
+      avgSpeed: averageSpeed(recorder.distance, startTime, endTime),
+      caloriesBurned: recorder.caloriesBurned,
+      locationPoints: route,
+    });
+    const key = await activityBox.add(activity);
+    io.stdout(
+      `Imported ${fixes.length} points as ${type} activity ${activity.id} (key ${key}): ` +
+        `${activity.distance.toFixed(1)} m, ${activity.avgSpeed.toFixed(2)} m/s, ${activity.caloriesBurned!.toFixed(1)} kcal.\n`,
+    );
+  } finally {
+    await store.close();
+  }
+  return 0;
+}
