@@ -1,6 +1,7 @@
 // The file port on OPFS in real Chromium: the shared storage contract against both adapters,
 // box locks across tabs and within one tab, appends that never rewrite, and failed writes.
 import { test, expect, type Page } from '@playwright/test';
+import { fileSystemContractCases } from '../src/test_support/file_system_contract';
 import type { Target } from './harness/harness_api';
 
 const port = Number(process.env.KORVO_E2E_PORT ?? 4517);
@@ -12,32 +13,16 @@ async function openHarness(page: Page): Promise<void> {
   await expect(page.locator('#status')).toHaveText('ready');
 }
 
-test.describe('storage contract on OPFS', () => {
-  for (const target of ['worker', 'page'] as const satisfies Target[]) {
-    test(`every contract case passes in the ${target}`, async ({ page }) => {
-      await openHarness(page);
-      const names = await page.evaluate(() => window.harness.contractNames());
-      expect(names.length, 'the contract suite is built into the harness').toBeGreaterThan(0);
-      const failures: string[] = [];
-      for (const name of names) {
-        await test.step(name, async () => {
-          const failure = await page.evaluate(
-            async ([t, n]) => {
-              await window.harness.reset();
-              return window.harness.contract(t, n).then(
-                () => null,
-                (e: Error) => e.message,
-              );
-            },
-            [target, name] as const,
-          );
-          if (failure !== null) failures.push(`${name}: ${failure}`);
-        });
-      }
-      expect(failures).toEqual([]);
-    });
-  }
-});
+for (const target of ['worker', 'page'] as const satisfies Target[]) {
+  test.describe(`storage contract on OPFS in the ${target}`, () => {
+    for (const { name } of fileSystemContractCases) {
+      test(name, async ({ page }) => {
+        await openHarness(page);
+        await page.evaluate(([t, n]) => window.harness.contract(t, n), [target, name] as const);
+      });
+    }
+  });
+}
 
 test.describe('box locks', () => {
   test('a second tab is refused the lock of an open box until the first releases it', async ({

@@ -53,7 +53,8 @@ const harness: Harness = {
   reset: clearOpfs,
   contractNames: contractCaseNames,
   async contract(target: Target, name: string) {
-    const dir = `contract-${target}-${nextDir++}`;
+    // The page works in the OPFS root, as the app does; the worker in a nested directory.
+    const dir = target === 'page' ? '' : `docs/contract-${nextDir++}`;
     if (target === 'page') await runContractCase(files(), name, dir);
     else await (await solo()).call('contract', [name, dir]);
   },
