@@ -1,0 +1,109 @@
+import { DateTime, type Clock } from '../core/date_time';
+import { Activity, LocationPoint, registerAppCodecs, UserProfile } from '../core/models';
+import { BoxNames } from '../core/models/box_names';
+import type { ServiceConfiguration } from '../platform/background_service_host';
+import type { LocationPermission } from '../platform/location_source';
+import type { PermissionStatus } from '../platform/permission_service';
+import { InProcessServiceHost } from '../platform/simulated/in_process_service_host';
+import { SimulatedLocationSource } from '../platform/simulated/simulated_location_source';
+import { SimulatedNotificationService } from '../platform/simulated/simulated_notification_service';
+import { SimulatedPermissionService } from '../platform/simulated/simulated_permission_service';
+import { SimulatedStepCounter } from '../platform/simulated/simulated_step_counter';
+import { SimulatedWakeLock } from '../platform/simulated/simulated_wake_lock';
+import { serviceConfiguration, type TrackingWorker } from '../services/background_activity_service';
+import type { Payload } from '../services/service_events';
+import { BoxStore } from '../storage/box_store';
+import { MemoryFileSystem } from './memory_file_system';
+
+/** The clock every context of a test reads: Date.now(), so fake timers move it. */
+export const dateClock: Clock = { now: () => DateTime.fromMilliseconds(Date.now()) };
+
+export interface TrackingHarnessOptions {
+  locationPermission?: LocationPermission;
+  activityRecognition?: PermissionStatus;
+  config?: Partial<ServiceConfiguration>;
+  /** A profile to store before the worker starts. */
+  weightKg?: number;
+}
+
+/**
+ * A tracking worker on the in-process host over in-memory files, with simulated location,
+ * steps, permissions and notifications; use under fake timers. `logs` collects every console
+ * line of both sides, `updates` every "update" payload the page received.
+ */
+export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) {
+  const fs = new MemoryFileSystem();
+  const dir = 'docs';
+  if (options.weightKg !== undefined) {
+    const store = openStore(fs, dir, []);
+    const box = await store.openBox(BoxNames.userProfile, UserProfile);
+    await box.add(
+      new UserProfile({
+        weight: options.weightKg,
+        height: 170,
+        age: 30,
+        gender: 'male',
+        activityLevel: 'intermediate',
+        dailyStepsGoal: 10000,
+        dailyDistanceGoal: 5000,
+        dailyCaloriesGoal: 500,
+      }),
+    );
+    await store.close();
+  }
+  const logs: string[] = [];
+  const log = (line: string): void => void logs.push(line);
+  const location = new SimulatedLocationSource({ permission: options.locationPermission });
+  const steps = new SimulatedStepCounter();
+  const permissions = new SimulatedPermissionService({
+    activityRecognition: options.activityRecognition ?? 'granted',
+  });
+  const notifications = new SimulatedNotificationService();
+  const wakeLock = new SimulatedWakeLock();
+  const host = new InProcessServiceHost({
+    documentsDirectory: dir,
+    location,
+    stepCounter: steps,
+    permissions,
+    notifications,
+    wakeLock,
+    workerFileSystem: fs,
+    clock: dateClock,
+    workerLog: log,
+    log,
+  });
+  const updates: (Payload | undefined)[] = [];
+  host.on('update', (p) => void updates.push(p));
+  await host.configure({ ...serviceConfiguration, ...options.config });
+  const worker = (await host.latestWorker) as TrackingWorker;
+  return {
+    fs,
+    dir,
+    host,
+    worker,
+    location,
+    steps,
+    permissions,
+    notifications,
+    wakeLock,
+    logs,
+    updates,
+    get lastUpdate(): Payload | undefined {
+      return updates[updates.length - 1];
+    },
+    /** Boxes as a fresh start of the application would read them. */
+    async reopen() {
+      const store = openStore(fs, dir, []);
+      const activityBox = await store.openBox(BoxNames.activity, Activity);
+      const pointBox = await store.openBox(BoxNames.locationPoints, LocationPoint);
+      return { store, activityBox, pointBox };
+    },
+  };
+}
+
+function openStore(fs: MemoryFileSystem, dir: string, logs: string[]): BoxStore {
+  const store = new BoxStore(fs, { log: (l) => void logs.push(l) });
+  store.initStore(dir);
+  registerAppCodecs(store);
+  return store;
+}
