@@ -2,6 +2,8 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 import type { ActivityProvider } from './features/activity/providers/activity_provider';
 import type { NutritionProvider } from './features/nutrition/providers/nutrition_provider';
 import type { UserProfileProvider } from './features/profile/providers/user_profile_provider';
+import type { Clock } from './core/date_time';
+import type { PermissionService } from './platform/permission_service';
 
 /** How the root makes each holder; start-up supplies the real constructors with their ports. */
 export interface AppStateFactories {
@@ -79,17 +81,43 @@ export class AppState {
 
 const AppStateContext = createContext<AppState | undefined>(undefined);
 
+/** Device facilities the screens use directly, picked by start-up. */
+export interface AppServices {
+  permissions: PermissionService;
+  clock: Clock;
+}
+
+const AppServicesContext = createContext<Partial<AppServices>>({});
+
 export interface AppStateProviderProps {
   factories?: Partial<AppStateFactories>;
   /** Ready-made holders, for tests; the root leaves their disposal to whoever made them. */
   holders?: Partial<AppHolders>;
+  services?: Partial<AppServices>;
   children: ReactNode;
 }
 
-export function AppStateProvider({ factories = {}, holders, children }: AppStateProviderProps) {
+export function AppStateProvider({
+  factories = {},
+  holders,
+  services = {},
+  children,
+}: AppStateProviderProps) {
   const [state] = useState(() => new AppState(factories, holders));
+  const [fixedServices] = useState(services);
   useEffect(() => () => state.dispose(), [state]);
-  return <AppStateContext.Provider value={state}>{children}</AppStateContext.Provider>;
+  return (
+    <AppServicesContext.Provider value={fixedServices}>
+      <AppStateContext.Provider value={state}>{children}</AppStateContext.Provider>
+    </AppServicesContext.Provider>
+  );
+}
+
+/** One of the device facilities start-up handed to the root. */
+export function useAppService<K extends keyof AppServices>(name: K): AppServices[K] {
+  const service = useContext(AppServicesContext)[name];
+  if (!service) throw new Error(`The app root was given no ${name} service.`);
+  return service;
 }
 
 function useHolder<K extends HolderName>(name: K, hook: string): AppHolders[K] {

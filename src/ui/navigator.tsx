@@ -24,6 +24,12 @@ export interface NavigatorApi {
 }
 
 const NavigatorContext = createContext<NavigatorApi | undefined>(undefined);
+const PageContext = createContext(false);
+
+/** True inside a page opened with `push`, false on the home screen. */
+export function useIsPage(): boolean {
+  return useContext(PageContext);
+}
 
 interface PageEntry {
   id: number;
@@ -126,7 +132,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
               overflow: 'hidden',
             }}
           >
-            {page.element}
+            <PageContext.Provider value={true}>{page.element}</PageContext.Provider>
           </Box>
         </Slide>
       ))}

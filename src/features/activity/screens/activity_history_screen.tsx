@@ -1,0 +1,179 @@
+import { memo, useEffect, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Typography from '@mui/material/Typography';
+import HistoryToggleOffIcon from '@mui/icons-material/HistoryToggleOff';
+import type { Activity } from '../../../core/models/activity';
+import { activityTypeLabels } from '../../../core/models/enums';
+import { useActivityProvider } from '../../../app_state';
+import { _formatDuration } from '../../../ui/format_duration';
+import { formatDateTime } from '../../../ui/format_date';
+import { formatFixed, formatWhole } from '../../../ui/format_number';
+import { Ltr } from '../../../ui/ltr';
+import { useNavigator } from '../../../ui/navigator';
+import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
+import { activityTypeIcons } from './activity_type_icons';
+import { ActivityDetailScreen } from './activity_detail_screen';
+import { CenteredProgress } from './centered_progress';
+
+type Outcome =
+  | { state: 'loading' }
+  | { state: 'failed'; error: unknown }
+  | { state: 'done'; activities: readonly Activity[] | null | undefined };
+
+function describeFailure(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Every stored activity, oldest first, as cards that open the activity's detail page. */
+export function ActivityHistoryScreen() {
+  // Read once: the list is asked for afresh each time the screen is made, not on every change.
+  const activityProvider = useActivityProvider();
+  const [outcome, setOutcome] = useState<Outcome>({ state: 'loading' });
+
+  useEffect(() => {
+    let current = true;
+    activityProvider.getAllActivities().then(
+      (activities) => current && setOutcome({ state: 'done', activities }),
+      (error: unknown) => current && setOutcome({ state: 'failed', error }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [activityProvider]);
+
+  let body;
+  if (outcome.state === 'loading') {
+    body = <CenteredProgress />;
+  } else if (outcome.state === 'failed') {
+    body = (
+      <CenteredMessage>{`خطا در بارگذاری فعالیتها: ${describeFailure(outcome.error)}`}</CenteredMessage>
+    );
+  } else if (!outcome.activities || outcome.activities.length === 0) {
+    body = <CenteredMessage icon>هنوز فعالیتی ثبت نشده است.</CenteredMessage>;
+  } else {
+    body = <ActivityList activities={outcome.activities} />;
+  }
+
+  return (
+    <Screen>
+      <ScreenAppBar title="تاریخچه فعالیتها" />
+      {body}
+    </Screen>
+  );
+}
+
+function CenteredMessage({ children, icon = false }: { children: string; icon?: boolean }) {
+  return (
+    <Box
+      component="main"
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      {icon && <HistoryToggleOffIcon sx={{ fontSize: 64, color: 'text.disabled' }} />}
+      <Typography color="text.secondary">{children}</Typography>
+    </Box>
+  );
+}
+
+/** Draws only the cards in view, so thousands of activities scroll as smoothly as ten. */
+function ActivityList({ activities }: { activities: readonly Activity[] }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const { push } = useNavigator();
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render by design
+  const virtualizer = useVirtualizer({
+    count: activities.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 172,
+    overscan: 4,
+    paddingStart: 12,
+    paddingEnd: 12,
+  });
+
+  return (
+    <Box
+      component="main"
+      ref={scrollRef}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', contain: 'strict' }}
+    >
+      <Box
+        role="list"
+        aria-label="فعالیتها"
+        sx={{ position: 'relative', height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((item) => (
+          <Box
+            key={item.key}
+            role="listitem"
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${item.start}px)`,
+              px: 2,
+              pb: 1.5,
+            }}
+          >
+            <ActivityCard
+              activity={activities[item.index]}
+              onOpen={(activity) => push(<ActivityDetailScreen activity={activity} />)}
+            />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+const ActivityCard = memo(function ActivityCard({
+  activity,
+  onOpen,
+}: {
+  activity: Activity;
+  onOpen: (activity: Activity) => void;
+}) {
+  const Icon = activityTypeIcons[activity.type];
+  const lines = [
+    <>
+      {'تاریخ: '}
+      <Ltr>{formatDateTime(activity.startTime)}</Ltr>
+    </>,
+    `مدت زمان: ${_formatDuration(activity.durationMicroseconds)}`,
+    `مسافت: ${formatFixed(activity.distance, 2)} متر`,
+    `قدمها: ${formatWhole(activity.steps)}`,
+    `کالری سوزانده شده: ${activity.caloriesBurned === null ? '0.00' : formatFixed(activity.caloriesBurned, 2)} کالری`,
+  ];
+  return (
+    <Card>
+      <CardActionArea
+        onClick={() => onOpen(activity)}
+        sx={{ p: 2, display: 'flex', alignItems: 'flex-start', gap: 2, justifyContent: 'start' }}
+      >
+        <Icon sx={{ fontSize: 44, color: 'primary.main', mt: 0.5 }} />
+        <Box sx={{ minWidth: 0, flex: 1 }}>
+          <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mb: 0.5 }}>
+            {activityTypeLabels[activity.type]}
+          </Typography>
+          {lines.map((line, i) => (
+            <Typography key={i} variant="body2" color="text.secondary" sx={{ lineHeight: 1.8 }}>
+              {line}
+            </Typography>
+          ))}
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+});

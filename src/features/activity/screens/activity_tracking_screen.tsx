@@ -1,0 +1,428 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AccessTimeOutlinedIcon from '@mui/icons-material/AccessTimeOutlined';
+import DirectionsIcon from '@mui/icons-material/Directions';
+import DirectionsRunIcon from '@mui/icons-material/DirectionsRun';
+import DirectionsWalkIcon from '@mui/icons-material/DirectionsWalk';
+import DirectionsWalkOutlinedIcon from '@mui/icons-material/DirectionsWalkOutlined';
+import HistoryIcon from '@mui/icons-material/History';
+import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
+import LocalFireDepartmentOutlinedIcon from '@mui/icons-material/LocalFireDepartmentOutlined';
+import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
+import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
+import SpeedIcon from '@mui/icons-material/Speed';
+import StopRoundedIcon from '@mui/icons-material/StopRounded';
+import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
+import {
+  activityTypeLabels,
+  activityTypeValues,
+  type ActivityType,
+} from '../../../core/models/enums';
+import type { PermissionService } from '../../../platform/permission_service';
+import { useActivityProvider, useAppService, useUserProfileProvider } from '../../../app_state';
+import { formatDurationMs } from '../../../ui/format_duration';
+import { formatTimeSeconds } from '../../../ui/format_date';
+import { formatFixed, formatWhole } from '../../../ui/format_number';
+import { parseRealNumber, parseWholeNumber } from '../../../ui/number_input';
+import { Ltr } from '../../../ui/ltr';
+import { useNavigator } from '../../../ui/navigator';
+import { Screen, ScreenAppBar, ScreenBody } from '../../../ui/screen_app_bar';
+import { useSnackbar } from '../../../ui/snackbar';
+import { useObservable } from '../../../ui/use_observable';
+import { LazyActivityHistoryScreen, Loaded } from './lazy_screens';
+import { activityTypeIcons } from './activity_type_icons';
+
+const fallbackGoals = { steps: 10000, distance: 5000.0, calories: 500.0 };
+
+export const trackingTexts = {
+  locationDenied: 'دسترسی به موقعیت مکانی رد شد. لطفا از تنظیمات فعال کنید.',
+  activityRecognitionDenied: 'دسترسی به سنسور فعالیت فیزیکی رد شد. قدمشمار کار نخواهد کرد.',
+} as const;
+
+/**
+ * Asks for the two permissions tracking needs, one after the other. `isMounted` is read when
+ * each answer arrives: a screen that is gone shows no message.
+ */
+export async function _requestPermissions(
+  permissions: PermissionService,
+  showMessage: (text: string) => void,
+  isMounted: () => boolean,
+): Promise<void> {
+  const location = await permissions.request('location');
+  if (location === 'granted') {
+    console.log('Location permission granted.');
+  } else if (location === 'denied') {
+    console.log('Location permission denied.');
+    if (isMounted()) showMessage(trackingTexts.locationDenied);
+  } else if (location === 'permanentlyDenied') {
+    console.log('Location permission permanently denied. Open app settings.');
+    await permissions.openAppSettings();
+  }
+
+  const recognition = await permissions.request('activityRecognition');
+  if (recognition === 'granted') {
+    console.log('Activity Recognition permission granted.');
+  } else if (recognition === 'denied') {
+    console.log('Activity Recognition permission denied.');
+    if (isMounted()) showMessage(trackingTexts.activityRecognitionDenied);
+  } else if (recognition === 'permanentlyDenied') {
+    console.log('Activity Recognition permission permanently denied. Open app settings.');
+    await permissions.openAppSettings();
+  }
+}
+
+/** The first tab: choose a kind and goals, start and stop a run, follow its live figures. */
+export function ActivityTrackingScreen() {
+  const activityProvider = useObservable(useActivityProvider());
+  const profileProvider = useObservable(useUserProfileProvider());
+  const permissions = useAppService('permissions');
+  const { show } = useSnackbar();
+  const { push } = useNavigator();
+
+  const [_selectedActivityType, setSelectedActivityType] = useState<ActivityType>('walking');
+  const [stepsGoalText, setStepsGoalText] = useState('');
+  const [distanceGoalText, setDistanceGoalText] = useState('');
+  const [caloriesGoalText, setCaloriesGoalText] = useState('');
+
+  useEffect(() => {
+    let mounted = true;
+    void _requestPermissions(permissions, show, () => mounted);
+    return () => {
+      mounted = false;
+    };
+  }, [permissions, show]);
+
+  const { isTracking, startTime, distance, steps, speed, currentActivity } = activityProvider;
+  const profile = profileProvider.userProfile;
+
+  let stepsGoal = profile?.dailyStepsGoal ?? fallbackGoals.steps;
+  let distanceGoal = profile?.dailyDistanceGoal ?? fallbackGoals.distance;
+  let caloriesGoal = profile?.dailyCaloriesGoal ?? fallbackGoals.calories;
+  if (isTracking && currentActivity) {
+    stepsGoal = currentActivity.targetSteps ?? stepsGoal;
+    distanceGoal = currentActivity.targetDistance ?? distanceGoal;
+    caloriesGoal = currentActivity.targetCalories ?? caloriesGoal;
+  }
+  const caloriesBurned = currentActivity?.caloriesBurned ?? null;
+
+  const stepsFraction = stepsGoal < 1 ? 0 : steps / stepsGoal;
+  const distanceFraction = distanceGoal > 0 ? distance / distanceGoal : 0;
+  const caloriesFraction = caloriesGoal > 0 ? (caloriesBurned ?? 0) / caloriesGoal : 0;
+
+  const shownType = isTracking
+    ? (currentActivity?.type ?? _selectedActivityType)
+    : _selectedActivityType;
+
+  const start = () => {
+    void activityProvider.startTracking(_selectedActivityType, {
+      targetSteps: parseWholeNumber(stepsGoalText),
+      targetDistance: parseRealNumber(distanceGoalText),
+      targetCalories: parseRealNumber(caloriesGoalText),
+    });
+  };
+  const stop = () => {
+    void activityProvider.stopTracking();
+  };
+
+  return (
+    <Screen>
+      <ScreenAppBar
+        title="ردیابی فعالیت"
+        centerTitle
+        actions={
+          <Tooltip title="مشاهده تاریخچه">
+            <IconButton
+              color="inherit"
+              aria-label="مشاهده تاریخچه"
+              onClick={() => push(<Loaded screen={LazyActivityHistoryScreen} />)}
+            >
+              <HistoryIcon />
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      <ScreenBody padded={false}>
+        <Stack spacing={2} sx={{ p: 2, pb: 1 }}>
+          {!isTracking && (
+            <>
+              <SectionHeader>انتخاب فعالیت و اهداف</SectionHeader>
+              <Card sx={{ p: 2 }}>
+                <TextField
+                  select
+                  fullWidth
+                  label="نوع فعالیت"
+                  value={_selectedActivityType}
+                  onChange={(event) => setSelectedActivityType(event.target.value as ActivityType)}
+                >
+                  {activityTypeValues.map((type) => {
+                    const Icon = activityTypeIcons[type];
+                    return (
+                      <MenuItem key={type} value={type}>
+                        <ListItemIcon sx={{ minWidth: 36, color: 'primary.main' }}>
+                          <Icon fontSize="small" />
+                        </ListItemIcon>
+                        {activityTypeLabels[type]}
+                      </MenuItem>
+                    );
+                  })}
+                </TextField>
+              </Card>
+              <SectionHeader>اهداف (اختیاری)</SectionHeader>
+              <GoalField
+                label="هدف قدمها (مثلا 10000)"
+                icon={<DirectionsWalkOutlinedIcon />}
+                inputMode="numeric"
+                value={stepsGoalText}
+                onChange={setStepsGoalText}
+              />
+              <GoalField
+                label="هدف مسافت (متر، مثلا 5000.0)"
+                icon={<MapOutlinedIcon />}
+                inputMode="decimal"
+                value={distanceGoalText}
+                onChange={setDistanceGoalText}
+              />
+              <GoalField
+                label="هدف کالری (مثلا 500.0)"
+                icon={<LocalFireDepartmentOutlinedIcon />}
+                inputMode="decimal"
+                value={caloriesGoalText}
+                onChange={setCaloriesGoalText}
+              />
+            </>
+          )}
+
+          <Box
+            sx={{
+              display: 'grid',
+              gridTemplateColumns: isTracking && startTime ? '1fr 1fr' : '1fr',
+              gap: 2,
+            }}
+          >
+            {isTracking && startTime && (
+              <InfoCard
+                label="زمان شروع"
+                value={<Ltr>{formatTimeSeconds(startTime)}</Ltr>}
+                icon={<AccessTimeOutlinedIcon />}
+              />
+            )}
+            <InfoCard
+              label="مدت زمان فعالیت"
+              value={formatDurationMs(activityProvider.currentDuration)}
+              icon={<TimerOutlinedIcon />}
+            />
+          </Box>
+
+          <StatCard
+            label="نوع فعالیت"
+            value={activityTypeLabels[shownType]}
+            icon={<DirectionsRunIcon />}
+          />
+          <StatCard
+            label="مسافت"
+            value={`${formatFixed(distance, 2)} متر`}
+            goalLine={`هدف: ${formatFixed(distanceGoal, 0)} متر`}
+            fraction={distanceFraction}
+            icon={<DirectionsIcon />}
+          />
+          <StatCard
+            label="قدمها"
+            value={formatWhole(steps)}
+            goalLine={`هدف: ${formatWhole(stepsGoal)} قدم`}
+            fraction={stepsFraction}
+            icon={<DirectionsWalkIcon />}
+          />
+          <StatCard
+            label="سرعت"
+            value={`${formatFixed(speed, 2)} متر/ثانیه`}
+            icon={<SpeedIcon />}
+          />
+          <StatCard
+            label="کالری مصرفی"
+            value={`${caloriesBurned === null ? '0.00' : formatFixed(caloriesBurned, 2)} کالری`}
+            goalLine={`هدف: ${formatFixed(caloriesGoal, 0)} کالری`}
+            fraction={caloriesFraction}
+            icon={<LocalFireDepartmentIcon />}
+          />
+        </Stack>
+        <Box
+          sx={{
+            position: 'sticky',
+            bottom: 0,
+            px: 2,
+            pt: 1.5,
+            pb: 2,
+            background: (theme) =>
+              `linear-gradient(to top, ${theme.palette.background.default} 70%, transparent)`,
+          }}
+        >
+          {isTracking ? (
+            <Button
+              fullWidth
+              size="large"
+              variant="contained"
+              color="error"
+              startIcon={<StopRoundedIcon />}
+              onClick={stop}
+              sx={{ py: 1.5, fontSize: '1.05rem' }}
+            >
+              پایان فعالیت
+            </Button>
+          ) : (
+            <Button
+              fullWidth
+              size="large"
+              variant="contained"
+              startIcon={<PlayArrowRoundedIcon />}
+              onClick={start}
+              sx={{
+                py: 1.5,
+                fontSize: '1.05rem',
+                bgcolor: '#1976D2',
+                '&:hover': { bgcolor: '#1565C0' },
+              }}
+            >
+              شروع فعالیت
+            </Button>
+          )}
+        </Box>
+      </ScreenBody>
+    </Screen>
+  );
+}
+
+function SectionHeader({ children }: { children: ReactNode }) {
+  return (
+    <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, px: 0.5 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function GoalField({
+  label,
+  icon,
+  inputMode,
+  value,
+  onChange,
+}: {
+  label: string;
+  icon: ReactNode;
+  inputMode: 'numeric' | 'decimal';
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <Card sx={{ p: 2 }}>
+      <TextField
+        fullWidth
+        label={label}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        slotProps={{
+          htmlInput: { inputMode, dir: 'auto' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start" sx={{ color: 'primary.main' }}>
+                {icon}
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+    </Card>
+  );
+}
+
+function CardIcon({ children }: { children: ReactNode }) {
+  return (
+    <Avatar
+      sx={{
+        bgcolor: (theme) => `${theme.palette.primary.main}1f`,
+        color: 'primary.main',
+        width: 44,
+        height: 44,
+      }}
+    >
+      {children}
+    </Avatar>
+  );
+}
+
+function InfoCard({ label, value, icon }: { label: string; value: ReactNode; icon: ReactNode }) {
+  return (
+    <Card sx={{ p: 2, display: 'flex', gap: 1.5, alignItems: 'center' }}>
+      <CardIcon>{icon}</CardIcon>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography variant="body2" color="text.secondary">
+          {label}
+        </Typography>
+        <Typography variant="h6" sx={{ fontWeight: 700, lineHeight: 1.4 }}>
+          {value}
+        </Typography>
+      </Box>
+    </Card>
+  );
+}
+
+function StatCard({
+  label,
+  value,
+  icon,
+  goalLine,
+  fraction,
+}: {
+  label: string;
+  value: ReactNode;
+  icon: ReactNode;
+  goalLine?: string;
+  fraction?: number;
+}) {
+  const showGoal =
+    goalLine !== undefined && goalLine !== '' && fraction !== undefined && fraction >= 0;
+  return (
+    <Card sx={{ p: 2 }} data-testid={`stat-${label}`}>
+      <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
+        <CardIcon>{icon}</CardIcon>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="body2" color="text.secondary">
+            {label}
+          </Typography>
+          <Typography variant="h6" sx={{ fontWeight: 700, lineHeight: 1.4 }}>
+            {value}
+          </Typography>
+        </Box>
+      </Box>
+      {showGoal && (
+        <Box sx={{ mt: 1.5 }}>
+          <Box sx={{ display: 'flex', justifyContent: 'space-between', mb: 0.75 }}>
+            <Typography variant="body2" color="text.secondary">
+              {goalLine}
+            </Typography>
+            <Typography variant="body2" sx={{ fontWeight: 700 }} color="primary">
+              {`${formatFixed(fraction * 100, 0)}%`}
+            </Typography>
+          </Box>
+          <LinearProgress
+            variant="determinate"
+            value={Math.min(Math.max(fraction, 0), 1) * 100}
+            aria-label={`${label}: ${goalLine}`}
+            sx={{ height: 8, borderRadius: 4 }}
+          />
+        </Box>
+      )}
+    </Card>
+  );
+}

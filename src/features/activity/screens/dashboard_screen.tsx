@@ -1,0 +1,326 @@
+import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { green } from '@mui/material/colors';
+import { ThemeProvider } from '@mui/material/styles';
+import AddCircleIcon from '@mui/icons-material/AddCircle';
+import DirectionsWalkIcon from '@mui/icons-material/DirectionsWalk';
+import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
+import FastfoodIcon from '@mui/icons-material/Fastfood';
+import FlagIcon from '@mui/icons-material/Flag';
+import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
+import MapIcon from '@mui/icons-material/Map';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
+import StarIcon from '@mui/icons-material/Star';
+import type { Activity } from '../../../core/models/activity';
+import {
+  useActivityProvider,
+  useAppService,
+  useNutritionProvider,
+  useUserProfileProvider,
+} from '../../../app_state';
+import {
+  computeDashboardFigures,
+  type DashboardFigures,
+  type GoalProgress,
+} from '../providers/dashboard_figures';
+import { formatFixed, formatShortestReal, formatWhole } from '../../../ui/format_number';
+import { Ltr } from '../../../ui/ltr';
+import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
+import { blueTheme } from '../../../ui/theme';
+import { useObservable } from '../../../ui/use_observable';
+import { CenteredProgress } from './centered_progress';
+
+const WeeklyDistanceChart = lazy(() => import('./weekly_distance_chart'));
+
+/** Colors.redAccent and a green dark enough to read on white. */
+const surplusColor = '#FF5252';
+const deficitColor = green[700];
+
+const textSizes = { title: '1.05rem', label: '0.95rem', small: '0.8rem' } as const;
+
+/** The activity dashboard: today's goals and calorie balance, totals, the week's chart and bests. */
+export function DashboardScreen() {
+  return (
+    <ThemeProvider theme={blueTheme}>
+      <DashboardContent />
+    </ThemeProvider>
+  );
+}
+
+function DashboardContent() {
+  // The body follows all three holders; the activities themselves change only by _loadData.
+  const activityProvider = useObservable(useActivityProvider());
+  const profileProvider = useObservable(useUserProfileProvider());
+  const nutritionProvider = useObservable(useNutritionProvider());
+  const clock = useAppService('clock');
+
+  const [loadedActivities, setLoadedActivities] = useState<readonly Activity[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  const _fetchActivities = useCallback(
+    () =>
+      // A failed read is not caught: the progress indicator stays until a refresh succeeds.
+      void activityProvider.getAllActivities().then((list) => {
+        setLoadedActivities(list);
+        setLoading(false);
+      }),
+    [activityProvider],
+  );
+
+  // The state starts out loading, so the first load only has to fetch.
+  useEffect(_fetchActivities, [_fetchActivities]);
+
+  const _loadData = () => {
+    setLoading(true);
+    _fetchActivities();
+  };
+
+  const profile = profileProvider.userProfile;
+
+  return (
+    <Screen>
+      <ScreenAppBar
+        title="داشبورد آمار"
+        centerTitle
+        actions={
+          <Tooltip title="بارگذاری دوباره">
+            <IconButton color="inherit" aria-label="بارگذاری دوباره" onClick={_loadData}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      {loading || !profile ? (
+        <CenteredProgress />
+      ) : (
+        <DashboardBody
+          figures={computeDashboardFigures({
+            activities: loadedActivities,
+            now: clock.now(),
+            goals: profile,
+            consumedCalories: nutritionProvider.totalDailyCalories,
+          })}
+          goals={profile}
+        />
+      )}
+    </Screen>
+  );
+}
+
+export function DashboardBody({
+  figures,
+  goals,
+}: {
+  figures: DashboardFigures;
+  goals: { dailyStepsGoal: number; dailyDistanceGoal: number; dailyCaloriesGoal: number };
+}) {
+  const { today, calorieBalance, weekly, monthly, bests } = figures;
+  const kcal = (text: string) => `${text} kcal`;
+  return (
+    <Box
+      component="main"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: 'background.default' }}
+    >
+      <Stack spacing={2} sx={{ p: 2 }}>
+        <_buildStatsCard title="پیشرفت اهداف روزانه">
+          <Stack spacing={2.5}>
+            <_buildGoalProgressRow
+              current={formatWhole(today.steps)}
+              goal={formatWhole(goals.dailyStepsGoal)}
+              progress={figures.goals.steps}
+              icon={<DirectionsWalkIcon />}
+              label="قدمها"
+              unit="قدم"
+            />
+            <_buildGoalProgressRow
+              current={formatFixed(today.distance, 1)}
+              goal={formatFixed(goals.dailyDistanceGoal, 1)}
+              progress={figures.goals.distance}
+              icon={<MapIcon />}
+              label="مسافت"
+              unit="متر"
+            />
+            <_buildGoalProgressRow
+              current={formatFixed(today.caloriesBurned, 1)}
+              goal={formatFixed(goals.dailyCaloriesGoal, 1)}
+              progress={figures.goals.calories}
+              icon={<LocalFireDepartmentIcon />}
+              label="کالری سوزانده شده"
+              unit="کالری"
+            />
+          </Stack>
+        </_buildStatsCard>
+
+        <_buildStatsCard title="تعادل کالری امروز">
+          <_buildStatRow
+            icon={<FastfoodIcon />}
+            label="کالری مصرفی"
+            value={kcal(formatFixed(calorieBalance.consumed, 1))}
+          />
+          <_buildStatRow
+            icon={<LocalFireDepartmentIcon />}
+            label="کالری سوزانده شده"
+            value={kcal(formatFixed(calorieBalance.burned, 1))}
+          />
+          <Divider sx={{ my: 1, borderColor: 'text.disabled' }} />
+          <_buildStatRow
+            icon={calorieBalance.isSurplus ? <AddCircleIcon /> : <RemoveCircleIcon />}
+            label="تعادل خالص"
+            value={kcal(formatFixed(calorieBalance.net, 1))}
+            valueColor={calorieBalance.isSurplus ? surplusColor : deficitColor}
+          />
+        </_buildStatsCard>
+
+        <_buildStatsCard title="خلاصه آمار کلی">
+          <_buildStatRow
+            icon={<MapIcon />}
+            label="کل مسافت (هفتگی)"
+            value={`${formatShortestReal(weekly.distanceKm)} km`}
+          />
+          <_buildStatRow
+            icon={<DirectionsWalkIcon />}
+            label="کل قدمها (هفتگی)"
+            value={`${formatWhole(weekly.steps)} قدم`}
+          />
+          <_buildStatRow
+            icon={<LocalFireDepartmentIcon />}
+            label="کل کالری (هفتگی)"
+            value={kcal(formatShortestReal(weekly.calories))}
+          />
+          <_buildStatRow
+            icon={<MapIcon />}
+            label="کل مسافت (ماهانه)"
+            value={`${formatShortestReal(monthly.distanceKm)} km`}
+          />
+          <_buildStatRow
+            icon={<DirectionsWalkIcon />}
+            label="کل قدمها (ماهانه)"
+            value={`${formatWhole(monthly.steps)} قدم`}
+          />
+          <_buildStatRow
+            icon={<LocalFireDepartmentIcon />}
+            label="کل کالری (ماهانه)"
+            value={kcal(formatShortestReal(monthly.calories))}
+          />
+        </_buildStatsCard>
+
+        <_buildChartCard title="روند مسافت هفتگی (کیلومتر)">
+          <Suspense fallback={<Box sx={{ height: 220 }} />}>
+            <WeeklyDistanceChart series={figures.weeklyDistance} />
+          </Suspense>
+        </_buildChartCard>
+
+        <_buildStatsCard title="بهترین رکوردهای شخصی">
+          <_buildStatRow
+            icon={<FlagIcon />}
+            label="بیشترین مسافت ثبت شده"
+            value={`${formatShortestReal(bests.longestDistanceKm)} km`}
+          />
+          <_buildStatRow
+            icon={<EmojiEventsIcon />}
+            label="بیشترین قدم در یک فعالیت"
+            value={`${formatWhole(bests.mostSteps)} قدم`}
+          />
+          <_buildStatRow
+            icon={<StarIcon />}
+            label="بیشترین کالری سوزانده شده"
+            value={kcal(formatShortestReal(bests.mostCalories))}
+          />
+        </_buildStatsCard>
+      </Stack>
+    </Box>
+  );
+}
+
+function _buildStatsCard({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <Card component="section" aria-label={title} sx={{ p: 2 }}>
+      <Typography component="h2" sx={{ fontSize: textSizes.title, fontWeight: 700 }}>
+        {title}
+      </Typography>
+      <Divider sx={{ my: 1.5 }} />
+      {children}
+    </Card>
+  );
+}
+
+const _buildChartCard = _buildStatsCard;
+
+function _buildStatRow({
+  icon,
+  label,
+  value,
+  valueColor,
+}: {
+  icon: ReactNode;
+  label: string;
+  value: string;
+  valueColor?: string;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.75 }}>
+      <Box sx={{ color: 'primary.main', display: 'flex' }}>{icon}</Box>
+      <Typography sx={{ flex: 1, fontSize: textSizes.label }}>{label}</Typography>
+      <Typography sx={{ fontWeight: 700, fontSize: '1.2rem', color: valueColor ?? 'primary.main' }}>
+        <Ltr>{value}</Ltr>
+      </Typography>
+    </Box>
+  );
+}
+
+function _buildGoalProgressRow({
+  current,
+  goal,
+  progress,
+  icon,
+  label,
+  unit,
+}: {
+  current: string;
+  goal: string;
+  progress: GoalProgress;
+  icon: ReactNode;
+  label: string;
+  unit: string;
+}) {
+  return (
+    <Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Box sx={{ color: 'primary.main', display: 'flex' }}>{icon}</Box>
+        <Typography sx={{ flex: 1, fontSize: textSizes.label }}>{label}</Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: textSizes.label }}>
+          {`${current} ${unit}`}
+        </Typography>
+      </Box>
+      <LinearProgress
+        variant="determinate"
+        value={progress.barValue * 100}
+        aria-label={`${label}: ${formatFixed(progress.percentage, 0)}%`}
+        sx={{
+          my: 1,
+          height: 8,
+          borderRadius: 4,
+          '& .MuiLinearProgress-bar': {
+            bgcolor: progress.reached ? green[600] : 'primary.main',
+          },
+        }}
+      />
+      <Box sx={{ display: 'flex', justifyContent: 'space-between' }}>
+        <Typography sx={{ fontSize: textSizes.small }} color="text.secondary">
+          {`هدف: ${goal} ${unit}`}
+        </Typography>
+        <Typography sx={{ fontSize: textSizes.small }} color="text.secondary">
+          {`${formatFixed(progress.percentage, 0)}%`}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}

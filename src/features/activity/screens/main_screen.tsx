@@ -1,0 +1,175 @@
+import { Suspense, useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import DashboardIcon from '@mui/icons-material/Dashboard';
+import DirectionsRunIcon from '@mui/icons-material/DirectionsRun';
+import FastfoodIcon from '@mui/icons-material/Fastfood';
+import HistoryIcon from '@mui/icons-material/History';
+import PersonIcon from '@mui/icons-material/Person';
+import { ActivityTrackingScreen } from './activity_tracking_screen';
+import { CenteredProgress } from './centered_progress';
+import {
+  LazyActivityHistoryScreen,
+  LazyDashboardScreen,
+  LazyNutritionDashboardScreen,
+  LazyProfileScreen,
+} from './lazy_screens';
+import { useNavigator } from '../../../ui/navigator';
+import { useSnackbarBottomInset } from '../../../ui/snackbar';
+import { appFontFamily, bottomBarHeight } from '../../../ui/theme';
+
+interface Tab {
+  label: string;
+  icon: typeof DirectionsRunIcon;
+  screen: () => ReactElement;
+}
+
+const tabs: readonly Tab[] = [
+  { label: 'فعالیت', icon: DirectionsRunIcon, screen: () => <ActivityTrackingScreen /> },
+  { label: 'تاریخچه', icon: HistoryIcon, screen: () => <LazyActivityHistoryScreen /> },
+  { label: 'داشبورد', icon: DashboardIcon, screen: () => <LazyDashboardScreen /> },
+  { label: 'تغذیه', icon: FastfoodIcon, screen: () => <LazyNutritionDashboardScreen /> },
+  { label: 'پروفایل', icon: PersonIcon, screen: () => <LazyProfileScreen /> },
+];
+
+const bumpSize = 56;
+const bumpRise = 18;
+const moveMs = 320;
+
+/** The home screen: the selected tab's screen above the bottom bar, and nothing of the others. */
+export function MainScreen() {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const { depth } = useNavigator();
+  useSnackbarBottomInset(depth === 0 ? bottomBarHeight : 0);
+
+  const _onItemTapped = (index: number) => setSelectedIndex(index);
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      <Box
+        role="tabpanel"
+        id="main-tabpanel"
+        aria-labelledby={`main-tab-${selectedIndex}`}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        <Suspense fallback={<CenteredProgress />}>
+          {/* The key makes a newly chosen tab start from scratch. */}
+          <TabBody key={selectedIndex} index={selectedIndex} />
+        </Suspense>
+      </Box>
+      <ReactStyleBottomBar selectedIndex={selectedIndex} onTap={_onItemTapped} />
+    </Box>
+  );
+}
+
+function TabBody({ index }: { index: number }) {
+  return tabs[index].screen();
+}
+
+/**
+ * The bottom bar: the active tab's icon sits larger in a round bump that rises out of the
+ * bar and glides to a newly tapped tab.
+ */
+function ReactStyleBottomBar({
+  selectedIndex,
+  onTap,
+}: {
+  selectedIndex: number;
+  onTap: (index: number) => void;
+}) {
+  const share = 100 / tabs.length;
+  return (
+    <Box
+      component="nav"
+      aria-label="بخش‌های برنامه"
+      sx={{
+        position: 'relative',
+        flexShrink: 0,
+        height: bottomBarHeight,
+        pb: 'env(safe-area-inset-bottom)',
+        boxSizing: 'content-box',
+        bgcolor: 'primary.main',
+        color: 'primary.contrastText',
+        boxShadow: '0 -2px 8px rgba(0,0,0,0.18)',
+        zIndex: (theme) => theme.zIndex.appBar,
+      }}
+    >
+      {/* The bump: a disc of the bar's colour behind the active icon. */}
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          top: -bumpRise,
+          left: `calc(${selectedIndex * share}% + ${share / 2}% - ${bumpSize / 2 + 4}px)`,
+          width: bumpSize + 8,
+          height: bumpSize + 8,
+          borderRadius: '50%',
+          bgcolor: 'primary.main',
+          boxShadow: '0 -3px 6px rgba(0,0,0,0.14)',
+          clipPath: `inset(0 0 ${bumpSize / 2}px 0)`,
+          transition: `left ${moveMs}ms ease-in-out`,
+        }}
+      />
+      <Box role="tablist" aria-label="بخش‌های برنامه" sx={{ display: 'flex', height: '100%' }}>
+        {tabs.map((tab, index) => {
+          const active = index === selectedIndex;
+          const Icon = tab.icon;
+          return (
+            <ButtonBase
+              key={tab.label}
+              role="tab"
+              id={`main-tab-${index}`}
+              aria-selected={active}
+              aria-controls="main-tabpanel"
+              onClick={() => onTap(index)}
+              sx={{
+                flex: 1,
+                position: 'relative',
+                flexDirection: 'column',
+                justifyContent: 'flex-end',
+                pb: 0.75,
+                color: 'inherit',
+                '&.Mui-focusVisible': { bgcolor: 'rgba(255,255,255,0.14)' },
+              }}
+            >
+              <Box
+                sx={{
+                  position: 'absolute',
+                  top: active ? -bumpRise + 4 : 8,
+                  width: active ? bumpSize : 32,
+                  height: active ? bumpSize : 32,
+                  display: 'grid',
+                  placeItems: 'center',
+                  borderRadius: '50%',
+                  bgcolor: active ? 'rgba(255,255,255,0.16)' : 'transparent',
+                  transition: `all ${moveMs}ms ease-in-out`,
+                }}
+              >
+                <Icon
+                  sx={{
+                    color: '#fff',
+                    fontSize: active ? 32 : 24,
+                    transition: `font-size ${moveMs}ms ease-in-out`,
+                  }}
+                />
+              </Box>
+              <Typography
+                component="span"
+                sx={{
+                  fontFamily: appFontFamily,
+                  fontSize: 12,
+                  fontWeight: active ? 700 : 500,
+                  color: '#fff',
+                  lineHeight: 1.4,
+                }}
+              >
+                {tab.label}
+              </Typography>
+            </ButtonBase>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}

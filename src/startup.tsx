@@ -1,0 +1,202 @@
+import type { ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
+import type { Clock } from './core/date_time';
+import { registerAppCodecs, openAppBoxes } from './core/models';
+import type { BackgroundServiceHost } from './platform/background_service_host';
+import type { FileSystem } from './platform/file_system';
+import type { LocationSource } from './platform/location_source';
+import type { NotificationService } from './platform/notification_service';
+import type { PermissionService } from './platform/permission_service';
+import {
+  initializeService,
+  trackingNotificationChannel,
+} from './services/background_activity_service';
+import { BoxStore } from './storage/box_store';
+import { ActivityProvider } from './features/activity/providers/activity_provider';
+import { NutritionProvider } from './features/nutrition/providers/nutrition_provider';
+import { UserProfileProvider } from './features/profile/providers/user_profile_provider';
+import { MyApp } from './my_app';
+import type { AppStateFactories } from './app_state';
+import { AppThemeProvider } from './ui/rtl';
+
+/** What the page's start-up takes from the device; the entry point picks the adapters. */
+export interface PagePlatform {
+  fileSystem: FileSystem;
+  /** The application's private documents directory; the tracking worker is given the same. */
+  documentsDirectory(): Promise<string>;
+  notifications: NotificationService;
+  host: BackgroundServiceHost;
+  location: LocationSource;
+  permissions: PermissionService;
+  clock: Clock;
+}
+
+export type StartupStep = 'ui' | 'store' | 'codecs' | 'boxes' | 'channel' | 'service' | 'root';
+
+const stepNames: Record<StartupStep, string> = {
+  ui: 'آماده‌سازی رابط کاربری',
+  store: 'آماده‌سازی محل ذخیره داده‌ها',
+  codecs: 'ثبت قالب‌های داده',
+  boxes: 'باز کردن فایل‌های داده',
+  channel: 'ساخت کانال اعلان',
+  service: 'راه‌اندازی سرویس ردیابی پس‌زمینه',
+  root: 'نمایش برنامه',
+};
+
+export class StartupError extends Error {
+  constructor(
+    readonly step: StartupStep,
+    readonly reason: unknown,
+  ) {
+    super(`Start-up failed at "${step}": ${describe(reason)}`);
+    this.name = 'StartupError';
+  }
+}
+
+function describe(reason: unknown): string {
+  if (reason instanceof Error) return reason.message || reason.name;
+  return String(reason);
+}
+
+/**
+ * The page's start-up, each step after the previous one: the box store on the documents
+ * directory, the eight codecs, the five boxes, the notification channel where the platform
+ * has channels, the tracking service's configuration, then the root. A failing step stops the
+ * sequence and is reported with its step.
+ */
+export async function runStartup(
+  platform: PagePlatform,
+  show: (app: ReactNode) => void,
+  log: (line: string) => void = (line) => console.log(line),
+): Promise<BoxStore> {
+  let step: StartupStep = 'store';
+  try {
+    const store = new BoxStore(platform.fileSystem);
+    store.initStore(await platform.documentsDirectory());
+    step = 'codecs';
+    registerAppCodecs(store);
+    step = 'boxes';
+    await openAppBoxes(store);
+    step = 'channel';
+    if (platform.notifications.supportsChannels) {
+      await platform.notifications.createChannel(trackingNotificationChannel);
+    }
+    step = 'service';
+    await initializeService(platform.host, log);
+    step = 'root';
+    show(<MyApp factories={appFactories(store, platform)} services={platform} />);
+    return store;
+  } catch (error) {
+    throw new StartupError(step, error);
+  }
+}
+
+/** The real holders, each made on its first request with the page's store and devices. */
+export function appFactories(store: BoxStore, platform: PagePlatform): AppStateFactories {
+  return {
+    userProfile: () => new UserProfileProvider({ store }),
+    activity: () =>
+      new ActivityProvider({
+        store,
+        host: platform.host,
+        location: platform.location,
+        clock: platform.clock,
+      }),
+    nutrition: () => new NutritionProvider({ store, clock: platform.clock }),
+  };
+}
+
+function isLockRefusal(reason: unknown): boolean {
+  return reason instanceof Error && /open in another tab/.test(reason.message);
+}
+
+/** What the person sees instead of a blank page when start-up fails. */
+export function StartupErrorScreen({ error }: { error: unknown }) {
+  const step = error instanceof StartupError ? error.step : undefined;
+  const reason = error instanceof StartupError ? error.reason : error;
+  const otherTab = isLockRefusal(reason);
+  const title = otherTab ? 'برنامه در زبانه دیگری باز است' : 'برنامه راه‌اندازی نشد';
+  const advice: ReactNode = otherTab
+    ? 'Korvo فقط در یک زبانه یا پنجره می‌تواند باز باشد تا داده‌های شما آسیب نبیند. زبانه دیگر را ببندید و این صفحه را دوباره بارگذاری کنید.'
+    : 'هنگام راه‌اندازی خطایی رخ داد و برنامه نمی‌تواند داده‌های شما را باز کند. هیچ داده‌ای تغییر نکرده است. صفحه را دوباره بارگذاری کنید؛ اگر خطا تکرار شد، متن زیر علت آن را نشان می‌دهد.';
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        display: 'grid',
+        placeItems: 'center',
+        p: 3,
+        bgcolor: 'background.default',
+      }}
+    >
+      <Paper variant="outlined" sx={{ p: 3, maxWidth: 440, width: '100%', borderRadius: 4 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 2 }}>
+          <ErrorOutlineRoundedIcon color="error" sx={{ fontSize: 40 }} />
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
+            {title}
+          </Typography>
+        </Box>
+        <Typography sx={{ mb: 2, lineHeight: 1.9 }}>{advice}</Typography>
+        {step && (
+          <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+            {`مرحله: ${stepNames[step]}`}
+          </Typography>
+        )}
+        <Typography variant="body2" color="text.secondary">
+          علت:
+        </Typography>
+        <Box
+          component="pre"
+          dir="ltr"
+          data-testid="startup-error-reason"
+          sx={{
+            m: 0,
+            mt: 0.5,
+            mb: 3,
+            p: 1.5,
+            bgcolor: 'grey.100',
+            borderRadius: 2,
+            fontSize: 13,
+            whiteSpace: 'pre-wrap',
+            wordBreak: 'break-word',
+            textAlign: 'left',
+          }}
+        >
+          {describe(reason)}
+        </Box>
+        <Button fullWidth variant="contained" onClick={() => window.location.reload()}>
+          بارگذاری دوباره
+        </Button>
+      </Paper>
+    </Box>
+  );
+}
+
+/** Mounts the app into `container`, or the error screen if start-up fails. */
+export async function startPage(container: HTMLElement, platform: () => PagePlatform) {
+  let root: Root;
+  try {
+    root = createRoot(container);
+  } catch (error) {
+    container.textContent = `برنامه راه‌اندازی نشد: ${describe(error)}`;
+    throw new StartupError('ui', error);
+  }
+  try {
+    await runStartup(platform(), (app) => root.render(app));
+  } catch (error) {
+    console.log(String(error instanceof StartupError ? error.message : error));
+    root.render(
+      <AppThemeProvider>
+        <StartupErrorScreen
+          error={error instanceof StartupError ? error : new StartupError('store', error)}
+        />
+      </AppThemeProvider>,
+    );
+  }
+}

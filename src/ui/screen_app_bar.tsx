@@ -1,0 +1,73 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { BackButton, useIsPage } from './navigator';
+import { appFontFamily } from './theme';
+
+export interface ScreenAppBarProps {
+  title: string;
+  /** Icon buttons at the end of the bar; each needs an accessible name. */
+  actions?: ReactNode;
+  centerTitle?: boolean;
+}
+
+/**
+ * A screen's top bar. On a page opened above the main screen it starts with the back button.
+ * The title keeps the app font even under a theme that names none.
+ */
+export function ScreenAppBar({ title, actions, centerTitle = false }: ScreenAppBarProps) {
+  const isPage = useIsPage();
+  const side = 48;
+  return (
+    <AppBar position="static" component="header">
+      <Toolbar sx={{ gap: 1, minHeight: { xs: 56 } }}>
+        {isPage ? <BackButton /> : centerTitle && <Box sx={{ width: side }} />}
+        <Typography
+          variant="h6"
+          component="h1"
+          noWrap
+          sx={{
+            flex: 1,
+            textAlign: centerTitle ? 'center' : 'start',
+            fontFamily: appFontFamily,
+            fontWeight: 600,
+          }}
+        >
+          {title}
+        </Typography>
+        <Box sx={{ minWidth: centerTitle ? side : 0, display: 'flex', justifyContent: 'end' }}>
+          {actions}
+        </Box>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The standard body of a screen: fills the space below its bar and scrolls on its own. */
+export function ScreenBody({ children, padded = true }: { children: ReactNode; padded?: boolean }) {
+  return (
+    <Box
+      component="main"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        WebkitOverflowScrolling: 'touch',
+        p: padded ? 2 : 0,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** A screen: its bar on top, its body below, filling the space it is given. */
+export function Screen({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      {children}
+    </Box>
+  );
+}
