@@ -13,7 +13,9 @@ import { BoxStore } from '../../storage/box_store';
 import { RecordRefList } from '../../storage/record_ref_list';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { averageSpeed, RunRecorder } from '../../services/run_recorder';
-import type { DateTime } from '../../core/date_time';
+import { DateTime } from '../../core/date_time';
+import { DistanceFilter, type Position } from '../../platform/location_source';
+import { runLocationSettings } from '../../services/background_activity_service';
 import { CliError, requireDirectory, type CliIo } from '../cli_io';
 
 /**
@@ -40,12 +42,21 @@ export async function importGpx(
       `${command.file}: track point ${untimed + 1} has no <time>; a run needs the time of every point`,
     );
   }
-  const fixes = track.points.map((p) => ({
-    latitude: p.latitude,
-    longitude: p.longitude,
-    // Position fixes carry UTC instants; the run itself is in local time.
-    timestamp: (p.timestamp as DateTime).toUtc(),
-  }));
+  // The fixes reach the recorder as a live run's would: as device positions (milliseconds,
+  // UTC), through the run's distance filter.
+  const filter = new DistanceFilter(runLocationSettings.distanceFilter);
+  const fixes = track.points
+    .map((p): Position => ({
+      latitude: p.latitude,
+      longitude: p.longitude,
+      timestamp: (p.timestamp as DateTime).microsecondsSinceEpoch / 1000,
+    }))
+    .filter((p) => filter.accept(p))
+    .map((p) => ({
+      latitude: p.latitude,
+      longitude: p.longitude,
+      timestamp: DateTime.fromMicroseconds(Math.round(p.timestamp! * 1000), true),
+    }));
   const type =
     command.type ??
     ((activityTypeValues as readonly string[]).includes(track.type ?? '')
@@ -83,7 +94,7 @@ export async function importGpx(
     });
     const key = await activityBox.add(activity);
     io.stdout(
-      `Imported ${fixes.length} points as ${type} activity ${activity.id} (key ${key}): ` +
+      `Imported ${fixes.length} of ${track.points.length} points as ${type} activity ${activity.id} (key ${key}): ` +
         `${activity.distance.toFixed(1)} m, ${activity.avgSpeed.toFixed(2)} m/s, ${activity.caloriesBurned!.toFixed(1)} kcal.\n`,
     );
   } finally {
