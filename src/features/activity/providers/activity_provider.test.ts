@@ -1,0 +1,353 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DateTime } from '../../../core/date_time';
+import { Activity } from '../../../core/models/activity';
+import type {
+  BackgroundServiceHost,
+  EventHandler,
+  ServiceConfiguration,
+} from '../../../platform/background_service_host';
+import { EventRegistry } from '../../../platform/service_bridge';
+import { SimulatedLocationSource } from '../../../platform/simulated/simulated_location_source';
+import {
+  decodeEvent,
+  encodeEvent,
+  int,
+  real,
+  type Payload,
+} from '../../../services/service_events';
+import { RecordRefList } from '../../../storage/record_ref_list';
+import { dateClock } from '../../../test_support/tracking_harness';
+import { ActivityProvider } from './activity_provider';
+
+/** A host that records what is sent and lets the test play the worker. */
+class FakeHost implements BackgroundServiceHost {
+  running = false;
+  starts = 0;
+  sent: string[] = [];
+  errors: unknown[] = [];
+  private readonly _events = new EventRegistry();
+  private _stopped: (() => void)[] = [];
+
+  async configure(_config: ServiceConfiguration): Promise<void> {}
+  async isRunning(): Promise<boolean> {
+    return this.running;
+  }
+  async start(): Promise<void> {
+    this.starts += 1;
+    this.running = true;
+  }
+  async stop(): Promise<void> {
+    this.running = false;
+    for (const w of this._stopped.splice(0)) w();
+  }
+  whenStopped(): Promise<void> {
+    return this.running ? new Promise((r) => this._stopped.push(r)) : Promise.resolve();
+  }
+  invoke(name: string, payload?: Payload): void {
+    this.sent.push(encodeEvent(name, payload));
+  }
+  on(name: string, handler: EventHandler) {
+    return this._events.on(name, handler);
+  }
+  /** Delivers an "update" as the worker's JSON text would arrive. */
+  update(payload: Payload | undefined): void {
+    const { payload: p } = decodeEvent(encodeEvent('update', payload));
+    this._events.dispatch('update', p, (e) => this.errors.push(e));
+  }
+}
+
+const t0 = new Date(2024, 4, 1, 8, 0, 0).getTime();
+const stored = (n: number): Activity[] =>
+  Array.from(
+    { length: n },
+    (_, i) =>
+      new Activity({
+        id: String(i),
+        type: 'walking',
+        startTime: DateTime.fromMilliseconds(t0 - 86_400_000 * (i + 1)),
+        endTime: DateTime.fromMilliseconds(t0 - 86_400_000 * (i + 1) + 60_000),
+        locationPoints: new RecordRefList({ name: 'locationPointsBox', get: () => undefined }),
+      }),
+  );
+
+function make(options: { activities?: Activity[]; location?: SimulatedLocationSource } = {}) {
+  const host = new FakeHost();
+  const logs: string[] = [];
+  const values = options.activities ?? [];
+  const store = {
+    openBox: vi.fn(async (name: string) =>
+      name === 'activityBox' ? { values } : { name: 'locationpointsbox', get: () => undefined },
+    ),
+  };
+  const location = options.location ?? new SimulatedLocationSource();
+  const provider = new ActivityProvider({
+    store: store as never,
+    host,
+    location,
+    clock: dateClock,
+    log: (l) => void logs.push(l),
+  });
+  let notified = 0;
+  provider.addListener(() => (notified += 1));
+  return { host, logs, values, provider, location, notifications: () => notified };
+}
+
+const update = (over: Partial<Record<string, unknown>> = {}): Payload =>
+  ({
+    steps: int(120),
+    distance: real(250.5),
+    speed: real(2.25),
+    isTracking: true,
+    startTime: '2024-05-01T07:59:30.000',
+    caloriesBurned: real(12.5),
+    targetSteps: int(1000),
+    targetDistance: real(5000),
+    targetCalories: null,
+    ...over,
+  }) as Payload;
+
+beforeEach(() => void vi.useFakeTimers({ now: t0 }));
+afterEach(() => void vi.useRealTimers());
+
+describe('loading', () => {
+  it('reads the stored activities in box order once the boxes are open', async () => {
+    const { provider, logs, values } = make({ activities: stored(3) });
+    await provider.ready;
+    expect(provider.activities.map((a) => a.id)).toEqual(['0', '1', '2']);
+    expect(provider.activities).not.toBe(values);
+    expect(logs).toContain('ActivityProvider: Listening to background service updates.');
+  });
+
+  it('fails getAllActivities before the box is open', async () => {
+    const { provider } = make();
+    await expect(provider.getAllActivities()).rejects.toThrow(/not open yet/);
+  });
+});
+
+describe('startTracking', () => {
+  it('starts the worker when it is not running and sends the goals, a missing one as null', async () => {
+    const { provider, host, logs, notifications } = make();
+    await provider.ready;
+    const before = notifications();
+    await provider.startTracking('cycling', { targetDistance: 5000 });
+    expect(host.starts).toBe(1);
+    expect(logs).toContain('ActivityProvider: Background service started.');
+    expect(host.sent).toEqual([
+      '{"name":"startTracking","payload":{"activityType":"cycling","targetSteps":null,"targetDistance":5000.0,"targetCalories":null}}',
+    ]);
+    expect(provider).toMatchObject({ isTracking: true, steps: 0, distance: 0, speed: 0 });
+    expect(provider.currentActivity).toMatchObject({
+      type: 'cycling',
+      targetDistance: 5000,
+      targetSteps: null,
+      caloriesBurned: 0,
+    });
+    expect(provider.startTime!.millisecondsSinceEpoch).toBe(t0);
+    expect(notifications()).toBe(before + 1);
+    expect(logs).toContain('ActivityProvider: Tracking started.');
+  });
+
+  it('does not start a worker that runs already', async () => {
+    const { provider, host } = make();
+    host.running = true;
+    await provider.startTracking('walking');
+    expect(host.starts).toBe(0);
+    expect(host.sent).toHaveLength(1);
+  });
+
+  it.each([
+    ['denied, then denied again', 'denied', 'denied', false],
+    ['denied forever, then denied forever', 'deniedForever', 'deniedForever', false],
+    ['denied, then granted while in use', 'denied', 'whileInUse', true],
+    ['undetermined (not asked again)', 'unableToDetermine', 'denied', true],
+  ] as const)('with location %s starts: %s', async (_, first, answer, starts) => {
+    const location = new SimulatedLocationSource({ permission: first, requestAnswer: answer });
+    const { provider, host, logs } = make({ location });
+    await provider.startTracking('walking');
+    expect(provider.isTracking).toBe(starts);
+    expect(host.sent).toHaveLength(starts ? 1 : 0);
+    if (!starts) expect(logs).toContain('ActivityProvider: Location permission denied.');
+    expect(location.requests).toHaveLength(first === 'unableToDetermine' ? 0 : 1);
+  });
+
+  it('sends nothing for a start while tracking or while another start is under way', async () => {
+    const { provider, host, logs } = make();
+    await Promise.all([provider.startTracking('walking'), provider.startTracking('running')]);
+    await provider.startTracking('cycling');
+    expect(host.sent).toHaveLength(1);
+    expect(logs.filter((l) => l === 'ActivityProvider: Already tracking.')).toHaveLength(2);
+    expect(provider.currentActivity?.type).toBe('walking');
+  });
+});
+
+describe('stopTracking and currentDuration', () => {
+  it('does nothing while idle', async () => {
+    const { provider, host, logs } = make();
+    await provider.stopTracking();
+    expect(logs).toContain('ActivityProvider: Not currently tracking.');
+    expect(host.sent).toHaveLength(0);
+  });
+
+  it('reads 90 s after 90 s and zero after the stop, which sends no payload and re-reads the box', async () => {
+    const { provider, host, values, logs } = make({ activities: stored(1) });
+    await provider.ready;
+    await provider.startTracking('running');
+    await vi.advanceTimersByTimeAsync(90_000);
+    expect(provider.currentDuration).toBe(90_000);
+    // the worker's instance wrote an activity the screens' box does not see
+    const listBefore = provider.activities;
+    await provider.stopTracking();
+    expect(host.sent[1]).toBe('{"name":"stopTracking","payload":null}');
+    expect(provider.currentDuration).toBe(0);
+    expect(provider).toMatchObject({
+      isTracking: false,
+      startTime: undefined,
+      currentActivity: undefined,
+    });
+    expect(provider.activities).toHaveLength(values.length);
+    expect(provider.activities).not.toBe(listBefore);
+    expect(logs).toContain('ActivityProvider: Tracking stopped and UI updated.');
+  });
+});
+
+describe('update handler', () => {
+  it('mirrors the worker figures, keeps the run type and takes the worker start time', async () => {
+    const { provider, host, logs } = make();
+    await provider.startTracking('running');
+    host.update(update());
+    expect(provider).toMatchObject({ steps: 120, distance: 250.5, speed: 2.25, isTracking: true });
+    expect(provider.startTime!.toIsoString()).toBe('2024-05-01T07:59:30.000');
+    expect(provider.currentActivity).toMatchObject({
+      type: 'running',
+      caloriesBurned: 12.5,
+      targetSteps: 1000,
+      targetDistance: 5000,
+      targetCalories: null,
+    });
+    host.update(update({ steps: int(130) }));
+    expect(provider.currentActivity?.type).toBe('running');
+    expect(logs).toContain(
+      'ActivityProvider: Update -> Steps: 130, Distance: 250.50, Calories: 12.50',
+    );
+    expect(
+      logs.some((l) =>
+        l.startsWith('ActivityProvider: Raw data received: {steps: 120, distance: 250.5'),
+      ),
+    ).toBe(true);
+  });
+
+  it('learns of a run the worker was already recording, as a walking run', () => {
+    const { provider, host } = make();
+    host.update(update());
+    expect(provider.isTracking).toBe(true);
+    expect(provider.currentActivity?.type).toBe('walking');
+  });
+
+  it.each([
+    ['12.9 steps as 12', { steps: real(12.9) }, { steps: 12 }],
+    [
+      'integer distance and speed as reals',
+      { distance: int(3), speed: int(1) },
+      { distance: 3, speed: 1 },
+    ],
+    [
+      'missing and null figures as 0',
+      { steps: null, distance: undefined, speed: null },
+      { steps: 0, distance: 0, speed: 0 },
+    ],
+  ])('takes %s', (_, over, want) => {
+    const { provider, host } = make();
+    host.update(update(over));
+    expect(provider).toMatchObject(want);
+  });
+
+  it('leaves the provider idle with zero figures for an idle update', async () => {
+    const { provider, host } = make();
+    await provider.startTracking('running');
+    host.update(
+      update({
+        isTracking: false,
+        startTime: null,
+        steps: int(0),
+        distance: real(0),
+        speed: real(0),
+      }),
+    );
+    expect(provider).toMatchObject({
+      isTracking: false,
+      steps: 0,
+      distance: 0,
+      startTime: undefined,
+      currentActivity: undefined,
+    });
+  });
+
+  it('ignores an update without payload', () => {
+    const { provider, host, notifications } = make();
+    const before = notifications();
+    host.update(undefined);
+    expect(notifications()).toBe(before);
+    expect(provider.isTracking).toBe(false);
+  });
+
+  it.each([
+    [
+      'isTracking not a boolean',
+      { isTracking: 'yes' },
+      { steps: 120, distance: 250.5, speed: 2.25, isTracking: false },
+    ],
+    ['isTracking missing', { isTracking: undefined }, { steps: 120, isTracking: false }],
+    ['a start time that does not parse', { startTime: 'soon' }, { steps: 120, isTracking: true }],
+    ['a text distance', { distance: '3' }, { steps: 120, distance: 0 }],
+    ['a boolean goal', { targetCalories: true }, { steps: 120, isTracking: true }],
+  ])(
+    'stops at %s: values before it stay, listeners are not told, the error is reported',
+    (_, over, want) => {
+      const { provider, host, notifications } = make();
+      const before = notifications();
+      host.update(update(over));
+      expect(provider).toMatchObject(want);
+      expect(notifications()).toBe(before);
+      expect(host.errors).toHaveLength(1);
+    },
+  );
+
+  it('never shows a stopped run as active again when an update sent before the stop arrives late', async () => {
+    const { provider, host, logs } = make();
+    await provider.startTracking('running');
+    host.update(update());
+    await provider.stopTracking();
+    host.update(update({ steps: int(140) }));
+    expect(provider).toMatchObject({ isTracking: false, steps: 0, currentActivity: undefined });
+    expect(logs).toContain('ActivityProvider: Update of a stopped run ignored.');
+    // the next run's updates are taken again
+    await host.stop();
+    await provider.startTracking('walking');
+    host.update(update({ startTime: '2024-05-01T08:00:00.000' }));
+    expect(provider.isTracking).toBe(true);
+  });
+
+  it('waits for the worker that is finishing the last run before sending the next start to a new one', async () => {
+    const { provider, host } = make();
+    host.running = true;
+    await provider.startTracking('running');
+    await provider.stopTracking();
+    let done = false;
+    const starting = provider.startTracking('walking').then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(done).toBe(false);
+    expect(host.sent).toHaveLength(2);
+    // the old worker saves its run and ends
+    await host.stop();
+    await starting;
+    expect(host.starts).toBe(1);
+    expect(host.sent).toHaveLength(3);
+  });
+
+  it('stops listening on dispose', () => {
+    const { provider, host } = make();
+    provider.dispose();
+    host.update(update());
+    expect(provider.isTracking).toBe(false);
+  });
+});
