@@ -54,14 +54,25 @@ export class BoxStore implements BoxLookup {
    */
   async openBox<T extends StoredRecord>(name: string, type: RecordClass<T>): Promise<RecordBox<T>> {
     const key = name.toLowerCase();
-    const open = this._open.get(key) ?? (await this._opening.get(key));
+    const open = this._open.get(key);
     if (open !== undefined) return this._sameType(open, type);
+    const pending = this._opening.get(key);
+    if (pending !== undefined) return this._sameType(await pending, type);
     const directory = this._directory;
     if (directory === undefined) {
       throw new Error('The box store has no directory: call initStore first.');
     }
     const opening = RecordBox.open<T>(
-      { fs: this._fs, directory, codecs: this.codecs, boxes: this, log: this._log },
+      {
+        fs: this._fs,
+        directory,
+        codecs: this.codecs,
+        boxes: this,
+        log: this._log,
+        onClose: (box) => {
+          if (this._open.get(key) === box) this._open.delete(key);
+        },
+      },
       key,
       type,
     );

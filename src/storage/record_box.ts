@@ -96,6 +96,8 @@ export interface BoxFiles {
   codecs: CodecRegistry;
   boxes: BoxLookup;
   log: (line: string) => void;
+  /** Told when an open box is closed, so its store forgets it. */
+  onClose?: (box: RecordBox<StoredRecord>) => void;
 }
 
 /**
@@ -725,6 +727,7 @@ export class RecordBox<T extends StoredRecord> {
 
   private async _closeQuietly(): Promise<void> {
     this._closed = true;
+    this._files.onClose?.(this as unknown as RecordBox<StoredRecord>);
     const handles = [this._read, this._append];
     this._read = undefined;
     this._append = undefined;

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from '../core/date_time';
+import { registerAppCodecs } from '../core/models';
+import { BoxStore } from './box_store';
+import { ValueReader, ValueWriter } from './values';
+
+const store = new BoxStore({} as never, { log: () => {} });
+registerAppCodecs(store);
+const unhex = (text: string): Uint8Array =>
+  new Uint8Array(
+    text
+      .trim()
+      .split(/\s+/)
+      .map((h) => parseInt(h, 16)),
+  );
+const f64 = (n: number): string => {
+  const b = new Uint8Array(8);
+  new DataView(b.buffer).setFloat64(0, n, true);
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join(' ');
+};
+
+describe('tagged values written elsewhere', () => {
+  // Kinds this system never writes; a reader meets them only in files from elsewhere.
+  const cases: [string, string, unknown][] = [
+    ['truth value', '03 02', true],
+    ['byte string', '05 03 00 00 00 01 02 ff', new Uint8Array([1, 2, 255])],
+    ['whole list', `06 02 00 00 00 ${f64(3)} ${f64(-2)}`, [3, -2]],
+    ['real list', `07 01 00 00 00 ${f64(0.5)}`, [0.5]],
+    ['truth list', '08 03 00 00 00 00 01 07', [false, true, true]],
+    ['text list', '09 02 00 00 00 01 00 00 00 61 00 00 00 00', ['a', '']],
+    ['value list', `0a 02 00 00 00 00 01 ${f64(7)}`, [null, 7]],
+    ['map', `0b 01 00 00 00 04 01 00 00 00 6b 03 00`, new Map([['k', false]])],
+    [
+      'date-time without flag',
+      `10 ${f64(86_400_000)}`,
+      DateTime.fromMilliseconds(86_400_000, false),
+    ],
+    ['big integer', '11 03 2d 34 32', -42n],
+    ['local date-time', `12 ${f64(1.9)} 00`, DateTime.fromMilliseconds(1, false)],
+    [
+      'UTC date-time with any non-zero flag',
+      `12 ${f64(-1)} 05`,
+      DateTime.fromMilliseconds(-1, true),
+    ],
+    ['whole number with a fraction', `01 ${f64(-2.7)}`, -2],
+  ];
+
+  it.each(cases)('decodes a %s', (_name, bytes, expected) => {
+    const value = new ValueReader(unhex(bytes), store.codecs, store).readValue();
+    if (expected instanceof DateTime) expect((value as DateTime).equals(expected)).toBe(true);
+    else expect(value).toEqual(expected);
+  });
+
+  it.each(
+    cases.filter(
+      ([n]) => !n.includes('fraction') && !n.includes('non-zero') && n !== 'local date-time',
+    ),
+  )('writes a %s back byte for byte', (_name, bytes) => {
+    const tagged = new ValueReader(unhex(bytes), store.codecs, store).readTaggedValue();
+    const w = new ValueWriter(store.codecs);
+    w.writeTaggedValue(tagged);
+    // truth bytes other than 0/1 normalise, everything else is kept exactly
+    expect(Array.from(w.bytes)).toEqual(
+      Array.from(unhex(bytes.replace(/^03 02/, '03 01').replace(/01 07$/, '01 01'))),
+    );
+  });
+
+  it.each([
+    [
+      'a tag never assigned',
+      '0d',
+      'Cannot read, unknown typeId: 13. Did you forget to register an adapter?',
+    ],
+    [
+      'an unregistered codec tag',
+      '30 00',
+      'Cannot read, unknown typeId: 48. Did you forget to register an adapter?',
+    ],
+    ['a list count beyond the bytes', '0a ff ff ff 7f 00', 'Not enough bytes available.'],
+    ['invalid UTF-8', '04 02 00 00 00 c3 28', 'Invalid UTF-8 text.'],
+    ['a date-time beyond the representable range', `12 ${f64(8.7e15)} 01`, /out of range/],
+    ['a non-numeric date-time', `12 ${f64(NaN)} 01`, /out of range/],
+  ])('fails on %s', (_name, bytes, message) => {
+    expect(() => new ValueReader(unhex(bytes), store.codecs, store).readValue()).toThrow(message);
+  });
+});
