@@ -157,7 +157,12 @@ test.describe('the box store on OPFS', () => {
     // The page holds the five locks; its own tracking worker opens the same boxes and writes.
     const tracked = await first.evaluate(() => window.harness.storeTrack(3));
     expect(tracked).toMatchObject({ counts: { activityBox: 1, locationPointsBox: 3 } });
-    await first.evaluate(() => window.harness.storeAddFood('bread'));
+    // The page compacts its food box (a rename) while the worker has that box open too.
+    const food = await first.evaluate(() => window.harness.storeAddFood('bread', 61));
+    expect(food.before).toBe(0);
+    // A name of the same length: one frame of the same size.
+    const oneFrame = await first.evaluate(() => window.harness.storeAddFood('honey', 0));
+    expect(oneFrame.after - oneFrame.before).toBe(food.after);
 
     const second = await context.newPage();
     await openHarness(second);
@@ -180,10 +185,10 @@ test.describe('the box store on OPFS', () => {
           userProfileBox: 0,
           activityBox: 1,
           locationPointsBox: 3,
-          foodItemsBox: 1,
+          foodItemsBox: 2,
           consumedFoodBox: 0,
         },
-        foods: ['bread'],
+        foods: ['bread 311', 'honey 250'],
         routes: [
           [
             [35.5, 51.25],

@@ -50,7 +50,8 @@ export interface Harness {
   sharedHandles(): Promise<boolean | undefined>;
   /** Opens the five boxes in the page (once); their summary, or the error that refused them. */
   storeOpen(): Promise<StoreSummary | CaughtError>;
-  storeAddFood(name: string): Promise<void>;
+  /** Adds a food in the page and saves it `saves` times; the food box file's size before and after. */
+  storeAddFood(name: string, saves: number): Promise<{ before: number; after: number }>;
   /** The tracking worker opens its own store and records a run of `points` points. */
   storeTrack(points: number): Promise<StoreSummary | CaughtError>;
   /** The append benchmark, in a worker like the tracking worker. */

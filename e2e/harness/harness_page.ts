@@ -125,9 +125,12 @@ const harness: Harness = {
       return caught(error);
     }
   },
-  async storeAddFood(name) {
+  async storeAddFood(name, saves) {
     if (!pageStore) throw new Error('storeOpen first');
-    await addFood(await pageStore, name);
+    const size = async () => (await files().readFile('fooditemsbox.rbox')).length;
+    const before = await size();
+    await addFood(await pageStore, name, saves);
+    return { before, after: await size() };
   },
   storeTrack: async (points) => (await tracking()).call('storeTrack', [points]),
   benchAppend: async (points, rounds) => (await solo()).call('benchAppend', [points, rounds]),

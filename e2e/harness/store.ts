@@ -15,6 +15,7 @@ import { RecordRefList } from '../../src/storage/record_ref_list';
 
 export interface StoreSummary {
   counts: Record<keyof AppBoxes, number>;
+  /** Name and calories of each food. */
   foods: string[];
   /** Each stored activity's route as [latitude, longitude] pairs. */
   routes: number[][][];
@@ -39,7 +40,7 @@ export function summarize({ boxes, logs }: OpenedStore): StoreSummary {
   const counts = Object.fromEntries(Object.entries(boxes).map(([name, box]) => [name, box.length]));
   return {
     counts: counts as StoreSummary['counts'],
-    foods: boxes.foodItemsBox.values.map((food) => food.name),
+    foods: boxes.foodItemsBox.values.map((food) => `${food.name} ${food.caloriesPerServing}`),
     routes: boxes.activityBox.values.map((a) =>
       [...a.locationPoints].map((p) => [p.latitude, p.longitude]),
     ),
@@ -47,10 +48,22 @@ export function summarize({ boxes, logs }: OpenedStore): StoreSummary {
   };
 }
 
-export async function addFood(opened: OpenedStore, name: string): Promise<void> {
-  await opened.boxes.foodItemsBox.add(
-    new FoodItem({ name, caloriesPerServing: 250.0, servingUnit: 'g', proteinPerServing: 8.5 }),
-  );
+/**
+ * Adds a food and stores it again `saves` times; 61 replacements make the box compact, which
+ * renames its file while the tracking worker has the same box open.
+ */
+export async function addFood(opened: OpenedStore, name: string, saves: number): Promise<void> {
+  const food = new FoodItem({
+    name,
+    caloriesPerServing: 250.0,
+    servingUnit: 'g',
+    proteinPerServing: 8.5,
+  });
+  await opened.boxes.foodItemsBox.add(food);
+  for (let i = 0; i < saves; i++) {
+    food.caloriesPerServing += 1.0;
+    await food.save();
+  }
 }
 
 /** What the tracking worker does for one run: store each point, then the activity with its route. */
