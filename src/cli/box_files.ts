@@ -177,6 +177,13 @@ export async function readBoxSnapshot(
     damage: [],
   };
   if (path === null) return snapshot;
-  const bytes = await readFile(path);
+  let bytes: Uint8Array;
+  try {
+    bytes = await readFile(path);
+  } catch (e) {
+    // Some read errors (EISDIR) come without the path, which the one-line message needs.
+    (e as NodeJS.ErrnoException).path ??= path;
+    throw e;
+  }
   return { ...snapshot, size: bytes.length, ...walkBoxBytes(bytes, codecs) };
 }

@@ -73,7 +73,8 @@ export async function importGpx(
     const weight = profileBox.isNotEmpty ? profileBox.getAt(0).weight : null;
     const recorder = new RunRecorder(type, weight);
     const startTime = fixes[0].timestamp.toLocal();
-    const endTime = fixes[fixes.length - 1].timestamp.toLocal();
+    // The run ends with the track, even when its last fix fell to the distance filter.
+    const endTime = (track.points[track.points.length - 1].timestamp as DateTime).toLocal();
     const route = new RecordRefList<LocationPoint>(pointBox);
     for (const fix of fixes) {
       const point = new LocationPoint(fix);

@@ -1,0 +1,492 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { DateTime } from '../core/date_time';
+import { parseGpxTrack } from '../core/gpx';
+import { haversineMetres } from '../services/geo';
+import { main } from './main';
+
+const now = DateTime.local(2024, 5, 20, 12, 30);
+const clock = { now: () => now };
+
+async function korvo(...argv: string[]) {
+  let stdout = '';
+  let stderr = '';
+  const code = await main(argv, {
+    stdout: (t) => void (stdout += t),
+    stderr: (t) => void (stderr += t),
+    clock,
+  });
+  return { code, stdout, stderr };
+}
+
+async function dumpJson(...argv: string[]) {
+  const r = await korvo('dump', ...argv);
+  expect(r.code).toBe(0);
+  return JSON.parse(r.stdout);
+}
+
+/** Every file of a directory with its bytes, to show that a command changed nothing. */
+async function snapshot(dir: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const name of (await readdir(dir)).sort()) {
+    out[name] = (await readFile(join(dir, name))).toString('hex');
+  }
+  return out;
+}
+
+// Hand-built frames, checksummed with zlib's CRC-32 rather than the store's own.
+const u32 = (n: number) => {
+  const b = Buffer.alloc(4);
+  b.writeUInt32LE(n);
+  return b;
+};
+const f64 = (n: number) => {
+  const b = Buffer.alloc(8);
+  b.writeDoubleLE(n);
+  return b;
+};
+const intKey = (k: number) => Buffer.concat([Buffer.from([0]), u32(k)]);
+const textKey = (k: string) =>
+  Buffer.concat([Buffer.from([1, Buffer.byteLength(k)]), Buffer.from(k)]);
+function frame(key: Buffer, value: Buffer = Buffer.alloc(0)): Buffer {
+  const body = Buffer.concat([u32(8 + key.length + value.length), key, value]);
+  return Buffer.concat([body, u32(zlibCrc32(body))]);
+}
+const text = (s: string) =>
+  Buffer.concat([Buffer.from([4]), u32(Buffer.byteLength(s)), Buffer.from(s)]);
+const real = (n: number) => Buffer.concat([Buffer.from([2]), f64(n)]);
+const dateTime = (ms: number, utc: boolean) =>
+  Buffer.concat([Buffer.from([18]), f64(ms), Buffer.from([utc ? 1 : 0])]);
+/** A LocationPoint value: tag 35, three fields. */
+const point = (lat: number, lon: number, ms: number) =>
+  Buffer.concat([
+    Buffer.from([35, 3, 0]),
+    real(lat),
+    Buffer.from([1]),
+    real(lon),
+    Buffer.from([2]),
+    dateTime(ms, true),
+  ]);
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'korvo-cli-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('seed and dump', () => {
+  it('seeds a consistent two-week dataset that dumps the same with and without --repair', async () => {
+    const target = join(dir, 'new', 'docs');
+    const seeded = await korvo('seed', target);
+    expect(seeded.code).toBe(0);
+    const data = await dumpJson(target);
+    expect(Object.keys(data)).toEqual([
+      'userProfileBox',
+      'activityBox',
+      'locationPointsBox',
+      'foodItemsBox',
+      'consumedFoodBox',
+    ]);
+    for (const box of Object.values(data) as {
+      records: { key: number }[];
+      nextKey: number;
+      error: null;
+    }[]) {
+      expect(box.error).toBeNull();
+      expect(box.records.map((r) => r.key)).toEqual(box.records.map((_, i) => i));
+      expect(box.nextKey).toBe(box.records.length);
+    }
+    const values = (name: string) => data[name].records.map((r: { value: unknown }) => r.value);
+    expect(values('userProfileBox')).toHaveLength(1);
+
+    const foods = values('foodItemsBox');
+    expect(foods.length).toBeGreaterThanOrEqual(10);
+    expect(new Set(foods.map((f: { id: string }) => f.id)).size).toBe(foods.length);
+    expect(foods.some((f: { proteinPerServing: number }) => f.proteinPerServing === 0)).toBe(true);
+    const foodById = new Map(foods.map((f: { id: string }) => [f.id, f]));
+
+    const consumed = values('consumedFoodBox');
+    expect(new Set(consumed.map((c: { id: string }) => c.id)).size).toBe(consumed.length);
+    const days = new Set<string>();
+    for (const c of consumed) {
+      const food = foodById.get(c.foodItemId) as { caloriesPerServing: number };
+      expect(food).toBeDefined();
+      expect(c.totalCalories).toBeCloseTo(food.caloriesPerServing * c.servings, 9);
+      expect(c.consumedAt.ms).toBeLessThanOrEqual(now.millisecondsSinceEpoch);
+      days.add(new Date(c.consumedAt.ms).toDateString());
+    }
+    expect(days.size).toBe(14);
+    expect(days.has(now.toDate().toDateString())).toBe(true);
+
+    const points = data.locationPointsBox.records;
+    const activities = values('activityBox');
+    expect(activities.length).toBeGreaterThanOrEqual(10);
+    let routeKeys = 0;
+    for (const a of activities) {
+      expect(a.startTime.ms).toBeGreaterThan(now.millisecondsSinceEpoch - 15 * 86_400_000);
+      expect(a.endTime.ms).toBeLessThan(now.millisecondsSinceEpoch);
+      expect(a.locationPoints.box).toBe('locationpointsbox');
+      const route = a.locationPoints.keys.map((k: number) => points[k].value);
+      expect(route.length).toBeGreaterThanOrEqual(200);
+      routeKeys += route.length;
+      let metres = 0;
+      for (let i = 1; i < route.length; i++) {
+        metres += haversineMetres(
+          route[i - 1].latitude,
+          route[i - 1].longitude,
+          route[i].latitude,
+          route[i].longitude,
+        );
+      }
+      expect(a.distance).toBeCloseTo(metres, 6);
+      const seconds = (a.endTime.ms - a.startTime.ms) / 1000;
+      expect(a.avgSpeed).toBeCloseTo(metres / seconds, 9);
+      const band = { walking: [1, 2], running: [2.3, 4], cycling: [4, 8] }[a.type as string]!;
+      expect(a.avgSpeed).toBeGreaterThan(band[0]);
+      expect(a.avgSpeed).toBeLessThan(band[1]);
+      const cadence = a.steps / (seconds / 60);
+      if (a.type === 'cycling') expect(a.steps).toBe(0);
+      else expect(cadence).toBeGreaterThan(a.type === 'running' ? 140 : 90);
+      expect(a.caloriesBurned).toBeGreaterThan(0);
+    }
+    expect(routeKeys).toBe(points.length);
+
+    const files = await snapshot(target);
+    const repaired = await korvo('dump', target, '--repair');
+    expect(repaired.stdout).toBe((await korvo('dump', target)).stdout);
+    expect(await snapshot(target)).toEqual(files);
+    expect((await korvo('verify', target)).code).toBe(0);
+  });
+
+  it('refuses a directory that is not empty and writes nothing into it', async () => {
+    await writeFile(join(dir, 'notes.txt'), 'mine');
+    const r = await korvo('seed', dir);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(/^korvo: .* is not empty .*\n$/);
+    expect(await readdir(dir)).toEqual(['notes.txt']);
+  });
+
+  it('lists a box without a file as empty and --box picks one box in any letter case', async () => {
+    await writeFile(join(dir, 'activitybox.rbox'), frame(intKey(4), point(1, 2, 0)));
+    const data = await dumpJson(dir, '--box', 'LOCATIONPOINTSBOX');
+    expect(data).toEqual({
+      locationPointsBox: { records: [], nextKey: 0, damagedTailAt: null, error: null },
+    });
+    expect(await readdir(dir)).toEqual(['activitybox.rbox']);
+  });
+});
+
+describe('dump and verify of damaged files', () => {
+  const good = Buffer.concat([
+    frame(intKey(0), point(1.5, -2.25, 0)),
+    frame(intKey(1), point(3, 4, 1000)),
+  ]);
+  const flipped = Buffer.from(good);
+  flipped[good.length - 10] ^= 0x01;
+  // A frame that passes its checksum but holds a tag no codec has, or a text that is not UTF-8.
+  const unknownTag = Buffer.concat([good, frame(intKey(2), Buffer.from([200, 1, 2]))]);
+  const badUtf8 = Buffer.concat([
+    good,
+    frame(intKey(2), Buffer.concat([Buffer.from([4]), u32(2), Buffer.from([0xc3, 0x28])])),
+  ]);
+  const firstFrame = good.length / 2;
+
+  it.each([
+    [
+      'a stray tail',
+      Buffer.concat([good, Buffer.from([1, 2, 3])]),
+      good.length,
+      2,
+      /3 stray bytes/,
+    ],
+    ['a bad checksum', flipped, firstFrame, 1, /checksum mismatch/],
+    [
+      'a frame cut short',
+      good.subarray(0, good.length - 5),
+      firstFrame,
+      1,
+      /runs past the end of the file/,
+    ],
+  ])(
+    '%s: dump reports where the walk stops, verify fails, only --repair cuts',
+    async (_what, bytes, stop, kept, reason) => {
+      await writeFile(join(dir, 'locationpointsbox.rbox'), bytes);
+      const before = await snapshot(dir);
+      const box = (await dumpJson(dir, '--box', 'locationPointsBox')).locationPointsBox;
+      expect(box.damagedTailAt).toBe(stop);
+      expect(box.records).toHaveLength(kept);
+      expect(box.records[0]).toEqual({
+        key: 0,
+        value: {
+          _type: 'LocationPoint',
+          latitude: 1.5,
+          longitude: -2.25,
+          timestamp: { ms: 0, utc: true },
+        },
+      });
+      const verified = await korvo('verify', dir);
+      expect(verified.code).toBe(1);
+      expect(verified.stdout).toMatch(
+        new RegExp(`locationPointsBox: DAMAGED[^\\n]*\\n  at offset ${stop}: `),
+      );
+      expect(verified.stdout).toMatch(reason);
+      expect(await snapshot(dir)).toEqual(before);
+
+      const repaired = await korvo('dump', dir, '--repair');
+      expect(repaired.stderr).toBe('Recovering corrupted box.\n');
+      expect(JSON.parse(repaired.stdout).locationPointsBox).toEqual(box);
+      expect((await readFile(join(dir, 'locationpointsbox.rbox'))).length).toBe(stop);
+      expect((await readdir(dir)).filter((f) => f.includes('.lock'))).toEqual([]);
+      expect((await korvo('verify', dir)).code).toBe(0);
+    },
+  );
+
+  it.each([
+    [
+      'an unknown tag',
+      unknownTag,
+      'Cannot read, unknown typeId: 200. Did you forget to register an adapter?',
+    ],
+    ['invalid UTF-8', badUtf8, null],
+  ])(
+    '%s: the box is reported with the error its open fails with, and no repair touches it',
+    async (_what, bytes, message) => {
+      await writeFile(join(dir, 'locationpointsbox.rbox'), bytes);
+      await writeFile(join(dir, 'activitybox.rbox'), '');
+      const before = await snapshot(dir);
+      const data = await dumpJson(dir);
+      const box = data.locationPointsBox;
+      expect(box.records).toEqual([]);
+      expect(typeof box.error).toBe('string');
+      if (message !== null) expect(box.error).toBe(message);
+      expect(data.activityBox).toEqual({
+        records: [],
+        nextKey: 0,
+        damagedTailAt: null,
+        error: null,
+      });
+      const verified = await korvo('verify', dir);
+      expect(verified.code).toBe(1);
+      expect(verified.stdout).toContain(
+        `at offset ${good.length}: frame cannot be decoded: ${box.error}`,
+      );
+      expect(await snapshot(dir)).toEqual(before);
+
+      const repaired = await korvo('dump', dir, '--repair');
+      expect(JSON.parse(repaired.stdout).locationPointsBox.error).toBe(box.error);
+      expect((await readFile(join(dir, 'locationpointsbox.rbox'))).equals(bytes)).toBe(true);
+    },
+  );
+
+  it('reads a compaction file that stands in for a missing box file, and only --repair renames it', async () => {
+    await writeFile(join(dir, 'activitybox.rboxc'), frame(intKey(0), point(1, 1, 0)));
+    const box = (await dumpJson(dir)).activityBox;
+    expect(box.records).toHaveLength(1);
+    expect(await readdir(dir)).toEqual(['activitybox.rboxc']);
+    expect((await korvo('verify', dir)).stdout).toContain('only the compaction file is there');
+    const repaired = await korvo('dump', dir, '--repair', '--box', 'activityBox');
+    expect(repaired.stderr).toBe('Restoring compacted file.\n');
+    expect(JSON.parse(repaired.stdout).activityBox).toEqual(box);
+    expect(await readdir(dir)).toEqual(['activitybox.rbox']);
+  });
+});
+
+describe('dump of values only other writers store', () => {
+  it('shows every reserved kind, text keys and deletions faithfully', async () => {
+    const bigInt = '-123456789012345678901234567890';
+    const frames = [
+      frame(intKey(0), Buffer.from([3, 7])),
+      frame(intKey(1), Buffer.from([5, ...u32(3), 0, 127, 255])),
+      frame(intKey(2), Buffer.concat([Buffer.from([6]), u32(2), f64(1), f64(-2.9)])),
+      frame(intKey(3), Buffer.concat([Buffer.from([7]), u32(1), f64(1.5)])),
+      frame(intKey(4), Buffer.from([8, ...u32(2), 1, 0])),
+      frame(
+        intKey(5),
+        Buffer.concat([
+          Buffer.from([9]),
+          u32(2),
+          u32(1),
+          Buffer.from('a'),
+          u32(2),
+          Buffer.from('ب'),
+        ]),
+      ),
+      frame(
+        intKey(6),
+        Buffer.concat([
+          Buffer.from([10]),
+          u32(3),
+          Buffer.from([1]),
+          f64(5),
+          text('x'),
+          Buffer.from([0]),
+        ]),
+      ),
+      frame(intKey(7), Buffer.concat([Buffer.from([11]), u32(1), text('k'), real(2.5)])),
+      frame(intKey(8), Buffer.concat([Buffer.from([16]), f64(86_400_000)])),
+      frame(intKey(9), Buffer.concat([Buffer.from([17, bigInt.length]), Buffer.from(bigInt)])),
+      frame(textKey('name'), text('value')),
+      frame(intKey(10), real(1)),
+      frame(intKey(10)),
+      frame(intKey(11), Buffer.from([34, 9])),
+      frame(intKey(12), real(Number.NaN)),
+    ];
+    await writeFile(join(dir, 'locationpointsbox.rbox'), Buffer.concat(frames));
+    const r = await korvo('dump', dir, '--box', 'locationPointsBox');
+    // JSON.parse cannot hold the big integer exactly: check its digits in the text.
+    expect(r.stdout).toContain(`{"key":9,"value":${bigInt}}`);
+    const box = JSON.parse(r.stdout).locationPointsBox;
+    expect(box.records.map((e: { key: unknown; value: unknown }) => [e.key, e.value])).toEqual([
+      [0, true],
+      [1, { bytes: [0, 127, 255] }],
+      [2, [1, -2]],
+      [3, [1.5]],
+      [4, [true, false]],
+      [5, ['a', 'ب']],
+      [6, [5, 'x', null]],
+      [7, { map: [{ key: 'k', value: 2.5 }] }],
+      [8, { ms: 86_400_000, utc: false }],
+      [9, Number(bigInt)],
+      [11, 'walking'],
+      [12, 'NaN'],
+      ['name', 'value'],
+    ]);
+    expect(box.nextKey).toBe(13);
+    expect((await korvo('dump', dir, '--box', 'locationPointsBox', '--repair')).stdout).toBe(
+      r.stdout,
+    );
+    const verified = await korvo('verify', dir);
+    expect(verified.code).toBe(1);
+    expect(verified.stdout).toContain('key 0 holds boolean, not a LocationPoint');
+  });
+});
+
+describe('GPX import and export', () => {
+  const route = 'src/platform/simulated/sample_route.gpx';
+  const gpx = (points: string) =>
+    `<?xml version="1.0"?><gpx version="1.1" creator="t" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>${points}</trkseg></trk></gpx>`;
+
+  it('imports a track as one activity and exports it back with its points, times and type', async () => {
+    const imported = await korvo('import-gpx', dir, route, '--type', 'walking');
+    expect(imported.code).toBe(0);
+    const data = await dumpJson(dir);
+    const [activity] = data.activityBox.records.map((r: { value: unknown }) => r.value);
+    const source = parseGpxTrack(await readFile(route, 'utf8')).points;
+    expect(activity).toMatchObject({
+      type: 'walking',
+      steps: 0,
+      id: String(source[0].timestamp!.millisecondsSinceEpoch),
+      startTime: { ms: source[0].timestamp!.millisecondsSinceEpoch, utc: false },
+      endTime: { ms: source.at(-1)!.timestamp!.millisecondsSinceEpoch, utc: false },
+    });
+    expect(activity.locationPoints.keys).toHaveLength(data.locationPointsBox.records.length);
+
+    const out = join(dir, 'out.gpx');
+    expect((await korvo('export-gpx', dir, '-o', out)).code).toBe(0);
+    const track = parseGpxTrack(await readFile(out, 'utf8'));
+    expect(track.type).toBe('walking');
+    expect(track.name).toMatch(/^پیادهروی \d{4}\/\d{2}\/\d{2} - \d{2}:\d{2}$/);
+    expect(
+      track.points.map((p) => [p.latitude, p.longitude, p.timestamp!.millisecondsSinceEpoch]),
+    ).toEqual(
+      data.locationPointsBox.records.map(
+        (r: { value: { latitude: number; longitude: number; timestamp: { ms: number } } }) => [
+          r.value.latitude,
+          r.value.longitude,
+          r.value.timestamp.ms,
+        ],
+      ),
+    );
+    const stdout = await korvo('export-gpx', dir, '--activity', activity.id);
+    expect(stdout.stdout).toBe(await readFile(out, 'utf8'));
+  });
+
+  it('weighs calories with the stored profile, 70 kg without one', async () => {
+    const seeded = join(dir, 'seeded');
+    await korvo('seed', seeded);
+    const plain = join(dir, 'plain');
+    await mkdir(plain);
+    for (const d of [seeded, plain]) expect((await korvo('import-gpx', d, route)).code).toBe(0);
+    const last = async (d: string) =>
+      (await dumpJson(d, '--box', 'activityBox')).activityBox.records.at(-1).value;
+    const [withProfile, without] = [await last(seeded), await last(plain)];
+    expect(withProfile.type).toBe('running');
+    expect(withProfile.distance).toBe(without.distance);
+    expect(withProfile.caloriesBurned / without.caloriesBurned).toBeCloseTo(74.5 / 70, 9);
+  });
+
+  it.each([
+    ['not XML', 'this is not xml', /not well-formed XML/i],
+    ['no track points', gpx(''), /No track points/],
+    [
+      'a point without coordinates',
+      gpx('<trkpt lat="35.7"><time>2024-05-10T02:30:00Z</time></trkpt>'),
+      /missing longitude/,
+    ],
+    [
+      'a point without a time',
+      gpx('<trkpt lat="35.7" lon="51.4"/>'),
+      /track point 1 has no <time>/,
+    ],
+  ])('refuses a GPX file with %s and stores nothing', async (_what, content, message) => {
+    await korvo('import-gpx', dir, route);
+    const file = join(dir, 'bad.gpx');
+    await writeFile(file, content);
+    const before = await snapshot(dir);
+    const r = await korvo('import-gpx', dir, file);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(message);
+    expect(r.stderr.split('\n')).toHaveLength(2);
+    expect(await snapshot(dir)).toEqual(before);
+  });
+
+  it.each([
+    [['export-gpx', '{dir}'], /No activities in/],
+    [['export-gpx', '{dir}', '--activity', '42'], /No activity with id 42/],
+  ])('export %j fails clearly', async (argv, message) => {
+    const r = await korvo(...argv.map((a) => a.replace('{dir}', dir)));
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(message);
+    expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+describe('errors', () => {
+  it.each([
+    [['dump', '{dir}/missing'], /^korvo: No such directory: .*missing\n$/],
+    [['verify', '{dir}/missing'], /^korvo: No such directory/],
+    [['import-gpx', '{dir}/missing', 'x.gpx'], /^korvo: No such directory/],
+    [
+      ['import-gpx', '{dir}', '{dir}/none.gpx'],
+      /^korvo: No such file or directory: .*none\.gpx\n$/,
+    ],
+    [['dump', '{dir}', '--box'], /^korvo: .*--box/],
+    [['verify'], /^korvo: korvo verify needs DIR\n$/],
+  ])('%j: one line on stderr, exit 1, nothing written', async (argv, message) => {
+    const r = await korvo(...argv.map((a) => a.replace('{dir}', dir)));
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(message);
+    expect(r.stdout).toBe('');
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('an unreadable box file fails the dump with one line', async () => {
+    await mkdir(join(dir, 'activitybox.rbox'));
+    const r = await korvo('dump', dir);
+    expect(r).toMatchObject({ code: 1, stdout: '' });
+    expect(r.stderr).toMatch(/^korvo: Is a directory, not a file: .*activitybox\.rbox\n$/);
+    expect(existsSync(join(dir, 'activitybox.lock'))).toBe(false);
+  });
+
+  it('--help prints the usage', async () => {
+    const r = await korvo('--help');
+    expect(r.code).toBe(0);
+    expect(r.stdout).toMatch(/^Usage: korvo <command>/);
+  });
+});
