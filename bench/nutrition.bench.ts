@@ -18,7 +18,7 @@ interface Diary {
   entries: ConsumedFood[];
 }
 
-async function makeDiary(spanDays: number, now: DateTime): Promise<Diary> {
+async function makeDiary(spanDays: number, now: DateTime, scrambled: boolean): Promise<Diary> {
   const store = new MemoryBoxStore();
   const foods = store.box<FoodItem>(BoxNames.foodItems);
   const entries = store.box<ConsumedFood>(BoxNames.consumedFood);
@@ -36,7 +36,9 @@ async function makeDiary(spanDays: number, now: DateTime): Promise<Diary> {
     );
   }
   for (let i = 0; i < entryCount; i++) {
-    const back = Math.floor(((i * 7919) % entryCount) * ((spanDays * dayUs) / entryCount));
+    // logged oldest first, as the provider logs them; or out of time order, the worst case
+    const rank = scrambled ? (i * 7919) % entryCount : entryCount - 1 - i;
+    const back = Math.floor(rank * ((spanDays * dayUs) / entryCount));
     entries.seed(
       new ConsumedFood({
         id: String(1_710_000_000_000 + i),
@@ -102,9 +104,14 @@ async function perCall(fn: () => unknown, batch: number): Promise<number> {
 export async function run(): Promise<BenchResult[]> {
   const now = DateTime.local(2024, 6, 15, 20, 0);
   const results: BenchResult[] = [];
-  for (const spanDays of [365, 30]) {
-    const label = `${entryCount} entries over ${spanDays} days`;
-    const { provider: p, foods, entries } = await makeDiary(spanDays, now);
+  const cases = [
+    { spanDays: 365, scrambled: false },
+    { spanDays: 30, scrambled: false },
+    { spanDays: 30, scrambled: true },
+  ];
+  for (const { spanDays, scrambled } of cases) {
+    const label = `${entryCount} entries over ${spanDays} days${scrambled ? ', out of time order' : ''}`;
+    const { provider: p, foods, entries } = await makeDiary(spanDays, now, scrambled);
     if (series(p, now, 30) !== scanSeries(foods, entries, now, 30)) {
       throw new Error('The indexed series differs from a scan of the boxes.');
     }
@@ -132,14 +139,17 @@ export async function run(): Promise<BenchResult[]> {
       value: scan30 / s30,
       unit: '×',
     });
-    // a redraw right after a write also rebuilds the look-ups
-    const afterWrite = await perCall(() => {
-      (p as unknown as { _invalidateEntries(): void })._invalidateEntries();
-      (p as unknown as { _invalidateFoods(): void })._invalidateFoods();
-      return series(p, now, 30);
-    }, 5);
+    // the redraw that follows a logged meal: the write, the reload and the series
+    const foodId = foods[0].id;
+    const afterWrite = await timeMedian(
+      async () => {
+        await p.logConsumedFood(foodId, 1);
+        series(p, now, 30);
+      },
+      { warmup: 1, runs: 7 },
+    );
     results.push({
-      name: `${label}: 30-day series right after a write`,
+      name: `${label}: 30-day series after logging a meal (write, reload, series)`,
       value: afterWrite,
       unit: 'ms',
       target: '< 16',

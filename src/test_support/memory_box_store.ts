@@ -43,7 +43,13 @@ export class MemoryBox<T extends StoredRecord> {
 
   async put(key: number, value: T): Promise<void> {
     await this._writeGate();
+    const append = this._entries.has(key) || key >= this._nextKey;
     this._entries.set(key, value);
+    if (!append) {
+      const sorted = [...this._entries].sort((a, b) => a[0] - b[0]);
+      this._entries.clear();
+      for (const [k, v] of sorted) this._entries.set(k, v);
+    }
     if (key >= this._nextKey) this._nextKey = key + 1;
     this._bind(key, value);
   }
@@ -81,8 +87,9 @@ export class MemoryBox<T extends StoredRecord> {
     return this.values[index];
   }
 
+  /** A fresh array of the values in key order. */
   get values(): T[] {
-    return [...this._entries.keys()].sort((a, b) => a - b).map((k) => this._entries.get(k) as T);
+    return [...this._entries.values()];
   }
 
   get length(): number {

@@ -359,81 +359,97 @@ describe('NutritionProvider failing writes', () => {
 
 // The provider keeps look-ups by id and by day; this checks them against plain scans of the
 // boxes over random sequences of writes, days and duplicate ids.
-describeInTimeZones(
-  'NutritionProvider look-ups agree with scanning the boxes',
-  () => {
-    function scanSummary(foods: FoodItem[], entries: ConsumedFood[], date: DateTime): number[] {
-      const d = date.toDate();
-      const sameDay = (x: DateTime) => {
-        const e = x.toDate();
-        return (
-          e.getFullYear() === d.getFullYear() &&
-          e.getMonth() === d.getMonth() &&
-          e.getDate() === d.getDate()
-        );
-      };
-      const sums = [0, 0, 0, 0];
-      for (const e of entries.filter((x) => sameDay(x.consumedAt))) {
-        const f = foods.find((x) => x.id === e.foodItemId);
-        if (!f) continue;
-        sums[0] += e.totalCalories;
-        sums[1] += f.proteinPerServing * e.servings;
-        sums[2] += f.carbsPerServing * e.servings;
-        sums[3] += f.fatsPerServing * e.servings;
-      }
-      return sums;
-    }
-
-    const op = fc.oneof(
-      fc.record({
-        kind: fc.constant('addFood' as const),
-        id: fc.integer({ min: 1, max: 5 }),
-        p: fc.integer({ min: 0, max: 50 }),
-      }),
-      fc.record({ kind: fc.constant('deleteFood' as const), id: fc.integer({ min: 1, max: 5 }) }),
-      fc.record({
-        kind: fc.constant('log' as const),
-        id: fc.integer({ min: 1, max: 6 }),
-        servings: fc.integer({ min: 1, max: 4 }),
-      }),
-      fc.record({ kind: fc.constant('deleteEntry' as const), index: fc.nat() }),
-      fc.record({ kind: fc.constant('tick' as const), hours: fc.integer({ min: 1, max: 40 }) }),
-    );
-
-    it('for every day around the writes', async () => {
-      await fc.assert(
-        fc.asyncProperty(fc.array(op, { maxLength: 25 }), async (ops) => {
-          const s = setup(DateTime.local(2024, 3, 7, 6, 0));
-          const p = await ready(s.make());
-          for (const o of ops) {
-            if (o.kind === 'addFood') {
-              await p.addFoodItem(
-                food({ id: String(o.id), proteinPerServing: o.p, carbsPerServing: o.id }),
-              );
-            } else if (o.kind === 'deleteFood') {
-              await p.deleteFoodItem(String(o.id)).catch((e: unknown) => {
-                if (!(e instanceof NoSuchElementError)) throw e;
-              });
-            } else if (o.kind === 'log') {
-              await p.logConsumedFood(String(o.id), o.servings);
-            } else if (o.kind === 'deleteEntry') {
-              const all = s.entries.values;
-              if (all.length > 0) await p.deleteConsumedFood(all[o.index % all.length].id);
-            } else {
-              s.clock.current = s.clock.current.addMilliseconds(o.hours * 3_600_000);
-            }
-            for (let d = -2; d <= 2; d++) {
-              const date = s.clock.now().addMilliseconds(d * 86_400_000);
-              const got = [...p.getDailyNutritionSummary(date).values()];
-              expect(got).toEqual(scanSummary(s.foods.values, s.entries.values, date));
-            }
-            const first = s.foods.values.find((f) => f.id === '1');
-            expect(p.getFoodItemById('1')).toBe(first);
-          }
-        }),
-        { numRuns: 60 },
+describeInTimeZones('NutritionProvider look-ups agree with scanning the boxes', () => {
+  function scanSummary(foods: FoodItem[], entries: ConsumedFood[], date: DateTime): number[] {
+    const d = date.toDate();
+    const sameDay = (x: DateTime) => {
+      const e = x.toDate();
+      return (
+        e.getFullYear() === d.getFullYear() &&
+        e.getMonth() === d.getMonth() &&
+        e.getDate() === d.getDate()
       );
-    });
-  },
-  ['UTC', 'Asia/Tehran'],
-);
+    };
+    const sums = [0, 0, 0, 0];
+    for (const e of entries.filter((x) => sameDay(x.consumedAt))) {
+      const f = foods.find((x) => x.id === e.foodItemId);
+      if (!f) continue;
+      sums[0] += e.totalCalories;
+      sums[1] += f.proteinPerServing * e.servings;
+      sums[2] += f.carbsPerServing * e.servings;
+      sums[3] += f.fatsPerServing * e.servings;
+    }
+    return sums;
+  }
+
+  const op = fc.oneof(
+    fc.record({
+      kind: fc.constant('addFood' as const),
+      id: fc.integer({ min: 1, max: 5 }),
+      p: fc.integer({ min: 0, max: 50 }),
+    }),
+    fc.record({ kind: fc.constant('deleteFood' as const), id: fc.integer({ min: 1, max: 5 }) }),
+    fc.record({
+      kind: fc.constant('log' as const),
+      id: fc.integer({ min: 1, max: 6 }),
+      servings: fc.integer({ min: 1, max: 4 }),
+    }),
+    fc.record({ kind: fc.constant('deleteEntry' as const), index: fc.nat() }),
+    fc.record({ kind: fc.constant('tick' as const), hours: fc.integer({ min: 1, max: 40 }) }),
+  );
+
+  it('for every day around the writes', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 25 }), async (ops) => {
+        const s = setup(DateTime.local(2024, 3, 7, 6, 0));
+        const p = await ready(s.make());
+        for (const o of ops) {
+          if (o.kind === 'addFood') {
+            await p.addFoodItem(
+              food({ id: String(o.id), proteinPerServing: o.p, carbsPerServing: o.id }),
+            );
+          } else if (o.kind === 'deleteFood') {
+            await p.deleteFoodItem(String(o.id)).catch((e: unknown) => {
+              if (!(e instanceof NoSuchElementError)) throw e;
+            });
+          } else if (o.kind === 'log') {
+            await p.logConsumedFood(String(o.id), o.servings);
+          } else if (o.kind === 'deleteEntry') {
+            const all = s.entries.values;
+            if (all.length > 0) await p.deleteConsumedFood(all[o.index % all.length].id);
+          } else {
+            s.clock.current = s.clock.current.addMilliseconds(o.hours * 3_600_000);
+          }
+          for (let d = -2; d <= 2; d++) {
+            const date = s.clock.now().addMilliseconds(d * 86_400_000);
+            const got = [...p.getDailyNutritionSummary(date).values()];
+            expect(got).toEqual(scanSummary(s.foods.values, s.entries.values, date));
+          }
+          const first = s.foods.values.find((f) => f.id === '1');
+          expect(p.getFoodItemById('1')).toBe(first);
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+});
+
+describe('NutritionProvider after a change of time zone', () => {
+  const saved = process.env.TZ;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.TZ;
+    else process.env.TZ = saved;
+  });
+
+  it('cuts days in the zone in force when asked, not the one of the last write', async () => {
+    process.env.TZ = 'UTC';
+    const s = setup(DateTime.utc(2024, 3, 7, 12, 0).toLocal());
+    const f = s.foods.seed(food());
+    s.entries.seed(entry(f.id, DateTime.utc(2024, 3, 7, 22, 0).toLocal(), 1, 100));
+    const p = await ready(s.make());
+    expect(p.getDailyNutritionSummary(DateTime.local(2024, 3, 7, 12)).get('calories')).toBe(100);
+    process.env.TZ = 'Asia/Tehran'; // 22:00 UTC is 01:30 of the next day there
+    expect(p.getDailyNutritionSummary(DateTime.local(2024, 3, 7, 12)).get('calories')).toBe(0);
+    expect(p.getDailyNutritionSummary(DateTime.local(2024, 3, 8, 12)).get('calories')).toBe(100);
+  });
+});

@@ -45,9 +45,71 @@ export class NoSuchElementError extends Error {
   }
 }
 
-function _localDayKey(d: DateTime): number {
-  const date = d.toDate();
-  return date.getFullYear() * 10_000 + (date.getMonth() + 1) * 100 + date.getDate();
+/**
+ * The instants, in microseconds, at which the local calendar date of `date` begins and the
+ * next one begins, read in the zone in force now. A date whose midnight is skipped begins at
+ * its first existing instant.
+ */
+function _localDayBounds(date: DateTime): [number, number] {
+  const d = date.toDate();
+  const y = d.getFullYear();
+  const m = d.getMonth();
+  const day = d.getDate();
+  const start = new Date(y, m, day);
+  const end = new Date(y, m, day + 1);
+  if (y >= 0 && y < 100) {
+    start.setFullYear(y, m, day);
+    end.setFullYear(y, m, day + 1);
+  }
+  return [start.getTime() * 1000, end.getTime() * 1000];
+}
+
+/** The first position in ascending `sorted` whose value is not below `value`. */
+function _lowerBound(sorted: Float64Array, value: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (sorted[mid] < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The consumption entries sorted by instant, so that a day's entries are one binary search
+ * away. Days are cut in the zone in force when asked, as a scan of the box would cut them.
+ */
+interface _TimeIndex {
+  /** every entry, in box order */
+  entries: ConsumedFood[];
+  /** `consumedAt` in microseconds, ascending */
+  times: Float64Array;
+  /** box positions in the order of `times` */
+  positions: Uint32Array;
+  /** the entries of each day asked for so far, by the day's first instant */
+  days: Map<number, { end: number; entries: readonly ConsumedFood[] }>;
+}
+
+function _buildTimeIndex(values: Iterable<ConsumedFood>): _TimeIndex {
+  const entries = Array.from(values);
+  const n = entries.length;
+  const at = new Float64Array(n);
+  let ordered = true;
+  for (let i = 0; i < n; i++) {
+    at[i] = entries[i].consumedAt.microsecondsSinceEpoch;
+    if (i > 0 && at[i] < at[i - 1]) ordered = false;
+  }
+  // Entries are logged at the time of logging, so box order is nearly always time order.
+  const order = Array.from({ length: n }, (_, i) => i);
+  if (!ordered) order.sort((a, b) => at[a] - at[b] || a - b);
+  const times = new Float64Array(n);
+  const positions = new Uint32Array(n);
+  for (let i = 0; i < n; i++) {
+    times[i] = at[order[i]];
+    positions[i] = order[i];
+  }
+  return { entries, times, positions, days: new Map() };
 }
 
 /** The food catalogue, today's consumption log and its totals. */
@@ -55,10 +117,10 @@ export class NutritionProvider extends Observable {
   private _foodItemsBox: NutritionBox<FoodItem> | undefined;
   private _consumedFoodBox: NutritionBox<ConsumedFood> | undefined;
   // Look-ups rebuilt from the boxes after every write: the first food of each id in box order,
-  // and each local day's entries in box order. They answer exactly what scanning the boxes
-  // answers, but a redraw that asks for 30 days no longer rescans every entry 30 times.
+  // and the entries by instant. They answer exactly what scanning the boxes answers, but a
+  // redraw that asks for 30 days no longer rescans every entry and every food 30 times.
   private _foodIndex: Map<string, FoodItem> | undefined;
-  private _dayIndex: Map<number, ConsumedFood[]> | undefined;
+  private _timeIndex: _TimeIndex | undefined;
   private readonly _store: NutritionBoxOpener;
   private readonly _clock: Clock;
   private readonly _log: (line: string) => void;
@@ -111,7 +173,7 @@ export class NutritionProvider extends Observable {
   }
 
   private _invalidateEntries(): void {
-    this._dayIndex = undefined;
+    this._timeIndex = undefined;
   }
 
   private _foodsById(): Map<string, FoodItem> {
@@ -125,18 +187,23 @@ export class NutritionProvider extends Observable {
     return this._foodIndex;
   }
 
+  /** The entries of the local calendar date of `date`, in box order; not to be changed. */
   private _entriesOfDay(date: DateTime): readonly ConsumedFood[] {
-    if (!this._dayIndex) {
-      const index = new Map<number, ConsumedFood[]>();
-      for (const entry of this._consumedBox().values) {
-        const key = _localDayKey(entry.consumedAt);
-        const list = index.get(key);
-        if (list) list.push(entry);
-        else index.set(key, [entry]);
-      }
-      this._dayIndex = index;
-    }
-    return this._dayIndex.get(_localDayKey(date)) ?? [];
+    const index = (this._timeIndex ??= _buildTimeIndex(this._consumedBox().values));
+    const [start, end] = _localDayBounds(date);
+    // keyed by the day's bounds, so a change of time zone finds no stale day
+    const known = index.days.get(start);
+    if (known && known.end === end) return known.entries;
+    const positions = index.positions.subarray(
+      _lowerBound(index.times, start),
+      _lowerBound(index.times, end),
+    );
+    let ordered = true;
+    for (let i = 1; i < positions.length && ordered; i++) ordered = positions[i - 1] < positions[i];
+    const boxOrder = ordered ? positions : positions.slice().sort();
+    const entries = Array.from(boxOrder, (p) => index.entries[p]);
+    index.days.set(start, { end, entries });
+    return entries;
   }
 
   private async _loadDailyConsumedFoods(date: DateTime): Promise<void> {

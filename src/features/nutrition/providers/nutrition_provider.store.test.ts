@@ -1,0 +1,107 @@
+import { afterEach, expect, it } from 'vitest';
+import { DateTime, type Clock } from '../../../core/date_time';
+import { FoodItem } from '../../../core/models/food_item';
+import { NodeFileSystem } from '../../../platform/node/node_file_system';
+import { diskFull, FaultyFileSystem } from '../../../test_support/faulty_file_system';
+import { makeTestStore, type TestStore } from '../../../test_support/test_store';
+import { describeInTimeZones } from '../../../test_support/time_zones';
+import { NutritionProvider } from './nutrition_provider';
+
+let t: TestStore | undefined;
+afterEach(async () => {
+  await t?.cleanup();
+  t = undefined;
+});
+
+function tickingClock(start: DateTime): Clock & { set(d: DateTime): void } {
+  let current = start;
+  return {
+    now() {
+      current = current.addMilliseconds(1);
+      return current;
+    },
+    set(d) {
+      current = d;
+    },
+  };
+}
+
+const rice = () =>
+  new FoodItem({
+    name: 'Rice',
+    caloriesPerServing: 200,
+    servingUnit: 'cup',
+    proteinPerServing: 10,
+    carbsPerServing: 20,
+    fatsPerServing: 5,
+  });
+
+const totals = (p: NutritionProvider) => [
+  p.totalDailyCalories,
+  p.totalDailyProtein,
+  p.totalDailyCarbs,
+  p.totalDailyFats,
+];
+
+describeInTimeZones('NutritionProvider over box files', () => {
+  it('finds the day log again after a restart, cut by local date', async () => {
+    const clock = tickingClock(DateTime.local(2024, 3, 7, 23, 59, 59, 900));
+    t = await makeTestStore({ clock });
+    const p = new NutritionProvider({ store: t.store, clock });
+    await p.ready;
+    await p.addFoodItem(rice());
+    await p.logConsumedFood(p.foodItems[0].id, 1.5);
+    clock.set(DateTime.local(2024, 3, 8, 0, 0, 0, 0));
+    await p.logConsumedFood(p.foodItems[0].id, 1);
+
+    clock.set(DateTime.local(2024, 3, 8, 9, 0));
+    const again = await t.reopen();
+    const q = new NutritionProvider({ store: again.store, clock });
+    await q.ready;
+    expect(q.foodItems.map((f) => f.name)).toEqual(['Rice']);
+    expect(q.dailyConsumedFoods.map((e) => e.servings)).toEqual([1]);
+    expect(totals(q)).toEqual([200, 10, 20, 5]);
+    expect([...q.getDailyNutritionSummary(DateTime.local(2024, 3, 7, 1, 0))]).toEqual([
+      ['calories', 300],
+      ['protein', 15],
+      ['carbs', 30],
+      ['fats', 7.5],
+    ]);
+  });
+
+  it('leaves lists, totals and the files as they were when a write fails', async () => {
+    const clock = tickingClock(DateTime.local(2024, 3, 7, 12, 0));
+    const fs = new FaultyFileSystem(new NodeFileSystem());
+    t = await makeTestStore({ fs, clock });
+    const p = new NutritionProvider({ store: t.store, clock });
+    await p.ready;
+    await p.addFoodItem(rice());
+    const food = p.foodItems[0];
+    await p.logConsumedFood(food.id, 1);
+    const day = [...p.dailyConsumedFoods];
+    const before = totals(p);
+    let told = 0;
+    p.addListener(() => told++);
+
+    fs.fail('append', diskFull(), { path: /consumedfoodbox\.rbox$/ });
+    await expect(p.logConsumedFood(food.id, 2)).rejects.toThrow('ENOSPC');
+    fs.fail('append', diskFull(), { path: /consumedfoodbox\.rbox$/ });
+    await expect(p.deleteConsumedFood(day[0].id)).rejects.toThrow('ENOSPC');
+    fs.fail('append', diskFull(), { path: /fooditemsbox\.rbox$/ });
+    await expect(p.deleteFoodItem(food.id)).rejects.toThrow('ENOSPC');
+    fs.fail('append', diskFull(), { path: /fooditemsbox\.rbox$/ });
+    await expect(p.addFoodItem(rice())).rejects.toThrow('ENOSPC');
+
+    expect(told).toBe(0);
+    expect(p.dailyConsumedFoods).toEqual(day);
+    expect(totals(p)).toEqual(before);
+    expect(p.foodItems).toEqual([food]);
+    expect(p.getFoodItemById(food.id)).toBe(food);
+    expect(p.getDailyNutritionSummary(clock.now()).get('calories')).toBe(200);
+
+    const q = new NutritionProvider({ store: (await t.reopen()).store, clock });
+    await q.ready;
+    expect(q.foodItems.length).toBe(1);
+    expect(q.dailyConsumedFoods.map((e) => e.servings)).toEqual([1]);
+  });
+});
