@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useEffect, useId, useMemo, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -175,6 +175,29 @@ function _buildMacrosCard(protein: number, carbs: number, fats: number) {
   );
 }
 
+const _visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+  p: 0,
+  margin: '-1px',
+} as const;
+
+// The chart itself says nothing to a screen reader; the same points as a list do.
+function _TrendPointList({ points }: { points: readonly TrendPoint[] }) {
+  return (
+    <Box component="ol" aria-label="روند کالری مصرفی" sx={_visuallyHidden}>
+      {points.map((p) => (
+        <li key={p.x}>{`${p.label}: ${formatFixed(p.y, 1)}`}</li>
+      ))}
+    </Box>
+  );
+}
+
 function _buildChartCard(selector: ReactNode, chart: ReactNode) {
   return (
     <Card>
@@ -277,6 +300,7 @@ export function NutritionDashboardScreen() {
   const [logDialog, setLogDialog] = useState({ open: false, key: 0 });
   const [pendingDelete, setPendingDelete] = useState<PendingDelete | undefined>(undefined);
   const [deleteOpen, setDeleteOpen] = useState(false);
+  const listHeadingId = useId();
 
   useEffect(() => {
     let alive = true;
@@ -373,11 +397,19 @@ export function NutritionDashboardScreen() {
           {_buildMacrosCard(protein, carbs, fats)}
           {_buildChartCard(
             <_DaySelector value={_trendDays} onChange={setTrendDays} />,
-            <Suspense fallback={<_ChartFallback />}>
-              <_Trend points={points} />
-            </Suspense>,
+            <>
+              <Suspense fallback={<_ChartFallback />}>
+                <_Trend points={points} />
+              </Suspense>
+              <_TrendPointList points={points} />
+            </>,
           )}
-          <Typography component="h2" variant="h6" sx={{ fontWeight: 700, pt: 1 }}>
+          <Typography
+            id={listHeadingId}
+            component="h2"
+            variant="h6"
+            sx={{ fontWeight: 700, pt: 1 }}
+          >
             غذاهای مصرفی امروز:
           </Typography>
           {entries.length === 0 ? (
@@ -385,7 +417,11 @@ export function NutritionDashboardScreen() {
               هنوز غذایی برای امروز ثبت نشده است.
             </Typography>
           ) : (
-            <List component="ul" sx={{ display: 'grid', gap: 1, p: 0 }}>
+            <List
+              component="ul"
+              aria-labelledby={listHeadingId}
+              sx={{ display: 'grid', gap: 1, p: 0 }}
+            >
               {entries.map((entry, index) => (
                 <_ConsumedFoodCard
                   key={`${index}:${entry.id}`}

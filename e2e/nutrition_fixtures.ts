@@ -1,0 +1,69 @@
+// Box files built in Node with the app's own store and records, then placed in the page's
+// OPFS before the app starts, so a test or benchmark begins with the data it needs.
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { openAppBoxes, registerAppCodecs, type AppBoxes } from '../src/core/models';
+import { BoxStore } from '../src/storage/box_store';
+import { NodeFileSystem } from '../src/platform/node/node_file_system';
+
+/** The box files ("name.rbox" → base64 bytes) that `fill` leaves behind in an empty store. */
+export async function buildBoxFiles(
+  fill: (boxes: AppBoxes) => Promise<void>,
+): Promise<Record<string, string>> {
+  const dir = await mkdtemp(join(tmpdir(), 'korvo-e2e-'));
+  try {
+    const store = new BoxStore(new NodeFileSystem(), { log: () => {} });
+    store.initStore(dir);
+    registerAppCodecs(store);
+    const boxes = await openAppBoxes(store);
+    try {
+      await fill(boxes);
+    } finally {
+      await store.close();
+    }
+    const files: Record<string, string> = {};
+    for (const name of await readdir(dir)) {
+      if (name.endsWith('.rbox'))
+        files[name] = (await readFile(join(dir, name))).toString('base64');
+    }
+    return files;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Writes `files` into the origin's OPFS root from a page of the same origin, then opens the app. */
+export async function openAppWithFiles(page: Page, files: Record<string, string>): Promise<void> {
+  // Any page of the origin will do; the app must not be running while its files are written.
+  await page.goto('/seed-opfs-before-start');
+  await page.evaluate(async (entries) => {
+    const root = await navigator.storage.getDirectory();
+    for (const [name, base64] of Object.entries(entries)) {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const handle = await root.getFileHandle(name, { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(bytes);
+      await writable.close();
+    }
+  }, files);
+  await openApp(page);
+}
+
+/** Opens the app and waits until the main screen is up. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('tab', { name: 'فعالیت' })).toBeVisible({ timeout: 20_000 });
+}
+
+/** No serious or critical accessibility violation on what the page shows now. */
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(
+    bad.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    `accessibility of ${what}`,
+  ).toEqual([]);
+}
