@@ -20,8 +20,9 @@ export function describeInTimeZones(
     beforeAll(() => {
       saved = process.env.TZ;
       process.env.TZ = zone;
-      if (zone !== 'UTC' && new Date(Date.UTC(2024, 0, 1)).getTimezoneOffset() === 0) {
-        throw new Error(`Time zone ${zone} did not take effect`);
+      const inForce = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+      if (inForce !== zone && !(zone === 'UTC' && inForce === 'Etc/UTC')) {
+        throw new Error(`Time zone ${zone} did not take effect (${inForce} is in force)`);
       }
     });
     afterAll(() => {
