@@ -54,6 +54,10 @@ async function setUp(
   return { ...holders, foodBox, entryBox };
 }
 
+function entryRows(): HTMLElement[] {
+  return within(screen.getByRole('list', { name: 'غذاهای مصرفی امروز:' })).getAllByRole('listitem');
+}
+
 function card(title: string): HTMLElement {
   return screen.getByRole('heading', { name: title }).closest('.MuiCard-root') as HTMLElement;
 }
@@ -113,7 +117,7 @@ describe('NutritionDashboardScreen', () => {
         }),
       ],
     });
-    const row = screen.getByRole('listitem');
+    const [row] = entryRows();
     expect(row.textContent).toBe(
       'غذا ناشناخته2.0  - 480.0 کالری\nپروتئین: 0.0g | کربوهیدرات: 0.0g | چربی: 0.0g\nزمان: 13:07',
     );
@@ -176,7 +180,7 @@ describe('NutritionDashboardScreen', () => {
       totalCalories: 300,
     });
     await waitFor(() =>
-      expect(screen.getByRole('listitem').textContent).toMatch(
+      expect(entryRows()[0].textContent).toMatch(
         /^سوپ2\.5 کاسه - 300\.0 کالری\nپروتئین: 10\.0g \| کربوهیدرات: 25\.0g \| چربی: 5\.0g\nزمان: \d\d:\d\d$/,
       ),
     );
