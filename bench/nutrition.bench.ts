@@ -125,7 +125,7 @@ export async function run(): Promise<BenchResult[]> {
     results.push({ name: `${label}: 30-day / 7-day, scanning`, value: scan30 / scan7, unit: '×' });
     const s7 = await perCall(() => series(p, now, 7), 500);
     const s30 = await perCall(() => series(p, now, 30), 500);
-    results.push({ name: `${label}: 7-day series`, value: s7 * 1000, unit: 'µs' });
+    results.push({ name: `${label}: 7-day series`, value: s7, unit: 'ms' });
     results.push({
       name: `${label}: 30-day series`,
       value: s30,
