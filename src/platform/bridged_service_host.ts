@@ -37,6 +37,12 @@ export interface BridgedHostOptions {
   wakeLock?: WakeLock;
   /** Handed to the worker with its start-up message (for example a file-system hand-over). */
   workerExtra?(): { value: unknown; transfer?: Transferable[] };
+  /**
+   * How long a worker that asked to be stopped may still run before it is ended, so that
+   * what it does right after the request (its last console lines) is not cut off. Its events
+   * are dropped from the request on.
+   */
+  stopGraceMs?: number;
   log?(line: string): void;
 }
 
@@ -96,7 +102,9 @@ export class BridgedServiceHost implements BackgroundServiceHost {
           if (this._bridge === bridge && this._foreground) this._show(title, content);
         },
         stopRequested: () => {
-          if (this._bridge === bridge) void this.stop();
+          if (this._bridge !== bridge) return;
+          bridge.silence();
+          void this.stop(o.stopGraceMs ?? 100);
         },
         positionsActive: (active) => {
           if (!o.wakeLock) return;
@@ -119,18 +127,20 @@ export class BridgedServiceHost implements BackgroundServiceHost {
     }
   }
 
-  stop(): Promise<void> {
+  /** Ends the worker, after `graceMs` when the worker itself asked for it. */
+  stop(graceMs = 0): Promise<void> {
     if (this._stopping) return this._stopping;
     if (!this._bridge) return Promise.resolve();
-    this._stopping = this._stop().finally(() => (this._stopping = undefined));
+    this._stopping = this._stop(graceMs).finally(() => (this._stopping = undefined));
     return this._stopping;
   }
 
-  private async _stop(): Promise<void> {
+  private async _stop(graceMs: number): Promise<void> {
     const bridge = this._bridge!;
     const worker = this._worker!;
     this._bridge = undefined;
     this._worker = undefined;
+    if (graceMs > 0) await new Promise((resolve) => setTimeout(resolve, graceMs));
     await bridge.close();
     await worker.terminate();
     await this._options.wakeLock?.release();

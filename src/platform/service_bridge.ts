@@ -44,7 +44,9 @@ export type ToPage =
   | { t: 'cancel'; sid: number }
   | { t: 'foreground' }
   | { t: 'notification'; title: string; content: string }
-  | { t: 'stop' };
+  | { t: 'stop' }
+  /** A console line of a worker whose own console the page cannot see (worker_threads). */
+  | { t: 'log'; line: string };
 
 /** One end of a message channel. */
 export interface Endpoint<Out, In> {
@@ -109,6 +111,7 @@ export interface PageDevices {
 export class PageBridge {
   private readonly _streams = new Map<number, { sub: StreamSubscription; stream: StreamName }>();
   private _closed = false;
+  private _silenced = false;
 
   constructor(
     private readonly _endpoint: Endpoint<ToWorker, ToPage>,
@@ -125,6 +128,11 @@ export class PageBridge {
 
   get isClosed(): boolean {
     return this._closed;
+  }
+
+  /** From now on the worker's events are dropped; its console lines still come through. */
+  silence(): void {
+    this._silenced = true;
   }
 
   send(name: string, payload?: Payload): void {
@@ -145,6 +153,7 @@ export class PageBridge {
     if (this._closed) return;
     switch (m.t) {
       case 'event': {
+        if (this._silenced) return;
         let decoded;
         try {
           decoded = decodeEvent(m.json);
@@ -181,6 +190,9 @@ export class PageBridge {
         return;
       case 'stop':
         this._devices.stopRequested();
+        return;
+      case 'log':
+        this._devices.log(m.line);
         return;
     }
   }
@@ -377,6 +389,11 @@ export class WorkerBridge {
         openAppSettings: () => this._call('permissions.openAppSettings'),
       },
     };
+  }
+
+  /** Sends a console line to the page side (for workers whose console nobody reads). */
+  forwardLog(line: string): void {
+    this._endpoint.post({ t: 'log', line });
   }
 
   /** The handle `onStart` receives. */

@@ -11,8 +11,8 @@ import { haversineMetres } from './geo';
 import { int, real, startTrackingPayload, type Payload, type WireValue } from './service_events';
 import { metFor } from './calorie_estimate';
 
-const flush = (): Promise<void> => vi.advanceTimersByTimeAsync(0);
-const tick = (): Promise<void> => vi.advanceTimersByTimeAsync(5000);
+const flush = async (): Promise<void> => void (await vi.advanceTimersByTimeAsync(0));
+const tick = async (): Promise<void> => void (await vi.advanceTimersByTimeAsync(5000));
 
 /** Metres north of a fixed origin, as a latitude. */
 const north = (m: number): number => 35.7 + m / 111_319.49;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../../core/date_time';
 import { Activity } from '../../../core/models/activity';
+import type { LocationPoint } from '../../../core/models/location_point';
 import type {
   BackgroundServiceHost,
   EventHandler,
@@ -66,7 +67,10 @@ const stored = (n: number): Activity[] =>
         type: 'walking',
         startTime: DateTime.fromMilliseconds(t0 - 86_400_000 * (i + 1)),
         endTime: DateTime.fromMilliseconds(t0 - 86_400_000 * (i + 1) + 60_000),
-        locationPoints: new RecordRefList({ name: 'locationPointsBox', get: () => undefined }),
+        locationPoints: new RecordRefList<LocationPoint>({
+          name: 'locationPointsBox',
+          get: () => undefined,
+        }),
       }),
   );
 

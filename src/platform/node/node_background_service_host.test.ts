@@ -1,0 +1,159 @@
+import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { parseGpx } from '../../core/gpx';
+import { Activity, LocationPoint, openAppBoxes, registerAppCodecs } from '../../core/models';
+import { BoxNames } from '../../core/models/box_names';
+import { ActivityProvider } from '../../features/activity/providers/activity_provider';
+import { serviceConfiguration } from '../../services/background_activity_service';
+import { recordTrack } from '../../services/run_recorder';
+import { BoxStore } from '../../storage/box_store';
+import { systemClock } from '../clock';
+import { DistanceFilter } from '../location_source';
+import { SimulatedLocationSource, type ReplayPoint } from '../simulated/simulated_location_source';
+import { SimulatedNotificationService } from '../simulated/simulated_notification_service';
+import { SimulatedPermissionService } from '../simulated/simulated_permission_service';
+import { SimulatedStepCounter } from '../simulated/simulated_step_counter';
+import { SimulatedWakeLock } from '../simulated/simulated_wake_lock';
+import { createNodeBackgroundServiceHost } from './node_background_service_host';
+import { NodeFileSystem } from './node_file_system';
+
+const gpx = readFileSync(new URL('../simulated/sample_route.gpx', import.meta.url), 'utf8');
+const track = parseGpx(gpx);
+const route: ReplayPoint[] = track.map((p) => ({
+  latitude: p.latitude,
+  longitude: p.longitude,
+  timeMs: p.timestamp!.millisecondsSinceEpoch,
+}));
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function openStore(dir: string): Promise<BoxStore> {
+  const store = new BoxStore(new NodeFileSystem(), { log: () => {} });
+  store.initStore(dir);
+  registerAppCodecs(store);
+  await openAppBoxes(store);
+  cleanups.push(() => store.close());
+  return store;
+}
+
+describe('the Node worker_threads host', () => {
+  it('records a GPX run in a second context that the screens see on their next start', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'korvo-tracking-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    // the screens' side, as start-up leaves it
+    const pageStore = await openStore(dir);
+    const location = new SimulatedLocationSource({
+      route,
+      speedFactor: 400,
+      timestamps: 'original',
+    });
+    const steps = new SimulatedStepCounter();
+    const notifications = new SimulatedNotificationService();
+    const wakeLock = new SimulatedWakeLock();
+    const logs: string[] = [];
+    const host = createNodeBackgroundServiceHost({
+      documentsDirectory: dir,
+      location,
+      stepCounter: steps,
+      permissions: new SimulatedPermissionService(),
+      notifications,
+      wakeLock,
+      log: (l) => void logs.push(l),
+    });
+    cleanups.push(() => host.stop());
+    await host.configure(serviceConfiguration);
+    const provider = new ActivityProvider({
+      store: pageStore,
+      host,
+      location,
+      clock: systemClock,
+      log: () => {},
+    });
+    await provider.ready;
+    const known = provider.activities.length;
+
+    await provider.startTracking('running', { targetDistance: 2000 });
+    await vi.waitFor(() => expect(steps.hasListeners).toBe(true), { timeout: 20_000 });
+    steps.emit(20_000);
+    steps.emit(21_234);
+
+    const filter = new DistanceFilter(3);
+    const kept = track.filter((p) =>
+      filter.accept({ latitude: p.latitude, longitude: p.longitude, timestamp: null }),
+    );
+    await vi.waitFor(
+      () =>
+        expect(logs.filter((l) => l.startsWith('Background GPS: Distance')).length).toBe(
+          kept.length,
+        ),
+      { timeout: 30_000, interval: 50 },
+    );
+    await provider.stopTracking();
+    await host.whenStopped();
+    expect(await host.isRunning()).toBe(false);
+    expect(logs).toContain('Background Service: Stop tracking complete.');
+    // the screens' open box does not see the worker's write
+    expect(provider.activities).toHaveLength(known);
+    expect(wakeLock.isHeld).toBe(false);
+
+    // the next start of the application
+    const fresh = await openStore(dir);
+    const activities = (await fresh.openBox(BoxNames.activity, Activity)).values;
+    expect(activities).toHaveLength(known + 1);
+    const a = activities[activities.length - 1];
+    const want = recordTrack(
+      kept.map((p) => ({ ...p, timestamp: p.timestamp! })),
+      'running',
+    );
+    expect(a.type).toBe('running');
+    expect(a.steps).toBe(1234);
+    expect(a.distance).toBe(want.distance);
+    expect(a.caloriesBurned).toBe(want.caloriesBurned);
+    expect(a.distance).toBeGreaterThan(2500);
+    // replayed 400 times faster than it was run; stored times keep whole milliseconds
+    expect(a.avgSpeed / (a.distance / (a.durationMilliseconds / 1000))).toBeCloseTo(1, 2);
+    const points = a.locationPoints.items;
+    expect(points).toHaveLength(kept.length);
+    expect(points.map((p) => p.timestamp.millisecondsSinceEpoch)).toEqual(
+      kept.map((p) => p.timestamp!.millisecondsSinceEpoch),
+    );
+    expect((await fresh.openBox(BoxNames.locationPoints, LocationPoint)).length).toBe(kept.length);
+  }, 60_000);
+
+  it('delivers a start sent right after the worker was started, and accepts repeated stops', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'korvo-tracking-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    await openStore(dir);
+    const logs: string[] = [];
+    const host = createNodeBackgroundServiceHost({
+      documentsDirectory: dir,
+      location: new SimulatedLocationSource(),
+      stepCounter: new SimulatedStepCounter(),
+      permissions: new SimulatedPermissionService(),
+      notifications: new SimulatedNotificationService(),
+      log: (l) => void logs.push(l),
+    });
+    cleanups.push(() => host.stop());
+    await host.configure({ ...serviceConfiguration, autoStart: false });
+    await host.start();
+    host.invoke('startTracking', { activityType: 'walking' });
+    await vi.waitFor(
+      () => expect(logs).toContain('Background Service: Current activity initialized.'),
+      { timeout: 20_000 },
+    );
+    host.invoke('stopTracking');
+    await vi.waitFor(() => expect(logs).toContain('Background Service: Stop tracking complete.'), {
+      timeout: 20_000,
+    });
+    await host.whenStopped();
+    await host.stop();
+    await host.stop();
+    expect(await host.isRunning()).toBe(false);
+  }, 60_000);
+});
