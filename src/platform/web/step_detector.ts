@@ -87,7 +87,7 @@ export class StepDetector {
       }
       return false;
     }
-    if (s < 0) {
+    if (s <= 0) {
       this._armed = true;
       return false;
     }
