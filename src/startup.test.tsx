@@ -1,0 +1,152 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { systemClock } from './platform/clock';
+import { InProcessServiceHost } from './platform/simulated/in_process_service_host';
+import { SimulatedLocationSource } from './platform/simulated/simulated_location_source';
+import { SimulatedNotificationService } from './platform/simulated/simulated_notification_service';
+import { SimulatedPermissionService } from './platform/simulated/simulated_permission_service';
+import { SimulatedStepCounter } from './platform/simulated/simulated_step_counter';
+import { MemoryFileSystem } from './test_support/memory_file_system';
+import { AppThemeProvider } from './ui/rtl';
+import { StartupError, StartupErrorScreen, runStartup, type PagePlatform } from './startup';
+
+const hosts: InProcessServiceHost[] = [];
+
+afterEach(async () => {
+  cleanup();
+  for (const host of hosts.splice(0)) await host.stop();
+  vi.restoreAllMocks();
+});
+
+function platform(
+  options: {
+    fs?: MemoryFileSystem;
+    channels?: boolean;
+    notifications?: SimulatedNotificationService;
+  } = {},
+) {
+  const fileSystem = options.fs ?? new MemoryFileSystem();
+  const notifications =
+    options.notifications ?? new SimulatedNotificationService(options.channels ?? true);
+  const location = new SimulatedLocationSource();
+  const permissions = new SimulatedPermissionService();
+  const host = new InProcessServiceHost({
+    workerFileSystem: fileSystem,
+    clock: systemClock,
+    documentsDirectory: 'docs',
+    location,
+    stepCounter: new SimulatedStepCounter(),
+    permissions,
+    notifications,
+    log: () => {},
+    workerLog: () => {},
+  });
+  hosts.push(host);
+  const p: PagePlatform = {
+    fileSystem,
+    documentsDirectory: async () => 'docs',
+    notifications,
+    host,
+    location,
+    permissions,
+    clock: systemClock,
+  };
+  return { platform: p, fileSystem, notifications, host };
+}
+
+describe('runStartup', () => {
+  it('on a new installation makes the five empty boxes, the channel and a running worker, then shows the root', async () => {
+    const lines: string[] = [];
+    const { platform: p, fileSystem, notifications, host } = platform();
+    let shown: ReactNode;
+    await runStartup(
+      p,
+      (app) => (shown = app),
+      (line) => lines.push(line),
+    );
+    const files = [...fileSystem.files.keys()].sort();
+    for (const box of [
+      'activitybox',
+      'consumedfoodbox',
+      'fooditemsbox',
+      'locationpointsbox',
+      'userprofilebox',
+    ]) {
+      expect(files.some((f) => f.startsWith(`docs/${box}.`) && !f.endsWith('.lock'))).toBe(true);
+      expect(files).toContain(`docs/${box}.lock`);
+    }
+    expect(notifications.channels.get('activity_tracking_channel')?.name).toBe('ردیابی فعالیت');
+    expect(await host.isRunning()).toBe(true);
+    expect(lines).toContain('Background Service: initializeService completed.');
+    expect(shown).toBeTruthy();
+  });
+
+  it('leaves an existing channel as it is, and skips the step where there are no channels', async () => {
+    const notifications = new SimulatedNotificationService(true);
+    const mine = {
+      id: 'activity_tracking_channel',
+      name: 'renamed by the user',
+      description: '',
+      importance: 'high' as const,
+      playSound: false,
+      enableVibration: false,
+      showBadge: false,
+      enableLights: false,
+    };
+    notifications.channels.set(mine.id, mine);
+    await runStartup(
+      platform({ notifications }).platform,
+      () => {},
+      () => {},
+    );
+    expect(notifications.channels.get(mine.id)).toBe(mine);
+
+    const none = new SimulatedNotificationService(false);
+    const create = vi.spyOn(none, 'createChannel');
+    const lines: string[] = [];
+    await runStartup(
+      platform({ notifications: none }).platform,
+      () => {},
+      (l) => lines.push(l),
+    );
+    expect(create).not.toHaveBeenCalled();
+    expect(lines).toContain('Background Service: initializeService completed.');
+  });
+
+  it('stops at a box that cannot be read, names the step and shows no root', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const fs = new MemoryFileSystem();
+    const { platform: p, host } = platform({ fs });
+    vi.spyOn(fs, 'open').mockRejectedValue(new Error('The file I/O worker failed: boom.'));
+    const show = vi.fn();
+    const failure = await runStartup(p, show, () => {}).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(StartupError);
+    expect((failure as StartupError).step).toBe('boxes');
+    expect(show).not.toHaveBeenCalled();
+    expect(await host.isRunning()).toBe(false);
+  });
+});
+
+describe('StartupErrorScreen', () => {
+  it.each([
+    [
+      new Error(
+        'Box "activitybox" is open in another tab (its lock "activitybox.lock" is held there).',
+      ),
+      'برنامه در زبانه دیگری باز است',
+    ],
+    [new Error('Not enough bytes available.'), 'برنامه راه‌اندازی نشد'],
+  ])('explains %s in Persian and shows the reason', (reason, title) => {
+    render(
+      <AppThemeProvider>
+        <StartupErrorScreen error={new StartupError('boxes', reason)} />
+      </AppThemeProvider>,
+    );
+    expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+    expect(screen.getByText('مرحله: باز کردن فایل‌های داده')).toBeTruthy();
+    expect(screen.getByTestId('startup-error-reason').textContent).toBe(reason.message);
+    expect(screen.getByRole('button', { name: 'بارگذاری دوباره' })).toBeTruthy();
+  });
+});
