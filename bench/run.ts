@@ -1,5 +1,6 @@
 // `npm run bench`: runs every bench/*.bench.ts module in name order, then the OPFS append
 // benchmark when it is there, and prints one line per figure.
+import { spawnSync } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -65,4 +66,15 @@ async function main(): Promise<number> {
   return failed > 0 ? 1 : 0;
 }
 
-process.exitCode = await main();
+// Benchmarks collect garbage between runs so one measurement does not pay for the last one's.
+if (typeof (globalThis as { gc?: unknown }).gc !== 'function') {
+  const script = fileURLToPath(import.meta.url);
+  const child = spawnSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', script, ...process.argv.slice(2)],
+    { stdio: 'inherit' },
+  );
+  process.exitCode = child.status ?? 1;
+} else {
+  process.exitCode = await main();
+}
