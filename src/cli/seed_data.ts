@@ -40,7 +40,7 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
-// Per serving; the last three have no macros entered, as a user who only knows the calories would.
+// Per serving; the last two have no macros entered, as a user who only knows the calories would.
 const _foods: Omit<FoodItemInit, 'id'>[] = [
   {
     name: 'نان سنگک',
@@ -124,7 +124,6 @@ const _foods: Omit<FoodItemInit, 'id'>[] = [
   },
   { name: 'چای با قند', caloriesPerServing: 40.0, servingUnit: '۱ استکان' },
   { name: 'دوغ', caloriesPerServing: 60.0, servingUnit: '۱ لیوان' },
-  { name: 'آش رشته', caloriesPerServing: 350.0, servingUnit: '۱ کاسه' },
 ];
 
 // Food index and usual servings per meal.
@@ -144,7 +143,7 @@ const _lunches = [
 ] as const;
 const _dinners = [
   [9, 1.0],
-  [12, 1.0],
+  [4, 1.0],
   [0, 0.5],
   [5, 1.0],
   [1, 1.5],
