@@ -297,6 +297,41 @@ describe('dump and verify of damaged files', () => {
   });
 });
 
+describe('dump of a known file', () => {
+  it('reads a point, its deletion and the key the next add takes', async () => {
+    const added = Buffer.from(
+      '2E000000000000000023030002000000000000F83F0102000000000000' +
+        '02C0021200000000000000000142C49FA0',
+      'hex',
+    );
+    const deletion = Buffer.from('0D0000000000000000F9F34617', 'hex');
+    await writeFile(join(dir, 'locationpointsbox.rbox'), added);
+    const before = (await dumpJson(dir)).locationPointsBox;
+    expect(before).toEqual({
+      records: [
+        {
+          key: 0,
+          value: {
+            _type: 'LocationPoint',
+            latitude: 1.5,
+            longitude: -2.25,
+            timestamp: { ms: 0, utc: true },
+          },
+        },
+      ],
+      nextKey: 1,
+      damagedTailAt: null,
+      error: null,
+    });
+    await writeFile(join(dir, 'locationpointsbox.rbox'), Buffer.concat([added, deletion]));
+    const after = (await dumpJson(dir)).locationPointsBox;
+    expect(after).toEqual({ records: [], nextKey: 1, damagedTailAt: null, error: null });
+    expect((await korvo('verify', dir)).stdout).toContain(
+      'locationPointsBox: ok (locationpointsbox.rbox, 59 bytes, 2 frames, 0 records)',
+    );
+  });
+});
+
 describe('dump of values only other writers store', () => {
   it('shows every reserved kind, text keys and deletions faithfully', async () => {
     const bigInt = '-123456789012345678901234567890';
