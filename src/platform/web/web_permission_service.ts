@@ -28,16 +28,18 @@ export class WebPermissionService implements PermissionService {
       return _fromLocation(await this._location.checkPermission());
     }
     if (!this._motion) return 'restricted';
-    if (typeof this._motion.requestPermission === 'function') {
-      return this._motionGranted ? 'granted' : 'denied';
-    }
+    if (this._motionGranted) return 'granted';
+    const guarded = typeof this._motion.requestPermission === 'function';
     try {
       const s = await this._nav.permissions?.query({ name: 'accelerometer' as PermissionName });
       if (s?.state === 'denied') return 'permanentlyDenied';
+      if (s?.state === 'granted') return 'granted';
+      if (s?.state === 'prompt') return 'denied';
     } catch {
-      // Not a permission this browser knows: the sensor is simply available.
+      // Not a permission this browser can be asked about.
     }
-    return 'granted';
+    // Some browsers offer a request without a status; until it is granted, say so.
+    return guarded ? 'denied' : 'granted';
   }
 
   async request(permission: AppPermission): Promise<PermissionStatus> {

@@ -1,0 +1,127 @@
+// Tracking in Chromium: the web host starts the real worker, emulated positions reach it, a
+// stop saves the activity in OPFS, and a reload shows it. The page is e2e/tracking_page,
+// built here into a folder of its own and served on loopback.
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { build } from 'vite';
+import type { TrackingPageApi } from './tracking_page/main';
+
+const outDir = resolve('.tmp/e2e-tracking-page', String(process.pid));
+let server: Server;
+let baseUrl: string;
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.map': 'application/json',
+};
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  await build({ configFile: resolve('e2e/tracking_page/vite.config.ts'), build: { outDir } });
+  server = createServer(async (req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const file = normalize(join(outDir, path === '/' ? 'index.html' : decodeURIComponent(path)));
+    if (!file.startsWith(outDir + sep)) return void res.writeHead(403).end();
+    try {
+      const body = await readFile(file);
+      res
+        .writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
+        .end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address();
+  baseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+});
+
+test.afterAll(async () => {
+  await new Promise((r) => server?.close(r));
+});
+
+async function open(page: Page, query = ''): Promise<void> {
+  await page.goto(baseUrl + query);
+  await expect(page.locator('#status')).toHaveText('ready', { timeout: 20_000 });
+}
+
+const call = <T>(page: Page, fn: (t: TrackingPageApi) => T | Promise<T>): Promise<T> =>
+  page.evaluate(`(${fn.toString()})(window.tracking)`) as Promise<T>;
+
+/** Metres north of a latitude, on the sphere the worker measures on. */
+const north = (lat: number, m: number): number => lat + (m / 6378137) * (180 / Math.PI);
+
+test('a run recorded by the worker from emulated positions is in OPFS after a reload', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  const start = { latitude: 35.7, longitude: 51.4 };
+  // motion sensors as a phone browser allows them by default
+  await context.grantPermissions(['geolocation', 'accelerometer']);
+  await context.setGeolocation(start);
+  const workerLines: string[] = [];
+  page.on('console', (m) => void workerLines.push(m.text()));
+  await open(page);
+  expect(await call(page, (t) => t.running())).toBe(true);
+
+  await call(page, (t) => t.start('running', { targetDistance: 1000 }));
+  await expect
+    .poll(() => workerLines.includes('Background Service: GPS stream started.'), {
+      timeout: 15_000,
+    })
+    .toBe(true);
+  // four moves of 20 m, a little over a second apart, after the first fix
+  let lat = start.latitude;
+  for (let i = 0; i < 4; i++) {
+    await page.waitForTimeout(1100);
+    lat = north(lat, 20);
+    await context.setGeolocation({ latitude: lat, longitude: start.longitude });
+  }
+  await expect
+    .poll(() => call(page, (t) => t.live()), { timeout: 15_000 })
+    .toMatchObject({ isTracking: true });
+  await expect
+    .poll(async () => (await call(page, (t) => t.live())).distance, { timeout: 15_000 })
+    .toBeGreaterThan(79);
+  const live = await call(page, (t) => t.live());
+  expect(live.calories).toBeGreaterThan(0);
+
+  await call(page, (t) => t.stop());
+  await expect.poll(() => call(page, (t) => t.running()), { timeout: 15_000 }).toBe(false);
+  expect(workerLines).toContain('Background Service: Stop tracking complete.');
+  // this page's open box does not see what the worker wrote
+  expect(await call(page, (t) => t.stored())).toHaveLength(0);
+
+  await page.reload();
+  await expect(page.locator('#status')).toHaveText('ready', { timeout: 20_000 });
+  const stored = await call(page, (t) => t.stored());
+  expect(stored).toHaveLength(1);
+  const [a] = stored;
+  expect(a.type).toBe('running');
+  expect(a.points).toHaveLength(5);
+  expect(a.points[0]).toEqual([start.latitude, start.longitude]);
+  expect(a.distance).toBeCloseTo(80, 3);
+  expect(a.calories).toBeGreaterThan(0);
+  expect(a.avgSpeed).toBeCloseTo(a.distance / (a.durationMs / 1000), 3);
+  // the worker started again with the page
+  expect(await call(page, (t) => t.running())).toBe(true);
+});
+
+test('the simulated device replays the bundled route into a run', async ({ page }) => {
+  test.setTimeout(60_000);
+  await open(page, '?device=simulated&speed=20');
+  expect(await call(page, (t) => t.simulated)).toBe(true);
+  await call(page, (t) => t.start('running'));
+  await expect
+    .poll(async () => (await call(page, (t) => t.live())).distance, { timeout: 30_000 })
+    .toBeGreaterThan(0);
+  const live = await call(page, (t) => t.live());
+  expect(live.isTracking).toBe(true);
+  expect(live.steps).toBeGreaterThan(0);
+  await call(page, (t) => t.stop());
+  await expect.poll(() => call(page, (t) => t.running()), { timeout: 15_000 }).toBe(false);
+});
