@@ -313,7 +313,7 @@ export class TrackingWorker {
     }
     try {
       this._positionSubscription = this._f.location.positions(runLocationSettings).listen({
-        onData: (position) => this._enqueuePosition(position),
+        onData: (position) => void this.handlePosition(position),
         onError: (error) => this._log(`Background GPS Stream Error: ${String(error)}`),
         onDone: () => this._log('Background GPS Stream Done'),
       });
@@ -330,14 +330,16 @@ export class TrackingWorker {
     this._log(`Background Pedometer: Steps: ${this._currentSteps}`);
   }
 
-  private _enqueuePosition(position: Position): void {
+  /** Queues a position of the run; resolves once it is handled (stored and counted). */
+  handlePosition(position: Position): Promise<void> {
     const activity = this._currentActivity;
-    if (activity === undefined) return;
+    if (activity === undefined) return Promise.resolve();
     this._positionQueue = this._positionQueue.then(() =>
       this._onPosition(position, activity).catch((error: unknown) =>
         this._log(`Background GPS: Position not stored: ${String(error)}`),
       ),
     );
+    return this._positionQueue;
   }
 
   private async _onPosition(position: Position, activity: Activity): Promise<void> {
