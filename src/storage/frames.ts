@@ -16,8 +16,8 @@
  * Beside the box file: d/<name>.rboxc, a compacted copy that exists only while compaction runs
  * (it replaces the box file by rename), and d/<name>.lock, empty, locked while the box is open.
  */
-import { crc32 } from './crc32';
-import type { BoxKey, ValueReader, ValueWriter } from './values';
+import { crc32, crc32Range } from './crc32';
+import { KeyKind, type BoxKey, type ValueReader, type ValueWriter } from './values';
 
 /** Smallest frame: the length field and the checksum. */
 export const minFrameLength = 8;
@@ -51,32 +51,66 @@ export interface FrameSink {
   frame(key: BoxKey, value: FrameValue, offset: number, length: number): void;
 }
 
+export interface WalkResult {
+  /** Offset of the first frame not walked. */
+  stop: number;
+  /** Whether the walk stopped at damage rather than at the end of the bytes available. */
+  damaged: boolean;
+}
+
 /**
- * Walks the frames of `reader.bytes` from offset 0, decoding each and handing it to `sink`.
- * Returns the offset where the walk stopped: the end of the bytes, or the start of a damaged
- * tail. Decoding errors of frames that pass their checksum propagate.
+ * Walks the frames of `reader.bytes` in `[start, end)`, decoding each and handing it to `sink`.
+ * With `more`, bytes beyond `end` are still to come: a frame cut short at `end` ends the walk
+ * without counting as damage, so it can go on from `stop` once they have arrived. Decoding
+ * errors of frames that pass their checksum propagate.
  */
-export function walkFrames(reader: ValueReader, sink: FrameSink): number {
+export function walkFrames(
+  reader: ValueReader,
+  sink: FrameSink,
+  start = 0,
+  end = reader.bytes.length,
+  more = false,
+): WalkResult {
   const bytes = reader.bytes;
   const view = reader.view;
-  const end = bytes.length;
-  let pos = 0;
+  let pos = start;
+  let damaged = false;
   for (;;) {
-    if (end - pos < 4) break;
+    if (end - pos < 4) {
+      damaged = !more && pos < end;
+      break;
+    }
     const length = view.getUint32(pos, true);
-    if (length < minFrameLength || length > end - pos) break;
+    if (length < minFrameLength) {
+      damaged = true;
+      break;
+    }
+    if (length > end - pos) {
+      damaged = !more;
+      break;
+    }
     const bodyEnd = pos + length - 4;
-    if (crc32(bytes.subarray(pos, bodyEnd)) !== view.getUint32(bodyEnd, true)) break;
-    reader.pos = pos + 4;
-    reader.limit = bodyEnd;
-    const key = reader.readKey();
+    if (crc32Range(bytes, view, pos, bodyEnd) !== view.getUint32(bodyEnd, true)) {
+      damaged = true;
+      break;
+    }
+    let key: BoxKey;
+    if (bytes[pos + 4] === KeyKind.integer && bodyEnd - pos >= 9) {
+      key = view.getUint32(pos + 5, true);
+      reader.pos = pos + 9;
+      reader.limit = bodyEnd;
+    } else {
+      reader.pos = pos + 4;
+      reader.limit = bodyEnd;
+      key = reader.readKey();
+    }
     const value = reader.pos < bodyEnd ? reader.readValue() : deleted;
     sink.frame(key, value, pos, length);
     pos += length;
   }
   reader.pos = pos;
-  reader.limit = end;
-  return pos;
+  reader.limit = bytes.length;
+  return { stop: pos, damaged };
 }
 
 /** Where the frame walk of `bytes` stops, checking lengths and checksums only. */
@@ -90,7 +124,7 @@ export function scanFrames(bytes: Uint8Array): { end: number; frames: number } {
     const length = view.getUint32(pos, true);
     if (length < minFrameLength || length > end - pos) break;
     const bodyEnd = pos + length - 4;
-    if (crc32(bytes.subarray(pos, bodyEnd)) !== view.getUint32(bodyEnd, true)) break;
+    if (crc32Range(bytes, view, pos, bodyEnd) !== view.getUint32(bodyEnd, true)) break;
     pos += length;
     frames++;
   }

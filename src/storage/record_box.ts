@@ -1,5 +1,5 @@
 import type { FileHandle, FileLock, FileSystem } from '../platform/file_system';
-import { deleted, walkFrames, writeFrame, type FrameValue } from './frames';
+import { deleted, walkFrames, writeFrame, type FrameSink, type FrameValue } from './frames';
 import type { CodecRegistry } from './record_codec';
 import type { BoxLookup } from './record_ref_list';
 import { StoredRecord, bindRecord, checkBindable, unbindRecord } from './stored_record';
@@ -15,18 +15,24 @@ const compactionChunk = 64000;
 
 const boxClosed = 'Box has already been closed.';
 
-/** The sorted keys of one kind with their values and frame positions, in parallel arrays. */
+/**
+ * The sorted keys of one kind with their values and frame positions, in parallel arrays of which
+ * the first `size` slots are used. The arrays are sized ahead (a route box holds a million
+ * entries, and growing them one push at a time costs more than decoding), and the positions live
+ * in typed arrays that the collector never has to look at.
+ */
 class Lane<K extends Key> {
-  keys: K[] = [];
-  values: unknown[] = [];
+  size = 0;
+  keys: K[] = new Array<K>(16);
+  values: unknown[] = new Array<unknown>(16);
   /** Frame offset in the box file; −1 while the frame is still queued. */
-  offsets: number[] = [];
-  lengths: number[] = [];
+  offsets = new Float64Array(16);
+  lengths = new Uint32Array(16);
 
   /** Index of `key`, or −(insertion point) − 1. */
   find(key: K): number {
     const keys = this.keys;
-    let hi = keys.length - 1;
+    let hi = this.size - 1;
     if (hi < 0 || keys[hi] < key) return -(hi + 1) - 1;
     let lo = 0;
     while (lo <= hi) {
@@ -39,32 +45,80 @@ class Lane<K extends Key> {
     return -lo - 1;
   }
 
-  insert(at: number, key: K, value: unknown, offset: number, length: number): void {
-    if (at === this.keys.length) {
-      this.keys.push(key);
-      this.values.push(value);
-      this.offsets.push(offset);
-      this.lengths.push(length);
-    } else {
-      this.keys.splice(at, 0, key);
-      this.values.splice(at, 0, value);
-      this.offsets.splice(at, 0, offset);
-      this.lengths.splice(at, 0, length);
+  /** Makes room for `n` entries in all. */
+  reserve(n: number): void {
+    if (n <= this.offsets.length) return;
+    let capacity = this.offsets.length * 2;
+    while (capacity < n) capacity *= 2;
+    const size = this.size;
+    const keys = new Array<K>(capacity);
+    const values = new Array<unknown>(capacity);
+    for (let i = 0; i < size; i++) {
+      keys[i] = this.keys[i];
+      values[i] = this.values[i];
     }
+    const offsets = new Float64Array(capacity);
+    offsets.set(this.offsets.subarray(0, size));
+    const lengths = new Uint32Array(capacity);
+    lengths.set(this.lengths.subarray(0, size));
+    this.keys = keys;
+    this.values = values;
+    this.offsets = offsets;
+    this.lengths = lengths;
+  }
+
+  push(key: K, value: unknown, offset: number, length: number): void {
+    const n = this.size;
+    if (n >= this.offsets.length) this.reserve(n + 1);
+    this.keys[n] = key;
+    this.values[n] = value;
+    this.offsets[n] = offset;
+    this.lengths[n] = length;
+    this.size = n + 1;
+  }
+
+  insert(at: number, key: K, value: unknown, offset: number, length: number): void {
+    const n = this.size;
+    if (at === n) return this.push(key, value, offset, length);
+    this.reserve(n + 1);
+    this.keys.copyWithin(at + 1, at, n);
+    this.values.copyWithin(at + 1, at, n);
+    this.offsets.copyWithin(at + 1, at, n);
+    this.lengths.copyWithin(at + 1, at, n);
+    this.keys[at] = key;
+    this.values[at] = value;
+    this.offsets[at] = offset;
+    this.lengths[at] = length;
+    this.size = n + 1;
   }
 
   removeAt(at: number): void {
-    if (at === this.keys.length - 1) {
-      this.keys.pop();
-      this.values.pop();
-      this.offsets.pop();
-      this.lengths.pop();
-    } else {
-      this.keys.splice(at, 1);
-      this.values.splice(at, 1);
-      this.offsets.splice(at, 1);
-      this.lengths.splice(at, 1);
+    const n = this.size;
+    if (at < n - 1) {
+      this.keys.copyWithin(at, at + 1, n);
+      this.values.copyWithin(at, at + 1, n);
+      this.offsets.copyWithin(at, at + 1, n);
+      this.lengths.copyWithin(at, at + 1, n);
     }
+    this.size = n - 1;
+    // let go of the value that slid out of use
+    this.values[n - 1] = undefined;
+  }
+
+  liveValues(): unknown[] {
+    return this.values.slice(0, this.size);
+  }
+
+  liveKeys(): K[] {
+    return this.keys.slice(0, this.size);
+  }
+
+  reset(): void {
+    this.size = 0;
+    this.keys = new Array<K>(16);
+    this.values = new Array<unknown>(16);
+    this.offsets = new Float64Array(16);
+    this.lengths = new Uint32Array(16);
   }
 }
 
@@ -170,9 +224,8 @@ export class RecordBox<T extends StoredRecord> {
     try {
       await box._openHandles();
       box._lock = await fs.lock(`${files.directory}/${name}.lock`);
-      const bytes = await fs.readFile(box._path);
-      const stop = box._load(bytes);
-      if (stop < bytes.length) {
+      const stop = await box._load();
+      if (stop !== null) {
         files.log('Recovering corrupted box.');
         await box._append!.truncate(stop);
         box._writeOffset = stop;
@@ -192,26 +245,33 @@ export class RecordBox<T extends StoredRecord> {
     this._writeOffset = await this._append.size();
   }
 
-  private _load(bytes: Uint8Array): number {
+  /** Reads and walks the whole box file. Returns the offset of a damaged tail, or null. */
+  private async _load(): Promise<number | null> {
+    const bytes = await this._files.fs.readFile(this._path);
     const reader = new ValueReader(bytes, this._files.codecs, this._files.boxes);
+    if (bytes.length >= 4) {
+      // Frames of one box tend to be alike in size: room for as many as the first suggests.
+      const first = reader.view.getUint32(0, true);
+      if (first >= 8) this._ints.reserve(Math.min(Math.ceil(bytes.length / first), 1 << 24));
+    }
+    const walk = walkFrames(reader, this._loadSink());
+    return walk.damaged ? walk.stop : null;
+  }
+
+  private _loadSink(): FrameSink {
     const ints = this._ints;
-    return walkFrames(reader, {
+    return {
       frame: (key, value, offset, length) => {
-        if (value !== deleted && typeof key === 'number') {
-          if (key > this._autoIncrement) {
-            // Keys of a box written by `add` arrive in ascending order: append without a search.
-            this._autoIncrement = key;
-            ints.keys.push(key);
-            ints.values.push(value);
-            ints.offsets.push(offset);
-            ints.lengths.push(length);
-            if (value instanceof StoredRecord) bindRecord(value, this, key);
-            return;
-          }
+        if (value !== deleted && typeof key === 'number' && key > this._autoIncrement) {
+          // Keys of a box written by `add` arrive in ascending order: append without a search.
+          this._autoIncrement = key;
+          ints.push(key, value, offset, length);
+          if (value instanceof StoredRecord) bindRecord(value, this, key);
+          return;
         }
         this._applyLoaded(key, value, offset, length);
       },
-    });
+    };
   }
 
   private _applyLoaded(key: Key, value: FrameValue, offset: number, length: number): void {
@@ -250,7 +310,7 @@ export class RecordBox<T extends StoredRecord> {
 
   get length(): number {
     this._checkOpen();
-    return this._ints.keys.length + this._texts.keys.length;
+    return this._ints.size + this._texts.size;
   }
 
   get isNotEmpty(): boolean {
@@ -264,12 +324,12 @@ export class RecordBox<T extends StoredRecord> {
   /** All live values in key order: the very objects the box holds. */
   get values(): T[] {
     this._checkOpen();
-    return this._ints.values.concat(this._texts.values) as T[];
+    return this._ints.liveValues().concat(this._texts.liveValues()) as T[];
   }
 
   get keys(): Key[] {
     this._checkOpen();
-    return (this._ints.keys as Key[]).concat(this._texts.keys);
+    return (this._ints.liveKeys() as Key[]).concat(this._texts.liveKeys());
   }
 
   /** The value at `index` in key order. */
@@ -278,7 +338,7 @@ export class RecordBox<T extends StoredRecord> {
     if (!Number.isInteger(index) || index < 0 || index >= n) {
       throw new RangeError(`Index ${index} is outside the box "${this.name}" of length ${n}.`);
     }
-    const ints = this._ints.keys.length;
+    const ints = this._ints.size;
     return (index < ints ? this._ints.values[index] : this._texts.values[index - ints]) as T;
   }
 
@@ -530,8 +590,8 @@ export class RecordBox<T extends StoredRecord> {
       autoIncrement: this._autoIncrement,
       deletedEntries: this._deletedEntries,
     };
-    for (const value of this._ints.values) this._unbind(value);
-    for (const value of this._texts.values) this._unbind(value);
+    for (const value of this._ints.liveValues()) this._unbind(value);
+    for (const value of this._texts.liveValues()) this._unbind(value);
     this._resetLane(this._ints);
     this._resetLane(this._texts);
     this._deletedEntries = 0;
@@ -560,6 +620,7 @@ export class RecordBox<T extends StoredRecord> {
 
   private _snapshotLane<K extends Key>(lane: Lane<K>): Lane<K> {
     const copy = new Lane<K>();
+    copy.size = lane.size;
     copy.keys = lane.keys;
     copy.values = lane.values;
     copy.offsets = lane.offsets;
@@ -568,25 +629,23 @@ export class RecordBox<T extends StoredRecord> {
   }
 
   private _resetLane<K extends Key>(lane: Lane<K>): void {
-    lane.keys = [];
-    lane.values = [];
-    lane.offsets = [];
-    lane.lengths = [];
+    lane.reset();
   }
 
   private _restoreLane<K extends Key>(lane: Lane<K>, from: Lane<K>): void {
+    lane.size = from.size;
     lane.keys = from.keys;
     lane.values = from.values;
     lane.offsets = from.offsets;
     lane.lengths = from.lengths;
-    for (let i = 0; i < lane.keys.length; i++) {
+    for (let i = 0; i < lane.size; i++) {
       const value = lane.values[i];
       if (value instanceof StoredRecord) bindRecord(value, this, lane.keys[i]);
     }
   }
 
   private _needsCompaction(): boolean {
-    const n = this._ints.keys.length + this._texts.keys.length;
+    const n = this._ints.size + this._texts.size;
     return (
       this._deletedEntries > compactionMinDeleted &&
       (n === 0 || this._deletedEntries / n > compactionMinRatio)
@@ -629,7 +688,7 @@ export class RecordBox<T extends StoredRecord> {
     }
     const copies: Copy[] = [];
     for (const lane of [this._ints, this._texts] as Lane<Key>[]) {
-      for (let i = 0; i < lane.keys.length; i++) {
+      for (let i = 0; i < lane.size; i++) {
         if (lane.offsets[i] >= 0) {
           copies.push({
             key: lane.keys[i],

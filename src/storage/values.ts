@@ -413,7 +413,11 @@ export class ValueReader {
     readonly codecs: CodecRegistry,
     readonly boxes: BoxLookup | undefined = undefined,
   ) {
-    this.bytes = bytes;
+    // A plain view, not a subclass such as node's Buffer, keeps element access and views cheap.
+    this.bytes =
+      bytes.constructor === Uint8Array
+        ? bytes
+        : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this.pos = 0;
     this.limit = bytes.length;
@@ -483,6 +487,14 @@ export class ValueReader {
   /** One tagged value, in plain form; `lastTag` then tells its kind. */
   readValue(): unknown {
     const tag = this.readByte();
+    if (tag >= Tag.firstCodec) {
+      const codec = this.codecs.byTypeId(tag - Tag.firstCodec);
+      if (codec !== undefined) {
+        const record = codec.read(this);
+        this.lastTag = tag;
+        return record;
+      }
+    }
     const value = this._readBody(tag, false);
     this.lastTag = tag;
     return value;

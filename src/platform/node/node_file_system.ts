@@ -124,7 +124,22 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    return await fsp.readFile(path);
+    // One read into one unfilled buffer: boxes of tens of megabytes are read whole at open.
+    const fh = await fsp.open(path, 'r');
+    try {
+      const size = (await fh.stat()).size;
+      const buffer = Buffer.allocUnsafeSlow(size);
+      let total = 0;
+      while (total < size) {
+        const { bytesRead } = await fh.read(buffer, total, size - total, total);
+        if (bytesRead === 0) break;
+        total += bytesRead;
+      }
+      const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, total);
+      return bytes;
+    } finally {
+      await fh.close();
+    }
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
