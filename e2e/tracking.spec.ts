@@ -125,3 +125,38 @@ test('the simulated device replays the bundled route into a run', async ({ page 
   await call(page, (t) => t.stop());
   await expect.poll(() => call(page, (t) => t.running()), { timeout: 15_000 }).toBe(false);
 });
+
+test('in the app, a run started and stopped on the tracking screen is in the history after a reload', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(90_000);
+  const start = { latitude: 35.75, longitude: 51.41 };
+  await context.grantPermissions(['geolocation', 'accelerometer']);
+  await context.setGeolocation(start);
+  const lines: string[] = [];
+  page.on('console', (m) => void lines.push(m.text()));
+  await page.goto('/');
+  await page.getByRole('button', { name: 'شروع فعالیت' }).click();
+  await expect(page.getByRole('button', { name: 'پایان فعالیت' })).toBeVisible();
+  await expect
+    .poll(() => lines.includes('Background Service: GPS stream started.'), { timeout: 15_000 })
+    .toBe(true);
+  let lat = start.latitude;
+  for (let i = 0; i < 4; i++) {
+    await page.waitForTimeout(1100);
+    lat = north(lat, 20);
+    await context.setGeolocation({ latitude: lat, longitude: start.longitude });
+  }
+  // the screen follows the worker's updates, every 5 s
+  await expect(page.getByText('80.00 متر', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'پایان فعالیت' }).click();
+  await expect(page.getByRole('button', { name: 'شروع فعالیت' })).toBeVisible();
+  await expect
+    .poll(() => lines.includes('Background Service: Stop tracking complete.'), { timeout: 15_000 })
+    .toBe(true);
+
+  await page.reload();
+  await page.getByRole('button', { name: 'مشاهده تاریخچه' }).click();
+  await expect(page.getByText('مسافت: 80.00 متر')).toBeVisible({ timeout: 15_000 });
+});
