@@ -2,7 +2,7 @@
 // stop saves the activity in OPFS, and a reload shows it. The page is e2e/tracking_page,
 // built here into a folder of its own and served on loopback.
 import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
+import { readFile, rm } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { build } from 'vite';
@@ -41,6 +41,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await new Promise((r) => server?.close(r));
+  await rm(outDir, { recursive: true, force: true });
 });
 
 async function open(page: Page, query = ''): Promise<void> {
