@@ -1,12 +1,17 @@
-// The page's entry: picks the device adapters and runs the start-up.
+// The page's entry: picks the device adapters (the browser's, or simulated ones with
+// ?device=simulated) and runs the start-up.
 import { systemClock } from './platform/clock';
+import { createWebBackgroundServiceHost } from './platform/web/web_background_service_host';
 import { OpfsPageFileSystem } from './platform/web/opfs_page_file_system';
-import { InProcessServiceHost } from './platform/simulated/in_process_service_host';
-import { SimulatedLocationSource } from './platform/simulated/simulated_location_source';
-import { SimulatedNotificationService } from './platform/simulated/simulated_notification_service';
-import { SimulatedPermissionService } from './platform/simulated/simulated_permission_service';
-import { SimulatedStepCounter } from './platform/simulated/simulated_step_counter';
+import { WebLocationSource } from './platform/web/web_location_source';
+import { WebNotificationService } from './platform/web/web_notification_service';
+import { WebPermissionService } from './platform/web/web_permission_service';
+import { WebStepCounter } from './platform/web/web_step_counter';
+import { WebWakeLock } from './platform/web/web_wake_lock';
 import { startPage, type PagePlatform } from './startup';
+
+/** The box store sits on the origin's OPFS root itself, with no sub-directory. */
+const documentsDirectory = '';
 
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator)) return;
@@ -16,27 +21,50 @@ function registerServiceWorker(): void {
   });
 }
 
-function pagePlatform(): PagePlatform {
-  const fileSystem = new OpfsPageFileSystem();
-  const location = new SimulatedLocationSource();
-  const permissions = new SimulatedPermissionService();
-  const notifications = new SimulatedNotificationService(false);
-  const host = new InProcessServiceHost({
-    workerFileSystem: fileSystem,
-    clock: systemClock,
-    documentsDirectory: '',
+interface PageDevices {
+  host: PagePlatform['host'];
+  location: PagePlatform['location'];
+  permissions: PagePlatform['permissions'];
+  notifications: PagePlatform['notifications'];
+}
+
+function browserDevices(): PageDevices {
+  const location = new WebLocationSource();
+  const stepCounter = new WebStepCounter();
+  const permissions = new WebPermissionService();
+  const notifications = new WebNotificationService();
+  const host = createWebBackgroundServiceHost({
+    documentsDirectory,
     location,
-    stepCounter: new SimulatedStepCounter(),
+    stepCounter,
     permissions,
     notifications,
+    wakeLock: new WebWakeLock(),
   });
+  return { host, location, permissions, notifications };
+}
+
+/**
+ * The simulated devices bring a bundled route and its XML reader along, so they load only when
+ * the address asks for them.
+ */
+async function pageDevices(): Promise<PageDevices> {
+  if (new URLSearchParams(window.location.search).get('device') !== 'simulated') {
+    return browserDevices();
+  }
+  const { createPageDevice } = await import('./platform/device');
+  return createPageDevice({ documentsDirectory });
+}
+
+async function pagePlatform(): Promise<PagePlatform> {
+  const device = await pageDevices();
   return {
-    fileSystem,
-    documentsDirectory: async () => '',
-    notifications,
-    host,
-    location,
-    permissions,
+    fileSystem: new OpfsPageFileSystem(),
+    documentsDirectory: async () => documentsDirectory,
+    notifications: device.notifications,
+    host: device.host,
+    location: device.location,
+    permissions: device.permissions,
     clock: systemClock,
   };
 }

@@ -179,7 +179,10 @@ export function StartupErrorScreen({ error }: { error: unknown }) {
 }
 
 /** Mounts the app into `container`, or the error screen if start-up fails. */
-export async function startPage(container: HTMLElement, platform: () => PagePlatform) {
+export async function startPage(
+  container: HTMLElement,
+  platform: () => PagePlatform | Promise<PagePlatform>,
+) {
   let root: Root;
   try {
     root = createRoot(container);
@@ -188,7 +191,7 @@ export async function startPage(container: HTMLElement, platform: () => PagePlat
     throw new StartupError('ui', error);
   }
   try {
-    await runStartup(platform(), (app) => root.render(app));
+    await runStartup(await platform(), (app) => root.render(app));
   } catch (error) {
     console.log(String(error instanceof StartupError ? error.message : error));
     root.render(

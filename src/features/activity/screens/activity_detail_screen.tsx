@@ -145,6 +145,8 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
         <Box
           component="section"
           aria-label="اطلاعات فعالیت"
+          // Scrolls on its own, so a keyboard must be able to reach it.
+          tabIndex={0}
           sx={{
             flex: 1,
             minHeight: 0,
