@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -11,7 +11,6 @@ import { activityTypeLabels } from '../../../core/models/enums';
 import { _formatDuration } from '../../../ui/format_duration';
 import { formatDate, formatDateTimeSeconds } from '../../../ui/format_date';
 import { formatFixed, formatWhole } from '../../../ui/format_number';
-import { Ltr } from '../../../ui/ltr';
 import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
 import { CenteredProgress } from './centered_progress';
@@ -68,24 +67,10 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
   const [mapData] = useState(() => _prepareMapData(activity));
   const { show } = useSnackbar();
 
-  const lines: { text: ReactNode; strong?: boolean }[] = [
+  const lines: { text: string; strong?: boolean }[] = [
     { text: `نوع فعالیت: ${activityTypeLabels[activity.type]}`, strong: true },
-    {
-      text: (
-        <>
-          {'تاریخ شروع: '}
-          <Ltr>{formatDateTimeSeconds(activity.startTime)}</Ltr>
-        </>
-      ),
-    },
-    {
-      text: (
-        <>
-          {'تاریخ پایان: '}
-          <Ltr>{formatDateTimeSeconds(activity.endTime)}</Ltr>
-        </>
-      ),
-    },
+    { text: `تاریخ شروع: ${formatDateTimeSeconds(activity.startTime)}` },
+    { text: `تاریخ پایان: ${formatDateTimeSeconds(activity.endTime)}` },
     { text: `مدت زمان: ${_formatDuration(activity.durationMicroseconds)}` },
     { text: `مسافت: ${formatFixed(activity.distance, 2)} متر` },
     { text: `قدمها: ${formatWhole(activity.steps)}` },

@@ -11,7 +11,6 @@ import { useActivityProvider } from '../../../app_state';
 import { _formatDuration } from '../../../ui/format_duration';
 import { formatDateTime } from '../../../ui/format_date';
 import { formatFixed, formatWhole } from '../../../ui/format_number';
-import { Ltr } from '../../../ui/ltr';
 import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { activityTypeIcons } from './activity_type_icons';
@@ -147,10 +146,7 @@ const ActivityCard = memo(function ActivityCard({
 }) {
   const Icon = activityTypeIcons[activity.type];
   const lines = [
-    <>
-      {'تاریخ: '}
-      <Ltr>{formatDateTime(activity.startTime)}</Ltr>
-    </>,
+    `تاریخ: ${formatDateTime(activity.startTime)}`,
     `مدت زمان: ${_formatDuration(activity.durationMicroseconds)}`,
     `مسافت: ${formatFixed(activity.distance, 2)} متر`,
     `قدمها: ${formatWhole(activity.steps)}`,

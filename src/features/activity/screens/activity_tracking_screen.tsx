@@ -36,7 +36,6 @@ import { formatDurationMs } from '../../../ui/format_duration';
 import { formatTimeSeconds } from '../../../ui/format_date';
 import { formatFixed, formatWhole } from '../../../ui/format_number';
 import { parseRealNumber, parseWholeNumber } from '../../../ui/number_input';
-import { Ltr } from '../../../ui/ltr';
 import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar, ScreenBody } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
@@ -214,7 +213,7 @@ export function ActivityTrackingScreen() {
             {isTracking && startTime && (
               <InfoCard
                 label="زمان شروع"
-                value={<Ltr>{formatTimeSeconds(startTime)}</Ltr>}
+                value={formatTimeSeconds(startTime)}
                 icon={<AccessTimeOutlinedIcon />}
               />
             )}

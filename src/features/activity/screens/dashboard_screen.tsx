@@ -270,7 +270,8 @@ function _buildStatRow({
       <Box sx={{ color: 'primary.main', display: 'flex' }}>{icon}</Box>
       <Typography sx={{ flex: 1, fontSize: textSizes.label }}>{label}</Typography>
       <Typography sx={{ fontWeight: 700, fontSize: '1.2rem', color: valueColor ?? 'primary.main' }}>
-        <Ltr>{value}</Ltr>
+        {/* A figure with a Latin unit keeps its sign and unit in their own order. */}
+        {/[a-z]$/i.test(value) ? <Ltr>{value}</Ltr> : value}
       </Typography>
     </Box>
   );
