@@ -41,7 +41,7 @@ export function renderScreen(
   return render(
     <AppThemeProvider>
       <SnackbarProvider>
-        <AppStateProvider holders={holders as Partial<AppHolders>}>
+        <AppStateProvider holders={holders as Partial<AppHolders>} services={{ clock: realClock }}>
           <NavigatorProvider>{ui}</NavigatorProvider>
         </AppStateProvider>
       </SnackbarProvider>

@@ -1,11 +1,20 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { FoodItem } from '../../../core/models/food_item';
 import { makeHolders, renderScreen } from '../../../test_support/screen_harness';
 import { FoodItemManagementScreen } from './food_item_management_screen';
 
-afterEach(cleanup);
+beforeEach(() => {
+  // jsdom lays nothing out; give the list a phone-sized viewport.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(760);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(104);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 async function setUp(foods: FoodItem[] = []) {
   const holders = makeHolders();

@@ -1,14 +1,12 @@
-import { memo, useCallback, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
+import { memo, useCallback, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
@@ -16,7 +14,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import { useNutritionProvider } from '../../../app_state';
 import type { FoodItem } from '../../../core/models/food_item';
 import { AppDialog, ConfirmDialog } from '../../../ui/dialogs';
-import { BackButton } from '../../../ui/navigator';
+import { Screen, ScreenAppBar, ScreenBody } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useObservable } from '../../../ui/use_observable';
 import {
@@ -41,6 +39,59 @@ const _fieldSpecs: {
   { key: 'fats', label: 'چربی در هر سروینگ (گرم)', numeric: true },
 ];
 
+/** Draws only the cards in view, so opening a catalogue of hundreds costs what ten do. */
+function FoodList({
+  foods,
+  onDelete,
+}: {
+  foods: readonly FoodItem[];
+  onDelete(food: FoodItem): void;
+}) {
+  const scrollRef = useRef<HTMLElement>(null);
+  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render by design
+  const virtualizer = useVirtualizer({
+    count: foods.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 104,
+    overscan: 6,
+    paddingStart: 12,
+    paddingEnd: 12,
+  });
+  return (
+    <Box
+      component="main"
+      ref={scrollRef}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', contain: 'strict' }}
+    >
+      <Box
+        component="ul"
+        sx={{ position: 'relative', m: 0, p: 0, height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((item) => (
+          <Box
+            component="li"
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            sx={{
+              listStyle: 'none',
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${item.start}px)`,
+              px: 1.5,
+              pb: 1,
+            }}
+          >
+            <_FoodCard food={foods[item.index]} onDelete={onDelete} />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
 const _FoodCard = memo(function FoodCard({
   food,
   onDelete,
@@ -49,7 +100,7 @@ const _FoodCard = memo(function FoodCard({
   onDelete(food: FoodItem): void;
 }) {
   return (
-    <Card component="li">
+    <Card>
       <ListItem
         component="div"
         secondaryAction={
@@ -119,43 +170,33 @@ export function FoodItemManagementScreen() {
   const foods = provider.foodItems;
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar>
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 700 }}>
-            مدیریت غذاها
-          </Typography>
+    <Screen>
+      <ScreenAppBar
+        title="مدیریت غذاها"
+        actions={
           <Tooltip title="افزودن غذای جدید">
             <IconButton
               color="inherit"
+              edge="end"
               aria-label="افزودن غذای جدید"
               onClick={_showAddFoodItemDialog}
             >
               <AddIcon />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {foods.length === 0 ? (
-          <Box sx={{ height: '100%', display: 'grid', placeItems: 'center', p: 3 }}>
+        }
+      />
+      {foods.length === 0 ? (
+        <ScreenBody>
+          <Box sx={{ height: '100%', display: 'grid', placeItems: 'center' }}>
             <Typography color="text.secondary" align="center">
               هنوز غذایی اضافه نشده است.
             </Typography>
           </Box>
-        ) : (
-          <List component="ul" sx={{ display: 'grid', gap: 1, p: 1.5 }}>
-            {foods.map((food, index) => (
-              <_FoodCard
-                key={`${index}:${food.id}`}
-                food={food}
-                onDelete={_showDeleteConfirmationDialog}
-              />
-            ))}
-          </List>
-        )}
-      </Box>
+        </ScreenBody>
+      ) : (
+        <FoodList foods={foods} onDelete={_showDeleteConfirmationDialog} />
+      )}
 
       <AppDialog
         open={addOpen}
@@ -191,6 +232,6 @@ export function FoodItemManagementScreen() {
         onCancel={() => setDeleteOpen(false)}
         onAction={deleteFood}
       />
-    </Box>
+    </Screen>
   );
 }

@@ -86,14 +86,23 @@ export interface CalorieTrendChartProps {
   points: readonly TrendPoint[];
 }
 
+// The plot's place inside the chart, fixed so that its border can be a plain CSS box.
+const _plot = { top: 10, right: 14, bottom: 24, left: 56 } as const;
+
 /** The daily calories as a curved line over a shaded area, x = day index, y = kilocalories. */
 export function CalorieTrendChart({ points }: CalorieTrendChartProps) {
   const gradientId = `trendFill${useId().replace(/[^\w-]/g, '')}`;
   const lastX = Math.max(points.length - 1, 0);
   const maxY = trendMaxY(points);
   return (
-    <ResponsiveContainer width="100%" height="100%">
-      <AreaChart data={points as TrendPoint[]} margin={{ top: 10, right: 14, bottom: 0, left: 0 }}>
+    <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+      <AreaChart
+        responsive
+        accessibilityLayer={false}
+        style={{ width: '100%', height: '100%' }}
+        data={points as TrendPoint[]}
+        margin={{ top: _plot.top, right: _plot.right, bottom: 0, left: 0 }}
+      >
         <defs>
           <linearGradient id={gradientId} x1="0" y1="0" x2="0" y2="1">
             <stop offset="0%" stopColor={_lineColor} stopOpacity={0.45} />
@@ -109,8 +118,9 @@ export function CalorieTrendChart({ points }: CalorieTrendChartProps) {
           interval={0}
           tickFormatter={(x: number) => trendBottomLabel(points, x)}
           tick={{ fontSize: 11, fill: '#424242' }}
-          stroke={_axisColor}
+          axisLine={false}
           tickLine={false}
+          height={_plot.bottom}
         />
         <YAxis
           type="number"
@@ -120,13 +130,10 @@ export function CalorieTrendChart({ points }: CalorieTrendChartProps) {
           interval={0}
           tickFormatter={trendLeftLabel}
           tick={{ fontSize: 11, fill: '#424242' }}
-          stroke={_axisColor}
+          axisLine={false}
           tickLine={false}
-          width={56}
+          width={_plot.left}
         />
-        {/* Unlabelled axes on the other two sides close the border around the plot. */}
-        <XAxis xAxisId="top" orientation="top" tick={false} stroke={_axisColor} height={1} />
-        <YAxis yAxisId="right" orientation="right" tick={false} stroke={_axisColor} width={1} />
         <Area
           type="monotone"
           dataKey="y"
@@ -138,6 +145,15 @@ export function CalorieTrendChart({ points }: CalorieTrendChartProps) {
           isAnimationActive={false}
         />
       </AreaChart>
-    </ResponsiveContainer>
+      <div
+        aria-hidden
+        style={{
+          position: 'absolute',
+          inset: `${_plot.top}px ${_plot.right}px ${_plot.bottom}px ${_plot.left}px`,
+          border: `1px solid ${_axisColor}`,
+          pointerEvents: 'none',
+        }}
+      />
+    </div>
   );
 }

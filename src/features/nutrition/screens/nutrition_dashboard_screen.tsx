@@ -1,5 +1,14 @@
-import { lazy, memo, Suspense, useEffect, useId, useMemo, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
+import {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useId,
+  useState,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
@@ -13,24 +22,26 @@ import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { ThemeProvider } from '@mui/material/styles';
 import AddCircleIcon from '@mui/icons-material/AddCircle';
 import DeleteIcon from '@mui/icons-material/Delete';
 import FastfoodIcon from '@mui/icons-material/Fastfood';
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
 import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
-import { useActivityProvider, useNutritionProvider } from '../../../app_state';
+import { useActivityProvider, useAppService, useNutritionProvider } from '../../../app_state';
 import type { Activity } from '../../../core/models/activity';
 import type { ConsumedFood } from '../../../core/models/consumed_food';
 import type { FoodItem } from '../../../core/models/food_item';
-import { systemClock } from '../../../platform/clock';
 import { formatFixed } from '../../../ui/format_number';
 import { useNavigator } from '../../../ui/navigator';
+import { Screen, ScreenAppBar, ScreenBody } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
+import { blueTheme } from '../../../ui/theme';
 import { useObservable } from '../../../ui/use_observable';
+import { CenteredProgress } from '../../activity/screens/centered_progress';
 import { DeleteEntryDialog } from './delete_entry_dialog';
 import { FoodItemManagementScreen } from './food_item_management_screen';
 import { LogFoodDialog } from './log_food_dialog';
@@ -40,7 +51,6 @@ import {
   consumedFoodSubtitle,
   macroSections,
   unknownFoodName,
-  type MacroSection,
   type TrendPoint,
 } from './nutrition_view';
 
@@ -51,32 +61,49 @@ const CalorieTrendChart = lazy(() =>
   import('./nutrition_charts').then((m) => ({ default: m.CalorieTrendChart })),
 );
 
-const _barBlue = '#1976D2';
 const _blue = '#1976D2';
 const _green = '#2E7D32';
 const _red = '#D32F2F';
 const _title = 'داشبورد تغذیه';
 
-function _NutritionAppBar({ children }: { children?: ReactNode }) {
+const _visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+  p: 0,
+  margin: '-1px',
+} as const;
+
+function _NutritionAppBar({ actions }: { actions?: ReactNode }) {
   return (
-    <AppBar sx={{ bgcolor: _barBlue, color: '#fff' }}>
-      <Toolbar>
-        <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 700 }}>
-          {_title}
-        </Typography>
-        {children}
-      </Toolbar>
-    </AppBar>
+    <ThemeProvider theme={blueTheme}>
+      <ScreenAppBar title={_title} actions={actions} />
+    </ThemeProvider>
   );
 }
 
-function _buildSummaryCard(
-  icon: ReactNode,
-  title: string,
-  value: string,
-  color: string,
-  subtitle?: string,
-) {
+// The screen redraws on every change of either provider, live tracking updates included, so
+// each part below draws again only when its own figures differ.
+
+const _SummaryCard = memo(function SummaryCard({
+  icon,
+  title,
+  value,
+  color,
+  subtitle,
+}: {
+  icon: 'flame' | 'plus' | 'minus';
+  title: string;
+  value: string;
+  color: string;
+  subtitle?: string;
+}) {
+  const Icon =
+    icon === 'flame' ? LocalFireDepartmentIcon : icon === 'plus' ? AddCircleIcon : RemoveCircleIcon;
   return (
     <Card>
       <CardContent sx={{ textAlign: 'center', '&:last-child': { pb: 2 } }}>
@@ -88,7 +115,7 @@ function _buildSummaryCard(
           spacing={1}
           sx={{ justifyContent: 'center', alignItems: 'center', mt: 1, color }}
         >
-          {icon}
+          <Icon />
           <Typography variant="h5" component="p" sx={{ fontWeight: 700, color }}>
             {value}
           </Typography>
@@ -101,6 +128,16 @@ function _buildSummaryCard(
       </CardContent>
     </Card>
   );
+});
+
+function _buildSummaryCard(
+  icon: 'flame' | 'plus' | 'minus',
+  title: string,
+  value: string,
+  color: string,
+  subtitle?: string,
+) {
+  return <_SummaryCard icon={icon} title={title} value={value} color={color} subtitle={subtitle} />;
 }
 
 function _buildLegend(color: string, text: string) {
@@ -122,25 +159,15 @@ function _ChartFallback() {
   );
 }
 
-// Redraws come with every provider change, live tracking updates included; the charts only
-// draw again when their figures differ.
-const _MacroRing = memo(
-  function MacroRing({ sections }: { sections: MacroSection[] }) {
-    return <MacroRingChart sections={sections} />;
-  },
-  (a, b) => a.sections.every((s, i) => s.value === b.sections[i].value),
-);
-
-const _Trend = memo(
-  function Trend({ points }: { points: TrendPoint[] }) {
-    return <CalorieTrendChart points={points} />;
-  },
-  (a, b) =>
-    a.points.length === b.points.length &&
-    a.points.every((p, i) => p.y === b.points[i].y && p.label === b.points[i].label),
-);
-
-function _buildMacrosCard(protein: number, carbs: number, fats: number) {
+const _MacrosCard = memo(function MacrosCard({
+  protein,
+  carbs,
+  fats,
+}: {
+  protein: number;
+  carbs: number;
+  fats: number;
+}) {
   const total = protein + carbs + fats;
   const sections = total > 0 ? macroSections(protein, carbs, fats) : [];
   return (
@@ -162,7 +189,7 @@ function _buildMacrosCard(protein: number, carbs: number, fats: number) {
           <Stack direction="row" spacing={2} sx={{ aspectRatio: '1.5', alignItems: 'center' }}>
             <Box sx={{ flex: 1.3, height: '100%', minWidth: 0 }} dir="ltr">
               <Suspense fallback={<_ChartFallback />}>
-                <_MacroRing sections={sections} />
+                <MacroRingChart sections={sections} />
               </Suspense>
             </Box>
             <Stack spacing={1.25} sx={{ flex: 1, minWidth: 0 }}>
@@ -173,19 +200,11 @@ function _buildMacrosCard(protein: number, carbs: number, fats: number) {
       </CardContent>
     </Card>
   );
-}
+});
 
-const _visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-  p: 0,
-  margin: '-1px',
-} as const;
+function _buildMacrosCard(protein: number, carbs: number, fats: number) {
+  return <_MacrosCard protein={protein} carbs={carbs} fats={fats} />;
+}
 
 // The chart itself says nothing to a screen reader; the same points as a list do.
 function _TrendPointList({ points }: { points: readonly TrendPoint[] }) {
@@ -195,25 +214,6 @@ function _TrendPointList({ points }: { points: readonly TrendPoint[] }) {
         <li key={p.x}>{`${p.label}: ${formatFixed(p.y, 1)}`}</li>
       ))}
     </Box>
-  );
-}
-
-function _buildChartCard(selector: ReactNode, chart: ReactNode) {
-  return (
-    <Card>
-      <CardContent sx={{ '&:last-child': { pb: 2 } }}>
-        <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center' }}>
-          <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
-            روند کالری مصرفی
-          </Typography>
-          {selector}
-        </Stack>
-        <Divider sx={{ my: 1.5 }} />
-        <Box sx={{ aspectRatio: '1.7', width: '100%' }} dir="ltr">
-          {chart}
-        </Box>
-      </CardContent>
-    </Card>
   );
 }
 
@@ -245,6 +245,57 @@ function _DaySelector({ value, onChange }: { value: number; onChange(days: numbe
       <ToggleButton value={30}>30 روز</ToggleButton>
     </ToggleButtonGroup>
   );
+}
+
+function _samePoints(a: readonly TrendPoint[], b: readonly TrendPoint[]): boolean {
+  return a.length === b.length && a.every((p, i) => p.y === b[i].y && p.label === b[i].label);
+}
+
+// The chart is the costly part of a redraw; it follows its points as a deferred value, so the
+// selector and the rest of the screen answer at once and the chart is drawn in idle slices.
+const _TrendChart = memo(
+  function TrendChart({ points }: { points: readonly TrendPoint[] }) {
+    return <CalorieTrendChart points={points} />;
+  },
+  (a, b) => _samePoints(a.points, b.points),
+);
+
+const _ChartCard = memo(
+  function ChartCard({
+    days,
+    points,
+    onDays,
+  }: {
+    days: number;
+    points: readonly TrendPoint[];
+    onDays(days: number): void;
+  }) {
+    const chartPoints = useDeferredValue(points);
+    return (
+      <Card>
+        <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+          <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center' }}>
+            <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
+              روند کالری مصرفی
+            </Typography>
+            <_DaySelector value={days} onChange={onDays} />
+          </Stack>
+          <Divider sx={{ my: 1.5 }} />
+          <Box sx={{ aspectRatio: '1.7', width: '100%' }} dir="ltr">
+            <Suspense fallback={<_ChartFallback />}>
+              <_TrendChart points={chartPoints} />
+            </Suspense>
+          </Box>
+          <_TrendPointList points={points} />
+        </CardContent>
+      </Card>
+    );
+  },
+  (a, b) => a.days === b.days && a.onDays === b.onDays && _samePoints(a.points, b.points),
+);
+
+function _buildChartCard(days: number, points: readonly TrendPoint[], onDays: (d: number) => void) {
+  return <_ChartCard days={days} points={points} onDays={onDays} />;
 }
 
 const _ConsumedFoodCard = memo(function ConsumedFoodCard({
@@ -283,6 +334,64 @@ const _ConsumedFoodCard = memo(function ConsumedFoodCard({
   );
 });
 
+const _ConsumedFoodList = memo(
+  function ConsumedFoodList({
+    entries,
+    foods,
+    onDelete,
+  }: {
+    entries: readonly ConsumedFood[];
+    foods: readonly (FoodItem | undefined)[];
+    onDelete(entry: ConsumedFood): void;
+  }) {
+    const headingId = useId();
+    return (
+      <>
+        <Typography id={headingId} component="h2" variant="h6" sx={{ fontWeight: 700, pt: 1 }}>
+          غذاهای مصرفی امروز:
+        </Typography>
+        {entries.length === 0 ? (
+          <Typography color="text.secondary" align="center" sx={{ py: 2 }}>
+            هنوز غذایی برای امروز ثبت نشده است.
+          </Typography>
+        ) : (
+          <List component="ul" aria-labelledby={headingId} sx={{ display: 'grid', gap: 1, p: 0 }}>
+            {entries.map((entry, index) => (
+              <_ConsumedFoodCard
+                key={`${index}:${entry.id}`}
+                entry={entry}
+                food={foods[index]}
+                onDelete={onDelete}
+              />
+            ))}
+          </List>
+        )}
+      </>
+    );
+  },
+  (a, b) =>
+    a.onDelete === b.onDelete &&
+    a.entries.length === b.entries.length &&
+    a.entries.every((e, i) => e === b.entries[i] && a.foods[i] === b.foods[i]),
+);
+
+const _Actions = memo(function Actions({ onLog, onManage }: { onLog(): void; onManage(): void }) {
+  return (
+    <>
+      <Tooltip title="افزودن غذای مصرفی">
+        <IconButton color="inherit" aria-label="افزودن غذای مصرفی" onClick={onLog}>
+          <AddCircleIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="مدیریت غذاها">
+        <IconButton color="inherit" edge="end" aria-label="مدیریت غذاها" onClick={onManage}>
+          <RestaurantMenuIcon />
+        </IconButton>
+      </Tooltip>
+    </>
+  );
+});
+
 interface PendingDelete {
   entry: ConsumedFood;
   food: FoodItem | undefined;
@@ -292,6 +401,7 @@ interface PendingDelete {
 export function NutritionDashboardScreen() {
   const nutrition = useObservable(useNutritionProvider());
   const activityProvider = useObservable(useActivityProvider());
+  const clock = useAppService('clock');
   const navigator = useNavigator();
   const snackbar = useSnackbar();
   const [_activities, setActivities] = useState<Activity[]>([]);
@@ -300,7 +410,6 @@ export function NutritionDashboardScreen() {
   const [logDialog, setLogDialog] = useState({ open: false, key: 0 });
   const [pendingDelete, setPendingDelete] = useState<PendingDelete | undefined>(undefined);
   const [deleteOpen, setDeleteOpen] = useState(false);
-  const listHeadingId = useId();
 
   useEffect(() => {
     let alive = true;
@@ -320,120 +429,80 @@ export function NutritionDashboardScreen() {
     };
   }, [activityProvider]);
 
-  const onDelete = useMemo(
-    () => (entry: ConsumedFood) => {
+  const _showDeleteConsumedFoodDialog = useCallback(
+    (entry: ConsumedFood) => {
       setPendingDelete({ entry, food: nutrition.getFoodItemById(entry.foodItemId) });
       setDeleteOpen(true);
     },
     [nutrition],
   );
 
-  if (_isLoading) {
-    return (
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-        <_NutritionAppBar />
-        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <CircularProgress aria-label="در حال بارگذاری" />
-        </Box>
-      </Box>
-    );
-  }
-
-  const now = systemClock.now();
-  const consumed = nutrition.totalDailyCalories;
-  const burned = caloriesBurnedToday(_activities, now);
-  const balance = consumed - burned;
-  const protein = nutrition.totalDailyProtein;
-  const carbs = nutrition.totalDailyCarbs;
-  const fats = nutrition.totalDailyFats;
-  const points = calorieTrend(_trendDays, now, (date) =>
-    nutrition.getDailyNutritionSummary(date).get('calories'),
-  );
-  const entries = nutrition.dailyConsumedFoods;
-
-  const _showLogFoodDialog = () => {
+  const _showLogFoodDialog = useCallback(() => {
     if (nutrition.foodItems.length === 0) {
       snackbar.show('لطفا ابتدا چند غذا را در بخش "مدیریت غذاها" اضافه کنید.');
       navigator.push(<FoodItemManagementScreen />);
       return;
     }
     setLogDialog((d) => ({ open: true, key: d.key + 1 }));
-  };
+  }, [nutrition, snackbar, navigator]);
+
+  const openCatalogue = useCallback(
+    () => navigator.push(<FoodItemManagementScreen />),
+    [navigator],
+  );
+
+  if (_isLoading) {
+    return (
+      <Screen>
+        <_NutritionAppBar />
+        <CenteredProgress />
+      </Screen>
+    );
+  }
+
+  const now = clock.now();
+  const consumed = nutrition.totalDailyCalories;
+  const burned = caloriesBurnedToday(_activities, now);
+  const balance = consumed - burned;
+  const points = calorieTrend(_trendDays, now, (date) =>
+    nutrition.getDailyNutritionSummary(date).get('calories'),
+  );
+  const entries = nutrition.dailyConsumedFoods;
+  const foods = entries.map((entry) => nutrition.getFoodItemById(entry.foodItemId));
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <_NutritionAppBar>
-        <Tooltip title="افزودن غذای مصرفی">
-          <IconButton color="inherit" aria-label="افزودن غذای مصرفی" onClick={_showLogFoodDialog}>
-            <AddCircleIcon />
-          </IconButton>
-        </Tooltip>
-        <Tooltip title="مدیریت غذاها">
-          <IconButton
-            color="inherit"
-            edge="end"
-            aria-label="مدیریت غذاها"
-            onClick={() => navigator.push(<FoodItemManagementScreen />)}
-          >
-            <RestaurantMenuIcon />
-          </IconButton>
-        </Tooltip>
-      </_NutritionAppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <Stack spacing={2} sx={{ p: 2 }}>
+    <Screen>
+      <_NutritionAppBar
+        actions={<_Actions onLog={_showLogFoodDialog} onManage={openCatalogue} />}
+      />
+      <ScreenBody>
+        <Stack spacing={2}>
           {_buildSummaryCard(
-            <LocalFireDepartmentIcon />,
+            'flame',
             'خلاصه کالری امروز',
             `${formatFixed(consumed, 1)} کالری`,
             _blue,
           )}
           {_buildSummaryCard(
-            balance >= 0 ? <AddCircleIcon /> : <RemoveCircleIcon />,
+            balance >= 0 ? 'plus' : 'minus',
             'تعادل کالری امروز',
             `${formatFixed(balance, 1)} کالری`,
             balance >= 0 ? _green : _red,
             `مصرفی: ${formatFixed(consumed, 1)} - سوزانده شده: ${formatFixed(burned, 1)}`,
           )}
-          {_buildMacrosCard(protein, carbs, fats)}
-          {_buildChartCard(
-            <_DaySelector value={_trendDays} onChange={setTrendDays} />,
-            <>
-              <Suspense fallback={<_ChartFallback />}>
-                <_Trend points={points} />
-              </Suspense>
-              <_TrendPointList points={points} />
-            </>,
+          {_buildMacrosCard(
+            nutrition.totalDailyProtein,
+            nutrition.totalDailyCarbs,
+            nutrition.totalDailyFats,
           )}
-          <Typography
-            id={listHeadingId}
-            component="h2"
-            variant="h6"
-            sx={{ fontWeight: 700, pt: 1 }}
-          >
-            غذاهای مصرفی امروز:
-          </Typography>
-          {entries.length === 0 ? (
-            <Typography color="text.secondary" align="center" sx={{ py: 2 }}>
-              هنوز غذایی برای امروز ثبت نشده است.
-            </Typography>
-          ) : (
-            <List
-              component="ul"
-              aria-labelledby={listHeadingId}
-              sx={{ display: 'grid', gap: 1, p: 0 }}
-            >
-              {entries.map((entry, index) => (
-                <_ConsumedFoodCard
-                  key={`${index}:${entry.id}`}
-                  entry={entry}
-                  food={nutrition.getFoodItemById(entry.foodItemId)}
-                  onDelete={onDelete}
-                />
-              ))}
-            </List>
-          )}
+          {_buildChartCard(_trendDays, points, setTrendDays)}
+          <_ConsumedFoodList
+            entries={entries}
+            foods={foods}
+            onDelete={_showDeleteConsumedFoodDialog}
+          />
         </Stack>
-      </Box>
+      </ScreenBody>
 
       {logDialog.key > 0 && (
         <LogFoodDialog
@@ -454,6 +523,6 @@ export function NutritionDashboardScreen() {
           onClose={() => setDeleteOpen(false)}
         />
       )}
-    </Box>
+    </Screen>
   );
 }

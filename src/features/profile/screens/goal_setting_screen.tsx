@@ -1,14 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useUserProfileProvider } from '../../../app_state';
 import { formatFixed, formatWhole } from '../../../ui/format_number';
-import { BackButton, useNavigator } from '../../../ui/navigator';
+import { useNavigator } from '../../../ui/navigator';
+import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
 import { validateGoalForm, type GoalFormErrors, type GoalFormFields } from './profile_forms';
 
@@ -72,15 +70,8 @@ export function GoalSettingScreen() {
   };
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar>
-        <Toolbar>
-          <BackButton />
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 700 }}>
-            تنظیم اهداف
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <Screen>
+      <ScreenAppBar title="تنظیم اهداف" />
       <Box
         component="form"
         noValidate
@@ -111,6 +102,6 @@ export function GoalSettingScreen() {
           </Button>
         </Stack>
       </Box>
-    </Box>
+    </Screen>
   );
 }

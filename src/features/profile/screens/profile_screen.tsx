@@ -1,11 +1,9 @@
 import { useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useUserProfileProvider } from '../../../app_state';
 import {
@@ -18,6 +16,7 @@ import {
 } from '../../../core/models/enums';
 import { formatFixed, formatWhole } from '../../../ui/format_number';
 import { useNavigator } from '../../../ui/navigator';
+import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useObservable } from '../../../ui/use_observable';
 import { GoalSettingScreen } from './goal_setting_screen';
@@ -85,14 +84,8 @@ export function ProfileScreen() {
   const report = (error: unknown) => console.log(`ProfileScreen: ${String(error)}`);
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <AppBar>
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, fontWeight: 700 }}>
-            پروفایل کاربری
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <Screen>
+      <ScreenAppBar title="پروفایل کاربری" />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Stack
           component="form"
@@ -183,6 +176,6 @@ export function ProfileScreen() {
           </Typography>
         </Stack>
       </Box>
-    </Box>
+    </Screen>
   );
 }
