@@ -25,7 +25,15 @@ const uiAndPlatform = {
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.bench/**'],
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'test-results/**',
+      'playwright-report/**',
+      '.bench/**',
+      '.tmp/**',
+      'e2e/**/dist/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
