@@ -122,6 +122,9 @@ export default defineConfig({
     sourcemap: true,
     // Assets stay files, never data: URLs, so the policy above can stay narrow.
     assetsInlineLimit: 0,
+    // The start-up chunk is React, MUI and the first tab; its gzipped size is what the
+    // benchmark checks (≤ 250 KB), so the minified-size warning only adds noise.
+    chunkSizeWarningLimit: 1000,
   },
   worker: { format: 'es' },
 });

@@ -82,12 +82,15 @@ export async function runStartup(
     registerAppCodecs(store);
     step = 'boxes';
     await openAppBoxes(store);
+    // Marks for the start-up benchmark and the browser's performance panel.
+    performance.mark('korvo:boxes-opened');
     step = 'channel';
     if (platform.notifications.supportsChannels) {
       await platform.notifications.createChannel(trackingNotificationChannel);
     }
     step = 'service';
     await initializeService(platform.host, log);
+    performance.mark('korvo:service-configured');
     step = 'root';
     show(<MyApp factories={appFactories(store, platform)} services={platform} />);
     return store;

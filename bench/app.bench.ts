@@ -1,0 +1,400 @@
+// The app in Chromium, built for production and served on loopback: how much JavaScript the
+// first screen needs, how start-up time grows with a year of data, a dashboard redraw over
+// 2,000 activities, and how the history's drawing time grows from 20 to 2,000 activities.
+import { createServer, type Server } from 'node:http';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { findChromium } from '../scripts/chromium.mjs';
+import { DateTime } from '../src/core/date_time';
+import { Activity } from '../src/core/models/activity';
+import { ConsumedFood } from '../src/core/models/consumed_food';
+import { FoodItem } from '../src/core/models/food_item';
+import { LocationPoint } from '../src/core/models/location_point';
+import { RecordRefList } from '../src/storage/record_ref_list';
+import { buildBoxFiles } from '../e2e/nutrition_fixtures';
+import { median, ratio, type BenchResult } from './bench_result';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const appDir = resolve(repo, '.bench/app');
+const dataDir = resolve(repo, '.bench/app-data');
+const harnessDir = resolve(repo, '.bench/app-harness');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+};
+
+/** A build on loopback, and the data sets under /__data/<set>/<file> for seeding OPFS. */
+function serve(root: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    void (async () => {
+      const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+      const base = pathname.startsWith('/__data/') ? dataDir : root;
+      const rel = pathname.startsWith('/__data/') ? pathname.slice('/__data'.length) : pathname;
+      let path = normalize(join(base, rel));
+      if (path !== base && !path.startsWith(base + sep)) return void res.writeHead(403).end();
+      if ((await stat(path).catch(() => undefined))?.isDirectory()) path = join(path, 'index.html');
+      const body = await readFile(path).catch(() => undefined);
+      if (!body) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      res
+        .writeHead(200, {
+          'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
+          'cache-control': 'no-cache',
+        })
+        .end(body);
+    })();
+  });
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      done({ server, url: `http://127.0.0.1:${port}/` });
+    }),
+  );
+}
+
+interface DataSpec {
+  activities: number;
+  points: number;
+  consumed: number;
+}
+
+/**
+ * Box files for `spec`, generated with the app's own store once and kept under .bench/: the
+ * activities end today, a day apart, each with its share of the route points.
+ */
+async function dataSet(name: string, spec: DataSpec): Promise<string[]> {
+  const dir = join(dataDir, name);
+  const done = join(dir, 'done.json');
+  if (existsSync(done) && (await readFile(done, 'utf8')) === JSON.stringify(spec)) {
+    return (await readdir(dir)).filter((f) => f.endsWith('.rbox'));
+  }
+  const files = await buildBoxFiles(async (boxes) => {
+    const dayMs = 86_400_000;
+    const today = new Date();
+    today.setHours(6, 30, 0, 0);
+    const perActivity = spec.activities > 0 ? Math.floor(spec.points / spec.activities) : 0;
+    let point = 0;
+    for (let a = 0; a < spec.activities; a++) {
+      const daysBack = Math.floor(((spec.activities - 1 - a) * 365) / Math.max(spec.activities, 1));
+      const startMs = today.getTime() - daysBack * dayMs - (a % 3) * 3_600_000;
+      const route = new RecordRefList<LocationPoint>(boxes.locationPointsBox);
+      const count = a === spec.activities - 1 ? spec.points - point : perActivity;
+      for (let i = 0; i < count; i++, point++) {
+        const p = new LocationPoint({
+          latitude: 35.7 + 0.01 * Math.sin((a + i) / 200),
+          longitude: 51.4 + 0.01 * Math.cos((a + i) / 300),
+          timestamp: DateTime.fromMilliseconds(startMs + i * 1000),
+        });
+        await boxes.locationPointsBox.add(p);
+        route.add(p);
+      }
+      await boxes.activityBox.add(
+        new Activity({
+          type: (['walking', 'running', 'cycling', 'other'] as const)[a % 4],
+          startTime: DateTime.fromMilliseconds(startMs),
+          endTime: DateTime.fromMilliseconds(startMs + Math.max(count, 600) * 1000),
+          distance: 1000 + (a % 17) * 250.5,
+          steps: 1500 + (a % 23) * 310,
+          avgSpeed: 1.5 + (a % 5) * 0.4,
+          caloriesBurned: a % 10 === 0 ? null : 80 + (a % 13) * 21.5,
+          locationPoints: route,
+        }),
+      );
+    }
+    const foods = Math.min(50, spec.consumed);
+    for (let i = 0; i < foods; i++) {
+      await boxes.foodItemsBox.add(
+        new FoodItem({
+          id: String(1_700_000_000_000 + i),
+          name: `غذای ${i + 1}`,
+          caloriesPerServing: 60 + i * 7,
+          servingUnit: 'عدد',
+        }),
+      );
+    }
+    for (let i = 0; i < spec.consumed; i++) {
+      const at = today.getTime() - Math.floor((i * 365) / spec.consumed) * dayMs;
+      await boxes.consumedFoodBox.add(
+        new ConsumedFood({
+          id: String(1_700_000_100_000 + i),
+          foodItemId: String(1_700_000_000_000 + (i % foods)),
+          servings: 1,
+          consumedAt: DateTime.fromMilliseconds(at),
+          totalCalories: 60 + (i % foods) * 7,
+        }),
+      );
+    }
+  });
+  await mkdir(dir, { recursive: true });
+  for (const [file, base64] of Object.entries(files)) {
+    await writeFile(join(dir, file), Buffer.from(base64, 'base64'));
+  }
+  await writeFile(done, JSON.stringify(spec));
+  return Object.keys(files);
+}
+
+/** A fresh browser context whose OPFS holds the data set `name` (or nothing). */
+async function seededPage(
+  browser: Browser,
+  url: string,
+  name: string | undefined,
+  files: string[],
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  if (name) {
+    // Any page of the origin will do; the app must not be running while its files are written.
+    await page.goto(`${url}__seed`);
+    await page.evaluate(
+      async ({ set, names }) => {
+        const root = await navigator.storage.getDirectory();
+        for (const file of names) {
+          const bytes = new Uint8Array(await (await fetch(`/__data/${set}/${file}`)).arrayBuffer());
+          const writable = await (
+            await root.getFileHandle(file, { create: true })
+          ).createWritable();
+          await writable.write(bytes);
+          await writable.close();
+        }
+      },
+      { set: name, names: files },
+    );
+  }
+  return page;
+}
+
+/** Milliseconds from navigation start until the tracking tab's start button is on screen. */
+async function startToInteractive(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  const handle = await page.waitForFunction(
+    () => {
+      const button = [...document.querySelectorAll('button')].find(
+        (b) => b.textContent === 'شروع فعالیت',
+      );
+      return button && !button.hasAttribute('disabled') ? performance.now() : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 120_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function medianStart(page: Page, url: string, runs: number): Promise<number> {
+  await startToInteractive(page, url); // first visit: the service worker fills its cache
+  const samples: number[] = [];
+  for (let i = 0; i < runs; i++) samples.push(await startToInteractive(page, url));
+  return median(samples);
+}
+
+/**
+ * Clicks the control `name` and measures until `ready` holds, plus the frame that draws it:
+ * the event, React's renders and commits, style and layout.
+ */
+async function clickToDrawn(page: Page, role: 'tab' | 'button', name: string, ready: string) {
+  return page.evaluate(
+    async ({ role: r, label, selector }) => {
+      const target = [...document.querySelectorAll(`[role="${r}"], ${r}`)].find(
+        (e) => e.getAttribute('aria-label') === label || e.textContent === label,
+      ) as HTMLElement | undefined;
+      if (!target) throw new Error(`No ${r} named ${label}`);
+      const start = performance.now();
+      target.click();
+      await Promise.resolve();
+      while (!document.querySelector(selector)) {
+        await new Promise((frame) => requestAnimationFrame(frame));
+      }
+      document.body.getBoundingClientRect();
+      return performance.now() - start;
+    },
+    { role, label: name, selector: ready },
+  );
+}
+
+const goalsCard = 'section[aria-label="پیشرفت اهداف روزانه"] .MuiLinearProgress-root';
+const chartDots = '.recharts-area-dots circle';
+
+/** A refresh of the dashboard: the progress indicator, then every card and the chart again. */
+async function dashboardRedraws(page: Page, rounds: number): Promise<number> {
+  await page.getByRole('tab', { name: 'داشبورد' }).click();
+  await page.locator(chartDots).first().waitFor();
+  const samples: number[] = [];
+  for (let i = 0; i < rounds + 2; i++) {
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    const ms = await page.evaluate(
+      async ({ dots }) => {
+        const refresh = document.querySelector<HTMLElement>('[aria-label="بارگذاری دوباره"]');
+        if (!refresh) throw new Error('No refresh button');
+        const before = document.querySelector(dots);
+        const start = performance.now();
+        refresh.click();
+        for (;;) {
+          const now = document.querySelector(dots);
+          if (now && now !== before) break;
+          await new Promise((turn) => setTimeout(turn, 0));
+        }
+        document.body.getBoundingClientRect();
+        return performance.now() - start;
+      },
+      { dots: chartDots },
+    );
+    if (i >= 2) samples.push(ms);
+  }
+  return median(samples);
+}
+
+async function historyOpenings(page: Page, rounds: number): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < rounds + 2; i++) {
+    await page.getByRole('tab', { name: 'فعالیت' }).click();
+    await page.getByRole('button', { name: 'شروع فعالیت' }).waitFor();
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    const ms = await clickToDrawn(page, 'tab', 'تاریخچه', '[role="listitem"] .MuiCard-root');
+    if (i >= 2) samples.push(ms);
+  }
+  return median(samples);
+}
+
+type OutputChunk = {
+  type: 'chunk' | 'asset';
+  fileName: string;
+  isEntry?: boolean;
+  imports?: string[];
+  moduleIds?: string[];
+  code?: string;
+};
+
+/** The entry chunk and everything it imports statically: what the first screen has to load. */
+function initialChunks(output: OutputChunk[]): OutputChunk[] {
+  const byName = new Map(output.map((c) => [c.fileName, c]));
+  const seen = new Set<string>();
+  const visit = (name: string) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    for (const dep of byName.get(name)?.imports ?? []) visit(dep);
+  };
+  for (const c of output) if (c.type === 'chunk' && c.isEntry) visit(c.fileName);
+  return [...seen].map((n) => byName.get(n)!).filter((c) => c.type === 'chunk');
+}
+
+export async function run(): Promise<BenchResult[]> {
+  const built = (await build({
+    configFile: resolve(repo, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: appDir, sourcemap: false, emptyOutDir: true },
+  })) as { output: OutputChunk[] } | { output: OutputChunk[] }[];
+  const output = (Array.isArray(built) ? built : [built]).flatMap((b) => b.output);
+  await build({
+    root: resolve(repo, 'bench/app_harness'),
+    configFile: false,
+    plugins: [react()],
+    logLevel: 'warn',
+    base: './',
+    build: { outDir: harnessDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 4000 },
+  });
+  const initial = initialChunks(output);
+  const initialKb = initial.reduce((n, c) => n + gzipSync(c.code ?? '').length, 0) / 1024;
+  const heavy = initial
+    .flatMap((c) => c.moduleIds ?? [])
+    .filter((id) => /node_modules\/(leaflet|recharts)\//.test(id));
+
+  const year = await dataSet('year', { activities: 365, points: 500_000, consumed: 2_000 });
+  const many = await dataSet('activities-2000', { activities: 2_000, points: 0, consumed: 0 });
+  const few = await dataSet('activities-20', { activities: 20, points: 0, consumed: 0 });
+
+  const { server, url } = await serve(appDir);
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const emptyStart = await medianStart(await seededPage(browser, url, undefined, []), url, 5);
+    const yearStart = await medianStart(await seededPage(browser, url, 'year', year), url, 5);
+
+    const manyPage = await seededPage(browser, url, 'activities-2000', many);
+    await startToInteractive(manyPage, url);
+    const redraw = await dashboardRedraws(manyPage, 15);
+    const historyMany = await historyOpenings(manyPage, 10);
+    const fewPage = await seededPage(browser, url, 'activities-20', few);
+    await startToInteractive(fewPage, url);
+    const historyFew = await historyOpenings(fewPage, 10);
+
+    const harness = await serve(harnessDir);
+    let redrawSamples: number[];
+    try {
+      const page = await (
+        await browser.newContext({ viewport: { width: 390, height: 844 } })
+      ).newPage();
+      await page.goto(`${harness.url}?activities=2000`);
+      await page.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 60_000 });
+      redrawSamples = await page.evaluate(() => window.bench.redraw(42));
+    } finally {
+      harness.server.close();
+    }
+    const holderRedraw = median(redrawSamples.slice(2));
+
+    return [
+      {
+        name: `Initial JavaScript, gzipped (${initial.length} file${initial.length === 1 ? '' : 's'})`,
+        value: initialKb,
+        unit: 'KB',
+        target: '≤ 250',
+        ok: initialKb <= 250,
+      },
+      {
+        name: 'Map and chart modules in the initial JavaScript',
+        value: heavy.length,
+        unit: 'modules',
+        target: '= 0',
+        ok: heavy.length === 0,
+      },
+      {
+        name: 'Start to the first tab interactive, empty boxes (median)',
+        value: emptyStart,
+        unit: 'ms',
+      },
+      {
+        name: 'Start to the first tab interactive, a year of data (median)',
+        value: yearStart,
+        unit: 'ms',
+      },
+      ratio('Start with a year of data vs empty boxes', yearStart / emptyStart, 2),
+      {
+        name: 'Dashboard redraw over 2,000 activities after a holder change (median)',
+        value: holderRedraw,
+        unit: 'ms',
+        target: '≤ 16',
+        ok: holderRedraw <= 16,
+      },
+      {
+        // The refresh action shows the progress indicator first, so every card is made anew.
+        name: 'Dashboard refresh over 2,000 activities, tap to drawn (median)',
+        value: redraw,
+        unit: 'ms',
+      },
+      {
+        name: 'History tab with 2,000 activities, tap to drawn (median)',
+        value: historyMany,
+        unit: 'ms',
+      },
+      {
+        name: 'History tab with 20 activities, tap to drawn (median)',
+        value: historyFew,
+        unit: 'ms',
+      },
+      ratio('History tab, 2,000 activities vs 20', historyMany / historyFew, 2),
+    ];
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
