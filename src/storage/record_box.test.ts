@@ -12,12 +12,7 @@ import {
   registerAppCodecs,
 } from '../core/models';
 import { NodeFileSystem } from '../platform/node/node_file_system';
-import {
-  FaultyFileSystem,
-  SimulatedCrash,
-  diskFull,
-  quotaExceeded,
-} from '../test_support/faulty_file_system';
+import { FaultyFileSystem, diskFull, quotaExceeded } from '../test_support/faulty_file_system';
 import { BoxStore } from './box_store';
 import { deleted, writeFrame } from './frames';
 import type { RecordBox } from './record_box';
@@ -567,15 +562,35 @@ describe('compaction', () => {
 
   it.each(steps)('reopens with nothing lost after a crash while %s', async (_n, crash) => {
     const faulty = new FaultyFileSystem(new NodeFileSystem());
-    const box = await points(newStore(faulty).store);
+    const { store, logs } = newStore(faulty);
+    const box = await points(store);
     await box.add(at(0));
     await box.add(at(1));
     for (let i = 1; i <= 60; i++) await box.put(0, at(100 + i));
     faulty.crashAt(...crash);
-    await expect(box.put(0, at(500))).rejects.toBeInstanceOf(SimulatedCrash);
+    // the write is in the file before compaction starts: it succeeds, the compaction does not
+    await box.put(0, at(500));
+    expect(faulty.crashed).toBe(true);
+    expect(logs).toEqual([expect.stringMatching(/^Could not compact box: simulated crash/)]);
     const again = await points(newStore().store);
     expect(again.keys).toEqual([0, 1]);
     expect(latitudes(again)).toEqual([500, 1]);
+  });
+
+  it('lets the write succeed when the compaction it sets off runs out of space', async () => {
+    const faulty = new FaultyFileSystem(new NodeFileSystem());
+    const { store, logs } = newStore(faulty);
+    const box = await points(store);
+    await box.add(at(0));
+    for (let i = 1; i <= 60; i++) await box.put(0, at(i));
+    faulty.fail('append', diskFull(), { path: '.rboxc' });
+    await box.put(0, at(61));
+    expect(logs).toEqual(['Could not compact box: ENOSPC: no space left on device, write']);
+    expect(box.deletedEntries).toBe(61);
+    await box.put(0, at(62)); // the next write compacts
+    expect(box.deletedEntries).toBe(0);
+    expect((await stat(pointsFile())).size).toBe(46);
+    expect(latitudes(await points(newStore().store))).toEqual([62]);
   });
 
   it('fails with a clear error when the box file is shorter than its frames', async () => {

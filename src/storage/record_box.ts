@@ -324,12 +324,14 @@ export class RecordBox<T extends StoredRecord> {
   /** All live values in key order: the very objects the box holds. */
   get values(): T[] {
     this._checkOpen();
-    return this._ints.liveValues().concat(this._texts.liveValues()) as T[];
+    const ints = this._ints.liveValues();
+    return (this._texts.size === 0 ? ints : ints.concat(this._texts.liveValues())) as T[];
   }
 
   get keys(): Key[] {
     this._checkOpen();
-    return (this._ints.liveKeys() as Key[]).concat(this._texts.liveKeys());
+    const ints = this._ints.liveKeys() as Key[];
+    return this._texts.size === 0 ? ints : ints.concat(this._texts.liveKeys());
   }
 
   /** The value at `index` in key order. */
@@ -514,7 +516,20 @@ export class RecordBox<T extends StoredRecord> {
       }
       this._commit(write, offset, frame.length);
       this._writeOffset = offset + frame.length;
-      if (this._needsCompaction()) await this._compactNow();
+      if (this._needsCompaction()) {
+        try {
+          await this._compactNow();
+        } catch (e) {
+          // The write itself is in the file: reporting it as failed would invite a retry that
+          // stores it twice. The old file stays intact and the next write tries again.
+          const message = e instanceof Error ? e.message : String(e);
+          this._files.log(
+            message.startsWith('Could not compact box')
+              ? message
+              : `Could not compact box: ${message}`,
+          );
+        }
+      }
     });
   }
 

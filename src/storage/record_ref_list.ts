@@ -1,4 +1,4 @@
-import type { RecordHolder, StoredRecord } from './stored_record';
+import { holdRecord, type RecordHolder, type StoredRecord } from './stored_record';
 
 type Key = number | string;
 
@@ -95,7 +95,7 @@ export class RecordRefList<T extends StoredRecord> implements Iterable<T>, Recor
   }
 
   private _hold(record: T): void {
-    (record._holders ??= new Set()).add(this);
+    holdRecord(record, this);
   }
 
   /** @internal the record left its box */

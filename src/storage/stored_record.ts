@@ -19,8 +19,6 @@ export abstract class StoredRecord {
   _box: RecordBinding | undefined = undefined;
   /** @internal */
   _key: number | string | undefined = undefined;
-  /** @internal reference lists that hold this record; created on first use */
-  _holders: Set<RecordHolder> | undefined = undefined;
 
   /** The key this record is stored under, or undefined while it belongs to no box. */
   get key(): number | string | undefined {
@@ -54,13 +52,24 @@ export function bindRecord(record: StoredRecord, box: RecordBinding, key: number
   record._key = key;
 }
 
+// Reference lists holding a record, kept beside it rather than in it: a route box holds a
+// million records, nearly none of them in a list of this context.
+const _holders = new WeakMap<StoredRecord, Set<RecordHolder>>();
+
+/** @internal Notes that `holder` holds `record`, so it hears when the record leaves its box. */
+export function holdRecord(record: StoredRecord, holder: RecordHolder): void {
+  let holders = _holders.get(record);
+  if (holders === undefined) _holders.set(record, (holders = new Set()));
+  holders.add(holder);
+}
+
 /** @internal Unbinds a record; the reference lists holding it drop it. */
 export function unbindRecord(record: StoredRecord): void {
   record._box = undefined;
   record._key = undefined;
-  const holders = record._holders;
+  const holders = _holders.get(record);
   if (holders !== undefined) {
-    record._holders = undefined;
+    _holders.delete(record);
     for (const holder of holders) holder._forget(record);
   }
 }

@@ -27,6 +27,8 @@ function _boxNameOf(lockPath: string): string {
 }
 
 class NodeFileHandle implements FileHandle {
+  private _dirty = false;
+
   constructor(
     private readonly _fh: fsp.FileHandle,
     private readonly _writable: boolean,
@@ -50,6 +52,7 @@ class NodeFileHandle implements FileHandle {
   async append(data: Uint8Array): Promise<number> {
     if (!this._writable) throw new Error('This file was opened for reading only.');
     const start = (await this._fh.stat()).size;
+    this._dirty = true;
     let written = 0;
     try {
       // The handle is opened with O_APPEND: every write lands at the real end of the file.
@@ -70,12 +73,13 @@ class NodeFileHandle implements FileHandle {
 
   async truncate(length: number): Promise<void> {
     if (!this._writable) throw new Error('This file was opened for reading only.');
+    this._dirty = true;
     await this._fh.truncate(length);
   }
 
   async close(): Promise<void> {
     // Compaction renames a file right after closing it: its bytes must be on disk first.
-    if (this._writable) await this._fh.datasync();
+    if (this._dirty) await this._fh.datasync();
     await this._fh.close();
   }
 }
