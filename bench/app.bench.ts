@@ -223,7 +223,6 @@ async function clickToDrawn(page: Page, role: 'tab' | 'button', name: string, re
   );
 }
 
-const goalsCard = 'section[aria-label="پیشرفت اهداف روزانه"] .MuiLinearProgress-root';
 const chartDots = '.recharts-area-dots circle';
 
 /** A refresh of the dashboard: the progress indicator, then every card and the chart again. */
