@@ -1,0 +1,332 @@
+// The nutrition screens in Chromium, on the built app with a year of logging (500 foods and
+// 20,000 consumed entries) placed in OPFS before start: a dashboard redraw with the 30-day
+// trend, and opening the food catalogue with 500 foods against 20.
+import { createServer, type Server } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { build } from 'vite';
+import { findChromium } from '../scripts/chromium.mjs';
+import { DateTime } from '../src/core/date_time';
+import { ConsumedFood } from '../src/core/models/consumed_food';
+import { FoodItem } from '../src/core/models/food_item';
+import { buildBoxFiles } from '../e2e/nutrition_fixtures';
+import { median, ratio, type BenchResult } from './bench_result';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const appDir = resolve(repo, '.bench/nutrition-app');
+const entryCount = 20_000;
+const days = 365;
+const rounds = 15;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+};
+
+function serve(root: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    void (async () => {
+      const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+      let path = normalize(join(root, pathname));
+      if (path !== root && !path.startsWith(root + sep)) return void res.writeHead(403).end();
+      if ((await stat(path).catch(() => undefined))?.isDirectory()) path = join(path, 'index.html');
+      const body = await readFile(path).catch(() => undefined);
+      if (!body) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      res
+        .writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' })
+        .end(body);
+    })();
+  });
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      done({ server, url: `http://127.0.0.1:${port}/` });
+    }),
+  );
+}
+
+/** `foodCount` foods and a year of entries, today's ending now. */
+function diaryFiles(foodCount: number): Promise<Record<string, string>> {
+  return buildBoxFiles(async (boxes) => {
+    const base = 1_700_000_000_000;
+    for (let i = 0; i < foodCount; i++) {
+      await boxes.foodItemsBox.add(
+        new FoodItem({
+          id: String(base + i),
+          name: `غذای ${i + 1}`,
+          caloriesPerServing: 50 + (i % 400),
+          servingUnit: i % 2 ? 'گرم' : 'عدد',
+          proteinPerServing: i % 30,
+          carbsPerServing: i % 50,
+          fatsPerServing: i % 20,
+        }),
+      );
+    }
+    const now = DateTime.fromDate(new Date());
+    const midnight = new Date();
+    midnight.setHours(0, 0, 0, 0);
+    const sinceMidnightMs = Date.now() - midnight.getTime();
+    for (let i = 0; i < entryCount; i++) {
+      // oldest first, as they would have been logged; each day's entries spread over its hours
+      const daysBack = days - 1 - Math.floor((i * days) / entryCount);
+      const slot = (i * 7919) % 1000;
+      const intoDay = daysBack === 0 ? (sinceMidnightMs * slot) / 1000 : slot * 86_400;
+      const at = DateTime.fromMilliseconds(
+        Math.floor(midnight.getTime() - daysBack * 86_400_000 + intoDay),
+      );
+      const servings = 0.5 + (i % 4) * 0.5;
+      await boxes.consumedFoodBox.add(
+        new ConsumedFood({
+          id: String(base + i),
+          foodItemId: String(base + (i % foodCount)),
+          servings,
+          consumedAt: at.isAfter(now) ? now : at,
+          totalCalories: (50 + ((i % foodCount) % 400)) * servings,
+        }),
+      );
+    }
+  });
+}
+
+async function openSeeded(
+  browser: Browser,
+  url: string,
+  files: Record<string, string>,
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(`${url}seed-opfs-before-start`);
+  await page.evaluate(async (entries) => {
+    const root = await navigator.storage.getDirectory();
+    for (const [name, base64] of Object.entries(entries)) {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const writable = await (await root.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(bytes);
+      await writable.close();
+    }
+  }, files);
+  await page.goto(url);
+  await page.getByRole('tab', { name: 'تغذیه' }).click();
+  await page.getByRole('button', { name: '30 روز' }).waitFor();
+  await page.locator('.recharts-area-curve').waitFor();
+  await page.waitForTimeout(500);
+  return page;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+interface MainTask {
+  /** milliseconds, garbage collection inside the task left out */
+  ms: number;
+}
+
+/** The page's main-thread tasks while `action` runs and for `settleMs` after it. */
+async function tracedTasks(
+  browser: Browser,
+  page: Page,
+  action: () => Promise<unknown>,
+  settleMs: number,
+): Promise<MainTask[]> {
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'],
+  });
+  await action();
+  await page.waitForTimeout(settleMs);
+  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as {
+    traceEvents: TraceEvent[];
+  };
+  const main = traceEvents.find(
+    (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+  );
+  const onMain = traceEvents.filter(
+    (e) => e.ph === 'X' && e.pid === main?.pid && e.tid === main?.tid,
+  );
+  const inside = (task: TraceEvent, e: TraceEvent) =>
+    e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= task.ts + (task.dur ?? 0);
+  return onMain
+    .filter((e) => e.name === 'RunTask')
+    .map((task) => {
+      const parts = onMain.filter((e) => inside(task, e));
+      // Idle-time collections of a heap holding a year of records are not the screen's work.
+      const gc = parts
+        .filter((e) => e.name === 'MajorGC' || e.name === 'MinorGC')
+        .reduce((sum, e) => sum + (e.dur ?? 0), 0);
+      return { ms: ((task.dur ?? 0) - gc) / 1000 };
+    });
+}
+
+const longest = (tasks: MainTask[]) => Math.max(0, ...tasks.map((t) => t.ms));
+const total = (tasks: MainTask[]) => tasks.reduce((sum, t) => sum + t.ms, 0);
+
+/** Clicks the button named `label` in the page: event, render, commit and layout, in ms. */
+function clickToDrawn(page: Page, label: string): Promise<number> {
+  return page.evaluate(async (name) => {
+    const button = [...document.querySelectorAll('button')].find(
+      (b) => b.getAttribute('aria-label') === name || b.textContent === name,
+    );
+    if (!button) throw new Error(`No button ${name}`);
+    const start = performance.now();
+    button.click();
+    // React draws a click's update in the microtask after the event.
+    await Promise.resolve();
+    document.body.getBoundingClientRect();
+    return performance.now() - start;
+  }, label);
+}
+
+/**
+ * The worker's 5-second ticks redraw the dashboard through the activity provider; the longest
+ * task while they do bounds each redraw, which runs within one task.
+ */
+async function tickRedraws(
+  browser: Browser,
+  page: Page,
+): Promise<{ longest: number; ticks: number }> {
+  const seconds = 16;
+  const tasks = await tracedTasks(browser, page, async () => {}, seconds * 1000);
+  if (process.env.KORVO_BENCH_DEBUG) {
+    console.log(
+      'idle tasks',
+      tasks
+        .filter((t) => t.ms > 1)
+        .map((t) => t.ms.toFixed(1))
+        .join(' '),
+    );
+  }
+  return { longest: longest(tasks), ticks: Math.floor(seconds / 5) };
+}
+
+async function trendSwitches(browser: Browser, page: Page) {
+  const drawn: number[] = [];
+  const longestTask: number[] = [];
+  for (let i = 0; i < rounds + 2; i++) {
+    await clickToDrawn(page, '7 روز');
+    await page.waitForTimeout(150);
+    let ms = 0;
+    const tasks = await tracedTasks(
+      browser,
+      page,
+      async () => {
+        ms = await clickToDrawn(page, '30 روز');
+      },
+      200,
+    );
+    const pressed = await page.getByRole('button', { name: '30 روز' }).getAttribute('aria-pressed');
+    if (pressed !== 'true') throw new Error('The 30-day trend was not drawn.');
+    if (i < 2) continue;
+    drawn.push(ms);
+    longestTask.push(longest(tasks));
+  }
+  return { drawn: median(drawn), longest: median(longestTask) };
+}
+
+async function catalogueOpenings(browser: Browser, page: Page) {
+  const drawn: number[] = [];
+  const work: number[] = [];
+  for (let i = 0; i < rounds + 2; i++) {
+    let ms = 0;
+    const tasks = await tracedTasks(
+      browser,
+      page,
+      async () => {
+        ms = await clickToDrawn(page, 'مدیریت غذاها');
+      },
+      400,
+    );
+    await page.getByRole('heading', { name: 'مدیریت غذاها' }).waitFor();
+    await page.getByRole('button', { name: 'بازگشت' }).click();
+    await page.getByRole('heading', { name: 'مدیریت غذاها' }).waitFor({ state: 'detached' });
+    await page.waitForTimeout(100);
+    if (i < 2) continue;
+    drawn.push(ms);
+    work.push(total(tasks));
+  }
+  if (process.env.KORVO_BENCH_DEBUG) {
+    console.log(
+      'catalogue',
+      drawn.map((x) => x.toFixed(1)).join(' '),
+      '|',
+      work.map((x) => x.toFixed(1)).join(' '),
+    );
+  }
+  return { drawn: median(drawn), work: median(work) };
+}
+
+export async function run(): Promise<BenchResult[]> {
+  await build({
+    configFile: resolve(repo, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: appDir, sourcemap: false, emptyOutDir: true },
+  });
+  const [large, small] = [await diaryFiles(500), await diaryFiles(20)];
+  const { server, url } = await serve(appDir);
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const big = await openSeeded(browser, url, large);
+    await clickToDrawn(big, '30 روز');
+    const ticks = await tickRedraws(browser, big);
+    const switches = await trendSwitches(browser, big);
+    const openLarge = await catalogueOpenings(browser, big);
+    // One renderer at a time, so the trace's main thread is the measured page's.
+    await big.context().close();
+    const little = await openSeeded(browser, url, small);
+    const openSmall = await catalogueOpenings(browser, little);
+    return [
+      {
+        name: `Nutrition dashboard redraw with the 30-day trend on a provider change (longest task over ${ticks.ticks} tracking ticks)`,
+        value: ticks.longest,
+        unit: 'ms',
+        target: '≤ 16',
+        ok: ticks.longest <= 16,
+      },
+      {
+        name: 'Switch to the 30-day trend, click to drawn (median)',
+        value: switches.drawn,
+        unit: 'ms',
+        target: '≤ 16',
+        ok: switches.drawn <= 16,
+      },
+      {
+        name: 'Switch to the 30-day trend, longest main-thread task incl. the chart (median)',
+        value: switches.longest,
+        unit: 'ms',
+      },
+      {
+        name: 'Open the food catalogue of 500 foods, click to drawn',
+        value: openLarge.drawn,
+        unit: 'ms',
+      },
+      {
+        name: 'Open the food catalogue of 20 foods, click to drawn',
+        value: openSmall.drawn,
+        unit: 'ms',
+      },
+      ratio('Open the food catalogue, 500 foods vs 20', openLarge.drawn / openSmall.drawn, 2),
+      ratio(
+        'Open the food catalogue, 500 foods vs 20, all main-thread work',
+        openLarge.work / openSmall.work,
+        2,
+      ),
+    ];
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
