@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import AxeBuilder from '@axe-core/playwright';
-import { startTileServer, type TileServer } from './support/tile_server';
+import { startTileServer, tilePng, type TileServer } from './support/tile_server';
 
 test.use({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
 
@@ -87,21 +87,31 @@ async function shake(page: Page, ms: number): Promise<void> {
 }
 
 test.describe('a run from start to dashboard', () => {
-  let tiles: TileServer;
+  let tiles: TileServer | undefined;
+  const origin = () => new URL(builtTileOrigin());
+  /** Paths of the tiles the map asked for, from whichever server answered. */
+  const tileRequests: string[] = [];
 
   test.beforeAll(async () => {
-    const origin = new URL(builtTileOrigin());
-    if (origin.hostname !== '127.0.0.1') {
-      throw new Error(
-        `The build points its map at ${origin.origin}; build it with ` +
-          'KORVO_TILE_URL=http://127.0.0.1:<port> for the browser tests.',
-      );
+    // A build for the tests points the map at loopback, where our own server answers. A build
+    // for the public server gets its tiles answered inside the browser, so nothing leaves the
+    // machine either way.
+    if (origin().hostname === '127.0.0.1') {
+      tiles = await startTileServer(Number(origin().port));
     }
-    tiles = await startTileServer(Number(origin.port));
   });
 
   test.afterAll(async () => {
     await tiles?.close();
+  });
+
+  test.beforeEach(async ({ context }) => {
+    if (tiles) return;
+    await context.route(`${origin().origin}/**`, async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      tileRequests.push(path);
+      await route.fulfill({ contentType: 'image/png', body: tilePng([232, 240, 228]) });
+    });
   });
 
   test('track a run, see it in the history, on the map and on the dashboard', async ({
@@ -192,8 +202,9 @@ test.describe('a run from start to dashboard', () => {
     const tileSources = await map
       .locator('img.leaflet-tile')
       .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
-    expect(tileSources.every((src) => src.startsWith(tiles.origin + '/15/'))).toBe(true);
-    expect(tiles.requests.some((path) => path.startsWith('/15/'))).toBe(true);
+    expect(tileSources.every((src) => src.startsWith(origin().origin + '/15/'))).toBe(true);
+    const requested = tiles?.requests ?? tileRequests;
+    expect(requested.some((path) => path.startsWith('/15/'))).toBe(true);
     await expect(map.getByRole('img', { name: 'شروع' })).toBeVisible();
     await expect(map.getByRole('img', { name: 'پایان' })).toBeVisible();
     const info = page.getByRole('region', { name: 'اطلاعات فعالیت' });
