@@ -11,7 +11,8 @@ self.addEventListener('install', (event) => {
     (async () => {
       const cache = await caches.open(cacheName);
       await cache.addAll(precache.map((url) => new Request(url, { cache: 'reload' })));
-      await self.skipWaiting();
+      // No skipWaiting: an open app keeps the files it started with (its lazily loaded screens
+      // included) until it is closed, and a reload would end a run being tracked.
     })(),
   );
 });
