@@ -138,7 +138,7 @@ export function StartupErrorScreen({ error }: { error: unknown }) {
         bgcolor: 'background.default',
       }}
     >
-      <Paper variant="outlined" sx={{ p: 3, maxWidth: 440, width: '100%', borderRadius: 4 }}>
+      <Paper variant="outlined" sx={{ p: 3, maxWidth: 440, width: '100%', borderRadius: '20px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mb: 2 }}>
           <ErrorOutlineRoundedIcon color="error" sx={{ fontSize: 40 }} />
           <Typography variant="h6" component="h1" sx={{ fontWeight: 700 }}>
@@ -164,11 +164,12 @@ export function StartupErrorScreen({ error }: { error: unknown }) {
             mb: 3,
             p: 1.5,
             bgcolor: 'grey.100',
-            borderRadius: 2,
+            borderRadius: '12px',
             fontSize: 13,
             whiteSpace: 'pre-wrap',
             wordBreak: 'break-word',
-            textAlign: 'left',
+            // "start" of its own left-to-right direction; a plain "left" would be mirrored.
+            textAlign: 'start',
           }}
         >
           {describe(reason)}
