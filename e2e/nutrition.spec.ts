@@ -145,6 +145,8 @@ test('catalogue, logging, the day figures, the trend and deletions', async ({ pa
   const entryTime = (await entry.innerText()).match(/زمان: (\d\d:\d\d)/)?.[1];
   expect(loggedAt).toContain(entryTime);
   await expectAccessible(page, 'the nutrition dashboard with an entry');
+  // Nothing on the dashboard, hidden helpers included, may push the page sideways.
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
 
   // The trend: 7 points ending today, 30 after switching, 7 again after switching back.
   const trend = page.getByRole('list', { name: 'روند کالری مصرفی' }).getByRole('listitem');
