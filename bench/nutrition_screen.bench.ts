@@ -201,15 +201,6 @@ async function tickRedraws(
 ): Promise<{ longest: number; ticks: number }> {
   const seconds = 16;
   const tasks = await tracedTasks(browser, page, async () => {}, seconds * 1000);
-  if (process.env.KORVO_BENCH_DEBUG) {
-    console.log(
-      'idle tasks',
-      tasks
-        .filter((t) => t.ms > 1)
-        .map((t) => t.ms.toFixed(1))
-        .join(' '),
-    );
-  }
   return { longest: longest(tasks), ticks: Math.floor(seconds / 5) };
 }
 
@@ -257,14 +248,6 @@ async function catalogueOpenings(browser: Browser, page: Page) {
     if (i < 2) continue;
     drawn.push(ms);
     work.push(total(tasks));
-  }
-  if (process.env.KORVO_BENCH_DEBUG) {
-    console.log(
-      'catalogue',
-      drawn.map((x) => x.toFixed(1)).join(' '),
-      '|',
-      work.map((x) => x.toFixed(1)).join(' '),
-    );
   }
   return { drawn: median(drawn), work: median(work) };
 }
