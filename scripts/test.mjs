@@ -53,7 +53,10 @@ countReport('unit', unitOk, 'test-results/unit.json', (r) => ({
   failed: r.numFailedTests,
 }));
 
-if (run('build', 'npm', ['run', 'build', '--silent'])) {
+// The browser tests serve map tiles from a loopback server; the build writes the tile origin
+// into the app's security policy, so it is fixed here.
+const tileUrl = process.env.KORVO_TILE_URL ?? 'http://127.0.0.1:4518';
+if (run('build', 'npm', ['run', 'build', '--silent'], { KORVO_TILE_URL: tileUrl })) {
   const e2eOk = run('browser tests', 'npx', ['playwright', 'test'], { CHROMIUM_PATH: chromium });
   countReport('browser', e2eOk, 'test-results/e2e.json', (r) => ({
     passed: r.stats.expected + r.stats.flaky,
