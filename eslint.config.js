@@ -31,7 +31,7 @@ export default tseslint.config(
       'test-results/**',
       'playwright-report/**',
       '.bench/**',
-      '.tmp/**',
+      '**/.tmp/**',
       'e2e/**/dist/**',
     ],
   },

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
-import AxeBuilder from '@axe-core/playwright';
 import { startTileServer, tilePng, type TileServer } from './support/tile_server';
+import { expectAccessible } from './support/axe';
 
 test.use({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
 
@@ -25,15 +25,6 @@ function builtTileOrigin(): string {
   const origin = imgSrc?.split(/\s+/).find((s) => /^https?:\/\//.test(s));
   if (!origin) throw new Error(`No tile origin in the policy of ${distDir}/index.html`);
   return origin;
-}
-
-/** Fails on any serious or critical accessibility violation of what is on screen. */
-async function expectAccessible(page: Page, what: string): Promise<void> {
-  const results = await new AxeBuilder({ page }).analyze();
-  const bad = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(bad, `accessibility of ${what}`).toEqual([]);
 }
 
 /** Collects console lines and policy violations of the page and its workers. */

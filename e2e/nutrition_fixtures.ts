@@ -4,7 +4,6 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
 import { openAppBoxes, registerAppCodecs, type AppBoxes } from '../src/core/models';
 import { BoxStore } from '../src/storage/box_store';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
@@ -58,12 +57,4 @@ export async function openApp(page: Page): Promise<void> {
   await expect(page.getByRole('tab', { name: 'فعالیت' })).toBeVisible({ timeout: 20_000 });
 }
 
-/** No serious or critical accessibility violation on what the page shows now. */
-export async function expectAccessible(page: Page, what: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(
-    bad.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    `accessibility of ${what}`,
-  ).toEqual([]);
-}
+export { expectAccessible } from './support/axe';

@@ -265,6 +265,7 @@ describe('box store properties', () => {
     // a record codec refusing a field: the damage may turn the tag into another record's
     /^\w+\.\w+ \(field \d+\) (is missing|must be .*)\.$/,
     /^Date-time out of range/,
+    /^Invalid big integer: /,
   ];
   const isDocumented = (message: string): boolean =>
     documented.some((d) => (typeof d === 'string' ? d === message : d.test(message)));
