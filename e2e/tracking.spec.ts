@@ -107,7 +107,10 @@ test('a run recorded by the worker from emulated positions is in OPFS after a re
   expect(a.points[0]).toEqual([start.latitude, start.longitude]);
   expect(a.distance).toBeCloseTo(80, 3);
   expect(a.calories).toBeGreaterThan(0);
-  expect(a.avgSpeed).toBeCloseTo(a.distance / (a.durationMs / 1000), 3);
+  // the worker divides by the run's duration in microseconds; the stored times keep only
+  // milliseconds, so the two agree to within a millisecond of a multi-second run
+  const fromStoredTimes = a.distance / (a.durationMs / 1000);
+  expect(Math.abs(a.avgSpeed - fromStoredTimes) / fromStoredTimes).toBeLessThan(1e-3);
   // the worker started again with the page
   expect(await call(page, (t) => t.running())).toBe(true);
 });
