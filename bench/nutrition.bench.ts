@@ -1,12 +1,13 @@
 // Calorie trend cost on a large diary: 500 foods and 20,000 logged entries. The nutrition
-// dashboard asks for one day summary per trend day (7 or 30) on every redraw.
+// dashboard asks for one day summary per trend day (7 or 30) on every redraw; what counts is
+// a redraw once the days have been summed (warm), and the first one after start-up (cold).
 import { DateTime, type Clock } from '../src/core/date_time';
 import { BoxNames } from '../src/core/models/box_names';
 import { ConsumedFood } from '../src/core/models/consumed_food';
 import { FoodItem } from '../src/core/models/food_item';
 import { NutritionProvider } from '../src/features/nutrition/providers/nutrition_provider';
 import { MemoryBoxStore } from '../src/test_support/memory_box_store';
-import { ratio, timeMedian, type BenchResult } from './bench_result';
+import { median, ratio, timeMedian, type BenchResult } from './bench_result';
 
 const foodCount = 500;
 const entryCount = 20_000;
@@ -14,6 +15,8 @@ const dayUs = 86_400_000_000;
 
 interface Diary {
   provider: NutritionProvider;
+  store: MemoryBoxStore;
+  clock: Clock;
   foods: FoodItem[];
   entries: ConsumedFood[];
 }
@@ -53,7 +56,7 @@ async function makeDiary(spanDays: number, now: DateTime, scrambled: boolean): P
   const clock: Clock = { now: () => now };
   const provider = new NutritionProvider({ store, clock, log: () => {} });
   await provider.ready;
-  return { provider, foods: foods.values, entries: entries.values };
+  return { provider, store, clock, foods: foods.values, entries: entries.values };
 }
 
 function series(p: NutritionProvider, now: DateTime, days: number): number {
@@ -101,6 +104,43 @@ async function perCall(fn: () => unknown, batch: number): Promise<number> {
   return ms / batch;
 }
 
+/**
+ * Median milliseconds of one redraw's 7-day and 30-day series, timed in alternating batches so
+ * that garbage collection and drift fall on both alike.
+ */
+function redrawSeries(week: () => unknown, month: () => unknown): [number, number] {
+  const batch = 2000;
+  const time = (fn: () => unknown) => {
+    const start = performance.now();
+    for (let i = 0; i < batch; i++) fn();
+    return (performance.now() - start) / batch;
+  };
+  for (let i = 0; i < 2; i++) {
+    time(week);
+    time(month);
+  }
+  const weeks: number[] = [];
+  const months: number[] = [];
+  for (let i = 0; i < 15; i++) {
+    weeks.push(time(week));
+    months.push(time(month));
+  }
+  return [median(weeks), median(months)];
+}
+
+/** Median milliseconds of the first `days`-day series of a provider just started on `diary`. */
+async function coldSeries(diary: Diary, now: DateTime, days: number): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const p = new NutritionProvider({ store: diary.store, clock: diary.clock, log: () => {} });
+    await p.ready;
+    const start = performance.now();
+    series(p, now, days);
+    samples.push(performance.now() - start);
+  }
+  return median(samples);
+}
+
 export async function run(): Promise<BenchResult[]> {
   const now = DateTime.local(2024, 6, 15, 20, 0);
   const results: BenchResult[] = [];
@@ -111,9 +151,10 @@ export async function run(): Promise<BenchResult[]> {
   ];
   for (const { spanDays, scrambled } of cases) {
     const label = `${entryCount} entries over ${spanDays} days${scrambled ? ', out of time order' : ''}`;
-    const { provider: p, foods, entries } = await makeDiary(spanDays, now, scrambled);
+    const diary = await makeDiary(spanDays, now, scrambled);
+    const { provider: p, foods, entries } = diary;
     if (series(p, now, 30) !== scanSeries(foods, entries, now, 30)) {
-      throw new Error('The indexed series differs from a scan of the boxes.');
+      throw new Error('The provider series differs from a scan of the boxes.');
     }
     const scan7 = await perCall(() => scanSeries(foods, entries, now, 7), 1);
     const scan30 = await perCall(() => scanSeries(foods, entries, now, 30), 1);
@@ -123,38 +164,81 @@ export async function run(): Promise<BenchResult[]> {
       unit: 'ms',
     });
     results.push({ name: `${label}: 30-day / 7-day, scanning`, value: scan30 / scan7, unit: '×' });
-    const s7 = await perCall(() => series(p, now, 7), 500);
-    const s30 = await perCall(() => series(p, now, 30), 500);
-    results.push({ name: `${label}: 7-day series`, value: s7, unit: 'ms' });
+
+    const startUp = await timeMedian(
+      async () => {
+        const q = new NutritionProvider({ store: diary.store, clock: diary.clock, log: () => {} });
+        await q.ready;
+      },
+      { warmup: 1, runs: 7 },
+    );
+    results.push({ name: `${label}: start-up load`, value: startUp, unit: 'ms' });
+    const cold7 = await coldSeries(diary, now, 7);
+    const cold30 = await coldSeries(diary, now, 30);
+    results.push({ name: `${label}: first 7-day series after start-up`, value: cold7, unit: 'ms' });
     results.push({
-      name: `${label}: 30-day series`,
+      name: `${label}: first 30-day series after start-up`,
+      value: cold30,
+      unit: 'ms',
+      target: '< 16',
+      ok: cold30 < 16,
+    });
+    results.push({
+      name: `${label}: 30-day / 7-day, first series`,
+      value: cold30 / cold7,
+      unit: '×',
+    });
+
+    // Redraws come at slightly different instants of the same evening.
+    let redraw = 0;
+    const redrawAt = () => now.addMicroseconds((redraw++ % 600) * 1_000_000);
+    const [s7, s30] = redrawSeries(
+      () => series(p, redrawAt(), 7),
+      () => series(p, redrawAt(), 30),
+    );
+    results.push({ name: `${label}: 7-day series, redraw`, value: s7, unit: 'ms' });
+    results.push({
+      name: `${label}: 30-day series, redraw`,
       value: s30,
       unit: 'ms',
       target: '< 16',
       ok: s30 < 16,
     });
-    results.push(ratio(`${label}: 30-day / 7-day series`, s30 / s7, 3));
+    results.push(ratio(`${label}: 30-day / 7-day series, redraw`, s30 / s7, 3));
     results.push({
-      name: `${label}: speed-up over scanning, 30 days`,
+      name: `${label}: speed-up over scanning, 30-day redraw`,
       value: scan30 / s30,
       unit: '×',
     });
-    // the redraw that follows a logged meal: the write, the reload and the series
+
+    // the redraws that follow logging a meal and deleting it: the write, the reload, the series
     const foodId = foods[0].id;
-    const afterWrite = await timeMedian(
-      async () => {
-        await p.logConsumedFood(foodId, 1);
-        series(p, now, 30);
-      },
-      { warmup: 1, runs: 7 },
-    );
-    results.push({
-      name: `${label}: 30-day series after logging a meal (write, reload, series)`,
-      value: afterWrite,
-      unit: 'ms',
-      target: '< 16',
-      ok: afterWrite < 16,
-    });
+    const afterLog: number[] = [];
+    const afterDelete: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      let start = performance.now();
+      await p.logConsumedFood(foodId, 1);
+      series(p, now, 30);
+      afterLog.push(performance.now() - start);
+      const logged = p.dailyConsumedFoods[p.dailyConsumedFoods.length - 1];
+      start = performance.now();
+      await p.deleteConsumedFood(logged.id);
+      series(p, now, 30);
+      afterDelete.push(performance.now() - start);
+    }
+    for (const [what, samples] of [
+      ['logging a meal', afterLog],
+      ['deleting a meal', afterDelete],
+    ] as const) {
+      const ms = median(samples.slice(1));
+      results.push({
+        name: `${label}: 30-day series after ${what} (write, reload, series)`,
+        value: ms,
+        unit: 'ms',
+        target: '< 16',
+        ok: ms < 16,
+      });
+    }
   }
   return results;
 }

@@ -316,6 +316,65 @@ describe('NutritionProvider writes', () => {
   });
 });
 
+describeInTimeZones('NutritionProvider day summaries after writes', () => {
+  const totalsOf = (p: NutritionProvider, d: DateTime) => [
+    ...p.getDailyNutritionSummary(d).values(),
+  ];
+
+  // Both days are summed once before the write: today has rice and an entry whose food is not
+  // in the catalogue (yet), yesterday rice alone.
+  type Write = (p: NutritionProvider, s: Setup) => Promise<void>;
+  const rice = [200, 10, 20, 5];
+  const none = [0, 0, 0, 0];
+  it.each<[string, Write, number[], number[]]>([
+    ['logging another serving', (p) => p.logConsumedFood('r', 2), [600, 30, 60, 15], rice],
+    [
+      'logging with the clock set back into yesterday',
+      (p, s) => {
+        s.clock.current = DateTime.local(2024, 3, 6, 7, 0);
+        return p.logConsumedFood('r', 1);
+      },
+      rice,
+      [400, 20, 40, 10],
+    ],
+    [
+      'deleting the rice entry',
+      (p) => p.deleteConsumedFood(p.dailyConsumedFoods[0].id),
+      none,
+      rice,
+    ],
+    [
+      'adding the missing food',
+      (p) => p.addFoodItem(food({ id: 'x', proteinPerServing: 1 })),
+      [250, 13, 80, 20],
+      rice,
+    ],
+    ['deleting the rice', (p) => p.deleteFoodItem('r'), none, none],
+  ])('%s shows in the next summaries', async (_label, write, today, yesterday) => {
+    const s = setup(DateTime.local(2024, 3, 7, 12, 0));
+    s.foods.seed(food({ id: 'r' }));
+    s.entries.seed(entry('r', DateTime.local(2024, 3, 6, 8, 0), 1, 200));
+    s.entries.seed(entry('r', DateTime.local(2024, 3, 7, 8, 0), 1, 200));
+    s.entries.seed(entry('x', DateTime.local(2024, 3, 7, 9, 0), 3, 50));
+    const p = await ready(s.make());
+    const days = [DateTime.local(2024, 3, 7, 18, 0), DateTime.local(2024, 3, 6, 18, 0)];
+    expect(days.map((d) => totalsOf(p, d))).toEqual([rice, rice]);
+    await write(p, s);
+    expect(days.map((d) => totalsOf(p, d))).toEqual([today, yesterday]);
+  });
+
+  it('hands out a new map each time, so changing one changes no later summary', async () => {
+    const s = setup(DateTime.local(2024, 3, 7, 12, 0));
+    s.foods.seed(food({ id: 'r' }));
+    s.entries.seed(entry('r', DateTime.local(2024, 3, 7, 8, 0), 1, 200));
+    const p = await ready(s.make());
+    const first = p.getDailyNutritionSummary(s.clock.now());
+    first.set('calories', -1).delete('fats');
+    expect(p.getDailyNutritionSummary(s.clock.now())).not.toBe(first);
+    expect(totalsOf(p, s.clock.now())).toEqual([200, 10, 20, 5]);
+  });
+});
+
 describe('NutritionProvider failing writes', () => {
   it.each([
     ['addFoodItem', 'foods'],
@@ -396,6 +455,11 @@ describeInTimeZones('NutritionProvider look-ups agree with scanning the boxes', 
     }),
     fc.record({ kind: fc.constant('deleteEntry' as const), index: fc.nat() }),
     fc.record({ kind: fc.constant('tick' as const), hours: fc.integer({ min: 1, max: 40 }) }),
+    // a clock set back logs entries between older ones, or at the very instant of one
+    fc.record({
+      kind: fc.constant('rewind' as const),
+      ms: fc.constantFrom(1, 3_600_000, 30 * 3_600_000),
+    }),
   );
 
   it('for every day around the writes', async () => {
@@ -417,8 +481,10 @@ describeInTimeZones('NutritionProvider look-ups agree with scanning the boxes', 
           } else if (o.kind === 'deleteEntry') {
             const all = s.entries.values;
             if (all.length > 0) await p.deleteConsumedFood(all[o.index % all.length].id);
-          } else {
+          } else if (o.kind === 'tick') {
             s.clock.current = s.clock.current.addMilliseconds(o.hours * 3_600_000);
+          } else {
+            s.clock.current = s.clock.current.addMilliseconds(-o.ms);
           }
           for (let d = -2; d <= 2; d++) {
             const date = s.clock.now().addMilliseconds(d * 86_400_000);

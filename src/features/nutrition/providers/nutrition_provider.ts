@@ -85,10 +85,8 @@ interface _TimeIndex {
   entries: ConsumedFood[];
   /** `consumedAt` in microseconds, ascending */
   times: Float64Array;
-  /** box positions in the order of `times` */
+  /** box positions in the order of `times`; equal instants in box order */
   positions: Uint32Array;
-  /** the entries of each day asked for so far, by the day's first instant */
-  days: Map<number, { end: number; entries: readonly ConsumedFood[] }>;
 }
 
 function _buildTimeIndex(values: Iterable<ConsumedFood>): _TimeIndex {
@@ -109,18 +107,87 @@ function _buildTimeIndex(values: Iterable<ConsumedFood>): _TimeIndex {
     times[i] = at[order[i]];
     positions[i] = order[i];
   }
-  return { entries, times, positions, days: new Map() };
+  return { entries, times, positions };
+}
+
+/**
+ * Brings `index` in line with `values` when they differ from its entries by `entry` alone,
+ * added last or removed, everything else in the same order. Returns false, leaving the index
+ * as it was, when the box changed in any other way (another write ran alongside).
+ */
+function _followTimeIndex(
+  index: _TimeIndex,
+  values: Iterable<ConsumedFood>,
+  entry: ConsumedFood,
+): boolean {
+  const now = Array.from(values);
+  const old = index.entries;
+  const added = now.length === old.length + 1;
+  if (!added && now.length !== old.length - 1) return false;
+  const longer = added ? now : old;
+  const shorter = added ? old : now;
+  let at = -1;
+  for (let i = 0, j = 0; i < longer.length; i++) {
+    if (at < 0 && longer[i] === entry) at = i;
+    else if (longer[i] !== shorter[j++]) return false;
+  }
+  if (at < 0) return false;
+  const { times, positions } = index;
+  const n = times.length;
+  if (added) {
+    if (at !== n) return false;
+    const t = entry.consumedAt.microsecondsSinceEpoch;
+    // last in box order, so after every entry of the same instant
+    let k = _lowerBound(times, t);
+    while (k < n && times[k] === t) k++;
+    const nextTimes = new Float64Array(n + 1);
+    const nextPositions = new Uint32Array(n + 1);
+    nextTimes.set(times.subarray(0, k));
+    nextTimes[k] = t;
+    nextTimes.set(times.subarray(k), k + 1);
+    nextPositions.set(positions.subarray(0, k));
+    nextPositions[k] = n;
+    nextPositions.set(positions.subarray(k), k + 1);
+    index.times = nextTimes;
+    index.positions = nextPositions;
+  } else {
+    const k = positions.indexOf(at);
+    const nextTimes = new Float64Array(n - 1);
+    const nextPositions = new Uint32Array(n - 1);
+    nextTimes.set(times.subarray(0, k));
+    nextTimes.set(times.subarray(k + 1), k);
+    for (let i = 0; i < n; i++) {
+      if (i === k) continue;
+      const p = positions[i];
+      nextPositions[i < k ? i : i - 1] = p > at ? p - 1 : p;
+    }
+    index.times = nextTimes;
+    index.positions = nextPositions;
+  }
+  index.entries = now;
+  return true;
+}
+
+/** The totals of one day as first summed, with the end the day had then. */
+interface _DaySums {
+  end: number;
+  calories: number;
+  protein: number;
+  carbs: number;
+  fats: number;
 }
 
 /** The food catalogue, today's consumption log and its totals. */
 export class NutritionProvider extends Observable {
   private _foodItemsBox: NutritionBox<FoodItem> | undefined;
   private _consumedFoodBox: NutritionBox<ConsumedFood> | undefined;
-  // Look-ups rebuilt from the boxes after every write: the first food of each id in box order,
-  // and the entries by instant. They answer exactly what scanning the boxes answers, but a
-  // redraw that asks for 30 days no longer rescans every entry and every food 30 times.
+  // Look-ups that answer exactly what scanning the boxes answers: the first food of each id in
+  // box order, the entries by instant, and each day's totals once summed. A redraw that asks
+  // for 30 days then costs 30 memo hits instead of 30 scans of every entry and every food.
   private _foodIndex: Map<string, FoodItem> | undefined;
   private _timeIndex: _TimeIndex | undefined;
+  // keyed by the day's first instant; the end is checked too, so a change of zone misses
+  private readonly _daySums = new Map<number, _DaySums>();
   private readonly _store: NutritionBoxOpener;
   private readonly _clock: Clock;
   private readonly _log: (line: string) => void;
@@ -170,10 +237,15 @@ export class NutritionProvider extends Observable {
 
   private _invalidateFoods(): void {
     this._foodIndex = undefined;
+    this._daySums.clear();
   }
 
-  private _invalidateEntries(): void {
+  /** Drops the index and the sums of each day that holds the instant `at`. */
+  private _invalidateEntries(at: number): void {
     this._timeIndex = undefined;
+    for (const [start, sums] of this._daySums) {
+      if (start <= at && at < sums.end) this._daySums.delete(start);
+    }
   }
 
   private _foodsById(): Map<string, FoodItem> {
@@ -187,13 +259,9 @@ export class NutritionProvider extends Observable {
     return this._foodIndex;
   }
 
-  /** The entries of the local calendar date of `date`, in box order; not to be changed. */
-  private _entriesOfDay(date: DateTime): readonly ConsumedFood[] {
+  /** The entries from `start` up to `end`, in box order. */
+  private _entriesBetween(start: number, end: number): ConsumedFood[] {
     const index = (this._timeIndex ??= _buildTimeIndex(this._consumedBox().values));
-    const [start, end] = _localDayBounds(date);
-    // keyed by the day's bounds, so a change of time zone finds no stale day
-    const known = index.days.get(start);
-    if (known && known.end === end) return known.entries;
     const positions = index.positions.subarray(
       _lowerBound(index.times, start),
       _lowerBound(index.times, end),
@@ -201,13 +269,11 @@ export class NutritionProvider extends Observable {
     let ordered = true;
     for (let i = 1; i < positions.length && ordered; i++) ordered = positions[i - 1] < positions[i];
     const boxOrder = ordered ? positions : positions.slice().sort();
-    const entries = Array.from(boxOrder, (p) => index.entries[p]);
-    index.days.set(start, { end, entries });
-    return entries;
+    return Array.from(boxOrder, (p) => index.entries[p]);
   }
 
   private async _loadDailyConsumedFoods(date: DateTime): Promise<void> {
-    this.dailyConsumedFoods = [...this._entriesOfDay(date)];
+    this.dailyConsumedFoods = this._entriesBetween(..._localDayBounds(date));
     this._calculateTotalDailyCalories();
     this._calculateTotalDailyMacros();
     this.notifyListeners();
@@ -246,12 +312,27 @@ export class NutritionProvider extends Observable {
    * food no longer exists add nothing, not even their calories.
    */
   getDailyNutritionSummary(date: DateTime): DailyNutritionSummary {
+    const [start, end] = _localDayBounds(date);
+    let sums = this._daySums.get(start);
+    if (sums?.end !== end) {
+      sums = this._sumDay(start, end);
+      this._daySums.set(start, sums);
+    }
+    // a fresh map each time: what a caller does with it cannot reach the memo
+    return new Map()
+      .set('calories', sums.calories)
+      .set('protein', sums.protein)
+      .set('carbs', sums.carbs)
+      .set('fats', sums.fats) as DailyNutritionSummary;
+  }
+
+  private _sumDay(start: number, end: number): _DaySums {
     const foods = this._foodsById();
     let calories = 0.0;
     let protein = 0.0;
     let carbs = 0.0;
     let fats = 0.0;
-    for (const entry of this._entriesOfDay(date)) {
+    for (const entry of this._entriesBetween(start, end)) {
       const food = foods.get(entry.foodItemId);
       if (!food) continue;
       calories += entry.totalCalories;
@@ -259,12 +340,7 @@ export class NutritionProvider extends Observable {
       carbs += food.carbsPerServing * entry.servings;
       fats += food.fatsPerServing * entry.servings;
     }
-    return new Map([
-      ['calories', calories],
-      ['protein', protein],
-      ['carbs', carbs],
-      ['fats', fats],
-    ]);
+    return { end, calories, protein, carbs, fats };
   }
 
   async addFoodItem(item: FoodItem): Promise<void> {
@@ -296,7 +372,7 @@ export class NutritionProvider extends Observable {
       servings,
       totalCalories: food.caloriesPerServing * servings,
     });
-    await this._writeEntries(() => box.add(entry));
+    await this._writeEntries(entry, () => box.add(entry));
     await this._loadDailyConsumedFoods(this._clock.now());
     this.notifyListeners();
   }
@@ -312,13 +388,13 @@ export class NutritionProvider extends Observable {
     }
     if (!found) throw new NoSuchElementError(`No consumed food with id ${id}.`);
     const entry = found;
-    await this._writeEntries(() => entry.delete());
+    await this._writeEntries(entry, () => entry.delete());
     await this._loadDailyConsumedFoods(this._clock.now());
     this.notifyListeners();
   }
 
-  // The index is dropped before a write (the box may change while it runs) and again after it,
-  // whether it succeeded or not, so the next read is built from what the box then holds.
+  // The look-ups are dropped before a write (the box may change while it runs) and again after
+  // it, whether it succeeded or not, so the next read is built from what the box then holds.
   private async _writeFoods(write: () => Promise<unknown>): Promise<void> {
     this._invalidateFoods();
     try {
@@ -328,12 +404,24 @@ export class NutritionProvider extends Observable {
     }
   }
 
-  private async _writeEntries(write: () => Promise<unknown>): Promise<void> {
-    this._invalidateEntries();
+  // As above, but a write that added or removed just `entry` (checked against the box) keeps
+  // the entries by instant, patched rather than sorted again, and the sums of every day that
+  // does not hold the entry's instant. Anything else starts over from the box.
+  private async _writeEntries(entry: ConsumedFood, write: () => Promise<unknown>): Promise<void> {
+    const kept = this._timeIndex;
+    const at = entry.consumedAt.microsecondsSinceEpoch;
+    this._invalidateEntries(at);
+    let written = false;
     try {
       await write();
+      written = true;
     } finally {
-      this._invalidateEntries();
+      this._invalidateEntries(at);
+      if (written && kept && _followTimeIndex(kept, this._consumedBox().values, entry)) {
+        this._timeIndex = kept;
+      } else {
+        this._daySums.clear();
+      }
     }
   }
 }
