@@ -1,16 +1,13 @@
 // The app in Chromium, built for production and served on loopback: how much JavaScript the
 // first screen needs, how start-up time grows with a year of data, a dashboard redraw over
 // 2,000 activities, and how the history's drawing time grows from 20 to 2,000 activities.
-import { createServer, type Server } from 'node:http';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
-import { findChromium } from '../scripts/chromium.mjs';
 import { DateTime } from '../src/core/date_time';
 import { Activity } from '../src/core/models/activity';
 import { ConsumedFood } from '../src/core/models/consumed_food';
@@ -19,51 +16,11 @@ import { LocationPoint } from '../src/core/models/location_point';
 import { RecordRefList } from '../src/storage/record_ref_list';
 import { buildBoxFiles } from '../e2e/nutrition_fixtures';
 import { median, ratio, type BenchResult } from './bench_result';
+import { buildInto, repo, serveFolder, withServedChromium } from './browser';
 
-const repo = fileURLToPath(new URL('..', import.meta.url));
 const appDir = resolve(repo, '.bench/app');
 const dataDir = resolve(repo, '.bench/app-data');
 const harnessDir = resolve(repo, '.bench/app-harness');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-};
-
-/** A build on loopback, and the data sets under /__data/<set>/<file> for seeding OPFS. */
-function serve(root: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    void (async () => {
-      const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-      const base = pathname.startsWith('/__data/') ? dataDir : root;
-      const rel = pathname.startsWith('/__data/') ? pathname.slice('/__data'.length) : pathname;
-      let path = normalize(join(base, rel));
-      if (path !== base && !path.startsWith(base + sep)) return void res.writeHead(403).end();
-      if ((await stat(path).catch(() => undefined))?.isDirectory()) path = join(path, 'index.html');
-      const body = await readFile(path).catch(() => undefined);
-      if (!body) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
-      res
-        .writeHead(200, {
-          'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
-          'cache-control': 'no-cache',
-        })
-        .end(body);
-    })();
-  });
-  return new Promise((done) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      done({ server, url: `http://127.0.0.1:${port}/` });
-    }),
-  );
-}
 
 interface DataSpec {
   activities: number;
@@ -289,11 +246,8 @@ function initialChunks(output: OutputChunk[]): OutputChunk[] {
 }
 
 export async function run(): Promise<BenchResult[]> {
-  const built = (await build({
-    configFile: resolve(repo, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: appDir, sourcemap: false, emptyOutDir: true },
-  })) as { output: OutputChunk[] } | { output: OutputChunk[] }[];
+  const built = (await buildInto('vite.config.ts', appDir)) as
+    { output: OutputChunk[] } | { output: OutputChunk[] }[];
   const output = (Array.isArray(built) ? built : [built]).flatMap((b) => b.output);
   await build({
     root: resolve(repo, 'bench/app_harness'),
@@ -313,9 +267,9 @@ export async function run(): Promise<BenchResult[]> {
   const many = await dataSet('activities-2000', { activities: 2_000, points: 0, consumed: 0 });
   const few = await dataSet('activities-20', { activities: 20, points: 0, consumed: 0 });
 
-  const { server, url } = await serve(appDir);
-  const browser = await chromium.launch({ executablePath: findChromium() });
-  try {
+  // The data sets are served under /__data/<set>/<file> for seeding OPFS.
+  const folder = { root: appDir, mounts: { '/__data/': dataDir } };
+  return withServedChromium(folder, async (browser, url) => {
     const emptyStart = await medianStart(await seededPage(browser, url, undefined, []), url, 5);
     const yearStart = await medianStart(await seededPage(browser, url, 'year', year), url, 5);
 
@@ -327,7 +281,7 @@ export async function run(): Promise<BenchResult[]> {
     await startToInteractive(fewPage, url);
     const historyFew = await historyOpenings(fewPage, 10);
 
-    const harness = await serve(harnessDir);
+    const harness = await serveFolder(harnessDir);
     let redrawSamples: number[];
     try {
       const page = await (
@@ -337,7 +291,7 @@ export async function run(): Promise<BenchResult[]> {
       await page.locator('#status', { hasText: 'ready' }).waitFor({ timeout: 60_000 });
       redrawSamples = await page.evaluate(() => window.bench.redraw(42));
     } finally {
-      harness.server.close();
+      harness.close();
     }
     const holderRedraw = median(redrawSamples.slice(2));
 
@@ -392,8 +346,5 @@ export async function run(): Promise<BenchResult[]> {
       },
       ratio('History tab, 2,000 activities vs 20', historyMany / historyFew, 2),
     ];
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  });
 }

@@ -1,58 +1,19 @@
 // The nutrition screens in Chromium, on the built app with a year of logging (500 foods and
 // 20,000 consumed entries) placed in OPFS before start: a dashboard redraw with the 30-day
 // trend, and opening the food catalogue with 500 foods against 20.
-import { createServer, type Server } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { build } from 'vite';
-import { findChromium } from '../scripts/chromium.mjs';
+import { resolve } from 'node:path';
+import type { Browser, Page } from '@playwright/test';
 import { DateTime } from '../src/core/date_time';
 import { ConsumedFood } from '../src/core/models/consumed_food';
 import { FoodItem } from '../src/core/models/food_item';
 import { buildBoxFiles } from '../e2e/nutrition_fixtures';
 import { median, ratio, type BenchResult } from './bench_result';
+import { buildInto, repo, withServedChromium } from './browser';
 
-const repo = fileURLToPath(new URL('..', import.meta.url));
 const appDir = resolve(repo, '.bench/nutrition-app');
 const entryCount = 20_000;
 const days = 365;
 const rounds = 15;
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-};
-
-function serve(root: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    void (async () => {
-      const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
-      let path = normalize(join(root, pathname));
-      if (path !== root && !path.startsWith(root + sep)) return void res.writeHead(403).end();
-      if ((await stat(path).catch(() => undefined))?.isDirectory()) path = join(path, 'index.html');
-      const body = await readFile(path).catch(() => undefined);
-      if (!body) return void res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
-      res
-        .writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' })
-        .end(body);
-    })();
-  });
-  return new Promise((done) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      done({ server, url: `http://127.0.0.1:${port}/` });
-    }),
-  );
-}
 
 /** `foodCount` foods and a year of entries, today's ending now. */
 function diaryFiles(foodCount: number): Promise<Record<string, string>> {
@@ -253,15 +214,9 @@ async function catalogueOpenings(browser: Browser, page: Page) {
 }
 
 export async function run(): Promise<BenchResult[]> {
-  await build({
-    configFile: resolve(repo, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: appDir, sourcemap: false, emptyOutDir: true },
-  });
+  await buildInto('vite.config.ts', appDir);
   const [large, small] = [await diaryFiles(500), await diaryFiles(20)];
-  const { server, url } = await serve(appDir);
-  const browser = await chromium.launch({ executablePath: findChromium() });
-  try {
+  return withServedChromium(appDir, async (browser, url) => {
     const big = await openSeeded(browser, url, large);
     await clickToDrawn(big, '30 روز');
     const ticks = await tickRedraws(browser, big);
@@ -308,8 +263,5 @@ export async function run(): Promise<BenchResult[]> {
         2,
       ),
     ];
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  });
 }

@@ -1,13 +1,9 @@
-// Serves the production build on loopback. Used by `npm start` and the browser tests.
+// Serves the production build on loopback. Used by `npm start` and the browser tests; the
+// benchmarks import `createStaticServer` to serve their own builds the same way.
 import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-
-const args = process.argv.slice(2);
-const portArg = args.indexOf('--port');
-const port = portArg >= 0 ? Number(args[portArg + 1]) : Number(process.env.PORT ?? 4173);
-const rootArg = args.indexOf('--root');
-const root = resolve(rootArg >= 0 ? args[rootArg + 1] : 'dist/app');
+import { fileURLToPath } from 'node:url';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -25,36 +21,58 @@ const TYPES = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-const server = createServer(async (req, res) => {
-  try {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    // Resolve inside root only: a request path never escapes the build folder.
-    let path = normalize(join(root, decodeURIComponent(url.pathname)));
-    if (path !== root && !path.startsWith(root + sep)) {
-      res.writeHead(403).end();
-      return;
+/**
+ * An HTTP server (not yet listening) for the files under `root`; `mounts` maps a URL prefix
+ * such as '/__data/' to another folder served under it.
+ * @param {string} root
+ * @param {Record<string, string>} [mounts]
+ * @returns {import('node:http').Server}
+ */
+export function createStaticServer(root, mounts = {}) {
+  const folders = [
+    ...Object.entries(mounts).map(([prefix, dir]) => ({ prefix, dir: resolve(dir) })),
+    { prefix: '/', dir: resolve(root) },
+  ];
+  return createServer(async (req, res) => {
+    try {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      const pathname = decodeURIComponent(url.pathname);
+      const { prefix, dir } = folders.find((f) => pathname.startsWith(f.prefix));
+      // Resolve inside the folder only: a request path never escapes it.
+      let path = normalize(join(dir, pathname.slice(prefix.length - 1)));
+      if (path !== dir && !path.startsWith(dir + sep)) {
+        res.writeHead(403).end();
+        return;
+      }
+      let info = await stat(path).catch(() => undefined);
+      if (info?.isDirectory()) {
+        path = join(path, 'index.html');
+        info = await stat(path).catch(() => undefined);
+      }
+      if (!info) {
+        res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+        return;
+      }
+      const body = await readFile(path);
+      res.writeHead(200, {
+        'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
+        'cache-control': 'no-cache',
+        'x-content-type-options': 'nosniff',
+      });
+      res.end(body);
+    } catch (error) {
+      res.writeHead(500).end(String(error));
     }
-    let info = await stat(path).catch(() => undefined);
-    if (info?.isDirectory()) {
-      path = join(path, 'index.html');
-      info = await stat(path).catch(() => undefined);
-    }
-    if (!info) {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
-      return;
-    }
-    const body = await readFile(path);
-    res.writeHead(200, {
-      'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
-      'cache-control': 'no-cache',
-      'x-content-type-options': 'nosniff',
-    });
-    res.end(body);
-  } catch (error) {
-    res.writeHead(500).end(String(error));
-  }
-});
+  });
+}
 
-server.listen(port, '127.0.0.1', () => {
-  console.log(`Korvo is served at http://localhost:${port}/`);
-});
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const portArg = args.indexOf('--port');
+  const port = portArg >= 0 ? Number(args[portArg + 1]) : Number(process.env.PORT ?? 4173);
+  const rootArg = args.indexOf('--root');
+  const root = resolve(rootArg >= 0 ? args[rootArg + 1] : 'dist/app');
+  createStaticServer(root).listen(port, '127.0.0.1', () => {
+    console.log(`Korvo is served at http://localhost:${port}/`);
+  });
+}

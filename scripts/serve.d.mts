@@ -1,0 +1,3 @@
+import type { Server } from 'node:http';
+
+export function createStaticServer(root: string, mounts?: Record<string, string>): Server;
