@@ -1,5 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -13,6 +12,7 @@ import { formatDateTime } from '../../../ui/format_date';
 import { formatFixed, formatWhole } from '../../../ui/format_number';
 import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
+import { VirtualList } from '../../../ui/virtual_list';
 import { activityTypeIcons } from './activity_type_icons';
 import { ActivityDetailScreen } from './activity_detail_screen';
 import { CenteredProgress } from './centered_progress';
@@ -85,55 +85,22 @@ function CenteredMessage({ children, icon = false }: { children: string; icon?: 
   );
 }
 
-/** Draws only the cards in view, so thousands of activities scroll as smoothly as ten. */
 function ActivityList({ activities }: { activities: readonly Activity[] }) {
-  const scrollRef = useRef<HTMLDivElement>(null);
   const { push } = useNavigator();
-  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render by design
-  const virtualizer = useVirtualizer({
-    count: activities.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => 172,
-    overscan: 4,
-    paddingStart: 12,
-    paddingEnd: 12,
-  });
-
   return (
-    <Box
-      component="main"
-      ref={scrollRef}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', contain: 'strict' }}
-    >
-      <Box
-        role="list"
-        aria-label="فعالیتها"
-        sx={{ position: 'relative', height: virtualizer.getTotalSize() }}
-      >
-        {virtualizer.getVirtualItems().map((item) => (
-          <Box
-            key={item.key}
-            role="listitem"
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            sx={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${item.start}px)`,
-              px: 2,
-              pb: 1.5,
-            }}
-          >
-            <ActivityCard
-              activity={activities[item.index]}
-              onOpen={(activity) => push(<ActivityDetailScreen activity={activity} />)}
-            />
-          </Box>
-        ))}
-      </Box>
-    </Box>
+    <VirtualList
+      count={activities.length}
+      estimateSize={172}
+      overscan={4}
+      label="فعالیتها"
+      rowPadding={{ x: 2, bottom: 1.5 }}
+      renderRow={(index) => (
+        <ActivityCard
+          activity={activities[index]}
+          onOpen={(activity) => push(<ActivityDetailScreen activity={activity} />)}
+        />
+      )}
+    />
   );
 }
 

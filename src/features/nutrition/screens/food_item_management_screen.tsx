@@ -1,5 +1,4 @@
-import { memo, useCallback, useRef, useState } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
@@ -17,6 +16,7 @@ import { AppDialog, ConfirmDialog } from '../../../ui/dialogs';
 import { Screen, ScreenAppBar, ScreenBody } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useObservable } from '../../../ui/use_observable';
+import { VirtualList } from '../../../ui/virtual_list';
 import {
   buildFoodItem,
   emptyFoodForm,
@@ -39,7 +39,6 @@ const _fieldSpecs: {
   { key: 'fats', label: 'چربی در هر سروینگ (گرم)', numeric: true },
 ];
 
-/** Draws only the cards in view, so opening a catalogue of hundreds costs what ten do. */
 function FoodList({
   foods,
   onDelete,
@@ -47,48 +46,14 @@ function FoodList({
   foods: readonly FoodItem[];
   onDelete(food: FoodItem): void;
 }) {
-  const scrollRef = useRef<HTMLElement>(null);
-  // eslint-disable-next-line react-hooks/incompatible-library -- the virtualizer is read during render by design
-  const virtualizer = useVirtualizer({
-    count: foods.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => 104,
-    overscan: 6,
-    paddingStart: 12,
-    paddingEnd: 12,
-  });
   return (
-    <Box
-      component="main"
-      ref={scrollRef}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', contain: 'strict' }}
-    >
-      <Box
-        component="ul"
-        sx={{ position: 'relative', m: 0, p: 0, height: virtualizer.getTotalSize() }}
-      >
-        {virtualizer.getVirtualItems().map((item) => (
-          <Box
-            component="li"
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            sx={{
-              listStyle: 'none',
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${item.start}px)`,
-              px: 1.5,
-              pb: 1,
-            }}
-          >
-            <_FoodCard food={foods[item.index]} onDelete={onDelete} />
-          </Box>
-        ))}
-      </Box>
-    </Box>
+    <VirtualList
+      count={foods.length}
+      estimateSize={104}
+      overscan={6}
+      rowPadding={{ x: 1.5, bottom: 1 }}
+      renderRow={(index) => <_FoodCard food={foods[index]} onDelete={onDelete} />}
+    />
   );
 }
 
