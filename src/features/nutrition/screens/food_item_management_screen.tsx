@@ -5,7 +5,6 @@ import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
@@ -13,6 +12,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import { useNutritionProvider } from '../../../app_state';
 import type { FoodItem } from '../../../core/models/food_item';
 import { AppDialog, ConfirmDialog } from '../../../ui/dialogs';
+import { FormTextFields, type TextFieldSpec } from '../../../ui/form_text_fields';
 import { Screen, ScreenAppBar, ScreenBody } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useObservable } from '../../../ui/use_observable';
@@ -26,17 +26,13 @@ import {
 } from './nutrition_forms';
 import { deleteFoodQuestion, foodItemSubtitle } from './nutrition_view';
 
-const _fieldSpecs: {
-  key: keyof FoodFormFields;
-  label: string;
-  numeric: boolean;
-}[] = [
-  { key: 'name', label: 'نام غذا', numeric: false },
-  { key: 'calories', label: 'کالری در هر سروینگ', numeric: true },
-  { key: 'servingUnit', label: 'واحد سروینگ (مثلا گرم، عدد)', numeric: false },
-  { key: 'protein', label: 'پروتئین در هر سروینگ (گرم)', numeric: true },
-  { key: 'carbs', label: 'کربوهیدرات در هر سروینگ (گرم)', numeric: true },
-  { key: 'fats', label: 'چربی در هر سروینگ (گرم)', numeric: true },
+const _fieldSpecs: TextFieldSpec<keyof FoodFormFields>[] = [
+  { key: 'name', label: 'نام غذا' },
+  { key: 'calories', label: 'کالری در هر سروینگ', inputMode: 'decimal' },
+  { key: 'servingUnit', label: 'واحد سروینگ (مثلا گرم، عدد)' },
+  { key: 'protein', label: 'پروتئین در هر سروینگ (گرم)', inputMode: 'decimal' },
+  { key: 'carbs', label: 'کربوهیدرات در هر سروینگ (گرم)', inputMode: 'decimal' },
+  { key: 'fats', label: 'چربی در هر سروینگ (گرم)', inputMode: 'decimal' },
 ];
 
 function FoodList({
@@ -172,19 +168,13 @@ export function FoodItemManagementScreen() {
         asForm
       >
         <Stack spacing={2} sx={{ pt: 1 }}>
-          {_fieldSpecs.map(({ key, label, numeric }) => (
-            <TextField
-              key={key}
-              label={label}
-              value={fields[key]}
-              onChange={(event) => setFields((f) => ({ ...f, [key]: event.target.value }))}
-              error={errors[key] !== undefined}
-              helperText={errors[key]}
-              autoFocus={key === 'name'}
-              fullWidth
-              slotProps={{ htmlInput: numeric ? { inputMode: 'decimal' } : undefined }}
-            />
-          ))}
+          <FormTextFields
+            specs={_fieldSpecs}
+            fields={fields}
+            setFields={setFields}
+            errors={errors}
+            autoFocusKey="name"
+          />
         </Stack>
       </AppDialog>
 

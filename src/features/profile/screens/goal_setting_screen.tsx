@@ -2,20 +2,15 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import { useUserProfileProvider } from '../../../app_state';
+import { FormTextFields, type TextFieldSpec } from '../../../ui/form_text_fields';
 import { formatFixed, formatWhole } from '../../../ui/format_number';
 import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
 import { validateGoalForm, type GoalFormErrors, type GoalFormFields } from './profile_forms';
 
-const _fieldSpecs: {
-  key: keyof GoalFormFields;
-  label: string;
-  hint: string;
-  inputMode: 'numeric' | 'decimal';
-}[] = [
+const _fieldSpecs: TextFieldSpec<keyof GoalFormFields>[] = [
   { key: 'steps', label: 'هدف قدمهای روزانه', hint: 'مثلا 10000 قدم', inputMode: 'numeric' },
   {
     key: 'distance',
@@ -84,19 +79,12 @@ export function GoalSettingScreen() {
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
       >
         <Stack spacing={2.5} sx={{ p: 2, pt: 3, maxWidth: 600, mx: 'auto' }}>
-          {_fieldSpecs.map(({ key, label, hint, inputMode }) => (
-            <TextField
-              key={key}
-              label={label}
-              placeholder={hint}
-              value={fields[key]}
-              onChange={(event) => setFields((f) => ({ ...f, [key]: event.target.value }))}
-              error={errors[key] !== undefined}
-              helperText={errors[key]}
-              fullWidth
-              slotProps={{ htmlInput: { inputMode } }}
-            />
-          ))}
+          <FormTextFields
+            specs={_fieldSpecs}
+            fields={fields}
+            setFields={setFields}
+            errors={errors}
+          />
           <Button type="submit" variant="contained" size="large" fullWidth>
             ذخیره اهداف
           </Button>

@@ -14,6 +14,7 @@ import {
   type ActivityLevel,
   type Gender,
 } from '../../../core/models/enums';
+import { FormTextFields, type TextFieldSpec } from '../../../ui/form_text_fields';
 import { formatFixed, formatWhole } from '../../../ui/format_number';
 import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
@@ -34,7 +35,7 @@ const _emptyForm: ProfileFormFields = {
   activityLevel: undefined,
 };
 
-const _textFields: { key: 'weight' | 'height' | 'age'; label: string; inputMode: string }[] = [
+const _textFields: TextFieldSpec<'weight' | 'height' | 'age'>[] = [
   { key: 'weight', label: 'وزن (کیلوگرم)', inputMode: 'decimal' },
   { key: 'height', label: 'قد (سانتیمتر)', inputMode: 'decimal' },
   { key: 'age', label: 'سن', inputMode: 'numeric' },
@@ -97,18 +98,12 @@ export function ProfileScreen() {
           }}
           sx={{ p: 2, pt: 3, maxWidth: 600, mx: 'auto' }}
         >
-          {_textFields.map(({ key, label, inputMode }) => (
-            <TextField
-              key={key}
-              label={label}
-              value={fields[key]}
-              onChange={(event) => setFields((f) => ({ ...f, [key]: event.target.value }))}
-              error={errors[key] !== undefined}
-              helperText={errors[key]}
-              fullWidth
-              slotProps={{ htmlInput: { inputMode } }}
-            />
-          ))}
+          <FormTextFields
+            specs={_textFields}
+            fields={fields}
+            setFields={setFields}
+            errors={errors}
+          />
           <TextField
             select
             label="جنسیت"

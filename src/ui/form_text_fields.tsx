@@ -1,0 +1,44 @@
+import type { Dispatch, SetStateAction } from 'react';
+import TextField from '@mui/material/TextField';
+
+export interface TextFieldSpec<K extends string> {
+  key: K;
+  label: string;
+  /** shown while the field is empty */
+  hint?: string;
+  /** the on-screen keyboard to offer; text when absent */
+  inputMode?: 'numeric' | 'decimal';
+}
+
+/**
+ * One text field per spec, bound to the form's text values and showing its errors; a field
+ * keeps its error until the form is checked again.
+ */
+export function FormTextFields<F extends { [P in K]: string }, K extends keyof F & string>({
+  specs,
+  fields,
+  setFields,
+  errors,
+  autoFocusKey,
+}: {
+  specs: readonly TextFieldSpec<K>[];
+  fields: F;
+  setFields: Dispatch<SetStateAction<F>>;
+  errors: Partial<Record<K, string>>;
+  autoFocusKey?: K;
+}) {
+  return specs.map(({ key, label, hint, inputMode }) => (
+    <TextField
+      key={key}
+      label={label}
+      placeholder={hint}
+      value={fields[key]}
+      onChange={(event) => setFields((f) => ({ ...f, [key]: event.target.value }))}
+      error={errors[key] !== undefined}
+      helperText={errors[key]}
+      autoFocus={key === autoFocusKey}
+      fullWidth
+      slotProps={{ htmlInput: inputMode ? { inputMode } : undefined }}
+    />
+  ));
+}
