@@ -16,9 +16,16 @@ export interface RecordHolder {
  */
 export abstract class StoredRecord {
   /** @internal set and cleared by the box that holds the record */
-  _box: RecordBinding | undefined = undefined;
+  declare _box: RecordBinding | undefined;
   /** @internal */
-  _key: number | string | undefined = undefined;
+  declare _key: number | string | undefined;
+
+  // Plain assignments rather than field initialisers: a box reads a million records, and
+  // defining fields costs about as much again as assigning them.
+  constructor() {
+    this._box = undefined;
+    this._key = undefined;
+  }
 
   /** The key this record is stored under, or undefined while it belongs to no box. */
   get key(): number | string | undefined {

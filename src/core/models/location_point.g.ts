@@ -6,9 +6,6 @@ import { LocationPoint } from './location_point';
 /** Body length of a point as this codec writes it: count, then three indexed fields. */
 const fixedLength = 1 + (1 + 1 + 8) * 2 + (1 + 1 + 8 + 1);
 
-const _epoch = DateTime.fromMilliseconds(0, true);
-const _init = { latitude: 0, longitude: 0, timestamp: _epoch };
-
 export class LocationPointAdapter extends TypeCodec<LocationPoint> {
   readonly typeId = 3;
   readonly typeName = 'LocationPoint';
@@ -46,14 +43,12 @@ export class LocationPointAdapter extends TypeCodec<LocationPoint> {
       const v = reader.view;
       const ms = v.getFloat64(pos + 23, true);
       if (ms >= -DateTime.maxMilliseconds && ms <= DateTime.maxMilliseconds) {
-        // One reused argument object: the constructor only copies its fields, and a fresh
-        // literal per point is a million more objects for the collector.
-        const init = _init;
-        init.latitude = v.getFloat64(pos + 3, true);
-        init.longitude = v.getFloat64(pos + 13, true);
-        init.timestamp = DateTime.fromMilliseconds(Math.trunc(ms), b[pos + 31] !== 0);
-        const point = new LocationPoint(init);
-        init.timestamp = _epoch;
+        const point = LocationPoint._fromStored(
+          v.getFloat64(pos + 3, true),
+          v.getFloat64(pos + 13, true),
+          Math.trunc(ms),
+          b[pos + 31] !== 0,
+        );
         reader.pos = pos + fixedLength;
         return point;
       }
