@@ -7,10 +7,14 @@ interface LocationPointInit {
   timestamp: DateTime;
 }
 
-const _unread: LocationPointInit = {
+// What `_fromStored` hands to the constructor: one object, reused, so that a point read from a
+// box costs one constructor call and no argument object.
+const _stored = {
   latitude: 0,
   longitude: 0,
-  timestamp: DateTime.fromMilliseconds(0, true),
+  timestamp: undefined as unknown as DateTime,
+  us: 0,
+  utc: false,
 };
 
 /** One position fix of a run's route, stored in "locationPointsBox". */
@@ -29,7 +33,12 @@ export class LocationPoint extends StoredRecord {
     super();
     this.latitude = init.latitude;
     this.longitude = init.longitude;
-    this.timestamp = init.timestamp;
+    if (init === _stored) {
+      this._timestampUs = _stored.us;
+      this._timestampUtc = _stored.utc;
+    } else {
+      this.timestamp = init.timestamp;
+    }
   }
 
   /** The same DateTime on every read until the next assignment. */
@@ -52,12 +61,10 @@ export class LocationPoint extends StoredRecord {
    * DateTime, its DateTime not yet made.
    */
   static _fromStored(latitude: number, longitude: number, ms: number, utc: boolean): LocationPoint {
-    const p = new LocationPoint(_unread);
-    p.latitude = latitude;
-    p.longitude = longitude;
-    p._timestampUs = ms * 1000;
-    p._timestampUtc = utc;
-    p.#timestamp = undefined;
-    return p;
+    _stored.latitude = latitude;
+    _stored.longitude = longitude;
+    _stored.us = ms * 1000;
+    _stored.utc = utc;
+    return new LocationPoint(_stored);
   }
 }
