@@ -31,6 +31,8 @@ describe('LocationPoint timestamp', () => {
     ['local', DateTime.fromMilliseconds(1_715_315_400_123, false)],
     ['UTC', DateTime.fromMilliseconds(1_715_315_400_123, true)],
     ['before 1970', DateTime.fromMilliseconds(-86_400_001, true)],
+    ['1 ms before 1970', DateTime.fromMilliseconds(-1, false)],
+    ['1 ms before a whole minute', DateTime.fromMilliseconds(1_715_315_459_999, false)],
     ['the latest instant', DateTime.fromMilliseconds(DateTime.maxMilliseconds, false)],
     ['the earliest instant', DateTime.fromMilliseconds(-DateTime.maxMilliseconds, true)],
   ])('reads back a %s time, one DateTime for every read', (_name, time) => {
@@ -47,6 +49,8 @@ describe('LocationPoint timestamp', () => {
     const given = DateTime.fromMicroseconds(1_715_315_400_123_456, true);
     const p = point(given);
     expect(p.timestamp).toBe(given);
+    expect(p).toEqual(point(DateTime.fromMicroseconds(1_715_315_400_123_456, true)));
+    expect(p).not.toEqual(point(given.addMicroseconds(1)));
     const later = given.addMilliseconds(1500);
     p.timestamp = later;
     expect(p.timestamp).toBe(later);
