@@ -59,12 +59,10 @@ async function makeDiary(spanDays: number, now: DateTime, scrambled: boolean): P
   return { provider, store, clock, foods: foods.values, entries: entries.values };
 }
 
+// What a redraw of the trend asks the provider for.
 function series(p: NutritionProvider, now: DateTime, days: number): number {
   let sum = 0;
-  for (let i = 0; i < days; i++) {
-    sum +=
-      p.getDailyNutritionSummary(now.addMicroseconds(-(days - 1 - i) * dayUs)).get('calories') ?? 0;
-  }
+  for (const calories of p.getDailyCaloriesSeries(now, days)) sum += calories;
   return sum;
 }
 

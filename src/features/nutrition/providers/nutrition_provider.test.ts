@@ -375,6 +375,46 @@ describeInTimeZones('NutritionProvider day summaries after writes', () => {
   });
 });
 
+describeInTimeZones('NutritionProvider calorie series', () => {
+  const dayUs = 86_400_000_000;
+  const perDay = (p: NutritionProvider, now: DateTime, days: number) =>
+    Array.from({ length: days }, (_, i) =>
+      p.getDailyNutritionSummary(now.addMicroseconds(-(days - 1 - i) * dayUs)).get('calories'),
+    );
+
+  it('agrees with the day summaries at any time of day, across a change of clocks', async () => {
+    // the window holds 10 March 2024, when clocks went forward in New York
+    const s = setup(DateTime.local(2024, 3, 12, 0, 30));
+    s.foods.seed(food({ id: 'r' }));
+    for (let d = 1; d <= 12; d++) {
+      s.entries.seed(entry('r', DateTime.local(2024, 3, d, 0, 15), 1, d));
+      s.entries.seed(entry('r', DateTime.local(2024, 3, d, 23, 45), 1, 100 * d));
+    }
+    const p = await ready(s.make());
+    for (const [h, m] of [
+      [0, 30],
+      [1, 59],
+      [12, 0],
+      [23, 59],
+    ]) {
+      const now = DateTime.local(2024, 3, 12, h, m);
+      expect([...p.getDailyCaloriesSeries(now, 7)], `${h}:${m}`).toEqual(perDay(p, now, 7));
+      expect([...p.getDailyCaloriesSeries(now, 30)], `${h}:${m}`).toEqual(perDay(p, now, 30));
+    }
+  });
+
+  it('shows a logged or deleted entry in the next series', async () => {
+    const s = setup(DateTime.local(2024, 3, 7, 12, 0));
+    s.foods.seed(food({ id: 'r' }));
+    const p = await ready(s.make());
+    expect(p.getDailyCaloriesSeries(s.clock.now(), 7).at(-1)).toBe(0);
+    await p.logConsumedFood('r', 2);
+    expect(p.getDailyCaloriesSeries(s.clock.now(), 7).at(-1)).toBe(400);
+    await p.deleteConsumedFood(p.dailyConsumedFoods[0].id);
+    expect(p.getDailyCaloriesSeries(s.clock.now(), 7).at(-1)).toBe(0);
+  });
+});
+
 describe('NutritionProvider failing writes', () => {
   it.each([
     ['addFoodItem', 'foods'],

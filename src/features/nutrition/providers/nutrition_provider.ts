@@ -50,6 +50,15 @@ export class NoSuchElementError extends Error {
  * next one begins, read in the zone in force now. A date whose midnight is skipped begins at
  * its first existing instant.
  */
+const _dayMicroseconds = 86_400_000_000;
+
+interface _CalorieSeries {
+  offset: number;
+  dayStart: number;
+  dayEnd: number;
+  values: readonly number[];
+}
+
 function _localDayBounds(date: DateTime): [number, number] {
   const d = date.toDate();
   const y = d.getFullYear();
@@ -188,6 +197,8 @@ export class NutritionProvider extends Observable {
   private _timeIndex: _TimeIndex | undefined;
   // keyed by the day's first instant; the end is checked too, so a change of zone misses
   private readonly _daySums = new Map<number, _DaySums>();
+  // whole calorie series by length, valid for the rest of the local day they were built on
+  private readonly _calorieSeries = new Map<number, _CalorieSeries>();
   private readonly _store: NutritionBoxOpener;
   private readonly _clock: Clock;
   private readonly _log: (line: string) => void;
@@ -238,11 +249,13 @@ export class NutritionProvider extends Observable {
   private _invalidateFoods(): void {
     this._foodIndex = undefined;
     this._daySums.clear();
+    this._calorieSeries.clear();
   }
 
   /** Drops the index and the sums of each day that holds the instant `at`. */
   private _invalidateEntries(at: number): void {
     this._timeIndex = undefined;
+    this._calorieSeries.clear();
     for (const [start, sums] of this._daySums) {
       if (start <= at && at < sums.end) this._daySums.delete(start);
     }
@@ -324,6 +337,39 @@ export class NutritionProvider extends Observable {
       .set('protein', sums.protein)
       .set('carbs', sums.carbs)
       .set('fats', sums.fats) as DailyNutritionSummary;
+  }
+
+  /**
+   * The summary calories of `days` days, oldest first: day i is the local date of
+   * now − (days − 1 − i) × 24 h, exactly as `getDailyNutritionSummary` gives each. A redraw
+   * later the same day reuses the series: with one UTC offset over the whole span, moving
+   * `now` within its day moves every instant within its own day.
+   */
+  getDailyCaloriesSeries(now: DateTime, days: number): readonly number[] {
+    const offset = now.toDate().getTimezoneOffset();
+    const cached = this._calorieSeries.get(days);
+    if (
+      cached &&
+      cached.offset === offset &&
+      cached.dayStart <= now.microsecondsSinceEpoch &&
+      now.microsecondsSinceEpoch < cached.dayEnd
+    ) {
+      return cached.values;
+    }
+    const values: number[] = [];
+    let uniform = true;
+    for (let i = 0; i < days; i++) {
+      const instant = now.addMicroseconds(-(days - 1 - i) * _dayMicroseconds);
+      const [start] = _localDayBounds(instant);
+      if (new Date(start / 1000).getTimezoneOffset() !== offset) uniform = false;
+      values.push(this.getDailyNutritionSummary(instant).get('calories') ?? 0.0);
+    }
+    const [dayStart, dayEnd] = _localDayBounds(now);
+    if (new Date(dayEnd / 1000).getTimezoneOffset() !== offset) uniform = false;
+    Object.freeze(values);
+    if (uniform) this._calorieSeries.set(days, { offset, dayStart, dayEnd, values });
+    else this._calorieSeries.delete(days);
+    return values;
   }
 
   private _sumDay(start: number, end: number): _DaySums {
@@ -421,6 +467,7 @@ export class NutritionProvider extends Observable {
         this._timeIndex = kept;
       } else {
         this._daySums.clear();
+        this._calorieSeries.clear();
       }
     }
   }

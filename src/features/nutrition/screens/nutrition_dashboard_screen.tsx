@@ -464,9 +464,8 @@ export function NutritionDashboardScreen() {
   const consumed = nutrition.totalDailyCalories;
   const burned = caloriesBurnedToday(_activities, now);
   const balance = consumed - burned;
-  const points = calorieTrend(_trendDays, now, (date) =>
-    nutrition.getDailyNutritionSummary(date).get('calories'),
-  );
+  const calories = nutrition.getDailyCaloriesSeries(now, _trendDays);
+  const points = calorieTrend(_trendDays, now, (_date, i) => calories[i]);
   const entries = nutrition.dailyConsumedFoods;
   const foods = entries.map((entry) => nutrition.getFoodItemById(entry.foodItemId));
 

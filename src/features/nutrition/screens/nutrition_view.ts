@@ -108,14 +108,14 @@ const _dayMicroseconds = 86_400_000_000;
 export function calorieTrend(
   days: number,
   now: DateTime,
-  caloriesOn: (date: DateTime) => number | undefined,
+  caloriesOn: (date: DateTime, index: number) => number | undefined,
 ): TrendPoint[] {
   const points: TrendPoint[] = [];
   for (let i = 0; i < days; i++) {
     const instant = now.addMicroseconds(-(days - 1 - i) * _dayMicroseconds);
     points.push({
       x: i,
-      y: toPrecision(caloriesOn(instant) ?? 0.0, 1),
+      y: toPrecision(caloriesOn(instant, i) ?? 0.0, 1),
       label: formatMonthDay(instant),
     });
   }
