@@ -69,6 +69,45 @@ describeInTimeZones('NutritionProvider over box files', () => {
     ]);
   });
 
+  it('reads corrected servings and an earlier entry time back from the files', async () => {
+    const clock = tickingClock(DateTime.local(2024, 3, 7, 12, 0));
+    t = await makeTestStore({ clock });
+    const p = new NutritionProvider({ store: t.store, clock });
+    await p.ready;
+    await p.addFoodItem(rice());
+    const food = p.foodItems[0];
+    await p.logConsumedFood(food.id, 1);
+    await p.logConsumedFood(food.id, 1, DateTime.local(2024, 3, 6, 21, 15));
+    await p.updateConsumedFoodServings(p.dailyConsumedFoods[0].id, 1.75);
+
+    const q = new NutritionProvider({ store: (await t.reopen()).store, clock });
+    await q.ready;
+    expect(q.dailyConsumedFoods.map((e) => [e.servings, e.totalCalories])).toEqual([[1.75, 350]]);
+    const yesterday = q.getDayLog(DateTime.local(2024, 3, 6, 9, 0));
+    expect(yesterday.entries.map((e) => e.consumedAt.toIsoString())).toEqual([
+      '2024-03-06T21:15:00.000',
+    ]);
+    expect(yesterday.calories).toBe(200);
+  });
+
+  it('keeps the stored servings when a correction cannot be written', async () => {
+    const clock = tickingClock(DateTime.local(2024, 3, 7, 12, 0));
+    const fs = new FaultyFileSystem(new NodeFileSystem());
+    t = await makeTestStore({ fs, clock });
+    const p = new NutritionProvider({ store: t.store, clock });
+    await p.ready;
+    await p.addFoodItem(rice());
+    await p.logConsumedFood(p.foodItems[0].id, 1);
+    const stored = p.dailyConsumedFoods[0];
+    fs.fail('append', diskFull(), { path: /consumedfoodbox\.rbox$/ });
+    await expect(p.updateConsumedFoodServings(stored.id, 4)).rejects.toThrow('ENOSPC');
+    expect([stored.servings, stored.totalCalories, p.totalDailyCalories]).toEqual([1, 200, 200]);
+
+    const q = new NutritionProvider({ store: (await t.reopen()).store, clock });
+    await q.ready;
+    expect(q.dailyConsumedFoods.map((e) => e.servings)).toEqual([1]);
+  });
+
   it('leaves lists, totals and the files as they were when a write fails', async () => {
     const clock = tickingClock(DateTime.local(2024, 3, 7, 12, 0));
     const fs = new FaultyFileSystem(new NodeFileSystem());

@@ -7,6 +7,7 @@ import { FoodItem } from '../../../core/models/food_item';
 import { setRecordIdClock } from '../../../core/models/record_id';
 import { MemoryBoxStore, type MemoryBox } from '../../../test_support/memory_box_store';
 import { describeInTimeZones } from '../../../test_support/time_zones';
+import { isSameLocalDay } from '../../activity/providers/dashboard_figures';
 import { NoSuchElementError, NotInitialisedError, NutritionProvider } from './nutrition_provider';
 
 class FakeClock implements Clock {
@@ -415,6 +416,101 @@ describeInTimeZones('NutritionProvider calorie series', () => {
   });
 });
 
+describe('NutritionProvider entry times, corrections and recent foods', () => {
+  let s: Setup;
+  let p: NutritionProvider;
+  let rice: FoodItem;
+  beforeEach(async () => {
+    s = setup(DateTime.local(2024, 3, 7, 12, 0));
+    p = await ready(s.make());
+    await p.addFoodItem(food());
+    rice = p.foodItems[0];
+  });
+
+  it('logs an entry at an earlier day: counted there, not today', async () => {
+    const yesterday = DateTime.local(2024, 3, 6, 20, 30);
+    await p.logConsumedFood(rice.id, 2, yesterday);
+    expect(s.entries.values[0].consumedAt).toBe(yesterday);
+    expect(p.dailyConsumedFoods).toEqual([]);
+    expect(p.totalDailyCalories).toBe(0);
+    expect(p.getDayLog(yesterday)).toMatchObject({ calories: 400, protein: 20, fats: 10 });
+    expect(p.getDailyNutritionSummary(yesterday).get('calories')).toBe(400);
+    expect(p.getDailyCaloriesSeries(s.clock.now(), 7).slice(-2)).toEqual([400, 0]);
+  });
+
+  it('refuses a time after now and stores nothing', async () => {
+    const c = counting(p);
+    await expect(
+      p.logConsumedFood(rice.id, 1, s.clock.now().addMilliseconds(60_000)),
+    ).rejects.toThrow(RangeError);
+    expect(s.entries.length).toBe(0);
+    expect(c.count()).toBe(0);
+  });
+
+  it('corrects servings: calories and grams follow, saved under the same key', async () => {
+    await p.logConsumedFood(rice.id, 1);
+    const stored = s.entries.values[0];
+    const key = stored.key;
+    const c = counting(p);
+    await p.updateConsumedFoodServings(stored.id, 2.5);
+    expect(c.count()).toBe(2);
+    expect(s.entries.length).toBe(1);
+    expect(s.entries.values[0]).toBe(stored);
+    expect(stored.key).toBe(key);
+    expect(stored).toMatchObject({ servings: 2.5, totalCalories: 500 });
+    expect([p.totalDailyCalories, p.totalDailyProtein, p.totalDailyCarbs]).toEqual([500, 25, 50]);
+    expect(p.getDailyNutritionSummary(s.clock.now()).get('calories')).toBe(500);
+  });
+
+  it("scales a deleted food's entry by the calories per serving it was logged with", async () => {
+    const gone = s.entries.seed(entry('gone', DateTime.local(2024, 3, 7, 8, 0), 2, 300));
+    await p.updateConsumedFoodServings(gone.id, 3);
+    expect(gone).toMatchObject({ servings: 3, totalCalories: 450 });
+  });
+
+  it.each([
+    ['an unknown id', 'nope', 1, NoSuchElementError],
+    ['zero servings', undefined, 0, RangeError],
+    ['negative servings', undefined, -1, RangeError],
+    ['servings that are not a number', undefined, Number.NaN, RangeError],
+  ])('refuses %s before any change', async (_name, id, servings, error) => {
+    await p.logConsumedFood(rice.id, 1);
+    const stored = s.entries.values[0];
+    const c = counting(p);
+    await expect(p.updateConsumedFoodServings(id ?? stored.id, servings)).rejects.toThrow(error);
+    expect(stored).toMatchObject({ servings: 1, totalCalories: 200 });
+    expect(c.count()).toBe(0);
+  });
+
+  it('keeps the old servings when the write fails, and redraws from them', async () => {
+    await p.logConsumedFood(rice.id, 1);
+    const stored = s.entries.values[0];
+    s.entries.failWrites = new Error('disk full');
+    const seen: number[] = [];
+    p.addListener(() => seen.push(stored.servings));
+    await expect(p.updateConsumedFoodServings(stored.id, 3)).rejects.toThrow('disk full');
+    expect(stored).toMatchObject({ servings: 1, totalCalories: 200 });
+    expect(p.totalDailyCalories).toBe(200);
+    expect(p.getDailyNutritionSummary(s.clock.now()).get('calories')).toBe(200);
+    expect(seen).toEqual([1]);
+  });
+
+  it('offers up to five foods, most recently logged first, each once, none deleted', async () => {
+    const names = ['A', 'B', 'C', 'D', 'E', 'F', 'G'];
+    for (const name of names) await p.addFoodItem(food({ name }));
+    const byName = (name: string) => p.foodItems.find((f) => f.name === name) as FoodItem;
+    expect(p.recentFoodItems()).toEqual([]);
+    // logged in this order; an earlier time eaten does not make a food less recent
+    for (const name of ['A', 'B', 'A', 'C', 'D', 'E', 'F', 'G']) {
+      await p.logConsumedFood(byName(name).id, 1, DateTime.local(2024, 3, 1));
+    }
+    await p.logConsumedFood(byName('B').id, 1);
+    await p.deleteFoodItem(byName('F').id);
+    expect(p.recentFoodItems().map((f) => f.name)).toEqual(['B', 'G', 'E', 'D', 'C']);
+    expect(p.recentFoodItems(2).map((f) => f.name)).toEqual(['B', 'G']);
+  });
+});
+
 describe('NutritionProvider failing writes', () => {
   it.each([
     ['addFoodItem', 'foods'],
@@ -494,6 +590,16 @@ describeInTimeZones('NutritionProvider look-ups agree with scanning the boxes', 
       servings: fc.integer({ min: 1, max: 4 }),
     }),
     fc.record({ kind: fc.constant('deleteEntry' as const), index: fc.nat() }),
+    fc.record({
+      kind: fc.constant('logEarlier' as const),
+      id: fc.integer({ min: 1, max: 6 }),
+      hoursBack: fc.integer({ min: 0, max: 60 }),
+    }),
+    fc.record({
+      kind: fc.constant('correct' as const),
+      index: fc.nat(),
+      servings: fc.integer({ min: 1, max: 8 }),
+    }),
     fc.record({ kind: fc.constant('tick' as const), hours: fc.integer({ min: 1, max: 40 }) }),
     // a clock set back logs entries between older ones, or at the very instant of one
     fc.record({
@@ -503,6 +609,8 @@ describeInTimeZones('NutritionProvider look-ups agree with scanning the boxes', 
   );
 
   it('for every day around the writes', async () => {
+    const seed = Number(process.env.KORVO_FC_SEED ?? Date.now() % 2 ** 31);
+    console.log(`NutritionProvider look-ups property seed: ${seed}`);
     await fc.assert(
       fc.asyncProperty(fc.array(op, { maxLength: 25 }), async (ops) => {
         const s = setup(DateTime.local(2024, 3, 7, 6, 0));
@@ -521,6 +629,14 @@ describeInTimeZones('NutritionProvider look-ups agree with scanning the boxes', 
           } else if (o.kind === 'deleteEntry') {
             const all = s.entries.values;
             if (all.length > 0) await p.deleteConsumedFood(all[o.index % all.length].id);
+          } else if (o.kind === 'logEarlier') {
+            const at = s.clock.current.addMilliseconds(-o.hoursBack * 3_600_000);
+            await p.logConsumedFood(String(o.id), 1, at);
+          } else if (o.kind === 'correct') {
+            const all = s.entries.values;
+            if (all.length > 0) {
+              await p.updateConsumedFoodServings(all[o.index % all.length].id, o.servings / 2);
+            }
           } else if (o.kind === 'tick') {
             s.clock.current = s.clock.current.addMilliseconds(o.hours * 3_600_000);
           } else {
@@ -530,12 +646,16 @@ describeInTimeZones('NutritionProvider look-ups agree with scanning the boxes', 
             const date = s.clock.now().addMilliseconds(d * 86_400_000);
             const got = [...p.getDailyNutritionSummary(date).values()];
             expect(got).toEqual(scanSummary(s.foods.values, s.entries.values, date));
+            const log = p.getDayLog(date);
+            const day = s.entries.values.filter((e) => isSameLocalDay(e.consumedAt, date));
+            expect(log.entries).toEqual(day);
+            expect(log.calories).toBe(day.reduce((sum, e) => sum + e.totalCalories, 0.0));
           }
           const first = s.foods.values.find((f) => f.id === '1');
           expect(p.getFoodItemById('1')).toBe(first);
         }
       }),
-      { numRuns: 60 },
+      { numRuns: 60, seed },
     );
   });
 });

@@ -177,6 +177,20 @@ function _followTimeIndex(
   return true;
 }
 
+/** One local calendar date's entries and totals, counted as the day's own totals are. */
+export interface DayLog {
+  /** the entries of the date, in box order */
+  entries: ConsumedFood[];
+  /** every entry's `totalCalories`, those of deleted foods included */
+  calories: number;
+  protein: number;
+  carbs: number;
+  fats: number;
+}
+
+/** How many foods the log-food dialog offers as recent ones. */
+export const recentFoodsLimit = 5;
+
 /** The totals of one day as first summed, with the end the day had then. */
 interface _DaySums {
   end: number;
@@ -315,6 +329,48 @@ export class NutritionProvider extends Observable {
     this.totalDailyFats = fats;
   }
 
+  /**
+   * The entries of the local calendar date of `date` with their totals, figured as
+   * `dailyConsumedFoods` and the four daily totals are for the day of the last reload: calories
+   * of entries whose food is gone still count, their grams do not.
+   */
+  getDayLog(date: DateTime): DayLog {
+    const entries = this._entriesBetween(..._localDayBounds(date));
+    const foods = this._foodsById();
+    let calories = 0.0;
+    let protein = 0.0;
+    let carbs = 0.0;
+    let fats = 0.0;
+    for (const entry of entries) {
+      calories += entry.totalCalories;
+      const food = foods.get(entry.foodItemId);
+      if (!food) continue;
+      protein += food.proteinPerServing * entry.servings;
+      carbs += food.carbsPerServing * entry.servings;
+      fats += food.fatsPerServing * entry.servings;
+    }
+    return { entries, calories, protein, carbs, fats };
+  }
+
+  /**
+   * Up to `limit` foods of the catalogue, most recently logged first (by order of logging, not
+   * by the time eaten), each once; foods that were deleted since are skipped.
+   */
+  recentFoodItems(limit = recentFoodsLimit): FoodItem[] {
+    const index = (this._timeIndex ??= _buildTimeIndex(this._consumedBox().values));
+    const foods = this._foodsById();
+    const seen = new Set<string>();
+    const recent: FoodItem[] = [];
+    for (let i = index.entries.length - 1; i >= 0 && recent.length < limit; i--) {
+      const id = index.entries[i].foodItemId;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      const food = foods.get(id);
+      if (food) recent.push(food);
+    }
+    return recent;
+  }
+
   /** The first food of the catalogue, in box order, whose `id` is `id`. */
   getFoodItemById(id: string): FoodItem | undefined {
     return this._foodsById().get(id);
@@ -405,15 +461,29 @@ export class NutritionProvider extends Observable {
     this.notifyListeners();
   }
 
-  async logConsumedFood(foodItemId: string, servings: number): Promise<void> {
+  /**
+   * Stores servings of a food eaten at `consumedAt` (now when not given). A time after now is
+   * refused before anything is stored: an entry cannot be eaten in the future.
+   */
+  async logConsumedFood(
+    foodItemId: string,
+    servings: number,
+    consumedAt?: DateTime,
+  ): Promise<void> {
     const box = this._consumedBox();
     const food = this.getFoodItemById(foodItemId);
     if (!food) {
       this._log('Error: FoodItem with ID ' + foodItemId + ' not found.');
       return;
     }
+    const now = this._clock.now();
+    if (consumedAt?.isAfter(now)) {
+      throw new RangeError(
+        `The time eaten ${consumedAt.toIsoString()} lies after now (${now.toIsoString()}).`,
+      );
+    }
     const entry = new ConsumedFood({
-      consumedAt: this._clock.now(),
+      consumedAt: consumedAt ?? now,
       foodItemId,
       servings,
       totalCalories: food.caloriesPerServing * servings,
@@ -435,6 +505,45 @@ export class NutritionProvider extends Observable {
     if (!found) throw new NoSuchElementError(`No consumed food with id ${id}.`);
     const entry = found;
     await this._writeEntries(entry, () => entry.delete());
+    await this._loadDailyConsumedFoods(this._clock.now());
+    this.notifyListeners();
+  }
+
+  /**
+   * Corrects the servings of the entry with `id`; its calories follow at the calories per
+   * serving it was logged with. Fails before any change for an unknown id or a servings figure
+   * that is not a positive number; a failed write leaves the entry as it was.
+   */
+  async updateConsumedFoodServings(id: string, servings: number): Promise<void> {
+    const box = this._consumedBox();
+    if (!Number.isFinite(servings) || servings <= 0) {
+      throw new RangeError(`Servings must be a positive number, not ${servings}.`);
+    }
+    let found: ConsumedFood | undefined;
+    for (const entry of box.values) {
+      if (entry.id === id) {
+        found = entry;
+        break;
+      }
+    }
+    if (!found) throw new NoSuchElementError(`No consumed food with id ${id}.`);
+    const entry = found;
+    const before = { servings: entry.servings, totalCalories: entry.totalCalories };
+    const food = this.getFoodItemById(entry.foodItemId);
+    // The food's figure when it still exists (the same product the log formed); otherwise the
+    // entry's own calories per serving, so a deleted food's entry still scales.
+    const perServing = entry.servings > 0 ? entry.totalCalories / entry.servings : 0.0;
+    entry.totalCalories = (food ? food.caloriesPerServing : perServing) * servings;
+    entry.servings = servings;
+    try {
+      await this._writeEntries(entry, () => entry.save());
+    } catch (error) {
+      entry.servings = before.servings;
+      entry.totalCalories = before.totalCalories;
+      // A redraw while the write ran showed the new figures; the listeners must see them go.
+      this.notifyListeners();
+      throw error;
+    }
     await this._loadDailyConsumedFoods(this._clock.now());
     this.notifyListeners();
   }
