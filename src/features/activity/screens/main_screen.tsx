@@ -9,6 +9,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import PersonIcon from '@mui/icons-material/Person';
 import { ActivityTrackingScreen } from './activity_tracking_screen';
 import { CenteredProgress } from './centered_progress';
+import { MainTabsContext, mainTabNames, type MainTabName } from './main_tabs';
 import {
   LazyActivityHistoryScreen,
   LazyDashboardScreen,
@@ -44,6 +45,9 @@ export function MainScreen() {
   useSnackbarBottomInset(depth === 0 ? bottomBarHeight : 0);
 
   const _onItemTapped = (index: number) => setSelectedIndex(index);
+  const [selectTab] = useState(
+    () => (tab: MainTabName) => setSelectedIndex(mainTabNames.indexOf(tab)),
+  );
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
@@ -53,10 +57,12 @@ export function MainScreen() {
         aria-labelledby={`main-tab-${selectedIndex}`}
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        <Suspense fallback={<CenteredProgress />}>
-          {/* The key makes a newly chosen tab start from scratch. */}
-          <TabBody key={selectedIndex} index={selectedIndex} />
-        </Suspense>
+        <MainTabsContext.Provider value={selectTab}>
+          <Suspense fallback={<CenteredProgress />}>
+            {/* The key makes a newly chosen tab start from scratch. */}
+            <TabBody key={selectedIndex} index={selectedIndex} />
+          </Suspense>
+        </MainTabsContext.Provider>
       </Box>
       <ReactStyleBottomBar selectedIndex={selectedIndex} onTap={_onItemTapped} />
     </Box>

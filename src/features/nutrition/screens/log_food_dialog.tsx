@@ -1,38 +1,65 @@
 import { useState } from 'react';
 import InputAdornment from '@mui/material/InputAdornment';
-import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import type { Clock, DateTime } from '../../../core/date_time';
 import type { FoodItem } from '../../../core/models/food_item';
 import type { NutritionProvider } from '../providers/nutrition_provider';
 import { AppDialog } from '../../../ui/dialogs';
 import type { SnackbarApi } from '../../../ui/snackbar';
 import { validateLogFood, type LogFoodErrors } from './nutrition_forms';
+import { FoodPicker } from './food_picker';
+import {
+  entryTimeFields,
+  readEntryTime,
+  sameTimeOnDay,
+  type EntryTimeErrors,
+  type EntryTimeFields,
+} from './entry_time';
 
 export interface LogFoodDialogProps {
   open: boolean;
   provider: NutritionProvider;
   snackbar: SnackbarApi;
+  clock: Clock;
+  /** An earlier day the dashboard shows: the entry is offered on it instead of now. */
+  day?: DateTime;
   onClose(): void;
 }
 
 /**
- * Records servings of a catalogue food eaten now. Mount it afresh for every opening: it starts
- * from the first food and "1.0".
+ * Records servings of a catalogue food, eaten now unless another time is chosen. Mount it
+ * afresh for every opening: it starts from the first food, "1.0" and the time of opening.
  */
-export function LogFoodDialog({ open, provider, snackbar, onClose }: LogFoodDialogProps) {
+export function LogFoodDialog({
+  open,
+  provider,
+  snackbar,
+  clock,
+  day,
+  onClose,
+}: LogFoodDialogProps) {
   const foods = provider.foodItems;
+  const [recent] = useState(() => provider.recentFoodItems());
   const [selected, setSelected] = useState<FoodItem | undefined>(() => foods[0]);
   const [servingsText, setServingsText] = useState('1.0');
-  const [errors, setErrors] = useState<LogFoodErrors>({});
-  const selectedIndex = selected ? foods.indexOf(selected) : -1;
-  const food = selectedIndex >= 0 ? selected : undefined;
+  const [initialTime] = useState<EntryTimeFields>(() => {
+    const now = clock.now();
+    return entryTimeFields(day ? sameTimeOnDay(day, now) : now);
+  });
+  const [time, setTime] = useState(initialTime);
+  const [errors, setErrors] = useState<LogFoodErrors & EntryTimeErrors>({});
+  const food = selected && foods.includes(selected) ? selected : undefined;
 
   const save = () => {
     const { errors: found, servings } = validateLogFood(food !== undefined, servingsText);
-    setErrors(found);
-    if (!food || servings === undefined) return;
-    provider.logConsumedFood(food.id, servings).then(
+    const now = clock.now();
+    const read = readEntryTime(time, now);
+    setErrors({ ...found, ...read.errors });
+    if (!food || servings === undefined || !read.at) return;
+    // Left at the minute of opening, the entry is stamped at the moment of saving.
+    const untouched = !day && time.date === initialTime.date && time.time === initialTime.time;
+    provider.logConsumedFood(food.id, servings, untouched ? undefined : read.at).then(
       () => snackbar.show('غذا با موفقیت ثبت شد.'),
       (error: unknown) => {
         console.log(`LogFoodDialog: ${String(error)}`);
@@ -42,6 +69,7 @@ export function LogFoodDialog({ open, provider, snackbar, onClose }: LogFoodDial
     onClose();
   };
 
+  const today = entryTimeFields(clock.now()).date;
   return (
     <AppDialog
       open={open}
@@ -52,21 +80,13 @@ export function LogFoodDialog({ open, provider, snackbar, onClose }: LogFoodDial
       asForm
     >
       <Stack spacing={2} sx={{ pt: 1 }}>
-        <TextField
-          select
-          label="انتخاب غذا"
-          value={selectedIndex >= 0 ? String(selectedIndex) : ''}
-          onChange={(event) => setSelected(foods[Number(event.target.value)])}
-          error={errors.food !== undefined}
-          helperText={errors.food}
-          fullWidth
-        >
-          {foods.map((item, index) => (
-            <MenuItem key={`${index}:${item.id}`} value={String(index)}>
-              {item.name}
-            </MenuItem>
-          ))}
-        </TextField>
+        <FoodPicker
+          foods={foods}
+          recent={recent.filter((f) => foods.includes(f))}
+          value={food}
+          onChange={setSelected}
+          error={errors.food}
+        />
         <TextField
           label="تعداد سروینگ"
           placeholder="مثلا 1.5"
@@ -84,6 +104,28 @@ export function LogFoodDialog({ open, provider, snackbar, onClose }: LogFoodDial
             },
           }}
         />
+        <Stack direction="row" spacing={1.5}>
+          <TextField
+            type="date"
+            label="تاریخ مصرف"
+            value={time.date}
+            onChange={(event) => setTime((t) => ({ ...t, date: event.target.value }))}
+            error={errors.date !== undefined}
+            helperText={errors.date}
+            sx={{ flex: 1.3 }}
+            slotProps={{ inputLabel: { shrink: true }, htmlInput: { max: today, dir: 'ltr' } }}
+          />
+          <TextField
+            type="time"
+            label="ساعت مصرف"
+            value={time.time}
+            onChange={(event) => setTime((t) => ({ ...t, time: event.target.value }))}
+            error={errors.time !== undefined}
+            helperText={errors.time}
+            sx={{ flex: 1 }}
+            slotProps={{ inputLabel: { shrink: true }, htmlInput: { dir: 'ltr' } }}
+          />
+        </Stack>
       </Stack>
     </AppDialog>
   );

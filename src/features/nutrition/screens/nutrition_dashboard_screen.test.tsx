@@ -123,7 +123,7 @@ describe('NutritionDashboardScreen', () => {
     );
     expect(card('خلاصه کالری امروز').textContent).toContain('480.0 کالری');
 
-    fireEvent.click(within(row).getByRole('button'));
+    fireEvent.click(within(row).getByRole('button', { name: 'حذف غذا ناشناخته' }));
     const dialog = await screen.findByRole('dialog', { name: 'حذف غذای مصرفی' });
     expect(dialog.textContent).toContain(
       'آیا مطمئن هستید که میخواهید "غذا" مصرف شده در 13:07 را حذف کنید؟',
@@ -151,11 +151,12 @@ describe('NutritionDashboardScreen', () => {
     const servings = within(dialog).getByRole('textbox', {
       name: 'تعداد سروینگ',
     }) as HTMLInputElement;
-    expect(within(dialog).getByRole('combobox', { name: 'انتخاب غذا' }).textContent).toBe('چای');
+    const picker = within(dialog).getByRole('combobox', { name: 'انتخاب غذا' }) as HTMLInputElement;
+    expect(picker.value).toBe('چای');
     expect(servings.value).toBe('1.0');
     expect(dialog.textContent).toContain('فنجان');
 
-    fireEvent.mouseDown(within(dialog).getByRole('combobox', { name: 'انتخاب غذا' }));
+    fireEvent.mouseDown(picker);
     fireEvent.click(await screen.findByRole('option', { name: 'سوپ' }));
     await waitFor(() => expect(dialog.textContent).toContain('کاسه'));
     expect(dialog.textContent).not.toContain('فنجان');

@@ -27,22 +27,36 @@ import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import AddCircleIcon from '@mui/icons-material/AddCircle';
 import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
 import FastfoodIcon from '@mui/icons-material/Fastfood';
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
 import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
-import { useActivityProvider, useAppService, useNutritionProvider } from '../../../app_state';
+import {
+  useActivityProvider,
+  useAppService,
+  useNutritionProvider,
+  useUserProfileProvider,
+} from '../../../app_state';
+import type { DateTime } from '../../../core/date_time';
 import type { Activity } from '../../../core/models/activity';
 import type { ConsumedFood } from '../../../core/models/consumed_food';
 import type { FoodItem } from '../../../core/models/food_item';
+import { formatDate } from '../../../ui/format_date';
 import { formatFixed } from '../../../ui/format_number';
 import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar, ScreenBody } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
 import { blueTheme } from '../../../ui/theme';
 import { useObservable } from '../../../ui/use_observable';
+import { isSameLocalDay } from '../../activity/providers/dashboard_figures';
 import { CenteredProgress } from '../../activity/screens/centered_progress';
+import { LazyProfileScreen, Loaded } from '../../activity/screens/lazy_screens';
+import { useSelectMainTab } from '../../activity/screens/main_tabs';
+import { DayStepper } from './day_stepper';
 import { DeleteEntryDialog } from './delete_entry_dialog';
+import { EditServingsDialog } from './edit_servings_dialog';
+import { EnergyBudgetCard, energyBudgetTitle } from './energy_budget_card';
 import { FoodItemManagementScreen } from './food_item_management_screen';
 import { LogFoodDialog } from './log_food_dialog';
 import {
@@ -302,20 +316,30 @@ const _ConsumedFoodCard = memo(function ConsumedFoodCard({
   entry,
   food,
   onDelete,
+  onEdit,
 }: {
   entry: ConsumedFood;
   food: FoodItem | undefined;
   onDelete(entry: ConsumedFood): void;
+  onEdit?(entry: ConsumedFood): void;
 }) {
   const name = food?.name ?? unknownFoodName;
   return (
     <Card component="li">
       <ListItem
         component="div"
+        sx={onEdit ? { pr: 12 } : undefined}
         secondaryAction={
-          <IconButton edge="end" aria-label={`حذف ${name}`} onClick={() => onDelete(entry)}>
-            <DeleteIcon sx={{ color: _red }} />
-          </IconButton>
+          <>
+            {onEdit && (
+              <IconButton aria-label={`اصلاح سروینگ ${name}`} onClick={() => onEdit(entry)}>
+                <EditIcon />
+              </IconButton>
+            )}
+            <IconButton edge="end" aria-label={`حذف ${name}`} onClick={() => onDelete(entry)}>
+              <DeleteIcon sx={{ color: _red }} />
+            </IconButton>
+          </>
         }
       >
         <ListItemIcon sx={{ minWidth: 36, color: 'text.secondary' }}>
@@ -339,10 +363,12 @@ const _ConsumedFoodList = memo(
     entries,
     foods,
     onDelete,
+    onEdit,
   }: {
     entries: readonly ConsumedFood[];
     foods: readonly (FoodItem | undefined)[];
     onDelete(entry: ConsumedFood): void;
+    onEdit?(entry: ConsumedFood): void;
   }) {
     const headingId = useId();
     return (
@@ -362,6 +388,7 @@ const _ConsumedFoodList = memo(
                 entry={entry}
                 food={foods[index]}
                 onDelete={onDelete}
+                onEdit={onEdit}
               />
             ))}
           </List>
@@ -371,6 +398,7 @@ const _ConsumedFoodList = memo(
   },
   (a, b) =>
     a.onDelete === b.onDelete &&
+    a.onEdit === b.onEdit &&
     a.entries.length === b.entries.length &&
     a.entries.every((e, i) => e === b.entries[i] && a.foods[i] === b.foods[i]),
 );
@@ -401,6 +429,8 @@ interface PendingDelete {
 export function NutritionDashboardScreen() {
   const nutrition = useObservable(useNutritionProvider());
   const activityProvider = useObservable(useActivityProvider());
+  const userProfile = useUserProfileProvider();
+  const selectTab = useSelectMainTab();
   const clock = useAppService('clock');
   const navigator = useNavigator();
   const snackbar = useSnackbar();
@@ -410,6 +440,8 @@ export function NutritionDashboardScreen() {
   const [logDialog, setLogDialog] = useState({ open: false, key: 0 });
   const [pendingDelete, setPendingDelete] = useState<PendingDelete | undefined>(undefined);
   const [deleteOpen, setDeleteOpen] = useState(false);
+  const [shownDay, setShownDay] = useState<DateTime | undefined>(undefined);
+  const [pendingEdit, setPendingEdit] = useState<PendingDelete & { open: boolean; n: number }>();
 
   useEffect(() => {
     let alive = true;
@@ -446,6 +478,22 @@ export function NutritionDashboardScreen() {
     setLogDialog((d) => ({ open: true, key: d.key + 1 }));
   }, [nutrition, snackbar, navigator]);
 
+  const _showEditServingsDialog = useCallback(
+    (entry: ConsumedFood) =>
+      setPendingEdit((e) => ({
+        entry,
+        food: nutrition.getFoodItemById(entry.foodItemId),
+        open: true,
+        n: (e?.n ?? 0) + 1,
+      })),
+    [nutrition],
+  );
+
+  const openProfile = useCallback(() => {
+    if (selectTab) selectTab('profile');
+    else navigator.push(<Loaded screen={LazyProfileScreen} />);
+  }, [selectTab, navigator]);
+
   const openCatalogue = useCallback(
     () => navigator.push(<FoodItemManagementScreen />),
     [navigator],
@@ -461,12 +509,16 @@ export function NutritionDashboardScreen() {
   }
 
   const now = clock.now();
-  const consumed = nutrition.totalDailyCalories;
-  const burned = caloriesBurnedToday(_activities, now);
+  // An earlier day stepped to; the day cards follow it, the trend keeps ending today.
+  const day =
+    shownDay && shownDay.isBefore(now) && !isSameLocalDay(shownDay, now) ? shownDay : undefined;
+  const dayLog = day ? nutrition.getDayLog(day) : undefined;
+  const consumed = dayLog ? dayLog.calories : nutrition.totalDailyCalories;
+  const burned = caloriesBurnedToday(_activities, day ?? now);
   const balance = consumed - burned;
   const calories = nutrition.getDailyCaloriesSeries(now, _trendDays);
   const points = calorieTrend(_trendDays, now, (_date, i) => calories[i]);
-  const entries = nutrition.dailyConsumedFoods;
+  const entries = dayLog ? dayLog.entries : nutrition.dailyConsumedFoods;
   const foods = entries.map((entry) => nutrition.getFoodItemById(entry.foodItemId));
 
   return (
@@ -476,6 +528,7 @@ export function NutritionDashboardScreen() {
       />
       <ScreenBody>
         <Stack spacing={2}>
+          <DayStepper day={day} now={now} onDay={setShownDay} />
           {_buildSummaryCard(
             'flame',
             'خلاصه کالری امروز',
@@ -489,16 +542,24 @@ export function NutritionDashboardScreen() {
             balance >= 0 ? _green : _red,
             `مصرفی: ${formatFixed(consumed, 1)} - سوزانده شده: ${formatFixed(burned, 1)}`,
           )}
+          <EnergyBudgetCard
+            profile={userProfile}
+            activityCalories={burned}
+            eaten={consumed}
+            title={day ? `بودجه انرژی ${formatDate(day, 'yyyy/MM/dd')}` : energyBudgetTitle}
+            onOpenProfile={openProfile}
+          />
           {_buildMacrosCard(
-            nutrition.totalDailyProtein,
-            nutrition.totalDailyCarbs,
-            nutrition.totalDailyFats,
+            dayLog?.protein ?? nutrition.totalDailyProtein,
+            dayLog?.carbs ?? nutrition.totalDailyCarbs,
+            dayLog?.fats ?? nutrition.totalDailyFats,
           )}
           {_buildChartCard(_trendDays, points, setTrendDays)}
           <_ConsumedFoodList
             entries={entries}
             foods={foods}
             onDelete={_showDeleteConsumedFoodDialog}
+            onEdit={_showEditServingsDialog}
           />
         </Stack>
       </ScreenBody>
@@ -509,6 +570,8 @@ export function NutritionDashboardScreen() {
           open={logDialog.open}
           provider={nutrition}
           snackbar={snackbar}
+          clock={clock}
+          day={day}
           onClose={() => setLogDialog((d) => ({ ...d, open: false }))}
         />
       )}
@@ -520,6 +583,17 @@ export function NutritionDashboardScreen() {
           provider={nutrition}
           snackbar={snackbar}
           onClose={() => setDeleteOpen(false)}
+        />
+      )}
+      {pendingEdit && (
+        <EditServingsDialog
+          key={pendingEdit.n}
+          open={pendingEdit.open}
+          entry={pendingEdit.entry}
+          food={pendingEdit.food}
+          provider={nutrition}
+          snackbar={snackbar}
+          onClose={() => setPendingEdit((e) => e && { ...e, open: false })}
         />
       )}
     </Screen>

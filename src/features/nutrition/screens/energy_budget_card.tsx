@@ -1,0 +1,149 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import BalanceIcon from '@mui/icons-material/Balance';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import type { UserProfileProvider } from '../../profile/providers/user_profile_provider';
+import { energyBudget, type EnergyBudget } from '../../../services/energy_budget';
+import { formatFixed } from '../../../ui/format_number';
+import { useObservable } from '../../../ui/use_observable';
+
+const _green = '#2E7D32';
+const _red = '#D32F2F';
+
+export const energyBudgetTitle = 'بودجه انرژی امروز';
+
+const _kcal = (value: number) => `${formatFixed(value, 1)} کالری`;
+
+/** The card's texts for one budget, apart from React so each can be checked alone. */
+export function energyBudgetLines(budget: EnergyBudget): {
+  value: string;
+  label: string;
+  over: boolean;
+  rows: [string, string][];
+} {
+  const over = budget.remaining < 0;
+  return {
+    over,
+    label: over ? 'بیش از بودجه' : 'باقی‌مانده',
+    // the excess is written as a positive amount beside its own label
+    value: _kcal(Math.abs(budget.remaining)),
+    rows: [
+      ['پایه‌ی روز (انرژی استراحت × 1.2)', _kcal(budget.baseline)],
+      ['فعالیت‌های ثبت‌شده', _kcal(budget.activities)],
+      ['انرژی خروجی', _kcal(budget.energyOut)],
+      ['خورده‌شده', _kcal(budget.eaten)],
+    ],
+  };
+}
+
+export interface EnergyBudgetCardProps {
+  profile: UserProfileProvider;
+  /** calories of the activities recorded on the day shown */
+  activityCalories: number;
+  /** calories eaten on the day shown */
+  eaten: number;
+  /** the card's title: today's, or one naming the earlier day shown */
+  title?: string;
+  onOpenProfile(): void;
+}
+
+/**
+ * What the body spends in the day shown against what was eaten. The baseline is the whole
+ * day's, not the hours gone by: it is spent whatever the hour, and a budget counted by the
+ * clock would show an excess after every breakfast.
+ */
+export function EnergyBudgetCard({
+  profile,
+  activityCalories,
+  eaten,
+  title = energyBudgetTitle,
+  onOpenProfile,
+}: EnergyBudgetCardProps) {
+  useObservable(profile);
+  const held = profile.isProfileSetup ? profile.userProfile : undefined;
+  const budget = held ? energyBudget(held, activityCalories, eaten) : undefined;
+  return (
+    <Card>
+      <CardContent sx={{ textAlign: 'center', '&:last-child': { pb: 2 } }}>
+        <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
+          {title}
+        </Typography>
+        {profile.state === 'opening' ? null : budget ? (
+          <_Budget budget={budget} />
+        ) : (
+          <_NeedsProfile stored={held !== undefined} onOpenProfile={onOpenProfile} />
+        )}
+      </CardContent>
+    </Card>
+  );
+}
+
+function _Budget({ budget }: { budget: EnergyBudget }) {
+  const lines = energyBudgetLines(budget);
+  const color = lines.over ? _red : _green;
+  return (
+    <>
+      <Stack
+        direction="row"
+        spacing={1}
+        sx={{ justifyContent: 'center', alignItems: 'center', mt: 1, color }}
+      >
+        <BalanceIcon />
+        <Typography variant="h5" component="p" sx={{ fontWeight: 700, color }}>
+          {`${lines.label}: ${lines.value}`}
+        </Typography>
+      </Stack>
+      <Box
+        component="dl"
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: 'auto auto',
+          justifyContent: 'space-between',
+          columnGap: 2,
+          rowGap: 0.5,
+          m: 0,
+          mt: 1.5,
+          textAlign: 'start',
+          '& dd': { m: 0, fontWeight: 600 },
+        }}
+      >
+        {lines.rows.map(([term, value]) => (
+          <Box key={term} sx={{ display: 'contents' }}>
+            <Typography component="dt" variant="body2" color="text.secondary">
+              {term}
+            </Typography>
+            <Typography component="dd" variant="body2">
+              {value}
+            </Typography>
+          </Box>
+        ))}
+      </Box>
+      <Typography variant="caption" color="text.secondary" component="p" sx={{ mt: 1 }}>
+        پایه‌ی کامل روز حساب شده است، نه فقط ساعت‌های گذشته؛ سطح فعالیت پروفایل چیزی به آن
+        نمی‌افزاید، چون فعالیت‌ها جداگانه ثبت می‌شوند.
+      </Typography>
+    </>
+  );
+}
+
+function _NeedsProfile({ stored, onOpenProfile }: { stored: boolean; onOpenProfile(): void }) {
+  return (
+    <Stack spacing={1.5} sx={{ alignItems: 'center', mt: 1 }}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', color: 'text.secondary' }}>
+        <WarningAmberIcon fontSize="small" />
+        <Typography variant="body2" color="text.secondary">
+          {stored
+            ? 'با داده‌های فعلی پروفایل، بودجه‌ی انرژی حساب نمی‌شود؛ وزن، قد و سن را بررسی کنید.'
+            : 'بودجه‌ی انرژی از روی پروفایل حساب می‌شود؛ ابتدا پروفایل خود را ذخیره کنید.'}
+        </Typography>
+      </Stack>
+      <Button variant="outlined" onClick={onOpenProfile} sx={{ minHeight: 48 }}>
+        باز کردن پروفایل
+      </Button>
+    </Stack>
+  );
+}

@@ -1,0 +1,99 @@
+import { useId } from 'react';
+import Autocomplete from '@mui/material/Autocomplete';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import type { FoodItem } from '../../../core/models/food_item';
+import { matchesFolded } from '../../../core/persian_fold';
+
+/** The catalogue in its own order, cut down to the foods whose name holds the query. */
+export function filterFoodItems(foods: readonly FoodItem[], query: string): FoodItem[] {
+  return foods.filter((food) => matchesFolded(food.name, query));
+}
+
+export interface FoodPickerProps {
+  foods: readonly FoodItem[];
+  /** offered above the field as one-tap chips, most recent first */
+  recent: readonly FoodItem[];
+  value: FoodItem | undefined;
+  onChange(food: FoodItem | undefined): void;
+  error?: string;
+}
+
+/**
+ * The food field of the log-food dialog: a list of the catalogue that typing filters, and the
+ * foods logged last as chips that select at one tap.
+ */
+export function FoodPicker({ foods, recent, value, onChange, error }: FoodPickerProps) {
+  const recentId = useId();
+  return (
+    <>
+      {recent.length > 0 && (
+        <Box>
+          <Typography
+            id={recentId}
+            variant="caption"
+            color="text.secondary"
+            component="p"
+            sx={{ mb: 0.5 }}
+          >
+            اخیراً ثبت‌شده
+          </Typography>
+          <Box
+            role="group"
+            aria-labelledby={recentId}
+            sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
+          >
+            {recent.map((food, index) => {
+              const selected = food === value;
+              return (
+                <Chip
+                  key={`${index}:${food.id}`}
+                  label={food.name}
+                  clickable
+                  color={selected ? 'primary' : 'default'}
+                  variant={selected ? 'filled' : 'outlined'}
+                  aria-pressed={selected}
+                  onClick={() => onChange(food)}
+                  sx={{ minHeight: 40, maxWidth: '100%' }}
+                />
+              );
+            })}
+          </Box>
+        </Box>
+      )}
+      <Autocomplete
+        options={foods as FoodItem[]}
+        value={value ?? null}
+        onChange={(_event, food) => onChange(food ?? undefined)}
+        getOptionLabel={(food) => food.name}
+        // Two foods may share a name; they are still two choices.
+        isOptionEqualToValue={(option, selected) => option === selected}
+        filterOptions={(options, state) => filterFoodItems(options, state.inputValue)}
+        renderOption={(props, food) => {
+          const { key: _key, ...rest } = props as typeof props & { key?: string };
+          return (
+            <li {...rest} key={`${foods.indexOf(food)}:${food.id}`}>
+              {food.name}
+            </li>
+          );
+        }}
+        noOptionsText="غذایی با این نام پیدا نشد."
+        openText="باز کردن فهرست"
+        closeText="بستن فهرست"
+        clearText="پاک کردن"
+        fullWidth
+        renderInput={(params) => (
+          <TextField
+            {...params}
+            label="انتخاب غذا"
+            placeholder="جستجوی غذا"
+            error={error !== undefined}
+            helperText={error}
+          />
+        )}
+      />
+    </>
+  );
+}
