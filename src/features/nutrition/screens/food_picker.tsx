@@ -12,6 +12,12 @@ export function filterFoodItems(foods: readonly FoodItem[], query: string): Food
   return foods.filter((food) => matchesFolded(food.name, query));
 }
 
+const _label = (food: FoodItem) => food.name;
+// Two foods may share a name; they are still two choices.
+const _same = (option: FoodItem, selected: FoodItem) => option === selected;
+const _filter = (options: FoodItem[], state: { inputValue: string }) =>
+  filterFoodItems(options, state.inputValue);
+
 export interface FoodPickerProps {
   foods: readonly FoodItem[];
   /** offered above the field as one-tap chips, most recent first */
@@ -67,10 +73,9 @@ export function FoodPicker({ foods, recent, value, onChange, error }: FoodPicker
         options={foods as FoodItem[]}
         value={value ?? null}
         onChange={(_event, food) => onChange(food ?? undefined)}
-        getOptionLabel={(food) => food.name}
-        // Two foods may share a name; they are still two choices.
-        isOptionEqualToValue={(option, selected) => option === selected}
-        filterOptions={(options, state) => filterFoodItems(options, state.inputValue)}
+        getOptionLabel={_label}
+        isOptionEqualToValue={_same}
+        filterOptions={_filter}
         renderOption={(props, food) => {
           const { key: _key, ...rest } = props as typeof props & { key?: string };
           return (
