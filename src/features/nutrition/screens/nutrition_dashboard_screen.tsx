@@ -319,6 +319,8 @@ const _ConsumedFoodCard = memo(function ConsumedFoodCard({
   onEdit,
 }: {
   entry: ConsumedFood;
+  /** the entry's figures when drawn: a correction changes them on the same record */
+  stamp?: string;
   food: FoodItem | undefined;
   onDelete(entry: ConsumedFood): void;
   onEdit?(entry: ConsumedFood): void;
@@ -361,11 +363,13 @@ const _ConsumedFoodCard = memo(function ConsumedFoodCard({
 const _ConsumedFoodList = memo(
   function ConsumedFoodList({
     entries,
+    stamps,
     foods,
     onDelete,
     onEdit,
   }: {
     entries: readonly ConsumedFood[];
+    stamps: readonly string[];
     foods: readonly (FoodItem | undefined)[];
     onDelete(entry: ConsumedFood): void;
     onEdit?(entry: ConsumedFood): void;
@@ -386,6 +390,7 @@ const _ConsumedFoodList = memo(
               <_ConsumedFoodCard
                 key={`${index}:${entry.id}`}
                 entry={entry}
+                stamp={stamps[index]}
                 food={foods[index]}
                 onDelete={onDelete}
                 onEdit={onEdit}
@@ -400,7 +405,9 @@ const _ConsumedFoodList = memo(
     a.onDelete === b.onDelete &&
     a.onEdit === b.onEdit &&
     a.entries.length === b.entries.length &&
-    a.entries.every((e, i) => e === b.entries[i] && a.foods[i] === b.foods[i]),
+    a.entries.every(
+      (e, i) => e === b.entries[i] && a.foods[i] === b.foods[i] && a.stamps[i] === b.stamps[i],
+    ),
 );
 
 const _Actions = memo(function Actions({ onLog, onManage }: { onLog(): void; onManage(): void }) {
@@ -520,6 +527,7 @@ export function NutritionDashboardScreen() {
   const points = calorieTrend(_trendDays, now, (_date, i) => calories[i]);
   const entries = dayLog ? dayLog.entries : nutrition.dailyConsumedFoods;
   const foods = entries.map((entry) => nutrition.getFoodItemById(entry.foodItemId));
+  const stamps = entries.map((entry) => `${entry.servings}:${entry.totalCalories}`);
 
   return (
     <Screen>
@@ -557,6 +565,7 @@ export function NutritionDashboardScreen() {
           {_buildChartCard(_trendDays, points, setTrendDays)}
           <_ConsumedFoodList
             entries={entries}
+            stamps={stamps}
             foods={foods}
             onDelete={_showDeleteConsumedFoodDialog}
             onEdit={_showEditServingsDialog}

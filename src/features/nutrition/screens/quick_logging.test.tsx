@@ -275,6 +275,8 @@ describe('entry time and earlier days', () => {
     expect(await screen.findByText('تعداد سروینگ اصلاح شد.')).toBeTruthy();
     await dialogsClosed();
     await waitFor(() => expect(card('خلاصه کالری امروز').textContent).toContain('360.0 کالری'));
+    // the corrected record is the same object: its row must still draw again
+    expect(rows()[0].textContent).toContain('3.0 کاسه - 360.0 کالری');
 
     // the log dialog offers the day shown
     const dialog = await openLogDialog();
