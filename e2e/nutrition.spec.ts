@@ -113,7 +113,7 @@ test('catalogue, logging, the day figures, the trend and deletions', async ({ pa
   // The log dialog starts from the first food and one serving, its unit beside the number.
   await page.getByRole('button', { name: 'افزودن غذای مصرفی' }).click();
   const logDialog = page.getByRole('dialog', { name: 'ثبت غذای مصرفی' });
-  await expect(logDialog.getByRole('combobox', { name: 'انتخاب غذا' })).toHaveText('عدسی');
+  await expect(logDialog.getByRole('combobox', { name: 'انتخاب غذا' })).toHaveValue('عدسی');
   await expect(logDialog.getByRole('textbox', { name: 'تعداد سروینگ' })).toHaveValue('1.0');
   await expect(logDialog).toContainText('کاسه');
   await logDialog.getByRole('textbox', { name: 'تعداد سروینگ' }).fill('0');
