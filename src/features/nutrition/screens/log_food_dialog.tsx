@@ -104,7 +104,8 @@ export function LogFoodDialog({
             },
           }}
         />
-        <Stack direction="row" spacing={1.5}>
+        {/* side by side only where both fit with a 12-hour clock's AM/PM */}
+        <Stack direction={{ xs: 'column', sm: 'row' }} spacing={{ xs: 2, sm: 1.5 }}>
           <TextField
             type="date"
             label="تاریخ مصرف"
