@@ -59,7 +59,7 @@ export function DayStepper({ day, now, onDay }: DayStepperProps) {
             {dayLabel(shown, now)}
           </Typography>
           {!isToday && (
-            <Button size="small" onClick={() => onDay(undefined)} sx={{ minHeight: 40 }}>
+            <Button size="small" onClick={() => onDay(undefined)} sx={{ minHeight: 48 }}>
               بازگشت به امروز
             </Button>
           )}

@@ -49,7 +49,7 @@ export function FoodPicker({ foods, recent, value, onChange, error }: FoodPicker
           <Box
             role="group"
             aria-labelledby={recentId}
-            sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
+            sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 2, py: 1 }}
           >
             {recent.map((food, index) => {
               const selected = food === value;
@@ -62,7 +62,13 @@ export function FoodPicker({ foods, recent, value, onChange, error }: FoodPicker
                   variant={selected ? 'filled' : 'outlined'}
                   aria-pressed={selected}
                   onClick={() => onChange(food)}
-                  sx={{ minHeight: 40, maxWidth: '100%' }}
+                  // a 48px touch target around the smaller chip
+                  sx={{
+                    maxWidth: '100%',
+                    position: 'relative',
+                    overflow: 'visible',
+                    '&::after': { content: '""', position: 'absolute', inset: '-8px 0' },
+                  }}
                 />
               );
             })}
@@ -93,7 +99,7 @@ export function FoodPicker({ foods, recent, value, onChange, error }: FoodPicker
           <TextField
             {...params}
             label="انتخاب غذا"
-            placeholder="جستجوی غذا"
+            placeholder="جست‌وجوی غذا"
             error={error !== undefined}
             helperText={error}
           />

@@ -334,7 +334,11 @@ const _ConsumedFoodCard = memo(function ConsumedFoodCard({
         secondaryAction={
           <>
             {onEdit && (
-              <IconButton aria-label={`اصلاح سروینگ ${name}`} onClick={() => onEdit(entry)}>
+              <IconButton
+                aria-label={`اصلاح سروینگ ${name}`}
+                onClick={() => onEdit(entry)}
+                sx={{ width: 48, height: 48 }}
+              >
                 <EditIcon />
               </IconButton>
             )}
