@@ -212,7 +212,10 @@ export async function run(): Promise<BenchResult[]> {
     // the redraws that follow logging a meal and deleting it: the write, the reload, the series
     const foodId = foods[0].id;
     const afterLog: number[] = [];
+    const afterCorrect: number[] = [];
     const afterDelete: number[] = [];
+    const afterEarlier: number[] = [];
+    const yesterday = now.addMicroseconds(-dayUs);
     for (let i = 0; i < 8; i++) {
       let start = performance.now();
       await p.logConsumedFood(foodId, 1);
@@ -220,13 +223,24 @@ export async function run(): Promise<BenchResult[]> {
       afterLog.push(performance.now() - start);
       const logged = p.dailyConsumedFoods[p.dailyConsumedFoods.length - 1];
       start = performance.now();
+      await p.updateConsumedFoodServings(logged.id, 2);
+      series(p, now, 30);
+      afterCorrect.push(performance.now() - start);
+      start = performance.now();
       await p.deleteConsumedFood(logged.id);
       series(p, now, 30);
       afterDelete.push(performance.now() - start);
+      start = performance.now();
+      await p.logConsumedFood(foodId, 1, yesterday);
+      series(p, now, 30);
+      p.getDayLog(yesterday);
+      afterEarlier.push(performance.now() - start);
     }
     for (const [what, samples] of [
       ['logging a meal', afterLog],
+      ['correcting its servings', afterCorrect],
       ['deleting a meal', afterDelete],
+      ["logging a meal for yesterday (and yesterday's log)", afterEarlier],
     ] as const) {
       const ms = median(samples.slice(1));
       results.push({

@@ -177,6 +177,15 @@ function _followTimeIndex(
   return true;
 }
 
+/** True when `values` are the very records of `entries`, in the same order. */
+function _sameEntries(entries: readonly ConsumedFood[], values: Iterable<ConsumedFood>): boolean {
+  let i = 0;
+  for (const value of values) {
+    if (value !== entries[i++]) return false;
+  }
+  return i === entries.length;
+}
+
 /** One local calendar date's entries and totals, counted as the day's own totals are. */
 export interface DayLog {
   /** the entries of the date, in box order */
@@ -536,7 +545,7 @@ export class NutritionProvider extends Observable {
     entry.totalCalories = (food ? food.caloriesPerServing : perServing) * servings;
     entry.servings = servings;
     try {
-      await this._writeEntries(entry, () => entry.save());
+      await this._rewriteEntry(entry);
     } catch (error) {
       entry.servings = before.servings;
       entry.totalCalories = before.totalCalories;
@@ -556,6 +565,25 @@ export class NutritionProvider extends Observable {
       await write();
     } finally {
       this._invalidateFoods();
+    }
+  }
+
+  // A record written back under its own key keeps its instant and its place in the box, so the
+  // entries by instant stay as they are when the box holds the same records afterwards; only
+  // the sums of the entry's day and the series are dropped.
+  private async _rewriteEntry(entry: ConsumedFood): Promise<void> {
+    const kept = this._timeIndex;
+    const at = entry.consumedAt.microsecondsSinceEpoch;
+    this._invalidateEntries(at);
+    try {
+      await entry.save();
+    } finally {
+      this._invalidateEntries(at);
+      if (kept && _sameEntries(kept.entries, this._consumedBox().values)) this._timeIndex = kept;
+      else {
+        this._daySums.clear();
+        this._calorieSeries.clear();
+      }
     }
   }
 
