@@ -40,7 +40,8 @@ export function LogFoodDialog({
   onClose,
 }: LogFoodDialogProps) {
   const foods = provider.foodItems;
-  const [recent] = useState(() => provider.recentFoodItems());
+  // Without the consumption box (it failed to open) there is nothing recent to offer.
+  const [recent] = useState(() => (provider.isInitialised ? provider.recentFoodItems() : []));
   const [selected, setSelected] = useState<FoodItem | undefined>(() => foods[0]);
   const [servingsText, setServingsText] = useState('1.0');
   const [initialTime] = useState<EntryTimeFields>(() => {

@@ -523,7 +523,7 @@ export function NutritionDashboardScreen() {
   // An earlier day stepped to; the day cards follow it, the trend keeps ending today.
   const day =
     shownDay && shownDay.isBefore(now) && !isSameLocalDay(shownDay, now) ? shownDay : undefined;
-  const dayLog = day ? nutrition.getDayLog(day) : undefined;
+  const dayLog = day && nutrition.isInitialised ? nutrition.getDayLog(day) : undefined;
   const consumed = dayLog ? dayLog.calories : nutrition.totalDailyCalories;
   const burned = caloriesBurnedToday(_activities, day ?? now);
   const balance = consumed - burned;
