@@ -213,6 +213,45 @@ async function catalogueOpenings(browser: Browser, page: Page) {
   return { drawn: median(drawn), work: median(work) };
 }
 
+/**
+ * Types into the log-food dialog's food field, one query a round: the time from the input
+ * event to the filtered list drawn, and the number of choices it shows.
+ */
+async function searchKeystrokes(page: Page, queries: readonly string[]) {
+  await page.getByRole('button', { name: 'افزودن غذای مصرفی' }).click();
+  const field = page.getByRole('combobox', { name: 'انتخاب غذا' });
+  await field.click();
+  const drawn: number[] = [];
+  let shown = 0;
+  for (let i = 0; i < rounds + 2; i++) {
+    const query = queries[i % queries.length];
+    const result = await page.evaluate(async (text) => {
+      const input = document.querySelector<HTMLInputElement>('[role="combobox"]');
+      if (!input) throw new Error('No food field');
+      const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+      const start = performance.now();
+      setValue?.call(input, text);
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      await Promise.resolve();
+      document.body.getBoundingClientRect();
+      const ms = performance.now() - start;
+      return { ms, options: document.querySelectorAll('[role="option"]').length };
+    }, query);
+    await page.waitForTimeout(100);
+    if (i < 2) continue;
+    drawn.push(result.ms);
+    shown = Math.max(shown, result.options);
+  }
+  if (shown === 0) throw new Error('The search showed no food.');
+  await page.keyboard.press('Escape');
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  return { drawn: median(drawn), shown };
+}
+
+// Each query changes the list: a short one matches many foods, a longer one few.
+const _searchQueries = ['غذای 1', 'غذاي ۱۲', 'غ', 'غذای 3'];
+
 export async function run(): Promise<BenchResult[]> {
   await buildInto('vite.config.ts', appDir);
   const [large, small] = [await diaryFiles(500), await diaryFiles(20)];
@@ -222,10 +261,12 @@ export async function run(): Promise<BenchResult[]> {
     const ticks = await tickRedraws(browser, big);
     const switches = await trendSwitches(browser, big);
     const openLarge = await catalogueOpenings(browser, big);
+    const searchLarge = await searchKeystrokes(big, _searchQueries);
     // One renderer at a time, so the trace's main thread is the measured page's.
     await big.context().close();
     const little = await openSeeded(browser, url, small);
     const openSmall = await catalogueOpenings(browser, little);
+    const searchSmall = await searchKeystrokes(little, _searchQueries);
     return [
       {
         name: `Nutrition dashboard redraw with the 30-day trend on a provider change (longest task over ${ticks.ticks} tracking ticks)`,
@@ -254,6 +295,19 @@ export async function run(): Promise<BenchResult[]> {
       {
         name: 'Open the food catalogue of 20 foods, click to drawn',
         value: openSmall.drawn,
+        unit: 'ms',
+      },
+      {
+        name: `Log-food search over 500 foods, keystroke to filtered list drawn (up to ${searchLarge.shown} shown)`,
+        value: searchLarge.drawn,
+        unit: 'ms',
+        // the response budget for an input event (RAIL: within 50 ms, so it feels immediate)
+        target: '≤ 50',
+        ok: searchLarge.drawn <= 50,
+      },
+      {
+        name: `Log-food search over 20 foods, keystroke to filtered list drawn (up to ${searchSmall.shown} shown)`,
+        value: searchSmall.drawn,
         unit: 'ms',
       },
       ratio('Open the food catalogue, 500 foods vs 20', openLarge.drawn / openSmall.drawn, 2),

@@ -1,15 +1,29 @@
-import { useId } from 'react';
+import { useId, type HTMLAttributes, type Key } from 'react';
 import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { FoodItem } from '../../../core/models/food_item';
-import { matchesFolded } from '../../../core/persian_fold';
+import { foldPersian } from '../../../core/persian_fold';
+
+// Names folded once each: a keystroke compares the query with every name of the catalogue.
+const _folded = new Map<string, string>();
+function _foldedName(name: string): string {
+  let folded = _folded.get(name);
+  if (folded === undefined) {
+    if (_folded.size > 5000) _folded.clear();
+    folded = foldPersian(name);
+    _folded.set(name, folded);
+  }
+  return folded;
+}
 
 /** The catalogue in its own order, cut down to the foods whose name holds the query. */
 export function filterFoodItems(foods: readonly FoodItem[], query: string): FoodItem[] {
-  return foods.filter((food) => matchesFolded(food.name, query));
+  const folded = foldPersian(query);
+  if (folded === '') return [...foods];
+  return foods.filter((food) => _foldedName(food.name).includes(folded));
 }
 
 const _label = (food: FoodItem) => food.name;
@@ -17,6 +31,20 @@ const _label = (food: FoodItem) => food.name;
 const _same = (option: FoodItem, selected: FoodItem) => option === selected;
 const _filter = (options: FoodItem[], state: { inputValue: string }) =>
   filterFoodItems(options, state.inputValue);
+
+// Keyed by place in the filtered list as well: two foods may share a name and even an id.
+const _renderOption = (
+  props: HTMLAttributes<HTMLLIElement> & { key: Key },
+  food: FoodItem,
+  state: { index: number },
+) => {
+  const { key: _key, ...rest } = props;
+  return (
+    <li {...rest} key={`${state.index}:${food.id}`}>
+      {food.name}
+    </li>
+  );
+};
 
 export interface FoodPickerProps {
   foods: readonly FoodItem[];
@@ -82,14 +110,7 @@ export function FoodPicker({ foods, recent, value, onChange, error }: FoodPicker
         getOptionLabel={_label}
         isOptionEqualToValue={_same}
         filterOptions={_filter}
-        renderOption={(props, food) => {
-          const { key: _key, ...rest } = props as typeof props & { key?: string };
-          return (
-            <li {...rest} key={`${foods.indexOf(food)}:${food.id}`}>
-              {food.name}
-            </li>
-          );
-        }}
+        renderOption={_renderOption}
         noOptionsText="غذایی با این نام پیدا نشد."
         openText="باز کردن فهرست"
         closeText="بستن فهرست"
