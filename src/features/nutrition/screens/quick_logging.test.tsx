@@ -267,7 +267,7 @@ describe('entry time and earlier days', () => {
       name: 'تعداد سروینگ',
     }) as HTMLInputElement;
     expect(servings.value).toBe('2.0');
-    fireEvent.change(servings, { target: { value: '۳' } });
+    fireEvent.change(servings, { target: { value: '0' } });
     fireEvent.click(within(edit).getByRole('button', { name: 'ذخیره' }));
     expect(within(edit).getByText('لطفا یک عدد مثبت وارد کنید.')).toBeTruthy();
     fireEvent.change(servings, { target: { value: '3' } });
