@@ -6,7 +6,7 @@ import { expectAccessible, openApp } from './nutrition_fixtures';
 test.use({ viewport: { width: 390, height: 844 } });
 
 const weight = 'وزن (کیلوگرم)';
-const height = 'قد (سانتیمتر)';
+const height = 'قد (سانتی‌متر)';
 const age = 'سن';
 const distanceGoal = 'هدف مسافت روزانه ( متر )';
 
@@ -34,7 +34,7 @@ test('profile and goals from a fresh installation to a cleared profile', async (
   await expect(page.getByRole('combobox', { name: 'جنسیت' })).toHaveText('مرد');
   await expect(page.getByRole('combobox', { name: 'سطح فعالیت' })).toHaveText('متوسط');
   await expect(page.getByRole('button', { name: 'پاک کردن پروفایل' })).toHaveCount(0);
-  await expect(page.getByText('توسعه نرمافزار ویلتا')).toBeVisible();
+  await expect(page.getByText('توسعه نرم‌افزار ویلتا')).toBeVisible();
   await expectAccessible(page, 'the profile screen');
 
   // An empty height keeps every save below from storing anything.
@@ -70,23 +70,23 @@ test('profile and goals from a fresh installation to a cleared profile', async (
 
   // Goals: whole steps, a distance of 2.6 m kept as typed and shown rounded on reopening.
   await openGoals(page);
-  await expect(field(page, 'هدف قدمهای روزانه')).toHaveValue('10000');
+  await expect(field(page, 'هدف قدم‌های روزانه')).toHaveValue('10000');
   await expect(field(page, distanceGoal)).toHaveValue('5000');
   await expect(field(page, 'هدف کالری روزانه (کالری)')).toHaveValue('500');
-  await field(page, 'هدف قدمهای روزانه').fill('12.5');
+  await field(page, 'هدف قدم‌های روزانه').fill('12.5');
   await field(page, 'هدف کالری روزانه (کالری)').fill('0');
   await page.getByRole('button', { name: 'ذخیره اهداف' }).click();
-  await expect(page.getByText('لطفا یک عدد صحیح و مثبت وارد کنید.')).toBeVisible();
-  await expect(page.getByText('لطفا یک عدد مثبت وارد کنید.')).toBeVisible();
+  await expect(page.getByText('لطفاً یک عدد صحیح و مثبت وارد کنید.')).toBeVisible();
+  await expect(page.getByText('لطفاً یک عدد مثبت وارد کنید.')).toBeVisible();
   await expectAccessible(page, 'the goal screen with its messages');
-  await field(page, 'هدف قدمهای روزانه').fill('8000');
+  await field(page, 'هدف قدم‌های روزانه').fill('8000');
   await field(page, distanceGoal).fill('2.6');
   await field(page, 'هدف کالری روزانه (کالری)').fill('450');
   await page.getByRole('button', { name: 'ذخیره اهداف' }).click();
   await expect(page.getByText('اهداف با موفقیت ذخیره شدند!')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'تنظیم اهداف' })).toBeHidden();
   await openGoals(page);
-  await expect(field(page, 'هدف قدمهای روزانه')).toHaveValue('8000');
+  await expect(field(page, 'هدف قدم‌های روزانه')).toHaveValue('8000');
   await expect(field(page, distanceGoal)).toHaveValue('3');
   await page.getByRole('button', { name: 'بازگشت' }).click();
   await expect(page.getByRole('heading', { name: 'تنظیم اهداف' })).toBeHidden();
@@ -126,7 +126,7 @@ test('profile and goals from a fresh installation to a cleared profile', async (
   // Goals without a profile: nothing is stored, the page stays and says why.
   await page.getByRole('tab', { name: 'پروفایل' }).click();
   await openGoals(page);
-  await expect(field(page, 'هدف قدمهای روزانه')).toHaveValue('10000');
+  await expect(field(page, 'هدف قدم‌های روزانه')).toHaveValue('10000');
   await page.getByRole('button', { name: 'ذخیره اهداف' }).click();
   await expect(page.getByText('ابتدا پروفایل را ذخیره کنید.')).toBeVisible();
   await expect(page.getByText('اهداف با موفقیت ذخیره شدند!')).toHaveCount(0);

@@ -73,7 +73,7 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
     { text: `تاریخ پایان: ${formatDateTimeSeconds(activity.endTime)}` },
     { text: `مدت زمان: ${_formatDuration(activity.durationMicroseconds)}` },
     { text: `مسافت: ${formatFixed(activity.distance, 2)} متر` },
-    { text: `قدمها: ${formatWhole(activity.steps)}` },
+    { text: `قدم‌ها: ${formatWhole(activity.steps)}` },
     { text: `سرعت متوسط: ${formatFixed(activity.avgSpeed, 2)} متر/ثانیه` },
     {
       text: `کالری سوزانده شده: ${activity.caloriesBurned === null ? '0.00' : formatFixed(activity.caloriesBurned, 2)} کالری`,

@@ -48,7 +48,7 @@ export function ActivityHistoryScreen() {
     body = <CenteredProgress />;
   } else if (outcome.state === 'failed') {
     body = (
-      <CenteredMessage>{`خطا در بارگذاری فعالیتها: ${describeFailure(outcome.error)}`}</CenteredMessage>
+      <CenteredMessage>{`خطا در بارگذاری فعالیت‌ها: ${describeFailure(outcome.error)}`}</CenteredMessage>
     );
   } else if (!outcome.activities || outcome.activities.length === 0) {
     body = <CenteredMessage icon>هنوز فعالیتی ثبت نشده است.</CenteredMessage>;
@@ -58,7 +58,7 @@ export function ActivityHistoryScreen() {
 
   return (
     <Screen>
-      <ScreenAppBar title="تاریخچه فعالیتها" />
+      <ScreenAppBar title="تاریخچه فعالیت‌ها" />
       {body}
     </Screen>
   );
@@ -92,7 +92,7 @@ function ActivityList({ activities }: { activities: readonly Activity[] }) {
       count={activities.length}
       estimateSize={172}
       overscan={4}
-      label="فعالیتها"
+      label="فعالیت‌ها"
       rowPadding={{ x: 2, bottom: 1.5 }}
       renderRow={(index) => (
         <ActivityCard
@@ -116,7 +116,7 @@ const ActivityCard = memo(function ActivityCard({
     `تاریخ: ${formatDateTime(activity.startTime)}`,
     `مدت زمان: ${_formatDuration(activity.durationMicroseconds)}`,
     `مسافت: ${formatFixed(activity.distance, 2)} متر`,
-    `قدمها: ${formatWhole(activity.steps)}`,
+    `قدم‌ها: ${formatWhole(activity.steps)}`,
     `کالری سوزانده شده: ${activity.caloriesBurned === null ? '0.00' : formatFixed(activity.caloriesBurned, 2)} کالری`,
   ];
   return (

@@ -137,7 +137,7 @@ export function DashboardBody({
               goal={formatWhole(goals.dailyStepsGoal)}
               progress={figures.goals.steps}
               icon={<DirectionsWalkIcon />}
-              label="قدمها"
+              label="قدم‌ها"
               unit="قدم"
             />
             <_buildGoalProgressRow
@@ -187,7 +187,7 @@ export function DashboardBody({
           />
           <_buildStatRow
             icon={<DirectionsWalkIcon />}
-            label="کل قدمها (هفتگی)"
+            label="کل قدم‌ها (هفتگی)"
             value={`${formatWhole(weekly.steps)} قدم`}
           />
           <_buildStatRow
@@ -202,7 +202,7 @@ export function DashboardBody({
           />
           <_buildStatRow
             icon={<DirectionsWalkIcon />}
-            label="کل قدمها (ماهانه)"
+            label="کل قدم‌ها (ماهانه)"
             value={`${formatWhole(monthly.steps)} قدم`}
           />
           <_buildStatRow

@@ -58,7 +58,7 @@ export default function RouteMap({
       attributionControl: true,
     });
     L.control
-      .zoom({ position: 'topleft', zoomInTitle: 'بزرگنمایی', zoomOutTitle: 'کوچکنمایی' })
+      .zoom({ position: 'topleft', zoomInTitle: 'بزرگ‌نمایی', zoomOutTitle: 'کوچک‌نمایی' })
       .addTo(map);
     map.attributionControl.setPrefix(false);
     L.tileLayer(tileUrlTemplate, {

@@ -178,7 +178,7 @@ const _MacrosCard = memo(function MacrosCard({
           variant="subtitle1"
           sx={{ fontWeight: 700, textAlign: 'center' }}
         >
-          تفکیک ماکرونوترینتهای امروز
+          تفکیک ماکرونوترینت‌های امروز
         </Typography>
         <Divider sx={{ my: 1.5 }} />
         {total === 0 ? (
@@ -439,7 +439,7 @@ export function NutritionDashboardScreen() {
 
   const _showLogFoodDialog = useCallback(() => {
     if (nutrition.foodItems.length === 0) {
-      snackbar.show('لطفا ابتدا چند غذا را در بخش "مدیریت غذاها" اضافه کنید.');
+      snackbar.show('لطفاً ابتدا چند غذا را در بخش "مدیریت غذاها" اضافه کنید.');
       navigator.push(<FoodItemManagementScreen />);
       return;
     }

@@ -57,8 +57,8 @@ describe('food row texts', () => {
   });
 
   it.each([
-    [rice, 'آیا مطمئن هستید که میخواهید "برنج" مصرف شده در 13:07 را حذف کنید؟'],
-    [undefined, 'آیا مطمئن هستید که میخواهید "غذا" مصرف شده در 13:07 را حذف کنید؟'],
+    [rice, 'آیا مطمئن هستید که می‌خواهید "برنج" مصرف شده در 13:07 را حذف کنید؟'],
+    [undefined, 'آیا مطمئن هستید که می‌خواهید "غذا" مصرف شده در 13:07 را حذف کنید؟'],
   ])('asks before deleting an entry (%#)', (food, question) => {
     expect(deleteConsumedFoodQuestion(entry(1, DateTime.local(2024, 3, 5, 13, 7)), food)).toBe(
       question,

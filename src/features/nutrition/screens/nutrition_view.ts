@@ -33,7 +33,7 @@ export function consumedFoodSubtitle(entry: ConsumedFood, food: FoodItem | undef
 export const unknownFoodName = 'غذا ناشناخته';
 
 export function deleteFoodQuestion(food: FoodItem): string {
-  return `آیا مطمئن هستید که میخواهید "${food.name}" را حذف کنید؟`;
+  return `آیا مطمئن هستید که می‌خواهید "${food.name}" را حذف کنید؟`;
 }
 
 export function deleteConsumedFoodQuestion(
@@ -41,7 +41,7 @@ export function deleteConsumedFoodQuestion(
   food: FoodItem | undefined,
 ): string {
   return (
-    `آیا مطمئن هستید که میخواهید "${food?.name ?? 'غذا'}" مصرف شده در ` +
+    `آیا مطمئن هستید که می‌خواهید "${food?.name ?? 'غذا'}" مصرف شده در ` +
     `${formatTime(entry.consumedAt)} را حذف کنید؟`
   );
 }
