@@ -90,7 +90,9 @@ export function AppDialog({
           : undefined,
       }}
     >
-      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <DialogTitle id={titleId} sx={{ overflowWrap: 'anywhere' }}>
+        {title}
+      </DialogTitle>
       <DialogContent>{children}</DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
         <Button onClick={onCancel}>{cancelLabel}</Button>
@@ -116,7 +118,7 @@ export interface ConfirmDialogProps extends Omit<AppDialogProps, 'children' | 'a
 export function ConfirmDialog({ message, ...props }: ConfirmDialogProps) {
   return (
     <AppDialog {...props}>
-      <DialogContentText>{message}</DialogContentText>
+      <DialogContentText sx={{ overflowWrap: 'anywhere' }}>{message}</DialogContentText>
     </AppDialog>
   );
 }

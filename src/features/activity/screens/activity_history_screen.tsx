@@ -94,6 +94,8 @@ function ActivityList({ activities }: { activities: readonly Activity[] }) {
       overscan={4}
       label="فعالیت‌ها"
       rowPadding={{ x: 2, bottom: 1.5 }}
+      // Oldest first, as stored, but the newest run is the one wanted.
+      startAtEnd
       renderRow={(index) => (
         <ActivityCard
           activity={activities[index]}

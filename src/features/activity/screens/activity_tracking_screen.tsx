@@ -35,7 +35,9 @@ import { useActivityProvider, useAppService, useUserProfileProvider } from '../.
 import { formatDurationMs } from '../../../ui/format_duration';
 import { formatTimeSeconds } from '../../../ui/format_date';
 import { formatFixed, formatWhole } from '../../../ui/format_number';
+import { numberInputProps } from '../../../ui/form_text_fields';
 import { numberRules, readOptionalNumber } from '../../../ui/number_input';
+import { bidiFigures } from '../../../ui/ltr';
 import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar, ScreenBody } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
@@ -331,7 +333,7 @@ function GoalField({
         value={value}
         onChange={(event) => onChange(event.target.value)}
         slotProps={{
-          htmlInput: { inputMode, dir: 'auto' },
+          htmlInput: numberInputProps(inputMode),
           input: {
             startAdornment: (
               <InputAdornment position="start" sx={{ color: 'primary.main' }}>
@@ -408,7 +410,7 @@ function StatCard({
         <Box sx={{ mt: 1.5 }}>
           <Box sx={{ display: 'flex', justifyContent: 'space-between', mb: 0.75 }}>
             <Typography variant="body2" color="text.secondary">
-              {goalLine}
+              {bidiFigures(goalLine)}
             </Typography>
             <Typography variant="body2" sx={{ fontWeight: 700 }} color="primary">
               {`${formatFixed(fraction * 100, 0)}%`}

@@ -14,6 +14,7 @@ import type { FoodItem } from '../../../core/models/food_item';
 import { AppDialog, ConfirmDialog } from '../../../ui/dialogs';
 import { FormTextFields, type TextFieldSpec } from '../../../ui/form_text_fields';
 import { Screen, ScreenAppBar, ScreenBody } from '../../../ui/screen_app_bar';
+import { clampedLines } from '../../../ui/long_text';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useObservable } from '../../../ui/use_observable';
 import { VirtualList } from '../../../ui/virtual_list';
@@ -74,8 +75,8 @@ const _FoodCard = memo(function FoodCard({
           primary={food.name}
           secondary={foodItemSubtitle(food)}
           slotProps={{
-            primary: { sx: { fontWeight: 700, whiteSpace: 'pre-wrap' } },
-            secondary: { sx: { whiteSpace: 'pre-line' } },
+            primary: { sx: { fontWeight: 700, whiteSpace: 'pre-wrap', ...clampedLines(3) } },
+            secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } },
           }}
         />
       </ListItem>

@@ -6,6 +6,8 @@ import TextField from '@mui/material/TextField';
 import type { FoodItem } from '../../../core/models/food_item';
 import type { NutritionProvider } from '../providers/nutrition_provider';
 import { AppDialog } from '../../../ui/dialogs';
+import { numberInputProps } from '../../../ui/form_text_fields';
+import { oneLine } from '../../../ui/long_text';
 import type { SnackbarApi } from '../../../ui/snackbar';
 import { validateLogFood, type LogFoodErrors } from './nutrition_forms';
 
@@ -62,7 +64,7 @@ export function LogFoodDialog({ open, provider, snackbar, onClose }: LogFoodDial
           fullWidth
         >
           {foods.map((item, index) => (
-            <MenuItem key={`${index}:${item.id}`} value={String(index)}>
+            <MenuItem key={`${index}:${item.id}`} value={String(index)} sx={oneLine}>
               {item.name}
             </MenuItem>
           ))}
@@ -76,7 +78,7 @@ export function LogFoodDialog({ open, provider, snackbar, onClose }: LogFoodDial
           helperText={errors.servings}
           fullWidth
           slotProps={{
-            htmlInput: { inputMode: 'decimal' },
+            htmlInput: numberInputProps('decimal'),
             input: {
               endAdornment: food?.servingUnit ? (
                 <InputAdornment position="end">{food.servingUnit}</InputAdornment>

@@ -36,6 +36,9 @@ import type { Activity } from '../../../core/models/activity';
 import type { ConsumedFood } from '../../../core/models/consumed_food';
 import type { FoodItem } from '../../../core/models/food_item';
 import { formatFixed } from '../../../ui/format_number';
+import { useLocalDay } from '../../../ui/local_day';
+import { clampedLines } from '../../../ui/long_text';
+import { bidiFigures } from '../../../ui/ltr';
 import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar, ScreenBody } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
@@ -117,12 +120,12 @@ const _SummaryCard = memo(function SummaryCard({
         >
           <Icon />
           <Typography variant="h5" component="p" sx={{ fontWeight: 700, color }}>
-            {value}
+            {bidiFigures(value)}
           </Typography>
         </Stack>
         {subtitle !== undefined && (
           <Typography variant="body2" color="text.secondary" sx={{ mt: 0.75 }}>
-            {subtitle}
+            {bidiFigures(subtitle)}
           </Typography>
         )}
       </CardContent>
@@ -325,8 +328,22 @@ const _ConsumedFoodCard = memo(function ConsumedFoodCard({
           primary={name}
           secondary={consumedFoodSubtitle(entry, food)}
           slotProps={{
-            primary: { sx: { fontWeight: 700, color: 'text.primary', whiteSpace: 'pre-wrap' } },
-            secondary: { sx: { whiteSpace: 'pre-line', lineHeight: 1.7, fontSize: '0.8125rem' } },
+            primary: {
+              sx: {
+                fontWeight: 700,
+                color: 'text.primary',
+                whiteSpace: 'pre-wrap',
+                ...clampedLines(3),
+              },
+            },
+            secondary: {
+              sx: {
+                whiteSpace: 'pre-line',
+                lineHeight: 1.7,
+                fontSize: '0.8125rem',
+                overflowWrap: 'anywhere',
+              },
+            },
           }}
         />
       </ListItem>
@@ -410,6 +427,11 @@ export function NutritionDashboardScreen() {
   const [logDialog, setLogDialog] = useState({ open: false, key: 0 });
   const [pendingDelete, setPendingDelete] = useState<PendingDelete | undefined>(undefined);
   const [deleteOpen, setDeleteOpen] = useState(false);
+  // A new date redraws the screen (burned calories, the trend) and reloads today's entries.
+  const today = useLocalDay(clock);
+  useEffect(() => {
+    void nutrition.refreshToday();
+  }, [today, nutrition]);
 
   useEffect(() => {
     let alive = true;
