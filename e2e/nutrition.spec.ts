@@ -74,7 +74,7 @@ test('catalogue, logging, the day figures, the trend and deletions', async ({ pa
 
   await page.getByRole('button', { name: 'افزودن غذای جدید' }).click();
   const addDialog = page.getByRole('dialog', { name: 'افزودن غذای جدید' });
-  await addDialog.getByLabel('کالری در هر سروینگ').fill('۱۲۰');
+  await addDialog.getByLabel('کالری در هر سروینگ').fill('-۱۲۰');
   await addDialog.getByLabel('پروتئین در هر سروینگ (گرم)').fill('-1');
   await expect(addDialog.getByText('لطفاً یک عدد مثبت وارد کنید.')).toBeHidden();
   await addDialog.getByRole('button', { name: 'افزودن' }).click();

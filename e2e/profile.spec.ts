@@ -42,8 +42,9 @@ test('profile and goals from a fresh installation to a cleared profile', async (
   for (const [label, value, message] of [
     [weight, '0', 'وزن معتبر وارد کنید'],
     [weight, '-5', 'وزن معتبر وارد کنید'],
-    [weight, '۷۰', 'وزن معتبر وارد کنید'],
-    [weight, '٧٠', 'وزن معتبر وارد کنید'],
+    [weight, '-۷۰', 'وزن معتبر وارد کنید'],
+    [weight, '٧٠ kg', 'وزن معتبر وارد کنید'],
+    [weight, '1e308', 'حداکثر مقدار مجاز 1000 است.'],
     [age, '0', 'سن معتبر وارد کنید'],
     [age, '2.5', 'سن معتبر وارد کنید'],
   ]) {
@@ -101,8 +102,15 @@ test('profile and goals from a fresh installation to a cleared profile', async (
   await expectAccessible(page, 'the goal screen');
   await page.getByRole('button', { name: 'بازگشت' }).click();
 
-  // Clearing needs no confirmation and empties the form.
+  // Clearing asks first, then empties the form.
   await page.getByRole('button', { name: 'پاک کردن پروفایل' }).click();
+  const question = page.getByRole('dialog', { name: 'پاک کردن پروفایل' });
+  await expectAccessible(page, 'the question before clearing');
+  await question.getByRole('button', { name: 'لغو' }).click();
+  await expect(question).toBeHidden();
+  await expect(field(page, weight)).toHaveValue('72.5');
+  await page.getByRole('button', { name: 'پاک کردن پروفایل' }).click();
+  await question.getByRole('button', { name: 'پاک کردن' }).click();
   await expect(page.getByText('پروفایل پاک شد.')).toBeVisible();
   for (const label of [weight, height, age]) await expect(field(page, label)).toHaveValue('');
   await expect(page.getByRole('button', { name: 'پاک کردن پروفایل' })).toHaveCount(0);
