@@ -116,6 +116,13 @@ export default function RouteMap({
           bgcolor: '#e8eef2',
           '& .korvo-pin': { background: 'none', border: 'none' },
           '& .leaflet-control-attribution': { fontSize: 10 },
+          '& .leaflet-control-attribution a': {
+            display: 'inline-flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            minWidth: 48,
+            minHeight: 48,
+          },
           // Touch-sized zoom buttons.
           '& .leaflet-bar a, &.leaflet-touch .leaflet-bar a': {
             width: 48,
