@@ -242,6 +242,7 @@ test('a 100 KB food name never widens the page', async ({ page }) => {
   await log.getByRole('combobox', { name: 'انتخاب غذا' }).click();
   await expectNoWiderThanScreen(page, 'the food choices');
   await page.getByRole('option').last().click();
+  await expect(page.getByRole('listbox')).toBeHidden();
   await expectNoWiderThanScreen(page, 'the log-food dialog');
   await log.getByRole('button', { name: 'ثبت' }).click();
   await expect(log).toBeHidden();

@@ -7,7 +7,7 @@ import type { FoodItem } from '../../../core/models/food_item';
 import type { NutritionProvider } from '../providers/nutrition_provider';
 import { AppDialog } from '../../../ui/dialogs';
 import { numberInputProps } from '../../../ui/form_text_fields';
-import { oneLine } from '../../../ui/long_text';
+import { oneLine, shortName, shownNameLength } from '../../../ui/long_text';
 import type { SnackbarApi } from '../../../ui/snackbar';
 import { validateLogFood, type LogFoodErrors } from './nutrition_forms';
 
@@ -65,7 +65,7 @@ export function LogFoodDialog({ open, provider, snackbar, onClose }: LogFoodDial
         >
           {foods.map((item, index) => (
             <MenuItem key={`${index}:${item.id}`} value={String(index)} sx={oneLine}>
-              {item.name}
+              {shortName(item.name, shownNameLength)}
             </MenuItem>
           ))}
         </TextField>

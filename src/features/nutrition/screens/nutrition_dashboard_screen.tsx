@@ -37,7 +37,7 @@ import type { ConsumedFood } from '../../../core/models/consumed_food';
 import type { FoodItem } from '../../../core/models/food_item';
 import { formatFixed } from '../../../ui/format_number';
 import { useLocalDay } from '../../../ui/local_day';
-import { clampedLines } from '../../../ui/long_text';
+import { clampedLines, shortName, shownNameLength } from '../../../ui/long_text';
 import { bidiFigures } from '../../../ui/ltr';
 import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar, ScreenBody } from '../../../ui/screen_app_bar';
@@ -316,7 +316,11 @@ const _ConsumedFoodCard = memo(function ConsumedFoodCard({
       <ListItem
         component="div"
         secondaryAction={
-          <IconButton edge="end" aria-label={`حذف ${name}`} onClick={() => onDelete(entry)}>
+          <IconButton
+            edge="end"
+            aria-label={`حذف ${shortName(name)}`}
+            onClick={() => onDelete(entry)}
+          >
             <DeleteIcon sx={{ color: _red }} />
           </IconButton>
         }
@@ -325,7 +329,7 @@ const _ConsumedFoodCard = memo(function ConsumedFoodCard({
           <FastfoodIcon />
         </ListItemIcon>
         <ListItemText
-          primary={name}
+          primary={shortName(name, shownNameLength)}
           secondary={consumedFoodSubtitle(entry, food)}
           slotProps={{
             primary: {

@@ -64,6 +64,18 @@ describe('food row texts', () => {
       question,
     );
   });
+
+  it('names a food of 100 KB by its first 300 characters, so the question stays short', () => {
+    const long = new FoodItem({
+      name: '🍎'.repeat(100 * 1024),
+      caloriesPerServing: 1,
+      servingUnit: 'g',
+    });
+    const question = deleteConsumedFoodQuestion(entry(1, DateTime.local(2024, 3, 5, 13, 7)), long);
+    expect(question).toBe(
+      `آیا مطمئن هستید که می‌خواهید "${'🍎'.repeat(300)}…" مصرف شده در 13:07 را حذف کنید؟`,
+    );
+  });
 });
 
 describe('macronutrient ring', () => {
