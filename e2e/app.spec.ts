@@ -198,6 +198,8 @@ test.describe('a run from start to dashboard', () => {
     expect(requested.some((path) => path.startsWith('/15/'))).toBe(true);
     await expect(map.getByRole('img', { name: 'شروع' })).toBeVisible();
     await expect(map.getByRole('img', { name: 'پایان' })).toBeVisible();
+    // Tiles that load say nothing about tiles that fail.
+    await expect(page.getByText('نقشه بارگذاری نشد', { exact: false })).toHaveCount(0);
     const info = page.getByRole('region', { name: 'اطلاعات فعالیت' });
     const infoLines = await info.locator('h6, p').allTextContents();
     expect(infoLines.map((l) => l.split(': ')[0])).toEqual([
