@@ -122,12 +122,12 @@ test.describe('a run from start to dashboard', () => {
 
     await page.getByRole('combobox', { name: 'نوع فعالیت' }).click();
     await page.getByRole('option', { name: 'دویدن' }).click();
-    await page.getByLabel('هدف قدمها (مثلا 10000)').fill('2000');
+    await page.getByLabel('هدف قدم‌ها (مثلا 10000)').fill('2000');
     await expectAccessible(page, 'the tracking form');
     await page.getByRole('button', { name: 'شروع فعالیت' }).click();
     await expect(page.getByRole('button', { name: 'پایان فعالیت' })).toBeVisible();
     await expect(page.getByText('زمان شروع')).toBeVisible();
-    await expect(statCard(page, 'قدمها')).toContainText('هدف: 2000 قدم');
+    await expect(statCard(page, 'قدم‌ها')).toContainText('هدف: 2000 قدم');
     await expect(statCard(page, 'نوع فعالیت')).toContainText('دویدن');
 
     // About 25 m north at each fix, while the phone registers running steps.
@@ -145,13 +145,13 @@ test.describe('a run from start to dashboard', () => {
     await moving;
 
     await expect(statCard(page, 'مسافت')).not.toContainText('0.00 متر', { timeout: 15_000 });
-    await expect(statCard(page, 'قدمها')).not.toContainText(/^قدمها0هدف/, { timeout: 15_000 });
+    await expect(statCard(page, 'قدم‌ها')).not.toContainText(/^قدم‌ها0هدف/, { timeout: 15_000 });
     await expect(statCard(page, 'کالری مصرفی')).not.toContainText('0.00 کالری', {
       timeout: 15_000,
     });
     await expect(page.getByText(/\d\d ثانیه/)).not.toHaveText('00 ثانیه');
     const steps = Number(
-      /قدمها(\d+)هدف/.exec((await statCard(page, 'قدمها').textContent()) ?? '')?.[1],
+      /قدم‌ها(\d+)هدف/.exec((await statCard(page, 'قدم‌ها').textContent()) ?? '')?.[1],
     );
     expect(steps).toBeGreaterThan(0);
     await expectAccessible(page, 'the tracking screen during a run');
@@ -179,7 +179,7 @@ test.describe('a run from start to dashboard', () => {
     expect(cardLines[0]).toMatch(/^تاریخ: \d{4}\/\d\d\/\d\d - \d\d:\d\d$/);
     expect(cardLines[1]).toMatch(/^مدت زمان: (\d\d دقیقه )?\d\d ثانیه$/);
     expect(cardLines[2]).toMatch(/^مسافت: [1-9]\d*\.\d\d متر$/);
-    expect(cardLines[3]).toMatch(/^قدمها: [1-9]\d*$/);
+    expect(cardLines[3]).toMatch(/^قدم‌ها: [1-9]\d*$/);
     expect(cardLines[4]).toMatch(/^کالری سوزانده شده: \d+\.\d\d کالری$/);
     // The stored run counts the steps up to the stop, a few more than the last update showed.
     const storedSteps = Number(cardLines[3].split(': ')[1]);
@@ -198,6 +198,8 @@ test.describe('a run from start to dashboard', () => {
     expect(requested.some((path) => path.startsWith('/15/'))).toBe(true);
     await expect(map.getByRole('img', { name: 'شروع' })).toBeVisible();
     await expect(map.getByRole('img', { name: 'پایان' })).toBeVisible();
+    // Tiles that load say nothing about tiles that fail.
+    await expect(page.getByText('نقشه بارگذاری نشد', { exact: false })).toHaveCount(0);
     const info = page.getByRole('region', { name: 'اطلاعات فعالیت' });
     const infoLines = await info.locator('h6, p').allTextContents();
     expect(infoLines.map((l) => l.split(': ')[0])).toEqual([
@@ -206,7 +208,7 @@ test.describe('a run from start to dashboard', () => {
       'تاریخ پایان',
       'مدت زمان',
       'مسافت',
-      'قدمها',
+      'قدم‌ها',
       'سرعت متوسط',
       'کالری سوزانده شده',
     ]);
@@ -238,12 +240,12 @@ test.describe('a run from start to dashboard', () => {
 test('choosing another tab and coming back resets the tracking form', async ({ page }) => {
   await openApp(page);
   await page.getByRole('combobox', { name: 'نوع فعالیت' }).click();
-  await page.getByRole('option', { name: 'دوچرخهسواری' }).click();
+  await page.getByRole('option', { name: 'دوچرخه‌سواری' }).click();
   await page.getByLabel('هدف مسافت (متر، مثلا 5000.0)').fill('3000');
   await tab(page, 'تاریخچه').click();
-  await expect(page.getByRole('heading', { name: 'تاریخچه فعالیتها' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'تاریخچه فعالیت‌ها' })).toBeVisible();
   await tab(page, 'فعالیت').click();
-  await expect(page.getByRole('combobox', { name: 'نوع فعالیت' })).toHaveText('پیادهروی');
+  await expect(page.getByRole('combobox', { name: 'نوع فعالیت' })).toHaveText('پیاده‌روی');
   await expect(page.getByLabel('هدف مسافت (متر، مثلا 5000.0)')).toHaveValue('');
 });
 

@@ -66,7 +66,7 @@ test('catalogue, logging, the day figures, the trend and deletions', async ({ pa
   // Nothing to log yet: the user is sent to the catalogue.
   await page.getByRole('button', { name: 'افزودن غذای مصرفی' }).click();
   await expect(
-    page.getByText('لطفا ابتدا چند غذا را در بخش "مدیریت غذاها" اضافه کنید.'),
+    page.getByText('لطفاً ابتدا چند غذا را در بخش "مدیریت غذاها" اضافه کنید.'),
   ).toBeVisible();
   await expect(page.getByRole('heading', { name: 'مدیریت غذاها' })).toBeVisible();
   await expect(page.getByText('هنوز غذایی اضافه نشده است.')).toBeVisible();
@@ -74,14 +74,14 @@ test('catalogue, logging, the day figures, the trend and deletions', async ({ pa
 
   await page.getByRole('button', { name: 'افزودن غذای جدید' }).click();
   const addDialog = page.getByRole('dialog', { name: 'افزودن غذای جدید' });
-  await addDialog.getByLabel('کالری در هر سروینگ').fill('۱۲۰');
+  await addDialog.getByLabel('کالری در هر سروینگ').fill('-۱۲۰');
   await addDialog.getByLabel('پروتئین در هر سروینگ (گرم)').fill('-1');
-  await expect(addDialog.getByText('لطفا یک عدد مثبت وارد کنید.')).toBeHidden();
+  await expect(addDialog.getByText('لطفاً یک عدد مثبت وارد کنید.')).toBeHidden();
   await addDialog.getByRole('button', { name: 'افزودن' }).click();
-  await expect(addDialog.getByText('لطفا نام غذا را وارد کنید.')).toBeVisible();
-  await expect(addDialog.getByText('لطفا یک عدد مثبت وارد کنید.')).toBeVisible();
-  await expect(addDialog.getByText('لطفا واحد سروینگ را وارد کنید.')).toBeVisible();
-  await expect(addDialog.getByText('لطفا یک عدد مثبت یا صفر وارد کنید.')).toBeVisible();
+  await expect(addDialog.getByText('لطفاً نام غذا را وارد کنید.')).toBeVisible();
+  await expect(addDialog.getByText('لطفاً یک عدد مثبت وارد کنید.')).toBeVisible();
+  await expect(addDialog.getByText('لطفاً واحد سروینگ را وارد کنید.')).toBeVisible();
+  await expect(addDialog.getByText('لطفاً یک عدد مثبت یا صفر وارد کنید.')).toBeVisible();
   await expectAccessible(page, 'the add-food dialog with its messages');
   await addDialog.getByRole('button', { name: 'لغو' }).click();
   await expect(addDialog).toBeHidden();
@@ -118,7 +118,7 @@ test('catalogue, logging, the day figures, the trend and deletions', async ({ pa
   await expect(logDialog).toContainText('کاسه');
   await logDialog.getByRole('textbox', { name: 'تعداد سروینگ' }).fill('0');
   await logDialog.getByRole('button', { name: 'ثبت' }).click();
-  await expect(logDialog.getByText('لطفا یک عدد مثبت وارد کنید.')).toBeVisible();
+  await expect(logDialog.getByText('لطفاً یک عدد مثبت وارد کنید.')).toBeVisible();
   await expectAccessible(page, 'the log-food dialog');
   await logDialog.getByRole('button', { name: 'لغو' }).click();
   await expect(logDialog).toBeHidden();
@@ -130,7 +130,7 @@ test('catalogue, logging, the day figures, the trend and deletions', async ({ pa
   await expect(balance).toContainText('مصرفی: 300.0 - سوزانده شده: 650.3');
   // A deficit is drawn in red (icon and value).
   await expect(balance.getByText('-350.3 کالری')).toHaveCSS('color', 'rgb(211, 47, 47)');
-  const macros = card(page, 'تفکیک ماکرونوترینتهای امروز');
+  const macros = card(page, 'تفکیک ماکرونوترینت‌های امروز');
   for (const text of ['پروتئین: 22.5g', 'کربوهیدرات: 50.0g', 'چربی: 1.3g']) {
     await expect(macros.getByText(text)).toBeVisible();
   }
@@ -170,7 +170,7 @@ test('catalogue, logging, the day figures, the trend and deletions', async ({ pa
   await page.getByRole('button', { name: 'حذف عدسی' }).click();
   const deleteEntry = page.getByRole('dialog', { name: 'حذف غذای مصرفی' });
   await expect(deleteEntry).toContainText(
-    `آیا مطمئن هستید که میخواهید "عدسی" مصرف شده در ${entryTime} را حذف کنید؟`,
+    `آیا مطمئن هستید که می‌خواهید "عدسی" مصرف شده در ${entryTime} را حذف کنید؟`,
   );
   await expectAccessible(page, 'the delete-entry dialog');
   await deleteEntry.getByRole('button', { name: 'حذف' }).click();
@@ -183,7 +183,7 @@ test('catalogue, logging, the day figures, the trend and deletions', async ({ pa
   await page.getByRole('button', { name: 'مدیریت غذاها' }).click();
   await page.getByRole('button', { name: 'حذف چای' }).click();
   const deleteFood = page.getByRole('dialog', { name: 'حذف غذا' });
-  await expect(deleteFood).toContainText('آیا مطمئن هستید که میخواهید "چای" را حذف کنید؟');
+  await expect(deleteFood).toContainText('آیا مطمئن هستید که می‌خواهید "چای" را حذف کنید؟');
   await expect(deleteFood.getByRole('button')).toHaveText(['لغو', 'حذف']);
   await expectAccessible(page, 'the delete-food dialog');
   await deleteFood.getByRole('button', { name: 'حذف' }).click();

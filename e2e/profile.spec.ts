@@ -6,7 +6,7 @@ import { expectAccessible, openApp } from './nutrition_fixtures';
 test.use({ viewport: { width: 390, height: 844 } });
 
 const weight = 'وزن (کیلوگرم)';
-const height = 'قد (سانتیمتر)';
+const height = 'قد (سانتی‌متر)';
 const age = 'سن';
 const distanceGoal = 'هدف مسافت روزانه ( متر )';
 
@@ -34,7 +34,7 @@ test('profile and goals from a fresh installation to a cleared profile', async (
   await expect(page.getByRole('combobox', { name: 'جنسیت' })).toHaveText('مرد');
   await expect(page.getByRole('combobox', { name: 'سطح فعالیت' })).toHaveText('متوسط');
   await expect(page.getByRole('button', { name: 'پاک کردن پروفایل' })).toHaveCount(0);
-  await expect(page.getByText('توسعه نرمافزار ویلتا')).toBeVisible();
+  await expect(page.getByText('توسعه نرم‌افزار ویلتا')).toBeVisible();
   await expectAccessible(page, 'the profile screen');
 
   // An empty height keeps every save below from storing anything.
@@ -42,8 +42,9 @@ test('profile and goals from a fresh installation to a cleared profile', async (
   for (const [label, value, message] of [
     [weight, '0', 'وزن معتبر وارد کنید'],
     [weight, '-5', 'وزن معتبر وارد کنید'],
-    [weight, '۷۰', 'وزن معتبر وارد کنید'],
-    [weight, '٧٠', 'وزن معتبر وارد کنید'],
+    [weight, '-۷۰', 'وزن معتبر وارد کنید'],
+    [weight, '٧٠ kg', 'وزن معتبر وارد کنید'],
+    [weight, '1e308', 'حداکثر مقدار مجاز 1000 است.'],
     [age, '0', 'سن معتبر وارد کنید'],
     [age, '2.5', 'سن معتبر وارد کنید'],
   ]) {
@@ -70,23 +71,23 @@ test('profile and goals from a fresh installation to a cleared profile', async (
 
   // Goals: whole steps, a distance of 2.6 m kept as typed and shown rounded on reopening.
   await openGoals(page);
-  await expect(field(page, 'هدف قدمهای روزانه')).toHaveValue('10000');
+  await expect(field(page, 'هدف قدم‌های روزانه')).toHaveValue('10000');
   await expect(field(page, distanceGoal)).toHaveValue('5000');
   await expect(field(page, 'هدف کالری روزانه (کالری)')).toHaveValue('500');
-  await field(page, 'هدف قدمهای روزانه').fill('12.5');
+  await field(page, 'هدف قدم‌های روزانه').fill('12.5');
   await field(page, 'هدف کالری روزانه (کالری)').fill('0');
   await page.getByRole('button', { name: 'ذخیره اهداف' }).click();
-  await expect(page.getByText('لطفا یک عدد صحیح و مثبت وارد کنید.')).toBeVisible();
-  await expect(page.getByText('لطفا یک عدد مثبت وارد کنید.')).toBeVisible();
+  await expect(page.getByText('لطفاً یک عدد صحیح و مثبت وارد کنید.')).toBeVisible();
+  await expect(page.getByText('لطفاً یک عدد مثبت وارد کنید.')).toBeVisible();
   await expectAccessible(page, 'the goal screen with its messages');
-  await field(page, 'هدف قدمهای روزانه').fill('8000');
+  await field(page, 'هدف قدم‌های روزانه').fill('8000');
   await field(page, distanceGoal).fill('2.6');
   await field(page, 'هدف کالری روزانه (کالری)').fill('450');
   await page.getByRole('button', { name: 'ذخیره اهداف' }).click();
   await expect(page.getByText('اهداف با موفقیت ذخیره شدند!')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'تنظیم اهداف' })).toBeHidden();
   await openGoals(page);
-  await expect(field(page, 'هدف قدمهای روزانه')).toHaveValue('8000');
+  await expect(field(page, 'هدف قدم‌های روزانه')).toHaveValue('8000');
   await expect(field(page, distanceGoal)).toHaveValue('3');
   await page.getByRole('button', { name: 'بازگشت' }).click();
   await expect(page.getByRole('heading', { name: 'تنظیم اهداف' })).toBeHidden();
@@ -101,8 +102,15 @@ test('profile and goals from a fresh installation to a cleared profile', async (
   await expectAccessible(page, 'the goal screen');
   await page.getByRole('button', { name: 'بازگشت' }).click();
 
-  // Clearing needs no confirmation and empties the form.
+  // Clearing asks first, then empties the form.
   await page.getByRole('button', { name: 'پاک کردن پروفایل' }).click();
+  const question = page.getByRole('dialog', { name: 'پاک کردن پروفایل' });
+  await expectAccessible(page, 'the question before clearing');
+  await question.getByRole('button', { name: 'لغو' }).click();
+  await expect(question).toBeHidden();
+  await expect(field(page, weight)).toHaveValue('72.5');
+  await page.getByRole('button', { name: 'پاک کردن پروفایل' }).click();
+  await question.getByRole('button', { name: 'پاک کردن' }).click();
   await expect(page.getByText('پروفایل پاک شد.')).toBeVisible();
   for (const label of [weight, height, age]) await expect(field(page, label)).toHaveValue('');
   await expect(page.getByRole('button', { name: 'پاک کردن پروفایل' })).toHaveCount(0);
@@ -126,7 +134,7 @@ test('profile and goals from a fresh installation to a cleared profile', async (
   // Goals without a profile: nothing is stored, the page stays and says why.
   await page.getByRole('tab', { name: 'پروفایل' }).click();
   await openGoals(page);
-  await expect(field(page, 'هدف قدمهای روزانه')).toHaveValue('10000');
+  await expect(field(page, 'هدف قدم‌های روزانه')).toHaveValue('10000');
   await page.getByRole('button', { name: 'ذخیره اهداف' }).click();
   await expect(page.getByText('ابتدا پروفایل را ذخیره کنید.')).toBeVisible();
   await expect(page.getByText('اهداف با موفقیت ذخیره شدند!')).toHaveCount(0);

@@ -26,6 +26,7 @@ interface PageDevices {
   location: PagePlatform['location'];
   permissions: PagePlatform['permissions'];
   notifications: PagePlatform['notifications'];
+  simulated: boolean;
 }
 
 function browserDevices(): PageDevices {
@@ -41,7 +42,7 @@ function browserDevices(): PageDevices {
     notifications,
     wakeLock: new WebWakeLock(),
   });
-  return { host, location, permissions, notifications };
+  return { host, location, permissions, notifications, simulated: false };
 }
 
 /**
@@ -66,6 +67,7 @@ async function pagePlatform(): Promise<PagePlatform> {
     location: device.location,
     permissions: device.permissions,
     clock: systemClock,
+    simulated: device.simulated,
   };
 }
 

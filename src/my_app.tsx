@@ -7,6 +7,7 @@ import {
   type AppHolders,
 } from './app_state';
 import { NavigatorProvider } from './ui/navigator';
+import { SimulatedDevicesContext } from './ui/simulated_devices';
 import { AppThemeProvider } from './ui/rtl';
 import { SnackbarProvider } from './ui/snackbar';
 
@@ -21,10 +22,12 @@ export interface MyAppProps {
   /** Ready-made holders, for tests. */
   holders?: Partial<AppHolders>;
   services?: Partial<AppServices>;
+  /** Start-up picked simulated positions and steps; the screens say so. */
+  simulatedDevices?: boolean;
 }
 
 /** The application root: the shared holders, theme, locale and the main screen as home. */
-export function MyApp({ factories, holders, services }: MyAppProps) {
+export function MyApp({ factories, holders, services, simulatedDevices = false }: MyAppProps) {
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = 'fa';
@@ -34,9 +37,11 @@ export function MyApp({ factories, holders, services }: MyAppProps) {
     <AppThemeProvider>
       <AppStateProvider factories={factories} holders={holders} services={services}>
         <SnackbarProvider>
-          <NavigatorProvider>
-            <MainScreen />
-          </NavigatorProvider>
+          <SimulatedDevicesContext.Provider value={simulatedDevices}>
+            <NavigatorProvider>
+              <MainScreen />
+            </NavigatorProvider>
+          </SimulatedDevicesContext.Provider>
         </SnackbarProvider>
       </AppStateProvider>
     </AppThemeProvider>

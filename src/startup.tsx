@@ -34,6 +34,8 @@ export interface PagePlatform {
   location: LocationSource;
   permissions: PermissionService;
   clock: Clock;
+  /** The positions and steps are simulated ones, not the device's. */
+  simulated?: boolean;
 }
 
 export type StartupStep = 'ui' | 'store' | 'codecs' | 'boxes' | 'channel' | 'service' | 'root';
@@ -92,7 +94,13 @@ export async function runStartup(
     await initializeService(platform.host, log);
     performance.mark('korvo:service-configured');
     step = 'root';
-    show(<MyApp factories={appFactories(store, platform)} services={platform} />);
+    show(
+      <MyApp
+        factories={appFactories(store, platform)}
+        services={platform}
+        simulatedDevices={platform.simulated === true}
+      />,
+    );
     return store;
   } catch (error) {
     throw new StartupError(step, error);

@@ -100,7 +100,7 @@ describe('activityToGpx', () => {
     const text = activityToGpx(activity, [{ latitude: 1, longitude: 2, timestamp: t0 }]);
     const track = parseGpxTrack(text);
     expect(track.type).toBe('cycling');
-    expect(track.name).toBe('دوچرخهسواری 2024/05/10 - 06:05');
+    expect(track.name).toBe('دوچرخه‌سواری 2024/05/10 - 06:05');
   });
 });
 

@@ -42,7 +42,7 @@ describe('worker start-up and tick', () => {
     expect(h.notifications.shown.get(foregroundNotificationId)).toMatchObject({
       channelId: 'activity_tracking_channel',
       title: 'ردیابی فعالیت',
-      content: 'در حال ردیابی فعالیت شما در پسزمینه...',
+      content: 'در حال ردیابی فعالیت شما در پس‌زمینه...',
     });
     expect(h.logs).toEqual(
       expect.arrayContaining([

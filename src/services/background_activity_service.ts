@@ -46,7 +46,7 @@ import {
 export const trackingChannelId = 'activity_tracking_channel';
 export const foregroundNotificationId = 888;
 export const initialNotificationTitle = 'ردیابی فعالیت';
-export const initialNotificationContent = 'در حال ردیابی فعالیت شما در پسزمینه...';
+export const initialNotificationContent = 'در حال ردیابی فعالیت شما در پس‌زمینه...';
 export const trackingNotificationTitle = 'فعالیت در حال ردیابی';
 export const tickMilliseconds = 5000;
 
@@ -54,7 +54,7 @@ export const tickMilliseconds = 5000;
 export const trackingNotificationChannel: NotificationChannel = {
   id: trackingChannelId,
   name: 'ردیابی فعالیت',
-  description: 'این کانال برای نمایش نوتیفیکیشن ردیابی فعالیت در پسزمینه استفاده میشود.',
+  description: 'این کانال برای نمایش نوتیفیکیشن ردیابی فعالیت در پس‌زمینه استفاده می‌شود.',
   importance: 'low',
   playSound: true,
   enableVibration: true,

@@ -1,10 +1,11 @@
-import { useId, type FormEvent, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type FormEvent, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import { dropHistoryEntry, historyValue, onUserBack, pushHistoryEntry } from './history_entries';
 
 export const cancelLabel = 'لغو';
 
@@ -23,6 +24,36 @@ export interface AppDialogProps {
   asForm?: boolean;
 }
 
+const _dialogKey = 'korvoDialog';
+let _dialogCount = 0;
+
+/**
+ * While `open`, the dialog owns a history entry: the system back action takes it away and
+ * closes the dialog, like "لغو", and leaves the page and the app below it where they were.
+ */
+export function useBackCloses(open: boolean, onClose: () => void): void {
+  const onCloseRef = useRef(onClose);
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  });
+  useEffect(() => {
+    if (!open) return;
+    const token = ++_dialogCount;
+    const isMine = (state: unknown) => historyValue(state, _dialogKey) === token;
+    let inHistory = true;
+    pushHistoryEntry({ [_dialogKey]: token });
+    const stop = onUserBack((state) => {
+      if (!inHistory || isMine(state)) return;
+      inHistory = false;
+      onCloseRef.current();
+    });
+    return () => {
+      stop();
+      if (inHistory) dropHistoryEntry(isMine);
+    };
+  }, [open]);
+}
+
 /**
  * A dialog with the app's button order: the plain "لغو" first, then the filled action button.
  */
@@ -38,6 +69,7 @@ export function AppDialog({
   asForm = false,
 }: AppDialogProps) {
   const titleId = useId();
+  useBackCloses(open, onCancel);
   return (
     <Dialog
       open={open}
@@ -58,7 +90,9 @@ export function AppDialog({
           : undefined,
       }}
     >
-      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <DialogTitle id={titleId} sx={{ overflowWrap: 'anywhere' }}>
+        {title}
+      </DialogTitle>
       <DialogContent>{children}</DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
         <Button onClick={onCancel}>{cancelLabel}</Button>
@@ -84,7 +118,7 @@ export interface ConfirmDialogProps extends Omit<AppDialogProps, 'children' | 'a
 export function ConfirmDialog({ message, ...props }: ConfirmDialogProps) {
   return (
     <AppDialog {...props}>
-      <DialogContentText>{message}</DialogContentText>
+      <DialogContentText sx={{ overflowWrap: 'anywhere' }}>{message}</DialogContentText>
     </AppDialog>
   );
 }

@@ -11,6 +11,15 @@ export interface TextFieldSpec<K extends string> {
 }
 
 /**
+ * The input attributes of a number field: the keyboard to offer, and left-to-right text, so a
+ * sign and a decimal point stay where they were typed inside the right-to-left form. It keeps
+ * to the form's side, under its label.
+ */
+export function numberInputProps(inputMode: 'numeric' | 'decimal') {
+  return { inputMode, dir: 'ltr', style: { textAlign: 'right' } } as const;
+}
+
+/**
  * One text field per spec, bound to the form's text values and showing its errors; a field
  * keeps its error until the form is checked again.
  */
@@ -38,7 +47,7 @@ export function FormTextFields<F extends { [P in K]: string }, K extends keyof F
       helperText={errors[key]}
       autoFocus={key === autoFocusKey}
       fullWidth
-      slotProps={{ htmlInput: inputMode ? { inputMode } : undefined }}
+      slotProps={{ htmlInput: inputMode ? numberInputProps(inputMode) : undefined }}
     />
   ));
 }

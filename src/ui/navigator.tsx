@@ -13,6 +13,7 @@ import IconButton from '@mui/material/IconButton';
 import Slide from '@mui/material/Slide';
 import Tooltip from '@mui/material/Tooltip';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import { dropHistoryEntry, historyValue, onUserBack, pushHistoryEntry } from './history_entries';
 
 export interface NavigatorApi {
   /** Opens `page` above everything shown so far, bottom bar included. */
@@ -40,7 +41,7 @@ interface PageEntry {
 const stateKey = 'korvoPageDepth';
 
 function historyDepth(state: unknown): number {
-  const value = (state as Record<string, unknown> | null)?.[stateKey];
+  const value = historyValue(state, stateKey);
   return typeof value === 'number' ? value : 0;
 }
 
@@ -71,21 +72,21 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
     });
   }, []);
 
-  useEffect(() => {
-    const onPopState = (event: PopStateEvent) => {
-      const depth = Math.min(openCountRef.current, historyDepth(event.state));
-      openCountRef.current = depth;
-      trimTo(depth);
-    };
-    window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
-  }, [trimTo]);
+  useEffect(
+    () =>
+      onUserBack((state) => {
+        const depth = Math.min(openCountRef.current, historyDepth(state));
+        openCountRef.current = depth;
+        trimTo(depth);
+      }),
+    [trimTo],
+  );
 
   const push = useCallback((element: ReactNode) => {
     const id = nextId.current++;
     const depth = openCountRef.current + 1;
     openCountRef.current = depth;
-    window.history.pushState({ ...(window.history.state ?? {}), [stateKey]: depth }, '');
+    pushHistoryEntry({ [stateKey]: depth });
     setPages((current) => [...current, { id, element, leaving: false }]);
   }, []);
 
@@ -93,12 +94,8 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
     const depth = openCountRef.current;
     if (depth === 0) return;
     openCountRef.current = depth - 1;
-    if (historyDepth(window.history.state) === depth) {
-      // The popstate handler trims the stack, so the history entry and the page go together.
-      window.history.back();
-    } else {
-      trimTo(depth - 1);
-    }
+    dropHistoryEntry((state) => historyDepth(state) === depth);
+    trimTo(depth - 1);
   }, [trimTo]);
 
   const removePage = useCallback((id: number) => {

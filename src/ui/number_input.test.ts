@@ -1,21 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { parseRealNumber, parseWholeNumber } from './number_input';
+import {
+  numberRules,
+  parseRealNumber,
+  parseWholeNumber,
+  readNumber,
+  toAsciiNumberText,
+} from './number_input';
 
 const notNumbers = [
   '',
   '   ',
-  '۱۲۳',
-  '١٢٣',
   'Infinity',
   '-Infinity',
   'NaN',
   '0x1A',
   '1_000',
-  '1,000',
   '12abc',
   '+',
   '-',
   '1 2',
+  '۱۲a',
+  '١٬٠٠٠',
 ];
 
 describe('parseWholeNumber', () => {
@@ -27,16 +32,24 @@ describe('parseWholeNumber', () => {
     ['007', 7],
     ['-0', 0],
     ['9007199254740991', 9007199254740991],
+    ['۲۷۰', 270],
+    ['٢٧٠', 270],
+    [' -۱۵ ', -15],
+    ['1۲3', 123],
   ])('reads %j as %d', (text, value) => {
     expect(parseWholeNumber(text)).toBe(value);
   });
 
-  it.each([...notNumbers, '1.0', '1e3', '.5', '9007199254740993'])('refuses %j', (text) => {
-    expect(parseWholeNumber(text)).toBeUndefined();
-  });
+  it.each([...notNumbers, '1.0', '1e3', '.5', '9007199254740993', '۱٫۰', '1,000'])(
+    'refuses %j',
+    (text) => {
+      expect(parseWholeNumber(text)).toBeUndefined();
+    },
+  );
 
   it('keeps zero unsigned', () => {
     expect(Object.is(parseWholeNumber('-0'), 0)).toBe(true);
+    expect(Object.is(parseWholeNumber('-۰'), 0)).toBe(true);
   });
 });
 
@@ -51,11 +64,50 @@ describe('parseRealNumber', () => {
     ['1e3', 1000],
     ['2.5E-2', 0.025],
     ['1e+2', 100],
+    ['۷۰٫۵', 70.5],
+    ['٧٠٫٥', 70.5],
+    ['۷۰.۵', 70.5],
+    ['70,5', 70.5],
+    ['۲٫۵', 2.5],
+    ['٫۵', 0.5],
   ])('reads %j as %d', (text, value) => {
     expect(parseRealNumber(text)).toBe(value);
   });
 
-  it.each([...notNumbers, '.', 'e5', '1e', '1.2.3', '1e400', '5 kg'])('refuses %j', (text) => {
-    expect(parseRealNumber(text)).toBeUndefined();
+  it.each([...notNumbers, '.', 'e5', '1e', '1.2.3', '1,2,3', '۱٫۲٫۳', '1e400', '5 kg'])(
+    'refuses %j',
+    (text) => {
+      expect(parseRealNumber(text)).toBeUndefined();
+    },
+  );
+
+  it('reads each digit set exactly as the ASCII text it stands for', () => {
+    for (const ascii of ['0.1', '1234.5678', '0.30000000000000004', '170']) {
+      const persian = ascii.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]).replace('.', '٫');
+      const arabic = ascii.replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]).replace('.', ',');
+      expect(toAsciiNumberText(persian)).toBe(ascii);
+      expect(parseRealNumber(persian)).toBe(Number(ascii));
+      expect(parseRealNumber(arabic)).toBe(Number(ascii));
+    }
+  });
+});
+
+describe('readNumber', () => {
+  it.each([
+    ['', numberRules.age, { ok: false, reason: 'empty' }],
+    ['۳۰', numberRules.age, { ok: true, value: 30 }],
+    ['0', numberRules.age, { ok: false, reason: 'invalid' }],
+    ['2.5', numberRules.age, { ok: false, reason: 'invalid' }],
+    ['150', numberRules.age, { ok: true, value: 150 }],
+    ['151', numberRules.age, { ok: false, reason: 'tooLarge' }],
+    ['0', numberRules.gramsPerServing, { ok: true, value: 0 }],
+    ['-1', numberRules.gramsPerServing, { ok: false, reason: 'invalid' }],
+    ['0', numberRules.caloriesPerServing, { ok: false, reason: 'invalid' }],
+    ['1e308', numberRules.caloriesPerServing, { ok: false, reason: 'tooLarge' }],
+    ['1e308', numberRules.servings, { ok: false, reason: 'tooLarge' }],
+    ['-5', numberRules.trackingSteps, { ok: true, value: -5 }],
+    ['-1e9', numberRules.trackingDistance, { ok: false, reason: 'tooLarge' }],
+  ] as const)('reads %j by its rule', (text, rule, expected) => {
+    expect(readNumber(text, rule)).toEqual(expected);
   });
 });

@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { BackButton, useIsPage } from './navigator';
+import { SimulatedDevicesChip } from './simulated_devices';
 import { appFontFamily } from './theme';
 
 export interface ScreenAppBarProps {
@@ -37,6 +38,7 @@ export function ScreenAppBar({ title, actions, centerTitle = false }: ScreenAppB
         >
           {title}
         </Typography>
+        <SimulatedDevicesChip />
         <Box sx={{ minWidth: centerTitle ? side : 0, display: 'flex', justifyContent: 'end' }}>
           {actions}
         </Box>

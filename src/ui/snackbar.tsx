@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import Snackbar from '@mui/material/Snackbar';
+import { clampedLines } from './long_text';
 
 /** How long a transient bottom message stays. */
 export const snackbarDurationMs = 4000;
@@ -56,7 +57,13 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
         sx={{ bottom: { xs: 16 + bottomInset, sm: 24 + bottomInset } }}
         slotProps={{
           content: {
-            sx: { fontSize: '0.95rem', justifyContent: 'center', textAlign: 'center' },
+            sx: {
+              fontSize: '0.95rem',
+              justifyContent: 'center',
+              textAlign: 'center',
+              // A message that names a food can be as long as the name.
+              '& .MuiSnackbarContent-message': { minWidth: 0, ...clampedLines(3) },
+            },
           },
         }}
       />

@@ -8,6 +8,9 @@ export const appFontFamily = '"Vazirmatn", "Tahoma", sans-serif';
 /** Height of the main screen's bottom bar, without the raised bump; pages and snack bars respect it. */
 export const bottomBarHeight = 64;
 
+/** The smallest width and height of anything that can be tapped, in CSS pixels. */
+export const touchTarget = 48;
+
 const shared: ThemeOptions = {
   direction: 'rtl',
   typography: {
@@ -34,9 +37,21 @@ const shared: ThemeOptions = {
         }),
       },
     },
+    // Every control is at least 48 × 48 px, the size a fingertip hits reliably.
     MuiButton: {
       defaultProps: { disableElevation: true },
-      styleOverrides: { root: { borderRadius: 12 } },
+      styleOverrides: { root: { borderRadius: 12, minHeight: touchTarget } },
+    },
+    MuiIconButton: {
+      styleOverrides: { root: { minWidth: touchTarget, minHeight: touchTarget } },
+    },
+    MuiToggleButton: {
+      styleOverrides: { root: { minWidth: touchTarget, minHeight: touchTarget } },
+    },
+    MuiMenuItem: {
+      styleOverrides: {
+        root: { minHeight: touchTarget, '@media (min-width: 600px)': { minHeight: touchTarget } },
+      },
     },
     MuiTooltip: { defaultProps: { enterTouchDelay: 400 } },
   },

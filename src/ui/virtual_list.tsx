@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 
@@ -12,6 +12,8 @@ export interface VirtualListProps {
   label?: string;
   /** the gutter around each row, in theme spacing units */
   rowPadding: { x: number; bottom: number };
+  /** Opens scrolled to the last row instead of the first. */
+  startAtEnd?: boolean;
   renderRow(index: number): ReactNode;
 }
 
@@ -25,6 +27,7 @@ export function VirtualList({
   overscan,
   label,
   rowPadding,
+  startAtEnd = false,
   renderRow,
 }: VirtualListProps) {
   const scrollRef = useRef<HTMLElement>(null);
@@ -37,6 +40,13 @@ export function VirtualList({
     paddingStart: 12,
     paddingEnd: 12,
   });
+  // Once, before the first paint: the rows measured on the way settle the final offset.
+  const startedAtEnd = useRef(false);
+  useLayoutEffect(() => {
+    if (!startAtEnd || startedAtEnd.current || count === 0) return;
+    startedAtEnd.current = true;
+    virtualizer.scrollToIndex(count - 1, { align: 'end' });
+  }, [startAtEnd, count, virtualizer]);
   return (
     <Box
       component="main"

@@ -45,10 +45,10 @@ export function memberAt<T>(values: readonly T[], index: number): T {
 }
 
 export const activityTypeLabels: Readonly<Record<ActivityType, string>> = {
-  walking: 'پیادهروی',
+  walking: 'پیاده‌روی',
   running: 'دویدن',
-  cycling: 'دوچرخهسواری',
-  other: 'سایر فعالیتها',
+  cycling: 'دوچرخه‌سواری',
+  other: 'سایر فعالیت‌ها',
 };
 
 export const genderLabels: Readonly<Record<Gender, string>> = {

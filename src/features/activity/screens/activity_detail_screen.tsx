@@ -73,7 +73,7 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
     { text: `تاریخ پایان: ${formatDateTimeSeconds(activity.endTime)}` },
     { text: `مدت زمان: ${_formatDuration(activity.durationMicroseconds)}` },
     { text: `مسافت: ${formatFixed(activity.distance, 2)} متر` },
-    { text: `قدمها: ${formatWhole(activity.steps)}` },
+    { text: `قدم‌ها: ${formatWhole(activity.steps)}` },
     { text: `سرعت متوسط: ${formatFixed(activity.avgSpeed, 2)} متر/ثانیه` },
     {
       text: `کالری سوزانده شده: ${activity.caloriesBurned === null ? '0.00' : formatFixed(activity.caloriesBurned, 2)} کالری`,
@@ -101,7 +101,11 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
         component="main"
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        <Box sx={{ flex: 2, minHeight: 0, position: 'relative', display: 'flex' }}>
+        {/* A fixed share, not flex weights: the information area's padding and border would
+            otherwise come out of the map's two thirds. */}
+        <Box
+          sx={{ flex: '0 0 calc(200% / 3)', minHeight: 0, position: 'relative', display: 'flex' }}
+        >
           {mapData.route.length > 0 ? (
             <Suspense fallback={<CenteredProgress />}>
               <RouteMap route={mapData.route} markers={mapData.markers} />

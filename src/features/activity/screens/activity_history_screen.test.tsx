@@ -27,7 +27,7 @@ describe('ActivityHistoryScreen', () => {
     let release = () => {};
     activity.gate = new Promise((r) => (release = r));
     show(activity);
-    expect(screen.getByRole('heading', { name: 'تاریخچه فعالیتها' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'تاریخچه فعالیت‌ها' })).toBeTruthy();
     expect(screen.getByRole('progressbar')).toBeTruthy();
     release();
     expect(await screen.findByText('هنوز فعالیتی ثبت نشده است.')).toBeTruthy();
@@ -40,7 +40,7 @@ describe('ActivityHistoryScreen', () => {
     show(activity);
     expect(
       await screen.findByText(
-        'خطا در بارگذاری فعالیتها: ActivityProvider: "activityBox" is not open yet.',
+        'خطا در بارگذاری فعالیت‌ها: ActivityProvider: "activityBox" is not open yet.',
       ),
     ).toBeTruthy();
   });
@@ -72,11 +72,11 @@ describe('ActivityHistoryScreen', () => {
       'تاریخ: 2024/03/07 - 06:05',
       'مدت زمان: 01 ساعت 00 دقیقه 00 ثانیه',
       'مسافت: 812.50 متر',
-      'قدمها: 1234',
+      'قدم‌ها: 1234',
       'کالری سوزانده شده: 98.77 کالری',
     ]);
     expect(within(items[0]).getByTestId('DirectionsRunIcon')).toBeTruthy();
-    expect(within(items[1]).getByRole('heading').textContent).toBe('سایر فعالیتها');
+    expect(within(items[1]).getByRole('heading').textContent).toBe('سایر فعالیت‌ها');
     expect(within(items[1]).getByTestId('FitnessCenterIcon')).toBeTruthy();
     expect(lines(items[1])).toContain('مدت زمان: 59 ثانیه');
     expect(lines(items[1])).toContain('کالری سوزانده شده: 0.00 کالری');
@@ -98,7 +98,7 @@ describe('ActivityHistoryScreen', () => {
     const activity = new FakeTrackingProvider();
     activity.activities = [makeActivity({ type: 'cycling', distance: 42 })];
     show(activity);
-    fireEvent.click(await screen.findByRole('button', { name: /دوچرخهسواری/ }));
+    fireEvent.click(await screen.findByRole('button', { name: /دوچرخه‌سواری/ }));
     expect(await screen.findByRole('heading', { name: 'جزئیات فعالیت' })).toBeTruthy();
     const details = screen.getByRole('region', { name: 'اطلاعات فعالیت' });
     expect(within(details).getByText('مسافت: 42.00 متر')).toBeTruthy();

@@ -48,7 +48,7 @@ export function ActivityHistoryScreen() {
     body = <CenteredProgress />;
   } else if (outcome.state === 'failed') {
     body = (
-      <CenteredMessage>{`خطا در بارگذاری فعالیتها: ${describeFailure(outcome.error)}`}</CenteredMessage>
+      <CenteredMessage>{`خطا در بارگذاری فعالیت‌ها: ${describeFailure(outcome.error)}`}</CenteredMessage>
     );
   } else if (!outcome.activities || outcome.activities.length === 0) {
     body = <CenteredMessage icon>هنوز فعالیتی ثبت نشده است.</CenteredMessage>;
@@ -58,7 +58,7 @@ export function ActivityHistoryScreen() {
 
   return (
     <Screen>
-      <ScreenAppBar title="تاریخچه فعالیتها" />
+      <ScreenAppBar title="تاریخچه فعالیت‌ها" />
       {body}
     </Screen>
   );
@@ -92,8 +92,10 @@ function ActivityList({ activities }: { activities: readonly Activity[] }) {
       count={activities.length}
       estimateSize={172}
       overscan={4}
-      label="فعالیتها"
+      label="فعالیت‌ها"
       rowPadding={{ x: 2, bottom: 1.5 }}
+      // Oldest first, as stored, but the newest run is the one wanted.
+      startAtEnd
       renderRow={(index) => (
         <ActivityCard
           activity={activities[index]}
@@ -116,7 +118,7 @@ const ActivityCard = memo(function ActivityCard({
     `تاریخ: ${formatDateTime(activity.startTime)}`,
     `مدت زمان: ${_formatDuration(activity.durationMicroseconds)}`,
     `مسافت: ${formatFixed(activity.distance, 2)} متر`,
-    `قدمها: ${formatWhole(activity.steps)}`,
+    `قدم‌ها: ${formatWhole(activity.steps)}`,
     `کالری سوزانده شده: ${activity.caloriesBurned === null ? '0.00' : formatFixed(activity.caloriesBurned, 2)} کالری`,
   ];
   return (

@@ -56,13 +56,13 @@ describe('ActivityTrackingScreen idle', () => {
     setUp();
     expect(card('مسافت').textContent).toContain('0.00 متر');
     expect(card('مسافت').textContent).toContain('هدف: 5000 متر');
-    expect(card('قدمها').textContent).toContain('هدف: 10000 قدم');
+    expect(card('قدم‌ها').textContent).toContain('هدف: 10000 قدم');
     expect(card('کالری مصرفی').textContent).toContain('0.00 کالری');
     expect(card('کالری مصرفی').textContent).toContain('هدف: 500 کالری');
-    for (const label of ['مسافت', 'قدمها', 'کالری مصرفی']) {
+    for (const label of ['مسافت', 'قدم‌ها', 'کالری مصرفی']) {
       expect(card(label).textContent).toContain('0%');
     }
-    expect(card('نوع فعالیت').textContent).toContain('پیادهروی');
+    expect(card('نوع فعالیت').textContent).toContain('پیاده‌روی');
     expect(screen.getByText('00 ثانیه')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'شروع فعالیت' })).toBeTruthy();
     expect(screen.queryByText('زمان شروع')).toBeNull();
@@ -70,7 +70,7 @@ describe('ActivityTrackingScreen idle', () => {
 
   it("follows the profile's goals once it is held", async () => {
     setUp({ profile: await loadedProfile({ steps: 8000, distance: 3000.4, calories: 350.5 }) });
-    expect(card('قدمها').textContent).toContain('هدف: 8000 قدم');
+    expect(card('قدم‌ها').textContent).toContain('هدف: 8000 قدم');
     expect(card('مسافت').textContent).toContain('هدف: 3000 متر');
     // Rounded to whole kilocalories, halves away from zero.
     expect(card('کالری مصرفی').textContent).toContain('هدف: 351 کالری');
@@ -80,16 +80,20 @@ describe('ActivityTrackingScreen idle', () => {
     ['2000', '', '', { targetSteps: 2000, targetDistance: undefined, targetCalories: undefined }],
     [' +15 ', ' 5000.0 ', '1e3', { targetSteps: 15, targetDistance: 5000, targetCalories: 1000 }],
     ['12.5', '.5', '-20', { targetSteps: undefined, targetDistance: 0.5, targetCalories: -20 }],
-    // Persian digits and words are not numbers: no goal, and no message.
+    // A Persian keyboard's digits and separators read as the ASCII ones would.
+    ['۲۰۰۰', '٥٠٠٠٫٥', '5,0', { targetSteps: 2000, targetDistance: 5000.5, targetCalories: 5 }],
+    // Words, and figures beyond what any goal card could show, are no goal and no message.
     [
-      '۲۰۰۰',
       'پنج',
-      '5,0',
+      '1e308',
+      '-1e9',
       { targetSteps: undefined, targetDistance: undefined, targetCalories: undefined },
     ],
   ])('reads the goal fields %j %j %j as %o', (steps, distance, calories, goals) => {
     const { activity } = setUp();
-    fireEvent.change(screen.getByLabelText('هدف قدمها (مثلا 10000)'), { target: { value: steps } });
+    fireEvent.change(screen.getByLabelText('هدف قدم‌ها (مثلا 10000)'), {
+      target: { value: steps },
+    });
     fireEvent.change(screen.getByLabelText('هدف مسافت (متر، مثلا 5000.0)'), {
       target: { value: distance },
     });
@@ -105,10 +109,10 @@ describe('ActivityTrackingScreen idle', () => {
     fireEvent.mouseDown(screen.getByRole('combobox', { name: 'نوع فعالیت' }));
     const options = within(await screen.findByRole('listbox')).getAllByRole('option');
     expect(options.map((o) => o.textContent)).toEqual([
-      'پیادهروی',
+      'پیاده‌روی',
       'دویدن',
-      'دوچرخهسواری',
-      'سایر فعالیتها',
+      'دوچرخه‌سواری',
+      'سایر فعالیت‌ها',
     ]);
     fireEvent.click(options[1]);
     expect(card('نوع فعالیت').textContent).toContain('دویدن');
@@ -137,13 +141,13 @@ describe('ActivityTrackingScreen while tracking', () => {
         }),
       }),
     );
-    expect(screen.queryByLabelText('هدف قدمها (مثلا 10000)')).toBeNull();
+    expect(screen.queryByLabelText('هدف قدم‌ها (مثلا 10000)')).toBeNull();
     expect(screen.getByText('07:05:09')).toBeTruthy();
     expect(screen.getByText('01 دقیقه 05 ثانیه')).toBeTruthy();
     expect(card('نوع فعالیت').textContent).toContain('دویدن');
-    expect(card('قدمها').textContent).toContain('هدف: 2000 قدم');
-    expect(card('قدمها').textContent).toContain('125%');
-    expect(within(card('قدمها')).getByRole('progressbar').getAttribute('aria-valuenow')).toBe(
+    expect(card('قدم‌ها').textContent).toContain('هدف: 2000 قدم');
+    expect(card('قدم‌ها').textContent).toContain('125%');
+    expect(within(card('قدم‌ها')).getByRole('progressbar').getAttribute('aria-valuenow')).toBe(
       '100',
     );
     // No distance goal for this run: the profile's stays.
@@ -167,14 +171,14 @@ describe('ActivityTrackingScreen while tracking', () => {
         currentActivity: makeActivity({ targetSteps: goal, targetDistance: 0, targetCalories: 0 }),
       }),
     );
-    for (const label of ['قدمها', 'مسافت', 'کالری مصرفی']) {
+    for (const label of ['قدم‌ها', 'مسافت', 'کالری مصرفی']) {
       expect(card(label).textContent).toContain('0%');
     }
   });
 
   it('keeps the chosen kind and goal texts across a run while the screen stays', () => {
     const { activity } = setUp();
-    fireEvent.change(screen.getByLabelText('هدف قدمها (مثلا 10000)'), { target: { value: '42' } });
+    fireEvent.change(screen.getByLabelText('هدف قدم‌ها (مثلا 10000)'), { target: { value: '42' } });
     act(() =>
       activity.set({
         isTracking: true,
@@ -185,7 +189,7 @@ describe('ActivityTrackingScreen while tracking', () => {
     act(() =>
       activity.set({ isTracking: false, startTime: undefined, currentActivity: undefined }),
     );
-    expect((screen.getByLabelText('هدف قدمها (مثلا 10000)') as HTMLInputElement).value).toBe('42');
+    expect((screen.getByLabelText('هدف قدم‌ها (مثلا 10000)') as HTMLInputElement).value).toBe('42');
   });
 });
 

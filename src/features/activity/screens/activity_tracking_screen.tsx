@@ -35,7 +35,9 @@ import { useActivityProvider, useAppService, useUserProfileProvider } from '../.
 import { formatDurationMs } from '../../../ui/format_duration';
 import { formatTimeSeconds } from '../../../ui/format_date';
 import { formatFixed, formatWhole } from '../../../ui/format_number';
-import { parseRealNumber, parseWholeNumber } from '../../../ui/number_input';
+import { numberInputProps } from '../../../ui/form_text_fields';
+import { numberRules, readOptionalNumber } from '../../../ui/number_input';
+import { bidiFigures } from '../../../ui/ltr';
 import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar, ScreenBody } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
@@ -46,8 +48,8 @@ import { activityTypeIcons } from './activity_type_icons';
 const fallbackGoals = { steps: 10000, distance: 5000.0, calories: 500.0 };
 
 export const trackingTexts = {
-  locationDenied: 'دسترسی به موقعیت مکانی رد شد. لطفا از تنظیمات فعال کنید.',
-  activityRecognitionDenied: 'دسترسی به سنسور فعالیت فیزیکی رد شد. قدمشمار کار نخواهد کرد.',
+  locationDenied: 'دسترسی به موقعیت مکانی رد شد. لطفاً از تنظیمات فعال کنید.',
+  activityRecognitionDenied: 'دسترسی به سنسور فعالیت فیزیکی رد شد. قدم‌شمار کار نخواهد کرد.',
 } as const;
 
 /**
@@ -126,9 +128,9 @@ export function ActivityTrackingScreen() {
 
   const start = () => {
     void activityProvider.startTracking(_selectedActivityType, {
-      targetSteps: parseWholeNumber(stepsGoalText),
-      targetDistance: parseRealNumber(distanceGoalText),
-      targetCalories: parseRealNumber(caloriesGoalText),
+      targetSteps: readOptionalNumber(stepsGoalText, numberRules.trackingSteps),
+      targetDistance: readOptionalNumber(distanceGoalText, numberRules.trackingDistance),
+      targetCalories: readOptionalNumber(caloriesGoalText, numberRules.trackingCalories),
     });
   };
   const stop = () => {
@@ -180,7 +182,7 @@ export function ActivityTrackingScreen() {
               </Card>
               <SectionHeader>اهداف (اختیاری)</SectionHeader>
               <GoalField
-                label="هدف قدمها (مثلا 10000)"
+                label="هدف قدم‌ها (مثلا 10000)"
                 icon={<DirectionsWalkOutlinedIcon />}
                 inputMode="numeric"
                 value={stepsGoalText}
@@ -237,7 +239,7 @@ export function ActivityTrackingScreen() {
             icon={<DirectionsIcon />}
           />
           <StatCard
-            label="قدمها"
+            label="قدم‌ها"
             value={formatWhole(steps)}
             goalLine={`هدف: ${formatWhole(stepsGoal)} قدم`}
             fraction={stepsFraction}
@@ -331,7 +333,7 @@ function GoalField({
         value={value}
         onChange={(event) => onChange(event.target.value)}
         slotProps={{
-          htmlInput: { inputMode, dir: 'auto' },
+          htmlInput: numberInputProps(inputMode),
           input: {
             startAdornment: (
               <InputAdornment position="start" sx={{ color: 'primary.main' }}>
@@ -408,7 +410,7 @@ function StatCard({
         <Box sx={{ mt: 1.5 }}>
           <Box sx={{ display: 'flex', justifyContent: 'space-between', mb: 0.75 }}>
             <Typography variant="body2" color="text.secondary">
-              {goalLine}
+              {bidiFigures(goalLine)}
             </Typography>
             <Typography variant="body2" sx={{ fontWeight: 700 }} color="primary">
               {`${formatFixed(fraction * 100, 0)}%`}

@@ -85,10 +85,10 @@ describe('DashboardScreen', () => {
     expect(card('خلاصه آمار کلی').textContent).toBe(
       'خلاصه آمار کلی' +
         'کل مسافت (هفتگی)0.0 km' +
-        'کل قدمها (هفتگی)0 قدم' +
+        'کل قدم‌ها (هفتگی)0 قدم' +
         'کل کالری (هفتگی)0.0 kcal' +
         'کل مسافت (ماهانه)0.0 km' +
-        'کل قدمها (ماهانه)0 قدم' +
+        'کل قدم‌ها (ماهانه)0 قدم' +
         'کل کالری (ماهانه)0.0 kcal',
     );
     expect((await screen.findByTestId('chart')).textContent).toBe(

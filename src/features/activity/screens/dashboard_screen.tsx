@@ -32,6 +32,7 @@ import {
   type GoalProgress,
 } from '../providers/dashboard_figures';
 import { formatFixed, formatShortestReal, formatWhole } from '../../../ui/format_number';
+import { useLocalDay } from '../../../ui/local_day';
 import { Ltr } from '../../../ui/ltr';
 import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { blueTheme } from '../../../ui/theme';
@@ -61,6 +62,11 @@ function DashboardContent() {
   const profileProvider = useObservable(useUserProfileProvider());
   const nutritionProvider = useObservable(useNutritionProvider());
   const clock = useAppService('clock');
+  // Today's figures follow the date: a new one redraws them and reloads today's intake.
+  const today = useLocalDay(clock);
+  useEffect(() => {
+    void nutritionProvider.refreshToday();
+  }, [today, nutritionProvider]);
 
   const [loadedActivities, setLoadedActivities] = useState<readonly Activity[]>([]);
   const [loading, setLoading] = useState(true);
@@ -137,7 +143,7 @@ export function DashboardBody({
               goal={formatWhole(goals.dailyStepsGoal)}
               progress={figures.goals.steps}
               icon={<DirectionsWalkIcon />}
-              label="قدمها"
+              label="قدم‌ها"
               unit="قدم"
             />
             <_buildGoalProgressRow
@@ -187,7 +193,7 @@ export function DashboardBody({
           />
           <_buildStatRow
             icon={<DirectionsWalkIcon />}
-            label="کل قدمها (هفتگی)"
+            label="کل قدم‌ها (هفتگی)"
             value={`${formatWhole(weekly.steps)} قدم`}
           />
           <_buildStatRow
@@ -202,7 +208,7 @@ export function DashboardBody({
           />
           <_buildStatRow
             icon={<DirectionsWalkIcon />}
-            label="کل قدمها (ماهانه)"
+            label="کل قدم‌ها (ماهانه)"
             value={`${formatWhole(monthly.steps)} قدم`}
           />
           <_buildStatRow

@@ -32,7 +32,7 @@ function tab(name: string): HTMLElement {
   return within(screen.getByRole('tablist')).getByRole('tab', { name });
 }
 
-const stepsField = () => screen.getByLabelText('هدف قدمها (مثلا 10000)') as HTMLInputElement;
+const stepsField = () => screen.getByLabelText('هدف قدم‌ها (مثلا 10000)') as HTMLInputElement;
 
 describe('MainScreen', () => {
   it('starts on the tracking tab, with the five tabs in order', () => {
@@ -53,12 +53,12 @@ describe('MainScreen', () => {
     setUp();
     fireEvent.change(stepsField(), { target: { value: '2000' } });
     fireEvent.click(tab('تاریخچه'));
-    expect(await screen.findByRole('heading', { name: 'تاریخچه فعالیتها' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'تاریخچه فعالیت‌ها' })).toBeTruthy();
     // Only the selected tab's screen exists.
     expect(screen.queryByRole('heading', { name: 'ردیابی فعالیت' })).toBeNull();
     fireEvent.click(tab('فعالیت'));
     expect(stepsField().value).toBe('');
-    expect(screen.getByTestId('stat-نوع فعالیت').textContent).toContain('پیادهروی');
+    expect(screen.getByTestId('stat-نوع فعالیت').textContent).toContain('پیاده‌روی');
   });
 
   it('keeps the screen and its state when the active tab is tapped again', () => {
@@ -74,7 +74,7 @@ describe('MainScreen', () => {
     setUp();
     fireEvent.change(stepsField(), { target: { value: '7' } });
     fireEvent.click(screen.getByRole('button', { name: 'مشاهده تاریخچه' }));
-    expect(await screen.findByRole('heading', { name: 'تاریخچه فعالیتها' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'تاریخچه فعالیت‌ها' })).toBeTruthy();
     // The bar is covered: out of reach while the page is open.
     expect(screen.queryByRole('tablist')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'بازگشت' }));

@@ -1,7 +1,9 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import CloudOffOutlinedIcon from '@mui/icons-material/CloudOffOutlined';
 import { tileAttribution, tileUrlTemplate } from './tile_settings';
 
 export interface RoutePoint {
@@ -32,6 +34,9 @@ function pinIcon(color: string, label: string): L.DivIcon {
 
 export const mapZoom = { initial: 15, min: 2, max: 18 } as const;
 
+export const tilesFailedText =
+  'نقشه بارگذاری نشد؛ اتصال به سرور نقشه برقرار نیست. مسیر همچنان نمایش داده می‌شود.';
+
 /**
  * The route on raster XYZ tiles: centred on the first point at zoom 15, one blue line, and
  * the markers in the order given, each later one above the earlier ones.
@@ -44,6 +49,7 @@ export default function RouteMap({
   markers: readonly MapMarker[];
 }) {
   const containerRef = useRef<HTMLDivElement>(null);
+  const [tilesFailed, setTilesFailed] = useState(false);
 
   useEffect(() => {
     const container = containerRef.current;
@@ -58,15 +64,26 @@ export default function RouteMap({
       attributionControl: true,
     });
     L.control
-      .zoom({ position: 'topleft', zoomInTitle: 'بزرگنمایی', zoomOutTitle: 'کوچکنمایی' })
+      .zoom({ position: 'topleft', zoomInTitle: 'بزرگ‌نمایی', zoomOutTitle: 'کوچک‌نمایی' })
       .addTo(map);
     map.attributionControl.setPrefix(false);
-    L.tileLayer(tileUrlTemplate, {
+    const tiles = L.tileLayer(tileUrlTemplate, {
       tileSize: 256,
       minZoom: mapZoom.min,
       maxZoom: mapZoom.max,
       attribution: tileAttribution,
     }).addTo(map);
+    // Judged per batch of tiles the view asked for: one failure says so at once, and a batch
+    // that loads without any takes the message away again (back online, or panned elsewhere).
+    let failedInBatch = 0;
+    tiles.on('loading', () => {
+      failedInBatch = 0;
+    });
+    tiles.on('tileerror', () => {
+      failedInBatch += 1;
+      setTilesFailed(true);
+    });
+    tiles.on('load', () => setTilesFailed(failedInBatch > 0));
     L.polyline(latLngs, { color: '#1E88E5', weight: 5, opacity: 0.9, lineJoin: 'round' }).addTo(
       map,
     );
@@ -88,17 +105,56 @@ export default function RouteMap({
   }, [route, markers]);
 
   return (
-    <Box
-      ref={containerRef}
-      dir="ltr"
-      data-testid="route-map"
-      sx={{
-        width: '100%',
-        height: '100%',
-        bgcolor: '#e8eef2',
-        '& .korvo-pin': { background: 'none', border: 'none' },
-        '& .leaflet-control-attribution': { fontSize: 10 },
-      }}
-    />
+    <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
+      <Box
+        ref={containerRef}
+        dir="ltr"
+        data-testid="route-map"
+        sx={{
+          width: '100%',
+          height: '100%',
+          bgcolor: '#e8eef2',
+          '& .korvo-pin': { background: 'none', border: 'none' },
+          '& .leaflet-control-attribution': { fontSize: 10 },
+          '& .leaflet-control-attribution a': {
+            display: 'inline-flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            minWidth: 48,
+            minHeight: 48,
+          },
+          // Touch-sized zoom buttons.
+          '& .leaflet-bar a, &.leaflet-touch .leaflet-bar a': {
+            width: 48,
+            height: 48,
+            lineHeight: '48px',
+            fontSize: 24,
+          },
+        }}
+      />
+      {tilesFailed && (
+        <Box
+          role="status"
+          sx={{
+            position: 'absolute',
+            insetInline: 8,
+            bottom: 24,
+            zIndex: 1000,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 1.5,
+            py: 1,
+            borderRadius: 2,
+            bgcolor: 'rgba(33, 33, 33, 0.88)',
+            color: '#fff',
+            pointerEvents: 'none',
+          }}
+        >
+          <CloudOffOutlinedIcon fontSize="small" />
+          <Typography variant="body2">{tilesFailedText}</Typography>
+        </Box>
+      )}
+    </Box>
   );
 }

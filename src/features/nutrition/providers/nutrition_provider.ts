@@ -222,6 +222,8 @@ export class NutritionProvider extends Observable {
   private readonly _daySums = new Map<number, _DaySums>();
   // whole calorie series by length, valid for the rest of the local day they were built on
   private readonly _calorieSeries = new Map<number, _CalorieSeries>();
+  /** The first instant of the day of the last reload, and of the day after it. */
+  private _loadedDay: [number, number] | undefined;
   private readonly _store: NutritionBoxOpener;
   private readonly _clock: Clock;
   private readonly _log: (line: string) => void;
@@ -309,7 +311,9 @@ export class NutritionProvider extends Observable {
   }
 
   private async _loadDailyConsumedFoods(date: DateTime): Promise<void> {
-    this.dailyConsumedFoods = this._entriesBetween(..._localDayBounds(date));
+    const day = _localDayBounds(date);
+    this.dailyConsumedFoods = this._entriesBetween(...day);
+    this._loadedDay = day;
     this._calculateTotalDailyCalories();
     this._calculateTotalDailyMacros();
     this.notifyListeners();
@@ -378,6 +382,19 @@ export class NutritionProvider extends Observable {
       if (food) recent.push(food);
     }
     return recent;
+  }
+
+  /**
+   * Reloads today's list and totals when the local date is no longer the one of the last
+   * reload (the app stayed open past midnight); does nothing otherwise, or before the start-up
+   * load, which reads the current date itself.
+   */
+  async refreshToday(): Promise<void> {
+    if (!this._loadedDay) return;
+    const now = this._clock.now();
+    const at = now.microsecondsSinceEpoch;
+    if (this._loadedDay[0] <= at && at < this._loadedDay[1]) return;
+    await this._loadDailyConsumedFoods(now);
   }
 
   /** The first food of the catalogue, in box order, whose `id` is `id`. */

@@ -17,10 +17,10 @@ describeInTimeZones('entry time fields', () => {
     ['a day long ago', '2019-12-31', '23:59', undefined],
     ['later today', '2024-03-07', '12:31', { time: futureEntryMessage }],
     ['tomorrow', '2024-03-08', '00:00', { time: futureEntryMessage }],
-    ['an empty date', '', '10:00', { date: 'لطفا تاریخ را وارد کنید.' }],
-    ['a date that does not exist', '2023-02-29', '10:00', { date: 'لطفا تاریخ را وارد کنید.' }],
-    ['an empty time', '2024-03-07', '', { time: 'لطفا ساعت را وارد کنید.' }],
-    ['an hour past the day', '2024-03-07', '24:10', { time: 'لطفا ساعت را وارد کنید.' }],
+    ['an empty date', '', '10:00', { date: 'لطفاً تاریخ را وارد کنید.' }],
+    ['a date that does not exist', '2023-02-29', '10:00', { date: 'لطفاً تاریخ را وارد کنید.' }],
+    ['an empty time', '2024-03-07', '', { time: 'لطفاً ساعت را وارد کنید.' }],
+    ['an hour past the day', '2024-03-07', '24:10', { time: 'لطفاً ساعت را وارد کنید.' }],
   ])('%s', (_name, date, time, errors) => {
     const read = readEntryTime({ date, time }, now());
     expect(read.errors).toEqual(errors ?? {});

@@ -49,16 +49,16 @@ export function readEntryTime(
   let mo = 0;
   let d = 0;
   if (!date) {
-    errors.date = 'لطفا تاریخ را وارد کنید.';
+    errors.date = 'لطفاً تاریخ را وارد کنید.';
   } else {
     [y, mo, d] = [Number(date[1]), Number(date[2]), Number(date[3])];
     const probe = new Date(y, mo - 1, d, 12);
     if (probe.getFullYear() !== y || probe.getMonth() !== mo - 1 || probe.getDate() !== d) {
-      errors.date = 'لطفا تاریخ را وارد کنید.';
+      errors.date = 'لطفاً تاریخ را وارد کنید.';
     }
   }
   if (!time || Number(time[1]) > 23 || Number(time[2]) > 59) {
-    errors.time = 'لطفا ساعت را وارد کنید.';
+    errors.time = 'لطفاً ساعت را وارد کنید.';
   }
   if (errors.date || errors.time || !time) return { errors };
   const at = DateTime.local(y, mo, d, Number(time[1]), Number(time[2]));

@@ -42,13 +42,13 @@ describe('FoodItemManagementScreen', () => {
     const dialog = await screen.findByRole('dialog', { name: 'افزودن غذای جدید' });
     type('کالری در هر سروینگ', '0');
     type('پروتئین در هر سروینگ (گرم)', '-1');
-    expect(within(dialog).queryByText('لطفا یک عدد مثبت وارد کنید.')).toBeNull();
+    expect(within(dialog).queryByText('لطفاً یک عدد مثبت وارد کنید.')).toBeNull();
 
     fireEvent.click(within(dialog).getByRole('button', { name: 'افزودن' }));
-    expect(within(dialog).getByText('لطفا نام غذا را وارد کنید.')).toBeTruthy();
-    expect(within(dialog).getByText('لطفا یک عدد مثبت وارد کنید.')).toBeTruthy();
-    expect(within(dialog).getByText('لطفا واحد سروینگ را وارد کنید.')).toBeTruthy();
-    expect(within(dialog).getByText('لطفا یک عدد مثبت یا صفر وارد کنید.')).toBeTruthy();
+    expect(within(dialog).getByText('لطفاً نام غذا را وارد کنید.')).toBeTruthy();
+    expect(within(dialog).getByText('لطفاً یک عدد مثبت وارد کنید.')).toBeTruthy();
+    expect(within(dialog).getByText('لطفاً واحد سروینگ را وارد کنید.')).toBeTruthy();
+    expect(within(dialog).getByText('لطفاً یک عدد مثبت یا صفر وارد کنید.')).toBeTruthy();
     expect(box.length).toBe(1);
 
     type('نام غذا', 'مرغ');
@@ -78,7 +78,7 @@ describe('FoodItemManagementScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'افزودن غذای جدید' }));
     await screen.findByRole('dialog');
     expect((field('نام غذا') as HTMLInputElement).value).toBe('');
-    expect(screen.queryByText('لطفا کالری را وارد کنید.')).toBeNull();
+    expect(screen.queryByText('لطفاً کالری را وارد کنید.')).toBeNull();
   });
 
   it('deletes only the row asked for and reports it once the write is done', async () => {
@@ -90,7 +90,9 @@ describe('FoodItemManagementScreen', () => {
     box.writeDelayTurns = 3;
     fireEvent.click(screen.getAllByRole('button', { name: 'حذف سیب' })[1]);
     const dialog = await screen.findByRole('dialog', { name: 'حذف غذا' });
-    expect(within(dialog).getByText('آیا مطمئن هستید که میخواهید "سیب" را حذف کنید؟')).toBeTruthy();
+    expect(
+      within(dialog).getByText('آیا مطمئن هستید که می‌خواهید "سیب" را حذف کنید؟'),
+    ).toBeTruthy();
     expect(
       within(dialog)
         .getAllByRole('button')

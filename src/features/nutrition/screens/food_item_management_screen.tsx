@@ -14,6 +14,7 @@ import type { FoodItem } from '../../../core/models/food_item';
 import { AppDialog, ConfirmDialog } from '../../../ui/dialogs';
 import { FormTextFields, type TextFieldSpec } from '../../../ui/form_text_fields';
 import { Screen, ScreenAppBar, ScreenBody } from '../../../ui/screen_app_bar';
+import { clampedLines, shortName, shownNameLength } from '../../../ui/long_text';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useObservable } from '../../../ui/use_observable';
 import { VirtualList } from '../../../ui/virtual_list';
@@ -65,17 +66,21 @@ const _FoodCard = memo(function FoodCard({
       <ListItem
         component="div"
         secondaryAction={
-          <IconButton edge="end" aria-label={`حذف ${food.name}`} onClick={() => onDelete(food)}>
+          <IconButton
+            edge="end"
+            aria-label={`حذف ${shortName(food.name)}`}
+            onClick={() => onDelete(food)}
+          >
             <DeleteIcon sx={{ color: 'error.main' }} />
           </IconButton>
         }
       >
         <ListItemText
-          primary={food.name}
+          primary={shortName(food.name, shownNameLength)}
           secondary={foodItemSubtitle(food)}
           slotProps={{
-            primary: { sx: { fontWeight: 700, whiteSpace: 'pre-wrap' } },
-            secondary: { sx: { whiteSpace: 'pre-line' } },
+            primary: { sx: { fontWeight: 700, whiteSpace: 'pre-wrap', ...clampedLines(3) } },
+            secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } },
           }}
         />
       </ListItem>
@@ -120,7 +125,7 @@ export function FoodItemManagementScreen() {
     setDeleteOpen(false);
     if (!food) return;
     provider.deleteFoodItem(food.id).then(
-      () => snackbar.show(`${food.name} حذف شد.`),
+      () => snackbar.show(`${shortName(food.name, shownNameLength)} حذف شد.`),
       (error: unknown) => {
         console.log(`FoodItemManagementScreen: ${String(error)}`);
         snackbar.show('حذف غذا انجام نشد.');

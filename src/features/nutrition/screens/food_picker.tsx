@@ -6,6 +6,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { FoodItem } from '../../../core/models/food_item';
 import { foldPersian } from '../../../core/persian_fold';
+import { oneLine, shortName, shownNameLength } from '../../../ui/long_text';
 
 // Names folded once each: a keystroke compares the query with every name of the catalogue.
 const _folded = new Map<string, string>();
@@ -26,7 +27,7 @@ export function filterFoodItems(foods: readonly FoodItem[], query: string): Food
   return foods.filter((food) => _foldedName(food.name).includes(folded));
 }
 
-const _label = (food: FoodItem) => food.name;
+const _label = (food: FoodItem) => shortName(food.name, shownNameLength);
 // Two foods may share a name; they are still two choices.
 const _same = (option: FoodItem, selected: FoodItem) => option === selected;
 const _filter = (options: FoodItem[], state: { inputValue: string }) =>
@@ -41,7 +42,9 @@ const _renderOption = (
   const { key: _key, ...rest } = props;
   return (
     <li {...rest} key={`${state.index}:${food.id}`}>
-      {food.name}
+      <Box component="span" sx={oneLine}>
+        {shortName(food.name, shownNameLength)}
+      </Box>
     </li>
   );
 };
@@ -84,7 +87,7 @@ export function FoodPicker({ foods, recent, value, onChange, error }: FoodPicker
               return (
                 <Chip
                   key={`${index}:${food.id}`}
-                  label={food.name}
+                  label={shortName(food.name)}
                   clickable
                   color={selected ? 'primary' : 'default'}
                   variant={selected ? 'filled' : 'outlined'}

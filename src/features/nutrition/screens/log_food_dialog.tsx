@@ -6,6 +6,7 @@ import type { Clock, DateTime } from '../../../core/date_time';
 import type { FoodItem } from '../../../core/models/food_item';
 import type { NutritionProvider } from '../providers/nutrition_provider';
 import { AppDialog } from '../../../ui/dialogs';
+import { numberInputProps } from '../../../ui/form_text_fields';
 import type { SnackbarApi } from '../../../ui/snackbar';
 import { validateLogFood, type LogFoodErrors } from './nutrition_forms';
 import { FoodPicker } from './food_picker';
@@ -97,7 +98,7 @@ export function LogFoodDialog({
           helperText={errors.servings}
           fullWidth
           slotProps={{
-            htmlInput: { inputMode: 'decimal' },
+            htmlInput: numberInputProps('decimal'),
             input: {
               endAdornment: food?.servingUnit ? (
                 <InputAdornment position="end">{food.servingUnit}</InputAdornment>

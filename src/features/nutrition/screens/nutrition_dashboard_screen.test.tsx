@@ -126,7 +126,7 @@ describe('NutritionDashboardScreen', () => {
     fireEvent.click(within(row).getByRole('button', { name: 'حذف غذا ناشناخته' }));
     const dialog = await screen.findByRole('dialog', { name: 'حذف غذای مصرفی' });
     expect(dialog.textContent).toContain(
-      'آیا مطمئن هستید که میخواهید "غذا" مصرف شده در 13:07 را حذف کنید؟',
+      'آیا مطمئن هستید که می‌خواهید "غذا" مصرف شده در 13:07 را حذف کنید؟',
     );
     fireEvent.click(within(dialog).getByRole('button', { name: 'حذف' }));
     expect(await screen.findByText('غذای مصرفی حذف شد.')).toBeTruthy();
@@ -138,7 +138,7 @@ describe('NutritionDashboardScreen', () => {
     await setUp();
     fireEvent.click(screen.getByRole('button', { name: 'افزودن غذای مصرفی' }));
     expect(
-      await screen.findByText('لطفا ابتدا چند غذا را در بخش "مدیریت غذاها" اضافه کنید.'),
+      await screen.findByText('لطفاً ابتدا چند غذا را در بخش "مدیریت غذاها" اضافه کنید.'),
     ).toBeTruthy();
     expect(await screen.findByRole('heading', { name: 'مدیریت غذاها' })).toBeTruthy();
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -162,9 +162,10 @@ describe('NutritionDashboardScreen', () => {
     expect(dialog.textContent).not.toContain('فنجان');
 
     for (const [text, message] of [
-      ['', 'لطفا تعداد سروینگ را وارد کنید.'],
-      ['0', 'لطفا یک عدد مثبت وارد کنید.'],
-      ['۲.۵', 'لطفا یک عدد مثبت وارد کنید.'],
+      ['', 'لطفاً تعداد سروینگ را وارد کنید.'],
+      ['0', 'لطفاً یک عدد مثبت وارد کنید.'],
+      ['-۲٫۵', 'لطفاً یک عدد مثبت وارد کنید.'],
+      ['1e308', 'حداکثر مقدار مجاز 1000 است.'],
     ]) {
       fireEvent.change(servings, { target: { value: text } });
       fireEvent.click(within(dialog).getByRole('button', { name: 'ثبت' }));
@@ -172,7 +173,7 @@ describe('NutritionDashboardScreen', () => {
     }
     expect(entryBox.length).toBe(0);
 
-    fireEvent.change(servings, { target: { value: '2.5' } });
+    fireEvent.change(servings, { target: { value: '۲٫۵' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'ثبت' }));
     expect(await screen.findByText('غذا با موفقیت ثبت شد.')).toBeTruthy();
     expect(entryBox.values[0]).toMatchObject({

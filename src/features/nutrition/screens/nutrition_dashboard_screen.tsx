@@ -44,6 +44,9 @@ import type { ConsumedFood } from '../../../core/models/consumed_food';
 import type { FoodItem } from '../../../core/models/food_item';
 import { formatDate } from '../../../ui/format_date';
 import { formatFixed } from '../../../ui/format_number';
+import { useLocalDay } from '../../../ui/local_day';
+import { clampedLines, shortName, shownNameLength } from '../../../ui/long_text';
+import { bidiFigures } from '../../../ui/ltr';
 import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar, ScreenBody } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
@@ -131,12 +134,12 @@ const _SummaryCard = memo(function SummaryCard({
         >
           <Icon />
           <Typography variant="h5" component="p" sx={{ fontWeight: 700, color }}>
-            {value}
+            {bidiFigures(value)}
           </Typography>
         </Stack>
         {subtitle !== undefined && (
           <Typography variant="body2" color="text.secondary" sx={{ mt: 0.75 }}>
-            {subtitle}
+            {bidiFigures(subtitle)}
           </Typography>
         )}
       </CardContent>
@@ -192,7 +195,7 @@ const _MacrosCard = memo(function MacrosCard({
           variant="subtitle1"
           sx={{ fontWeight: 700, textAlign: 'center' }}
         >
-          تفکیک ماکرونوترینتهای امروز
+          تفکیک ماکرونوترینت‌های امروز
         </Typography>
         <Divider sx={{ my: 1.5 }} />
         {total === 0 ? (
@@ -335,14 +338,18 @@ const _ConsumedFoodCard = memo(function ConsumedFoodCard({
           <>
             {onEdit && (
               <IconButton
-                aria-label={`اصلاح سروینگ ${name}`}
+                aria-label={`اصلاح سروینگ ${shortName(name)}`}
                 onClick={() => onEdit(entry)}
                 sx={{ width: 48, height: 48 }}
               >
                 <EditIcon />
               </IconButton>
             )}
-            <IconButton edge="end" aria-label={`حذف ${name}`} onClick={() => onDelete(entry)}>
+            <IconButton
+              edge="end"
+              aria-label={`حذف ${shortName(name)}`}
+              onClick={() => onDelete(entry)}
+            >
               <DeleteIcon sx={{ color: _red }} />
             </IconButton>
           </>
@@ -352,11 +359,25 @@ const _ConsumedFoodCard = memo(function ConsumedFoodCard({
           <FastfoodIcon />
         </ListItemIcon>
         <ListItemText
-          primary={name}
+          primary={shortName(name, shownNameLength)}
           secondary={consumedFoodSubtitle(entry, food)}
           slotProps={{
-            primary: { sx: { fontWeight: 700, color: 'text.primary', whiteSpace: 'pre-wrap' } },
-            secondary: { sx: { whiteSpace: 'pre-line', lineHeight: 1.7, fontSize: '0.8125rem' } },
+            primary: {
+              sx: {
+                fontWeight: 700,
+                color: 'text.primary',
+                whiteSpace: 'pre-wrap',
+                ...clampedLines(3),
+              },
+            },
+            secondary: {
+              sx: {
+                whiteSpace: 'pre-line',
+                lineHeight: 1.7,
+                fontSize: '0.8125rem',
+                overflowWrap: 'anywhere',
+              },
+            },
           }}
         />
       </ListItem>
@@ -453,6 +474,11 @@ export function NutritionDashboardScreen() {
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [shownDay, setShownDay] = useState<DateTime | undefined>(undefined);
   const [pendingEdit, setPendingEdit] = useState<PendingDelete & { open: boolean; n: number }>();
+  // A new date redraws the screen (burned calories, the trend) and reloads today's entries.
+  const today = useLocalDay(clock);
+  useEffect(() => {
+    void nutrition.refreshToday();
+  }, [today, nutrition]);
 
   useEffect(() => {
     let alive = true;
@@ -482,7 +508,7 @@ export function NutritionDashboardScreen() {
 
   const _showLogFoodDialog = useCallback(() => {
     if (nutrition.foodItems.length === 0) {
-      snackbar.show('لطفا ابتدا چند غذا را در بخش "مدیریت غذاها" اضافه کنید.');
+      snackbar.show('لطفاً ابتدا چند غذا را در بخش "مدیریت غذاها" اضافه کنید.');
       navigator.push(<FoodItemManagementScreen />);
       return;
     }

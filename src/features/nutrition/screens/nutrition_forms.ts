@@ -1,5 +1,10 @@
 import { FoodItem } from '../../../core/models/food_item';
-import { parseRealNumber } from '../../../ui/number_input';
+import {
+  numberRules,
+  readNumber,
+  tooLargeMessage,
+  type NumberRule,
+} from '../../../ui/number_input';
 
 export interface FoodFormFields {
   name: string;
@@ -21,28 +26,47 @@ export const emptyFoodForm: FoodFormFields = {
   fats: '',
 };
 
-const _positiveMessage = 'لطفا یک عدد مثبت وارد کنید.';
-const _zeroOrPositiveMessage = 'لطفا یک عدد مثبت یا صفر وارد کنید.';
+const _positiveMessage = 'لطفاً یک عدد مثبت وارد کنید.';
+const _zeroOrPositiveMessage = 'لطفاً یک عدد مثبت یا صفر وارد کنید.';
 
-function _checkGrams(text: string): string | undefined {
-  if (text === '') return undefined;
-  const value = parseRealNumber(text);
-  return value === undefined || value < 0 ? _zeroOrPositiveMessage : undefined;
+/** The field's message, or undefined when it reads by its rule (an empty one only if allowed). */
+function _check(
+  text: string,
+  rule: NumberRule,
+  invalid: string,
+  empty: string | undefined,
+): string | undefined {
+  const reading = readNumber(text, rule);
+  if (reading.ok) return undefined;
+  if (reading.reason === 'empty') return empty;
+  return reading.reason === 'tooLarge' ? tooLargeMessage(rule) : invalid;
+}
+
+/** A number of a field already checked; an empty field is 0.0. */
+function _value(text: string, rule: NumberRule): number {
+  const reading = readNumber(text, rule);
+  return reading.ok ? reading.value : 0.0;
 }
 
 /** The add-food form's messages, one per failing field; empty when the form is valid. */
 export function validateFoodForm(fields: FoodFormFields): FoodFormErrors {
   const errors: FoodFormErrors = {};
-  if (fields.name.length === 0) errors.name = 'لطفا نام غذا را وارد کنید.';
-  if (fields.calories === '') {
-    errors.calories = 'لطفا کالری را وارد کنید.';
-  } else {
-    const calories = parseRealNumber(fields.calories);
-    if (calories === undefined || calories <= 0) errors.calories = _positiveMessage;
-  }
-  if (fields.servingUnit.length === 0) errors.servingUnit = 'لطفا واحد سروینگ را وارد کنید.';
+  if (fields.name.length === 0) errors.name = 'لطفاً نام غذا را وارد کنید.';
+  const calories = _check(
+    fields.calories,
+    numberRules.caloriesPerServing,
+    _positiveMessage,
+    'لطفاً کالری را وارد کنید.',
+  );
+  if (calories) errors.calories = calories;
+  if (fields.servingUnit.length === 0) errors.servingUnit = 'لطفاً واحد سروینگ را وارد کنید.';
   for (const key of ['protein', 'carbs', 'fats'] as const) {
-    const message = _checkGrams(fields[key]);
+    const message = _check(
+      fields[key],
+      numberRules.gramsPerServing,
+      _zeroOrPositiveMessage,
+      undefined,
+    );
     if (message) errors[key] = message;
   }
   return errors;
@@ -50,10 +74,10 @@ export function validateFoodForm(fields: FoodFormFields): FoodFormErrors {
 
 /** The food a valid form describes; name and unit are kept exactly as typed. */
 export function buildFoodItem(fields: FoodFormFields): FoodItem {
-  const grams = (text: string) => (text === '' ? 0.0 : (parseRealNumber(text) ?? 0.0));
+  const grams = (text: string) => _value(text, numberRules.gramsPerServing);
   return new FoodItem({
     name: fields.name,
-    caloriesPerServing: parseRealNumber(fields.calories) ?? 0.0,
+    caloriesPerServing: _value(fields.calories, numberRules.caloriesPerServing),
     servingUnit: fields.servingUnit,
     proteinPerServing: grams(fields.protein),
     carbsPerServing: grams(fields.carbs),
@@ -72,16 +96,15 @@ export function validateLogFood(
   servingsText: string,
 ): { errors: LogFoodErrors; servings?: number } {
   const errors: LogFoodErrors = {};
-  if (!hasFood) errors.food = 'لطفا یک غذا انتخاب کنید.';
-  let servings: number | undefined;
-  if (servingsText === '') {
-    errors.servings = 'لطفا تعداد سروینگ را وارد کنید.';
-  } else {
-    servings = parseRealNumber(servingsText);
-    if (servings === undefined || servings <= 0) {
-      errors.servings = _positiveMessage;
-      servings = undefined;
-    }
-  }
-  return errors.food || errors.servings ? { errors } : { errors, servings };
+  if (!hasFood) errors.food = 'لطفاً یک غذا انتخاب کنید.';
+  const servings = _check(
+    servingsText,
+    numberRules.servings,
+    _positiveMessage,
+    'لطفاً تعداد سروینگ را وارد کنید.',
+  );
+  if (servings) errors.servings = servings;
+  return errors.food || errors.servings
+    ? { errors }
+    : { errors, servings: _value(servingsText, numberRules.servings) };
 }

@@ -57,11 +57,23 @@ describe('food row texts', () => {
   });
 
   it.each([
-    [rice, 'آیا مطمئن هستید که میخواهید "برنج" مصرف شده در 13:07 را حذف کنید؟'],
-    [undefined, 'آیا مطمئن هستید که میخواهید "غذا" مصرف شده در 13:07 را حذف کنید؟'],
+    [rice, 'آیا مطمئن هستید که می‌خواهید "برنج" مصرف شده در 13:07 را حذف کنید؟'],
+    [undefined, 'آیا مطمئن هستید که می‌خواهید "غذا" مصرف شده در 13:07 را حذف کنید؟'],
   ])('asks before deleting an entry (%#)', (food, question) => {
     expect(deleteConsumedFoodQuestion(entry(1, DateTime.local(2024, 3, 5, 13, 7)), food)).toBe(
       question,
+    );
+  });
+
+  it('names a food of 100 KB by its first 300 characters, so the question stays short', () => {
+    const long = new FoodItem({
+      name: '🍎'.repeat(100 * 1024),
+      caloriesPerServing: 1,
+      servingUnit: 'g',
+    });
+    const question = deleteConsumedFoodQuestion(entry(1, DateTime.local(2024, 3, 5, 13, 7)), long);
+    expect(question).toBe(
+      `آیا مطمئن هستید که می‌خواهید "${'🍎'.repeat(300)}…" مصرف شده در 13:07 را حذف کنید؟`,
     );
   });
 });

@@ -5,6 +5,7 @@ import type { ConsumedFood } from '../../../core/models/consumed_food';
 import type { FoodItem } from '../../../core/models/food_item';
 import { formatFixed } from '../../../ui/format_number';
 import { formatMonthDay, formatTime } from '../../../ui/format_date';
+import { shortName, shownNameLength } from '../../../ui/long_text';
 import { isSameLocalDay, toPrecision } from '../../activity/providers/dashboard_figures';
 
 const _fixed1 = (value: number) => formatFixed(value, 1);
@@ -33,7 +34,7 @@ export function consumedFoodSubtitle(entry: ConsumedFood, food: FoodItem | undef
 export const unknownFoodName = 'غذا ناشناخته';
 
 export function deleteFoodQuestion(food: FoodItem): string {
-  return `آیا مطمئن هستید که میخواهید "${food.name}" را حذف کنید؟`;
+  return `آیا مطمئن هستید که می‌خواهید "${shortName(food.name, shownNameLength)}" را حذف کنید؟`;
 }
 
 export function deleteConsumedFoodQuestion(
@@ -41,7 +42,7 @@ export function deleteConsumedFoodQuestion(
   food: FoodItem | undefined,
 ): string {
   return (
-    `آیا مطمئن هستید که میخواهید "${food?.name ?? 'غذا'}" مصرف شده در ` +
+    `آیا مطمئن هستید که می‌خواهید "${shortName(food?.name ?? 'غذا', shownNameLength)}" مصرف شده در ` +
     `${formatTime(entry.consumedAt)} را حذف کنید؟`
   );
 }

@@ -178,7 +178,7 @@ describe('log-food dialog search and recent foods', () => {
     expect(screen.getByText('غذایی با این نام پیدا نشد.')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'پاک کردن' }));
     fireEvent.click(within(dialog).getByRole('button', { name: 'ثبت' }));
-    expect(await within(dialog).findByText('لطفا یک غذا انتخاب کنید.')).toBeTruthy();
+    expect(await within(dialog).findByText('لطفاً یک غذا انتخاب کنید.')).toBeTruthy();
     expect(entryBox.length).toBe(0);
   });
 
@@ -269,7 +269,7 @@ describe('entry time and earlier days', () => {
     expect(servings.value).toBe('2.0');
     fireEvent.change(servings, { target: { value: '0' } });
     fireEvent.click(within(edit).getByRole('button', { name: 'ذخیره' }));
-    expect(within(edit).getByText('لطفا یک عدد مثبت وارد کنید.')).toBeTruthy();
+    expect(within(edit).getByText('لطفاً یک عدد مثبت وارد کنید.')).toBeTruthy();
     fireEvent.change(servings, { target: { value: '3' } });
     fireEvent.click(within(edit).getByRole('button', { name: 'ذخیره' }));
     expect(await screen.findByText('تعداد سروینگ اصلاح شد.')).toBeTruthy();

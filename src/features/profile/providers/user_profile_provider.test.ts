@@ -205,13 +205,49 @@ describe('UserProfileProvider timing and failures', () => {
     const a = s.provider.saveUserProfile(60, 160, 25, 'female', 'beginner');
     const b = s.provider.saveUserProfile(61, 161, 26, 'other', 'advanced');
     const c = s.provider.updateGoals(7000, 2000.0, 300.0);
-    // each call sets its fields before it waits
-    expect(body(s.provider.userProfile)).toEqual([61, 161, 26, 'other', 'advanced']);
     await Promise.all([a, b, c]);
     expect(s.box.length).toBe(1);
     expect(s.box.getAt(0)).toBe(s.provider.userProfile);
+    expect(body(s.box.getAt(0))).toEqual([61, 161, 26, 'other', 'advanced']);
     expect(goals(s.box.getAt(0))).toEqual([7000, 2000, 300]);
     expect(s.notified()).toBe(3);
+  });
+
+  it.each([
+    // the calls, started back to back; the profile held (and stored) once all have settled
+    ['save, clear', ['save', 'clear'], undefined],
+    ['clear, save', ['clear', 'save'], [10000, 5000, 500]],
+    ['save, clear, save', ['save', 'clear', 'save'], [10000, 5000, 500]],
+    ['goals, clear, goals', ['goals', 'clear', 'goals'], undefined],
+  ] as const)(
+    'runs overlapping writes in order (%s): never two profiles',
+    async (_n, ops, expected) => {
+      for (const from of ['defaults', 'stored'] as const) {
+        const s = await inState(from);
+        s.box.writeDelayTurns = 2;
+        const run = {
+          save: () => s.provider.saveUserProfile(66, 166, 36, 'male', 'advanced'),
+          clear: () => s.provider.clearUserProfile(),
+          goals: () => s.provider.updateGoals(4000, 4000.0, 400.0),
+        };
+        await Promise.all(ops.map((op) => run[op]()));
+        expect(goals(s.provider.userProfile)).toEqual(expected);
+        expect(s.box.length).toBe(expected ? 1 : 0);
+        if (expected) expect(s.box.getAt(0)).toBe(s.provider.userProfile);
+      }
+    },
+  );
+
+  it('keeps writing after a failed one', async () => {
+    const s = await inState('defaults');
+    s.box.failWrites = new Error('disk full');
+    const failing = s.provider.saveUserProfile(55, 165, 33, 'female', 'beginner');
+    const cleared = s.provider.clearUserProfile();
+    await expect(failing).rejects.toThrow('disk full');
+    await expect(cleared).rejects.toThrow('disk full');
+    s.box.failWrites = undefined;
+    await s.provider.saveUserProfile(56, 166, 34, 'female', 'beginner');
+    expect(s.box.length).toBe(1);
   });
 
   it.each([

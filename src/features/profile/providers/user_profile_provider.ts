@@ -44,8 +44,8 @@ export class UserProfileProvider extends Observable {
   private _userProfileBox: UserProfileBox | undefined;
   private _userProfile: UserProfile | undefined;
   private _cleared = false;
-  /** The held profile's first `add`, while it runs: a second write must not add it again. */
-  private _adding: { profile: UserProfile; done: Promise<unknown> } | undefined;
+  /** The last write asked for; the next one starts when it has settled, whatever its outcome. */
+  private _tail: Promise<void> = Promise.resolve();
   private readonly _store: UserProfileBoxOpener;
 
   /** Settles when the box is open and a profile is held; rejects if the box failed to open. */
@@ -94,7 +94,7 @@ export class UserProfileProvider extends Observable {
     gender: Gender,
     activityLevel: ActivityLevel,
   ): Promise<void> {
-    return this._whenOpen((box) =>
+    return this._enqueue((box) =>
       this._saveUserProfile(box, weight, height, age, gender, activityLevel),
     );
   }
@@ -138,7 +138,7 @@ export class UserProfileProvider extends Observable {
     dailyDistanceGoal: number,
     dailyCaloriesGoal: number,
   ): Promise<void> {
-    return this._whenOpen(async (box) => {
+    return this._enqueue(async (box) => {
       const profile = this._userProfile;
       if (!profile) return;
       profile.dailyStepsGoal = dailyStepsGoal;
@@ -151,7 +151,7 @@ export class UserProfileProvider extends Observable {
 
   /** Empties the box and holds no profile until the next save. */
   clearUserProfile(): Promise<void> {
-    return this._whenOpen(async (box) => {
+    return this._enqueue(async (box) => {
       await box.clear();
       this._userProfile = undefined;
       this._cleared = true;
@@ -159,32 +159,23 @@ export class UserProfileProvider extends Observable {
     });
   }
 
-  // A write that comes before the box is open waits for it; once it is open a write runs at
-  // once, so each call sets its fields before its first wait and the last call's values win.
-  private _whenOpen(write: (box: UserProfileBox) => Promise<void>): Promise<void> {
-    const box = this._userProfileBox;
-    if (box) return write(box);
-    return this.ready.then(() => write(this._userProfileBox as UserProfileBox));
+  // Writes run one at a time, in the order they were asked for, each on what the one before it
+  // left: a save that overlaps a clear then either comes after it (and makes a new profile) or
+  // before it (and is cleared), and the box never holds two profiles. Each sets its fields when
+  // its turn comes, so the last call's values are the ones held. A write asked for before the
+  // box is open waits for it, and fails if it cannot be opened.
+  private _enqueue(write: (box: UserProfileBox) => Promise<void>): Promise<void> {
+    const run = async () => {
+      await this.ready;
+      await write(this._userProfileBox as UserProfileBox);
+    };
+    const result = this._tail.then(run);
+    this._tail = result.catch(() => {});
+    return result;
   }
 
-  // The defaults (or a profile made after clearing) are added once; a write that comes while
-  // that add is still running waits for it and then writes the record back under its key,
-  // so the box never ends up with two profiles.
   private async _write(box: UserProfileBox, profile: UserProfile): Promise<void> {
-    while (this._adding?.profile === profile) {
-      await this._adding.done.catch(() => {});
-    }
-    if (profile.isInBox) {
-      await profile.save();
-      return;
-    }
-    const done = box.add(profile);
-    const adding = { profile, done };
-    this._adding = adding;
-    try {
-      await done;
-    } finally {
-      if (this._adding === adding) this._adding = undefined;
-    }
+    if (profile.isInBox) await profile.save();
+    else await box.add(profile);
   }
 }

@@ -38,7 +38,7 @@ describe('GoalSettingScreen', () => {
   it('fills the goals rounded to whole numbers, stores them and closes', async () => {
     const { box } = await openGoals(stored());
     expect([
-      field('هدف قدمهای روزانه').value,
+      field('هدف قدم‌های روزانه').value,
       field('هدف مسافت روزانه ( متر )').value,
       field('هدف کالری روزانه (کالری)').value,
     ]).toEqual(['12000', '3', '450']);
@@ -54,7 +54,7 @@ describe('GoalSettingScreen', () => {
 
   it('stores the default body data with the goals on a fresh install', async () => {
     const { box } = await openGoals();
-    expect(field('هدف قدمهای روزانه').value).toBe('10000');
+    expect(field('هدف قدم‌های روزانه').value).toBe('10000');
     fireEvent.change(field('هدف مسافت روزانه ( متر )'), { target: { value: '2.6' } });
     saveGoals();
     expect(await screen.findByText('اهداف با موفقیت ذخیره شدند!')).toBeTruthy();
@@ -70,10 +70,10 @@ describe('GoalSettingScreen', () => {
   it('refuses bad goals with their messages', async () => {
     const { box } = await openGoals(stored());
     for (const [label, value, message] of [
-      ['هدف قدمهای روزانه', '12.5', 'لطفا یک عدد صحیح و مثبت وارد کنید.'],
-      ['هدف قدمهای روزانه', '', 'لطفا یک هدف برای قدمها وارد کنید.'],
-      ['هدف مسافت روزانه ( متر )', '-1', 'لطفا یک عدد مثبت وارد کنید.'],
-      ['هدف کالری روزانه (کالری)', '', 'لطفا یک هدف برای کالری وارد کنید.'],
+      ['هدف قدم‌های روزانه', '12.5', 'لطفاً یک عدد صحیح و مثبت وارد کنید.'],
+      ['هدف قدم‌های روزانه', '', 'لطفاً یک هدف برای قدم‌ها وارد کنید.'],
+      ['هدف مسافت روزانه ( متر )', '-1', 'لطفاً یک عدد مثبت وارد کنید.'],
+      ['هدف کالری روزانه (کالری)', '', 'لطفاً یک هدف برای کالری وارد کنید.'],
     ]) {
       fireEvent.change(field(label), { target: { value } });
       saveGoals();
@@ -95,12 +95,14 @@ describe('GoalSettingScreen', () => {
     expect(screen.getByRole('heading', { name: 'تنظیم اهداف' })).toBeTruthy();
   });
 
-  it('stays open without a message when the write fails', async () => {
+  it('says so in Persian and stays open when the write fails', async () => {
     const { box } = await openGoals(stored());
     box.failWrites = new Error('Not enough bytes available.');
     saveGoals();
+    expect(await screen.findByText('ذخیره اهداف انجام نشد.')).toBeTruthy();
     await act(() => new Promise((r) => setTimeout(r, 400)));
     expect(screen.queryByText('اهداف با موفقیت ذخیره شدند!')).toBeNull();
+    expect(screen.getByRole('button', { name: 'ذخیره اهداف' })).toHaveProperty('disabled', false);
     expect(screen.getByRole('heading', { name: 'تنظیم اهداف' })).toBeTruthy();
   });
 });

@@ -11,7 +11,7 @@ import { useSnackbar } from '../../../ui/snackbar';
 import { validateGoalForm, type GoalFormErrors, type GoalFormFields } from './profile_forms';
 
 const _fieldSpecs: TextFieldSpec<keyof GoalFormFields>[] = [
-  { key: 'steps', label: 'هدف قدمهای روزانه', hint: 'مثلا 10000 قدم', inputMode: 'numeric' },
+  { key: 'steps', label: 'هدف قدم‌های روزانه', hint: 'مثلا 10000 قدم', inputMode: 'numeric' },
   {
     key: 'distance',
     label: 'هدف مسافت روزانه ( متر )',
@@ -42,6 +42,7 @@ export function GoalSettingScreen() {
       : { steps: '10000', distance: '5000', calories: '500' };
   });
   const [errors, setErrors] = useState<GoalFormErrors>({});
+  const [writing, setWriting] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -59,7 +60,16 @@ export function GoalSettingScreen() {
       snackbar.show('ابتدا پروفایل را ذخیره کنید.');
       return;
     }
-    await provider.updateGoals(values.steps, values.distance, values.calories);
+    setWriting(true);
+    try {
+      await provider.updateGoals(values.steps, values.distance, values.calories);
+    } catch (error) {
+      console.log(`GoalSettingScreen: ${String(error)}`);
+      snackbar.show('ذخیره اهداف انجام نشد.');
+      return;
+    } finally {
+      if (mounted.current) setWriting(false);
+    }
     snackbar.show('اهداف با موفقیت ذخیره شدند!');
     if (mounted.current) navigator.pop();
   };
@@ -72,9 +82,7 @@ export function GoalSettingScreen() {
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
-          _saveGoals().catch((error: unknown) => {
-            console.log(`GoalSettingScreen: ${String(error)}`);
-          });
+          if (!writing) void _saveGoals();
         }}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
       >
@@ -85,7 +93,7 @@ export function GoalSettingScreen() {
             setFields={setFields}
             errors={errors}
           />
-          <Button type="submit" variant="contained" size="large" fullWidth>
+          <Button type="submit" variant="contained" size="large" fullWidth disabled={writing}>
             ذخیره اهداف
           </Button>
         </Stack>

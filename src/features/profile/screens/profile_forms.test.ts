@@ -39,18 +39,30 @@ describe('profile form', () => {
   it.each([
     ['weight', '0', 'وزن معتبر وارد کنید'],
     ['weight', '-5', 'وزن معتبر وارد کنید'],
-    ['weight', '۷۰', 'وزن معتبر وارد کنید'],
-    ['weight', '٧٠', 'وزن معتبر وارد کنید'],
+    ['weight', '-۵', 'وزن معتبر وارد کنید'],
     ['weight', 'NaN', 'وزن معتبر وارد کنید'],
+    ['weight', '1e308', 'حداکثر مقدار مجاز 1000 است.'],
     ['height', '0', 'قد معتبر وارد کنید'],
-    ['height', '۱۷۰', 'قد معتبر وارد کنید'],
+    ['height', '۱۷۰a', 'قد معتبر وارد کنید'],
     ['age', '0', 'سن معتبر وارد کنید'],
     ['age', '2.5', 'سن معتبر وارد کنید'],
-    ['age', '۳۰', 'سن معتبر وارد کنید'],
+    ['age', '۲٫۵', 'سن معتبر وارد کنید'],
     ['age', '30.0', 'سن معتبر وارد کنید'],
+    ['age', '9223372036854775807', 'سن معتبر وارد کنید'],
+    ['age', '151', 'حداکثر مقدار مجاز 150 است.'],
   ] as const)('%s %j gives %j and nothing to save', (field, text, message) => {
     const result = validateProfileForm({ ...profile, [field]: text });
     expect(result).toEqual({ errors: { [field]: message } });
+  });
+});
+
+it.each([
+  ['Persian', { weight: '۷۰٫۵', height: '۱۷۰', age: '۳۰' }],
+  ['Arabic-Indic', { weight: '٧٠,٥', height: '١٧٠', age: '٣٠' }],
+  ['ASCII with a comma', { weight: '70,5', height: '170', age: '30' }],
+])('reads %s digits as the ASCII form would', (_set, texts) => {
+  expect(validateProfileForm({ ...profile, ...texts }).values).toEqual({
+    ...validateProfileForm({ ...profile, weight: '70.5', height: '170', age: '30' }).values,
   });
 });
 
@@ -62,20 +74,27 @@ describe('goal form', () => {
       errors: {},
       values: { steps: 10000, distance: 2.6, calories: 500 },
     });
+    expect(validateGoalForm({ steps: '۱۰۰۰۰', distance: '٢٫٦', calories: '۵۰۰' })).toEqual({
+      errors: {},
+      values: { steps: 10000, distance: 2.6, calories: 500 },
+    });
   });
 
   it.each([
-    ['steps', '', 'لطفا یک هدف برای قدمها وارد کنید.'],
-    ['steps', '0', 'لطفا یک عدد صحیح و مثبت وارد کنید.'],
-    ['steps', '-100', 'لطفا یک عدد صحیح و مثبت وارد کنید.'],
-    ['steps', '12.5', 'لطفا یک عدد صحیح و مثبت وارد کنید.'],
-    ['steps', '۱۰۰۰۰', 'لطفا یک عدد صحیح و مثبت وارد کنید.'],
-    ['distance', '', 'لطفا یک هدف برای مسافت وارد کنید.'],
-    ['distance', '0', 'لطفا یک عدد مثبت وارد کنید.'],
-    ['distance', '٥٠٠٠', 'لطفا یک عدد مثبت وارد کنید.'],
-    ['calories', '', 'لطفا یک هدف برای کالری وارد کنید.'],
-    ['calories', '0', 'لطفا یک عدد مثبت وارد کنید.'],
-    ['calories', '-1', 'لطفا یک عدد مثبت وارد کنید.'],
+    ['steps', '', 'لطفاً یک هدف برای قدم‌ها وارد کنید.'],
+    ['steps', '0', 'لطفاً یک عدد صحیح و مثبت وارد کنید.'],
+    ['steps', '-100', 'لطفاً یک عدد صحیح و مثبت وارد کنید.'],
+    ['steps', '12.5', 'لطفاً یک عدد صحیح و مثبت وارد کنید.'],
+    ['steps', '۱۰۰۰۰٫۵', 'لطفاً یک عدد صحیح و مثبت وارد کنید.'],
+    ['steps', '1000001', 'حداکثر مقدار مجاز 1000000 است.'],
+    ['distance', '', 'لطفاً یک هدف برای مسافت وارد کنید.'],
+    ['distance', '0', 'لطفاً یک عدد مثبت وارد کنید.'],
+    ['distance', '-٥٠٠٠', 'لطفاً یک عدد مثبت وارد کنید.'],
+    ['distance', '1e308', 'حداکثر مقدار مجاز 1000000 است.'],
+    ['calories', '', 'لطفاً یک هدف برای کالری وارد کنید.'],
+    ['calories', '0', 'لطفاً یک عدد مثبت وارد کنید.'],
+    ['calories', '-1', 'لطفاً یک عدد مثبت وارد کنید.'],
+    ['calories', '1e308', 'حداکثر مقدار مجاز 100000 است.'],
   ] as const)('%s %j gives %j', (field, text, message) => {
     expect(validateGoalForm({ ...goals, [field]: text })).toEqual({
       errors: { [field]: message },

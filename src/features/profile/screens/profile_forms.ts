@@ -1,5 +1,10 @@
 import type { ActivityLevel, Gender } from '../../../core/models/enums';
-import { parseRealNumber, parseWholeNumber } from '../../../ui/number_input';
+import {
+  numberRules,
+  readNumber,
+  tooLargeMessage,
+  type NumberRule,
+} from '../../../ui/number_input';
 
 export interface ProfileFormFields {
   weight: string;
@@ -19,16 +24,11 @@ export interface ProfileValues {
   activityLevel: ActivityLevel;
 }
 
-function _positiveReal(text: string, empty: string, invalid: string): [number?, string?] {
-  if (text === '') return [undefined, empty];
-  const value = parseRealNumber(text);
-  return value === undefined || value <= 0 ? [undefined, invalid] : [value];
-}
-
-function _positiveWhole(text: string, empty: string, invalid: string): [number?, string?] {
-  if (text === '') return [undefined, empty];
-  const value = parseWholeNumber(text);
-  return value === undefined || value < 1 ? [undefined, invalid] : [value];
+function _read(text: string, rule: NumberRule, empty: string, invalid: string): [number?, string?] {
+  const reading = readNumber(text, rule);
+  if (reading.ok) return [reading.value];
+  if (reading.reason === 'empty') return [undefined, empty];
+  return [undefined, reading.reason === 'tooLarge' ? tooLargeMessage(rule) : invalid];
 }
 
 /** Checks the five profile fields together; `values` is present only when all pass. */
@@ -37,17 +37,24 @@ export function validateProfileForm(fields: ProfileFormFields): {
   values?: ProfileValues;
 } {
   const errors: ProfileFormErrors = {};
-  const [weight, weightError] = _positiveReal(
+  const [weight, weightError] = _read(
     fields.weight,
+    numberRules.weight,
     'لطفاً وزن را وارد کنید',
     'وزن معتبر وارد کنید',
   );
-  const [height, heightError] = _positiveReal(
+  const [height, heightError] = _read(
     fields.height,
+    numberRules.height,
     'لطفاً قد را وارد کنید',
     'قد معتبر وارد کنید',
   );
-  const [age, ageError] = _positiveWhole(fields.age, 'لطفاً سن را وارد کنید', 'سن معتبر وارد کنید');
+  const [age, ageError] = _read(
+    fields.age,
+    numberRules.age,
+    'لطفاً سن را وارد کنید',
+    'سن معتبر وارد کنید',
+  );
   if (weightError) errors.weight = weightError;
   if (heightError) errors.height = heightError;
   if (ageError) errors.age = ageError;
@@ -87,21 +94,24 @@ export function validateGoalForm(fields: GoalFormFields): {
   errors: GoalFormErrors;
   values?: GoalValues;
 } {
-  const positive = 'لطفا یک عدد مثبت وارد کنید.';
+  const positive = 'لطفاً یک عدد مثبت وارد کنید.';
   const errors: GoalFormErrors = {};
-  const [steps, stepsError] = _positiveWhole(
+  const [steps, stepsError] = _read(
     fields.steps,
-    'لطفا یک هدف برای قدمها وارد کنید.',
-    'لطفا یک عدد صحیح و مثبت وارد کنید.',
+    numberRules.stepsGoal,
+    'لطفاً یک هدف برای قدم‌ها وارد کنید.',
+    'لطفاً یک عدد صحیح و مثبت وارد کنید.',
   );
-  const [distance, distanceError] = _positiveReal(
+  const [distance, distanceError] = _read(
     fields.distance,
-    'لطفا یک هدف برای مسافت وارد کنید.',
+    numberRules.distanceGoal,
+    'لطفاً یک هدف برای مسافت وارد کنید.',
     positive,
   );
-  const [calories, caloriesError] = _positiveReal(
+  const [calories, caloriesError] = _read(
     fields.calories,
-    'لطفا یک هدف برای کالری وارد کنید.',
+    numberRules.caloriesGoal,
+    'لطفاً یک هدف برای کالری وارد کنید.',
     positive,
   );
   if (stepsError) errors.steps = stepsError;

@@ -25,14 +25,14 @@ const save = () => fireEvent.click(screen.getByRole('button', { name: 'ذخیر�
 describe('ProfileScreen', () => {
   it('starts from the defaults on a fresh install and shows the clear button once saved', async () => {
     const { box, userProfile } = await setUp();
-    expect([text('وزن (کیلوگرم)'), text('قد (سانتیمتر)'), text('سن')]).toEqual([
+    expect([text('وزن (کیلوگرم)'), text('قد (سانتی‌متر)'), text('سن')]).toEqual([
       '70.0',
       '170.0',
       '30',
     ]);
     expect([select('جنسیت'), select('سطح فعالیت')]).toEqual(['مرد', 'متوسط']);
     expect(screen.queryByRole('button', { name: 'پاک کردن پروفایل' })).toBeNull();
-    expect(screen.getByText('توسعه نرمافزار ویلتا')).toBeTruthy();
+    expect(screen.getByText('توسعه نرم‌افزار ویلتا')).toBeTruthy();
 
     box.writeDelayTurns = 3;
     save();
@@ -48,7 +48,7 @@ describe('ProfileScreen', () => {
     for (const [label, value, message] of [
       ['وزن (کیلوگرم)', '0', 'وزن معتبر وارد کنید'],
       ['وزن (کیلوگرم)', '-5', 'وزن معتبر وارد کنید'],
-      ['وزن (کیلوگرم)', '۷۵', 'وزن معتبر وارد کنید'],
+      ['وزن (کیلوگرم)', '-۷۵', 'وزن معتبر وارد کنید'],
       ['سن', '2.5', 'سن معتبر وارد کنید'],
     ]) {
       fireEvent.change(screen.getByRole('textbox', { name: label }), { target: { value } });
@@ -59,7 +59,7 @@ describe('ProfileScreen', () => {
     expect(screen.queryByText('پروفایل با موفقیت ذخیره شد!')).toBeNull();
   });
 
-  it('clears without asking, empties the form, and then asks for all five fields', async () => {
+  it('clears after a confirmation, empties the form, and then asks for all five fields', async () => {
     const { box, userProfile } = await setUp(
       new UserProfile({
         weight: 82.35,
@@ -72,16 +72,26 @@ describe('ProfileScreen', () => {
         dailyCaloriesGoal: 300,
       }),
     );
-    expect([text('وزن (کیلوگرم)'), text('قد (سانتیمتر)'), select('جنسیت')]).toEqual([
+    expect([text('وزن (کیلوگرم)'), text('قد (سانتی‌متر)'), select('جنسیت')]).toEqual([
       '82.3',
       '181.0',
       'زن',
     ]);
     fireEvent.click(screen.getByRole('button', { name: 'پاک کردن پروفایل' }));
+    let question = await screen.findByRole('dialog', { name: 'پاک کردن پروفایل' });
+    fireEvent.click(within(question).getByRole('button', { name: 'لغو' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(box.length).toBe(1);
+    expect(text('سن')).toBe('41');
+
+    fireEvent.click(screen.getByRole('button', { name: 'پاک کردن پروفایل' }));
+    question = await screen.findByRole('dialog', { name: 'پاک کردن پروفایل' });
+    fireEvent.click(within(question).getByRole('button', { name: 'پاک کردن' }));
     expect(await screen.findByText('پروفایل پاک شد.')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(box.length).toBe(0);
     expect(userProfile.userProfile).toBeUndefined();
-    expect([text('وزن (کیلوگرم)'), text('قد (سانتیمتر)'), text('سن')]).toEqual(['', '', '']);
+    expect([text('وزن (کیلوگرم)'), text('قد (سانتی‌متر)'), text('سن')]).toEqual(['', '', '']);
     await waitFor(() =>
       expect(screen.queryByRole('button', { name: 'پاک کردن پروفایل' })).toBeNull(),
     );
@@ -100,7 +110,7 @@ describe('ProfileScreen', () => {
     fireEvent.change(screen.getByRole('textbox', { name: 'وزن (کیلوگرم)' }), {
       target: { value: '60' },
     });
-    fireEvent.change(screen.getByRole('textbox', { name: 'قد (سانتیمتر)' }), {
+    fireEvent.change(screen.getByRole('textbox', { name: 'قد (سانتی‌متر)' }), {
       target: { value: '165.5' },
     });
     fireEvent.change(screen.getByRole('textbox', { name: 'سن' }), { target: { value: '25' } });
@@ -128,14 +138,53 @@ describe('ProfileScreen', () => {
     });
   });
 
-  it('shows no success message when the save fails and keeps the texts', async () => {
+  it('says in Persian that a save failed, and keeps the texts', async () => {
     const { box } = await setUp();
     box.failWrites = new Error('Not enough bytes available.');
     fireEvent.change(screen.getByRole('textbox', { name: 'سن' }), { target: { value: '31' } });
     save();
-    await new Promise((r) => setTimeout(r, 20));
+    expect(await screen.findByText('ذخیره پروفایل انجام نشد.')).toBeTruthy();
     expect(screen.queryByText('پروفایل با موفقیت ذخیره شد!')).toBeNull();
     expect(text('سن')).toBe('31');
     expect(screen.queryByRole('button', { name: 'پاک کردن پروفایل' })).toBeNull();
+  });
+
+  it('keeps its buttons disabled while a write runs, so one tap makes one write', async () => {
+    const { box } = await setUp();
+    box.writeDelayTurns = 5;
+    save();
+    const buttons = () =>
+      ['ذخیره پروفایل', 'تنظیم اهداف روزانه'].map(
+        (name) => (screen.getByRole('button', { name }) as HTMLButtonElement).disabled,
+      );
+    await waitFor(() => expect(buttons()).toEqual([true, true]));
+    save();
+    expect(await screen.findByText('پروفایل با موفقیت ذخیره شد!')).toBeTruthy();
+    expect(buttons()).toEqual([false, false]);
+    expect(box.length).toBe(1);
+  });
+
+  it('says in Persian that a clear failed, and keeps the profile', async () => {
+    const { box, userProfile } = await setUp(
+      new UserProfile({
+        weight: 60,
+        height: 160,
+        age: 20,
+        gender: 'male',
+        activityLevel: 'beginner',
+        dailyStepsGoal: 8000,
+        dailyDistanceGoal: 4000,
+        dailyCaloriesGoal: 300,
+      }),
+    );
+    box.failWrites = new Error('Not enough bytes available.');
+    fireEvent.click(screen.getByRole('button', { name: 'پاک کردن پروفایل' }));
+    const question = await screen.findByRole('dialog', { name: 'پاک کردن پروفایل' });
+    fireEvent.click(within(question).getByRole('button', { name: 'پاک کردن' }));
+    expect(await screen.findByText('پاک کردن پروفایل انجام نشد.')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(box.length).toBe(1);
+    expect(userProfile.userProfile?.age).toBe(20);
+    expect(text('سن')).toBe('20');
   });
 });

@@ -14,6 +14,7 @@ import {
   type ActivityLevel,
   type Gender,
 } from '../../../core/models/enums';
+import { ConfirmDialog } from '../../../ui/dialogs';
 import { FormTextFields, type TextFieldSpec } from '../../../ui/form_text_fields';
 import { formatFixed, formatWhole } from '../../../ui/format_number';
 import { useNavigator } from '../../../ui/navigator';
@@ -37,7 +38,7 @@ const _emptyForm: ProfileFormFields = {
 
 const _textFields: TextFieldSpec<'weight' | 'height' | 'age'>[] = [
   { key: 'weight', label: 'وزن (کیلوگرم)', inputMode: 'decimal' },
-  { key: 'height', label: 'قد (سانتیمتر)', inputMode: 'decimal' },
+  { key: 'height', label: 'قد (سانتی‌متر)', inputMode: 'decimal' },
   { key: 'age', label: 'سن', inputMode: 'numeric' },
 ];
 
@@ -61,28 +62,52 @@ export function ProfileScreen() {
     };
   });
   const [errors, setErrors] = useState<ProfileFormErrors>({});
+  // A second tap while a write runs would only queue the same write again.
+  const [writing, setWriting] = useState(false);
+  const [confirmClear, setConfirmClear] = useState(false);
+
+  const write = async (run: () => Promise<void>, done: string, failed: string) => {
+    setWriting(true);
+    try {
+      await run();
+      snackbar.show(done);
+    } catch (error) {
+      console.log(`ProfileScreen: ${String(error)}`);
+      snackbar.show(failed);
+    } finally {
+      setWriting(false);
+    }
+  };
 
   const _saveProfile = async () => {
     const { errors: found, values } = validateProfileForm(fields);
     setErrors(found);
     if (!values) return;
-    await provider.saveUserProfile(
-      values.weight,
-      values.height,
-      values.age,
-      values.gender,
-      values.activityLevel,
+    await write(
+      () =>
+        provider.saveUserProfile(
+          values.weight,
+          values.height,
+          values.age,
+          values.gender,
+          values.activityLevel,
+        ),
+      'پروفایل با موفقیت ذخیره شد!',
+      'ذخیره پروفایل انجام نشد.',
     );
-    snackbar.show('پروفایل با موفقیت ذخیره شد!');
   };
 
   const clearProfile = async () => {
-    await provider.clearUserProfile();
-    setFields(_emptyForm);
-    snackbar.show('پروفایل پاک شد.');
+    setConfirmClear(false);
+    await write(
+      async () => {
+        await provider.clearUserProfile();
+        setFields(_emptyForm);
+      },
+      'پروفایل پاک شد.',
+      'پاک کردن پروفایل انجام نشد.',
+    );
   };
-
-  const report = (error: unknown) => console.log(`ProfileScreen: ${String(error)}`);
 
   return (
     <Screen>
@@ -94,7 +119,7 @@ export function ProfileScreen() {
           spacing={2.5}
           onSubmit={(event) => {
             event.preventDefault();
-            _saveProfile().catch(report);
+            if (!writing) void _saveProfile();
           }}
           sx={{ p: 2, pt: 3, maxWidth: 600, mx: 'auto' }}
         >
@@ -136,13 +161,14 @@ export function ProfileScreen() {
               </MenuItem>
             ))}
           </TextField>
-          <Button type="submit" variant="contained" size="large" fullWidth>
+          <Button type="submit" variant="contained" size="large" fullWidth disabled={writing}>
             ذخیره پروفایل
           </Button>
           <Button
             variant="contained"
             size="large"
             fullWidth
+            disabled={writing}
             onClick={() => navigator.push(<GoalSettingScreen />)}
             sx={{
               bgcolor: _goalsButtonBlue,
@@ -159,18 +185,27 @@ export function ProfileScreen() {
               color="error"
               size="large"
               fullWidth
-              onClick={() => {
-                clearProfile().catch(report);
-              }}
+              disabled={writing}
+              onClick={() => setConfirmClear(true)}
             >
               پاک کردن پروفایل
             </Button>
           )}
           <Typography align="center" color="text.secondary" sx={{ fontWeight: 700, pt: 2, pb: 1 }}>
-            توسعه نرمافزار ویلتا
+            توسعه نرم‌افزار ویلتا
           </Typography>
         </Stack>
       </Box>
+      <ConfirmDialog
+        open={confirmClear}
+        title="پاک کردن پروفایل"
+        message="آیا مطمئن هستید که می‌خواهید پروفایل و اهداف روزانه را پاک کنید؟"
+        actionLabel="پاک کردن"
+        destructive
+        actionDisabled={writing}
+        onCancel={() => setConfirmClear(false)}
+        onAction={() => void clearProfile()}
+      />
     </Screen>
   );
 }
