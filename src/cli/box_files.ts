@@ -1,6 +1,6 @@
 // Read-only access to the box files of a directory, for dump, verify and export: the same frame
 // walk and value decoding as opening a box, but nothing is locked, created, cut or renamed.
-import { readFile, stat } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import { BoxNames, registerAppCodecs } from '../core/models';
 import { BoxStore } from '../storage/box_store';
 import { minFrameLength } from '../storage/frames';
@@ -139,7 +139,8 @@ export function walkBoxBytes(
 
 async function _isFile(path: string): Promise<boolean> {
   try {
-    await stat(path);
+    // A link in a box file's place is reported, not followed, as the store refuses it too.
+    await lstat(path);
     return true;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
@@ -179,7 +180,8 @@ export async function readBoxSnapshot(
   if (path === null) return snapshot;
   let bytes: Uint8Array;
   try {
-    bytes = await readFile(path);
+    // The store's own read: no link followed, no FIFO waited on, no file past what a box may be.
+    bytes = await new NodeFileSystem().readFile(path);
   } catch (e) {
     // Some read errors (EISDIR) come without the path, which the one-line message needs.
     (e as NodeJS.ErrnoException).path ??= path;

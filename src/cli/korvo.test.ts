@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -333,6 +334,24 @@ describe('dump of a known file', () => {
 });
 
 describe('dump of values only other writers store', () => {
+  it.each([
+    [
+      'nested 5000 levels deep',
+      Buffer.from([...Array(4999).fill([10, 1, 0, 0, 0]).flat(), 0]),
+      /levels deep/,
+    ],
+    ['a whole number of 1e300', Buffer.concat([Buffer.from([1]), f64(1e300)]), /64-bit range/],
+    ['a whole number NaN', Buffer.concat([Buffer.from([1]), f64(NaN)]), /64-bit range: NaN/],
+  ])('a value %s: every box is printed, that one with its error', async (_name, value, message) => {
+    await writeFile(join(dir, 'locationpointsbox.rbox'), frame(intKey(0), value));
+    for (const repair of [[], ['--repair']]) {
+      const data = await dumpJson(dir, ...repair);
+      expect(Object.keys(data)).toHaveLength(5);
+      expect(data.locationPointsBox.error).toMatch(message);
+      expect(data.activityBox.error).toBeNull();
+    }
+  });
+
   it('shows every reserved kind, text keys and deletions faithfully', async () => {
     const bigInt = '-123456789012345678901234567890';
     const frames = [
@@ -511,13 +530,32 @@ describe('errors', () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
-  it('an unreadable box file fails the dump with one line', async () => {
-    await mkdir(join(dir, 'activitybox.rbox'));
-    const r = await korvo('dump', dir);
-    expect(r).toMatchObject({ code: 1, stdout: '' });
-    expect(r.stderr).toMatch(/^korvo: Is a directory, not a file: .*activitybox\.rbox\n$/);
-    expect(existsSync(join(dir, 'activitybox.lock'))).toBe(false);
-  });
+  it.each([
+    ['a directory', /Is a directory, not a file: .*activitybox\.rbox/],
+    ['a symbolic link', /Refusing to follow a symbolic link: .*activitybox\.rbox/],
+    ['a FIFO', /Not a regular file: .*activitybox\.rbox/],
+  ])(
+    'a box file that is %s: dump prints every box with its error and exits 1, --repair too',
+    async (kind, message) => {
+      const boxPath = join(dir, 'activitybox.rbox');
+      const outside = join(dir, 'outside.txt');
+      await writeFile(outside, 'keep me');
+      if (kind === 'a directory') await mkdir(boxPath);
+      else if (kind === 'a symbolic link') await symlink(outside, boxPath);
+      else execFileSync('mkfifo', [boxPath]);
+      for (const repair of [[], ['--repair']]) {
+        const r = await korvo('dump', dir, ...repair);
+        expect(r.code).toBe(1);
+        expect(r.stderr).toMatch(message);
+        const data = JSON.parse(r.stdout);
+        expect(Object.keys(data)).toHaveLength(5);
+        expect(data.activityBox.error).toMatch(message);
+        expect(data.userProfileBox).toMatchObject({ records: [], error: null });
+        expect(existsSync(join(dir, 'activitybox.lock'))).toBe(false);
+        expect(await readFile(outside, 'utf8')).toBe('keep me');
+      }
+    },
+  );
 
   it('--help prints the usage', async () => {
     const r = await korvo('--help');

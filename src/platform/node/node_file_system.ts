@@ -79,7 +79,14 @@ async function _openRegular(path: string, flags: number): Promise<fsp.FileHandle
     throw e;
   }
   try {
-    if (!(await fh.stat()).isFile()) throw _notRegular(path);
+    const stat = await fh.stat();
+    if (stat.isDirectory()) {
+      throw Object.assign(new Error(`Is a directory, not a file: ${path}`), {
+        code: 'EISDIR',
+        path,
+      });
+    }
+    if (!stat.isFile()) throw _notRegular(path);
   } catch (e) {
     await fh.close();
     throw e;
