@@ -9,6 +9,9 @@ import { DateTime } from '../core/date_time';
 import { parseGpxTrack } from '../core/gpx';
 import { haversineMetres } from '../services/geo';
 import { main } from './main';
+import { importGpx } from './commands/import_gpx';
+import { NodeFileSystem } from '../platform/node/node_file_system';
+import { diskFull, FaultyFileSystem } from '../test_support/faulty_file_system';
 
 const now = DateTime.local(2024, 5, 20, 12, 30);
 const clock = { now: () => now };
@@ -460,6 +463,65 @@ describe('GPX import and export', () => {
     const stdout = await korvo('export-gpx', dir, '--activity', activity.id);
     expect(stdout.stdout).toBe(await readFile(out, 'utf8'));
   });
+
+  const importWith = (fs: FaultyFileSystem) =>
+    importGpx({ dir, file: route, type: null }, { stdout: () => {}, stderr: () => {} }, fs);
+
+  it('a write failing midway leaves the boxes as they were, and the next import succeeds', async () => {
+    await korvo('import-gpx', dir, route);
+    const before = await snapshot(dir);
+    const fs = new FaultyFileSystem(new NodeFileSystem());
+    let appends = 0;
+    fs.delay = async (op, path) => {
+      if (op === 'append' && path.endsWith('locationpointsbox.rbox') && ++appends === 20)
+        fs.fail('append', diskFull());
+    };
+    await expect(importWith(fs)).rejects.toThrow(/ENOSPC/);
+    expect(appends).toBe(20);
+    expect(await snapshot(dir)).toEqual(before);
+    expect((await korvo('import-gpx', dir, route)).code).toBe(0);
+    expect((await dumpJson(dir)).activityBox.records).toHaveLength(2);
+  });
+
+  it('an import killed midway has its points cut back by the next import', async () => {
+    await korvo('import-gpx', dir, route);
+    const pointsBefore = await readFile(join(dir, 'locationpointsbox.rbox'));
+    const fs = new FaultyFileSystem(new NodeFileSystem());
+    fs.crashAt('append', { path: 'locationpointsbox.rbox', skip: 30 });
+    await expect(importWith(fs)).rejects.toThrow(/simulated crash/);
+    // The dead process's claims stay behind as a crash leaves them; its pid is ours, so they
+    // are removed here to stand for a process that is gone.
+    for (const n of await readdir(dir)) if (n.endsWith('.owner')) await rm(join(dir, n));
+    expect((await readFile(join(dir, 'locationpointsbox.rbox'))).length).toBeGreaterThan(
+      pointsBefore.length,
+    );
+    expect(existsSync(join(dir, 'locationpointsbox.import'))).toBe(true);
+    const next = await korvo('import-gpx', dir, route);
+    expect(next.code).toBe(0);
+    expect(next.stderr).toMatch(/removed \d+ bytes of points that an interrupted import left/);
+    expect(existsSync(join(dir, 'locationpointsbox.import'))).toBe(false);
+    const data = await dumpJson(dir);
+    const [first, second] = data.activityBox.records.map(
+      (r: { value: { locationPoints: { keys: number[] } } }) => r.value.locationPoints.keys,
+    );
+    // The second run's points follow the first's directly: nothing of the killed import stays.
+    expect(data.locationPointsBox.records).toHaveLength(first.length + second.length);
+    expect(second[0]).toBe(first.at(-1) + 1);
+  });
+
+  it.each(['activitybox.rbox', 'locationpointsbox.lock', 'link-to-box.gpx'])(
+    'export-gpx -o refuses to write onto the box file %s',
+    async (name) => {
+      await korvo('import-gpx', dir, route);
+      await writeFile(join(dir, 'locationpointsbox.lock'), '');
+      await symlink(join(dir, 'activitybox.rbox'), join(dir, 'link-to-box.gpx'));
+      const before = await snapshot(dir);
+      const r = await korvo('export-gpx', dir, '-o', join(dir, name));
+      expect(r.code).toBe(1);
+      expect(r.stderr).toMatch(/^korvo: Refusing to overwrite .* a box's own file\n$/);
+      expect(await snapshot(dir)).toEqual(before);
+    },
+  );
 
   it('weighs calories with the stored profile, 70 kg without one', async () => {
     const seeded = join(dir, 'seeded');
