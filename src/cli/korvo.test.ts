@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import {
+  mkdtemp,
+  mkdir,
+  readdir,
+  readFile,
+  rm,
+  symlink,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -522,6 +531,41 @@ describe('GPX import and export', () => {
       expect(await snapshot(dir)).toEqual(before);
     },
   );
+
+  it('counts no distance for the jump between two segments and leaves out points going back in time', async () => {
+    const pt = (lat: number, lon: number, t: string) =>
+      `<trkpt lat="${lat}" lon="${lon}"><time>2024-05-10T06:${t}Z</time></trkpt>`;
+    const file = join(dir, 'two.gpx');
+    await writeFile(
+      file,
+      gpx(
+        pt(35.7, 51.4, '00:00') +
+          pt(35.701, 51.4, '01:00') +
+          pt(35.7, 51.4, '00:30') +
+          '</trkseg><trkseg>' +
+          pt(35.8, 51.4, '10:00') +
+          pt(35.801, 51.4, '11:00'),
+      ),
+    );
+    const r = await korvo('import-gpx', dir, file);
+    expect(r.stdout).toMatch(/^Imported 4 of 5 points \(1 left out: their time went back\)/);
+    const [activity] = (await dumpJson(dir)).activityBox.records.map(
+      (x: { value: unknown }) => x.value,
+    );
+    const step = haversineMetres(35.7, 51.4, 35.701, 51.4);
+    expect(activity.distance).toBeCloseTo(step + haversineMetres(35.8, 51.4, 35.801, 51.4), 6);
+  });
+
+  it('refuses a GPX file above the size limit before reading it', async () => {
+    const file = join(dir, 'huge.gpx');
+    await writeFile(file, '');
+    await truncate(file, 200 * 1024 * 1024);
+    const r = await korvo('import-gpx', dir, file);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(
+      /huge\.gpx: The GPX file has 200\.0 MB; files above 64\.0 MB are not read/,
+    );
+  });
 
   it('weighs calories with the stored profile, 70 kg without one', async () => {
     const seeded = join(dir, 'seeded');

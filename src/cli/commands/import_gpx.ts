@@ -1,5 +1,5 @@
-import { readFile } from 'node:fs/promises';
-import { parseGpxTrack, GpxError } from '../../core/gpx';
+import { readFile, stat } from 'node:fs/promises';
+import { checkGpxSize, GpxError, readGpxTrack } from '../../core/gpx';
 import {
   Activity,
   BoxNames,
@@ -82,10 +82,11 @@ export async function importGpx(
   fs: FileSystem = new NodeFileSystem(),
 ): Promise<number> {
   await requireDirectory(command.dir);
-  const text = await readFile(command.file, 'utf8');
   let track;
   try {
-    track = parseGpxTrack(text);
+    // Refused by its size before a byte of it is read.
+    checkGpxSize((await stat(command.file)).size);
+    track = readGpxTrack(await readFile(command.file));
   } catch (e) {
     if (e instanceof GpxError) throw new CliError(`${command.file}: ${e.message}`);
     throw e;
@@ -100,16 +101,18 @@ export async function importGpx(
   // UTC), through the run's distance filter.
   const filter = new DistanceFilter(runLocationSettings.distanceFilter);
   const fixes = track.points
-    .map((p): Position => ({
+    .map((p): Position & { segment: number } => ({
       latitude: p.latitude,
       longitude: p.longitude,
       timestamp: (p.timestamp as DateTime).microsecondsSinceEpoch / 1000,
+      segment: p.segment ?? 0,
     }))
     .filter((p) => filter.accept(p))
     .map((p) => ({
       latitude: p.latitude,
       longitude: p.longitude,
       timestamp: DateTime.fromMicroseconds(Math.round(p.timestamp! * 1000), true),
+      segment: p.segment,
     }));
   const type =
     command.type ??
@@ -147,9 +150,13 @@ export async function importGpx(
     // The run ends with the track, even when its last fix fell to the distance filter.
     const endTime = (track.points[track.points.length - 1].timestamp as DateTime).toLocal();
     const route = new RecordRefList<LocationPoint>(pointBox);
+    let segment = fixes[0].segment;
     for (const fix of fixes) {
       const point = new LocationPoint(fix);
       await pointBox.add(point);
+      // A new trkseg: the recording paused, so the way to its first point was not covered.
+      if (fix.segment !== segment) recorder.breakRoute();
+      segment = fix.segment;
       recorder.addPosition(point);
       route.add(point);
     }
@@ -168,8 +175,10 @@ export async function importGpx(
     const key = await activityBox.add(activity);
     sizeBefore = null;
     await fs.remove(journalPath);
+    const backwards = track.droppedBackwards ?? 0;
+    const total = track.points.length + backwards;
     io.stdout(
-      `Imported ${fixes.length} of ${track.points.length} points as ${type} activity ${activity.id} (key ${key}): ` +
+      `Imported ${fixes.length} of ${total} points${backwards > 0 ? ` (${backwards} left out: their time went back)` : ''} as ${type} activity ${activity.id} (key ${key}): ` +
         `${activity.distance.toFixed(1)} m, ${activity.avgSpeed.toFixed(2)} m/s, ${activity.caloriesBurned!.toFixed(1)} kcal.\n`,
     );
   } catch (e) {
