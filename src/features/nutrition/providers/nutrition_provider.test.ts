@@ -8,6 +8,7 @@ import { setRecordIdClock } from '../../../core/models/record_id';
 import { MemoryBoxStore, type MemoryBox } from '../../../test_support/memory_box_store';
 import { describeInTimeZones } from '../../../test_support/time_zones';
 import { NoSuchElementError, NotInitialisedError, NutritionProvider } from './nutrition_provider';
+import { propertyRun } from '../../../test_support/property_runs';
 
 class FakeClock implements Clock {
   constructor(public current: DateTime) {}
@@ -535,7 +536,7 @@ describeInTimeZones('NutritionProvider look-ups agree with scanning the boxes', 
           expect(p.getFoodItemById('1')).toBe(first);
         }
       }),
-      { numRuns: 60 },
+      propertyRun('days around writes', 60),
     );
   });
 });
