@@ -13,6 +13,7 @@ import IconButton from '@mui/material/IconButton';
 import Slide from '@mui/material/Slide';
 import Tooltip from '@mui/material/Tooltip';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import { ScreenErrorBoundary } from './screen_error_boundary';
 
 export interface NavigatorApi {
   /** Opens `page` above everything shown so far, bottom bar included. */
@@ -132,7 +133,9 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
               overflow: 'hidden',
             }}
           >
-            <PageContext.Provider value={true}>{page.element}</PageContext.Provider>
+            <PageContext.Provider value={true}>
+              <ScreenErrorBoundary>{page.element}</ScreenErrorBoundary>
+            </PageContext.Provider>
           </Box>
         </Slide>
       ))}
