@@ -1,11 +1,11 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runFileSystemContract } from '../../test_support/file_system_contract';
-import { NodeFileSystem } from './node_file_system';
+import { maxReadableFileBytes, NodeFileSystem } from './node_file_system';
 
 runFileSystemContract(
   'NodeFileSystem',
@@ -19,6 +19,48 @@ runFileSystemContract(
   },
   { describe, it },
 );
+
+describe('NodeFileSystem files', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'korvo-files-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('refuses to read a file above 2 GiB with a clear error instead of aborting', async () => {
+    const path = `${dir}/locationpointsbox.rbox`;
+    await writeFile(path, '');
+    await truncate(path, maxReadableFileBytes + 1);
+    await expect(new NodeFileSystem().readFile(path)).rejects.toThrow(
+      `File too large: ${path} has ${maxReadableFileBytes + 1} bytes`,
+    );
+  });
+
+  it.each(['open for reading', 'open for appending', 'read whole', 'write'])(
+    'refuses to %s through a symbolic link or at a FIFO, leaving the target alone',
+    async (op) => {
+      const fs = new NodeFileSystem();
+      const outside = `${dir}/outside.txt`;
+      await writeFile(outside, 'keep me');
+      await symlink(outside, `${dir}/link.rbox`);
+      execFileSync('mkfifo', [`${dir}/fifo.rbox`]);
+      const act = (path: string): Promise<unknown> =>
+        op === 'open for reading'
+          ? fs.open(path, 'read')
+          : op === 'open for appending'
+            ? fs.open(path, 'append')
+            : op === 'read whole'
+              ? fs.readFile(path)
+              : fs.writeFile(path, new Uint8Array([1]));
+      await expect(act(`${dir}/link.rbox`)).rejects.toThrow('Refusing to follow a symbolic link');
+      await expect(act(`${dir}/fifo.rbox`)).rejects.toThrow('Not a regular file');
+      expect(await readFile(outside, 'utf8')).toBe('keep me');
+      expect(await fs.exists(`${dir}/link.rbox`)).toBe(true);
+    },
+  );
+});
 
 const holderScript = resolve(import.meta.dirname, '../../test_support/lock_holder.ts');
 
