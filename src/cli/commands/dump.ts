@@ -8,15 +8,17 @@ import { jsonText, toJsonValue } from '../json_value';
 import { canonicalBoxName, recordClassOf } from './boxes';
 
 interface BoxJson {
-  /** Values as stored; each is turned into its JSON form only as it is printed. */
-  records: readonly { key: BoxKey; value: unknown }[];
+  /** Values as stored, each decoded and turned into its JSON form only as it is printed. */
+  records: { length: number; at(index: number): { key: BoxKey; value: unknown } };
   nextKey: number | null;
   damagedTailAt: number | null;
   error: string | null;
 }
 
+const _noRecords = { length: 0, at: () => ({ key: 0, value: null }) };
+
 function _failed(error: string): BoxJson {
-  return { records: [], nextKey: null, damagedTailAt: null, error };
+  return { records: _noRecords, nextKey: null, damagedTailAt: null, error };
 }
 
 function _isFileSystemError(e: unknown): boolean {
@@ -52,13 +54,23 @@ export async function dump(
     for (const name of names) {
       let s;
       try {
-        s = await readBoxSnapshot(command.dir, name, codecs);
+        s = await readBoxSnapshot(command.dir, name, codecs, { lazy: true });
       } catch (e) {
         await failed(name, e);
         continue;
       }
       if (s.error !== null) await failed(name, new Error(s.error));
-      else await out.box(name, { ...s, records: s.entries });
+      else {
+        const lazy = s.lazy;
+        const records =
+          lazy === undefined
+            ? _noRecords
+            : {
+                length: lazy.keys.length,
+                at: (i: number) => ({ key: lazy.keys[i], value: lazy.value(i) }),
+              };
+        await out.box(name, { ...s, records });
+      }
     }
   } else {
     const store = new BoxStore(new NodeFileSystem(), { log: (line) => io.stderr(`${line}\n`) });
@@ -73,9 +85,9 @@ export async function dump(
           await failed(name, e);
           continue;
         }
-        const values = box.values;
+        const keys = box.keys;
         await out.box(name, {
-          records: box.keys.map((key, i) => ({ key, value: values[i] })),
+          records: { length: keys.length, at: (i) => ({ key: keys[i], value: box.getAt(i) }) },
           nextKey: box.nextKey,
           damagedTailAt: box.damagedTailAt,
           error: null,
@@ -110,11 +122,10 @@ class _JsonOut {
     if (box.records.length === 0) await this._write('    "records": [],\n');
     else {
       await this._write('    "records": [\n');
-      let first = true;
-      for (const { key, value } of box.records) {
+      for (let i = 0; i < box.records.length; i++) {
+        const { key, value } = box.records.at(i);
         const line = `      ${jsonText({ key, value: toJsonValue(value) })}`;
-        await this._write(first ? line : `,\n${line}`);
-        first = false;
+        await this._write(i === 0 ? line : `,\n${line}`);
       }
       await this._write('\n    ],\n');
     }
