@@ -171,8 +171,10 @@ describe('NodeFileSystem locks', () => {
     await expect(new NodeFileSystem().lock(path)).rejects.toThrow(`(pid ${other.pid})`);
     expect(await claims()).toEqual([live]);
     await rm(`${dir}/${live}`);
-    // Same pid, another start time: the process that made this claim is gone.
+    // Same pid, another start time: the process that made this claim is gone. That holds for
+    // our own pid too: an earlier process that had it.
     await writeFile(`${dir}/box.lock.${other.pid}-${Number(start) - 1}-0.owner`, '');
+    await writeFile(`${dir}/box.lock.${process.pid}-1-0.owner`, '');
     const lock = await new NodeFileSystem().lock(path);
     await lock.release();
     expect(await claims()).toEqual([]);

@@ -51,6 +51,11 @@ async function _startTime(pid: number): Promise<string> {
 
 let _ownStart: Promise<string> | undefined;
 
+function _ownStartTime(): Promise<string> {
+  _ownStart ??= _startTime(process.pid);
+  return _ownStart;
+}
+
 async function _isAlive(pid: number, start: string): Promise<boolean> {
   try {
     process.kill(pid, 0);
@@ -193,10 +198,13 @@ class NodeFileLock implements FileLock {
     const dir = _dirName(this._path);
     const base = _baseName(this._path);
     const ownPid = process.pid;
+    const ownStart = await _ownStartTime();
     // Other threads of this process may still hold it: then the lock file stays.
     const others = (await fsp.readdir(dir).catch(() => []))
       .map((n) => _parseClaim(base, n))
-      .filter((c) => c !== null && c.name !== held.claim && c.pid === ownPid);
+      .filter(
+        (c) => c !== null && c.name !== held.claim && c.pid === ownPid && c.start === ownStart,
+      );
     // While our claim stands nobody else can hold the lock, so the lock file is still ours.
     if (others.length === 0) await fsp.rm(this._path, { force: true });
     await fsp.rm(`${dir}/${held.claim}`, { force: true });
@@ -209,6 +217,7 @@ class NodeFileLock implements FileLock {
  */
 async function _otherLiveClaim(dir: string, base: string, own: string): Promise<string | null> {
   const ownPid = process.pid;
+  const ownStart = await _ownStartTime();
   for (const name of await fsp.readdir(dir)) {
     const claim = _parseClaim(base, name);
     if (claim === null || name === own) continue;
@@ -229,7 +238,9 @@ async function _otherLiveClaim(dir: string, base: string, own: string): Promise<
       if (pid !== ownPid) await fsp.rm(`${dir}/${name}`, { force: true });
       continue;
     }
-    if (claim.pid === ownPid) continue;
+    // Another thread of this process shares the lock; our pid with another start time is a
+    // process that had it before us and is gone.
+    if (claim.pid === ownPid && claim.start === ownStart) continue;
     if (await _isAlive(claim.pid, claim.start)) return `pid ${claim.pid}`;
     await fsp.rm(`${dir}/${name}`, { force: true });
   }
@@ -337,8 +348,7 @@ export class NodeFileSystem implements FileSystem {
     }
     const dir = _dirName(path);
     const base = _baseName(path);
-    _ownStart ??= _startTime(process.pid);
-    const claim = `${base}.${process.pid}-${await _ownStart}-${threadId}.owner`;
+    const claim = `${base}.${process.pid}-${await _ownStartTime()}-${threadId}.owner`;
     const claimPath = `${dir}/${claim}`;
     for (let attempt = 1; ; attempt++) {
       // Exclusive creation never follows a link: a link in the claim's place is refused.
