@@ -79,7 +79,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const portArg = args.indexOf('--port');
   const port = portArg >= 0 ? Number(args[portArg + 1]) : Number(process.env.PORT ?? 4173);
   const rootArg = args.indexOf('--root');
-  const root = resolve(rootArg >= 0 ? args[rootArg + 1] : 'dist/app');
+  const root = resolve(rootArg >= 0 ? args[rootArg + 1] : process.env.KORVO_DIST || 'dist/app');
   const server = createStaticServer(root);
   server.on('error', (error) => {
     if (error.code === 'EADDRINUSE') {
