@@ -2,8 +2,9 @@ import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/chromium.mjs';
 
 const port = Number(process.env.KORVO_E2E_PORT ?? 4517);
-// Helpers working side by side build into their own folders and point the server at them.
-const dist = process.env.KORVO_DIST ?? 'dist/app';
+// The tested build has its own folder (scripts/test.mjs builds it there), apart from the
+// dist/app that `npm start` serves; KORVO_DIST points the server at another one.
+const dist = process.env.KORVO_DIST ?? 'dist/test-app';
 // The storage harness page (vite.harness.config.ts); e2e/storage_contract.spec.ts finds it the same way.
 const harnessPort = Number(process.env.KORVO_HARNESS_PORT ?? port + 1000);
 const harnessDist = process.env.KORVO_HARNESS_DIST ?? 'dist/harness';

@@ -116,7 +116,9 @@ export default defineConfig({
     'import.meta.env.KORVO_TILE_URL': JSON.stringify(tiles.template),
   },
   build: {
-    outDir: 'dist/app',
+    // `npm test` builds its own copy (KORVO_DIST) so that it never replaces the app that
+    // `npm start` may be serving.
+    outDir: process.env.KORVO_DIST || 'dist/app',
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,

@@ -12,7 +12,7 @@ import { expectAccessible } from './support/axe';
 
 test.use({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
 
-const distDir = process.env.KORVO_DIST ?? 'dist/app';
+const distDir = process.env.KORVO_DIST ?? 'dist/test-app';
 
 /** The tile server origin the build wrote into its security policy. */
 function builtTileOrigin(): string {

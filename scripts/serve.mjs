@@ -35,8 +35,14 @@ export function createStaticServer(root, mounts = {}) {
   ];
   return createServer(async (req, res) => {
     try {
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      const pathname = decodeURIComponent(url.pathname);
+      let pathname;
+      try {
+        pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+      } catch {
+        // A broken percent escape or an unparsable address: the request is at fault.
+        res.writeHead(400, { 'content-type': 'text/plain' }).end('Bad request');
+        return;
+      }
       const { prefix, dir } = folders.find((f) => pathname.startsWith(f.prefix));
       // Resolve inside the folder only: a request path never escapes it.
       let path = normalize(join(dir, pathname.slice(prefix.length - 1)));
@@ -60,8 +66,10 @@ export function createStaticServer(root, mounts = {}) {
         'x-content-type-options': 'nosniff',
       });
       res.end(body);
-    } catch (error) {
-      res.writeHead(500).end(String(error));
+    } catch {
+      // Details stay in the server; the client learns only that it failed.
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+      res.end('Internal error');
     }
   });
 }
@@ -71,8 +79,18 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const portArg = args.indexOf('--port');
   const port = portArg >= 0 ? Number(args[portArg + 1]) : Number(process.env.PORT ?? 4173);
   const rootArg = args.indexOf('--root');
-  const root = resolve(rootArg >= 0 ? args[rootArg + 1] : 'dist/app');
-  createStaticServer(root).listen(port, '127.0.0.1', () => {
+  const root = resolve(rootArg >= 0 ? args[rootArg + 1] : process.env.KORVO_DIST || 'dist/app');
+  const server = createStaticServer(root);
+  server.on('error', (error) => {
+    if (error.code === 'EADDRINUSE') {
+      console.error(
+        `Port ${port} is already in use (is Korvo already running?); choose another with PORT=${port + 1} npm start`,
+      );
+      process.exit(1);
+    }
+    throw error;
+  });
+  server.listen(port, '127.0.0.1', () => {
     console.log(`Korvo is served at http://localhost:${port}/`);
   });
 }

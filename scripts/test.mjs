@@ -56,8 +56,15 @@ countReport('unit', unitOk, 'test-results/unit.json', (r) => ({
 // The browser tests serve map tiles from a loopback server; the build writes the tile origin
 // into the app's security policy, so it is fixed here.
 const tileUrl = process.env.KORVO_TILE_URL ?? 'http://127.0.0.1:4518';
-if (run('build', 'npm', ['run', 'build', '--silent'], { KORVO_TILE_URL: tileUrl })) {
-  const e2eOk = run('browser tests', 'npx', ['playwright', 'test'], { CHROMIUM_PATH: chromium });
+// Its own folder: a running `npm start` keeps serving dist/app untouched.
+const dist = process.env.KORVO_DIST ?? 'dist/test-app';
+if (
+  run('build', 'npm', ['run', 'build', '--silent'], { KORVO_TILE_URL: tileUrl, KORVO_DIST: dist })
+) {
+  const e2eOk = run('browser tests', 'npx', ['playwright', 'test'], {
+    CHROMIUM_PATH: chromium,
+    KORVO_DIST: dist,
+  });
   countReport('browser', e2eOk, 'test-results/e2e.json', (r) => ({
     passed: r.stats.expected + r.stats.flaky,
     failed: r.stats.unexpected,

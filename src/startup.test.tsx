@@ -10,6 +10,7 @@ import { SimulatedPermissionService } from './platform/simulated/simulated_permi
 import { SimulatedStepCounter } from './platform/simulated/simulated_step_counter';
 import { MemoryFileSystem } from './test_support/memory_file_system';
 import { AppThemeProvider } from './ui/rtl';
+import { crc32 } from './storage/crc32';
 import { StartupError, StartupErrorScreen, runStartup, type PagePlatform } from './startup';
 
 const hosts: InProcessServiceHost[] = [];
@@ -126,6 +127,36 @@ describe('runStartup', () => {
     expect((failure as StartupError).step).toBe('boxes');
     expect(show).not.toHaveBeenCalled();
     expect(await host.isRunning()).toBe(false);
+  });
+});
+
+describe('a start-up that changed files before it failed', () => {
+  it('says what it changed instead of "no data has changed"', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const fs = new MemoryFileSystem();
+    // Three stray bytes after an empty profile box: the open cuts them off.
+    fs.files.set('docs/userprofilebox.rbox', new Uint8Array([1, 2, 3]));
+    // A frame whose key kind is unknown: the activity box cannot be opened.
+    const frame = new Uint8Array([13, 0, 0, 0, 7, 0, 0, 0, 0, 0, 0, 0, 0]);
+    new DataView(frame.buffer).setUint32(9, crc32(frame.subarray(0, 9)), true);
+    fs.files.set('docs/activitybox.rbox', frame);
+    const failure = (await runStartup(
+      platform({ fs }).platform,
+      () => {},
+      () => {},
+    ).catch((e: unknown) => e)) as StartupError;
+    expect(failure.changes).toEqual([{ box: 'userProfileBox', kind: 'tailCut', offset: 0 }]);
+    expect(fs.files.get('docs/userprofilebox.rbox')).toHaveLength(0);
+    render(
+      <AppThemeProvider>
+        <StartupErrorScreen error={failure} />
+      </AppThemeProvider>,
+    );
+    expect(document.body.textContent).not.toContain('هیچ داده‌ای تغییر نکرده است');
+    expect(screen.getByTestId('startup-changes').textContent).toBe(
+      'انتهای آسیب‌دیده فایل «userProfileBox» از بایت 0 به بعد بریده شد.',
+    );
+    expect(screen.getByTestId('startup-error-reason').textContent).toMatch(/Unsupported key type/);
   });
 });
 

@@ -16,7 +16,7 @@ import {
   initializeService,
   trackingNotificationChannel,
 } from './services/background_activity_service';
-import { BoxStore } from './storage/box_store';
+import { BoxStore, type OpenChange } from './storage/box_store';
 import { ActivityProvider } from './features/activity/providers/activity_provider';
 import { NutritionProvider } from './features/nutrition/providers/nutrition_provider';
 import { UserProfileProvider } from './features/profile/providers/user_profile_provider';
@@ -54,6 +54,8 @@ export class StartupError extends Error {
   constructor(
     readonly step: StartupStep,
     readonly reason: unknown,
+    /** What this start changed in the box files before it failed. */
+    readonly changes: readonly OpenChange[] = [],
   ) {
     super(`Start-up failed at "${step}": ${describe(reason)}`);
     this.name = 'StartupError';
@@ -77,8 +79,9 @@ export async function runStartup(
   log: (line: string) => void = (line) => console.log(line),
 ): Promise<BoxStore> {
   let step: StartupStep = 'store';
+  let store: BoxStore | undefined;
   try {
-    const store = new BoxStore(platform.fileSystem);
+    store = new BoxStore(platform.fileSystem);
     store.initStore(await platform.documentsDirectory());
     step = 'codecs';
     registerAppCodecs(store);
@@ -103,8 +106,14 @@ export async function runStartup(
     );
     return store;
   } catch (error) {
-    throw new StartupError(step, error);
+    throw new StartupError(step, error, store?.openChanges ?? []);
   }
+}
+
+function changeText(change: OpenChange): string {
+  return change.kind === 'tailCut'
+    ? `انتهای آسیب‌دیده فایل «${change.box}» از بایت ${change.offset} به بعد بریده شد.`
+    : `نسخه فشرده‌شده فایل «${change.box}» جای فایل اصلی آن را گرفت.`;
 }
 
 /** The real holders, each made on its first request with the page's store and devices. */
@@ -131,10 +140,13 @@ export function StartupErrorScreen({ error }: { error: unknown }) {
   const step = error instanceof StartupError ? error.step : undefined;
   const reason = error instanceof StartupError ? error.reason : error;
   const otherTab = isLockRefusal(reason);
+  const changes = error instanceof StartupError ? error.changes : [];
   const title = otherTab ? 'برنامه در زبانه دیگری باز است' : 'برنامه راه‌اندازی نشد';
   const advice: ReactNode = otherTab
     ? 'Korvo فقط در یک زبانه یا پنجره می‌تواند باز باشد تا داده‌های شما آسیب نبیند. زبانه دیگر را ببندید و این صفحه را دوباره بارگذاری کنید.'
-    : 'هنگام راه‌اندازی خطایی رخ داد و برنامه نمی‌تواند داده‌های شما را باز کند. هیچ داده‌ای تغییر نکرده است. صفحه را دوباره بارگذاری کنید؛ اگر خطا تکرار شد، متن زیر علت آن را نشان می‌دهد.';
+    : `هنگام راه‌اندازی خطایی رخ داد و برنامه نمی‌تواند داده‌های شما را باز کند.${
+        changes.length === 0 ? ' هیچ داده‌ای تغییر نکرده است.' : ''
+      } صفحه را دوباره بارگذاری کنید؛ اگر خطا تکرار شد، متن زیر علت آن را نشان می‌دهد.`;
   return (
     <Box
       component="main"
@@ -154,6 +166,20 @@ export function StartupErrorScreen({ error }: { error: unknown }) {
           </Typography>
         </Box>
         <Typography sx={{ mb: 2, lineHeight: 1.9 }}>{advice}</Typography>
+        {changes.length > 0 && (
+          <Typography sx={{ mb: 1, lineHeight: 1.9 }}>
+            پیش از خطا، این راه‌اندازی این تغییرها را در داده‌ها داد:
+          </Typography>
+        )}
+        {changes.length > 0 && (
+          <Box component="ul" data-testid="startup-changes" sx={{ mt: 0, mb: 2, ps: 3 }}>
+            {changes.map((c, i) => (
+              <Typography component="li" variant="body2" key={i} sx={{ lineHeight: 1.9 }}>
+                {changeText(c)}
+              </Typography>
+            ))}
+          </Box>
+        )}
         {step && (
           <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
             {`مرحله: ${stepNames[step]}`}

@@ -1,6 +1,6 @@
 // Read-only access to the box files of a directory, for dump, verify and export: the same frame
 // walk and value decoding as opening a box, but nothing is locked, created, cut or renamed.
-import { readFile, stat } from 'node:fs/promises';
+import { lstat } from 'node:fs/promises';
 import { BoxNames, registerAppCodecs } from '../core/models';
 import { BoxStore } from '../storage/box_store';
 import { minFrameLength } from '../storage/frames';
@@ -38,6 +38,8 @@ export interface BoxSnapshot {
   /** The error opening the box would fail with, else null. */
   error: string | null;
   damage: FrameDamage[];
+  /** With the lazy read, the live entries in place of `entries`. */
+  lazy?: LazyEntries;
 }
 
 /** The registry of the app's eight codecs, without a store directory or any file touched. */
@@ -65,6 +67,55 @@ export function walkBoxBytes(
   bytes: Uint8Array,
   codecs: CodecRegistry,
 ): Pick<BoxSnapshot, 'frames' | 'entries' | 'nextKey' | 'damagedTailAt' | 'error' | 'damage'> {
+  const { live, ...rest } = _walk(bytes, codecs, true);
+  const entries = [...live]
+    .map(([key, value]) => ({ key, value }))
+    .sort((a, b) => _compareKeys(a.key, b.key));
+  return { ...rest, entries: rest.error === null ? entries : [] };
+}
+
+/** Live keys in key order, each value decoded only when asked for. */
+export interface LazyEntries {
+  keys: BoxKey[];
+  value(index: number): unknown;
+}
+
+/**
+ * As `walkBoxBytes`, but keeping for each live key only where its frame lies: a box of
+ * millions of points is then held as its bytes and one number per key, and each value is
+ * decoded again when it is asked for.
+ */
+export function walkBoxBytesLazily(
+  bytes: Uint8Array,
+  codecs: CodecRegistry,
+): Pick<BoxSnapshot, 'frames' | 'nextKey' | 'damagedTailAt' | 'error' | 'damage'> & {
+  lazy: LazyEntries;
+} {
+  const { live, ...rest } = _walk(bytes, codecs, false);
+  const keys = rest.error === null ? [...live.keys()].sort(_compareKeys) : [];
+  const reader = new ValueReader(bytes, codecs, undefined);
+  return {
+    ...rest,
+    lazy: {
+      keys,
+      value(index: number): unknown {
+        const start = live.get(keys[index]) as number;
+        reader.pos = start + 4;
+        reader.limit = start + reader.view.getUint32(start, true) - 4;
+        reader.readKey();
+        return reader.readValue();
+      },
+    },
+  };
+}
+
+function _walk(
+  bytes: Uint8Array,
+  codecs: CodecRegistry,
+  keepValues: boolean,
+): Pick<BoxSnapshot, 'frames' | 'nextKey' | 'damagedTailAt' | 'error' | 'damage'> & {
+  live: Map<BoxKey, unknown>;
+} {
   const reader = new ValueReader(bytes, codecs, undefined);
   const view = reader.view;
   const end = bytes.length;
@@ -108,7 +159,7 @@ export function walkBoxBytes(
       if (reader.pos < bodyEnd) {
         const value = reader.readValue();
         if (typeof key === 'number' && key > autoIncrement) autoIncrement = key;
-        live.set(key, value);
+        live.set(key, keepValues ? value : pos);
       } else {
         live.delete(key);
       }
@@ -124,12 +175,9 @@ export function walkBoxBytes(
     pos += length;
   }
   const stop = damage.find((d) => d.kind === 'tail');
-  const entries = [...live]
-    .map(([key, value]) => ({ key, value }))
-    .sort((a, b) => _compareKeys(a.key, b.key));
   return {
     frames,
-    entries: error === null ? entries : [],
+    live,
     nextKey: autoIncrement + 1,
     damagedTailAt: stop === undefined ? null : stop.offset,
     error,
@@ -139,7 +187,8 @@ export function walkBoxBytes(
 
 async function _isFile(path: string): Promise<boolean> {
   try {
-    await stat(path);
+    // A link in a box file's place is reported, not followed, as the store refuses it too.
+    await lstat(path);
     return true;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
@@ -156,6 +205,8 @@ export async function readBoxSnapshot(
   dir: string,
   name: string,
   codecs: CodecRegistry,
+  /** lazy: `entries` stays empty and `lazy` decodes each value when asked for. */
+  options: { lazy?: boolean } = {},
 ): Promise<BoxSnapshot> {
   const base = `${dir.replace(/\/+$/, '') || '/'}/${name.toLowerCase()}`;
   const boxPath = `${base}.rbox`;
@@ -179,11 +230,14 @@ export async function readBoxSnapshot(
   if (path === null) return snapshot;
   let bytes: Uint8Array;
   try {
-    bytes = await readFile(path);
+    // The store's own read: no link followed, no FIFO waited on, no file past what a box may be.
+    bytes = await new NodeFileSystem().readFile(path);
   } catch (e) {
     // Some read errors (EISDIR) come without the path, which the one-line message needs.
     (e as NodeJS.ErrnoException).path ??= path;
     throw e;
   }
+  if (options.lazy)
+    return { ...snapshot, size: bytes.length, ...walkBoxBytesLazily(bytes, codecs) };
   return { ...snapshot, size: bytes.length, ...walkBoxBytes(bytes, codecs) };
 }

@@ -5,6 +5,8 @@ import type { Clock } from '../core/date_time';
 export interface CliIo {
   stdout(text: string): void;
   stderr(text: string): void;
+  /** Resolves once what `stdout` took has been passed on, so long outputs stay in bounds. */
+  drain?(): Promise<void>;
   clock?: Clock;
 }
 
@@ -40,7 +42,10 @@ export function errorLine(e: unknown): string {
         ENOSPC: 'No space left on the device',
         EROFS: 'Read-only file system',
       };
-      return `${what[code] ?? e.message.split('\n')[0]}: ${path}`;
+      const first = e.message.split('\n')[0];
+      // Our own file-system errors already name their path.
+      if (what[code] === undefined && first.includes(path)) return first;
+      return `${what[code] ?? first}: ${path}`;
     }
     return e.message.split('\n')[0];
   }

@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import {
+  mkdtemp,
+  mkdir,
+  readdir,
+  readFile,
+  rm,
+  symlink,
+  truncate,
+  writeFile,
+} from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +18,9 @@ import { DateTime } from '../core/date_time';
 import { parseGpxTrack } from '../core/gpx';
 import { haversineMetres } from '../services/geo';
 import { main } from './main';
+import { importGpx } from './commands/import_gpx';
+import { NodeFileSystem } from '../platform/node/node_file_system';
+import { diskFull, FaultyFileSystem } from '../test_support/faulty_file_system';
 
 const now = DateTime.local(2024, 5, 20, 12, 30);
 const clock = { now: () => now };
@@ -333,6 +346,24 @@ describe('dump of a known file', () => {
 });
 
 describe('dump of values only other writers store', () => {
+  it.each([
+    [
+      'nested 5000 levels deep',
+      Buffer.from([...Array(4999).fill([10, 1, 0, 0, 0]).flat(), 0]),
+      /levels deep/,
+    ],
+    ['a whole number of 1e300', Buffer.concat([Buffer.from([1]), f64(1e300)]), /64-bit range/],
+    ['a whole number NaN', Buffer.concat([Buffer.from([1]), f64(NaN)]), /64-bit range: NaN/],
+  ])('a value %s: every box is printed, that one with its error', async (_name, value, message) => {
+    await writeFile(join(dir, 'locationpointsbox.rbox'), frame(intKey(0), value));
+    for (const repair of [[], ['--repair']]) {
+      const data = await dumpJson(dir, ...repair);
+      expect(Object.keys(data)).toHaveLength(5);
+      expect(data.locationPointsBox.error).toMatch(message);
+      expect(data.activityBox.error).toBeNull();
+    }
+  });
+
   it('shows every reserved kind, text keys and deletions faithfully', async () => {
     const bigInt = '-123456789012345678901234567890';
     const frames = [
@@ -442,6 +473,100 @@ describe('GPX import and export', () => {
     expect(stdout.stdout).toBe(await readFile(out, 'utf8'));
   });
 
+  const importWith = (fs: FaultyFileSystem) =>
+    importGpx({ dir, file: route, type: null }, { stdout: () => {}, stderr: () => {} }, fs);
+
+  it('a write failing midway leaves the boxes as they were, and the next import succeeds', async () => {
+    await korvo('import-gpx', dir, route);
+    const before = await snapshot(dir);
+    const fs = new FaultyFileSystem(new NodeFileSystem());
+    let appends = 0;
+    fs.delay = async (op, path) => {
+      if (op === 'append' && path.endsWith('locationpointsbox.rbox') && ++appends === 20)
+        fs.fail('append', diskFull());
+    };
+    await expect(importWith(fs)).rejects.toThrow(/ENOSPC/);
+    expect(appends).toBe(20);
+    expect(await snapshot(dir)).toEqual(before);
+    expect((await korvo('import-gpx', dir, route)).code).toBe(0);
+    expect((await dumpJson(dir)).activityBox.records).toHaveLength(2);
+  });
+
+  it('an import killed midway has its points cut back by the next import', async () => {
+    await korvo('import-gpx', dir, route);
+    const pointsBefore = await readFile(join(dir, 'locationpointsbox.rbox'));
+    const fs = new FaultyFileSystem(new NodeFileSystem());
+    fs.crashAt('append', { path: 'locationpointsbox.rbox', skip: 30 });
+    await expect(importWith(fs)).rejects.toThrow(/simulated crash/);
+    // The dead process's claims stay behind as a crash leaves them; its pid is ours, so they
+    // are removed here to stand for a process that is gone.
+    for (const n of await readdir(dir)) if (n.endsWith('.owner')) await rm(join(dir, n));
+    expect((await readFile(join(dir, 'locationpointsbox.rbox'))).length).toBeGreaterThan(
+      pointsBefore.length,
+    );
+    expect(existsSync(join(dir, 'locationpointsbox.import'))).toBe(true);
+    const next = await korvo('import-gpx', dir, route);
+    expect(next.code).toBe(0);
+    expect(next.stderr).toMatch(/removed \d+ bytes of points that an interrupted import left/);
+    expect(existsSync(join(dir, 'locationpointsbox.import'))).toBe(false);
+    const data = await dumpJson(dir);
+    const [first, second] = data.activityBox.records.map(
+      (r: { value: { locationPoints: { keys: number[] } } }) => r.value.locationPoints.keys,
+    );
+    // The second run's points follow the first's directly: nothing of the killed import stays.
+    expect(data.locationPointsBox.records).toHaveLength(first.length + second.length);
+    expect(second[0]).toBe(first.at(-1) + 1);
+  });
+
+  it.each(['activitybox.rbox', 'locationpointsbox.lock', 'link-to-box.gpx'])(
+    'export-gpx -o refuses to write onto the box file %s',
+    async (name) => {
+      await korvo('import-gpx', dir, route);
+      await writeFile(join(dir, 'locationpointsbox.lock'), '');
+      await symlink(join(dir, 'activitybox.rbox'), join(dir, 'link-to-box.gpx'));
+      const before = await snapshot(dir);
+      const r = await korvo('export-gpx', dir, '-o', join(dir, name));
+      expect(r.code).toBe(1);
+      expect(r.stderr).toMatch(/^korvo: Refusing to overwrite .* a box's own file\n$/);
+      expect(await snapshot(dir)).toEqual(before);
+    },
+  );
+
+  it('counts no distance for the jump between two segments and leaves out points going back in time', async () => {
+    const pt = (lat: number, lon: number, t: string) =>
+      `<trkpt lat="${lat}" lon="${lon}"><time>2024-05-10T06:${t}Z</time></trkpt>`;
+    const file = join(dir, 'two.gpx');
+    await writeFile(
+      file,
+      gpx(
+        pt(35.7, 51.4, '00:00') +
+          pt(35.701, 51.4, '01:00') +
+          pt(35.7, 51.4, '00:30') +
+          '</trkseg><trkseg>' +
+          pt(35.8, 51.4, '10:00') +
+          pt(35.801, 51.4, '11:00'),
+      ),
+    );
+    const r = await korvo('import-gpx', dir, file);
+    expect(r.stdout).toMatch(/^Imported 4 of 5 points \(1 left out: their time went back\)/);
+    const [activity] = (await dumpJson(dir)).activityBox.records.map(
+      (x: { value: unknown }) => x.value,
+    );
+    const step = haversineMetres(35.7, 51.4, 35.701, 51.4);
+    expect(activity.distance).toBeCloseTo(step + haversineMetres(35.8, 51.4, 35.801, 51.4), 6);
+  });
+
+  it('refuses a GPX file above the size limit before reading it', async () => {
+    const file = join(dir, 'huge.gpx');
+    await writeFile(file, '');
+    await truncate(file, 200 * 1024 * 1024);
+    const r = await korvo('import-gpx', dir, file);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(
+      /huge\.gpx: The GPX file has 200\.0 MB; files above 64\.0 MB are not read/,
+    );
+  });
+
   it('weighs calories with the stored profile, 70 kg without one', async () => {
     const seeded = join(dir, 'seeded');
     await korvo('seed', seeded);
@@ -511,13 +636,32 @@ describe('errors', () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
-  it('an unreadable box file fails the dump with one line', async () => {
-    await mkdir(join(dir, 'activitybox.rbox'));
-    const r = await korvo('dump', dir);
-    expect(r).toMatchObject({ code: 1, stdout: '' });
-    expect(r.stderr).toMatch(/^korvo: Is a directory, not a file: .*activitybox\.rbox\n$/);
-    expect(existsSync(join(dir, 'activitybox.lock'))).toBe(false);
-  });
+  it.each([
+    ['a directory', /Is a directory, not a file: .*activitybox\.rbox/],
+    ['a symbolic link', /Refusing to follow a symbolic link: .*activitybox\.rbox/],
+    ['a FIFO', /Not a regular file: .*activitybox\.rbox/],
+  ])(
+    'a box file that is %s: dump prints every box with its error and exits 1, --repair too',
+    async (kind, message) => {
+      const boxPath = join(dir, 'activitybox.rbox');
+      const outside = join(dir, 'outside.txt');
+      await writeFile(outside, 'keep me');
+      if (kind === 'a directory') await mkdir(boxPath);
+      else if (kind === 'a symbolic link') await symlink(outside, boxPath);
+      else execFileSync('mkfifo', [boxPath]);
+      for (const repair of [[], ['--repair']]) {
+        const r = await korvo('dump', dir, ...repair);
+        expect(r.code).toBe(1);
+        expect(r.stderr).toMatch(message);
+        const data = JSON.parse(r.stdout);
+        expect(Object.keys(data)).toHaveLength(5);
+        expect(data.activityBox.error).toMatch(message);
+        expect(data.userProfileBox).toMatchObject({ records: [], error: null });
+        expect(existsSync(join(dir, 'activitybox.lock'))).toBe(false);
+        expect(await readFile(outside, 'utf8')).toBe('keep me');
+      }
+    },
+  );
 
   it('--help prints the usage', async () => {
     const r = await korvo('--help');

@@ -9,4 +9,8 @@ process.stdout.on('error', (e: NodeJS.ErrnoException) => {
 process.exitCode = await main(process.argv.slice(2), {
   stdout: (text) => void process.stdout.write(text),
   stderr: (text) => void process.stderr.write(text),
+  drain: () =>
+    process.stdout.writableNeedDrain
+      ? new Promise<void>((r) => process.stdout.once('drain', () => r()))
+      : Promise.resolve(),
 });

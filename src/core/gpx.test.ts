@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { XMLParser } from 'fast-xml-parser';
 import { DateTime } from './date_time';
-import { GpxError, activityToGpx, parseGpx, parseGpxTrack, writeGpx } from './gpx';
+import {
+  GpxError,
+  activityToGpx,
+  maxGpxBytes,
+  parseGpx,
+  parseGpxTrack,
+  readGpxTrack,
+  writeGpx,
+} from './gpx';
 import { Activity } from './models/activity';
 import type { LocationPoint } from './models/location_point';
 import { RecordRefList } from '../storage/record_ref_list';
@@ -122,7 +130,14 @@ describe('parseGpx', () => {
       [12, 22],
     ]);
     expect(points[0].timestamp!.equals(DateTime.utc(2024, 5, 10, 2, 30))).toBe(true);
-    expect(points[1]).toEqual({ latitude: 11.5, longitude: 21, timestamp: null, elevation: -3 });
+    expect(points[1]).toEqual({
+      latitude: 11.5,
+      longitude: 21,
+      timestamp: null,
+      elevation: -3,
+      segment: 1,
+    });
+    expect(points.map((p) => p.segment)).toEqual([0, 1, 2]);
   });
 
   it.each([
@@ -153,6 +168,11 @@ describe('parseGpx', () => {
       doc('<trkpt lat="1" lon="1"><time>yesterday</time></trkpt>'),
       /time "yesterday"/,
     ],
+    [
+      'a day its month does not have',
+      doc('<trkpt lat="1" lon="1"><time>2024-02-30T10:00:00Z</time></trkpt>'),
+      /Track point 1: time "2024-02-30T10:00:00Z" is not/,
+    ],
   ])('refuses %s with a clear GpxError', (_what, text, message) => {
     expect(() => parseGpx(text)).toThrow(GpxError);
     expect(() => parseGpx(text)).toThrow(message);
@@ -167,6 +187,61 @@ describe('parseGpx', () => {
     expect(() => parseGpx(text)).toThrow(/Track point 1: latitude \(lat\) "&lat;" is not a number/);
     const named = `<!DOCTYPE gpx [${laughs}]><gpx><trk><name>&l8;&amp;&#x41;</name><trkseg><trkpt lat="1" lon="1"/></trkseg></trk></gpx>`;
     expect(parseGpxTrack(named).name).toBe('&l8;&A');
+  });
+});
+
+describe('readGpxTrack', () => {
+  const timed = (...isoTimes: string[]) =>
+    doc(isoTimes.map((t, i) => `<trkpt lat="1" lon="${i}"><time>${t}</time></trkpt>`).join(''));
+
+  it('drops points whose time goes back behind the point kept before them, and counts them', () => {
+    const track = readGpxTrack(
+      timed(
+        '2024-05-10T06:00:00Z',
+        '2024-05-10T06:00:05Z',
+        '2024-05-10T05:00:00Z',
+        '2024-05-10T06:00:05Z',
+        '2024-05-10T06:00:03Z',
+      ),
+    );
+    expect(track.points.map((p) => p.longitude)).toEqual([0, 1, 3]);
+    expect(track.droppedBackwards).toBe(2);
+  });
+
+  it.each([
+    ['UTF-16 little-endian with a byte order mark', 'utf16le', true],
+    ['UTF-16 big-endian with a byte order mark', 'utf16be', true],
+    ['UTF-16 little-endian without one', 'utf16le', false],
+    ['UTF-8 with a byte order mark', 'utf8', true],
+  ])('reads %s', (_name, encoding, bom) => {
+    const text = `${bom ? '\ufeff' : ''}${doc('<trkpt lat="35.5" lon="51.25"/>', '<metadata><name>دویدن</name></metadata>')}`;
+    let bytes: Buffer;
+    if (encoding === 'utf16be') bytes = Buffer.from(text, 'utf16le').swap16();
+    else bytes = Buffer.from(text, encoding as BufferEncoding);
+    const track = readGpxTrack(new Uint8Array(bytes));
+    expect(track.points).toMatchObject([{ latitude: 35.5, longitude: 51.25 }]);
+  });
+
+  it.each([
+    ['invalid UTF-8', new Uint8Array([0x3c, 0x67, 0xc3, 0x28]), /not valid UTF-8/],
+    [
+      'a file above the size limit',
+      new Uint8Array(maxGpxBytes + 1),
+      /files above 64\.0 MB are not read/,
+    ],
+    [
+      'internal entity declarations',
+      `<?xml version="1.0"?><!DOCTYPE gpx [<!ENTITY a "${'x'.repeat(10)}"><!ENTITY b "&a;&a;&a;">]>${doc('<trkpt lat="1" lon="1"/>')}`,
+      /declare entities/,
+    ],
+    [
+      'an external entity',
+      `<!DOCTYPE gpx SYSTEM "file:///etc/passwd">${doc('<trkpt lat="1" lon="1"/>')}`,
+      /external documents/,
+    ],
+  ])('refuses %s with a GpxError', (_name, input, message) => {
+    expect(() => readGpxTrack(input)).toThrow(GpxError);
+    expect(() => readGpxTrack(input)).toThrow(message);
   });
 });
 

@@ -21,6 +21,11 @@ export interface GpxPoint {
   longitude: number;
   timestamp: DateTime | null;
   elevation?: number;
+  /**
+   * Which `trkseg` of the document (counted across tracks, from 0) holds the point. Between
+   * two segments the recording stopped: the jump between them is no distance covered.
+   */
+  segment?: number;
 }
 
 /** A whole track read from GPX: the first track's name and type, and every track point. */
@@ -28,7 +33,18 @@ export interface GpxTrack {
   name: string | null;
   type: string | null;
   points: GpxPoint[];
+  /**
+   * Points `readGpxTrack` left out because their time lies before the point kept before
+   * them; a run cannot go back in time. `parseGpxTrack` leaves it at 0.
+   */
+  droppedBackwards?: number;
 }
+
+/**
+ * The largest GPX file read: a day of one fix a second is about 15 MB. Larger files are
+ * refused before they are parsed, which holds the whole document in memory.
+ */
+export const maxGpxBytes = 64 * 1024 * 1024;
 
 /** A point to write; elevation is written when present. */
 export interface GpxRoutePoint {
@@ -105,6 +121,88 @@ function _decimalOf(raw: unknown, what: string, where: string): number {
   return Number(text.trim());
 }
 
+function _tooLarge(bytes: number): GpxError {
+  const mb = (n: number): string => (n / (1024 * 1024)).toFixed(1);
+  return new GpxError(
+    `The GPX file has ${mb(bytes)} MB; files above ${mb(maxGpxBytes)} MB are not read`,
+  );
+}
+
+/** Fails for a file of `bytes` bytes that `readGpxTrack` would refuse, before it is read. */
+export function checkGpxSize(bytes: number): void {
+  if (bytes > maxGpxBytes) throw _tooLarge(bytes);
+}
+
+/**
+ * The text of a GPX file's bytes: UTF-8, or UTF-16 in either byte order when a byte order
+ * mark or the zero bytes around its first "<" say so.
+ */
+export function decodeGpxBytes(bytes: Uint8Array): string {
+  if (bytes.length > maxGpxBytes) throw _tooLarge(bytes.length);
+  const [a, b] = bytes;
+  const encoding =
+    (a === 0xff && b === 0xfe) || (a === 0x3c && b === 0x00)
+      ? 'utf-16le'
+      : (a === 0xfe && b === 0xff) || (a === 0x00 && b === 0x3c)
+        ? 'utf-16be'
+        : 'utf-8';
+  if (encoding !== 'utf-8' && bytes.length % 2 !== 0)
+    throw new GpxError(`The GPX file is not valid ${encoding.toUpperCase()}: odd length`);
+  try {
+    return new TextDecoder(encoding, { fatal: true }).decode(bytes);
+  } catch {
+    throw new GpxError(`The GPX file is not valid ${encoding.toUpperCase()} text`);
+  }
+}
+
+// Entity declarations can expand a small file into gigabytes, and external ones read other
+// files; no GPX writer needs either, so a document type that declares them is refused.
+const _declaresEntities = /<!DOCTYPE[^>[]*(?:\b(?:SYSTEM|PUBLIC)\b|\[[\s\S]*?<!ENTITY)/i;
+
+/**
+ * Reads a GPX file, as bytes or text, into a track: what `parseGpxTrack` reads, from a file of
+ * at most `maxGpxBytes`, UTF-8 or UTF-16, without entity declarations, and with the points
+ * whose time goes back behind the point before them left out (`droppedBackwards` counts them).
+ * Throws `GpxError` with a clear message for anything else.
+ */
+export function readGpxTrack(input: Uint8Array | string): GpxTrack {
+  let text: string;
+  if (typeof input === 'string') {
+    // Three bytes of UTF-8 at most per code unit; exact only when it could be too large.
+    if (input.length * 3 > maxGpxBytes) {
+      const bytes = new TextEncoder().encode(input).length;
+      if (bytes > maxGpxBytes) throw _tooLarge(bytes);
+    }
+    text = input;
+  } else text = decodeGpxBytes(input);
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  if (_declaresEntities.test(text))
+    throw new GpxError('GPX files that declare entities or external documents are not read');
+  const track = parseGpxTrack(text);
+  let last: DateTime | null = null;
+  let dropped = 0;
+  const points = track.points.filter((p) => {
+    if (p.timestamp === null) return true;
+    if (last !== null && p.timestamp.isBefore(last)) {
+      dropped++;
+      return false;
+    }
+    last = p.timestamp;
+    return true;
+  });
+  return { ...track, points, droppedBackwards: dropped };
+}
+
+/** Whether the date part of an ISO 8601 text names a day its month has (no 30 February). */
+function _realDay(text: string): boolean {
+  const m = /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})/.exec(text);
+  if (m === null) return true;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const d = new Date(0);
+  d.setUTCFullYear(year, month - 1, day);
+  return d.getUTCDate() === day && d.getUTCMonth() === month - 1;
+}
+
 /**
  * Reads GPX text into its track points (all tracks and segments, in document order) with the
  * first track's name and type. Throws `GpxError` for anything that is not a readable track.
@@ -133,8 +231,10 @@ export function parseGpxTrack(text: string): GpxTrack {
   const tracks = typeof gpx === 'object' && gpx !== null ? _asNodes((gpx as XmlNode).trk) : [];
   const points: GpxPoint[] = [];
   let n = 0;
+  let segment = -1;
   for (const trk of tracks) {
     for (const seg of _asNodes(trk.trkseg)) {
+      segment++;
       for (const pt of Array.isArray(seg.trkpt) ? (seg.trkpt as unknown[]) : []) {
         n += 1;
         const where = `Track point ${n}`;
@@ -147,12 +247,12 @@ export function parseGpxTrack(text: string): GpxTrack {
         if (longitude < -180 || longitude >= 180) {
           throw new GpxError(`${where}: longitude ${longitude} is outside -180 to 180`);
         }
-        const point: GpxPoint = { latitude, longitude, timestamp: null };
+        const point: GpxPoint = { latitude, longitude, timestamp: null, segment };
         if (node.ele !== undefined)
           point.elevation = _decimalOf(node.ele, 'elevation (ele)', where);
         const time = _text(node.time);
         if (time !== null) {
-          const ts = DateTime.tryParseIso(time.trim());
+          const ts = _realDay(time.trim()) ? DateTime.tryParseIso(time.trim()) : undefined;
           if (ts === undefined)
             throw new GpxError(`${where}: time "${time}" is not an ISO 8601 date-time`);
           point.timestamp = ts;

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import geodesic from 'geographiclib-geodesic';
 import { describe, expect, it } from 'vitest';
 import { earthRadiusMetres, haversineMetres } from './geo';
+import { propertyRun } from '../test_support/property_runs';
 
 // The same sphere as an ellipsoid with no flattening: an independent great-circle solver.
 const sphere = new geodesic.Geodesic.Geodesic(earthRadiusMetres, 0);
@@ -33,7 +34,7 @@ describe('haversineMetres', () => {
           1e-8 * want + 1e-6,
         );
       }),
-      { numRuns: 2000 },
+      propertyRun('haversine against geodesic', 2000),
     );
   });
 

@@ -69,6 +69,14 @@ export class RunRecorder {
   }
 
   /**
+   * The next position starts a new stretch of the route (a GPX track's next segment): the way
+   * from the last point to it adds no distance, speed or calories.
+   */
+  breakRoute(): void {
+    this._last = undefined;
+  }
+
+  /**
    * Takes the device's cumulative step count. The first non-zero count is the baseline; a
    * count below it (the device restarted) gives 0 until the count passes the baseline again.
    */

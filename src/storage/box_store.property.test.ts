@@ -14,6 +14,7 @@ import { crc32, crc32Range } from './crc32';
 import { deleted, writeFrame, type FrameValue } from './frames';
 import type { RecordBox } from './record_box';
 import { ValueWriter, type BoxKey } from './values';
+import { propertyRun } from '../test_support/property_runs';
 
 let root: string;
 let runs = 0;
@@ -50,9 +51,12 @@ const point = (lat: number): LocationPoint =>
     timestamp: DateTime.fromMilliseconds(Math.round(lat * 1000), true),
   });
 
-/** The box content as [key, latitude] pairs in key order. */
-const content = (box: RecordBox<LocationPoint>): [BoxKey, number][] =>
-  box.keys.map((k, i) => [k, box.getAt(i).latitude]);
+/**
+ * The box content as [key, latitude] pairs in key order. A damaged file can hold an absent
+ * value (null) under a key, which the box keeps as it is.
+ */
+const content = (box: RecordBox<LocationPoint>): [BoxKey, number | null][] =>
+  box.keys.map((k, i) => [k, (box.getAt(i) as LocationPoint | null)?.latitude ?? null]);
 
 /** What a box holds after applying frames in order, the way the frame walk does. */
 function replay(frames: [BoxKey, FrameValue][]): [BoxKey, number][] {
@@ -189,7 +193,7 @@ describe('box store properties', () => {
         expect(again.box.nextKey).toBeLessThanOrEqual(nextKey);
         await again.store.close();
       }),
-      { numRuns: 40 },
+      propertyRun('write sequences', 40),
     );
   });
 
@@ -229,7 +233,7 @@ describe('box store properties', () => {
           await again.store.close();
         },
       ),
-      { numRuns: 60 },
+      propertyRun('failing appends', 60),
     );
   });
 
@@ -253,7 +257,7 @@ describe('box store properties', () => {
           await store.close();
         }
       }),
-      { numRuns: 25 },
+      propertyRun('truncations', 25),
     );
   });
 
@@ -270,54 +274,74 @@ describe('box store properties', () => {
   const isDocumented = (message: string): boolean =>
     documented.some((d) => (typeof d === 'string' ? d === message : d.test(message)));
 
+  const distinct = fc
+    .uniqueArray(fc.integer({ min: 0, max: 50 }), { minLength: 2, maxLength: 6 })
+    .map((keys) => keys.map((k): [BoxKey, FrameValue] => [k, point(k + 0.5)]));
+
+  /** Flips bits at one offset, optionally with a matching checksum, and opens the file. */
+  async function openCorrupted(
+    frames: [BoxKey, FrameValue][],
+    where: number,
+    xor: number,
+    passChecksum: boolean,
+  ): Promise<void> {
+    const dir = await freshDir();
+    const { bytes, ends } = encode(frames);
+    const at = where % bytes.length;
+    const damaged = bytes.slice();
+    damaged[at] ^= xor;
+    const hit = ends.findIndex((e) => at < e);
+    const start = hit === 0 ? 0 : ends[hit - 1];
+    if (passChecksum) {
+      // rewrite the checksum so the damage reaches the decoder (length field left alone)
+      const view = new DataView(damaged.buffer);
+      const length = view.getUint32(start, true);
+      if (length === ends[hit] - start) {
+        view.setUint32(
+          start + length - 4,
+          crc32(damaged.subarray(start, start + length - 4)),
+          true,
+        );
+      }
+    }
+    await writeFile(`${dir}/locationpointsbox.rbox`, damaged);
+    let opened: Awaited<ReturnType<typeof openPoints>> | undefined;
+    try {
+      opened = await openPoints(dir);
+    } catch (e) {
+      expect(isDocumented((e as Error).message), (e as Error).message).toBe(true);
+      expect(new Uint8Array(await readFile(`${dir}/locationpointsbox.rbox`))).toEqual(damaged);
+      return;
+    }
+    const got = new Map(content(opened.box));
+    for (const [k, v] of frames.slice(0, hit))
+      expect(got.get(k)).toBe((v as LocationPoint).latitude);
+    await opened.store.close();
+  }
+
   it('never throws anything but the documented errors on corruption, and keeps every frame before it', async () => {
-    const distinct = fc
-      .uniqueArray(fc.integer({ min: 0, max: 50 }), { minLength: 2, maxLength: 6 })
-      .map((keys) => keys.map((k): [BoxKey, FrameValue] => [k, point(k + 0.5)]));
     await fc.assert(
       fc.asyncProperty(
         distinct,
         fc.nat(),
         fc.integer({ min: 1, max: 255 }),
         fc.boolean(),
-        async (frames, where, xor, passChecksum) => {
-          const dir = await freshDir();
-          const { bytes, ends } = encode(frames);
-          const at = where % bytes.length;
-          const damaged = bytes.slice();
-          damaged[at] ^= xor;
-          const hit = ends.findIndex((e) => at < e);
-          const start = hit === 0 ? 0 : ends[hit - 1];
-          if (passChecksum) {
-            // rewrite the checksum so the damage reaches the decoder (length field left alone)
-            const view = new DataView(damaged.buffer);
-            const length = view.getUint32(start, true);
-            if (length === ends[hit] - start) {
-              view.setUint32(
-                start + length - 4,
-                crc32(damaged.subarray(start, start + length - 4)),
-                true,
-              );
-            }
-          }
-          await writeFile(`${dir}/locationpointsbox.rbox`, damaged);
-          let opened: Awaited<ReturnType<typeof openPoints>> | undefined;
-          try {
-            opened = await openPoints(dir);
-          } catch (e) {
-            expect(isDocumented((e as Error).message), (e as Error).message).toBe(true);
-            expect(new Uint8Array(await readFile(`${dir}/locationpointsbox.rbox`))).toEqual(
-              damaged,
-            );
-            return;
-          }
-          const got = new Map(content(opened.box));
-          for (const [k, v] of frames.slice(0, hit))
-            expect(got.get(k)).toBe((v as LocationPoint).latitude);
-          await opened.store.close();
-        },
+        openCorrupted,
       ),
-      { numRuns: 150 },
+      propertyRun('corruption', 150),
+    );
+  });
+
+  it('opens a file whose key kind byte turned key 0 into the text key "" holding an absent value', async () => {
+    // Found by the property above (seed -1369958728): the store keeps the absent value.
+    await openCorrupted(
+      [
+        [0, point(0.5)],
+        [1, point(1.5)],
+      ],
+      841897432,
+      1,
+      true,
     );
   });
 
@@ -329,7 +353,7 @@ describe('box store properties', () => {
         const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
         expect(crc32Range(data, view, start, end)).toBe(crc32(data.slice(start, end)));
       }),
-      { numRuns: 300 },
+      propertyRun('checksum in place', 300),
     );
   });
 });

@@ -11,6 +11,16 @@ export interface BoxStoreOptions {
 
 type RecordClass<T> = abstract new (...args: never[]) => T;
 
+/** A change that opening a box made to its files. */
+export interface OpenChange {
+  /** The box's name as it was opened, e.g. "activityBox". */
+  box: string;
+  /** "tailCut": a damaged tail was cut off at `offset`; "compactionRestored": a compaction
+   * file took the place of a missing box file. */
+  kind: 'tailCut' | 'compactionRestored';
+  offset?: number;
+}
+
 /**
  * The boxes of one execution context: their directory, the registered codecs and the boxes
  * opened so far. Each context has its own store; contexts share nothing but the files.
@@ -22,6 +32,7 @@ export class BoxStore implements BoxLookup {
   private _directory: string | undefined;
   private readonly _open = new Map<string, RecordBox<StoredRecord>>();
   private readonly _opening = new Map<string, Promise<RecordBox<StoredRecord>>>();
+  private readonly _changes: OpenChange[] = [];
 
   constructor(fs: FileSystem, options: BoxStoreOptions = {}) {
     this._fs = fs;
@@ -34,6 +45,14 @@ export class BoxStore implements BoxLookup {
 
   get directory(): string | undefined {
     return this._directory;
+  }
+
+  /**
+   * What opening boxes has changed in their files so far, in order, also for a box whose open
+   * then failed: so that a failed start-up can say what it did change.
+   */
+  get openChanges(): readonly OpenChange[] {
+    return this._changes;
   }
 
   /** Sets the directory of all later opens; touches no file. */
@@ -68,7 +87,11 @@ export class BoxStore implements BoxLookup {
         directory,
         codecs: this.codecs,
         boxes: this,
-        log: this._log,
+        log: (line) => {
+          if (line === 'Restoring compacted file.')
+            this._changes.push({ box: name, kind: 'compactionRestored' });
+          this._log(line);
+        },
         onClose: (box) => {
           if (this._open.get(key) === box) this._open.delete(key);
         },
@@ -79,6 +102,8 @@ export class BoxStore implements BoxLookup {
     this._opening.set(key, opening as Promise<RecordBox<StoredRecord>>);
     try {
       const box = await opening;
+      if (box.damagedTailAt !== null)
+        this._changes.push({ box: name, kind: 'tailCut', offset: box.damagedTailAt });
       this._open.set(key, box as RecordBox<StoredRecord>);
       return box;
     } finally {

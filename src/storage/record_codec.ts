@@ -187,6 +187,9 @@ export const fieldCheck = {
     if (typeof value !== 'number' || !Number.isInteger(value)) {
       throw new TypeError(`${field} must be a whole number, got ${String(value)}.`);
     }
+    if (value < -(2 ** 63) || value >= 2 ** 63) {
+      throw new RangeError(`${field} is outside the signed 64-bit range, got ${String(value)}.`);
+    }
     return value;
   },
   real(value: unknown, field: string): number {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../core/date_time';
 import { registerAppCodecs } from '../core/models';
 import { BoxStore } from './box_store';
-import { ValueReader, ValueWriter } from './values';
+import { maxValueDepth, ValueReader, ValueWriter } from './values';
 
 const store = new BoxStore({} as never, { log: () => {} });
 registerAppCodecs(store);
@@ -77,10 +77,90 @@ describe('tagged values written elsewhere', () => {
       'Cannot read, unknown typeId: 48. Did you forget to register an adapter?',
     ],
     ['a list count beyond the bytes', '0a ff ff ff 7f 00', 'Not enough bytes available.'],
+    // A count beyond the bytes left fails with what reading item by item meets first.
+    [
+      'a list count beyond the bytes before an unknown tag',
+      '0a ff ff ff 7f 00 0d',
+      'Cannot read, unknown typeId: 13. Did you forget to register an adapter?',
+    ],
+    [
+      'a map count beyond the bytes before an unknown tag',
+      '0b ff ff ff 7f 0d',
+      'Cannot read, unknown typeId: 13. Did you forget to register an adapter?',
+    ],
+    [
+      'a reference list count beyond the bytes before a bad key kind',
+      '0c ff ff ff 7f 01 61 00 00 00 00 00 07',
+      'Unsupported key type. Frame might be corrupted.',
+    ],
+    [
+      'a text list count beyond the bytes before invalid UTF-8',
+      '09 ff 00 00 00 02 00 00 00 c3 28',
+      'Invalid UTF-8 text.',
+    ],
+    [
+      'a whole list count beyond the bytes before NaN',
+      `06 ff 00 00 00 ${f64(NaN)}`,
+      /64-bit range: NaN/,
+    ],
+    ['a whole number NaN', `01 ${f64(NaN)}`, /64-bit range: NaN/],
+    ['a whole number infinity', `01 ${f64(-Infinity)}`, /64-bit range: -Infinity/],
+    ['a whole number of 2^63', `01 ${f64(2 ** 63)}`, /64-bit range/],
+    ['a whole number of 1e300', `01 ${f64(1e300)}`, /64-bit range/],
     ['invalid UTF-8', '04 02 00 00 00 c3 28', 'Invalid UTF-8 text.'],
     ['a date-time beyond the representable range', `12 ${f64(8.7e15)} 01`, /out of range/],
     ['a non-numeric date-time', `12 ${f64(NaN)} 01`, /out of range/],
   ])('fails on %s', (_name, bytes, message) => {
     expect(() => new ValueReader(unhex(bytes), store.codecs, store).readValue()).toThrow(message);
+  });
+});
+
+describe('hostile values', () => {
+  const nested = (levels: number): Uint8Array => unhex(`${'0a 01 00 00 00 '.repeat(levels - 1)}00`);
+
+  it('reads values nested to the limit and refuses deeper ones without exhausting the stack', () => {
+    const ok = new ValueReader(nested(maxValueDepth), store.codecs, store).readValue();
+    let depth = 0;
+    for (let v = ok; Array.isArray(v); v = v[0]) depth++;
+    expect(depth).toBe(maxValueDepth - 1);
+    for (const levels of [maxValueDepth + 1, 5000]) {
+      const reader = new ValueReader(nested(levels), store.codecs, store);
+      expect(() => reader.readValue()).toThrow(`more than ${maxValueDepth} levels deep`);
+      expect(() => new ValueReader(nested(levels), store.codecs, store).readTaggedValue()).toThrow(
+        `more than ${maxValueDepth} levels deep`,
+      );
+      // The reader is reused for the next frame of a walk: its depth starts afresh.
+      reader.pos = reader.bytes.length - 1;
+      reader.limit = reader.bytes.length;
+      expect(reader.readValue()).toBeNull();
+    }
+  });
+
+  it('refuses to write a list nested too deep or containing itself', () => {
+    const self: unknown[] = [];
+    self.push(self);
+    const w = new ValueWriter(store.codecs);
+    expect(() => w.writeValue(self)).toThrow('levels deep');
+    w.reset();
+    w.writeValue([1]);
+    expect(w.length).toBeGreaterThan(0);
+  });
+
+  it.each([NaN, Infinity, 2 ** 63, -(2 ** 64), 1e300])(
+    'refuses to write the whole number %s',
+    (n) => {
+      const w = new ValueWriter(store.codecs);
+      expect(() => w.writeWhole(n)).toThrow(/64-bit range/);
+      expect(() => w.writeTaggedValue({ tag: 1, value: n })).toThrow(/64-bit range/);
+      expect(() => w.writeTaggedValue({ tag: 6, value: [0, n] })).toThrow(/64-bit range/);
+    },
+  );
+
+  it('keeps the ends of the 64-bit range', () => {
+    for (const n of [-(2 ** 63), 2 ** 63 - 1024]) {
+      const w = new ValueWriter(store.codecs);
+      w.writeWhole(n);
+      expect(new ValueReader(w.toBytes(), store.codecs, store).readValue()).toBe(n);
+    }
   });
 });

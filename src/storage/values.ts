@@ -69,6 +69,31 @@ export interface TaggedValue {
 
 export const notEnoughBytes = 'Not enough bytes available.';
 
+/**
+ * How deep values may nest (a list in a list counts two levels; a record's field one more).
+ * The app's own records nest three levels at most; a limit far above that keeps a hostile file
+ * from exhausting the stack of a reader or of anything that walks what it read.
+ */
+export const maxValueDepth = 100;
+
+export const tooDeep = `Values nested more than ${maxValueDepth} levels deep are not supported.`;
+
+/** Whole numbers are signed 64-bit: as doubles, from −2^63 up to but excluding 2^63. */
+const _wholeLimit = 2 ** 63;
+
+/** Fails unless `n` is a whole number that a signed 64-bit integer holds. */
+export function checkWhole(n: number): number {
+  if (!Number.isInteger(n) || n < -_wholeLimit || n >= _wholeLimit) {
+    throw new RangeError(`Whole number outside the signed 64-bit range: ${n}.`);
+  }
+  return n;
+}
+
+/** A whole number as read: the stored double without its fraction, within the 64-bit range. */
+function _readWhole(v: number): number {
+  return checkWhole(Math.trunc(v));
+}
+
 function _fail(): never {
   throw new RangeError(notEnoughBytes);
 }
@@ -94,6 +119,7 @@ export class ValueWriter {
   private _bytes: Uint8Array;
   private _view: DataView;
   private _pos = 0;
+  private _depth = 0;
 
   constructor(
     readonly codecs: CodecRegistry,
@@ -119,6 +145,7 @@ export class ValueWriter {
 
   reset(): void {
     this._pos = 0;
+    this._depth = 0;
   }
 
   /** Drops everything written after `length` bytes. */
@@ -199,6 +226,7 @@ export class ValueWriter {
   }
 
   writeWhole(n: number): void {
+    checkWhole(n);
     this.writeByte(Tag.whole);
     this.writeFloat64(n);
   }
@@ -252,6 +280,19 @@ export class ValueWriter {
    * DateTime, RecordRefList, and anything a registered codec handles.
    */
   writeValue(value: unknown): void {
+    // Also what stops a list that contains itself.
+    if (++this._depth > maxValueDepth) {
+      this._depth = 0;
+      throw new RangeError(tooDeep);
+    }
+    try {
+      this._writeValue(value);
+    } finally {
+      if (this._depth > 0) this._depth--;
+    }
+  }
+
+  private _writeValue(value: unknown): void {
     if (value === null || value === undefined) return this.writeAbsent();
     switch (typeof value) {
       case 'number':
@@ -297,6 +338,18 @@ export class ValueWriter {
 
   /** Writes a value in the form `ValueReader.readTaggedValue` returns it, under its own tag. */
   writeTaggedValue(tagged: TaggedValue): void {
+    if (++this._depth > maxValueDepth) {
+      this._depth = 0;
+      throw new RangeError(tooDeep);
+    }
+    try {
+      this._writeTaggedValue(tagged);
+    } finally {
+      if (this._depth > 0) this._depth--;
+    }
+  }
+
+  private _writeTaggedValue(tagged: TaggedValue): void {
     const { tag, value } = tagged;
     const bad = (): never => {
       throw new TypeError(`A ${typeNameOf(value)} cannot be written with tag ${tag}.`);
@@ -311,6 +364,7 @@ export class ValueWriter {
       case Tag.whole:
       case Tag.real:
         if (typeof value !== 'number') bad();
+        if (tag === Tag.whole) checkWhole(value as number);
         this.writeByte(tag);
         return this.writeFloat64(value as number);
       case Tag.truth:
@@ -326,6 +380,7 @@ export class ValueWriter {
       case Tag.wholeList:
       case Tag.realList: {
         const list = items<number>();
+        if (tag === Tag.wholeList) list.forEach(checkWhole);
         this.writeByte(tag);
         this.writeUint32(list.length);
         for (const n of list) this.writeFloat64(n);
@@ -407,6 +462,7 @@ export class ValueReader {
   limit: number;
   /** Tag of the last value `readValue` returned (top level, not nested ones). */
   lastTag = -1;
+  private _depth = 0;
 
   constructor(
     bytes: Uint8Array,
@@ -486,6 +542,18 @@ export class ValueReader {
 
   /** One tagged value, in plain form; `lastTag` then tells its kind. */
   readValue(): unknown {
+    if (++this._depth > maxValueDepth) {
+      this._depth = 0;
+      throw new RangeError(tooDeep);
+    }
+    try {
+      return this._readValue();
+    } finally {
+      if (this._depth > 0) this._depth--;
+    }
+  }
+
+  private _readValue(): unknown {
     const tag = this.readByte();
     if (tag >= Tag.firstCodec) {
       const codec = this.codecs.byTypeId(tag - Tag.firstCodec);
@@ -502,26 +570,33 @@ export class ValueReader {
 
   /** One tagged value with its tag, nested values included, so it can be written back as read. */
   readTaggedValue(): TaggedValue {
-    const tag = this.readByte();
-    return { tag, value: this._readBody(tag, true) };
+    if (++this._depth > maxValueDepth) {
+      this._depth = 0;
+      throw new RangeError(tooDeep);
+    }
+    try {
+      const tag = this.readByte();
+      return { tag, value: this._readBody(tag, true) };
+    } finally {
+      if (this._depth > 0) this._depth--;
+    }
   }
 
-  private _count(): number {
-    const n = this.readUint32();
-    // Every item takes at least one byte: a count beyond the bytes left is damage, and checking
-    // here keeps a corrupt count from allocating a huge array.
-    if (n > this.limit - this.pos) _fail();
-    return n;
+  /**
+   * A list for `n` items. Every item takes at least one byte, so a count beyond the bytes left
+   * is damage; the list then grows item by item instead of being allocated, and the read fails
+   * with whatever error reading the items meets first.
+   */
+  private _list<T>(n: number, itemBytes = 1): T[] {
+    return n * itemBytes <= this.limit - this.pos ? new Array<T>(n) : [];
   }
 
   private _readBody(tag: number, tagged: boolean): unknown {
     switch (tag) {
       case Tag.absent:
         return null;
-      case Tag.whole: {
-        const n = this.readFloat64();
-        return Math.trunc(n);
-      }
+      case Tag.whole:
+        return _readWhole(this.readFloat64());
       case Tag.real:
         return this.readFloat64();
       case Tag.truth:
@@ -533,35 +608,33 @@ export class ValueReader {
       case Tag.wholeList:
       case Tag.realList: {
         const n = this.readUint32();
-        if (n * 8 > this.limit - this.pos) _fail();
-        const out = new Array<number>(n);
+        const out = this._list<number>(n, 8);
         for (let i = 0; i < n; i++) {
-          const v = this.view.getFloat64(this.pos, true);
-          this.pos += 8;
-          out[i] = tag === Tag.wholeList ? Math.trunc(v) : v;
+          const v = this.readFloat64();
+          out[i] = tag === Tag.wholeList ? _readWhole(v) : v;
         }
         return out;
       }
       case Tag.truthList: {
-        const n = this._count();
-        const out = new Array<boolean>(n);
-        for (let i = 0; i < n; i++) out[i] = this.bytes[this.pos++] !== 0;
+        const n = this.readUint32();
+        const out = this._list<boolean>(n);
+        for (let i = 0; i < n; i++) out[i] = this.readByte() !== 0;
         return out;
       }
       case Tag.textList: {
-        const n = this._count();
-        const out = new Array<string>(n);
+        const n = this.readUint32();
+        const out = this._list<string>(n, 4);
         for (let i = 0; i < n; i++) out[i] = this.readTextBody();
         return out;
       }
       case Tag.valueList: {
-        const n = this._count();
-        const out = new Array<unknown>(n);
+        const n = this.readUint32();
+        const out = this._list<unknown>(n);
         for (let i = 0; i < n; i++) out[i] = tagged ? this.readTaggedValue() : this.readValue();
         return out;
       }
       case Tag.map: {
-        const n = this._count();
+        const n = this.readUint32();
         if (tagged) {
           const entries: [TaggedValue, TaggedValue][] = [];
           for (let i = 0; i < n; i++)
@@ -599,12 +672,12 @@ export class ValueReader {
   }
 
   private _readRefListBody(): RecordRefList<never> {
-    const count = this._count();
+    const count = this.readUint32();
     const nameLength = this.readByte();
     if (this.limit - this.pos < nameLength) _fail();
     let name = '';
     for (let i = 0; i < nameLength; i++) name += String.fromCharCode(this.bytes[this.pos++]);
-    const keys = new Array<BoxKey>(count);
+    const keys = this._list<BoxKey>(count, 2);
     for (let i = 0; i < count; i++) keys[i] = this.readKey();
     return RecordRefList.fromKeys<never>(name, keys, this.boxes);
   }

@@ -52,6 +52,8 @@ export class FaultyFileSystem implements FileSystem {
   private readonly _faults: Fault[] = [];
   private _crashed = false;
   private _crashAt: { op: FileOp; path: string | RegExp | undefined; skip: number } | undefined;
+  /** Inner handles not yet closed; a crash closes them, as the system does for a dead process. */
+  private readonly _openHandles = new Set<FileHandle>();
   /** Called before every operation; may delay it. */
   delay: ((op: FileOp, path: string) => Promise<void>) | undefined;
 
@@ -91,6 +93,11 @@ export class FaultyFileSystem implements FileSystem {
   }
 
   /** @internal */
+  _closed(handle: FileHandle): void {
+    this._openHandles.delete(handle);
+  }
+
+  /** @internal */
   async _gate(op: FileOp, path: string): Promise<Fault | undefined> {
     this.calls.push({ op, path });
     if (this.delay) await this.delay(op, path);
@@ -99,6 +106,8 @@ export class FaultyFileSystem implements FileSystem {
     if (crash && crash.op === op && FaultyFileSystem._matches(crash.path, path)) {
       if (crash.skip-- <= 0) {
         this._crashed = true;
+        for (const h of this._openHandles) await h.close().catch(() => {});
+        this._openHandles.clear();
         throw new SimulatedCrash(op, path);
       }
     }
@@ -136,7 +145,9 @@ export class FaultyFileSystem implements FileSystem {
   }
   async open(path: string, mode: 'read' | 'append'): Promise<FileHandle> {
     await this._gate('open', path);
-    return new FaultyHandle(this, path, await this.inner.open(path, mode));
+    const inner = await this.inner.open(path, mode);
+    this._openHandles.add(inner);
+    return new FaultyHandle(this, path, inner);
   }
   async lock(path: string): Promise<FileLock> {
     await this._gate('lock', path);
@@ -177,6 +188,7 @@ class FaultyHandle implements FileHandle {
   }
   async close(): Promise<void> {
     await this._fs._gate('close', this._path);
+    this._fs._closed(this._inner);
     return this._inner.close();
   }
 }

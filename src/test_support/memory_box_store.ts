@@ -2,14 +2,17 @@ import type { StoredRecord } from '../storage/stored_record';
 
 /**
  * An in-memory stand-in for an open box, with the same key and binding rules (auto-increment
- * integer keys, values in key order, records that save and delete themselves) and a switch
- * that makes the next writes fail. For provider tests and benchmarks that need no files.
+ * integer keys, values in key order, records that save and delete themselves), the same order
+ * of events (memory changes at once, the write completes later, a failed write puts memory
+ * back) and switches that make writes fail. memory_box_store.test.ts holds it to the real
+ * box's contract. For provider tests and benchmarks that need no files.
  */
 export class MemoryBox<T extends StoredRecord> {
   private readonly _entries = new Map<number, T>();
   private _nextKey = 0;
-  /** While set, every write rejects with this error before changing anything. */
+  /** While set, every write rejects with this error; memory is then as before the write. */
   failWrites: Error | undefined;
+  private _failNext: Error | undefined;
   /** Writes complete after this many macrotask turns (0: at the next microtask). */
   writeDelayTurns = 0;
 
@@ -17,9 +20,24 @@ export class MemoryBox<T extends StoredRecord> {
     this._binding.name = name;
   }
 
-  private async _writeGate(): Promise<void> {
+  /** Makes only the next write fail with `error`, as one failed append of a real box. */
+  failNextWrite(error: Error): void {
+    this._failNext = error;
+  }
+
+  /**
+   * The write itself, after memory has changed (as the real box changes memory at once and
+   * then appends); on failure `undo` puts memory back as it was.
+   */
+  private async _write(undo: () => void): Promise<void> {
+    const once = this._failNext;
+    this._failNext = undefined;
     for (let i = 0; i < this.writeDelayTurns; i++) await new Promise((r) => setTimeout(r, 0));
-    if (this.failWrites) throw this.failWrites;
+    const error = once ?? this.failWrites;
+    if (error) {
+      undo();
+      throw error;
+    }
   }
 
   private readonly _binding = {
@@ -33,46 +51,71 @@ export class MemoryBox<T extends StoredRecord> {
     value._key = key;
   }
 
-  async add(value: T): Promise<number> {
-    await this._writeGate();
-    const key = this._nextKey++;
-    this._entries.set(key, value);
-    this._bind(key, value);
-    return key;
+  private static _unbind(value: StoredRecord): void {
+    value._box = undefined;
+    value._key = undefined;
   }
 
-  async put(key: number, value: T): Promise<void> {
-    await this._writeGate();
-    const append = this._entries.has(key) || key >= this._nextKey;
+  /** Sets `key` to `value` in key order, or removes it for undefined. */
+  private _set(key: number, value: T | undefined): void {
+    if (value === undefined) {
+      this._entries.delete(key);
+      return;
+    }
+    const inOrder = this._entries.has(key) || [...this._entries.keys()].every((k) => k < key);
     this._entries.set(key, value);
-    if (!append) {
+    if (!inOrder) {
       const sorted = [...this._entries].sort((a, b) => a[0] - b[0]);
       this._entries.clear();
       for (const [k, v] of sorted) this._entries.set(k, v);
     }
-    if (key >= this._nextKey) this._nextKey = key + 1;
+  }
+
+  async add(value: T): Promise<number> {
+    // The key is used up even if the write fails.
+    const key = this._nextKey++;
+    await this.put(key, value);
+    return key;
+  }
+
+  async put(key: number, value: T): Promise<void> {
+    const old = this._entries.get(key);
+    this._set(key, value);
+    if (old !== undefined && old !== value) MemoryBox._unbind(old);
     this._bind(key, value);
+    if (key >= this._nextKey) this._nextKey = key + 1;
+    await this._write(() => {
+      this._set(key, old);
+      if (old !== value) MemoryBox._unbind(value);
+      if (old !== undefined) this._bind(key, old);
+    });
   }
 
   async delete(key: number): Promise<void> {
-    await this._writeGate();
     const old = this._entries.get(key);
+    if (old === undefined) return;
     this._entries.delete(key);
-    if (old) {
-      old._box = undefined;
-      old._key = undefined;
-    }
+    MemoryBox._unbind(old);
+    await this._write(() => {
+      this._set(key, old);
+      this._bind(key, old);
+    });
   }
 
   async clear(): Promise<number> {
-    await this._writeGate();
-    const n = this._entries.size;
-    for (const v of this._entries.values()) {
-      v._box = undefined;
-      v._key = undefined;
-    }
+    const before = [...this._entries];
+    const nextKey = this._nextKey;
+    for (const v of this._entries.values()) MemoryBox._unbind(v);
     this._entries.clear();
-    return n;
+    this._nextKey = 0;
+    await this._write(() => {
+      for (const [k, v] of before) {
+        this._entries.set(k, v);
+        this._bind(k, v);
+      }
+      this._nextKey = nextKey;
+    });
+    return before.length;
   }
 
   /** Puts a record in place without waiting, as if it had been read from the file. */
@@ -83,7 +126,11 @@ export class MemoryBox<T extends StoredRecord> {
     return value;
   }
 
-  getAt(index: number): T | undefined {
+  getAt(index: number): T {
+    const n = this._entries.size;
+    if (!Number.isInteger(index) || index < 0 || index >= n) {
+      throw new RangeError(`Index ${index} is outside the box "${this.name}" of length ${n}.`);
+    }
     return this.values[index];
   }
 
@@ -118,7 +165,7 @@ export class MemoryBoxStore {
 
   async openBox<T extends StoredRecord>(
     name: string,
-    _recordClass: unknown,
+    _recordClass: abstract new (...args: never[]) => T,
   ): Promise<MemoryBox<T>> {
     await Promise.resolve();
     if (this.failOpen.has(name)) throw new Error(`Cannot open box ${name}.`);

@@ -14,6 +14,7 @@ import Slide from '@mui/material/Slide';
 import Tooltip from '@mui/material/Tooltip';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { dropHistoryEntry, historyValue, onUserBack, pushHistoryEntry } from './history_entries';
+import { ScreenErrorBoundary } from './screen_error_boundary';
 
 export interface NavigatorApi {
   /** Opens `page` above everything shown so far, bottom bar included. */
@@ -129,7 +130,9 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
               overflow: 'hidden',
             }}
           >
-            <PageContext.Provider value={true}>{page.element}</PageContext.Provider>
+            <PageContext.Provider value={true}>
+              <ScreenErrorBoundary>{page.element}</ScreenErrorBoundary>
+            </PageContext.Provider>
           </Box>
         </Slide>
       ))}

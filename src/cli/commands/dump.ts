@@ -3,19 +3,22 @@ import { BoxStore } from '../../storage/box_store';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
 import type { BoxKey } from '../../storage/values';
 import { appCodecs, boxNames, readBoxSnapshot } from '../box_files';
-import { requireDirectory, type CliIo } from '../cli_io';
+import { errorLine, requireDirectory, type CliIo } from '../cli_io';
 import { jsonText, toJsonValue } from '../json_value';
 import { canonicalBoxName, recordClassOf } from './boxes';
 
 interface BoxJson {
-  records: { key: BoxKey; value: unknown }[];
+  /** Values as stored, each decoded and turned into its JSON form only as it is printed. */
+  records: { length: number; at(index: number): { key: BoxKey; value: unknown } };
   nextKey: number | null;
   damagedTailAt: number | null;
   error: string | null;
 }
 
+const _noRecords = { length: 0, at: () => ({ key: 0, value: null }) };
+
 function _failed(error: string): BoxJson {
-  return { records: [], nextKey: null, damagedTailAt: null, error };
+  return { records: _noRecords, nextKey: null, damagedTailAt: null, error };
 }
 
 function _isFileSystemError(e: unknown): boolean {
@@ -25,27 +28,49 @@ function _isFileSystemError(e: unknown): boolean {
   );
 }
 
-/** `korvo dump DIR [--box NAME] [--repair]`. */
+/**
+ * `korvo dump DIR [--box NAME] [--repair]`. Every box is printed, a box that cannot be read
+ * with its `error`; a file-system error also makes the exit status 1. The JSON is written a
+ * record at a time, so a box of millions of points never becomes one text in memory.
+ */
 export async function dump(
   command: { dir: string; box: string | null; repair: boolean },
   io: CliIo,
 ): Promise<number> {
   await requireDirectory(command.dir);
   const names = command.box === null ? boxNames : [canonicalBoxName(command.box)];
-  const out: Record<string, BoxJson> = {};
+  const out = new _JsonOut(io);
+  let status = 0;
+  const failed = async (name: string, e: unknown): Promise<void> => {
+    const line = _isFileSystemError(e) ? errorLine(e) : e instanceof Error ? e.message : String(e);
+    if (_isFileSystemError(e)) {
+      status = 1;
+      io.stderr(`korvo: ${line}\n`);
+    }
+    await out.box(name, _failed(line));
+  };
   if (!command.repair) {
     const codecs = appCodecs();
     for (const name of names) {
-      const s = await readBoxSnapshot(command.dir, name, codecs);
-      out[name] =
-        s.error !== null
-          ? _failed(s.error)
-          : {
-              records: s.entries.map(({ key, value }) => ({ key, value: toJsonValue(value) })),
-              nextKey: s.nextKey,
-              damagedTailAt: s.damagedTailAt,
-              error: null,
-            };
+      let s;
+      try {
+        s = await readBoxSnapshot(command.dir, name, codecs, { lazy: true });
+      } catch (e) {
+        await failed(name, e);
+        continue;
+      }
+      if (s.error !== null) await failed(name, new Error(s.error));
+      else {
+        const lazy = s.lazy;
+        const records =
+          lazy === undefined
+            ? _noRecords
+            : {
+                length: lazy.keys.length,
+                at: (i: number) => ({ key: lazy.keys[i], value: lazy.value(i) }),
+              };
+        await out.box(name, { ...s, records });
+      }
     }
   } else {
     const store = new BoxStore(new NodeFileSystem(), { log: (line) => io.stderr(`${line}\n`) });
@@ -53,40 +78,69 @@ export async function dump(
     registerAppCodecs(store);
     try {
       for (const name of names) {
+        let box;
         try {
-          const box = await store.openBox(name, recordClassOf[name]);
-          const values = box.values;
-          out[name] = {
-            records: box.keys.map((key, i) => ({ key, value: toJsonValue(values[i]) })),
-            nextKey: box.nextKey,
-            damagedTailAt: box.damagedTailAt,
-            error: null,
-          };
+          box = await store.openBox(name, recordClassOf[name]);
         } catch (e) {
-          if (_isFileSystemError(e)) throw e;
-          out[name] = _failed(e instanceof Error ? e.message : String(e));
+          await failed(name, e);
+          continue;
         }
+        const keys = box.keys;
+        await out.box(name, {
+          records: { length: keys.length, at: (i) => ({ key: keys[i], value: box.getAt(i) }) },
+          nextKey: box.nextKey,
+          damagedTailAt: box.damagedTailAt,
+          error: null,
+        });
       }
     } finally {
       await store.close();
     }
   }
-  io.stdout(_layout(out));
-  return 0;
+  await out.end();
+  return status;
 }
 
-// One record per line: readable, and still one JSON object for tools.
-function _layout(out: Record<string, BoxJson>): string {
-  const boxes = Object.entries(out).map(([name, box]) => {
-    const records = box.records.map((r) => `      ${jsonText(r)}`).join(',\n');
-    return [
-      `  ${JSON.stringify(name)}: {`,
-      records === '' ? '    "records": [],' : `    "records": [\n${records}\n    ],`,
-      `    "nextKey": ${jsonText(box.nextKey)},`,
-      `    "damagedTailAt": ${jsonText(box.damagedTailAt)},`,
-      `    "error": ${jsonText(box.error)}`,
-      '  }',
-    ].join('\n');
-  });
-  return `{\n${boxes.join(',\n')}\n}\n`;
+/** One record per line: readable, and still one JSON object for tools. */
+class _JsonOut {
+  private _boxes = 0;
+  private _pending = 0;
+
+  constructor(private readonly _io: CliIo) {}
+
+  private async _write(text: string): Promise<void> {
+    this._io.stdout(text);
+    // Let a slow reader catch up now and then instead of queueing the whole dump.
+    if (++this._pending >= 256) {
+      this._pending = 0;
+      await this._io.drain?.();
+    }
+  }
+
+  async box(name: string, box: BoxJson): Promise<void> {
+    await this._write(`${this._boxes++ === 0 ? '{\n' : ',\n'}  ${JSON.stringify(name)}: {\n`);
+    if (box.records.length === 0) await this._write('    "records": [],\n');
+    else {
+      await this._write('    "records": [\n');
+      for (let i = 0; i < box.records.length; i++) {
+        const { key, value } = box.records.at(i);
+        const line = `      ${jsonText({ key, value: toJsonValue(value) })}`;
+        await this._write(i === 0 ? line : `,\n${line}`);
+      }
+      await this._write('\n    ],\n');
+    }
+    await this._write(
+      [
+        `    "nextKey": ${jsonText(box.nextKey)},`,
+        `    "damagedTailAt": ${jsonText(box.damagedTailAt)},`,
+        `    "error": ${jsonText(box.error)}`,
+        '  }',
+      ].join('\n'),
+    );
+  }
+
+  async end(): Promise<void> {
+    this._io.stdout(this._boxes === 0 ? '{\n}\n' : '\n}\n');
+    await this._io.drain?.();
+  }
 }

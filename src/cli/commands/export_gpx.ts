@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises';
+import { realpath, writeFile } from 'node:fs/promises';
 import { activityToGpx } from '../../core/gpx';
 import { Activity, BoxNames, LocationPoint } from '../../core/models';
 import { systemClock } from '../../platform/clock';
@@ -8,6 +8,22 @@ import { CliError, requireDirectory, type CliIo } from '../cli_io';
 function _usable(s: BoxSnapshot): BoxSnapshot {
   if (s.error !== null) throw new CliError(`${s.name} cannot be read: ${s.error}`);
   return s;
+}
+
+/** Box, compaction, lock, claim and journal files of any store directory. */
+const _storeFile = /\.(rbox|rboxc|lock|owner|import)$/;
+
+/** Fails if `path` is, or links to, an existing file of a box. */
+async function _refuseBoxFile(path: string): Promise<void> {
+  let real: string;
+  try {
+    real = await realpath(path);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw e;
+  }
+  if (_storeFile.test(real))
+    throw new CliError(`Refusing to overwrite ${path}: it is a box's own file`);
 }
 
 /**
@@ -46,6 +62,7 @@ export async function exportGpx(
   const gpx = activityToGpx(activity, route, { createdAt: (io.clock ?? systemClock).now() });
   if (command.output === null) io.stdout(gpx);
   else {
+    await _refuseBoxFile(command.output);
     await writeFile(command.output, gpx);
     io.stderr(`Wrote ${route.length} points of activity ${activity.id} to ${command.output}\n`);
   }

@@ -1,29 +1,106 @@
 import { constants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import { threadId } from 'node:worker_threads';
 import type { FileHandle, FileLock, FileSystem } from '../file_system';
 
+/**
+ * The largest file `readFile` reads. Boxes are read whole into one buffer, and node:fs aborts
+ * the process natively on single reads past 2 GiB; nothing the app writes comes near this.
+ */
+export const maxReadableFileBytes = 2 ** 31 - 1;
+
 /** Locks this thread holds, by lock path, with the number of holders. */
-const _held = new Map<string, { count: number }>();
+const _held = new Map<string, { count: number; claim: string }>();
 
-/** An owner file younger than this with no pid in it is still being written by its creator. */
-const ownerWriteGraceMs = 2000;
-
-function _isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+/** Attempts of one lock call; a refused attempt leaves nothing behind, so retrying is safe. */
+const contendedAttempts = 4;
 
 function _code(e: unknown): string | undefined {
   return (e as NodeJS.ErrnoException | undefined)?.code;
 }
 
+function _baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function _dirName(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? '.' : i === 0 ? '/' : path.slice(0, i);
+}
+
 function _boxNameOf(lockPath: string): string {
-  const base = lockPath.slice(lockPath.lastIndexOf('/') + 1);
+  const base = _baseName(lockPath);
   return base.endsWith('.lock') ? base.slice(0, -'.lock'.length) : base;
+}
+
+/**
+ * Start time of a process in clock ticks since boot, from /proc; "x" where /proc is missing.
+ * Beside the pid it names a process for good: a pid reused by an unrelated process later has
+ * another start time.
+ */
+async function _startTime(pid: number): Promise<string> {
+  try {
+    const stat = await fsp.readFile(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) may hold spaces and parentheses; fields after it do not.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19] ?? 'x';
+  } catch {
+    return 'x';
+  }
+}
+
+let _ownStart: Promise<string> | undefined;
+
+function _ownStartTime(): Promise<string> {
+  _ownStart ??= _startTime(process.pid);
+  return _ownStart;
+}
+
+async function _isAlive(pid: number, start: string): Promise<boolean> {
+  try {
+    process.kill(pid, 0);
+  } catch (e) {
+    if (_code(e) !== 'EPERM') return false;
+  }
+  if (start === 'x') return true;
+  const now = await _startTime(pid);
+  return now === 'x' || now === start;
+}
+
+/** Opens without following a final symbolic link, and refuses anything but a regular file. */
+async function _openRegular(path: string, flags: number): Promise<fsp.FileHandle> {
+  let fh: fsp.FileHandle;
+  try {
+    // O_NONBLOCK: opening a FIFO must not wait for its other end; it is refused below.
+    fh = await fsp.open(path, flags | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch (e) {
+    if (_code(e) === 'ELOOP') {
+      throw Object.assign(new Error(`Refusing to follow a symbolic link: ${path}`), {
+        code: 'ELOOP',
+        path,
+      });
+    }
+    if (_code(e) === 'ENXIO') throw _notRegular(path);
+    throw e;
+  }
+  try {
+    const stat = await fh.stat();
+    if (stat.isDirectory()) {
+      throw Object.assign(new Error(`Is a directory, not a file: ${path}`), {
+        code: 'EISDIR',
+        path,
+      });
+    }
+    if (!stat.isFile()) throw _notRegular(path);
+  } catch (e) {
+    await fh.close();
+    throw e;
+  }
+  return fh;
+}
+
+function _notRegular(path: string): Error {
+  return Object.assign(new Error(`Not a regular file: ${path}`), { code: 'ENOTREG', path });
 }
 
 class NodeFileHandle implements FileHandle {
@@ -79,9 +156,32 @@ class NodeFileHandle implements FileHandle {
 
   async close(): Promise<void> {
     // Compaction renames a file right after closing it: its bytes must be on disk first.
-    if (this._dirty) await this._fh.datasync();
-    await this._fh.close();
+    try {
+      if (this._dirty) await this._fh.datasync();
+    } finally {
+      await this._fh.close();
+    }
   }
+}
+
+/**
+ * A claim file names its process in its own name: "<lock file>.<pid>-<start>-<thread>.owner".
+ * The name is the whole claim, so a claim can never be seen half written.
+ */
+interface Claim {
+  name: string;
+  pid: number;
+  start: string;
+}
+
+function _parseClaim(lockBase: string, name: string): Claim | null {
+  const prefix = `${lockBase}.`;
+  if (!name.startsWith(prefix) || !name.endsWith('.owner')) return null;
+  const middle = name.slice(prefix.length, -'.owner'.length);
+  const m = /^(\d+)-(\d+|x)-\d+$/.exec(middle);
+  if (m !== null) return { name, pid: Number(m[1]), start: m[2] };
+  // Written by earlier versions: "<lock file>.owner" holding the pid.
+  return middle === '' ? { name, pid: -1, start: 'x' } : null;
 }
 
 class NodeFileLock implements FileLock {
@@ -93,24 +193,82 @@ class NodeFileLock implements FileLock {
     if (this._released) return;
     this._released = true;
     const held = _held.get(this._path);
-    if (held !== undefined && --held.count > 0) return;
+    if (held === undefined || --held.count > 0) return;
     _held.delete(this._path);
-    const owner = `${this._path}.owner`;
-    try {
-      const text = await fsp.readFile(owner, 'utf8');
-      if (Number(text.trim()) === process.pid) await fsp.rm(owner, { force: true });
-    } catch {
-      // no owner file: nothing to release
-    }
-    await fsp.rm(this._path, { force: true });
+    const dir = _dirName(this._path);
+    const base = _baseName(this._path);
+    const ownPid = process.pid;
+    const ownStart = await _ownStartTime();
+    // Other threads of this process may still hold it: then the lock file stays.
+    const others = (await fsp.readdir(dir).catch(() => []))
+      .map((n) => _parseClaim(base, n))
+      .filter(
+        (c) => c !== null && c.name !== held.claim && c.pid === ownPid && c.start === ownStart,
+      );
+    // While our claim stands nobody else can hold the lock, so the lock file is still ours.
+    if (others.length === 0) await fsp.rm(this._path, { force: true });
+    await fsp.rm(`${dir}/${held.claim}`, { force: true });
   }
 }
 
 /**
- * Files under a real directory through node:fs. Locks are per process: the lock file itself
- * stays empty, and an owner file beside it, created exclusively, names the holding process.
- * Threads of one process share the lock; a live other process is refused; the lock of a
- * process that died is taken over.
+ * The pid of a live other process with a claim on the lock, or null. Claims of dead
+ * processes are removed on the way.
+ */
+async function _otherLiveClaim(dir: string, base: string, own: string): Promise<string | null> {
+  const ownPid = process.pid;
+  const ownStart = await _ownStartTime();
+  for (const name of await fsp.readdir(dir)) {
+    const claim = _parseClaim(base, name);
+    if (claim === null || name === own) continue;
+    if (claim.pid === -1) {
+      // An earlier version's owner file holds the pid as text; it is only ever removed
+      // after that pid is found dead, and no current process writes such a file.
+      let text: string;
+      try {
+        text = await fsp.readFile(`${dir}/${name}`, 'utf8');
+      } catch (e) {
+        if (_code(e) === 'ENOENT') continue;
+        throw e;
+      }
+      const pid = Number(text.trim());
+      if (Number.isInteger(pid) && pid > 0 && pid !== ownPid && (await _isAlive(pid, 'x'))) {
+        return `pid ${pid}`;
+      }
+      if (pid !== ownPid) await fsp.rm(`${dir}/${name}`, { force: true });
+      continue;
+    }
+    // Another thread of this process shares the lock; our pid with another start time is a
+    // process that had it before us and is gone.
+    if (claim.pid === ownPid && claim.start === ownStart) continue;
+    if (await _isAlive(claim.pid, claim.start)) return `pid ${claim.pid}`;
+    await fsp.rm(`${dir}/${name}`, { force: true });
+  }
+  return null;
+}
+
+/** Creates or empties the lock file itself, refusing a link or anything but a file there. */
+async function _touchLockFile(path: string): Promise<void> {
+  const fh = await _openRegular(path, constants.O_WRONLY | constants.O_CREAT);
+  try {
+    await fh.truncate(0);
+  } finally {
+    await fh.close();
+  }
+}
+
+/**
+ * Files under a real directory through node:fs. Symbolic links are never followed and only
+ * regular files are opened, so a link or a FIFO in the directory can neither redirect a write
+ * outside it nor hang an open.
+ *
+ * Locks are per process. Each attempt first creates its own claim file, named after its pid,
+ * start time and thread, and then looks at every other claim of the same lock: a claim of a
+ * live other process refuses the attempt (which removes its own claim and leaves nothing
+ * behind). Of any two attempts the later one to create its claim sees the earlier one's, so at
+ * most one process ever holds the lock. A claim of a dead process (its pid gone, or reused by a
+ * process with another start time) is removed by whoever meets it: its name is its content, so
+ * what is removed is exactly what was verified.
  */
 export class NodeFileSystem implements FileSystem {
   async mkdirp(path: string): Promise<void> {
@@ -119,7 +277,8 @@ export class NodeFileSystem implements FileSystem {
 
   async exists(path: string): Promise<boolean> {
     try {
-      await fsp.stat(path);
+      // lstat: a dangling link is still something in the way, not a missing file.
+      await fsp.lstat(path);
       return true;
     } catch (e) {
       if (_code(e) === 'ENOENT' || _code(e) === 'ENOTDIR') return false;
@@ -128,10 +287,18 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async readFile(path: string): Promise<Uint8Array> {
-    // One read into one unfilled buffer: boxes of tens of megabytes are read whole at open.
-    const fh = await fsp.open(path, 'r');
+    const fh = await _openRegular(path, constants.O_RDONLY);
     try {
       const size = (await fh.stat()).size;
+      if (size > maxReadableFileBytes) {
+        throw Object.assign(
+          new Error(
+            `File too large: ${path} has ${size} bytes, more than the ${maxReadableFileBytes} bytes a box may have`,
+          ),
+          { code: 'EFBIG', path },
+        );
+      }
+      // One unfilled buffer: boxes of tens of megabytes are read whole at open.
       const buffer = Buffer.allocUnsafeSlow(size);
       let total = 0;
       while (total < size) {
@@ -139,15 +306,24 @@ export class NodeFileSystem implements FileSystem {
         if (bytesRead === 0) break;
         total += bytesRead;
       }
-      const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, total);
-      return bytes;
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, total);
     } finally {
       await fh.close();
     }
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
-    await fsp.writeFile(path, data);
+    const fh = await _openRegular(path, constants.O_WRONLY | constants.O_CREAT);
+    try {
+      await fh.truncate(0);
+      let written = 0;
+      while (written < data.length) {
+        const { bytesWritten } = await fh.write(data, written, data.length - written, written);
+        written += bytesWritten;
+      }
+    } finally {
+      await fh.close();
+    }
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -160,46 +336,47 @@ export class NodeFileSystem implements FileSystem {
 
   async open(path: string, mode: 'read' | 'append'): Promise<FileHandle> {
     const flags = mode === 'read' ? constants.O_RDONLY : constants.O_WRONLY | constants.O_APPEND;
-    return new NodeFileHandle(await fsp.open(path, flags), mode === 'append');
+    return new NodeFileHandle(await _openRegular(path, flags), mode === 'append');
   }
 
   async lock(path: string): Promise<FileLock> {
-    await fsp.writeFile(path, new Uint8Array(0));
     const held = _held.get(path);
     if (held !== undefined) {
       held.count++;
+      await _touchLockFile(path);
       return new NodeFileLock(path);
     }
-    const owner = `${path}.owner`;
-    for (let attempt = 0; ; attempt++) {
+    const dir = _dirName(path);
+    const base = _baseName(path);
+    const claim = `${base}.${process.pid}-${await _ownStartTime()}-${threadId}.owner`;
+    const claimPath = `${dir}/${claim}`;
+    for (let attempt = 1; ; attempt++) {
+      // Exclusive creation never follows a link: a link in the claim's place is refused.
+      await fsp.writeFile(claimPath, `${process.pid}\n`, { flag: 'wx' });
+      let holder: string | null;
       try {
-        await fsp.writeFile(owner, String(process.pid), { flag: 'wx' });
-        break;
+        holder = await _otherLiveClaim(dir, base, claim);
       } catch (e) {
-        if (_code(e) !== 'EEXIST' || attempt >= 3) throw e;
-      }
-      let text = '';
-      let age = Infinity;
-      try {
-        text = await fsp.readFile(owner, 'utf8');
-        age = Date.now() - (await fsp.stat(owner)).mtimeMs;
-      } catch (e) {
-        if (_code(e) === 'ENOENT') continue;
+        await fsp.rm(claimPath, { force: true });
         throw e;
       }
-      const pid = Number(text.trim());
-      if (pid === process.pid) break;
-      const name = _boxNameOf(path);
-      if (Number.isInteger(pid) && pid > 0 && _isAlive(pid)) {
-        throw new Error(`Box "${name}" is locked by another process (pid ${pid}).`);
+      if (holder === null) {
+        try {
+          await _touchLockFile(path);
+        } catch (e) {
+          await fsp.rm(claimPath, { force: true });
+          throw e;
+        }
+        _held.set(path, { count: 1, claim });
+        return new NodeFileLock(path);
       }
-      if (text.trim() === '' && age < ownerWriteGraceMs) {
-        throw new Error(`Box "${name}" is being locked by another process.`);
+      await fsp.rm(claimPath, { force: true });
+      if (attempt >= contendedAttempts) {
+        throw new Error(`Box "${_boxNameOf(path)}" is locked by another process (${holder}).`);
       }
-      // The holder died without releasing: take the lock over.
-      await fsp.rm(owner, { force: true });
+      // The other claim may be an attempt that is backing out just as this one did: a holder
+      // keeps its claim, so trying again a little later refuses it all the same.
+      await new Promise((r) => setTimeout(r, 5 + Math.random() * 25));
     }
-    _held.set(path, { count: 1 });
-    return new NodeFileLock(path);
   }
 }

@@ -65,6 +65,22 @@ describe('_prepareMapData', () => {
     ]);
   });
 
+  it('leaves points off the map that no map can place', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const bad = [point(NaN, 51.4), point(35.7, Infinity), point(91, 0), point(0, -181)];
+    const route = routeOf([...bad, point(35.7, 51.4, 1), point(35.71, 51.41, 2)]);
+    const data = _prepareMapData(makeActivity({ locationPoints: route }));
+    expect(data.route).toEqual([
+      { latitude: 35.7, longitude: 51.4 },
+      { latitude: 35.71, longitude: 51.41 },
+    ]);
+    expect(data.markers.map((m) => m.point)).toEqual(data.route);
+    expect(_prepareMapData(makeActivity({ locationPoints: routeOf(bad) }))).toEqual({
+      route: [],
+      markers: [],
+    });
+  });
+
   it('skips references whose point has left its box', () => {
     const kept = point(35.7, 51.4);
     const list = RecordRefList.fromKeys<LocationPoint>('locationPointsBox', [7, 0, 9], {

@@ -28,7 +28,14 @@ export interface MapData {
 
 /** The route and its pins, made once when the screen opens. */
 export function _prepareMapData(activity: Activity): MapData {
-  const points = activity.locationPoints.items;
+  // A box written elsewhere may hold points no map can place; they are left off the route.
+  const points = activity.locationPoints.items.filter(
+    (p) =>
+      Number.isFinite(p.latitude) &&
+      Math.abs(p.latitude) <= 90 &&
+      Number.isFinite(p.longitude) &&
+      Math.abs(p.longitude) <= 180,
+  );
   if (points.length === 0) {
     console.log('No location points to display for this activity.');
     return { route: [], markers: [] };

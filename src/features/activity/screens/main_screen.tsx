@@ -17,6 +17,7 @@ import {
   LazyProfileScreen,
 } from './lazy_screens';
 import { useNavigator } from '../../../ui/navigator';
+import { ScreenErrorBoundary } from '../../../ui/screen_error_boundary';
 import { useSnackbarBottomInset } from '../../../ui/snackbar';
 import { appFontFamily, bottomBarHeight } from '../../../ui/theme';
 
@@ -58,10 +59,12 @@ export function MainScreen() {
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
         <MainTabsContext.Provider value={selectTab}>
-          <Suspense fallback={<CenteredProgress />}>
-            {/* The key makes a newly chosen tab start from scratch. */}
-            <TabBody key={selectedIndex} index={selectedIndex} />
-          </Suspense>
+          {/* The key makes a newly chosen tab start from scratch, its error included. */}
+          <ScreenErrorBoundary key={selectedIndex}>
+            <Suspense fallback={<CenteredProgress />}>
+              <TabBody index={selectedIndex} />
+            </Suspense>
+          </ScreenErrorBoundary>
         </MainTabsContext.Provider>
       </Box>
       <ReactStyleBottomBar selectedIndex={selectedIndex} onTap={_onItemTapped} />

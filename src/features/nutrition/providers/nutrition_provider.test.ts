@@ -9,6 +9,7 @@ import { MemoryBoxStore, type MemoryBox } from '../../../test_support/memory_box
 import { describeInTimeZones } from '../../../test_support/time_zones';
 import { isSameLocalDay } from '../../activity/providers/dashboard_figures';
 import { NoSuchElementError, NotInitialisedError, NutritionProvider } from './nutrition_provider';
+import { propertyRun } from '../../../test_support/property_runs';
 
 class FakeClock implements Clock {
   constructor(public current: DateTime) {}
@@ -609,8 +610,6 @@ describeInTimeZones('NutritionProvider look-ups agree with scanning the boxes', 
   );
 
   it('for every day around the writes', async () => {
-    const seed = Number(process.env.KORVO_FC_SEED ?? Date.now() % 2 ** 31);
-    console.log(`NutritionProvider look-ups property seed: ${seed}`);
     await fc.assert(
       fc.asyncProperty(fc.array(op, { maxLength: 25 }), async (ops) => {
         const s = setup(DateTime.local(2024, 3, 7, 6, 0));
@@ -655,7 +654,7 @@ describeInTimeZones('NutritionProvider look-ups agree with scanning the boxes', 
           expect(p.getFoodItemById('1')).toBe(first);
         }
       }),
-      { numRuns: 60, seed },
+      propertyRun('days around writes', 60),
     );
   });
 });
