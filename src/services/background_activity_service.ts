@@ -28,6 +28,7 @@ import { isPermissionDenied } from '../platform/permission_service';
 import { BoxStore } from '../storage/box_store';
 import type { RecordBox } from '../storage/record_box';
 import { RecordRefList } from '../storage/record_ref_list';
+import { registerActivityRequests } from './activity_requests';
 import { averageSpeed, RunRecorder } from './run_recorder';
 import {
   activityTypeNamed,
@@ -191,6 +192,11 @@ export class TrackingWorker {
     this._log('Background Service: Boxes opened.');
     this._service.on(startTrackingEvent, (payload) => this._onStartTracking(payload));
     this._service.on(stopTrackingEvent, () => void this._onStopTracking());
+    registerActivityRequests(
+      this._service,
+      { activityBox: this.activityBox, pointBox: this.pointBox, profileBox: this._profileBox },
+      this._log,
+    );
     this._timer = f.timers.setInterval(() => void this._tick(), tickMilliseconds);
     this._log('Background Service: Timer started.');
   }
