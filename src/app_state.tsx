@@ -3,6 +3,7 @@ import type { ActivityProvider } from './features/activity/providers/activity_pr
 import type { NutritionProvider } from './features/nutrition/providers/nutrition_provider';
 import type { UserProfileProvider } from './features/profile/providers/user_profile_provider';
 import type { Clock } from './core/date_time';
+import type { FileSystem } from './platform/file_system';
 import type { PermissionService } from './platform/permission_service';
 
 /** How the root makes each holder; start-up supplies the real constructors with their ports. */
@@ -85,6 +86,9 @@ const AppStateContext = createContext<AppState | undefined>(undefined);
 export interface AppServices {
   permissions: PermissionService;
   clock: Clock;
+  /** The box files, for backup and restore. */
+  fileSystem: FileSystem;
+  documentsDirectory(): Promise<string>;
 }
 
 const AppServicesContext = createContext<Partial<AppServices>>({});
@@ -118,6 +122,13 @@ export function useAppService<K extends keyof AppServices>(name: K): AppServices
   const service = useContext(AppServicesContext)[name];
   if (!service) throw new Error(`The app root was given no ${name} service.`);
   return service;
+}
+
+/** The facility if start-up handed it to the root, else undefined. */
+export function useOptionalAppService<K extends keyof AppServices>(
+  name: K,
+): AppServices[K] | undefined {
+  return useContext(AppServicesContext)[name];
 }
 
 function useHolder<K extends HolderName>(name: K, hook: string): AppHolders[K] {

@@ -16,6 +16,7 @@ import {
   initializeService,
   trackingNotificationChannel,
 } from './services/background_activity_service';
+import { finishPendingRestore, withBoxLocks } from './services/box_restore';
 import { BoxStore } from './storage/box_store';
 import { ActivityProvider } from './features/activity/providers/activity_provider';
 import { NutritionProvider } from './features/nutrition/providers/nutrition_provider';
@@ -81,6 +82,11 @@ export async function runStartup(
     step = 'codecs';
     registerAppCodecs(store);
     step = 'boxes';
+    // A restore chosen before the last reload (or cut short by a crash) is settled before any
+    // box is read, so the boxes are all old or all new.
+    await withBoxLocks(platform.fileSystem, store.directory!, () =>
+      finishPendingRestore(platform.fileSystem, store.directory!, log),
+    );
     await openAppBoxes(store);
     // Marks for the start-up benchmark and the browser's performance panel.
     performance.mark('korvo:boxes-opened');
