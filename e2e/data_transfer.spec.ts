@@ -79,6 +79,13 @@ test('a backup downloaded from one origin restores every record in a fresh one',
   test.setTimeout(120_000);
   const seeded = join(tmp, 'seeded');
   await openAppWithFiles(page, await seededFiles(seeded));
+  // The tracking worker writes the import, and so holds the files open while they are read.
+  await page.getByRole('tab', { name: 'تاریخچه' }).click();
+  await choose(page, 'وارد کردن فایل GPX', 'src/platform/simulated/sample_route.gpx');
+  await expect(page.getByText('فعالیت از فایل GPX وارد شد.')).toBeVisible({ timeout: 20_000 });
+  expect(await main(['import-gpx', seeded, 'src/platform/simulated/sample_route.gpx'], quiet)).toBe(
+    0,
+  );
   await page.getByRole('tab', { name: 'پروفایل' }).click();
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'پشتیبان‌گیری' }).click();

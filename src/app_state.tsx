@@ -3,8 +3,8 @@ import type { ActivityProvider } from './features/activity/providers/activity_pr
 import type { NutritionProvider } from './features/nutrition/providers/nutrition_provider';
 import type { UserProfileProvider } from './features/profile/providers/user_profile_provider';
 import type { Clock } from './core/date_time';
-import type { FileSystem } from './platform/file_system';
 import type { PermissionService } from './platform/permission_service';
+import type { BackupJobs } from './services/backup_jobs';
 
 /** How the root makes each holder; start-up supplies the real constructors with their ports. */
 export interface AppStateFactories {
@@ -86,9 +86,8 @@ const AppStateContext = createContext<AppState | undefined>(undefined);
 export interface AppServices {
   permissions: PermissionService;
   clock: Clock;
-  /** The box files, for backup and restore. */
-  fileSystem: FileSystem;
-  documentsDirectory(): Promise<string>;
+  /** Backup and restore of the boxes; absent where the platform offers none. */
+  backupJobs: BackupJobs;
 }
 
 const AppServicesContext = createContext<Partial<AppServices>>({});

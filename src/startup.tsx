@@ -16,6 +16,7 @@ import {
   initializeService,
   trackingNotificationChannel,
 } from './services/background_activity_service';
+import type { BackupJobs } from './services/backup_jobs';
 import { finishPendingRestore, withBoxLocks } from './services/box_restore';
 import { BoxStore } from './storage/box_store';
 import { ActivityProvider } from './features/activity/providers/activity_provider';
@@ -35,6 +36,8 @@ export interface PagePlatform {
   location: LocationSource;
   permissions: PermissionService;
   clock: Clock;
+  /** Backup and restore of the boxes in `documentsDirectory`. */
+  backupJobs?: BackupJobs;
 }
 
 export type StartupStep = 'ui' | 'store' | 'codecs' | 'boxes' | 'channel' | 'service' | 'root';

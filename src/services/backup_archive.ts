@@ -23,19 +23,15 @@ import {
 import type { FileSystem } from '../platform/file_system';
 import { OverlayFileSystem } from '../platform/overlay_file_system';
 import { BoxStore } from '../storage/box_store';
+import { backupBoxNames, boxFileName, maxBackupBytes, type BackupBoxName } from './backup_format';
 import { crc32 } from '../storage/crc32';
 import type { StoredRecord } from '../storage/stored_record';
+
+export { backupBoxNames, boxFileName, maxBackupBytes, type BackupBoxName } from './backup_format';
 
 export const backupManifestName = 'korvo-backup.json';
 export const backupFormat = 'korvo-backup';
 export const backupVersion = 1;
-
-/** Larger archives are refused before they are read; years of data are a few hundred MB. */
-export const maxBackupBytes = 1024 * 1024 * 1024;
-
-export type BackupBoxName = (typeof BoxNames)[keyof typeof BoxNames];
-
-export const backupBoxNames: readonly BackupBoxName[] = Object.values(BoxNames);
 
 const _recordClass: Record<BackupBoxName, abstract new (...args: never[]) => StoredRecord> = {
   [BoxNames.userProfile]: UserProfile,
@@ -83,11 +79,6 @@ export interface BackupArchive {
   manifest: BackupManifest;
   /** Box name → the box file's bytes. */
   boxes: Map<BackupBoxName, Uint8Array>;
-}
-
-/** The file name of a box, as in a box directory. */
-export function boxFileName(name: string): string {
-  return `${name.toLowerCase()}.rbox`;
 }
 
 function _base(directory: string): string {

@@ -7,7 +7,7 @@
  * box is opened. Either way no box is ever opened on a mix of old and new files.
  */
 import type { FileLock, FileSystem } from '../platform/file_system';
-import { backupBoxNames, boxFileName, type BackupBoxName } from './backup_archive';
+import { backupBoxNames, boxFileName, type BackupBoxName } from './backup_format';
 
 export const restoreJournalName = 'korvo-restore.journal';
 const _stagedSuffix = '.restore';

@@ -7,17 +7,13 @@ import BackupOutlinedIcon from '@mui/icons-material/BackupOutlined';
 import SettingsBackupRestoreIcon from '@mui/icons-material/SettingsBackupRestore';
 import { useActivityProvider, useAppService } from '../../../app_state';
 import { DateTime } from '../../../core/date_time';
+import type { BackupManifest, BackupProblem } from '../../../services/backup_archive';
 import {
-  BackupError,
   backupBoxNames,
-  createBackup,
   maxBackupBytes,
-  readBackupArchive,
-  type BackupArchive,
   type BackupBoxName,
-  type BackupProblem,
-} from '../../../services/backup_archive';
-import { stageRestore } from '../../../services/box_restore';
+} from '../../../services/backup_format';
+import type { BackupJobFailure, RestoreJobResult } from '../../../services/backup_jobs';
 import { AppDialog } from '../../../ui/dialogs';
 import { formatDate, formatDateTime } from '../../../ui/format_date';
 import { chooseFile, saveFile } from '../../../ui/save_file';
@@ -54,30 +50,30 @@ const _duringRun =
  */
 export function BackupSection() {
   const activity = useActivityProvider();
-  const fileSystem = useAppService('fileSystem');
-  const documentsDirectory = useAppService('documentsDirectory');
+  const jobs = useAppService('backupJobs');
   const clock = useAppService('clock');
   const { show } = useSnackbar();
   const [busy, setBusy] = useState(false);
-  const [chosen, setChosen] = useState<BackupArchive | undefined>(undefined);
+  const [chosen, setChosen] = useState<{ file: File; manifest: BackupManifest } | undefined>();
 
-  const describe = (error: unknown, prefix: string): string =>
-    error instanceof BackupError ? _refusals[error.problem] : `${prefix}: ${String(error)}`;
+  const refusal = (result: BackupJobFailure, prefix: string): string =>
+    result.problem === 'failed' ? `${prefix}: ${result.message}` : _refusals[result.problem];
 
   const backUp = async () => {
     if (activity.isTracking) return show(_duringRun);
     setBusy(true);
     try {
       const now = clock.now();
-      const { bytes } = await createBackup(fileSystem, await documentsDirectory(), now);
+      const result = await jobs.backup(now.toUtc().microsecondsSinceEpoch);
+      if (!result.ok) return show(refusal(result, 'پشتیبان‌گیری انجام نشد'));
       saveFile(
-        bytes as Uint8Array<ArrayBuffer>,
+        result.bytes as Uint8Array<ArrayBuffer>,
         `korvo-backup-${formatDate(now, 'yyyy-MM-dd_HH-mm')}.zip`,
         'application/zip',
       );
       show('فایل پشتیبان ذخیره شد.');
     } catch (error) {
-      show(describe(error, 'پشتیبان‌گیری انجام نشد'));
+      show(`پشتیبان‌گیری انجام نشد: ${String(error)}`);
     } finally {
       setBusy(false);
     }
@@ -90,29 +86,37 @@ export function BackupSection() {
     if (file.size > maxBackupBytes) return show(_refusals.tooLarge + _unchanged);
     setBusy(true);
     try {
-      setChosen(await readBackupArchive(new Uint8Array(await file.arrayBuffer())));
+      const result = await jobs.inspect(new Uint8Array(await file.arrayBuffer()));
+      if (result.ok) setChosen({ file, manifest: result.manifest });
+      else show(refusal(result, 'فایل خوانده نشد') + _unchanged);
     } catch (error) {
-      show(describe(error, 'فایل خوانده نشد') + _unchanged);
+      show(`فایل خوانده نشد: ${String(error)}.${_unchanged}`);
     } finally {
       setBusy(false);
     }
   };
 
-  const restore = async (archive: BackupArchive) => {
+  const restore = async (file: File) => {
     setChosen(undefined);
     if (activity.isTracking) return show(_duringRun);
     setBusy(true);
+    let result: RestoreJobResult;
     try {
-      await stageRestore(fileSystem, await documentsDirectory(), archive.boxes);
+      // Read afresh and checked again where it is staged: the same bytes that were shown.
+      result = await jobs.restore(new Uint8Array(await file.arrayBuffer()));
     } catch (error) {
+      result = { ok: false, problem: 'failed', message: String(error) };
+    }
+    if (!result.ok) {
       setBusy(false);
-      show(`بازیابی انجام نشد: ${String(error)}.${_unchanged}`);
+      show(refusal(result, 'بازیابی انجام نشد') + _unchanged);
       return;
     }
     window.location.reload();
   };
 
-  const createdAt = chosen ? DateTime.tryParseIso(chosen.manifest.createdAt) : undefined;
+  const manifest = chosen?.manifest;
+  const createdAt = manifest ? DateTime.tryParseIso(manifest.createdAt) : undefined;
   return (
     <Box component="section" aria-labelledby="backup-title" sx={{ pt: 1 }}>
       <Typography id="backup-title" variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
@@ -146,18 +150,18 @@ export function BackupSection() {
         open={chosen !== undefined}
         title="بازیابی از پشتیبان"
         onCancel={() => setChosen(undefined)}
-        onAction={() => chosen && void restore(chosen)}
+        onAction={() => chosen && void restore(chosen.file)}
         actionLabel="بازیابی"
         destructive
       >
-        {chosen && (
+        {manifest && (
           <>
             <Typography sx={{ mb: 1 }}>
-              {`پشتیبان تاریخ ${createdAt ? formatDateTime(createdAt.toLocal()) : chosen.manifest.createdAt} شامل:`}
+              {`پشتیبان تاریخ ${createdAt ? formatDateTime(createdAt.toLocal()) : manifest.createdAt} شامل:`}
             </Typography>
             <Box component="ul" sx={{ m: 0, mb: 1.5, ps: 3 }} data-testid="backup-counts">
               {backupBoxNames.map((name) => (
-                <li key={name}>{`${_boxLabels[name]}: ${chosen.manifest.boxes[name].records}`}</li>
+                <li key={name}>{`${_boxLabels[name]}: ${manifest.boxes[name].records}`}</li>
               ))}
             </Box>
             <Typography color="text.secondary">

@@ -51,7 +51,7 @@ export function ProfileScreen() {
   const snackbar = useSnackbar();
   const navigator = useNavigator();
   // Backup needs the box files, which only the running app hands to the root.
-  const canBackUp = useOptionalAppService('fileSystem') !== undefined;
+  const canBackUp = useOptionalAppService('backupJobs') !== undefined;
   const [fields, setFields] = useState<ProfileFormFields>(() => {
     const profile = provider.userProfile;
     if (!profile) return _emptyForm;
