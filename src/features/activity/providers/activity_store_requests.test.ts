@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { openAppBoxes, registerAppCodecs, type AppBoxes } from '../../../core/models';
 import { BoxStore } from '../../../storage/box_store';
@@ -113,5 +113,18 @@ describe('deleting an activity through the tracking worker', () => {
       problem: 'notFound',
     });
     expect(boxes.locationPointsBox.length).toBe(0);
+  });
+});
+
+describe('requests after a run', () => {
+  it('start a new worker when the last one ended with its run, and the run is kept', async () => {
+    const { h, provider } = await page();
+    await provider.startTracking('walking');
+    await vi.waitFor(() => expect(h.worker._currentActivity).toBeDefined());
+    await provider.stopTracking();
+    const outcome = await provider.importGpx(route);
+    expect(outcome).toMatchObject({ ok: true });
+    expect(await h.host.isRunning()).toBe(true);
+    expect(provider.activities.map((a) => a.type)).toEqual(['walking', 'running']);
   });
 });
