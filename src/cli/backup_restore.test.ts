@@ -164,6 +164,23 @@ describe('korvo backup', () => {
     expect(manifestOf(Object.fromEntries(files)).boxes.foodItemsBox.records).toBe(0);
   });
 
+  it('takes a restore cut short as finished, as the next start of the app would', async () => {
+    expect((await korvo('backup', dir, archive)).code).toBe(0);
+    const { boxes } = await readBackupArchive(await readFile(archive));
+    const target = join(root, 'target');
+    expect((await korvo('seed', target)).code).toBe(0);
+    await writeFile(join(target, 'consumedfoodbox.rbox'), '');
+    await stageRestore(new NodeFileSystem(), target, boxes);
+    const before = await snapshot(target);
+    const second = join(root, 'second.zip');
+    expect((await korvo('backup', target, second)).code).toBe(0);
+    expect(await snapshot(target)).toEqual(before);
+    const files = readZip(await readFile(second));
+    for (const [name, bytes] of boxes) {
+      expect(files.get(`${name.toLowerCase()}.rbox`)!.equals(bytes), name).toBe(true);
+    }
+  });
+
   it.each([
     ['FILE exists', async () => void (await writeFile(archive, 'keep me')), /exists already/],
     [

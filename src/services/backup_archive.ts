@@ -24,6 +24,7 @@ import type { FileSystem } from '../platform/file_system';
 import { OverlayFileSystem } from '../platform/overlay_file_system';
 import { BoxStore } from '../storage/box_store';
 import { backupBoxNames, boxFileName, maxBackupBytes, type BackupBoxName } from './backup_format';
+import { finishPendingRestore } from './box_restore';
 import { crc32 } from '../storage/crc32';
 import type { StoredRecord } from '../storage/stored_record';
 
@@ -108,14 +109,18 @@ export async function snapshotBoxes(
   directory: string,
 ): Promise<BackupArchive['boxes']> {
   const base = _base(directory);
+  const overlay = new OverlayFileSystem(fs);
+  // A restore cut short is finished by the next open of the app: so it is here, in memory.
+  await finishPendingRestore(overlay, directory);
   let found = false;
   for (const name of backupBoxNames) {
     const file = `${base}${name.toLowerCase()}`;
-    if ((await fs.exists(`${file}.rbox`)) || (await fs.exists(`${file}.rboxc`))) found = true;
+    if ((await overlay.exists(`${file}.rbox`)) || (await overlay.exists(`${file}.rboxc`)))
+      found = true;
   }
-  if (!found)
+  if (!found) {
     throw new BackupError('noBoxes', `No boxes in ${directory === '' ? 'the store' : directory}`);
-  const overlay = new OverlayFileSystem(fs);
+  }
   const store = _quietStore(overlay, directory);
   const boxes = new Map<BackupBoxName, Uint8Array>();
   for (const name of backupBoxNames) {
