@@ -377,3 +377,18 @@ describe('a restore cut short', () => {
     expect(outcomes).toEqual(new Set(['old', 'new']));
   });
 });
+
+it('import-gpx finishes a restore cut short before it stores, so the track is not lost', async () => {
+  expect((await korvo('backup', dir, archive)).code).toBe(0);
+  const { boxes } = await readBackupArchive(await readFile(archive));
+  const target = join(root, 'target');
+  expect((await korvo('seed', target)).code).toBe(0);
+  await writeFile(join(target, 'activitybox.rbox'), '');
+  await stageRestore(new NodeFileSystem(), target, boxes);
+  const imported = await korvo('import-gpx', target, 'src/platform/simulated/sample_route.gpx');
+  expect(imported.code).toBe(0);
+  expect(imported.stderr).toMatch(/Finished restoring/);
+  const dump = (await dumpOf(target)) as Record<string, { records: unknown[] }>;
+  const seeded = (await dumpOf(dir)) as Record<string, { records: unknown[] }>;
+  expect(dump.activityBox.records).toHaveLength(seeded.activityBox.records.length + 1);
+});

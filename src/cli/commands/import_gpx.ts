@@ -10,6 +10,7 @@ import {
 import { BoxStore } from '../../storage/box_store';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { GpxImportError, planGpxImport, storeGpxImport } from '../../services/activity_import';
+import { finishPendingRestore } from '../../services/box_restore';
 import { CliError, requireDirectory, type CliIo } from '../cli_io';
 
 /**
@@ -32,7 +33,10 @@ export async function importGpx(
   }
   const { type, fixes } = plan;
 
-  const store = new BoxStore(new NodeFileSystem(), { log: (line) => io.stderr(`${line}\n`) });
+  const fs = new NodeFileSystem();
+  // Stored into the old boxes, the track would be lost when the restore is finished.
+  await finishPendingRestore(fs, command.dir, (line) => io.stderr(`${line}\n`));
+  const store = new BoxStore(fs, { log: (line) => io.stderr(`${line}\n`) });
   store.initStore(command.dir);
   registerAppCodecs(store);
   try {
