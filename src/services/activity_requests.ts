@@ -139,13 +139,15 @@ async function _delete(boxes: ActivityRequestBoxes, payload: Payload): Promise<s
 
 /**
  * Registers the worker's handlers of the two requests. They run one at a time, in arrival
- * order, beside the tracking handlers; a run in progress keeps its own points.
+ * order, beside the tracking handlers; a run in progress keeps its own points. The result
+ * settles once every request received so far is done: a worker waits for it before it asks
+ * to be stopped, so that no import or deletion is cut off half way.
  */
 export function registerActivityRequests(
   service: ServiceInstance,
   boxes: ActivityRequestBoxes,
   log: (line: string) => void,
-): void {
+): () => Promise<void> {
   let queue: Promise<void> = Promise.resolve();
   const handle =
     (what: string, work: (boxes: ActivityRequestBoxes, payload: Payload) => Promise<string>) =>
@@ -168,4 +170,5 @@ export function registerActivityRequests(
     };
   service.on(importGpxEvent, handle(importGpxEvent, _import));
   service.on(deleteActivityEvent, handle(deleteActivityEvent, _delete));
+  return () => queue;
 }

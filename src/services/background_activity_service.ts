@@ -148,6 +148,8 @@ export class TrackingWorker {
   pointBox: RecordBox<LocationPoint> | undefined;
   private _profileBox: RecordBox<UserProfile> | undefined;
   private readonly _f: WorkerFacilities;
+  /** Settles once the imports and deletions received so far are done. */
+  private _requestsDone: () => Promise<void> = async () => {};
   private readonly _log: (line: string) => void;
 
   constructor(private readonly _service: ServiceInstance) {
@@ -192,7 +194,7 @@ export class TrackingWorker {
     this._log('Background Service: Boxes opened.');
     this._service.on(startTrackingEvent, (payload) => this._onStartTracking(payload));
     this._service.on(stopTrackingEvent, () => void this._onStopTracking());
-    registerActivityRequests(
+    this._requestsDone = registerActivityRequests(
       this._service,
       { activityBox: this.activityBox, pointBox: this.pointBox, profileBox: this._profileBox },
       this._log,
@@ -372,6 +374,7 @@ export class TrackingWorker {
   private async _onStopTracking(): Promise<void> {
     this._log('Background Service: Received stopTracking event.');
     await this._stopTrackingBackground(this._service);
+    await this._requestsDone();
     this._service.stopSelf();
     this._log('Background Service: Stop requested from the host.');
   }
@@ -409,6 +412,7 @@ export class TrackingWorker {
     this._run = new RunRecorder('walking');
     this._currentLocationPoints = [];
     this._log('Background Service: Resetting current activity state.');
+    await this._requestsDone();
     service.stopSelf();
     this._log('Background Service: Stop tracking complete.');
   }

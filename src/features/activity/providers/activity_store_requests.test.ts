@@ -3,6 +3,11 @@ import { readFileSync } from 'node:fs';
 import { openAppBoxes, registerAppCodecs, type AppBoxes } from '../../../core/models';
 import { BoxStore } from '../../../storage/box_store';
 import { dateClock, makeTrackingHarness } from '../../../test_support/tracking_harness';
+import {
+  activityRequestDoneEvent,
+  importGpxEvent,
+  importGpxPayload,
+} from '../../../services/activity_requests';
 import { ActivityProvider } from './activity_provider';
 
 const route = readFileSync('src/platform/simulated/sample_route.gpx', 'utf8');
@@ -127,4 +132,19 @@ describe('requests after a run', () => {
     expect(await h.host.isRunning()).toBe(true);
     expect(provider.activities.map((a) => a.type)).toEqual(['walking', 'running']);
   });
+});
+
+it('a stop right after an import lets the worker finish the import before it ends', async () => {
+  const { h } = await page();
+  const answers: unknown[] = [];
+  h.host.on(activityRequestDoneEvent, (p) => void answers.push(p));
+  h.host.invoke(importGpxEvent, importGpxPayload('r1', route, null));
+  h.host.invoke('stopTracking');
+  await vi.waitFor(() => expect(answers).toHaveLength(1));
+  expect(answers[0]).toMatchObject({ requestId: 'r1', ok: true });
+  await h.host.whenStopped();
+  const fresh = await h.reopen();
+  expect(fresh.activityBox.length).toBe(1);
+  expect(fresh.pointBox.length).toBe(fresh.activityBox.getAt(0).locationPoints.keys.length);
+  await fresh.store.close();
 });
