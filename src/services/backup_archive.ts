@@ -107,7 +107,7 @@ function _quietStore(fs: FileSystem, directory: string): BoxStore {
 export async function snapshotBoxes(
   fs: FileSystem,
   directory: string,
-): Promise<BackupArchive['boxes']> {
+): Promise<{ boxes: BackupArchive['boxes']; counts: Map<BackupBoxName, number> }> {
   const base = _base(directory);
   const overlay = new OverlayFileSystem(fs);
   // A restore cut short is finished by the next open of the app: so it is here, in memory.
@@ -123,16 +123,17 @@ export async function snapshotBoxes(
   }
   const store = _quietStore(overlay, directory);
   const boxes = new Map<BackupBoxName, Uint8Array>();
+  const counts = new Map<BackupBoxName, number>();
   for (const name of backupBoxNames) {
     try {
-      await store.openBox(name, _recordClass[name]);
+      counts.set(name, (await store.openBox(name, _recordClass[name])).length);
     } catch (e) {
       throw new BackupError('unreadableBox', `${name} cannot be read: ${_message(e)}`);
     }
     boxes.set(name, await overlay.readFile(`${base}${boxFileName(name)}`));
   }
   await store.close();
-  return boxes;
+  return { boxes, counts };
 }
 
 /** Opens each box from its bytes alone and counts its records; fails on any damage. */
@@ -170,12 +171,16 @@ async function _countRecords(
   return counts;
 }
 
-/** The archive's manifest and ZIP bytes for the given box files. */
+/**
+ * The archive's manifest and ZIP bytes for the given box files; their record counts are read
+ * from them unless the caller already knows them from opening the boxes.
+ */
 export async function buildBackupArchive(
   boxes: ReadonlyMap<BackupBoxName, Uint8Array>,
   createdAt: DateTime,
+  knownCounts?: ReadonlyMap<BackupBoxName, number>,
 ): Promise<{ bytes: Uint8Array; manifest: BackupManifest }> {
-  const counts = await _countRecords(boxes);
+  const counts = knownCounts ?? (await _countRecords(boxes));
   const entries = {} as Record<BackupBoxName, BackupBoxEntry>;
   const files: Zippable = {};
   for (const name of backupBoxNames) {
@@ -195,7 +200,8 @@ export async function buildBackupArchive(
     boxes: entries,
   };
   files[backupManifestName] = new TextEncoder().encode(`${JSON.stringify(manifest, null, 2)}\n`);
-  return { bytes: zipSync(files, { level: 6 }), manifest };
+  // Frames compress to about half at every level; the fastest level packs twice as fast.
+  return { bytes: zipSync(files, { level: 1 }), manifest };
 }
 
 /** A backup of the boxes of `directory`, read through `fs` without changing it. */
@@ -204,7 +210,8 @@ export async function createBackup(
   directory: string,
   createdAt: DateTime,
 ): Promise<{ bytes: Uint8Array; manifest: BackupManifest }> {
-  return buildBackupArchive(await snapshotBoxes(fs, directory), createdAt);
+  const { boxes, counts } = await snapshotBoxes(fs, directory);
+  return buildBackupArchive(boxes, createdAt, counts);
 }
 
 function _isRecord(v: unknown): v is Record<string, unknown> {
