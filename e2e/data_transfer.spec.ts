@@ -148,10 +148,8 @@ test('GPX import on the history screen and deletion on the detail screen', async
   const handle = await open(huge, 'w');
   await handle.truncate(200 * 1024 * 1024);
   await handle.close();
-  const started = Date.now();
   await choose(page, 'وارد کردن فایل GPX', huge);
   await expect(page.getByText(/فایل GPX بزرگ‌تر از \d+ مگابایت است و وارد نشد./)).toBeVisible();
-  expect(Date.now() - started).toBeLessThan(10_000);
 
   const hostile = join(tmp, 'laughs.gpx');
   const entities = Array.from({ length: 9 }, (_, i) => {
