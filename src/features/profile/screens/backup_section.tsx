@@ -48,7 +48,12 @@ const _duringRun =
  * boxes. A restore is checked whole and shown before it is confirmed; it then stages the files
  * and starts the app again, whose start-up swaps them in before any box is opened.
  */
-export function BackupSection() {
+export function BackupSection({
+  restart = () => window.location.reload(),
+}: {
+  /** Starts the app again, which swaps in the restored boxes. */
+  restart?: () => void;
+}) {
   const activity = useActivityProvider();
   const jobs = useAppService('backupJobs');
   const clock = useAppService('clock');
@@ -57,7 +62,7 @@ export function BackupSection() {
   const [chosen, setChosen] = useState<{ file: File; manifest: BackupManifest } | undefined>();
 
   const refusal = (result: BackupJobFailure, prefix: string): string =>
-    result.problem === 'failed' ? `${prefix}: ${result.message}` : _refusals[result.problem];
+    result.problem === 'failed' ? `${prefix}: ${result.message}.` : _refusals[result.problem];
 
   const backUp = async () => {
     if (activity.isTracking) return show(_duringRun);
@@ -112,7 +117,7 @@ export function BackupSection() {
       show(refusal(result, 'بازیابی انجام نشد') + _unchanged);
       return;
     }
-    window.location.reload();
+    restart();
   };
 
   const manifest = chosen?.manifest;
