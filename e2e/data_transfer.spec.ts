@@ -167,6 +167,11 @@ test('GPX import on the history screen and deletion on the detail screen', async
   await choose(page, 'وارد کردن فایل GPX', 'src/platform/simulated/sample_route.gpx');
   await expect(page.getByText('فعالیت از فایل GPX وارد شد.')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('heading', { name: 'دویدن' })).toHaveCount(1);
+  const bests = page.getByRole('region', { name: 'بهترین رکوردهای شخصی' });
+  await page.getByRole('tab', { name: 'داشبورد' }).click();
+  await expect(bests).toContainText('3.01 km');
+  await expect(bests).toContainText('192.3 kcal');
+  await page.getByRole('tab', { name: 'تاریخچه' }).click();
 
   await page.getByRole('heading', { name: 'دویدن' }).click();
   await expect(page.getByRole('heading', { name: 'جزئیات فعالیت' })).toBeVisible();
@@ -176,6 +181,10 @@ test('GPX import on the history screen and deletion on the detail screen', async
   await expect(page.getByText('فعالیت حذف شد.')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('heading', { name: 'تاریخچه فعالیتها' })).toBeVisible();
   await expect(page.getByText('هنوز فعالیتی ثبت نشده است.')).toBeVisible();
+  // The best of the deleted run goes with it.
+  await page.getByRole('tab', { name: 'داشبورد' }).click();
+  await expect(bests).toContainText('0.0 km');
+  await expect(bests).toContainText('0.0 kcal');
 
   const dir = join(tmp, 'after');
   await mkdir(dir);
