@@ -58,7 +58,7 @@ function _point(i: number): LocationPoint {
  * The box file holds exactly the frames that a million `add`s write (same frame and value
  * code, keys 0 up), built in memory because a million single appends take minutes.
  */
-async function ensureBox(): Promise<void> {
+export async function ensureBox(): Promise<void> {
   if (existsSync(boxFile)) return;
   const tmp = `${storeDir}.tmp`;
   rmSync(tmp, { recursive: true, force: true });

@@ -4,6 +4,7 @@ import type { NutritionProvider } from './features/nutrition/providers/nutrition
 import type { UserProfileProvider } from './features/profile/providers/user_profile_provider';
 import type { Clock } from './core/date_time';
 import type { PermissionService } from './platform/permission_service';
+import type { BackupJobs } from './services/backup_jobs';
 
 /** How the root makes each holder; start-up supplies the real constructors with their ports. */
 export interface AppStateFactories {
@@ -85,6 +86,8 @@ const AppStateContext = createContext<AppState | undefined>(undefined);
 export interface AppServices {
   permissions: PermissionService;
   clock: Clock;
+  /** Backup and restore of the boxes; absent where the platform offers none. */
+  backupJobs: BackupJobs;
 }
 
 const AppServicesContext = createContext<Partial<AppServices>>({});
@@ -118,6 +121,13 @@ export function useAppService<K extends keyof AppServices>(name: K): AppServices
   const service = useContext(AppServicesContext)[name];
   if (!service) throw new Error(`The app root was given no ${name} service.`);
   return service;
+}
+
+/** The facility if start-up handed it to the root, else undefined. */
+export function useOptionalAppService<K extends keyof AppServices>(
+  name: K,
+): AppServices[K] | undefined {
+  return useContext(AppServicesContext)[name];
 }
 
 function useHolder<K extends HolderName>(name: K, hook: string): AppHolders[K] {

@@ -3,6 +3,7 @@
 import { systemClock } from './platform/clock';
 import { createWebBackgroundServiceHost } from './platform/web/web_background_service_host';
 import { OpfsPageFileSystem } from './platform/web/opfs_page_file_system';
+import { createWorkerBackupJobs } from './platform/web/worker_backup_jobs';
 import { WebLocationSource } from './platform/web/web_location_source';
 import { WebNotificationService } from './platform/web/web_notification_service';
 import { WebPermissionService } from './platform/web/web_permission_service';
@@ -68,6 +69,7 @@ async function pagePlatform(): Promise<PagePlatform> {
     permissions: device.permissions,
     clock: systemClock,
     simulated: device.simulated,
+    backupJobs: createWorkerBackupJobs(documentsDirectory),
   };
 }
 

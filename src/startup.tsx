@@ -16,6 +16,8 @@ import {
   initializeService,
   trackingNotificationChannel,
 } from './services/background_activity_service';
+import type { BackupJobs } from './services/backup_jobs';
+import { finishPendingRestore, withBoxLocks } from './services/box_restore';
 import { BoxStore, type OpenChange } from './storage/box_store';
 import { ActivityProvider } from './features/activity/providers/activity_provider';
 import { NutritionProvider } from './features/nutrition/providers/nutrition_provider';
@@ -36,6 +38,8 @@ export interface PagePlatform {
   clock: Clock;
   /** The positions and steps are simulated ones, not the device's. */
   simulated?: boolean;
+  /** Backup and restore of the boxes in `documentsDirectory`. */
+  backupJobs?: BackupJobs;
 }
 
 export type StartupStep = 'ui' | 'store' | 'codecs' | 'boxes' | 'channel' | 'service' | 'root';
@@ -86,6 +90,12 @@ export async function runStartup(
     step = 'codecs';
     registerAppCodecs(store);
     step = 'boxes';
+    // A restore chosen before the last reload (or cut short by a crash) is settled before any
+    // box is read, so the boxes are all old or all new.
+    const directory = store.directory!;
+    await withBoxLocks(platform.fileSystem, directory, () =>
+      finishPendingRestore(platform.fileSystem, directory, log),
+    );
     await openAppBoxes(store);
     // Marks for the start-up benchmark and the browser's performance panel.
     performance.mark('korvo:boxes-opened');

@@ -13,7 +13,9 @@ export type Command =
   | { name: 'verify'; dir: string }
   | { name: 'seed'; dir: string }
   | { name: 'import-gpx'; dir: string; file: string; type: ActivityType | null }
-  | { name: 'export-gpx'; dir: string; activityId: string | null; output: string | null };
+  | { name: 'export-gpx'; dir: string; activityId: string | null; output: string | null }
+  | { name: 'backup'; dir: string; file: string }
+  | { name: 'restore'; dir: string; file: string; replace: boolean };
 
 export const usage = `Usage: korvo <command> [options]
 
@@ -23,6 +25,8 @@ Commands:
   seed DIR                                  fill an empty directory with a sample dataset
   import-gpx DIR FILE [--type TYPE]         store one activity with its route from a GPX track
   export-gpx DIR [--activity ID] [-o FILE]  write an activity's route as GPX 1.1
+  backup DIR FILE                           write the five boxes of DIR to a new archive FILE
+  restore DIR FILE [--replace]              fill an empty DIR from a backup, or replace its boxes
 
 Options:
   --box NAME       dump only this box (${Object.values(BoxNames).join(', ')})
@@ -30,6 +34,7 @@ Options:
   --type TYPE      ${activityTypeValues.join(', ')} (default: the track's own type, else running)
   --activity ID    the activity's id (default: the latest activity)
   -o, --output F   write the GPX to F instead of standard output
+  --replace        restore over the boxes DIR holds (no process may have them open)
   -h, --help       show this text
 `;
 
@@ -39,6 +44,7 @@ const _options = {
   type: { type: 'string' },
   activity: { type: 'string' },
   output: { type: 'string', short: 'o' },
+  replace: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -50,6 +56,8 @@ const _allowed: Record<Exclude<Command['name'], 'help'>, readonly OptionName[]> 
   seed: [],
   'import-gpx': ['type'],
   'export-gpx': ['activity', 'output'],
+  backup: [],
+  restore: ['replace'],
 };
 
 const _positionals: Record<Exclude<Command['name'], 'help'>, readonly string[]> = {
@@ -58,6 +66,8 @@ const _positionals: Record<Exclude<Command['name'], 'help'>, readonly string[]> 
   seed: ['DIR'],
   'import-gpx': ['DIR', 'FILE'],
   'export-gpx': ['DIR'],
+  backup: ['DIR', 'FILE'],
+  restore: ['DIR', 'FILE'],
 };
 
 function _nonEmpty(value: string | undefined, option: string): string | undefined {
@@ -132,5 +142,9 @@ export function parseCommandLine(argv: readonly string[]): Command {
         activityId: _nonEmpty(values.activity, '--activity') ?? null,
         output: _nonEmpty(values.output, '--output') ?? null,
       };
+    case 'backup':
+      return { name: 'backup', dir, file: rest[1] };
+    case 'restore':
+      return { name: 'restore', dir, file: rest[1], replace: values.replace ?? false };
   }
 }

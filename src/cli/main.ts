@@ -5,6 +5,8 @@ import { verify } from './commands/verify';
 import { seed } from './commands/seed';
 import { importGpx } from './commands/import_gpx';
 import { exportGpx } from './commands/export_gpx';
+import { backup } from './commands/backup';
+import { restore } from './commands/restore';
 
 export type { CliIo } from './cli_io';
 
@@ -26,6 +28,10 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
         return await importGpx(command, io);
       case 'export-gpx':
         return await exportGpx(command, io);
+      case 'backup':
+        return await backup(command, io);
+      case 'restore':
+        return await restore(command, io);
     }
   } catch (e) {
     const known = e instanceof UsageError || e instanceof CliError;

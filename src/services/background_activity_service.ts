@@ -28,6 +28,7 @@ import { isPermissionDenied } from '../platform/permission_service';
 import { BoxStore } from '../storage/box_store';
 import type { RecordBox } from '../storage/record_box';
 import { RecordRefList } from '../storage/record_ref_list';
+import { registerActivityRequests } from './activity_requests';
 import { averageSpeed, RunRecorder } from './run_recorder';
 import {
   activityTypeNamed,
@@ -147,6 +148,8 @@ export class TrackingWorker {
   pointBox: RecordBox<LocationPoint> | undefined;
   private _profileBox: RecordBox<UserProfile> | undefined;
   private readonly _f: WorkerFacilities;
+  /** Settles once the imports and deletions received so far are done. */
+  private _requestsDone: () => Promise<void> = async () => {};
   private readonly _log: (line: string) => void;
 
   constructor(private readonly _service: ServiceInstance) {
@@ -191,6 +194,11 @@ export class TrackingWorker {
     this._log('Background Service: Boxes opened.');
     this._service.on(startTrackingEvent, (payload) => this._onStartTracking(payload));
     this._service.on(stopTrackingEvent, () => void this._onStopTracking());
+    this._requestsDone = registerActivityRequests(
+      this._service,
+      { activityBox: this.activityBox, pointBox: this.pointBox, profileBox: this._profileBox },
+      this._log,
+    );
     this._timer = f.timers.setInterval(() => void this._tick(), tickMilliseconds);
     this._log('Background Service: Timer started.');
   }
@@ -366,6 +374,7 @@ export class TrackingWorker {
   private async _onStopTracking(): Promise<void> {
     this._log('Background Service: Received stopTracking event.');
     await this._stopTrackingBackground(this._service);
+    await this._requestsDone();
     this._service.stopSelf();
     this._log('Background Service: Stop requested from the host.');
   }
@@ -403,6 +412,7 @@ export class TrackingWorker {
     this._run = new RunRecorder('walking');
     this._currentLocationPoints = [];
     this._log('Background Service: Resetting current activity state.');
+    await this._requestsDone();
     service.stopSelf();
     this._log('Background Service: Stop tracking complete.');
   }

@@ -132,6 +132,15 @@ export class BoxStore implements BoxLookup {
     return this._open.has(name.toLowerCase());
   }
 
+  /**
+   * Takes in what another context appended to the box's file (see `RecordBox.refresh`); false if
+   * this store has not opened the box.
+   */
+  async refresh(name: string): Promise<boolean> {
+    const box = this._open.get(name.toLowerCase());
+    return box === undefined ? false : box.refresh();
+  }
+
   /** Closes every open box, releasing its lock. The application never does; tools and tests do. */
   async close(): Promise<void> {
     const boxes = [...this._open.values()];

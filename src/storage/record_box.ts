@@ -122,6 +122,16 @@ class Lane<K extends Key> {
   }
 }
 
+/**
+ * The last frame this box knows of in its file, by position, length and checksum: if the file no
+ * longer holds it there, another context compacted, cleared or replaced the file.
+ */
+interface TailMark {
+  offset: number;
+  length: number;
+  crc: number;
+}
+
 /** A live value as it was before a queued write changed it. */
 interface Slot {
   value: unknown;
@@ -142,6 +152,36 @@ interface PendingWrite {
   autoIncrementAfter: number;
   older: PendingWrite | undefined;
   newer: PendingWrite | undefined;
+}
+
+interface LoadedFrame {
+  key: Key;
+  value: FrameValue;
+  offset: number;
+  length: number;
+}
+
+/** The mark of the frame `last` (offsets relative to `view` plus `base`), or null if none. */
+function tailMarkAt(
+  view: DataView,
+  last: { offset: number; length: number },
+  base = 0,
+): TailMark | null {
+  if (last.offset < 0) return null;
+  return {
+    offset: last.offset + base,
+    length: last.length,
+    crc: view.getUint32(last.offset + last.length - 4, true),
+  };
+}
+
+/** Whether `view`, starting at the mark's frame, still holds that frame. */
+function sameTail(view: DataView, tail: TailMark): boolean {
+  return (
+    view.byteLength >= tail.length &&
+    view.getUint32(0, true) === tail.length &&
+    view.getUint32(tail.length - 4, true) === tail.crc
+  );
 }
 
 export interface BoxFiles {
@@ -174,12 +214,13 @@ export class RecordBox<T extends StoredRecord> {
   private _lock: FileLock | undefined;
   private _closed = false;
 
-  private readonly _ints = new Lane<number>();
-  private readonly _texts = new Lane<string>();
+  private _ints = new Lane<number>();
+  private _texts = new Lane<string>();
   private _autoIncrement = -1;
   private _deletedEntries = 0;
   private _writeOffset = 0;
   private _damagedTailAt: number | null = null;
+  private _tail: TailMark | null = null;
 
   private readonly _writer: ValueWriter;
   private _queue: Promise<unknown> = Promise.resolve();
@@ -255,13 +296,21 @@ export class RecordBox<T extends StoredRecord> {
       if (first >= 8) this._ints.reserve(Math.min(Math.ceil(bytes.length / first), 1 << 24));
     }
     const walk = walkFrames(reader, this._loadSink());
+    this._tail = tailMarkAt(reader.view, this._lastLoaded);
     return walk.damaged ? walk.stop : null;
   }
 
+  /** Offset and length of the last frame the walk in progress took in. */
+  private _lastLoaded = { offset: -1, length: 0 };
+
   private _loadSink(): FrameSink {
     const ints = this._ints;
+    const last = this._lastLoaded;
+    last.offset = -1;
     return {
       frame: (key, value, offset, length) => {
+        last.offset = offset;
+        last.length = length;
         if (value !== deleted && typeof key === 'number' && key > this._autoIncrement) {
           // Keys of a box written by `add` arrive in ascending order: append without a search.
           this._autoIncrement = key;
@@ -516,6 +565,11 @@ export class RecordBox<T extends StoredRecord> {
       }
       this._commit(write, offset, frame.length);
       this._writeOffset = offset + frame.length;
+      this._tail = {
+        offset,
+        length: frame.length,
+        crc: new DataView(frame.buffer, frame.byteOffset).getUint32(frame.length - 4, true),
+      };
       if (this._needsCompaction()) {
         try {
           await this._compactNow();
@@ -629,6 +683,7 @@ export class RecordBox<T extends StoredRecord> {
         throw e;
       }
       this._writeOffset = 0;
+      this._tail = null;
       return removed;
     });
   }
@@ -728,6 +783,7 @@ export class RecordBox<T extends StoredRecord> {
     const out = await fs.open(this._compactPath, 'append');
     const newOffsets = new Array<number>(copies.length);
     let total = 0;
+    let tail: TailMark | null = null;
     try {
       let window: Uint8Array = new Uint8Array(0);
       let windowStart = 0;
@@ -749,6 +805,10 @@ export class RecordBox<T extends StoredRecord> {
         buffer.set(bytes, filled);
         filled += length;
         newOffsets[i] = total;
+        if (i === copies.length - 1) {
+          const crc = new DataView(bytes.buffer, bytes.byteOffset).getUint32(length - 4, true);
+          tail = { offset: total, length, crc };
+        }
         total += length;
       }
       if (filled > 0) await out.append(buffer.slice(0, filled));
@@ -788,7 +848,145 @@ export class RecordBox<T extends StoredRecord> {
       }
     }
     this._writeOffset = total;
+    this._tail = tail;
     this._deletedEntries = Math.max(0, this._deletedEntries - deletedAtStart);
+  }
+
+  // ---- taking in what another context wrote ----
+
+  /**
+   * Takes in what another context appended to this box's file since this box last read or wrote
+   * it: the new frames are checked and applied as at open. A frame still being appended is left
+   * for the next call; a file that shrank or no longer holds the last frame this box knows of
+   * (compacted, cleared, replaced) is read again whole. Never writes the file; runs in the
+   * box's queue. Resolves to whether anything changed.
+   *
+   * A frame that fails its checksum or cannot be decoded fails the call with memory unchanged;
+   * the next call tries the same bytes again. Keys with writes of this context still queued
+   * keep this context's value.
+   */
+  refresh(): Promise<boolean> {
+    try {
+      this._checkOpen();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this._enqueue(() => this._refreshNow());
+  }
+
+  private async _refreshNow(): Promise<boolean> {
+    if (this._closed) throw new Error(boxClosed);
+    // A handle of its own: after a rename on a real file system the box's handles still
+    // point at the file that was replaced.
+    const handle = await this._files.fs.open(this._path, 'read');
+    try {
+      const size = await handle.size();
+      const known = this._writeOffset;
+      const tail = this._tail;
+      if (size < known) return await this._reloadFrom(handle, size);
+      const from = tail === null ? known : tail.offset;
+      if (size === known && tail === null) return false;
+      const bytes = await handle.read(from, size - from);
+      const reader = new ValueReader(bytes, this._files.codecs, this._files.boxes);
+      if (tail !== null && !sameTail(reader.view, tail)) {
+        return await this._reloadFrom(handle, size);
+      }
+      if (bytes.length === known - from) return false;
+      const frames = this._walkNew(reader, known - from, from);
+      if (frames.length === 0) return false;
+      let changed = false;
+      for (const f of frames) {
+        if (this._pending.has(f.key)) continue;
+        changed = this._applyRefreshed(f.key, f.value, f.offset + from, f.length) || changed;
+      }
+      const last = frames[frames.length - 1];
+      this._writeOffset = last.offset + from + last.length;
+      this._tail = tailMarkAt(reader.view, last, from);
+      return changed;
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Decodes the complete frames from `start` on, or fails naming the damaged one. */
+  private _walkNew(reader: ValueReader, start: number, base: number): LoadedFrame[] {
+    const frames: LoadedFrame[] = [];
+    let walk;
+    try {
+      walk = walkFrames(
+        reader,
+        { frame: (key, value, offset, length) => frames.push({ key, value, offset, length }) },
+        start,
+        reader.bytes.length,
+        true,
+      );
+    } catch (e) {
+      const at = base + (frames.length > 0 ? frames[frames.length - 1].offset : start);
+      const message = e instanceof Error ? e.message : String(e);
+      throw new Error(
+        `Box "${this.name}" could not take in what was appended near offset ${at}: ${message}`,
+      );
+    }
+    if (walk.damaged) {
+      throw new Error(
+        `Box "${this.name}" has a damaged frame at offset ${base + walk.stop} among what was appended; nothing was taken in.`,
+      );
+    }
+    return frames;
+  }
+
+  private _applyRefreshed(key: Key, value: FrameValue, offset: number, length: number): boolean {
+    if (value === deleted && this._findLive(key) < 0) return false;
+    this._applyLoaded(key, value, offset, length);
+    return true;
+  }
+
+  /** Reads the whole file again through `handle` and replaces memory with it. */
+  private async _reloadFrom(handle: FileHandle, size: number): Promise<boolean> {
+    if (this._pending.size > 0) {
+      throw new Error(
+        `Box "${this.name}" was rewritten by another context while this one has writes queued; it is read again once they are done.`,
+      );
+    }
+    const bytes = await handle.read(0, size);
+    const reader = new ValueReader(bytes, this._files.codecs, this._files.boxes);
+    const frames = this._walkNew(reader, 0, 0);
+    const oldInts = this._ints;
+    const oldTexts = this._texts;
+    const old = {
+      autoIncrement: this._autoIncrement,
+      deletedEntries: this._deletedEntries,
+    };
+    this._ints = new Lane<number>();
+    this._texts = new Lane<string>();
+    this._autoIncrement = -1;
+    this._deletedEntries = 0;
+    try {
+      for (const f of frames) this._applyLoaded(f.key, f.value, f.offset, f.length);
+      // Writes of this context go to the file as it is now.
+      await this._closeHandles();
+      await this._openHandles();
+    } catch (e) {
+      this._ints = oldInts;
+      this._texts = oldTexts;
+      this._autoIncrement = old.autoIncrement;
+      this._deletedEntries = old.deletedEntries;
+      throw e;
+    }
+    for (const lane of [oldInts, oldTexts] as Lane<Key>[]) {
+      for (let i = 0; i < lane.size; i++) this._unbind(lane.values[i]);
+    }
+    const last = frames[frames.length - 1] as LoadedFrame | undefined;
+    this._writeOffset = last === undefined ? 0 : last.offset + last.length;
+    this._tail = last === undefined ? null : tailMarkAt(reader.view, last);
+    return true;
+  }
+
+  private async _closeHandles(): Promise<void> {
+    const handles = [this._read, this._append];
+    this._read = undefined;
+    this._append = undefined;
+    for (const h of handles) await h?.close();
   }
 
   // ---- closing ----

@@ -4,6 +4,7 @@ import { NodeFileSystem } from '../../platform/node/node_file_system';
 import type { BoxKey } from '../../storage/values';
 import { appCodecs, boxNames, readBoxSnapshot } from '../box_files';
 import { errorLine, requireDirectory, type CliIo } from '../cli_io';
+import { finishPendingRestore } from '../../services/box_restore';
 import { jsonText, toJsonValue } from '../json_value';
 import { canonicalBoxName, recordClassOf } from './boxes';
 
@@ -73,7 +74,9 @@ export async function dump(
       }
     }
   } else {
-    const store = new BoxStore(new NodeFileSystem(), { log: (line) => io.stderr(`${line}\n`) });
+    const fs = new NodeFileSystem();
+    await finishPendingRestore(fs, command.dir, (line) => io.stderr(`${line}\n`));
+    const store = new BoxStore(fs, { log: (line) => io.stderr(`${line}\n`) });
     store.initStore(command.dir);
     registerAppCodecs(store);
     try {

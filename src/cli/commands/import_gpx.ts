@@ -1,23 +1,19 @@
 import { readFile, stat } from 'node:fs/promises';
-import { checkGpxSize, GpxError, readGpxTrack } from '../../core/gpx';
+import { checkGpxSize, GpxError } from '../../core/gpx';
 import {
   Activity,
   BoxNames,
   LocationPoint,
   UserProfile,
-  activityTypeValues,
   registerAppCodecs,
   type ActivityType,
 } from '../../core/models';
 import { BoxStore } from '../../storage/box_store';
-import { RecordRefList } from '../../storage/record_ref_list';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
 import type { FileLock, FileSystem } from '../../platform/file_system';
 import { appCodecs, readBoxSnapshot, walkBoxBytes } from '../box_files';
-import { averageSpeed, RunRecorder } from '../../services/run_recorder';
-import { DateTime } from '../../core/date_time';
-import { DistanceFilter, type Position } from '../../platform/location_source';
-import { runLocationSettings } from '../../services/background_activity_service';
+import { GpxImportError, planGpxImport, storeGpxImport } from '../../services/activity_import';
+import { finishPendingRestore } from '../../services/box_restore';
 import { CliError, requireDirectory, type CliIo } from '../cli_io';
 
 async function _cutBack(fs: FileSystem, path: string, size: number): Promise<void> {
@@ -82,44 +78,20 @@ export async function importGpx(
   fs: FileSystem = new NodeFileSystem(),
 ): Promise<number> {
   await requireDirectory(command.dir);
-  let track;
+  let plan;
   try {
     // Refused by its size before a byte of it is read.
     checkGpxSize((await stat(command.file)).size);
-    track = readGpxTrack(await readFile(command.file));
+    plan = planGpxImport(await readFile(command.file), command.type);
   } catch (e) {
-    if (e instanceof GpxError) throw new CliError(`${command.file}: ${e.message}`);
+    if (e instanceof GpxError || e instanceof GpxImportError)
+      throw new CliError(`${command.file}: ${e.message}`);
     throw e;
   }
-  const untimed = track.points.findIndex((p) => p.timestamp === null);
-  if (untimed >= 0) {
-    throw new CliError(
-      `${command.file}: track point ${untimed + 1} has no <time>; a run needs the time of every point`,
-    );
-  }
-  // The fixes reach the recorder as a live run's would: as device positions (milliseconds,
-  // UTC), through the run's distance filter.
-  const filter = new DistanceFilter(runLocationSettings.distanceFilter);
-  const fixes = track.points
-    .map((p): Position & { segment: number } => ({
-      latitude: p.latitude,
-      longitude: p.longitude,
-      timestamp: (p.timestamp as DateTime).microsecondsSinceEpoch / 1000,
-      segment: p.segment ?? 0,
-    }))
-    .filter((p) => filter.accept(p))
-    .map((p) => ({
-      latitude: p.latitude,
-      longitude: p.longitude,
-      timestamp: DateTime.fromMicroseconds(Math.round(p.timestamp! * 1000), true),
-      segment: p.segment,
-    }));
-  const type =
-    command.type ??
-    ((activityTypeValues as readonly string[]).includes(track.type ?? '')
-      ? (track.type as ActivityType)
-      : 'running');
+  const { type, fixes } = plan;
 
+  // Stored into the old boxes, the track would be lost when the restore is finished.
+  await finishPendingRestore(fs, command.dir, (line) => io.stderr(`${line}\n`));
   const base = `${command.dir.replace(/\/+$/, '') || '/'}`;
   const pointsPath = `${base}/${BoxNames.locationPoints.toLowerCase()}.rbox`;
   const journalPath = `${base}/${BoxNames.locationPoints.toLowerCase()}.import`;
@@ -144,39 +116,14 @@ export async function importGpx(
     }
     // A kill after this leaves the journal, and the next import cuts the points back.
     await fs.writeFile(journalPath, new TextEncoder().encode(`${sizeBefore}\n`));
-    const weight = profileBox.isNotEmpty ? profileBox.getAt(0).weight : null;
-    const recorder = new RunRecorder(type, weight);
-    const startTime = fixes[0].timestamp.toLocal();
-    // The run ends with the track, even when its last fix fell to the distance filter.
-    const endTime = (track.points[track.points.length - 1].timestamp as DateTime).toLocal();
-    const route = new RecordRefList<LocationPoint>(pointBox);
-    let segment = fixes[0].segment;
-    for (const fix of fixes) {
-      const point = new LocationPoint(fix);
-      await pointBox.add(point);
-      // A new trkseg: the recording paused, so the way to its first point was not covered.
-      if (fix.segment !== segment) recorder.breakRoute();
-      segment = fix.segment;
-      recorder.addPosition(point);
-      route.add(point);
-    }
-    const activity = new Activity({
-      id: String(startTime.millisecondsSinceEpoch),
-      type,
-      startTime,
-      endTime,
-      distance: recorder.distance,
-      steps: recorder.steps,
-      avgSpeed: averageSpeed(recorder.distance, startTime, endTime),
-      caloriesBurned: recorder.caloriesBurned,
-      locationPoints: route,
-    });
-    // Only after every point: an activity never refers to points that are not stored.
-    const key = await activityBox.add(activity);
+    const weightKg = profileBox.isNotEmpty ? profileBox.getAt(0).weight : null;
+    // Points first, the activity only after every point: an activity never refers to points
+    // that are not stored.
+    const { activity, key } = await storeGpxImport({ activityBox, pointBox, weightKg }, plan);
     sizeBefore = null;
     await fs.remove(journalPath);
-    const backwards = track.droppedBackwards ?? 0;
-    const total = track.points.length + backwards;
+    const backwards = plan.droppedBackwards;
+    const total = plan.trackPoints;
     io.stdout(
       `Imported ${fixes.length} of ${total} points${backwards > 0 ? ` (${backwards} left out: their time went back)` : ''} as ${type} activity ${activity.id} (key ${key}): ` +
         `${activity.distance.toFixed(1)} m, ${activity.avgSpeed.toFixed(2)} m/s, ${activity.caloriesBurned!.toFixed(1)} kcal.\n`,

@@ -23,10 +23,13 @@ import {
   updateEvent,
   type Payload,
 } from '../../../services/service_events';
+import { ActivityStoreRequests, type ActivityRequestOutcome } from './activity_store_requests';
 
 /** What the provider reads of "activityBox". */
 export interface ActivityBoxView {
   readonly values: Activity[];
+  /** Takes in what the tracking worker wrote to the file since. */
+  refresh?(): Promise<boolean>;
 }
 
 export interface ActivityBoxOpener {
@@ -67,6 +70,9 @@ export class ActivityProvider extends Observable {
   currentActivity: Activity | undefined = undefined;
   activities: Activity[] = [];
   private _updateSubscription: EventSubscription | undefined;
+  private readonly _requests: ActivityStoreRequests;
+  /** Bumped each time the stored activities changed while the app runs (import, delete). */
+  storedActivitiesVersion = 0;
   /** Settles when the boxes are open and the activities read (or that failed). */
   readonly ready: Promise<void>;
 
@@ -89,6 +95,12 @@ export class ActivityProvider extends Observable {
       this._log(`ActivityProvider: Failed to open the boxes: ${String(error)}`);
     });
     this._listenToBackgroundServiceUpdates();
+    this._requests = new ActivityStoreRequests({
+      host: options.host,
+      ensureWorker: () => this._ensureWorker(),
+      takeIn: () => this._takeInStoredActivities(),
+      log: this._log,
+    });
   }
 
   private async _initBoxes(): Promise<void> {
@@ -261,7 +273,36 @@ export class ActivityProvider extends Observable {
     );
   }
 
+  /** Stores an activity from a GPX track through the tracking worker; nothing on refusal. */
+  importGpx(gpx: string, type: ActivityType | null = null): Promise<ActivityRequestOutcome> {
+    return this._requests.importGpx(gpx, type);
+  }
+
+  /** Deletes a stored activity and its route through the tracking worker. */
+  deleteActivity(activity: Activity): Promise<ActivityRequestOutcome> {
+    return this._requests.deleteActivity(activity);
+  }
+
+  private async _ensureWorker(): Promise<void> {
+    // A worker that was told to stop ends without handling what comes after; its successor
+    // sends no update of the stopped run, so the guard against those can go.
+    if (this._stopped) {
+      await this._workerGone();
+      this._stopped = false;
+    }
+    if ((await this._o.host.isRunning()) !== true) await this._o.host.start();
+  }
+
+  private async _takeInStoredActivities(): Promise<void> {
+    await this.ready;
+    await this._activityBox?.refresh?.();
+    await (this._locationPointsBox as { refresh?(): Promise<boolean> } | undefined)?.refresh?.();
+    this.storedActivitiesVersion += 1;
+    await this.getAllActivities();
+  }
+
   override dispose(): void {
+    this._requests.dispose();
     this._updateSubscription?.cancel();
     super.dispose();
   }

@@ -14,6 +14,7 @@ import { formatFixed, formatWhole } from '../../../ui/format_number';
 import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
 import { CenteredProgress } from './centered_progress';
+import { DeleteActivityButton } from './delete_activity_button';
 import type { MapMarker, RoutePoint } from './route_map';
 
 const RouteMap = lazy(() => import('./route_map'));
@@ -97,11 +98,14 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
       <ScreenAppBar
         title="جزئیات فعالیت"
         actions={
-          <Tooltip title="خروجی GPX">
-            <IconButton color="inherit" aria-label="خروجی GPX" onClick={() => void exportGpx()}>
-              <FileDownloadOutlinedIcon />
-            </IconButton>
-          </Tooltip>
+          <>
+            <Tooltip title="خروجی GPX">
+              <IconButton color="inherit" aria-label="خروجی GPX" onClick={() => void exportGpx()}>
+                <FileDownloadOutlinedIcon />
+              </IconButton>
+            </Tooltip>
+            <DeleteActivityButton activity={activity} />
+          </>
         }
       />
       <Box

@@ -16,6 +16,8 @@ import { VirtualList } from '../../../ui/virtual_list';
 import { activityTypeIcons } from './activity_type_icons';
 import { ActivityDetailScreen } from './activity_detail_screen';
 import { CenteredProgress } from './centered_progress';
+import { GpxImportButton } from './gpx_import_button';
+import { useStoredActivitiesVersion } from './use_stored_activities';
 
 type Outcome =
   | { state: 'loading' }
@@ -31,6 +33,8 @@ export function ActivityHistoryScreen() {
   // Read once: the list is asked for afresh each time the screen is made, not on every change.
   const activityProvider = useActivityProvider();
   const [outcome, setOutcome] = useState<Outcome>({ state: 'loading' });
+  // Imports and deletions change the stored list while the screen is shown.
+  const stored = useStoredActivitiesVersion(activityProvider);
 
   useEffect(() => {
     let current = true;
@@ -41,7 +45,7 @@ export function ActivityHistoryScreen() {
     return () => {
       current = false;
     };
-  }, [activityProvider]);
+  }, [activityProvider, stored]);
 
   let body;
   if (outcome.state === 'loading') {
@@ -58,7 +62,7 @@ export function ActivityHistoryScreen() {
 
   return (
     <Screen>
-      <ScreenAppBar title="تاریخچه فعالیت‌ها" />
+      <ScreenAppBar title="تاریخچه فعالیت‌ها" actions={<GpxImportButton />} />
       {body}
     </Screen>
   );

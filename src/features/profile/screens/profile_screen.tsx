@@ -5,7 +5,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useUserProfileProvider } from '../../../app_state';
+import { useOptionalAppService, useUserProfileProvider } from '../../../app_state';
 import {
   activityLevelLabels,
   activityLevelValues,
@@ -21,6 +21,7 @@ import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useObservable } from '../../../ui/use_observable';
+import { BackupSection } from './backup_section';
 import { GoalSettingScreen } from './goal_setting_screen';
 import {
   validateProfileForm,
@@ -50,6 +51,8 @@ export function ProfileScreen() {
   const provider = useObservable(useUserProfileProvider());
   const snackbar = useSnackbar();
   const navigator = useNavigator();
+  // Backup needs the box files, which only the running app hands to the root.
+  const canBackUp = useOptionalAppService('backupJobs') !== undefined;
   const [fields, setFields] = useState<ProfileFormFields>(() => {
     const profile = provider.userProfile;
     if (!profile) return _emptyForm;
@@ -191,6 +194,7 @@ export function ProfileScreen() {
               پاک کردن پروفایل
             </Button>
           )}
+          {canBackUp && <BackupSection />}
           <Typography align="center" color="text.secondary" sx={{ fontWeight: 700, pt: 2, pb: 1 }}>
             توسعه نرم‌افزار ویلتا
           </Typography>

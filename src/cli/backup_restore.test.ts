@@ -1,0 +1,394 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, readdir, readFile, rename, rm, writeFile, appendFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32 as zlibCrc32, inflateRawSync } from 'node:zlib';
+import { zipSync, type Zippable } from 'fflate';
+import { DateTime } from '../core/date_time';
+import { NodeFileSystem } from '../platform/node/node_file_system';
+import { FaultyFileSystem } from '../test_support/faulty_file_system';
+import { backupManifestName, readBackupArchive } from '../services/backup_archive';
+import { finishPendingRestore, stageRestore } from '../services/box_restore';
+import { main } from './main';
+
+const now = DateTime.local(2024, 5, 20, 12, 30);
+const clock = { now: () => now };
+const boxFiles = [
+  'userprofilebox.rbox',
+  'activitybox.rbox',
+  'locationpointsbox.rbox',
+  'fooditemsbox.rbox',
+  'consumedfoodbox.rbox',
+];
+
+async function korvo(...argv: string[]) {
+  let stdout = '';
+  let stderr = '';
+  const code = await main(argv, {
+    stdout: (t) => void (stdout += t),
+    stderr: (t) => void (stderr += t),
+    clock,
+  });
+  return { code, stdout, stderr };
+}
+
+/** Every file of a directory with its bytes, to show that a command changed nothing. */
+async function snapshot(d: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  if (!existsSync(d)) return out;
+  for (const entry of (await readdir(d, { withFileTypes: true })).sort((a, b) =>
+    a.name < b.name ? -1 : 1,
+  )) {
+    const path = join(d, entry.name);
+    if (entry.isDirectory()) {
+      for (const [name, hex] of Object.entries(await snapshot(path)))
+        out[`${entry.name}/${name}`] = hex;
+    } else out[entry.name] = (await readFile(path)).toString('hex');
+  }
+  return out;
+}
+
+/**
+ * A ZIP reader written from the format's description with node:zlib, independent of the
+ * library that writes the archives: central directory, local headers, raw deflate and the
+ * CRC-32 of every entry.
+ */
+function readZip(zip: Buffer): Map<string, Buffer> {
+  let eocd = zip.length - 22;
+  while (eocd >= 0 && zip.readUInt32LE(eocd) !== 0x06054b50) eocd--;
+  if (eocd < 0) throw new Error('no end of central directory');
+  const count = zip.readUInt16LE(eocd + 10);
+  let at = zip.readUInt32LE(eocd + 16);
+  const files = new Map<string, Buffer>();
+  for (let i = 0; i < count; i++) {
+    expect(zip.readUInt32LE(at)).toBe(0x02014b50);
+    const method = zip.readUInt16LE(at + 10);
+    const crc = zip.readUInt32LE(at + 16);
+    const size = zip.readUInt32LE(at + 20);
+    const nameLength = zip.readUInt16LE(at + 28);
+    const extra = zip.readUInt16LE(at + 30);
+    const comment = zip.readUInt16LE(at + 32);
+    const local = zip.readUInt32LE(at + 42);
+    const name = zip.subarray(at + 46, at + 46 + nameLength).toString('utf8');
+    expect(zip.readUInt32LE(local)).toBe(0x04034b50);
+    const dataAt = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+    const raw = zip.subarray(dataAt, dataAt + size);
+    const data = method === 0 ? Buffer.from(raw) : inflateRawSync(raw);
+    expect(zlibCrc32(data) >>> 0, name).toBe(crc);
+    files.set(name, data);
+    at += 46 + nameLength + extra + comment;
+  }
+  return files;
+}
+
+let root: string;
+let dir: string;
+let archive: string;
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'korvo-backup-'));
+  dir = join(root, 'boxes');
+  archive = join(root, 'backup.zip');
+  expect((await korvo('seed', dir)).code).toBe(0);
+});
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+async function dumpOf(d: string): Promise<unknown> {
+  const r = await korvo('dump', d);
+  expect(r.code).toBe(0);
+  return JSON.parse(r.stdout);
+}
+
+/** The archive's files, to build altered copies of it. */
+async function archiveFiles(): Promise<Zippable> {
+  expect((await korvo('backup', dir, archive)).code).toBe(0);
+  return Object.fromEntries(readZip(await readFile(archive)));
+}
+
+function manifestOf(
+  files: Zippable,
+): Record<string, unknown> & { boxes: Record<string, Record<string, number>> } {
+  return JSON.parse(Buffer.from(files[backupManifestName] as Uint8Array).toString('utf8'));
+}
+
+function withManifest(
+  files: Zippable,
+  change: (m: ReturnType<typeof manifestOf>) => void,
+): Zippable {
+  const m = manifestOf(files);
+  change(m);
+  return { ...files, [backupManifestName]: Buffer.from(JSON.stringify(m)) };
+}
+
+describe('korvo backup', () => {
+  it('writes every box file and a manifest that an independent reader accepts', async () => {
+    const before = await snapshot(dir);
+    const r = await korvo('backup', dir, archive);
+    expect(r).toMatchObject({ code: 0, stderr: '' });
+    expect(await snapshot(dir)).toEqual(before);
+    const files = readZip(await readFile(archive));
+    expect([...files.keys()].sort()).toEqual([...boxFiles, backupManifestName].sort());
+    for (const name of boxFiles) {
+      expect(files.get(name)!.equals(await readFile(join(dir, name))), name).toBe(true);
+    }
+    const manifest = manifestOf(Object.fromEntries(files));
+    expect(manifest).toMatchObject({
+      format: 'korvo-backup',
+      version: 1,
+      createdAt: now.toUtc().toIsoString(),
+    });
+    const dump = (await dumpOf(dir)) as Record<string, { records: unknown[] }>;
+    for (const [box, entry] of Object.entries(manifest.boxes)) {
+      expect(entry.records, box).toBe(dump[box].records.length);
+      expect(entry.crc32, box).toBe(zlibCrc32(files.get(entry.file as unknown as string)!) >>> 0);
+    }
+  });
+
+  it('takes the boxes as an open would make them, and leaves the directory as it was', async () => {
+    // A compaction that was cut short before its rename, and a crash in the middle of an append.
+    await rename(join(dir, 'activitybox.rbox'), join(dir, 'activitybox.rboxc'));
+    const goodPoints = await readFile(join(dir, 'locationpointsbox.rbox'));
+    await appendFile(join(dir, 'locationpointsbox.rbox'), Buffer.from([0x2e, 0, 0]));
+    await rm(join(dir, 'fooditemsbox.rbox'));
+    const before = await snapshot(dir);
+    expect((await korvo('backup', dir, archive)).code).toBe(0);
+    expect(await snapshot(dir)).toEqual(before);
+    const files = readZip(await readFile(archive));
+    expect(
+      files.get('activitybox.rbox')!.equals(await readFile(join(dir, 'activitybox.rboxc'))),
+    ).toBe(true);
+    expect(files.get('locationpointsbox.rbox')!.equals(goodPoints)).toBe(true);
+    expect(files.get('fooditemsbox.rbox')!.length).toBe(0);
+    expect(manifestOf(Object.fromEntries(files)).boxes.foodItemsBox.records).toBe(0);
+  });
+
+  it('takes a restore cut short as finished, as the next start of the app would', async () => {
+    expect((await korvo('backup', dir, archive)).code).toBe(0);
+    const { boxes } = await readBackupArchive(await readFile(archive));
+    const target = join(root, 'target');
+    expect((await korvo('seed', target)).code).toBe(0);
+    await writeFile(join(target, 'consumedfoodbox.rbox'), '');
+    await stageRestore(new NodeFileSystem(), target, boxes);
+    const before = await snapshot(target);
+    const second = join(root, 'second.zip');
+    expect((await korvo('backup', target, second)).code).toBe(0);
+    expect(await snapshot(target)).toEqual(before);
+    const files = readZip(await readFile(second));
+    for (const [name, bytes] of boxes) {
+      expect(files.get(`${name.toLowerCase()}.rbox`)!.equals(bytes), name).toBe(true);
+    }
+  });
+
+  it.each([
+    ['FILE exists', async () => void (await writeFile(archive, 'keep me')), /exists already/],
+    [
+      'DIR holds no boxes',
+      async () => {
+        for (const f of boxFiles) await rm(join(dir, f));
+      },
+      /No boxes/,
+    ],
+    [
+      'a box cannot be read',
+      async () => {
+        // A frame that passes its checksum with a key kind no box knows.
+        const body = Buffer.from([9, 0, 0, 0, 7]);
+        const crc = Buffer.alloc(4);
+        crc.writeUInt32LE(zlibCrc32(body) >>> 0);
+        await appendFile(join(dir, 'fooditemsbox.rbox'), Buffer.concat([body, crc]));
+      },
+      /foodItemsBox cannot be read: Unsupported key type/,
+    ],
+  ])('refuses when %s, writing nothing', async (_case, arrange, message) => {
+    await arrange();
+    const before = await snapshot(root);
+    const r = await korvo('backup', dir, archive);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(message);
+    expect(r.stderr.trim().split('\n')).toHaveLength(1);
+    expect(await snapshot(root)).toEqual(before);
+  });
+});
+
+describe('korvo restore', () => {
+  it('fills a new directory with exactly the backed-up records', async () => {
+    expect((await korvo('backup', dir, archive)).code).toBe(0);
+    const target = join(root, 'restored');
+    const r = await korvo('restore', target, archive);
+    expect(r.code).toBe(0);
+    expect(r.stdout).toMatch(/locationPointsBox \d+/);
+    expect((await readdir(target)).sort()).toEqual([...boxFiles].sort());
+    expect(await dumpOf(target)).toEqual(await dumpOf(dir));
+  });
+
+  it('replaces the boxes of a directory only with --replace, leaving its other files', async () => {
+    const files = await archiveFiles();
+    const target = join(root, 'other');
+    expect((await korvo('seed', target)).code).toBe(0);
+    await writeFile(join(target, 'notes.txt'), 'mine');
+    const before = await snapshot(target);
+    const refused = await korvo('restore', target, archive);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(/not empty.*--replace/);
+    expect(await snapshot(target)).toEqual(before);
+
+    // Extra files in the archive are skipped.
+    await writeFile(archive, zipSync({ ...files, 'readme.txt': Buffer.from('hello') }));
+    expect((await korvo('restore', target, archive, '--replace')).code).toBe(0);
+    expect(await dumpOf(target)).toEqual(await dumpOf(dir));
+    expect(await readFile(join(target, 'notes.txt'), 'utf8')).toBe('mine');
+    expect((await readdir(target)).sort()).toEqual([...boxFiles, 'notes.txt'].sort());
+  });
+
+  const damaged: [string, (files: Zippable, zip: Uint8Array) => Uint8Array, RegExp][] = [
+    ['a truncated archive', (_f, zip) => zip.subarray(0, zip.length - 100), /Not a ZIP archive/],
+    ['no archive at all', () => Buffer.from('<gpx></gpx>'), /Not a ZIP archive/],
+    [
+      'a box whose bytes do not match their checksum',
+      (files) => {
+        const points = Buffer.from(files['locationpointsbox.rbox'] as Uint8Array);
+        points[points.length - 10] ^= 0x01;
+        return zipSync({ ...files, 'locationpointsbox.rbox': points });
+      },
+      /locationpointsbox.rbox does not match its checksum/,
+    ],
+    [
+      'a frame failing its own checksum, with the manifest made to fit',
+      (files) => {
+        const points = Buffer.from(files['locationpointsbox.rbox'] as Uint8Array);
+        points[points.length - 10] ^= 0x01;
+        const patched = withManifest(files, (m) => {
+          m.boxes.locationPointsBox.crc32 = zlibCrc32(points) >>> 0;
+        });
+        return zipSync({ ...patched, 'locationpointsbox.rbox': points });
+      },
+      /locationPointsBox is damaged from byte/,
+    ],
+    [
+      'a record count that does not match',
+      (files) =>
+        zipSync(
+          withManifest(files, (m) => {
+            m.boxes.activityBox.records += 1;
+          }),
+        ),
+      /activityBox holds \d+ records, the backup lists/,
+    ],
+    [
+      'a missing box',
+      (files) => {
+        const rest = { ...files };
+        delete rest['consumedfoodbox.rbox'];
+        return zipSync(rest);
+      },
+      /no consumedfoodbox.rbox/,
+    ],
+    [
+      'an unknown format version',
+      (files) => zipSync(withManifest(files, (m) => void (m.version = 2))),
+      /version 2 is not known/,
+    ],
+    [
+      'no manifest',
+      (files) => {
+        const rest = { ...files };
+        delete rest[backupManifestName];
+        return zipSync(rest);
+      },
+      /has no korvo-backup.json/,
+    ],
+  ];
+
+  it.each(damaged)(
+    'refuses %s and leaves DIR byte for byte as it was',
+    async (_c, damage, message) => {
+      const files = await archiveFiles();
+      await writeFile(archive, damage(files, await readFile(archive)));
+      const target = join(root, 'other');
+      expect((await korvo('seed', target)).code).toBe(0);
+      const before = await snapshot(target);
+      const r = await korvo('restore', target, archive, '--replace');
+      expect(r.code).toBe(1);
+      expect(r.stderr).toMatch(message);
+      expect(r.stderr.trim().split('\n')).toHaveLength(1);
+      expect(await snapshot(target)).toEqual(before);
+      const fresh = join(root, 'fresh');
+      expect((await korvo('restore', fresh, archive)).code).toBe(1);
+      expect(existsSync(fresh)).toBe(false);
+    },
+  );
+
+  it('refuses a directory whose boxes another process holds', async () => {
+    expect((await korvo('backup', dir, archive)).code).toBe(0);
+    const target = join(root, 'other');
+    expect((await korvo('seed', target)).code).toBe(0);
+    // Process 1 is always alive: the lock of the points box counts as held by it.
+    await writeFile(join(target, 'locationpointsbox.lock'), '');
+    await writeFile(join(target, 'locationpointsbox.lock.owner'), '1');
+    const boxesBefore = await snapshot(target);
+    const r = await korvo('restore', target, archive, '--replace');
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(/locked by another process/);
+    const after = await snapshot(target);
+    for (const f of boxFiles) expect(after[f], f).toBe(boxesBefore[f]);
+  });
+});
+
+describe('a restore cut short', () => {
+  it('leaves the old or the new boxes after recovery, whichever operation it stopped at', async () => {
+    expect((await korvo('backup', dir, archive)).code).toBe(0);
+    const { boxes } = await readBackupArchive(await readFile(archive));
+    const target = join(root, 'target');
+    expect((await korvo('seed', target)).code).toBe(0);
+    // Seeded with the same clock: make the old boxes differ from the backed-up ones.
+    await writeFile(join(target, 'consumedfoodbox.rbox'), '');
+    const oldDump = await dumpOf(target);
+    const newDump = await dumpOf(dir);
+    expect(oldDump).not.toEqual(newDump);
+    const original = await snapshot(target);
+    const outcomes = new Set<string>();
+    for (const op of ['writeFile', 'append', 'close', 'rename', 'remove'] as const) {
+      for (let skip = 0; ; skip++) {
+        const fs = new FaultyFileSystem(new NodeFileSystem());
+        fs.crashAt(op, { skip });
+        let crashed = false;
+        try {
+          await stageRestore(fs, target, boxes);
+          await finishPendingRestore(fs, target);
+        } catch {
+          crashed = true;
+        }
+        // The next start finishes or drops what the crash left.
+        await finishPendingRestore(new NodeFileSystem(), target);
+        const after = await dumpOf(target);
+        const which = JSON.stringify(after) === JSON.stringify(newDump) ? 'new' : 'old';
+        if (which === 'old') expect(after, `${op} #${skip}`).toEqual(oldDump);
+        outcomes.add(which);
+        expect((await readdir(target)).sort(), `${op} #${skip}`).toEqual([...boxFiles].sort());
+        // Back to the old boxes for the next crash point.
+        for (const f of await readdir(target)) await rm(join(target, f));
+        for (const [f, hex] of Object.entries(original))
+          await writeFile(join(target, f), Buffer.from(hex, 'hex'));
+        if (!crashed) break;
+      }
+    }
+    expect(outcomes).toEqual(new Set(['old', 'new']));
+  });
+});
+
+it('import-gpx finishes a restore cut short before it stores, so the track is not lost', async () => {
+  expect((await korvo('backup', dir, archive)).code).toBe(0);
+  const { boxes } = await readBackupArchive(await readFile(archive));
+  const target = join(root, 'target');
+  expect((await korvo('seed', target)).code).toBe(0);
+  await writeFile(join(target, 'activitybox.rbox'), '');
+  await stageRestore(new NodeFileSystem(), target, boxes);
+  const imported = await korvo('import-gpx', target, 'src/platform/simulated/sample_route.gpx');
+  expect(imported.code).toBe(0);
+  expect(imported.stderr).toMatch(/Finished restoring/);
+  const dump = (await dumpOf(target)) as Record<string, { records: unknown[] }>;
+  const seeded = (await dumpOf(dir)) as Record<string, { records: unknown[] }>;
+  expect(dump.activityBox.records).toHaveLength(seeded.activityBox.records.length + 1);
+});

@@ -1,0 +1,97 @@
+import type { Activity } from '../../../core/models/activity';
+import type { ActivityType } from '../../../core/models/enums';
+import type {
+  BackgroundServiceHost,
+  EventSubscription,
+} from '../../../platform/background_service_host';
+import {
+  activityRequestDoneEvent,
+  deleteActivityEvent,
+  deleteActivityPayload,
+  importGpxEvent,
+  importGpxPayload,
+  type ActivityRequestProblem,
+} from '../../../services/activity_requests';
+import type { Payload } from '../../../services/service_events';
+
+export type ActivityRequestOutcome =
+  | { ok: true; activityId: string }
+  | { ok: false; problem: ActivityRequestProblem | 'workerEnded'; message: string };
+
+export interface ActivityStoreRequestsOptions {
+  host: BackgroundServiceHost;
+  /** Makes sure a worker runs that will handle what is sent next. */
+  ensureWorker(): Promise<void>;
+  /** Takes the worker's writes into the page's boxes once a request is done. */
+  takeIn(): Promise<void>;
+  log: (line: string) => void;
+}
+
+/**
+ * The page's side of the worker's "importGpx" and "deleteActivity" requests: each waits for its
+ * answer, and for a successful one until the page's boxes hold what the worker wrote.
+ */
+export class ActivityStoreRequests {
+  private readonly _waiting = new Map<string, (payload: Payload) => void>();
+  private readonly _subscription: EventSubscription;
+  private _next = 0;
+
+  constructor(private readonly _o: ActivityStoreRequestsOptions) {
+    this._subscription = _o.host.on(activityRequestDoneEvent, (payload) => {
+      const id = payload?.requestId;
+      if (typeof id !== 'string') return;
+      const resolve = this._waiting.get(id);
+      if (resolve === undefined) return;
+      this._waiting.delete(id);
+      resolve(payload!);
+    });
+  }
+
+  importGpx(gpx: string, type: ActivityType | null = null): Promise<ActivityRequestOutcome> {
+    return this._request((id) => {
+      this._o.host.invoke(importGpxEvent, importGpxPayload(id, gpx, type));
+    });
+  }
+
+  deleteActivity(activity: Activity): Promise<ActivityRequestOutcome> {
+    const key = activity.key;
+    if (typeof key !== 'number') {
+      return Promise.resolve({ ok: false, problem: 'notFound', message: 'Not a stored activity' });
+    }
+    return this._request((id) => {
+      this._o.host.invoke(deleteActivityEvent, deleteActivityPayload(id, key, activity.id));
+    });
+  }
+
+  private async _request(send: (id: string) => void): Promise<ActivityRequestOutcome> {
+    await this._o.ensureWorker();
+    const id = `${Date.now().toString(36)}-${++this._next}`;
+    const answer = new Promise<Payload>((resolve) => this._waiting.set(id, resolve));
+    send(id);
+    // A worker that ends without answering (it crashed, or was stopped) stored nothing more.
+    const ended = this._o.host.whenStopped().then(() => undefined);
+    const payload = await Promise.race([answer, ended]);
+    this._waiting.delete(id);
+    if (payload === undefined) {
+      this._o.log('ActivityProvider: The tracking worker ended before it answered.');
+      await this._o.takeIn();
+      return { ok: false, problem: 'workerEnded', message: 'The tracking worker ended' };
+    }
+    await this._o.takeIn();
+    if (payload.ok === true && typeof payload.activityId === 'string') {
+      return { ok: true, activityId: payload.activityId };
+    }
+    return {
+      ok: false,
+      problem: (typeof payload.problem === 'string'
+        ? payload.problem
+        : 'failed') as ActivityRequestProblem,
+      message: typeof payload.message === 'string' ? payload.message : 'failed',
+    };
+  }
+
+  dispose(): void {
+    this._subscription.cancel();
+    this._waiting.clear();
+  }
+}

@@ -1,0 +1,48 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { Activity } from '../../../core/models/activity';
+import type { LocationPoint } from '../../../core/models/location_point';
+import { DateTime } from '../../../core/date_time';
+import { RecordRefList } from '../../../storage/record_ref_list';
+import { FakeActivityProvider, renderScreen } from '../../../test_support/screen_harness';
+import { DeleteActivityButton } from './delete_activity_button';
+
+afterEach(cleanup);
+
+function setUp(outcome: { ok: boolean }) {
+  const provider = Object.assign(new FakeActivityProvider(), {
+    deleteActivity: vi.fn(async () => outcome),
+  });
+  const start = DateTime.local(2024, 5, 10, 7, 30);
+  const activity = new Activity({
+    type: 'running',
+    startTime: start,
+    endTime: start,
+    locationPoints: new RecordRefList<LocationPoint>({
+      name: 'locationPointsBox',
+      get: () => undefined,
+    }),
+  });
+  renderScreen(<DeleteActivityButton activity={activity} />, { activity: provider });
+  return { provider, activity };
+}
+
+describe('DeleteActivityButton', () => {
+  it('deletes nothing when the question is cancelled', async () => {
+    const { provider } = setUp({ ok: true });
+    fireEvent.click(screen.getByRole('button', { name: 'حذف فعالیت' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'لغو' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(provider.deleteActivity).not.toHaveBeenCalled();
+  });
+
+  it('says so when the worker did not delete, and asks again next time', async () => {
+    const { provider, activity } = setUp({ ok: false });
+    fireEvent.click(screen.getByRole('button', { name: 'حذف فعالیت' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'حذف' }));
+    expect(await screen.findByText('حذف فعالیت انجام نشد.')).toBeTruthy();
+    expect(provider.deleteActivity).toHaveBeenCalledWith(activity);
+    expect(screen.queryByText('فعالیت حذف شد.')).toBeNull();
+  });
+});

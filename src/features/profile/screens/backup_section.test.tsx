@@ -1,0 +1,141 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { AppStateProvider, type AppHolders } from '../../../app_state';
+import type { BackupManifest } from '../../../services/backup_archive';
+import type { BackupJobs } from '../../../services/backup_jobs';
+import { realClock } from '../../../test_support/screen_harness';
+import { AppThemeProvider } from '../../../ui/rtl';
+import { SnackbarProvider } from '../../../ui/snackbar';
+import { BackupSection } from './backup_section';
+
+const files = vi.hoisted(() => ({ chosen: null as File | null, saved: [] as string[] }));
+vi.mock('../../../ui/save_file', () => ({
+  chooseFile: async () => files.chosen,
+  saveFile: (_data: unknown, name: string) => void files.saved.push(name),
+}));
+
+afterEach(() => {
+  cleanup();
+  files.chosen = null;
+  files.saved = [];
+});
+
+const manifest: BackupManifest = {
+  format: 'korvo-backup',
+  version: 1,
+  createdAt: '2026-03-01T08:15:00.000Z',
+  boxes: {
+    userProfileBox: { file: 'userprofilebox.rbox', records: 1, bytes: 81, crc32: 1 },
+    activityBox: { file: 'activitybox.rbox', records: 12, bytes: 9, crc32: 2 },
+    locationPointsBox: { file: 'locationpointsbox.rbox', records: 4569, bytes: 9, crc32: 3 },
+    foodItemsBox: { file: 'fooditemsbox.rbox', records: 3, bytes: 9, crc32: 4 },
+    consumedFoodBox: { file: 'consumedfoodbox.rbox', records: 87, bytes: 9, crc32: 5 },
+  },
+};
+
+function setUp(isTracking = false) {
+  const jobs = {
+    backup: vi.fn<BackupJobs['backup']>(async () => ({
+      ok: true,
+      bytes: new Uint8Array(3),
+      manifest,
+    })),
+    inspect: vi.fn<BackupJobs['inspect']>(async () => ({ ok: true, manifest })),
+    restore: vi.fn<BackupJobs['restore']>(async () => ({ ok: true, manifest })),
+  };
+  const restart = vi.fn();
+  render(
+    <AppThemeProvider>
+      <SnackbarProvider>
+        <AppStateProvider
+          holders={{ activity: { isTracking } } as unknown as Partial<AppHolders>}
+          services={{ clock: realClock, backupJobs: jobs }}
+        >
+          <BackupSection restart={restart} />
+        </AppStateProvider>
+      </SnackbarProvider>
+    </AppThemeProvider>,
+  );
+  return { jobs, restart };
+}
+
+const during =
+  'در حین ردیابی فعالیت، پشتیبان‌گیری و بازیابی ممکن نیست؛ ابتدا فعالیت را متوقف کنید.';
+
+describe('BackupSection', () => {
+  it('saves the archive under a dated name', async () => {
+    const { jobs } = setUp();
+    fireEvent.click(screen.getByRole('button', { name: 'پشتیبان‌گیری' }));
+    expect(await screen.findByText('فایل پشتیبان ذخیره شد.')).toBeTruthy();
+    expect(jobs.backup).toHaveBeenCalledOnce();
+    expect(files.saved).toEqual([
+      expect.stringMatching(/^korvo-backup-\d{4}-\d\d-\d\d_\d\d-\d\d\.zip$/),
+    ]);
+  });
+
+  it.each(['پشتیبان‌گیری', 'بازیابی از پشتیبان'])(
+    'refuses "%s" while a run is tracked',
+    async (button) => {
+      const { jobs } = setUp(true);
+      files.chosen = new File(['x'], 'b.zip');
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      expect(await screen.findByText(during)).toBeTruthy();
+      expect(jobs.backup).not.toHaveBeenCalled();
+      expect(jobs.inspect).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each([
+    ['notArchive', 'این فایل، پشتیبان Korvo نیست. هیچ داده‌ای تغییر نکرد.'],
+    ['damagedBox', 'فایل پشتیبان آسیب دیده است. هیچ داده‌ای تغییر نکرد.'],
+    ['missingBox', 'فایل پشتیبان ناقص است. هیچ داده‌ای تغییر نکرد.'],
+    [
+      'unknownVersion',
+      'این پشتیبان با نسخه دیگری از برنامه ساخته شده و خوانده نمی‌شود. هیچ داده‌ای تغییر نکرد.',
+    ],
+  ] as const)(
+    'refuses a file the check calls %s, in Persian, restoring nothing',
+    async (problem, text) => {
+      const { jobs, restart } = setUp();
+      jobs.inspect.mockResolvedValue({ ok: false, problem, message: 'x' });
+      files.chosen = new File(['x'], 'b.zip');
+      fireEvent.click(screen.getByRole('button', { name: 'بازیابی از پشتیبان' }));
+      expect(await screen.findByText(text)).toBeTruthy();
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(jobs.restore).not.toHaveBeenCalled();
+      expect(restart).not.toHaveBeenCalled();
+    },
+  );
+
+  it('shows what the backup holds, restores only after the confirmation, then restarts', async () => {
+    const { jobs, restart } = setUp();
+    files.chosen = new File(['x'], 'b.zip');
+    fireEvent.click(screen.getByRole('button', { name: 'بازیابی از پشتیبان' }));
+    const counts = await screen.findByTestId('backup-counts');
+    expect(counts.textContent).toContain('نقاط مسیر: 4569');
+    expect(counts.textContent).toContain('وعده‌های ثبت‌شده: 87');
+    fireEvent.click(screen.getByRole('button', { name: 'لغو' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(jobs.restore).not.toHaveBeenCalled();
+
+    fireEvent.click(screen.getByRole('button', { name: 'بازیابی از پشتیبان' }));
+    await screen.findByTestId('backup-counts');
+    fireEvent.click(screen.getByRole('button', { name: 'بازیابی' }));
+    await waitFor(() => expect(restart).toHaveBeenCalledOnce());
+    expect(jobs.restore).toHaveBeenCalledOnce();
+  });
+
+  it('keeps the app as it is when staging fails', async () => {
+    const { jobs, restart } = setUp();
+    jobs.restore.mockResolvedValue({ ok: false, problem: 'failed', message: 'quota' });
+    files.chosen = new File(['x'], 'b.zip');
+    fireEvent.click(screen.getByRole('button', { name: 'بازیابی از پشتیبان' }));
+    await screen.findByTestId('backup-counts');
+    fireEvent.click(screen.getByRole('button', { name: 'بازیابی' }));
+    expect(
+      await screen.findByText('بازیابی انجام نشد: quota. هیچ داده‌ای تغییر نکرد.'),
+    ).toBeTruthy();
+    expect(restart).not.toHaveBeenCalled();
+  });
+});

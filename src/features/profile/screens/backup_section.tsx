@@ -1,0 +1,181 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import BackupOutlinedIcon from '@mui/icons-material/BackupOutlined';
+import SettingsBackupRestoreIcon from '@mui/icons-material/SettingsBackupRestore';
+import { useActivityProvider, useAppService } from '../../../app_state';
+import { DateTime } from '../../../core/date_time';
+import type { BackupManifest, BackupProblem } from '../../../services/backup_archive';
+import {
+  backupBoxNames,
+  maxBackupBytes,
+  type BackupBoxName,
+} from '../../../services/backup_format';
+import type { BackupJobFailure, RestoreJobResult } from '../../../services/backup_jobs';
+import { AppDialog } from '../../../ui/dialogs';
+import { formatDate, formatDateTime } from '../../../ui/format_date';
+import { chooseFile, saveFile } from '../../../ui/save_file';
+import { useSnackbar } from '../../../ui/snackbar';
+
+const _boxLabels: Record<BackupBoxName, string> = {
+  userProfileBox: 'پروفایل و اهداف',
+  activityBox: 'فعالیت‌ها',
+  locationPointsBox: 'نقاط مسیر',
+  foodItemsBox: 'خوراکی‌ها',
+  consumedFoodBox: 'وعده‌های ثبت‌شده',
+};
+
+const _unchanged = ' هیچ داده‌ای تغییر نکرد.';
+
+const _refusals: Record<BackupProblem, string> = {
+  notArchive: 'این فایل، پشتیبان Korvo نیست.',
+  unknownVersion: 'این پشتیبان با نسخه دیگری از برنامه ساخته شده و خوانده نمی‌شود.',
+  missingBox: 'فایل پشتیبان ناقص است.',
+  damagedBox: 'فایل پشتیبان آسیب دیده است.',
+  tooLarge: 'این فایل بزرگ‌تر از آن است که پشتیبان Korvo باشد.',
+  noBoxes: 'هنوز داده‌ای برای پشتیبان‌گیری ذخیره نشده است.',
+  unreadableBox: 'داده‌های ذخیره‌شده خوانده نشد.',
+};
+
+const _duringRun =
+  'در حین ردیابی فعالیت، پشتیبان‌گیری و بازیابی ممکن نیست؛ ابتدا فعالیت را متوقف کنید.';
+
+/**
+ * Backup and restore on the profile screen. A backup is refused while a run is being tracked:
+ * the tracking worker writes its points then, and the archive must hold one moment of all five
+ * boxes. A restore is checked whole and shown before it is confirmed; it then stages the files
+ * and starts the app again, whose start-up swaps them in before any box is opened.
+ */
+export function BackupSection({
+  restart = () => window.location.reload(),
+}: {
+  /** Starts the app again, which swaps in the restored boxes. */
+  restart?: () => void;
+}) {
+  const activity = useActivityProvider();
+  const jobs = useAppService('backupJobs');
+  const clock = useAppService('clock');
+  const { show } = useSnackbar();
+  const [busy, setBusy] = useState(false);
+  const [chosen, setChosen] = useState<{ file: File; manifest: BackupManifest } | undefined>();
+
+  const refusal = (result: BackupJobFailure, prefix: string): string =>
+    result.problem === 'failed' ? `${prefix}: ${result.message}.` : _refusals[result.problem];
+
+  const backUp = async () => {
+    if (activity.isTracking) return show(_duringRun);
+    setBusy(true);
+    try {
+      const now = clock.now();
+      const result = await jobs.backup(now.toUtc().microsecondsSinceEpoch);
+      if (!result.ok) return show(refusal(result, 'پشتیبان‌گیری انجام نشد'));
+      saveFile(
+        result.bytes as Uint8Array<ArrayBuffer>,
+        `korvo-backup-${formatDate(now, 'yyyy-MM-dd_HH-mm')}.zip`,
+        'application/zip',
+      );
+      show('فایل پشتیبان ذخیره شد.');
+    } catch (error) {
+      show(`پشتیبان‌گیری انجام نشد: ${String(error)}`);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const pick = async () => {
+    if (activity.isTracking) return show(_duringRun);
+    const file = await chooseFile('.zip,application/zip');
+    if (file === null) return;
+    if (file.size > maxBackupBytes) return show(_refusals.tooLarge + _unchanged);
+    setBusy(true);
+    try {
+      const result = await jobs.inspect(new Uint8Array(await file.arrayBuffer()));
+      if (result.ok) setChosen({ file, manifest: result.manifest });
+      else show(refusal(result, 'فایل خوانده نشد') + _unchanged);
+    } catch (error) {
+      show(`فایل خوانده نشد: ${String(error)}.${_unchanged}`);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const restore = async (file: File) => {
+    setChosen(undefined);
+    if (activity.isTracking) return show(_duringRun);
+    setBusy(true);
+    let result: RestoreJobResult;
+    try {
+      // Read afresh and checked again where it is staged: the same bytes that were shown.
+      result = await jobs.restore(new Uint8Array(await file.arrayBuffer()));
+    } catch (error) {
+      result = { ok: false, problem: 'failed', message: String(error) };
+    }
+    if (!result.ok) {
+      setBusy(false);
+      show(refusal(result, 'بازیابی انجام نشد') + _unchanged);
+      return;
+    }
+    restart();
+  };
+
+  const manifest = chosen?.manifest;
+  const createdAt = manifest ? DateTime.tryParseIso(manifest.createdAt) : undefined;
+  return (
+    <Box component="section" aria-labelledby="backup-title" sx={{ pt: 1 }}>
+      <Typography id="backup-title" variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
+        پشتیبان داده‌ها
+      </Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5, lineHeight: 1.9 }}>
+        همه داده‌ها در یک فایل ذخیره می‌شوند تا روی این دستگاه یا دستگاه دیگری بازیابی شوند. در حین
+        ردیابی فعالیت، پشتیبان‌گیری و بازیابی ممکن نیست.
+      </Typography>
+      <Stack direction="row" spacing={1.5}>
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<BackupOutlinedIcon />}
+          disabled={busy}
+          onClick={() => void backUp()}
+        >
+          پشتیبان‌گیری
+        </Button>
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<SettingsBackupRestoreIcon />}
+          disabled={busy}
+          onClick={() => void pick()}
+        >
+          بازیابی از پشتیبان
+        </Button>
+      </Stack>
+      <AppDialog
+        open={chosen !== undefined}
+        title="بازیابی از پشتیبان"
+        onCancel={() => setChosen(undefined)}
+        onAction={() => chosen && void restore(chosen.file)}
+        actionLabel="بازیابی"
+        destructive
+      >
+        {manifest && (
+          <>
+            <Typography sx={{ mb: 1 }}>
+              {`پشتیبان تاریخ ${createdAt ? formatDateTime(createdAt.toLocal()) : manifest.createdAt} شامل:`}
+            </Typography>
+            <Box component="ul" sx={{ m: 0, mb: 1.5, ps: 3 }} data-testid="backup-counts">
+              {backupBoxNames.map((name) => (
+                <li key={name}>{`${_boxLabels[name]}: ${manifest.boxes[name].records}`}</li>
+              ))}
+            </Box>
+            <Typography color="text.secondary">
+              همه داده‌های فعلی برنامه با این پشتیبان جایگزین می‌شوند و برنامه دوباره راه‌اندازی
+              می‌شود.
+            </Typography>
+          </>
+        )}
+      </AppDialog>
+    </Box>
+  );
+}

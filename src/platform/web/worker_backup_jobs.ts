@@ -1,0 +1,42 @@
+import type {
+  BackupJobResult,
+  BackupJobs,
+  InspectJobResult,
+  RestoreJobResult,
+} from '../../services/backup_jobs';
+import { RpcClient, type RpcOperations } from './opfs_messaging';
+
+interface _Operations extends RpcOperations {
+  backup(directory: string, createdAtUs: number): Promise<BackupJobResult>;
+  inspect(bytes: Uint8Array): Promise<InspectJobResult>;
+  restore(directory: string, bytes: Uint8Array): Promise<RestoreJobResult>;
+}
+
+/**
+ * Backup jobs in a worker of their own, started on first use and kept for later ones. An
+ * archive's bytes are handed over, not copied: the caller gives up the buffer it passes.
+ */
+export function createWorkerBackupJobs(directory: string): BackupJobs {
+  let rpc: RpcClient<_Operations> | undefined;
+  const client = (): RpcClient<_Operations> => {
+    if (rpc) return rpc;
+    const worker = new Worker(new URL('./backup_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'korvo-backup',
+    });
+    const started = new RpcClient<_Operations>(worker);
+    worker.addEventListener('error', (event: ErrorEvent) => {
+      started.fail(
+        new Error(`The backup worker failed: ${event.message || 'it could not start'}.`),
+      );
+      if (rpc === started) rpc = undefined;
+    });
+    rpc = started;
+    return started;
+  };
+  return {
+    backup: (createdAtUs) => client().call('backup', [directory, createdAtUs]),
+    inspect: (bytes) => client().call('inspect', [bytes], [bytes.buffer as ArrayBuffer]),
+    restore: (bytes) => client().call('restore', [directory, bytes], [bytes.buffer as ArrayBuffer]),
+  };
+}
