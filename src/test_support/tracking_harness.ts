@@ -13,6 +13,7 @@ import { SimulatedWakeLock } from '../platform/simulated/simulated_wake_lock';
 import { serviceConfiguration, type TrackingWorker } from '../services/background_activity_service';
 import type { Payload } from '../services/service_events';
 import { BoxStore } from '../storage/box_store';
+import { FaultyFileSystem } from './faulty_file_system';
 import { MemoryFileSystem } from './memory_file_system';
 
 /** The clock every context of a test reads: Date.now(), so fake timers move it. */
@@ -24,6 +25,22 @@ export interface TrackingHarnessOptions {
   config?: Partial<ServiceConfiguration>;
   /** A profile to store before the worker starts. */
   weightKg?: number;
+  /** Files to start from (those of an earlier harness, say); empty ones by default. */
+  fs?: MemoryFileSystem;
+}
+
+/** A profile of the given weight, as the profile screen would store it. */
+export function profileOfWeight(weightKg: number): UserProfile {
+  return new UserProfile({
+    weight: weightKg,
+    height: 170,
+    age: 30,
+    gender: 'male',
+    activityLevel: 'intermediate',
+    dailyStepsGoal: 10000,
+    dailyDistanceGoal: 5000,
+    dailyCaloriesGoal: 500,
+  });
 }
 
 /**
@@ -32,23 +49,14 @@ export interface TrackingHarnessOptions {
  * line of both sides, `updates` every "update" payload the page received.
  */
 export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) {
-  const fs = new MemoryFileSystem();
+  const fs = options.fs ?? new MemoryFileSystem();
+  // The worker's view of the files, where a test can make writes fail.
+  const faults = new FaultyFileSystem(fs);
   const dir = 'docs';
   if (options.weightKg !== undefined) {
     const store = openStore(fs, dir, []);
     const box = await store.openBox(BoxNames.userProfile, UserProfile);
-    await box.add(
-      new UserProfile({
-        weight: options.weightKg,
-        height: 170,
-        age: 30,
-        gender: 'male',
-        activityLevel: 'intermediate',
-        dailyStepsGoal: 10000,
-        dailyDistanceGoal: 5000,
-        dailyCaloriesGoal: 500,
-      }),
-    );
+    await box.add(profileOfWeight(options.weightKg));
     await store.close();
   }
   const logs: string[] = [];
@@ -67,17 +75,20 @@ export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) 
     permissions,
     notifications,
     wakeLock,
-    workerFileSystem: fs,
+    workerFileSystem: faults,
     clock: dateClock,
     workerLog: log,
     log,
   });
   const updates: (Payload | undefined)[] = [];
   host.on('update', (p) => void updates.push(p));
+  const notices: Payload[] = [];
+  host.on('runNotice', (p) => void notices.push(p!));
   await host.configure({ ...serviceConfiguration, ...options.config });
   const worker = (await host.latestWorker) as TrackingWorker;
   return {
     fs,
+    faults,
     dir,
     host,
     worker,
@@ -88,6 +99,7 @@ export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) 
     wakeLock,
     logs,
     updates,
+    notices,
     get lastUpdate(): Payload | undefined {
       return updates[updates.length - 1];
     },

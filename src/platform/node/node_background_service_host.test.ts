@@ -43,7 +43,7 @@ async function openStore(dir: string): Promise<BoxStore> {
 }
 
 describe('the Node worker_threads host', () => {
-  it('records a GPX run in a second context that the screens see on their next start', async () => {
+  it('records a GPX run in a second context that the screens take in as soon as it is saved', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'korvo-tracking-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
     // the screens' side, as start-up leaves it
@@ -98,8 +98,12 @@ describe('the Node worker_threads host', () => {
     await host.whenStopped();
     expect(await host.isRunning()).toBe(false);
     expect(logs).toContain('Background Service: Stop tracking complete.');
-    // the screens' open box does not see the worker's write
-    expect(provider.activities).toHaveLength(known);
+    // the worker's saved-run notice makes the screens' open box take in its write
+    await vi.waitFor(() => expect(provider.activities).toHaveLength(known + 1), {
+      timeout: 10_000,
+    });
+    expect(provider.runNotices).toEqual([expect.objectContaining({ kind: 'saved' })]);
+    expect(provider.activities[known].locationPoints.length).toBe(kept.length);
     expect(wakeLock.isHeld).toBe(false);
 
     // the next start of the application

@@ -9,6 +9,7 @@ import type {
   EventSubscription,
 } from '../../../platform/background_service_host';
 import { isLocationDenied, type LocationSource } from '../../../platform/location_source';
+import type { NotificationService } from '../../../platform/notification_service';
 import type { RefListBox } from '../../../storage/record_ref_list';
 import { RecordRefList } from '../../../storage/record_ref_list';
 import {
@@ -16,6 +17,9 @@ import {
   readBoolean,
   readDateTimeOrNull,
   readNumberOrNull,
+  readText,
+  readTextOrNull,
+  runNoticeEvent,
   sendEvent,
   startTrackingEvent,
   startTrackingPayload,
@@ -24,14 +28,36 @@ import {
   type Payload,
 } from '../../../services/service_events';
 
+/** A box the worker writes: the provider only takes in what the worker appended. */
+interface WorkerWrittenBox {
+  refresh(): Promise<boolean>;
+}
+
 /** What the provider reads of "activityBox". */
-export interface ActivityBoxView {
+export interface ActivityBoxView extends WorkerWrittenBox {
   readonly values: Activity[];
 }
 
+export type PointBoxView = RefListBox<LocationPoint> & WorkerWrittenBox;
+
 export interface ActivityBoxOpener {
   openBox(name: string, recordClass: typeof Activity): Promise<ActivityBoxView>;
-  openBox(name: string, recordClass: typeof LocationPoint): Promise<RefListBox<LocationPoint>>;
+  openBox(name: string, recordClass: typeof LocationPoint): Promise<PointBoxView>;
+}
+
+/** What the screens tell the user about a finished run. */
+export interface RunNotice {
+  /** "saved" after a stop, "recovered" for an interrupted run, "notSaved" for a failed save. */
+  kind: 'saved' | 'recovered' | 'notSaved';
+  activityId: string | null;
+  /** metres */
+  distance: number;
+  durationMs: number;
+  /** kilocalories */
+  caloriesBurned: number;
+  steps: number;
+  /** The error of a failed save. */
+  reason: string | null;
 }
 
 export interface ActivityProviderOptions {
@@ -39,6 +65,8 @@ export interface ActivityProviderOptions {
   host: BackgroundServiceHost;
   location: LocationSource;
   clock: Clock;
+  /** Asked once, at the first start, for the run's permanent notification. */
+  notifications?: Pick<NotificationService, 'askPermissionOnce'>;
   log?: (line: string) => void;
   /** How long a start waits for a worker that is still finishing the previous run. */
   stopWaitMs?: number;
@@ -56,7 +84,7 @@ export interface TrackingGoals {
  */
 export class ActivityProvider extends Observable {
   private _activityBox: ActivityBoxView | undefined;
-  private _locationPointsBox: RefListBox<LocationPoint> | undefined;
+  private _locationPointsBox: PointBoxView | undefined;
   isTracking = false;
   startTime: DateTime | undefined = undefined;
   /** metres */
@@ -66,7 +94,18 @@ export class ActivityProvider extends Observable {
   speed = 0.0;
   currentActivity: Activity | undefined = undefined;
   activities: Activity[] = [];
+  /** Grows each time activities the worker saved are taken in; screens re-read on a change. */
+  activitiesRevision = 0;
+  /** Finished runs to tell the user about, oldest first, until dismissed or the next start. */
+  runNotices: readonly RunNotice[] = [];
+  /** False once the worker said the run in progress goes on without steps. */
+  stepsCounted = true;
+  /** Set when a start was refused for want of the location permission, until dismissed. */
+  refusal: 'location' | undefined = undefined;
   private _updateSubscription: EventSubscription | undefined;
+  private _noticeSubscription: EventSubscription | undefined;
+  /** Takings-in of the worker's boxes, one after another. */
+  private _takingIn: Promise<void> = Promise.resolve();
   /** Settles when the boxes are open and the activities read (or that failed). */
   readonly ready: Promise<void>;
 
@@ -100,6 +139,9 @@ export class ActivityProvider extends Observable {
 
   private _listenToBackgroundServiceUpdates(): void {
     this._updateSubscription = this._o.host.on(updateEvent, (payload) => this._onUpdate(payload));
+    this._noticeSubscription = this._o.host.on(runNoticeEvent, (payload) =>
+      this._onRunNotice(payload),
+    );
     this._log('ActivityProvider: Listening to background service updates.');
   }
 
@@ -134,9 +176,12 @@ export class ActivityProvider extends Observable {
         permission = await location.requestPermission();
         if (isLocationDenied(permission)) {
           this._log('ActivityProvider: Location permission denied.');
+          this.refusal = 'location';
+          this.notifyListeners();
           return;
         }
       }
+      this._askToNotify();
       const host = this._o.host;
       if (this._stopped) await this._workerGone();
       if ((await host.isRunning()) !== true) {
@@ -145,6 +190,9 @@ export class ActivityProvider extends Observable {
       }
       sendEvent(host, startTrackingEvent, startTrackingPayload(type, goals));
       this._stopped = false;
+      this.runNotices = [];
+      this.stepsCounted = true;
+      this.refusal = undefined;
       const now = this._o.clock.now();
       this.isTracking = true;
       this.startTime = now;
@@ -162,6 +210,98 @@ export class ActivityProvider extends Observable {
     }
     this.notifyListeners();
     this._log('ActivityProvider: Tracking started.');
+  }
+
+  private _askToNotify(): void {
+    const notifications = this._o.notifications;
+    if (!notifications) return;
+    // Not waited for: the run starts whatever the answer, and while the question is open.
+    notifications.askPermissionOnce().then(
+      (answer) => this._log(`ActivityProvider: Notification permission: ${answer}.`),
+      (error: unknown) => this._log(`ActivityProvider: Notification permission: ${String(error)}`),
+    );
+  }
+
+  /** Forgets a notice the user has read. */
+  dismissRunNotice(notice: RunNotice): void {
+    const kept = this.runNotices.filter((n) => n !== notice);
+    if (kept.length === this.runNotices.length) return;
+    this.runNotices = kept;
+    this.notifyListeners();
+  }
+
+  dismissRefusal(): void {
+    if (this.refusal === undefined) return;
+    this.refusal = undefined;
+    this.notifyListeners();
+  }
+
+  /**
+   * Takes in the activities and points the worker appended to its boxes, then re-reads the
+   * activities. Points first: a new activity's route refers to them.
+   */
+  private _takeInSavedRuns(): Promise<void> {
+    const next = this._takingIn.then(async () => {
+      await this.ready;
+      const points = this._locationPointsBox;
+      const activities = this._activityBox;
+      if (points === undefined || activities === undefined) return;
+      try {
+        await points.refresh();
+        await activities.refresh();
+      } catch (error) {
+        this._log(`ActivityProvider: Saved runs not taken in: ${String(error)}`);
+        return;
+      }
+      this.activitiesRevision += 1;
+      await this.getAllActivities();
+    });
+    this._takingIn = next.catch(() => {});
+    return next;
+  }
+
+  /** Throws at the first value of the wrong kind, changing nothing. */
+  private _onRunNotice(payload: Payload | undefined): void {
+    if (payload === undefined) return;
+    this._log(`ActivityProvider: Run notice: ${payloadText(payload)}`);
+    const kind = readText(payload, 'kind');
+    if (kind === 'noSteps') {
+      if (this._stopped || !this.isTracking) return;
+      this.stepsCounted = false;
+      this.notifyListeners();
+      return;
+    }
+    if (kind === 'refused') {
+      if (readTextOrNull(payload, 'reason') === 'location') {
+        this.refusal = 'location';
+        this.notifyListeners();
+      }
+      return;
+    }
+    if (kind !== 'saved' && kind !== 'recovered' && kind !== 'notSaved') return;
+    const activityId = readTextOrNull(payload, 'activityId');
+    const start = readDateTimeOrNull(payload, 'startTime');
+    const end = readDateTimeOrNull(payload, 'endTime');
+    const notice: RunNotice = {
+      kind,
+      activityId,
+      distance: readNumberOrNull(payload, 'distance') ?? 0,
+      durationMs: start && end ? Math.max(0, end.differenceMilliseconds(start)) : 0,
+      caloriesBurned: readNumberOrNull(payload, 'caloriesBurned') ?? 0,
+      steps: Math.trunc(readNumberOrNull(payload, 'steps') ?? 0),
+      reason: readTextOrNull(payload, 'reason'),
+    };
+    // A later word on the same run (a failed save recovered after all) replaces the earlier.
+    this.runNotices = [
+      ...this.runNotices.filter((n) => activityId === null || n.activityId !== activityId),
+      notice,
+    ];
+    this.notifyListeners();
+    if (kind !== 'notSaved') {
+      this._takeInSavedRuns().catch((error: unknown) =>
+        this._log(`ActivityProvider: Activities not re-read: ${String(error)}`),
+      );
+    }
   }
 
   /**
@@ -263,6 +403,7 @@ export class ActivityProvider extends Observable {
 
   override dispose(): void {
     this._updateSubscription?.cancel();
+    this._noticeSubscription?.cancel();
     super.dispose();
   }
 }
