@@ -27,6 +27,8 @@ export interface TrackingHarnessOptions {
   weightKg?: number;
   /** Files to start from (those of an earlier harness, say); empty ones by default. */
   fs?: MemoryFileSystem;
+  /** Runs before the worker starts, to make some of its file operations fail. */
+  faults?: (faults: FaultyFileSystem) => void;
 }
 
 /** A profile of the given weight, as the profile screen would store it. */
@@ -52,6 +54,7 @@ export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) 
   const fs = options.fs ?? new MemoryFileSystem();
   // The worker's view of the files, where a test can make writes fail.
   const faults = new FaultyFileSystem(fs);
+  options.faults?.(faults);
   const dir = 'docs';
   if (options.weightKg !== undefined) {
     const store = openStore(fs, dir, []);
