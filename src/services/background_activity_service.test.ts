@@ -310,7 +310,7 @@ describe('start handler', () => {
     }
   });
 
-  it('asks for positions at the best accuracy with a 3-metre filter and holds the wake lock meanwhile', async () => {
+  it('asks for positions at the best accuracy with a 3-metre filter, holding the wake lock and the leave-page question meanwhile', async () => {
     const h = await started();
     expect(h.location.lastSettings).toEqual({
       accuracy: 'bestForNavigation',
@@ -318,9 +318,11 @@ describe('start handler', () => {
       timeLimit: null,
     });
     expect(h.wakeLock.isHeld).toBe(true);
+    expect(h.leaveGuard.isHeld).toBe(true);
     h.host.invoke('stopTracking');
     await flush();
     expect(h.wakeLock.isHeld).toBe(false);
+    expect(h.leaveGuard.isHeld).toBe(false);
   });
 });
 

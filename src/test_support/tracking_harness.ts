@@ -9,6 +9,7 @@ import { SimulatedLocationSource } from '../platform/simulated/simulated_locatio
 import { SimulatedNotificationService } from '../platform/simulated/simulated_notification_service';
 import { SimulatedPermissionService } from '../platform/simulated/simulated_permission_service';
 import { SimulatedStepCounter } from '../platform/simulated/simulated_step_counter';
+import { SimulatedLeaveGuard } from '../platform/simulated/simulated_leave_guard';
 import { SimulatedWakeLock } from '../platform/simulated/simulated_wake_lock';
 import { serviceConfiguration, type TrackingWorker } from '../services/background_activity_service';
 import type { Payload } from '../services/service_events';
@@ -71,6 +72,7 @@ export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) 
   });
   const notifications = new SimulatedNotificationService();
   const wakeLock = new SimulatedWakeLock();
+  const leaveGuard = new SimulatedLeaveGuard();
   const host = new InProcessServiceHost({
     documentsDirectory: dir,
     location,
@@ -78,6 +80,7 @@ export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) 
     permissions,
     notifications,
     wakeLock,
+    leaveGuard,
     workerFileSystem: faults,
     clock: dateClock,
     workerLog: log,
@@ -100,6 +103,7 @@ export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) 
     permissions,
     notifications,
     wakeLock,
+    leaveGuard,
     logs,
     updates,
     notices,

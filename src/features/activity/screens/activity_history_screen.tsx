@@ -16,6 +16,7 @@ import { VirtualList } from '../../../ui/virtual_list';
 import { activityTypeIcons } from './activity_type_icons';
 import { ActivityDetailScreen } from './activity_detail_screen';
 import { CenteredProgress } from './centered_progress';
+import { useActivitiesRevision } from './use_activities_revision';
 
 type Outcome =
   | { state: 'loading' }
@@ -28,8 +29,9 @@ function describeFailure(error: unknown): string {
 
 /** Every stored activity, oldest first, as cards that open the activity's detail page. */
 export function ActivityHistoryScreen() {
-  // Read once: the list is asked for afresh each time the screen is made, not on every change.
+  // Read when the screen is made and again when the worker saved a run, not on every change.
   const activityProvider = useActivityProvider();
+  const revision = useActivitiesRevision(activityProvider);
   const [outcome, setOutcome] = useState<Outcome>({ state: 'loading' });
 
   useEffect(() => {
@@ -41,7 +43,7 @@ export function ActivityHistoryScreen() {
     return () => {
       current = false;
     };
-  }, [activityProvider]);
+  }, [activityProvider, revision]);
 
   let body;
   if (outcome.state === 'loading') {

@@ -41,6 +41,7 @@ import { Screen, ScreenAppBar, ScreenBody } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
 import { blueTheme } from '../../../ui/theme';
 import { useObservable } from '../../../ui/use_observable';
+import { useActivitiesRevision } from '../../activity/screens/use_activities_revision';
 import { CenteredProgress } from '../../activity/screens/centered_progress';
 import { DeleteEntryDialog } from './delete_entry_dialog';
 import { FoodItemManagementScreen } from './food_item_management_screen';
@@ -404,6 +405,7 @@ export function NutritionDashboardScreen() {
   const clock = useAppService('clock');
   const navigator = useNavigator();
   const snackbar = useSnackbar();
+  const activitiesRevision = useActivitiesRevision(activityProvider);
   const [_activities, setActivities] = useState<Activity[]>([]);
   const [_isLoading, setIsLoading] = useState(true);
   const [_trendDays, setTrendDays] = useState(7);
@@ -427,7 +429,7 @@ export function NutritionDashboardScreen() {
     return () => {
       alive = false;
     };
-  }, [activityProvider]);
+  }, [activityProvider, activitiesRevision]);
 
   const _showDeleteConsumedFoodDialog = useCallback(
     (entry: ConsumedFood) => {
