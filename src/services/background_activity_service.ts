@@ -514,7 +514,13 @@ export class TrackingWorker {
 
   private async _onStopTracking(): Promise<void> {
     this._log('Background Service: Received stopTracking event.');
-    await this._stopTrackingBackground(this._service);
+    try {
+      await this._stopTrackingBackground(this._service);
+    } catch (error) {
+      // A worker that kept the run would refuse every later start; ended, it leaves the run
+      // to the journal, and the next start saves it.
+      this._log(`Background Service: Stop failed: ${String(error)}`);
+    }
     this._service.stopSelf();
     this._log('Background Service: Stop requested from the host.');
   }

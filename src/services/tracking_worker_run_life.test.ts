@@ -276,6 +276,23 @@ describe('a failed save at the stop', () => {
   });
 });
 
+describe('a stop that fails before the save', () => {
+  it('still ends the worker, and the next start saves the run', async () => {
+    const h = await makeTrackingHarness();
+    await startRun(h);
+    await move(h, 3);
+    h.worker._positionSubscription!.cancel = () => Promise.reject(new Error('device gone'));
+    h.host.invoke('stopTracking');
+    await flush();
+    expect(h.logs).toContain('Background Service: Stop failed: Error: device gone');
+    await vi.advanceTimersByTimeAsync(250);
+    expect(await h.host.isRunning()).toBe(false);
+    await startRun(h, startTrackingPayload('walking', {}));
+    expect(h.notices.at(-1)).toMatchObject({ kind: 'recovered' });
+    expect((await h.reopen()).activityBox.getAt(0).locationPoints.length).toBe(3);
+  });
+});
+
 describe('the weight of a run', () => {
   it('is the one stored when the run starts, also when it was saved after the worker started', async () => {
     const h = await makeTrackingHarness({ weightKg: 70 });
