@@ -2,6 +2,7 @@
 // it survives a reload and a closed tab, its calories follow the weight just saved, refusals
 // are explained, and a save that fails loses nothing and blocks nothing.
 import { expect, test, type BrowserContext, type Page, type Worker } from '@playwright/test';
+import { expectAccessible } from './support/axe';
 
 test.use({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
 
@@ -103,6 +104,7 @@ test('a stopped run is summed up and is in the history and on the dashboard at o
   await expect(summary).toContainText('مسافت: 80.00 متر');
   await expect(summary).toContainText(/مدت: \d\d ثانیه/);
   await expect(summary).toContainText(/کالری: \d+\.\d\d کالری/);
+  await expectAccessible(page, 'the tracking screen with a saved run');
 
   expect(await historyDistances(page)).toEqual(['مسافت: 80.00 متر']);
   await tab(page, 'داشبورد').click();
@@ -201,6 +203,7 @@ test.describe('refusals', () => {
     await expect(dialog).toBeVisible({ timeout: 15_000 });
     await expect(dialog).toContainText('در مرورگر');
     await expect(dialog).toContainText('در برنامه نصب‌شده');
+    await expectAccessible(page, 'the location refusal');
     await dialog.getByRole('button', { name: 'متوجه شدم' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(startButton(page)).toBeVisible();
@@ -232,6 +235,7 @@ test.describe('refusals', () => {
     await expect(
       page.getByText('این فعالیت فقط با GPS ثبت می‌شود و قدم‌ها شمرده نمی‌شوند', { exact: false }),
     ).toBeVisible({ timeout: 15_000 });
+    await expectAccessible(page, 'a run without steps');
     await move(page, context, lines, base);
     await stopButton(page).click();
     await expect(page.getByTestId('run-notice-saved')).toContainText('مسافت: 80.00 متر', {
@@ -281,6 +285,7 @@ test('a save that fails at the stop loses nothing and does not block the next ru
   const failed = page.getByTestId('run-notice-notSaved');
   await expect(failed).toContainText('فعالیت ذخیره نشد', { timeout: 15_000 });
   await expect(failed).toContainText('از دست نرفته‌اند');
+  await expectAccessible(page, 'a run that could not be saved');
 
   // the next start gets a fresh worker, which first saves the run that failed
   const second = await start(page, lines);
