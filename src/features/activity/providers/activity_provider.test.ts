@@ -309,6 +309,7 @@ describe('update handler', () => {
   it('leaves the provider idle with zero figures for an idle update', async () => {
     const { provider, host } = make();
     await provider.startTracking('running');
+    await vi.advanceTimersByTimeAsync(5000);
     host.update(
       update({
         isTracking: false,
@@ -325,6 +326,27 @@ describe('update handler', () => {
       startTime: undefined,
       currentActivity: undefined,
     });
+  });
+
+  it('keeps a start shown through an idle update the worker sent before it took the start', async () => {
+    const { provider, host, logs } = make();
+    await provider.startTracking('running');
+    await vi.advanceTimersByTimeAsync(40);
+    host.update(update({ isTracking: false, startTime: null }));
+    expect(provider.isTracking).toBe(true);
+    expect(logs).toContain('ActivityProvider: Update from before the start ignored.');
+    // a worker that never takes the run is believed one tick later
+    await vi.advanceTimersByTimeAsync(5000);
+    host.update(update({ isTracking: false, startTime: null }));
+    expect(provider.isTracking).toBe(false);
+  });
+
+  it('believes an idle update once the worker has reported the run', async () => {
+    const { provider, host } = make();
+    await provider.startTracking('running');
+    host.update(update());
+    host.update(update({ isTracking: false, startTime: null }));
+    expect(provider.isTracking).toBe(false);
   });
 
   it('ignores an update without payload', () => {
@@ -496,8 +518,13 @@ describe('run notices', () => {
     expect(host.sent).toEqual([]);
     provider.dismissRefusal();
     expect(provider.refusal).toBeUndefined();
+    // a start the worker refuses is undone at once
+    location.permission = 'whileInUse';
+    await provider.startTracking('walking');
+    expect(provider.isTracking).toBe(true);
     host.emit('runNotice', notice('refused', null, 'location'));
     expect(provider.refusal).toBe('location');
+    expect(provider).toMatchObject({ isTracking: false, currentActivity: undefined });
   });
 
   it('ignores a notice of the wrong shape, reporting it', () => {

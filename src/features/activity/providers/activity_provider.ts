@@ -70,6 +70,11 @@ export interface ActivityProviderOptions {
   log?: (line: string) => void;
   /** How long a start waits for a worker that is still finishing the previous run. */
   stopWaitMs?: number;
+  /**
+   * How long after a start an "update" saying no run is active is taken for one the worker
+   * sent before it handled the start: one tick of the worker.
+   */
+  startConfirmMs?: number;
 }
 
 export interface TrackingGoals {
@@ -117,6 +122,12 @@ export class ActivityProvider extends Observable {
    * clears the flag, so no genuine run is hidden.
    */
   private _stopped = false;
+  /**
+   * When the last start was sent, until the worker reports the run. The worker ticks on its own
+   * clock, so its next "update" may have left before it took the start; that update still says
+   * idle and would show the start as undone for up to a tick.
+   */
+  private _startSentAt: DateTime | undefined;
   private readonly _o: ActivityProviderOptions;
   private readonly _log: (line: string) => void;
 
@@ -189,6 +200,7 @@ export class ActivityProvider extends Observable {
         this._log('ActivityProvider: Background service started.');
       }
       sendEvent(host, startTrackingEvent, startTrackingPayload(type, goals));
+      this._startSentAt = this._o.clock.now();
       this._stopped = false;
       this.runNotices = [];
       this.stepsCounted = true;
@@ -272,10 +284,13 @@ export class ActivityProvider extends Observable {
       return;
     }
     if (kind === 'refused') {
-      if (readTextOrNull(payload, 'reason') === 'location') {
-        this.refusal = 'location';
-        this.notifyListeners();
+      if (readTextOrNull(payload, 'reason') === 'location') this.refusal = 'location';
+      // The worker took no run: the start shown since is undone now, not at the next update.
+      if (this._startSentAt !== undefined && this.isTracking) {
+        this._startSentAt = undefined;
+        this._clearLiveRun();
       }
+      this.notifyListeners();
       return;
     }
     if (kind !== 'saved' && kind !== 'recovered' && kind !== 'notSaved') return;
@@ -327,15 +342,20 @@ export class ActivityProvider extends Observable {
     }
     sendEvent(this._o.host, stopTrackingEvent);
     this._stopped = true;
+    this._startSentAt = undefined;
+    this._clearLiveRun();
+    await this.getAllActivities();
+    this.notifyListeners();
+    this._log('ActivityProvider: Tracking stopped and UI updated.');
+  }
+
+  private _clearLiveRun(): void {
     this.isTracking = false;
     this.startTime = undefined;
     this.currentActivity = undefined;
     this.steps = 0;
     this.distance = 0.0;
     this.speed = 0.0;
-    await this.getAllActivities();
-    this.notifyListeners();
-    this._log('ActivityProvider: Tracking stopped and UI updated.');
   }
 
   private _liveActivity(
@@ -369,6 +389,16 @@ export class ActivityProvider extends Observable {
     if (this._stopped && payload.isTracking === true) {
       this._log('ActivityProvider: Update of a stopped run ignored.');
       return;
+    }
+    if (payload.isTracking === true) {
+      this._startSentAt = undefined;
+    } else if (payload.isTracking === false && this._startSentAt !== undefined) {
+      const since = this._o.clock.now().differenceMilliseconds(this._startSentAt);
+      if (since >= 0 && since < (this._o.startConfirmMs ?? 5000)) {
+        this._log('ActivityProvider: Update from before the start ignored.');
+        return;
+      }
+      this._startSentAt = undefined;
     }
     this.steps = Math.trunc(readNumberOrNull(payload, 'steps') ?? 0);
     this.distance = readNumberOrNull(payload, 'distance') ?? 0.0;
