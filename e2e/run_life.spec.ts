@@ -253,6 +253,25 @@ test.describe('refusals', () => {
   });
 });
 
+test('a browser with the motion event but no sensor behind it records the run without steps', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(60_000);
+  const lines = watch(page);
+  await openApp(page);
+  const base = await start(page, lines);
+  // allowed, but a desktop browser delivers no readings
+  await expect(
+    page.getByText('این فعالیت فقط با GPS ثبت می‌شود و قدم‌ها شمرده نمی‌شوند', { exact: false }),
+  ).toBeVisible({ timeout: 20_000 });
+  await move(page, context, lines, base);
+  await stopButton(page).click();
+  await expect(page.getByTestId('run-notice-saved')).toContainText('مسافت: 80.00 متر', {
+    timeout: 15_000,
+  });
+});
+
 /** The tracking worker of the page, once the host has started it. */
 async function trackingWorker(page: Page): Promise<Worker> {
   await expect
