@@ -89,7 +89,7 @@ test.beforeEach(async ({ context }) => {
   await context.setGeolocation(home);
 });
 
-test('a stopped run is summed up and is in the history and on the dashboard at once', async ({
+test('a stopped run is summed up and is in the history, its detail and the dashboard at once', async ({
   page,
   context,
 }) => {
@@ -107,6 +107,17 @@ test('a stopped run is summed up and is in the history and on the dashboard at o
   await expectAccessible(page, 'the tracking screen with a saved run');
 
   expect(await historyDistances(page)).toEqual(['مسافت: 80.00 متر']);
+  // its detail has the whole route
+  await page.getByRole('button', { name: 'مشاهده تاریخچه' }).click();
+  await page.getByRole('listitem').first().click();
+  const info = page.getByRole('region', { name: 'اطلاعات فعالیت' });
+  await expect(info).toContainText('مسافت: 80.00 متر');
+  const map = page.getByTestId('route-map');
+  await expect(map.getByRole('img', { name: 'شروع' })).toBeVisible();
+  await expect(map.getByRole('img', { name: 'پایان' })).toBeVisible();
+  await page.getByRole('button', { name: 'بازگشت' }).last().click();
+  await expect(info).toHaveCount(0);
+  await page.getByRole('button', { name: 'بازگشت' }).click();
   await tab(page, 'داشبورد').click();
   await expect(page.getByRole('region', { name: 'بهترین رکوردهای شخصی' })).toContainText('0.08 km');
   expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
