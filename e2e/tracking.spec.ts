@@ -1,6 +1,6 @@
 // Tracking in Chromium: the web host starts the real worker, emulated positions reach it, a
-// stop saves the activity in OPFS, and a reload shows it. The page is e2e/tracking_page,
-// built here into a folder of its own and served on loopback.
+// stop saves the activity in OPFS, the page takes it in at once, and a reload shows it. The
+// page is e2e/tracking_page, built here into a folder of its own and served on loopback.
 import { createServer, type Server } from 'node:http';
 import { readFile, rm } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -94,8 +94,9 @@ test('a run recorded by the worker from emulated positions is in OPFS after a re
   await call(page, (t) => t.stop());
   await expect.poll(() => call(page, (t) => t.running()), { timeout: 15_000 }).toBe(false);
   expect(workerLines).toContain('Background Service: Stop tracking complete.');
-  // this page's open box does not see what the worker wrote
-  expect(await call(page, (t) => t.stored())).toHaveLength(0);
+  // the worker's saved-run notice makes this page's open boxes take in what it wrote
+  await expect.poll(async () => (await call(page, (t) => t.stored())).length).toBe(1);
+  expect((await call(page, (t) => t.stored()))[0].points).toHaveLength(5);
 
   await page.reload();
   await expect(page.locator('#status')).toHaveText('ready', { timeout: 20_000 });

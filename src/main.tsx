@@ -8,6 +8,7 @@ import { WebLocationSource } from './platform/web/web_location_source';
 import { WebNotificationService } from './platform/web/web_notification_service';
 import { WebPermissionService } from './platform/web/web_permission_service';
 import { WebStepCounter } from './platform/web/web_step_counter';
+import { WebLeaveGuard } from './platform/web/web_leave_guard';
 import { WebWakeLock } from './platform/web/web_wake_lock';
 import { startPage, type PagePlatform } from './startup';
 
@@ -42,6 +43,7 @@ function browserDevices(): PageDevices {
     permissions,
     notifications,
     wakeLock: new WebWakeLock(),
+    leaveGuard: new WebLeaveGuard(),
   });
   return { host, location, permissions, notifications, simulated: false };
 }

@@ -136,6 +136,7 @@ export function appFactories(store: BoxStore, platform: PagePlatform): AppStateF
         host: platform.host,
         location: platform.location,
         clock: platform.clock,
+        notifications: platform.notifications,
       }),
     nutrition: () => new NutritionProvider({ store, clock: platform.clock }),
   };

@@ -27,6 +27,11 @@ export interface ServiceConfiguration {
   initialNotificationTitle: string;
   initialNotificationContent: string;
   foregroundServiceTypes: readonly string[] | null;
+  /**
+   * Worker events that must not be lost for want of a listener: the host keeps those that
+   * arrive while nobody listens to their name and hands them to the first listener.
+   */
+  retainedEvents?: readonly string[];
 }
 
 /** The screens' side of the host. */
@@ -40,7 +45,10 @@ export interface BackgroundServiceHost extends EventSender {
   stop(): Promise<void>;
   /** Resolves once no worker runs (at once when none does). */
   whenStopped(): Promise<void>;
-  /** Events from the worker, by name. */
+  /**
+   * Events from the worker, by name. Events named in the configuration's `retainedEvents`
+   * that arrived while nobody listened are delivered to the first listener, in arrival order.
+   */
   on(name: string, handler: EventHandler): EventSubscription;
 }
 

@@ -5,6 +5,7 @@ import type {
   EventSubscription,
   ServiceConfiguration,
 } from './background_service_host';
+import type { LeaveGuard } from './leave_guard';
 import type { LocationSource } from './location_source';
 import type { NotificationService } from './notification_service';
 import type { PermissionService } from './permission_service';
@@ -35,6 +36,8 @@ export interface BridgedHostOptions {
   permissions: PermissionService;
   notifications: NotificationService;
   wakeLock?: WakeLock;
+  /** Asks before the page is left while a run records positions. */
+  leaveGuard?: LeaveGuard;
   /** Handed to the worker with its start-up message (for example a file-system hand-over). */
   workerExtra?(): { value: unknown; transfer?: Transferable[] };
   /**
@@ -72,6 +75,9 @@ export class BridgedServiceHost implements BackgroundServiceHost {
 
   async configure(config: ServiceConfiguration): Promise<void> {
     this._config = config;
+    this._events.retain(config.retainedEvents ?? [], (error) =>
+      this._log(`Uncaught error in a retained event handler: ${String(error)}`),
+    );
     if (config.autoStart) await this.start();
   }
 
@@ -107,8 +113,11 @@ export class BridgedServiceHost implements BackgroundServiceHost {
           void this.stop(o.stopGraceMs ?? 100);
         },
         positionsActive: (active) => {
+          const on = active && this._bridge === bridge;
+          if (on) o.leaveGuard?.hold();
+          else o.leaveGuard?.release();
           if (!o.wakeLock) return;
-          if (active && this._bridge === bridge) void o.wakeLock.acquire();
+          if (on) void o.wakeLock.acquire();
           else void o.wakeLock.release();
         },
         log: this._log,
@@ -143,6 +152,7 @@ export class BridgedServiceHost implements BackgroundServiceHost {
     if (graceMs > 0) await new Promise((resolve) => setTimeout(resolve, graceMs));
     await bridge.close();
     await worker.terminate();
+    this._options.leaveGuard?.release();
     await this._options.wakeLock?.release();
     if (this._config) {
       await this._options.notifications

@@ -20,6 +20,7 @@ import { WebLocationSource } from './web/web_location_source';
 import { WebNotificationService } from './web/web_notification_service';
 import { WebPermissionService } from './web/web_permission_service';
 import { WebStepCounter } from './web/web_step_counter';
+import { WebLeaveGuard } from './web/web_leave_guard';
 import { WebWakeLock } from './web/web_wake_lock';
 
 export interface PageDevice {
@@ -86,6 +87,7 @@ export function createPageDevice(options: PageDeviceOptions): PageDevice {
     permissions,
     notifications,
     wakeLock,
+    leaveGuard: new WebLeaveGuard(),
     log: options.log,
   });
   return { host, location, stepCounter, permissions, notifications, wakeLock, simulated };

@@ -19,6 +19,9 @@ export interface ForegroundNotification {
   content: string;
 }
 
+/** Whether notifications may be shown, as far as the app will ever ask. */
+export type NotificationPermissionAnswer = 'granted' | 'denied' | 'unsupported';
+
 export interface NotificationService {
   /** Whether the platform groups notifications in channels. */
   readonly supportsChannels: boolean;
@@ -28,4 +31,9 @@ export interface NotificationService {
   showForeground(notification: ForegroundNotification): Promise<void>;
   /** Removes the permanent notification with that id, if shown. */
   cancel(id: number): Promise<void>;
+  /**
+   * Asks the person for permission to notify, the first time only: once asked, the answer
+   * stands (a refusal included) and later calls answer at once without asking. Never fails.
+   */
+  askPermissionOnce(): Promise<NotificationPermissionAnswer>;
 }

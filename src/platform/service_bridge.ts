@@ -63,11 +63,32 @@ function _errorText(error: unknown): string {
 /** Listeners by event name, shared by both sides. */
 export class EventRegistry {
   private readonly _handlers = new Map<string, Set<EventHandler>>();
+  private readonly _retained = new Set<string>();
+  /** Events of a retained name that came while nobody listened, for the first listener. */
+  private readonly _held = new Map<string, (Payload | undefined)[]>();
+  private _report: (error: unknown) => void = () => {};
+
+  /** From now on, events of these names that find no listener wait for the first one. */
+  retain(names: Iterable<string>, report?: (error: unknown) => void): void {
+    for (const name of names) this._retained.add(name);
+    if (report) this._report = report;
+  }
 
   on(name: string, handler: EventHandler): EventSubscription {
     let set = this._handlers.get(name);
     if (!set) this._handlers.set(name, (set = new Set()));
     set.add(handler);
+    const held = this._held.get(name);
+    if (held) {
+      this._held.delete(name);
+      for (const payload of held) {
+        try {
+          handler(payload);
+        } catch (error) {
+          this._report(error);
+        }
+      }
+    }
     return { cancel: () => void set.delete(handler) };
   }
 
@@ -77,6 +98,12 @@ export class EventRegistry {
 
   /** Runs each handler; one that throws is reported and does not stop the others. */
   dispatch(name: string, payload: Payload | undefined, report: (error: unknown) => void): void {
+    if (!this.has(name) && this._retained.has(name)) {
+      const held = this._held.get(name) ?? [];
+      held.push(payload);
+      this._held.set(name, held);
+      return;
+    }
     for (const handler of [...(this._handlers.get(name) ?? [])]) {
       try {
         handler(payload);

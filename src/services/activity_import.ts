@@ -111,11 +111,13 @@ export interface ImportBoxes {
 
 /**
  * Stores the plan's points and then its activity. If a write fails, the points already stored
- * are deleted again before the error is passed on, so a failed import leaves no orphans.
+ * are deleted again before the error is passed on, so a failed import leaves no orphans; a
+ * caller that cuts the file back itself (it holds the box's lock) passes `undo: false`.
  */
 export async function storeGpxImport(
   boxes: ImportBoxes,
   plan: GpxImportPlan,
+  { undo = true }: { undo?: boolean } = {},
 ): Promise<{ activity: Activity; key: number }> {
   const { activityBox, pointBox } = boxes;
   const recorder = new RunRecorder(plan.type, boxes.weightKg);
@@ -147,7 +149,7 @@ export async function storeGpxImport(
     const key = await activityBox.add(activity);
     return { activity, key };
   } catch (e) {
-    for (const key of stored) await pointBox.delete(key).catch(() => undefined);
+    if (undo) for (const key of stored) await pointBox.delete(key).catch(() => undefined);
     throw e;
   }
 }

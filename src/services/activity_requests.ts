@@ -111,6 +111,9 @@ async function _import(boxes: ActivityRequestBoxes, payload: Payload): Promise<s
     if (e instanceof GpxImportError) throw new _Refusal(e.problem, e.message);
     throw e;
   }
+  // The profile may have been saved since this worker started: its weight is read afresh (a
+  // failed re-read leaves the profile held).
+  await boxes.profileBox?.refresh().catch(() => false);
   const profile = boxes.profileBox?.isNotEmpty ? boxes.profileBox.getAt(0) : undefined;
   const { activity } = await storeGpxImport(
     { activityBox: boxes.activityBox, pointBox: boxes.pointBox, weightKg: profile?.weight ?? null },

@@ -284,12 +284,8 @@ describe('start handler', () => {
   >([
     ['location denied', { locationPermission: 'denied' }, false],
     ['location denied forever', { locationPermission: 'deniedForever' }, false],
-    ['activity recognition denied', { activityRecognition: 'denied' }, false],
-    [
-      'activity recognition permanently denied',
-      { activityRecognition: 'permanentlyDenied' },
-      false,
-    ],
+    ['activity recognition denied', { activityRecognition: 'denied' }, true],
+    ['activity recognition permanently denied', { activityRecognition: 'permanentlyDenied' }, true],
     [
       'location undetermined, recognition restricted',
       { locationPermission: 'unableToDetermine', activityRecognition: 'restricted' },
@@ -300,16 +296,21 @@ describe('start handler', () => {
     expect(h.worker._currentActivity !== undefined).toBe(runs);
     if (!runs) {
       expect(h.logs).toContain('Background Service: Permissions not sufficient to start streams.');
+      expect(h.notices).toEqual([expect.objectContaining({ kind: 'refused', reason: 'location' })]);
       await tick();
       // the refused start's goals stay held
       expect(h.lastUpdate).toMatchObject({ isTracking: false, targetSteps: int(500) });
       expect(h.notifications.shown.get(foregroundNotificationId)?.content).toBe(
         'مسافت: 0.00m | قدم: 0 (هدف قدم: 500)',
       );
+    } else if (perms.activityRecognition) {
+      // a run is never refused for steps: it goes on from positions, and the screens are told
+      expect(h.steps.hasListeners).toBe(false);
+      expect(h.notices.map((n) => n.kind)).toEqual(['noSteps']);
     }
   });
 
-  it('asks for positions at the best accuracy with a 3-metre filter and holds the wake lock meanwhile', async () => {
+  it('asks for positions at the best accuracy with a 3-metre filter, holding the wake lock and the leave-page question meanwhile', async () => {
     const h = await started();
     expect(h.location.lastSettings).toEqual({
       accuracy: 'bestForNavigation',
@@ -317,9 +318,11 @@ describe('start handler', () => {
       timeLimit: null,
     });
     expect(h.wakeLock.isHeld).toBe(true);
+    expect(h.leaveGuard.isHeld).toBe(true);
     h.host.invoke('stopTracking');
     await flush();
     expect(h.wakeLock.isHeld).toBe(false);
+    expect(h.leaveGuard.isHeld).toBe(false);
   });
 });
 

@@ -29,6 +29,8 @@ import { BoxStore } from '../storage/box_store';
 import type { RecordBox } from '../storage/record_box';
 import { RecordRefList } from '../storage/record_ref_list';
 import { registerActivityRequests } from './activity_requests';
+import { RunJournal, type JournalRun } from './run_journal';
+import { isRunStored, recoverRun } from './run_recovery';
 import { averageSpeed, RunRecorder } from './run_recorder';
 import {
   activityTypeNamed,
@@ -36,12 +38,15 @@ import {
   readRealOrNull,
   readText,
   real,
+  runNoticeEvent,
+  runNoticePayload,
   sendEvent,
   startTrackingEvent,
   stopTrackingEvent,
   updateEvent,
   updatePayload,
   type Payload,
+  type RunNoticeKind,
 } from './service_events';
 
 export const trackingChannelId = 'activity_tracking_channel';
@@ -82,6 +87,8 @@ export const serviceConfiguration: ServiceConfiguration = {
   initialNotificationTitle,
   initialNotificationContent,
   foregroundServiceTypes: null,
+  // A run recovered while the page is still starting up is told before anyone listens.
+  retainedEvents: [runNoticeEvent],
 };
 
 /** Configures the host, which starts the worker at once. */
@@ -147,6 +154,11 @@ export class TrackingWorker {
   activityBox: RecordBox<Activity> | undefined;
   pointBox: RecordBox<LocationPoint> | undefined;
   private _profileBox: RecordBox<UserProfile> | undefined;
+  private _journal: RunJournal | undefined;
+  /** The steps last written to the journal for the run in progress. */
+  private _journalledSteps = 0;
+  /** Whether the run in progress has been told to go on without steps. */
+  private _noStepsTold = false;
   private readonly _f: WorkerFacilities;
   /** Settles once the imports and deletions received so far are done. */
   private _requestsDone: () => Promise<void> = async () => {};
@@ -172,6 +184,9 @@ export class TrackingWorker {
   get store(): BoxStore | undefined {
     return this._store;
   }
+  get journal(): RunJournal | undefined {
+    return this._journal;
+  }
   get timerRunning(): boolean {
     return this._timer !== undefined;
   }
@@ -192,6 +207,10 @@ export class TrackingWorker {
     await store.openBox(BoxNames.foodItems, FoodItem);
     await store.openBox(BoxNames.consumedFood, ConsumedFood);
     this._log('Background Service: Boxes opened.');
+    this._journal = new RunJournal(f.fileSystem, store.directory!);
+    // Before the handlers: a start that arrives meanwhile waits, so an interrupted run is
+    // saved before a new one can take its place in the journal.
+    await this._recoverInterruptedRuns();
     this._service.on(startTrackingEvent, (payload) => this._onStartTracking(payload));
     this._service.on(stopTrackingEvent, () => void this._onStopTracking());
     this._requestsDone = registerActivityRequests(
@@ -251,6 +270,83 @@ export class TrackingWorker {
       }),
     );
     this._log('Background Service: Invoked update.');
+    this._journalSteps();
+  }
+
+  /** Keeps the journal's step count near the live one, so a recovered run keeps its steps. */
+  private _journalSteps(): void {
+    const activity = this._currentActivity;
+    if (activity === undefined || this._currentSteps === this._journalledSteps) return;
+    this._journalledSteps = this._currentSteps;
+    this._journal?.update(activity.id, { steps: this._currentSteps }).catch((error: unknown) => {
+      this._log(`Background Service: Run journal not updated: ${String(error)}`);
+    });
+  }
+
+  private _notice(kind: RunNoticeKind, activity?: Activity, reason: string | null = null): void {
+    sendEvent(
+      this._service,
+      runNoticeEvent,
+      runNoticePayload(kind, {
+        activityId: activity?.id,
+        startTime: activity?.startTime,
+        endTime: activity?.endTime,
+        distance: activity?.distance,
+        steps: activity?.steps,
+        caloriesBurned: activity?.caloriesBurned,
+        reason,
+      }),
+    );
+  }
+
+  /**
+   * Saves every run the journal names: the runs of workers that ended without a stop (a
+   * reload, a crash, the page killed) and runs whose save failed. A run that cannot be saved
+   * now stays in the journal for the next start.
+   */
+  private async _recoverInterruptedRuns(): Promise<void> {
+    const journal = this._journal!;
+    let runs: readonly JournalRun[];
+    try {
+      runs = await journal.load();
+    } catch (error) {
+      this._log(`Background Service: ${String(error)}`);
+      return;
+    }
+    if (runs.length === 0) return;
+    this._log(`Background Service: Recovering ${runs.length} interrupted run(s).`);
+    const activityBox = this.activityBox!;
+    const pointBox = this.pointBox!;
+    for (let i = 0; i < runs.length; i++) {
+      const run = runs[i];
+      const activities = activityBox.values;
+      let activity: Activity | undefined;
+      try {
+        if (isRunStored(run, activities)) {
+          this._log(`Background Service: Run ${run.activityId} was saved already.`);
+        } else {
+          activity = recoverRun(run, pointBox, activities, runs[i + 1]?.firstPointKey);
+          const key = await activityBox.add(activity);
+          this._log(
+            `Background Service: Interrupted run ${run.activityId} saved under key ${key} ` +
+              `with ${activity.locationPoints.length} points.`,
+          );
+        }
+      } catch (error) {
+        this._log(
+          `Background Service: Interrupted run ${run.activityId} not saved: ${String(error)}`,
+        );
+        this._notice('notSaved', activity, String(error));
+        continue;
+      }
+      try {
+        await journal.remove(run.activityId);
+      } catch (error) {
+        // The activity is stored; the next start finds it and only clears the journal.
+        this._log(`Background Service: Run journal not cleared: ${String(error)}`);
+      }
+      if (activity) this._notice('recovered', activity);
+    }
   }
 
   /** Throws on a malformed payload; goals read before the bad key stay replaced. */
@@ -279,22 +375,28 @@ export class TrackingWorker {
       return;
     }
     this._claimed = true;
+    let stepsAllowed = true;
     try {
       const location = await this._f.location.checkPermission();
       const activity = await this._f.permissions.status('activityRecognition');
       this._log(
         `Background Service: Location Permission: ${location}, Activity Recognition Permission: ${activity}`,
       );
-      if (isLocationDenied(location) || isPermissionDenied(activity)) {
+      if (isLocationDenied(location)) {
         this._log('Background Service: Permissions not sufficient to start streams.');
+        this._notice('refused', undefined, 'location');
         return;
       }
+      // Steps are a bonus: a run is never refused for them.
+      stepsAllowed = !isPermissionDenied(activity) && activity !== 'restricted';
+      const profile = await this._currentProfile();
       const startTime = this._f.clock.now();
       this._startTime = startTime;
       this._currentLocationPoints = [];
       this._positionQueue = Promise.resolve();
-      const profile = this._profileBox?.isNotEmpty ? this._profileBox.getAt(0) : undefined;
       this._run = new RunRecorder(type, profile?.weight);
+      this._journalledSteps = 0;
+      this._noStepsTold = false;
       this._currentActivity = new Activity({
         type,
         startTime,
@@ -308,16 +410,26 @@ export class TrackingWorker {
     } finally {
       this._claimed = false;
     }
+    this._journalRun(this._currentActivity, this._run.weightKg);
 
-    try {
-      this._stepCountSubscription = this._f.stepCounter.stepCount().listen({
-        onData: (count) => this._onStepCount(count),
-        onError: (error) => this._log(`Background Pedometer Error: ${String(error)}`),
-        cancelOnError: true,
-      });
-      this._log('Background Service: Pedometer stream started.');
-    } catch (error) {
-      this._log(`Background Service: Failed to start Pedometer stream: ${String(error)}`);
+    if (!stepsAllowed) {
+      this._log('Background Service: Motion sensors not allowed; the run goes on without steps.');
+      this._stepsUnavailable();
+    } else {
+      try {
+        this._stepCountSubscription = this._f.stepCounter.stepCount().listen({
+          onData: (count) => this._onStepCount(count),
+          onError: (error) => {
+            this._log(`Background Pedometer Error: ${String(error)}`);
+            this._stepsUnavailable();
+          },
+          cancelOnError: true,
+        });
+        this._log('Background Service: Pedometer stream started.');
+      } catch (error) {
+        this._log(`Background Service: Failed to start Pedometer stream: ${String(error)}`);
+        this._stepsUnavailable();
+      }
     }
     try {
       this._positionSubscription = this._f.location.positions(runLocationSettings).listen({
@@ -330,6 +442,43 @@ export class TrackingWorker {
       this._log(`Background Service: Failed to start GPS stream: ${String(error)}`);
     }
     this._log('Background Service: Initial setup complete. Background tracking active.');
+  }
+
+  /** The body weight stored now: the profile may have been saved since this worker started. */
+  private async _currentProfile(): Promise<UserProfile | undefined> {
+    const box = this._profileBox;
+    if (box === undefined) return undefined;
+    try {
+      await box.refresh();
+    } catch (error) {
+      this._log(`Background Service: Profile not re-read, using the one held: ${String(error)}`);
+    }
+    return box.isNotEmpty ? box.getAt(0) : undefined;
+  }
+
+  /** Writes the journal entry that lets a later start finish this run. */
+  private _journalRun(activity: Activity, weightKg: number): void {
+    const run: JournalRun = {
+      activityId: activity.id,
+      type: activity.type,
+      startTime: activity.startTime,
+      targetSteps: activity.targetSteps,
+      targetDistance: activity.targetDistance,
+      targetCalories: activity.targetCalories,
+      weightKg,
+      firstPointKey: this.pointBox!.nextKey,
+      steps: 0,
+    };
+    this._journal?.add(run).catch((error: unknown) => {
+      // The run is recorded all the same; only a crash before its stop would lose it.
+      this._log(`Background Service: Run journal not written: ${String(error)}`);
+    });
+  }
+
+  private _stepsUnavailable(): void {
+    if (this._noStepsTold || this._currentActivity === undefined) return;
+    this._noStepsTold = true;
+    this._notice('noSteps', this._currentActivity);
   }
 
   _onStepCount(count: number): void {
@@ -373,7 +522,13 @@ export class TrackingWorker {
 
   private async _onStopTracking(): Promise<void> {
     this._log('Background Service: Received stopTracking event.');
-    await this._stopTrackingBackground(this._service);
+    try {
+      await this._stopTrackingBackground(this._service);
+    } catch (error) {
+      // A worker that kept the run would refuse every later start; ended, it leaves the run
+      // to the journal, and the next start saves it.
+      this._log(`Background Service: Stop failed: ${String(error)}`);
+    }
     await this._requestsDone();
     this._service.stopSelf();
     this._log('Background Service: Stop requested from the host.');
@@ -402,8 +557,29 @@ export class TrackingWorker {
     activity.targetDistance = this._targetDistance;
     activity.targetCalories = this._targetCalories;
     this._log('Background Service: Activity data finalized.');
-    const key = await this.activityBox!.add(activity);
-    this._log(`Background Service: Activity saved under key ${key}.`);
+    let saved = false;
+    try {
+      const key = await this.activityBox!.add(activity);
+      saved = true;
+      this._log(`Background Service: Activity saved under key ${key}.`);
+    } catch (error) {
+      // The run stays in the journal and its points in their box: the next start saves it.
+      this._log(`Background Service: Activity not saved: ${String(error)}`);
+      this._notice('notSaved', activity, String(error));
+      await this._journal
+        ?.update(activity.id, { steps: activity.steps })
+        .catch((e: unknown) =>
+          this._log(`Background Service: Run journal not updated: ${String(e)}`),
+        );
+    }
+    if (saved) {
+      await this._journal
+        ?.remove(activity.id)
+        .catch((error: unknown) =>
+          this._log(`Background Service: Run journal not cleared: ${String(error)}`),
+        );
+      this._notice('saved', activity);
+    }
     this._targetSteps = null;
     this._targetDistance = null;
     this._targetCalories = null;

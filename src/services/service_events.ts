@@ -64,17 +64,41 @@ export interface UpdatePayload {
   targetCalories: Real | null;
 }
 
+/**
+ * What became of a run, told by the worker the moment it knows: "saved" (a stopped run is in
+ * "activityBox"), "recovered" (an interrupted run was saved at the worker's start), "notSaved"
+ * (a save failed; the run stays in the run journal for the next start), "noSteps" (the run goes
+ * on from positions alone) and "refused" (no run started; `reason` says why).
+ */
+export type RunNoticeKind = 'saved' | 'recovered' | 'notSaved' | 'noSteps' | 'refused';
+
+export interface RunNoticePayload {
+  [key: string]: WireValue;
+  kind: RunNoticeKind;
+  /** The run's activity id; null for a refusal. */
+  activityId: string | null;
+  startTime: string | null;
+  endTime: string | null;
+  distance: Real;
+  steps: Int;
+  caloriesBurned: Real;
+  /** For "notSaved" the error, for "refused" the permission; else null. */
+  reason: string | null;
+}
+
 /** Event name → payload, so a sender and a receiver cannot disagree silently. */
 export interface ServiceEventMap {
   startTracking: StartTrackingPayload;
   stopTracking: undefined;
   update: UpdatePayload;
+  runNotice: RunNoticePayload;
 }
 export type ServiceEventName = keyof ServiceEventMap;
 
 export const startTrackingEvent = 'startTracking';
 export const stopTrackingEvent = 'stopTracking';
 export const updateEvent = 'update';
+export const runNoticeEvent = 'runNotice';
 
 /** Anything that can send a named event: both sides of the host offer this. */
 export interface EventSender {
@@ -131,6 +155,29 @@ export function updatePayload(f: UpdateFigures): UpdatePayload {
     targetSteps: f.targetSteps === null ? null : int(f.targetSteps),
     targetDistance: f.targetDistance === null ? null : real(f.targetDistance),
     targetCalories: f.targetCalories === null ? null : real(f.targetCalories),
+  };
+}
+
+export interface RunNoticeFigures {
+  activityId?: string | null;
+  startTime?: DateTime | null;
+  endTime?: DateTime | null;
+  distance?: number;
+  steps?: number;
+  caloriesBurned?: number | null;
+  reason?: string | null;
+}
+
+export function runNoticePayload(kind: RunNoticeKind, f: RunNoticeFigures = {}): RunNoticePayload {
+  return {
+    kind,
+    activityId: f.activityId ?? null,
+    startTime: f.startTime ? f.startTime.toIsoString() : null,
+    endTime: f.endTime ? f.endTime.toIsoString() : null,
+    distance: real(f.distance ?? 0),
+    steps: int(f.steps ?? 0),
+    caloriesBurned: real(f.caloriesBurned ?? 0),
+    reason: f.reason ?? null,
   };
 }
 
@@ -245,6 +292,14 @@ export function readNumberOrNull(payload: Payload, key: string): number | null {
   if (v === undefined || v === null) return null;
   if (!(v instanceof Int || v instanceof Real)) throw _wrong(key, 'a number or null', v);
   return v.value;
+}
+
+/** Text, or null when the key is missing or null. */
+export function readTextOrNull(payload: Payload, key: string): string | null {
+  const v = payload[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw _wrong(key, 'text or null', v);
+  return v;
 }
 
 export function readBoolean(payload: Payload, key: string): boolean {

@@ -6,7 +6,7 @@ import { Observable } from '../core/observable';
 import { Activity } from '../core/models/activity';
 import type { ActivityType } from '../core/models/enums';
 import type { LocationPoint } from '../core/models/location_point';
-import type { TrackingGoals } from '../features/activity/providers/activity_provider';
+import type { RunNotice, TrackingGoals } from '../features/activity/providers/activity_provider';
 import { SimulatedPermissionService } from '../platform/simulated/simulated_permission_service';
 import { RecordRefList } from '../storage/record_ref_list';
 import { NavigatorProvider } from '../ui/navigator';
@@ -36,6 +36,10 @@ export class FakeTrackingProvider extends Observable {
   currentDuration = 0;
   readonly starts: { type: ActivityType; goals: TrackingGoals }[] = [];
   stops = 0;
+  activitiesRevision = 0;
+  runNotices: readonly RunNotice[] = [];
+  stepsCounted = true;
+  refusal: 'location' | undefined = undefined;
   /** While set, `getAllActivities` waits for it; a rejected gate makes the call fail. */
   gate: Promise<void> | undefined;
   reads = 0;
@@ -53,6 +57,14 @@ export class FakeTrackingProvider extends Observable {
     if (this.gate) await this.gate;
     this.notifyListeners();
     return [...this.activities];
+  }
+
+  dismissRunNotice(notice: RunNotice): void {
+    this.set({ runNotices: this.runNotices.filter((n) => n !== notice) });
+  }
+
+  dismissRefusal(): void {
+    this.set({ refusal: undefined });
   }
 
   /** Changes the live state as an "update" would, and tells the listeners. */

@@ -9,10 +9,12 @@ import { SimulatedLocationSource } from '../platform/simulated/simulated_locatio
 import { SimulatedNotificationService } from '../platform/simulated/simulated_notification_service';
 import { SimulatedPermissionService } from '../platform/simulated/simulated_permission_service';
 import { SimulatedStepCounter } from '../platform/simulated/simulated_step_counter';
+import { SimulatedLeaveGuard } from '../platform/simulated/simulated_leave_guard';
 import { SimulatedWakeLock } from '../platform/simulated/simulated_wake_lock';
 import { serviceConfiguration, type TrackingWorker } from '../services/background_activity_service';
 import type { Payload } from '../services/service_events';
 import { BoxStore } from '../storage/box_store';
+import { FaultyFileSystem } from './faulty_file_system';
 import { MemoryFileSystem } from './memory_file_system';
 
 /** The clock every context of a test reads: Date.now(), so fake timers move it. */
@@ -24,6 +26,24 @@ export interface TrackingHarnessOptions {
   config?: Partial<ServiceConfiguration>;
   /** A profile to store before the worker starts. */
   weightKg?: number;
+  /** Files to start from (those of an earlier harness, say); empty ones by default. */
+  fs?: MemoryFileSystem;
+  /** Runs before the worker starts, to make some of its file operations fail. */
+  faults?: (faults: FaultyFileSystem) => void;
+}
+
+/** A profile of the given weight, as the profile screen would store it. */
+export function profileOfWeight(weightKg: number): UserProfile {
+  return new UserProfile({
+    weight: weightKg,
+    height: 170,
+    age: 30,
+    gender: 'male',
+    activityLevel: 'intermediate',
+    dailyStepsGoal: 10000,
+    dailyDistanceGoal: 5000,
+    dailyCaloriesGoal: 500,
+  });
 }
 
 /**
@@ -32,23 +52,15 @@ export interface TrackingHarnessOptions {
  * line of both sides, `updates` every "update" payload the page received.
  */
 export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) {
-  const fs = new MemoryFileSystem();
+  const fs = options.fs ?? new MemoryFileSystem();
+  // The worker's view of the files, where a test can make writes fail.
+  const faults = new FaultyFileSystem(fs);
+  options.faults?.(faults);
   const dir = 'docs';
   if (options.weightKg !== undefined) {
     const store = openStore(fs, dir, []);
     const box = await store.openBox(BoxNames.userProfile, UserProfile);
-    await box.add(
-      new UserProfile({
-        weight: options.weightKg,
-        height: 170,
-        age: 30,
-        gender: 'male',
-        activityLevel: 'intermediate',
-        dailyStepsGoal: 10000,
-        dailyDistanceGoal: 5000,
-        dailyCaloriesGoal: 500,
-      }),
-    );
+    await box.add(profileOfWeight(options.weightKg));
     await store.close();
   }
   const logs: string[] = [];
@@ -60,6 +72,7 @@ export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) 
   });
   const notifications = new SimulatedNotificationService();
   const wakeLock = new SimulatedWakeLock();
+  const leaveGuard = new SimulatedLeaveGuard();
   const host = new InProcessServiceHost({
     documentsDirectory: dir,
     location,
@@ -67,17 +80,21 @@ export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) 
     permissions,
     notifications,
     wakeLock,
-    workerFileSystem: fs,
+    leaveGuard,
+    workerFileSystem: faults,
     clock: dateClock,
     workerLog: log,
     log,
   });
   const updates: (Payload | undefined)[] = [];
   host.on('update', (p) => void updates.push(p));
+  const notices: Payload[] = [];
+  host.on('runNotice', (p) => void notices.push(p!));
   await host.configure({ ...serviceConfiguration, ...options.config });
   const worker = (await host.latestWorker) as TrackingWorker;
   return {
     fs,
+    faults,
     dir,
     host,
     worker,
@@ -86,8 +103,10 @@ export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) 
     permissions,
     notifications,
     wakeLock,
+    leaveGuard,
     logs,
     updates,
+    notices,
     get lastUpdate(): Payload | undefined {
       return updates[updates.length - 1];
     },

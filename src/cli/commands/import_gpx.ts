@@ -118,8 +118,10 @@ export async function importGpx(
     await fs.writeFile(journalPath, new TextEncoder().encode(`${sizeBefore}\n`));
     const weightKg = profileBox.isNotEmpty ? profileBox.getAt(0).weight : null;
     // Points first, the activity only after every point: an activity never refers to points
-    // that are not stored.
-    const { activity, key } = await storeGpxImport({ activityBox, pointBox, weightKg }, plan);
+    // that are not stored. A failure is undone below by cutting the file back.
+    const { activity, key } = await storeGpxImport({ activityBox, pointBox, weightKg }, plan, {
+      undo: false,
+    });
     sizeBefore = null;
     await fs.remove(journalPath);
     const backwards = plan.droppedBackwards;

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -43,7 +43,7 @@ async function openStore(dir: string): Promise<BoxStore> {
 }
 
 describe('the Node worker_threads host', () => {
-  it('records a GPX run in a second context that the screens see on their next start', async () => {
+  it('records a GPX run in a second context that the screens take in as soon as it is saved', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'korvo-tracking-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
     // the screens' side, as start-up leaves it
@@ -98,8 +98,12 @@ describe('the Node worker_threads host', () => {
     await host.whenStopped();
     expect(await host.isRunning()).toBe(false);
     expect(logs).toContain('Background Service: Stop tracking complete.');
-    // the screens' open box does not see the worker's write
-    expect(provider.activities).toHaveLength(known);
+    // the worker's saved-run notice makes the screens' open box take in its write
+    await vi.waitFor(() => expect(provider.activities).toHaveLength(known + 1), {
+      timeout: 10_000,
+    });
+    expect(provider.runNotices).toEqual([expect.objectContaining({ kind: 'saved' })]);
+    expect(provider.activities[known].locationPoints.length).toBe(kept.length);
     expect(wakeLock.isHeld).toBe(false);
 
     // the next start of the application
@@ -124,6 +128,77 @@ describe('the Node worker_threads host', () => {
       kept.map((p) => p.timestamp!.millisecondsSinceEpoch),
     );
     expect((await fresh.openBox(BoxNames.locationPoints, LocationPoint)).length).toBe(kept.length);
+  }, 60_000);
+
+  it('saves a run whose worker thread was terminated mid-run at the next start, with every stored point', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'korvo-tracking-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const pageStore = await openStore(dir);
+    const location = new SimulatedLocationSource();
+    const steps = new SimulatedStepCounter();
+    const logs: string[] = [];
+    const makeHost = () =>
+      createNodeBackgroundServiceHost({
+        documentsDirectory: dir,
+        location,
+        stepCounter: steps,
+        permissions: new SimulatedPermissionService(),
+        notifications: new SimulatedNotificationService(),
+        log: (l) => void logs.push(l),
+      });
+    const host = makeHost();
+    cleanups.push(() => host.stop());
+    await host.configure(serviceConfiguration);
+    host.invoke('startTracking', { activityType: 'cycling' });
+    await vi.waitFor(() => expect(steps.hasListeners).toBe(true), { timeout: 20_000 });
+    steps.emit(7000);
+    steps.emit(7140);
+    const t = Date.now() + 1000;
+    for (let i = 0; i < 8; i++) {
+      location.emit({ latitude: 35.7 + i * 0.0001, longitude: 51.4, timestamp: t + i * 2000 });
+    }
+    const stored = () => logs.filter((l) => l.startsWith('Background GPS: Distance')).length;
+    await vi.waitFor(() => expect(stored()).toBe(8), { timeout: 20_000 });
+    // the tick writes the steps to the run journal
+    const ticks = logs.filter((l) => l === 'Background Service: Invoked update.').length;
+    await vi.waitFor(
+      () =>
+        expect(logs.filter((l) => l === 'Background Service: Invoked update.').length).toBe(
+          ticks + 1,
+        ),
+      { timeout: 10_000 },
+    );
+    // the page goes away with its worker: no stop, the thread is simply ended
+    await host.stop();
+
+    // the next start of the application
+    const next = makeHost();
+    cleanups.push(() => next.stop());
+    const provider = new ActivityProvider({
+      store: pageStore,
+      host: next,
+      location,
+      clock: systemClock,
+      log: () => {},
+    });
+    await provider.ready;
+    await next.configure(serviceConfiguration);
+    await vi.waitFor(() => expect(provider.activities).toHaveLength(1), { timeout: 20_000 });
+    expect(provider.runNotices.map((n) => n.kind)).toEqual(['recovered']);
+    const [a] = provider.activities;
+    expect(a.type).toBe('cycling');
+    expect(a.steps).toBe(140);
+    expect(a.locationPoints.items.map((p) => p.timestamp.millisecondsSinceEpoch)).toEqual(
+      Array.from({ length: 8 }, (_, i) => t + i * 2000),
+    );
+    expect(a.endTime.millisecondsSinceEpoch).toBe(t + 14_000);
+    const want = recordTrack(a.locationPoints.items, 'cycling');
+    expect(a.distance).toBe(want.distance);
+    expect(a.caloriesBurned).toBe(want.caloriesBurned);
+    // and nothing is recovered twice
+    const fresh = await openStore(dir);
+    expect((await fresh.openBox(BoxNames.activity, Activity)).length).toBe(1);
+    expect(existsSync(join(dir, 'run_journal.json'))).toBe(false);
   }, 60_000);
 
   it('delivers a start sent right after the worker was started, and accepts repeated stops', async () => {

@@ -1,6 +1,7 @@
 import type {
   ForegroundNotification,
   NotificationChannel,
+  NotificationPermissionAnswer,
   NotificationService,
 } from '../notification_service';
 
@@ -12,7 +13,20 @@ export class SimulatedNotificationService implements NotificationService {
   /** Every show, in order. */
   readonly history: ForegroundNotification[] = [];
 
+  /** What the person answers when asked. */
+  answer: NotificationPermissionAnswer = 'granted';
+  /** How often the person was asked. */
+  asked = 0;
+  private _answered: NotificationPermissionAnswer | undefined;
+
   constructor(readonly supportsChannels = true) {}
+
+  async askPermissionOnce(): Promise<NotificationPermissionAnswer> {
+    if (this._answered !== undefined) return this._answered;
+    this.asked += 1;
+    this._answered = this.answer;
+    return this._answered;
+  }
 
   async createChannel(channel: NotificationChannel): Promise<void> {
     if (!this.channels.has(channel.id)) this.channels.set(channel.id, { ...channel });

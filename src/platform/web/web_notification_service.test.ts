@@ -54,3 +54,42 @@ describe('WebNotificationService', () => {
     expect(service.supportsChannels).toBe(false);
   });
 });
+
+describe('WebNotificationService.askPermissionOnce', () => {
+  function host(permission: NotificationPermission | undefined, answer: NotificationPermission) {
+    let asked = false;
+    const h = {
+      permission: vi.fn(() => permission),
+      registration: async () => undefined,
+      request: vi.fn(async () => {
+        permission = answer;
+        return answer;
+      }),
+      askedBefore: () => asked,
+      rememberAsked: () => void (asked = true),
+    };
+    return h;
+  }
+
+  it.each([
+    ['granted once asked', 'default', 'granted', 'granted', 1],
+    ['refused once asked', 'default', 'denied', 'denied', 1],
+    ['closed without an answer', 'default', 'default', 'denied', 1],
+    ['granted before', 'granted', 'granted', 'granted', 0],
+    ['blocked before', 'denied', 'granted', 'denied', 0],
+  ] as const)('answers %s, and never asks a second time', async (_, before, answer, want, asks) => {
+    const h = host(before, answer);
+    const service = new WebNotificationService(h);
+    expect(await service.askPermissionOnce()).toBe(want);
+    expect(await service.askPermissionOnce()).toBe(want === 'granted' ? 'granted' : 'denied');
+    expect(h.request).toHaveBeenCalledTimes(asks);
+  });
+
+  it('is unsupported where the browser has no notifications', async () => {
+    const service = new WebNotificationService({
+      permission: () => undefined,
+      registration: async () => undefined,
+    });
+    expect(await service.askPermissionOnce()).toBe('unsupported');
+  });
+});

@@ -1,6 +1,7 @@
 import type {
   ForegroundNotification,
   NotificationChannel,
+  NotificationPermissionAnswer,
   NotificationService,
 } from '../notification_service';
 
@@ -8,6 +9,23 @@ export interface NotificationHost {
   /** `Notification.permission`, or undefined where the browser has no notifications. */
   permission(): NotificationPermission | undefined;
   registration(): Promise<ServiceWorkerRegistration | undefined>;
+  /** `Notification.requestPermission`; absent where the browser cannot ask. */
+  request?(): Promise<NotificationPermission>;
+  /** Whether the app asked already, remembered across starts. */
+  askedBefore?(): boolean;
+  rememberAsked?(): void;
+}
+
+/** The origin's storage key that remembers the question was asked. */
+const _askedKey = 'korvo.notificationPermissionAsked';
+
+function _storage(): Storage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    // Storage can be blocked for the site; then the browser's own memory of a refusal serves.
+    return undefined;
+  }
 }
 
 const _browser: NotificationHost = {
@@ -15,6 +33,15 @@ const _browser: NotificationHost = {
   registration: async () => {
     const container = globalThis.navigator?.serviceWorker;
     return container ? await container.getRegistration() : undefined;
+  },
+  request: () => Notification.requestPermission(),
+  askedBefore: () => _storage()?.getItem(_askedKey) === '1',
+  rememberAsked: () => {
+    try {
+      _storage()?.setItem(_askedKey, '1');
+    } catch {
+      // A full or blocked storage only means the question may come once more.
+    }
   },
 };
 
@@ -46,6 +73,25 @@ export class WebNotificationService implements NotificationService {
       requireInteraction: true,
       data: { channelId: n.channelId },
     });
+  }
+
+  /**
+   * Asks through the browser's prompt once. A prompt the person closed without answering
+   * leaves the browser at "default"; the remembered question keeps that from being asked at
+   * every run.
+   */
+  async askPermissionOnce(): Promise<NotificationPermissionAnswer> {
+    const host = this._host;
+    const current = host.permission();
+    if (current === undefined || !host.request) return 'unsupported';
+    if (current === 'granted') return 'granted';
+    if (current === 'denied' || host.askedBefore?.()) return 'denied';
+    host.rememberAsked?.();
+    try {
+      return (await host.request()) === 'granted' ? 'granted' : 'denied';
+    } catch {
+      return 'denied';
+    }
   }
 
   async cancel(id: number): Promise<void> {

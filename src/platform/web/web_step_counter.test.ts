@@ -18,7 +18,10 @@ class FakeWindow implements MotionEventTarget {
   }
 }
 
-afterEach(() => void vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
 
 describe('WebStepCounter', () => {
   it('turns device motion into a growing cumulative count and stops listening when nobody listens', async () => {
@@ -42,5 +45,34 @@ describe('WebStepCounter', () => {
     expect(() =>
       new WebStepCounter(new FakeWindow()).stepCount().listen({ onData: () => {} }),
     ).toThrow(/reports no motion/);
+  });
+
+  it('reports a device whose motion event never brings a reading, and not one that does', () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('DeviceMotionEvent', class {});
+    const silent = new FakeWindow();
+    const errors: unknown[] = [];
+    new WebStepCounter(silent).stepCount().listen({
+      onData: () => {},
+      onError: (e) => void errors.push(e),
+      cancelOnError: true,
+    });
+    vi.advanceTimersByTime(9_999);
+    expect(errors).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(String(errors[0])).toMatch(/no working motion sensor/);
+    expect(silent.listeners.size).toBe(0);
+
+    const still = new FakeWindow();
+    const stillErrors: unknown[] = [];
+    new WebStepCounter(still).stepCount().listen({
+      onData: () => {},
+      onError: (e) => void stillErrors.push(e),
+    });
+    still.motion(0, null);
+    vi.advanceTimersByTime(5_000);
+    still.motion(5_000, 9.81);
+    vi.advanceTimersByTime(60_000);
+    expect(stillErrors).toEqual([]);
   });
 });

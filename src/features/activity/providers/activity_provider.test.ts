@@ -14,7 +14,9 @@ import {
   encodeEvent,
   int,
   real,
+  runNoticePayload,
   type Payload,
+  type RunNoticeKind,
 } from '../../../services/service_events';
 import { RecordRefList } from '../../../storage/record_ref_list';
 import { dateClock } from '../../../test_support/tracking_harness';
@@ -50,10 +52,17 @@ class FakeHost implements BackgroundServiceHost {
   on(name: string, handler: EventHandler) {
     return this._events.on(name, handler);
   }
+  constructor() {
+    // as the service's configuration asks of a real host
+    this._events.retain(['runNotice'], (e) => this.errors.push(e));
+  }
   /** Delivers an "update" as the worker's JSON text would arrive. */
   update(payload: Payload | undefined): void {
-    const { payload: p } = decodeEvent(encodeEvent('update', payload));
-    this._events.dispatch('update', p, (e) => this.errors.push(e));
+    this.emit('update', payload);
+  }
+  emit(name: string, payload: Payload | undefined): void {
+    const { payload: p } = decodeEvent(encodeEvent(name, payload));
+    this._events.dispatch(name, p, (e) => this.errors.push(e));
   }
 }
 
@@ -74,13 +83,35 @@ const stored = (n: number): Activity[] =>
       }),
   );
 
-function make(options: { activities?: Activity[]; location?: SimulatedLocationSource } = {}) {
+function make(
+  options: {
+    activities?: Activity[];
+    location?: SimulatedLocationSource;
+    notifications?: { askPermissionOnce(): Promise<'granted' | 'denied' | 'unsupported'> };
+  } = {},
+) {
   const host = new FakeHost();
   const logs: string[] = [];
   const values = options.activities ?? [];
+  /** Activities the worker appended to the file, which a refresh takes in. */
+  const appended: Activity[] = [];
+  const refreshed: string[] = [];
   const store = {
     openBox: vi.fn(async (name: string) =>
-      name === 'activityBox' ? { values } : { name: 'locationpointsbox', get: () => undefined },
+      name === 'activityBox'
+        ? {
+            values,
+            refresh: async () => {
+              refreshed.push('activityBox');
+              values.push(...appended.splice(0));
+              return true;
+            },
+          }
+        : {
+            name: 'locationpointsbox',
+            get: () => undefined,
+            refresh: async () => refreshed.push('locationPointsBox') > 0,
+          },
     ),
   };
   const location = options.location ?? new SimulatedLocationSource();
@@ -89,11 +120,21 @@ function make(options: { activities?: Activity[]; location?: SimulatedLocationSo
     host,
     location,
     clock: dateClock,
+    notifications: options.notifications,
     log: (l) => void logs.push(l),
   });
   let notified = 0;
   provider.addListener(() => (notified += 1));
-  return { host, logs, values, provider, location, notifications: () => notified };
+  return {
+    host,
+    logs,
+    values,
+    appended,
+    refreshed,
+    provider,
+    location,
+    notifications: () => notified,
+  };
 }
 
 const update = (over: Partial<Record<string, unknown>> = {}): Payload =>
@@ -268,6 +309,7 @@ describe('update handler', () => {
   it('leaves the provider idle with zero figures for an idle update', async () => {
     const { provider, host } = make();
     await provider.startTracking('running');
+    await vi.advanceTimersByTimeAsync(5000);
     host.update(
       update({
         isTracking: false,
@@ -284,6 +326,27 @@ describe('update handler', () => {
       startTime: undefined,
       currentActivity: undefined,
     });
+  });
+
+  it('keeps a start shown through an idle update the worker sent before it took the start', async () => {
+    const { provider, host, logs } = make();
+    await provider.startTracking('running');
+    await vi.advanceTimersByTimeAsync(40);
+    host.update(update({ isTracking: false, startTime: null }));
+    expect(provider.isTracking).toBe(true);
+    expect(logs).toContain('ActivityProvider: Update from before the start ignored.');
+    // a worker that never takes the run is believed one tick later
+    await vi.advanceTimersByTimeAsync(5000);
+    host.update(update({ isTracking: false, startTime: null }));
+    expect(provider.isTracking).toBe(false);
+  });
+
+  it('believes an idle update once the worker has reported the run', async () => {
+    const { provider, host } = make();
+    await provider.startTracking('running');
+    host.update(update());
+    host.update(update({ isTracking: false, startTime: null }));
+    expect(provider.isTracking).toBe(false);
   });
 
   it('ignores an update without payload', () => {
@@ -353,5 +416,137 @@ describe('update handler', () => {
     provider.dispose();
     host.update(update());
     expect(provider.isTracking).toBe(false);
+  });
+});
+
+describe('run notices', () => {
+  const notice = (kind: RunNoticeKind, id: string | null = 'run-1', reason: string | null = null) =>
+    runNoticePayload(kind, {
+      activityId: id,
+      startTime: DateTime.fromMilliseconds(t0),
+      endTime: DateTime.fromMilliseconds(t0 + 65_000),
+      distance: 812.5,
+      steps: 1500,
+      caloriesBurned: 61.25,
+      reason,
+    });
+  const saved = (id: string) =>
+    new Activity({ ...stored(1)[0], id, startTime: DateTime.fromMilliseconds(t0) } as never);
+
+  it('takes in a run the worker saved, points before activities, and tells its figures', async () => {
+    const { provider, host, appended, refreshed, values } = make({ activities: stored(2) });
+    await provider.ready;
+    await provider.startTracking('running');
+    await provider.stopTracking();
+    expect(provider.activities).toHaveLength(2);
+    appended.push(saved('run-1'));
+    host.emit('runNotice', notice('saved'));
+    expect(provider.runNotices).toEqual([
+      {
+        kind: 'saved',
+        activityId: 'run-1',
+        distance: 812.5,
+        durationMs: 65_000,
+        caloriesBurned: 61.25,
+        steps: 1500,
+        reason: null,
+      },
+    ]);
+    await vi.waitFor(() => expect(provider.activities).toHaveLength(3));
+    expect(refreshed).toEqual(['locationPointsBox', 'activityBox']);
+    expect(provider.activities.at(-1)).toBe(values[2]);
+    expect(provider.activitiesRevision).toBe(1);
+    provider.dismissRunNotice(provider.runNotices[0]);
+    expect(provider.runNotices).toEqual([]);
+  });
+
+  it('hears of a run recovered while the page was still starting, before it listened', async () => {
+    const host = new FakeHost();
+    host.emit('runNotice', notice('recovered'));
+    const values: Activity[] = [];
+    const appended = [saved('run-1')];
+    const provider = new ActivityProvider({
+      store: {
+        openBox: async (name: string) =>
+          name === 'activityBox'
+            ? { values, refresh: async () => values.push(...appended.splice(0)) > 0 }
+            : { name: 'locationpointsbox', get: () => undefined, refresh: async () => false },
+      } as never,
+      host,
+      location: new SimulatedLocationSource(),
+      clock: dateClock,
+      log: () => {},
+    });
+    expect(provider.runNotices.map((n) => n.kind)).toEqual(['recovered']);
+    await vi.waitFor(() => expect(provider.activities.map((a) => a.id)).toEqual(['run-1']));
+  });
+
+  it('replaces a failed save by its recovery, and clears the notices at the next start', async () => {
+    const { provider, host, refreshed } = make();
+    await provider.ready;
+    host.emit('runNotice', notice('notSaved', 'run-1', 'QuotaExceededError'));
+    expect(provider.runNotices).toMatchObject([{ kind: 'notSaved', reason: 'QuotaExceededError' }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(refreshed).toEqual([]);
+    host.emit('runNotice', notice('recovered', 'run-1'));
+    expect(provider.runNotices.map((n) => n.kind)).toEqual(['recovered']);
+    await provider.startTracking('walking');
+    expect(provider.runNotices).toEqual([]);
+  });
+
+  it('says steps are not counted for the run in progress only', async () => {
+    const { provider, host } = make();
+    host.emit('runNotice', notice('noSteps'));
+    expect(provider.stepsCounted).toBe(true);
+    await provider.startTracking('running');
+    host.emit('runNotice', notice('noSteps'));
+    expect(provider.stepsCounted).toBe(false);
+    await provider.stopTracking();
+    await host.stop();
+    await provider.startTracking('running');
+    expect(provider.stepsCounted).toBe(true);
+  });
+
+  it('shows a location refusal, whether the provider or the worker found it, until dismissed', async () => {
+    const location = new SimulatedLocationSource({ permission: 'denied', requestAnswer: 'denied' });
+    const { provider, host, notifications } = make({ location });
+    await provider.ready;
+    const before = notifications();
+    await provider.startTracking('walking');
+    expect(provider.refusal).toBe('location');
+    expect(notifications()).toBe(before + 1);
+    expect(host.sent).toEqual([]);
+    provider.dismissRefusal();
+    expect(provider.refusal).toBeUndefined();
+    // a start the worker refuses is undone at once
+    location.permission = 'whileInUse';
+    await provider.startTracking('walking');
+    expect(provider.isTracking).toBe(true);
+    host.emit('runNotice', notice('refused', null, 'location'));
+    expect(provider.refusal).toBe('location');
+    expect(provider).toMatchObject({ isTracking: false, currentActivity: undefined });
+  });
+
+  it('ignores a notice of the wrong shape, reporting it', () => {
+    const { provider, host } = make();
+    host.emit('runNotice', { kind: int(3) } as Payload);
+    expect(host.errors).toHaveLength(1);
+    expect(provider.runNotices).toEqual([]);
+  });
+});
+
+describe('notification permission', () => {
+  it('is asked at a start without waiting for the answer, and a refusal blocks nothing', async () => {
+    const asks: ((a: 'denied') => void)[] = [];
+    const notifications = {
+      askPermissionOnce: vi.fn(() => new Promise<'denied'>((resolve) => asks.push(resolve))),
+    };
+    const { provider, logs } = make({ notifications });
+    await provider.startTracking('running');
+    expect(provider.isTracking).toBe(true);
+    expect(notifications.askPermissionOnce).toHaveBeenCalledTimes(1);
+    asks[0]('denied');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(logs).toContain('ActivityProvider: Notification permission: denied.');
   });
 });

@@ -9,6 +9,7 @@ import type {
   EventSubscription,
 } from '../../../platform/background_service_host';
 import { isLocationDenied, type LocationSource } from '../../../platform/location_source';
+import type { NotificationService } from '../../../platform/notification_service';
 import type { RefListBox } from '../../../storage/record_ref_list';
 import { RecordRefList } from '../../../storage/record_ref_list';
 import {
@@ -16,6 +17,9 @@ import {
   readBoolean,
   readDateTimeOrNull,
   readNumberOrNull,
+  readText,
+  readTextOrNull,
+  runNoticeEvent,
   sendEvent,
   startTrackingEvent,
   startTrackingPayload,
@@ -25,16 +29,36 @@ import {
 } from '../../../services/service_events';
 import { ActivityStoreRequests, type ActivityRequestOutcome } from './activity_store_requests';
 
-/** What the provider reads of "activityBox". */
-export interface ActivityBoxView {
-  readonly values: Activity[];
-  /** Takes in what the tracking worker wrote to the file since. */
-  refresh?(): Promise<boolean>;
+/** A box the worker writes: the provider only takes in what the worker appended. */
+interface WorkerWrittenBox {
+  refresh(): Promise<boolean>;
 }
+
+/** What the provider reads of "activityBox". */
+export interface ActivityBoxView extends WorkerWrittenBox {
+  readonly values: Activity[];
+}
+
+export type PointBoxView = RefListBox<LocationPoint> & WorkerWrittenBox;
 
 export interface ActivityBoxOpener {
   openBox(name: string, recordClass: typeof Activity): Promise<ActivityBoxView>;
-  openBox(name: string, recordClass: typeof LocationPoint): Promise<RefListBox<LocationPoint>>;
+  openBox(name: string, recordClass: typeof LocationPoint): Promise<PointBoxView>;
+}
+
+/** What the screens tell the user about a finished run. */
+export interface RunNotice {
+  /** "saved" after a stop, "recovered" for an interrupted run, "notSaved" for a failed save. */
+  kind: 'saved' | 'recovered' | 'notSaved';
+  activityId: string | null;
+  /** metres */
+  distance: number;
+  durationMs: number;
+  /** kilocalories */
+  caloriesBurned: number;
+  steps: number;
+  /** The error of a failed save. */
+  reason: string | null;
 }
 
 export interface ActivityProviderOptions {
@@ -42,9 +66,16 @@ export interface ActivityProviderOptions {
   host: BackgroundServiceHost;
   location: LocationSource;
   clock: Clock;
+  /** Asked once, at the first start, for the run's permanent notification. */
+  notifications?: Pick<NotificationService, 'askPermissionOnce'>;
   log?: (line: string) => void;
   /** How long a start waits for a worker that is still finishing the previous run. */
   stopWaitMs?: number;
+  /**
+   * How long after a start an "update" saying no run is active is taken for one the worker
+   * sent before it handled the start: one tick of the worker.
+   */
+  startConfirmMs?: number;
 }
 
 export interface TrackingGoals {
@@ -59,7 +90,7 @@ export interface TrackingGoals {
  */
 export class ActivityProvider extends Observable {
   private _activityBox: ActivityBoxView | undefined;
-  private _locationPointsBox: RefListBox<LocationPoint> | undefined;
+  private _locationPointsBox: PointBoxView | undefined;
   isTracking = false;
   startTime: DateTime | undefined = undefined;
   /** metres */
@@ -69,10 +100,19 @@ export class ActivityProvider extends Observable {
   speed = 0.0;
   currentActivity: Activity | undefined = undefined;
   activities: Activity[] = [];
+  /** Grows each time activities the worker saved are taken in; screens re-read on a change. */
+  activitiesRevision = 0;
+  /** Finished runs to tell the user about, oldest first, until dismissed or the next start. */
+  runNotices: readonly RunNotice[] = [];
+  /** False once the worker said the run in progress goes on without steps. */
+  stepsCounted = true;
+  /** Set when a start was refused for want of the location permission, until dismissed. */
+  refusal: 'location' | undefined = undefined;
   private _updateSubscription: EventSubscription | undefined;
   private readonly _requests: ActivityStoreRequests;
-  /** Bumped each time the stored activities changed while the app runs (import, delete). */
-  storedActivitiesVersion = 0;
+  private _noticeSubscription: EventSubscription | undefined;
+  /** Takings-in of the worker's boxes, one after another. */
+  private _takingIn: Promise<void> = Promise.resolve();
   /** Settles when the boxes are open and the activities read (or that failed). */
   readonly ready: Promise<void>;
 
@@ -84,6 +124,12 @@ export class ActivityProvider extends Observable {
    * clears the flag, so no genuine run is hidden.
    */
   private _stopped = false;
+  /**
+   * When the last start was sent, until the worker reports the run. The worker ticks on its own
+   * clock, so its next "update" may have left before it took the start; that update still says
+   * idle and would show the start as undone for up to a tick.
+   */
+  private _startSentAt: DateTime | undefined;
   private readonly _o: ActivityProviderOptions;
   private readonly _log: (line: string) => void;
 
@@ -98,7 +144,7 @@ export class ActivityProvider extends Observable {
     this._requests = new ActivityStoreRequests({
       host: options.host,
       ensureWorker: () => this._ensureWorker(),
-      takeIn: () => this._takeInStoredActivities(),
+      takeIn: () => this._takeInSavedRuns(),
       log: this._log,
     });
   }
@@ -112,6 +158,9 @@ export class ActivityProvider extends Observable {
 
   private _listenToBackgroundServiceUpdates(): void {
     this._updateSubscription = this._o.host.on(updateEvent, (payload) => this._onUpdate(payload));
+    this._noticeSubscription = this._o.host.on(runNoticeEvent, (payload) =>
+      this._onRunNotice(payload),
+    );
     this._log('ActivityProvider: Listening to background service updates.');
   }
 
@@ -146,9 +195,12 @@ export class ActivityProvider extends Observable {
         permission = await location.requestPermission();
         if (isLocationDenied(permission)) {
           this._log('ActivityProvider: Location permission denied.');
+          this.refusal = 'location';
+          this.notifyListeners();
           return;
         }
       }
+      this._askToNotify();
       const host = this._o.host;
       if (this._stopped) await this._workerGone();
       if ((await host.isRunning()) !== true) {
@@ -156,7 +208,11 @@ export class ActivityProvider extends Observable {
         this._log('ActivityProvider: Background service started.');
       }
       sendEvent(host, startTrackingEvent, startTrackingPayload(type, goals));
+      this._startSentAt = this._o.clock.now();
       this._stopped = false;
+      this.runNotices = [];
+      this.stepsCounted = true;
+      this.refusal = undefined;
       const now = this._o.clock.now();
       this.isTracking = true;
       this.startTime = now;
@@ -174,6 +230,101 @@ export class ActivityProvider extends Observable {
     }
     this.notifyListeners();
     this._log('ActivityProvider: Tracking started.');
+  }
+
+  private _askToNotify(): void {
+    const notifications = this._o.notifications;
+    if (!notifications) return;
+    // Not waited for: the run starts whatever the answer, and while the question is open.
+    notifications.askPermissionOnce().then(
+      (answer) => this._log(`ActivityProvider: Notification permission: ${answer}.`),
+      (error: unknown) => this._log(`ActivityProvider: Notification permission: ${String(error)}`),
+    );
+  }
+
+  /** Forgets a notice the user has read. */
+  dismissRunNotice(notice: RunNotice): void {
+    const kept = this.runNotices.filter((n) => n !== notice);
+    if (kept.length === this.runNotices.length) return;
+    this.runNotices = kept;
+    this.notifyListeners();
+  }
+
+  dismissRefusal(): void {
+    if (this.refusal === undefined) return;
+    this.refusal = undefined;
+    this.notifyListeners();
+  }
+
+  /**
+   * Takes in the activities and points the worker appended to its boxes, then re-reads the
+   * activities. Points first: a new activity's route refers to them.
+   */
+  private _takeInSavedRuns(): Promise<void> {
+    const next = this._takingIn.then(async () => {
+      await this.ready;
+      const points = this._locationPointsBox;
+      const activities = this._activityBox;
+      if (points === undefined || activities === undefined) return;
+      try {
+        await points.refresh();
+        await activities.refresh();
+      } catch (error) {
+        this._log(`ActivityProvider: Saved runs not taken in: ${String(error)}`);
+        return;
+      }
+      this.activitiesRevision += 1;
+      await this.getAllActivities();
+    });
+    this._takingIn = next.catch(() => {});
+    return next;
+  }
+
+  /** Throws at the first value of the wrong kind, changing nothing. */
+  private _onRunNotice(payload: Payload | undefined): void {
+    if (payload === undefined) return;
+    this._log(`ActivityProvider: Run notice: ${payloadText(payload)}`);
+    const kind = readText(payload, 'kind');
+    if (kind === 'noSteps') {
+      if (this._stopped || !this.isTracking) return;
+      this.stepsCounted = false;
+      this.notifyListeners();
+      return;
+    }
+    if (kind === 'refused') {
+      if (readTextOrNull(payload, 'reason') === 'location') this.refusal = 'location';
+      // The worker took no run: the start shown since is undone now, not at the next update.
+      if (this._startSentAt !== undefined && this.isTracking) {
+        this._startSentAt = undefined;
+        this._clearLiveRun();
+      }
+      this.notifyListeners();
+      return;
+    }
+    if (kind !== 'saved' && kind !== 'recovered' && kind !== 'notSaved') return;
+    const activityId = readTextOrNull(payload, 'activityId');
+    const start = readDateTimeOrNull(payload, 'startTime');
+    const end = readDateTimeOrNull(payload, 'endTime');
+    const notice: RunNotice = {
+      kind,
+      activityId,
+      distance: readNumberOrNull(payload, 'distance') ?? 0,
+      durationMs: start && end ? Math.max(0, end.differenceMilliseconds(start)) : 0,
+      caloriesBurned: readNumberOrNull(payload, 'caloriesBurned') ?? 0,
+      steps: Math.trunc(readNumberOrNull(payload, 'steps') ?? 0),
+      reason: readTextOrNull(payload, 'reason'),
+    };
+    // A later word on the same run (a failed save recovered after all) replaces the earlier.
+    this.runNotices = [
+      ...this.runNotices.filter((n) => activityId === null || n.activityId !== activityId),
+      notice,
+    ];
+    this.notifyListeners();
+    if (kind !== 'notSaved') {
+      this._takeInSavedRuns().catch((error: unknown) =>
+        this._log(`ActivityProvider: Activities not re-read: ${String(error)}`),
+      );
+    }
   }
 
   /**
@@ -199,15 +350,20 @@ export class ActivityProvider extends Observable {
     }
     sendEvent(this._o.host, stopTrackingEvent);
     this._stopped = true;
+    this._startSentAt = undefined;
+    this._clearLiveRun();
+    await this.getAllActivities();
+    this.notifyListeners();
+    this._log('ActivityProvider: Tracking stopped and UI updated.');
+  }
+
+  private _clearLiveRun(): void {
     this.isTracking = false;
     this.startTime = undefined;
     this.currentActivity = undefined;
     this.steps = 0;
     this.distance = 0.0;
     this.speed = 0.0;
-    await this.getAllActivities();
-    this.notifyListeners();
-    this._log('ActivityProvider: Tracking stopped and UI updated.');
   }
 
   private _liveActivity(
@@ -241,6 +397,16 @@ export class ActivityProvider extends Observable {
     if (this._stopped && payload.isTracking === true) {
       this._log('ActivityProvider: Update of a stopped run ignored.');
       return;
+    }
+    if (payload.isTracking === true) {
+      this._startSentAt = undefined;
+    } else if (payload.isTracking === false && this._startSentAt !== undefined) {
+      const since = this._o.clock.now().differenceMilliseconds(this._startSentAt);
+      if (since >= 0 && since < (this._o.startConfirmMs ?? 5000)) {
+        this._log('ActivityProvider: Update from before the start ignored.');
+        return;
+      }
+      this._startSentAt = undefined;
     }
     this.steps = Math.trunc(readNumberOrNull(payload, 'steps') ?? 0);
     this.distance = readNumberOrNull(payload, 'distance') ?? 0.0;
@@ -293,17 +459,10 @@ export class ActivityProvider extends Observable {
     if ((await this._o.host.isRunning()) !== true) await this._o.host.start();
   }
 
-  private async _takeInStoredActivities(): Promise<void> {
-    await this.ready;
-    await this._activityBox?.refresh?.();
-    await (this._locationPointsBox as { refresh?(): Promise<boolean> } | undefined)?.refresh?.();
-    this.storedActivitiesVersion += 1;
-    await this.getAllActivities();
-  }
-
   override dispose(): void {
     this._requests.dispose();
     this._updateSubscription?.cancel();
+    this._noticeSubscription?.cancel();
     super.dispose();
   }
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { DateTime } from '../../../core/date_time';
 import { FakeTrackingProvider, makeActivity, renderInApp } from '../../../test_support/app_harness';
 import { ActivityHistoryScreen } from './activity_history_screen';
@@ -32,6 +32,19 @@ describe('ActivityHistoryScreen', () => {
     release();
     expect(await screen.findByText('هنوز فعالیتی ثبت نشده است.')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('shows a run the worker saved while the screen is open', async () => {
+    const activity = new FakeTrackingProvider();
+    show(activity);
+    expect(await screen.findByText('هنوز فعالیتی ثبت نشده است.')).toBeTruthy();
+    act(() =>
+      activity.set({
+        activities: [makeActivity({ type: 'running', distance: 80 })],
+        activitiesRevision: 1,
+      }),
+    );
+    expect(await screen.findByText('مسافت: 80.00 متر')).toBeTruthy();
   });
 
   it("shows a failed read with the failure's own text", async () => {

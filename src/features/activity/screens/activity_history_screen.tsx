@@ -17,7 +17,7 @@ import { activityTypeIcons } from './activity_type_icons';
 import { ActivityDetailScreen } from './activity_detail_screen';
 import { CenteredProgress } from './centered_progress';
 import { GpxImportButton } from './gpx_import_button';
-import { useStoredActivitiesVersion } from './use_stored_activities';
+import { useActivitiesRevision } from './use_activities_revision';
 
 type Outcome =
   | { state: 'loading' }
@@ -30,11 +30,11 @@ function describeFailure(error: unknown): string {
 
 /** Every stored activity, oldest first, as cards that open the activity's detail page. */
 export function ActivityHistoryScreen() {
-  // Read once: the list is asked for afresh each time the screen is made, not on every change.
+  // Read when the screen is made and again when the worker stored or deleted activities, not on
+  // every change.
   const activityProvider = useActivityProvider();
+  const revision = useActivitiesRevision(activityProvider);
   const [outcome, setOutcome] = useState<Outcome>({ state: 'loading' });
-  // Imports and deletions change the stored list while the screen is shown.
-  const stored = useStoredActivitiesVersion(activityProvider);
 
   useEffect(() => {
     let current = true;
@@ -45,7 +45,7 @@ export function ActivityHistoryScreen() {
     return () => {
       current = false;
     };
-  }, [activityProvider, stored]);
+  }, [activityProvider, revision]);
 
   let body;
   if (outcome.state === 'loading') {

@@ -32,7 +32,6 @@ import {
 } from '../../../core/models/enums';
 import type { PermissionService } from '../../../platform/permission_service';
 import { useActivityProvider, useAppService, useUserProfileProvider } from '../../../app_state';
-import { formatDurationMs } from '../../../ui/format_duration';
 import { formatTimeSeconds } from '../../../ui/format_date';
 import { formatFixed, formatWhole } from '../../../ui/format_number';
 import { numberInputProps } from '../../../ui/form_text_fields';
@@ -44,6 +43,12 @@ import { useSnackbar } from '../../../ui/snackbar';
 import { useObservable } from '../../../ui/use_observable';
 import { LazyActivityHistoryScreen, Loaded } from './lazy_screens';
 import { activityTypeIcons } from './activity_type_icons';
+import {
+  LiveDuration,
+  LocationRefusalDialog,
+  RunNoticeCards,
+  StepsNotCountedAlert,
+} from './run_status';
 
 const fallbackGoals = { steps: 10000, distance: 5000.0, calories: 500.0 };
 
@@ -156,6 +161,8 @@ export function ActivityTrackingScreen() {
       />
       <ScreenBody padded={false}>
         <Stack spacing={2} sx={{ p: 2, pb: 1 }}>
+          <RunNoticeCards source={activityProvider} />
+          <StepsNotCountedAlert source={activityProvider} />
           {!isTracking && (
             <>
               <SectionHeader>انتخاب فعالیت و اهداف</SectionHeader>
@@ -221,7 +228,7 @@ export function ActivityTrackingScreen() {
             )}
             <InfoCard
               label="مدت زمان فعالیت"
-              value={formatDurationMs(activityProvider.currentDuration)}
+              value={<LiveDuration source={activityProvider} />}
               icon={<TimerOutlinedIcon />}
             />
           </Box>
@@ -300,6 +307,7 @@ export function ActivityTrackingScreen() {
           )}
         </Box>
       </ScreenBody>
+      <LocationRefusalDialog source={activityProvider} />
     </Screen>
   );
 }

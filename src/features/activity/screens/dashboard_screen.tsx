@@ -37,6 +37,7 @@ import { Ltr } from '../../../ui/ltr';
 import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { blueTheme } from '../../../ui/theme';
 import { useObservable } from '../../../ui/use_observable';
+import { useActivitiesRevision } from './use_activities_revision';
 import { CenteredProgress } from './centered_progress';
 
 const WeeklyDistanceChart = lazy(() => import('./weekly_distance_chart'));
@@ -81,8 +82,10 @@ function DashboardContent() {
     [activityProvider],
   );
 
-  // The state starts out loading, so the first load only has to fetch.
-  useEffect(_fetchActivities, [_fetchActivities]);
+  const revision = useActivitiesRevision(activityProvider);
+  // The state starts out loading, so the first load only has to fetch; a run the worker saved
+  // meanwhile is fetched again.
+  useEffect(_fetchActivities, [_fetchActivities, revision]);
 
   const _loadData = () => {
     setLoading(true);

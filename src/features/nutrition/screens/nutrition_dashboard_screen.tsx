@@ -53,6 +53,7 @@ import { useSnackbar } from '../../../ui/snackbar';
 import { blueTheme } from '../../../ui/theme';
 import { useObservable } from '../../../ui/use_observable';
 import { isSameLocalDay } from '../../activity/providers/dashboard_figures';
+import { useActivitiesRevision } from '../../activity/screens/use_activities_revision';
 import { CenteredProgress } from '../../activity/screens/centered_progress';
 import { LazyProfileScreen, Loaded } from '../../activity/screens/lazy_screens';
 import { useSelectMainTab } from '../../activity/screens/main_tabs';
@@ -466,6 +467,7 @@ export function NutritionDashboardScreen() {
   const clock = useAppService('clock');
   const navigator = useNavigator();
   const snackbar = useSnackbar();
+  const activitiesRevision = useActivitiesRevision(activityProvider);
   const [_activities, setActivities] = useState<Activity[]>([]);
   const [_isLoading, setIsLoading] = useState(true);
   const [_trendDays, setTrendDays] = useState(7);
@@ -496,7 +498,7 @@ export function NutritionDashboardScreen() {
     return () => {
       alive = false;
     };
-  }, [activityProvider]);
+  }, [activityProvider, activitiesRevision]);
 
   const _showDeleteConsumedFoodDialog = useCallback(
     (entry: ConsumedFood) => {
