@@ -114,7 +114,7 @@ test('a backup downloaded from one origin restores every record in a fresh one',
   // The app starts again on the restored boxes.
   await expect(other.getByRole('tab', { name: 'فعالیت' })).toBeVisible({ timeout: 20_000 });
   await other.getByRole('tab', { name: 'تاریخچه' }).click();
-  await expect(other.getByRole('heading', { name: 'تاریخچه فعالیتها' })).toBeVisible();
+  await expect(other.getByRole('heading', { name: 'تاریخچه فعالیت‌ها' })).toBeVisible();
   await expect(other.getByText(/^تاریخ: /).first()).toBeVisible();
 
   const restored = join(tmp, 'restored');
@@ -179,7 +179,7 @@ test('GPX import on the history screen and deletion on the detail screen', async
   const confirm = page.getByRole('dialog', { name: 'حذف فعالیت' });
   await confirm.getByRole('button', { name: 'حذف' }).click();
   await expect(page.getByText('فعالیت حذف شد.')).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByRole('heading', { name: 'تاریخچه فعالیتها' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'تاریخچه فعالیت‌ها' })).toBeVisible();
   await expect(page.getByText('هنوز فعالیتی ثبت نشده است.')).toBeVisible();
   // The best of the deleted run goes with it.
   await page.getByRole('tab', { name: 'داشبورد' }).click();

@@ -76,7 +76,7 @@ async function move(
 /** The history list's distance lines, oldest run first. */
 async function historyDistances(page: Page): Promise<string[]> {
   await page.getByRole('button', { name: 'مشاهده تاریخچه' }).click();
-  await expect(page.getByRole('heading', { name: 'تاریخچه فعالیتها' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'تاریخچه فعالیت‌ها' })).toBeVisible();
   const items = page.getByRole('listitem');
   await expect(items.first()).toBeVisible({ timeout: 15_000 });
   const texts = await items.locator('p').allTextContents();
@@ -135,7 +135,7 @@ test('a reload mid-run asks first, and the run is recovered with every stored po
     void d.accept();
   });
   await openApp(page);
-  await chooseType(page, 'دوچرخهسواری');
+  await chooseType(page, 'دوچرخه‌سواری');
   const base = await start(page, lines);
   await move(page, context, lines, base);
   await page.reload();
@@ -187,7 +187,7 @@ test('calories follow the weight saved just before the run', async ({ page, cont
   await tab(page, 'فعالیت').click();
   // "other" burns a constant 4 MET whatever the speed: kcal = 4 × kg × hours between fixes.
   // An emulated fix is stamped with the time it was set.
-  await chooseType(page, 'سایر فعالیتها');
+  await chooseType(page, 'سایر فعالیت‌ها');
   const firstFix = Date.now();
   await context.setGeolocation(home);
   const base = await start(page, lines);

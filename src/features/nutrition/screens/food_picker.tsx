@@ -80,7 +80,7 @@ export function FoodPicker({ foods, recent, value, onChange, error }: FoodPicker
           <Box
             role="group"
             aria-labelledby={recentId}
-            sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 2, py: 1 }}
+            sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 1, py: 0.5 }}
           >
             {recent.map((food, index) => {
               const selected = food === value;
@@ -93,13 +93,8 @@ export function FoodPicker({ foods, recent, value, onChange, error }: FoodPicker
                   variant={selected ? 'filled' : 'outlined'}
                   aria-pressed={selected}
                   onClick={() => onChange(food)}
-                  // a 48px touch target around the smaller chip
-                  sx={{
-                    maxWidth: '100%',
-                    position: 'relative',
-                    overflow: 'visible',
-                    '&::after': { content: '""', position: 'absolute', inset: '-8px 0' },
-                  }}
+                  // 48px high: a finger's target, like every other control
+                  sx={{ maxWidth: '100%', minWidth: 48, height: 48, borderRadius: 6 }}
                 />
               );
             })}
@@ -122,6 +117,15 @@ export function FoodPicker({ foods, recent, value, onChange, error }: FoodPicker
         renderInput={(params) => (
           <TextField
             {...params}
+            // The field's own padding moved into the input, so the input is 48px high where
+            // it is tapped and the field keeps the height of the others.
+            sx={{
+              '& .MuiAutocomplete-inputRoot': { paddingTop: '4px', paddingBottom: '4px' },
+              '& .MuiAutocomplete-inputRoot .MuiAutocomplete-input': {
+                paddingTop: '12.5px',
+                paddingBottom: '12.5px',
+              },
+            }}
             label="انتخاب غذا"
             placeholder="جست‌وجوی غذا"
             error={error !== undefined}
