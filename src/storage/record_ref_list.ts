@@ -1,4 +1,4 @@
-import { holdRecord, type RecordHolder, type StoredRecord } from './stored_record';
+import type { StoredRecord } from './stored_record';
 
 type Key = number | string;
 
@@ -14,11 +14,13 @@ export interface BoxLookup {
 }
 
 /**
- * An ordered list of references to records of one box. Stored it keeps only the box name and
- * the keys; read back it is resolved against the open box on first use, skipping keys that are
- * no longer there. A record that later leaves its box drops out of every list that holds it.
+ * An ordered list of references to records of one box. Stored it keeps only the box name (in
+ * the case it was stored in) and the keys; read back it is resolved against the open box on
+ * first use, skipping keys that are no longer there. A record that later leaves its box drops
+ * out of every list that holds it: membership is checked whenever the list is used, so a
+ * list costs time in proportion to its own length and nothing is registered per record.
  */
-export class RecordRefList<T extends StoredRecord> implements Iterable<T>, RecordHolder {
+export class RecordRefList<T extends StoredRecord> implements Iterable<T> {
   private readonly _boxName: string;
   private _box: RefListBox<T> | undefined;
   private readonly _lookup: BoxLookup | undefined;
@@ -28,7 +30,7 @@ export class RecordRefList<T extends StoredRecord> implements Iterable<T>, Recor
 
   /** An empty list for records of `box`, which must be open. */
   constructor(box: RefListBox<T>) {
-    this._boxName = box.name.toLowerCase();
+    this._boxName = box.name;
     this._box = box;
     this._lookup = undefined;
     this._pendingKeys = undefined;
@@ -50,7 +52,7 @@ export class RecordRefList<T extends StoredRecord> implements Iterable<T>, Recor
       _pendingKeys: readonly Key[];
       _items: T[];
     };
-    init._boxName = boxName.toLowerCase();
+    init._boxName = boxName;
     init._box = undefined;
     init._lookup = lookup;
     init._pendingKeys = keys;
@@ -58,7 +60,7 @@ export class RecordRefList<T extends StoredRecord> implements Iterable<T>, Recor
     return list;
   }
 
-  /** The lower-cased name of the box the records live in. */
+  /** The name of the box the records live in, as stored; boxes are found whatever its case. */
   get boxName(): string {
     return this._boxName;
   }
@@ -71,7 +73,7 @@ export class RecordRefList<T extends StoredRecord> implements Iterable<T>, Recor
   /** The keys in list order, duplicates included: the stored ones until the list is resolved. */
   get keys(): readonly Key[] {
     if (this._pendingKeys !== undefined) return this._pendingKeys;
-    return this._items.map((r) => r._key as Key);
+    return this._live().map((r) => r._key as Key);
   }
 
   private _resolve(): T[] {
@@ -83,10 +85,7 @@ export class RecordRefList<T extends StoredRecord> implements Iterable<T>, Recor
     const items: T[] = [];
     for (const key of this._pendingKeys) {
       const record = box.get(key);
-      if (record !== undefined && record !== null) {
-        items.push(record);
-        this._hold(record);
-      }
+      if (record !== undefined && record !== null) items.push(record);
     }
     this._box = box;
     this._items = items;
@@ -94,13 +93,18 @@ export class RecordRefList<T extends StoredRecord> implements Iterable<T>, Recor
     return items;
   }
 
-  private _hold(record: T): void {
-    holdRecord(record, this);
-  }
-
-  /** @internal the record left its box */
-  _forget(record: StoredRecord): void {
-    this._items = this._items.filter((r) => r !== record);
+  /** The items still in the list's box, dropping those that left it since the last use. */
+  private _live(): T[] {
+    const items = this._resolve();
+    const box = this._box as unknown;
+    // Only a box that binds its records (one that stores them) can see them leave.
+    if (typeof (box as { put?: unknown } | undefined)?.put !== 'function') return items;
+    let i = 0;
+    while (i < items.length && items[i]._box === box) i++;
+    if (i === items.length) return items;
+    const live = items.filter((r) => r._box === box);
+    this._items = live;
+    return live;
   }
 
   add(record: T): void {
@@ -108,8 +112,7 @@ export class RecordRefList<T extends StoredRecord> implements Iterable<T>, Recor
     if (record._box === undefined || record._box !== (this._box as unknown)) {
       throw new Error(`Only records stored in box "${this._boxName}" can be added to this list.`);
     }
-    this._items.push(record);
-    this._hold(record);
+    this._live().push(record);
   }
 
   addAll(records: Iterable<T>): void {
@@ -117,12 +120,12 @@ export class RecordRefList<T extends StoredRecord> implements Iterable<T>, Recor
   }
 
   get length(): number {
-    return this._resolve().length;
+    return this._live().length;
   }
 
   /** The records, in list order (a copy). */
   get items(): T[] {
-    return this._resolve().slice();
+    return this._live().slice();
   }
 
   [Symbol.iterator](): Iterator<T> {

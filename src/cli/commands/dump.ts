@@ -25,6 +25,11 @@ function _isFileSystemError(e: unknown): boolean {
   );
 }
 
+function _compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a !== typeof b) return typeof a === 'number' ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 /** `korvo dump DIR [--box NAME] [--repair]`. */
 export async function dump(
   command: { dir: string; box: string | null; repair: boolean },
@@ -56,8 +61,13 @@ export async function dump(
         try {
           const box = await store.openBox(name, recordClassOf[name]);
           const values = box.values;
+          // Records of another type stay in the file, out of the box: show the file as it is.
+          const records = box.keys
+            .map((key, i) => ({ key, value: values[i] as unknown }))
+            .concat(box.foreignRecords.map(({ key, value }) => ({ key, value })))
+            .sort((a, b) => _compareKeys(a.key, b.key));
           out[name] = {
-            records: box.keys.map((key, i) => ({ key, value: toJsonValue(values[i]) })),
+            records: records.map(({ key, value }) => ({ key, value: toJsonValue(value) })),
             nextKey: box.nextKey,
             damagedTailAt: box.damagedTailAt,
             error: null,
