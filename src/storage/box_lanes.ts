@@ -56,9 +56,11 @@ function grownU32(a: Uint32Array, capacity: number, keep: number): Uint32Array<A
   return out;
 }
 
+/** Doubling while small; past a million entries an eighth more, so a route box of millions
+ * does not reserve millions of empty rows at its first add. */
 function nextCapacity(current: number, n: number): number {
-  let capacity = Math.max(16, current * 2);
-  while (capacity < n) capacity *= 2;
+  let capacity = Math.max(16, current);
+  while (capacity < n) capacity = capacity < 1 << 20 ? capacity * 2 : capacity + (capacity >> 3);
   return capacity;
 }
 

@@ -19,6 +19,8 @@ type Key = BoxKey;
 
 /** Bytes decoded between looks at the clock while a box file is read. */
 const loadChunk = 1 << 19;
+/** Bytes read from a box file at a time while it is opened. */
+const readChunk = 1 << 22;
 /** Work allowed between two yields to the event loop while a box is read or compacted. */
 const sliceMs = 25;
 
@@ -299,8 +301,8 @@ export class RecordBox<T extends StoredRecord> {
         `Box "${this.name}" is ${size} bytes long; boxes of more than ${maxBoxFileLength} bytes are not supported.`,
       );
     }
-    const bytes = await this._files.fs.readFile(this._path);
-    const loaded = await this._decode(bytes, false);
+    const read = this._read!;
+    const loaded = await this._decode((at, n) => read.read(at, n), size, false);
     this._adopt(loaded);
     return loaded.damaged ? loaded.stop : null;
   }
@@ -321,38 +323,68 @@ export class RecordBox<T extends StoredRecord> {
   }
 
   /**
-   * Walks the frames of `bytes` into new lanes, a slice at a time, yielding in between. With
-   * `more`, a frame cut short at the end is left for later instead of counting as damage.
+   * Reads the first `size` bytes of the file through `read` a piece at a time and walks their
+   * frames into new lanes, yielding to the event loop in between: neither the whole file nor
+   * an object per record is ever held. With `more`, a frame cut short at the end is left for
+   * later instead of counting as damage.
    */
-  private async _decode(bytes: Uint8Array, more: boolean): Promise<Loaded> {
-    const reader = new ValueReader(bytes, this._files.codecs, this._files.boxes);
+  private async _decode(
+    read: (position: number, length: number) => Promise<Uint8Array>,
+    size: number,
+    more: boolean,
+  ): Promise<Loaded> {
     const ints = this._newIntLane();
     const texts = new TextLane(this._bindHere);
-    if (bytes.length >= 4) {
-      // Frames of one box tend to be alike in size: room for as many as the first suggests.
-      const first = reader.view.getUint32(0, true);
-      if (first >= 8) ints.reserveExactly(Math.min(Math.ceil(bytes.length / first), 1 << 24));
-    }
-    const state = { autoIncrement: -1, lastOffset: -1, lastLength: 0 };
-    const sink = this._stagingSink(reader, ints, texts, state);
+    const state = { autoIncrement: -1, lastOffset: -1, lastLength: 0, lastCrc: 0 };
     const slice = new TimeSlice(sliceMs);
-    const end = bytes.length;
-    let pos = 0;
+    let carry: Uint8Array = new Uint8Array(0);
+    let base = 0;
+    let filePos = 0;
     let damaged = false;
+    let want = readChunk;
     for (;;) {
-      let chunkEnd = Math.min(end, pos + loadChunk);
-      if (chunkEnd < end) {
-        // a frame longer than a chunk is walked in one piece
-        const need = reader.view.getUint32(pos, true);
-        if (need > loadChunk) chunkEnd = Math.min(end, pos + need);
+      const piece = filePos < size ? await read(filePos, Math.min(want, size - filePos)) : carry;
+      const fresh = piece !== carry;
+      if (fresh) filePos += piece.length;
+      const atEnd = filePos >= size || (fresh && piece.length === 0);
+      let bytes = piece;
+      if (fresh && carry.length > 0) {
+        bytes = new Uint8Array(carry.length + piece.length);
+        bytes.set(carry);
+        bytes.set(piece, carry.length);
       }
-      const last = chunkEnd >= end;
-      const walk = walkFrames(reader, sink, pos, chunkEnd, last ? more : true);
-      pos = walk.stop;
-      if (walk.damaged || last) {
-        damaged = walk.damaged;
+      const reader = new ValueReader(bytes, this._files.codecs, this._files.boxes);
+      if (base === 0 && bytes.length >= 4) {
+        // Frames of one box tend to be alike in size: room for as many as the first suggests.
+        const first = reader.view.getUint32(0, true);
+        if (first >= 8) ints.reserveExactly(Math.min(Math.ceil(size / first), 1 << 25));
+      }
+      const sink = this._stagingSink(reader, ints, texts, state, base);
+      const end = bytes.length;
+      let pos = 0;
+      for (;;) {
+        let stepEnd = Math.min(end, pos + loadChunk);
+        if (stepEnd < end && end - pos >= 4) {
+          // a frame longer than a step is walked in one piece
+          const need = reader.view.getUint32(pos, true);
+          if (need > loadChunk) stepEnd = Math.min(end, pos + need);
+        }
+        const last = stepEnd >= end;
+        const walk = walkFrames(reader, sink, pos, stepEnd, last && atEnd ? more : true);
+        pos = walk.stop;
+        if (walk.damaged) damaged = true;
+        if (walk.damaged || last) break;
+        await slice.maybeYield();
+      }
+      if (damaged || atEnd) {
+        base += pos;
         break;
       }
+      // What is left is the start of a frame that goes on in the next piece.
+      carry = bytes.slice(pos);
+      base += pos;
+      const need = carry.length >= 4 ? new DataView(carry.buffer).getUint32(0, true) : 0;
+      want = Math.max(readChunk, need - carry.length);
       await slice.maybeYield();
     }
     const foreign = new Map<Key, ForeignRecord>();
@@ -363,18 +395,14 @@ export class RecordBox<T extends StoredRecord> {
     const tail =
       state.lastOffset < 0
         ? null
-        : {
-            offset: state.lastOffset,
-            length: state.lastLength,
-            crc: reader.view.getUint32(state.lastOffset + state.lastLength - 4, true),
-          };
+        : { offset: state.lastOffset, length: state.lastLength, crc: state.lastCrc };
     return {
       ints,
       texts,
       autoIncrement: state.autoIncrement,
       deletedEntries: stale - foreign.size,
       foreign,
-      stop: pos,
+      stop: base,
       damaged,
       tail,
     };
@@ -384,7 +412,8 @@ export class RecordBox<T extends StoredRecord> {
     reader: ValueReader,
     ints: IntLane,
     texts: TextLane,
-    state: { autoIncrement: number; lastOffset: number; lastLength: number },
+    state: { autoIncrement: number; lastOffset: number; lastLength: number; lastCrc: number },
+    base: number,
   ): FrameSink {
     const columns = ints.columns;
     const tag = this._tag;
@@ -401,9 +430,11 @@ export class RecordBox<T extends StoredRecord> {
         }
         return reader.readValue();
       },
-      frame: (key, value, offset, length) => {
+      frame: (key, value, at, length) => {
+        const offset = at + base;
         state.lastOffset = offset;
         state.lastLength = length;
+        state.lastCrc = reader.view.getUint32(at + length - 4, true);
         let staged: unknown = value;
         if (value !== deleted && value !== inRow && !(value instanceof type)) {
           staged = new ForeignValue(foreignTypeName(value), value);
@@ -1060,10 +1091,9 @@ export class RecordBox<T extends StoredRecord> {
         `Box "${this.name}" was rewritten by another context while this one has writes queued; it is read again once they are done.`,
       );
     }
-    const bytes = await handle.read(0, size);
     let loaded: Loaded;
     try {
-      loaded = await this._decode(bytes, true);
+      loaded = await this._decode((at, n) => handle.read(at, n), size, true);
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       throw new Error(`Box "${this.name}" could not be read again: ${message}`);

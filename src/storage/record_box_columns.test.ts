@@ -188,3 +188,27 @@ describe('reference lists', () => {
     expect(Buffer.from(w.toBytes()).includes(Buffer.from('locationPointsBox'))).toBe(true);
   });
 });
+
+describe('a box larger than one read', () => {
+  it('walks frames across reads, a frame longer than a read among them, and cuts a damaged tail where it starts', async () => {
+    const { store } = newStore();
+    const w = new ValueWriter(store.codecs, 8 << 20);
+    const n = 100_000;
+    for (let i = 0; i < n; i++) writeFrame(w, i, at(i));
+    // one value of about 6 MB: longer than a read of the file
+    writeFrame(w, 'big', 'x'.repeat(6 << 20));
+    writeFrame(w, n, at(n));
+    const good = w.length;
+    writeFrame(w, n + 1, at(n + 1));
+    const bytes = w.toBytes();
+    bytes[good + 20] ^= 0xff;
+    await writeFile(`${dir}/locationpointsbox.rbox`, bytes);
+    const { box, logs } = await openPoints();
+    expect(logs).toContain('Recovering corrupted box.');
+    expect(box.damagedTailAt).toBe(good);
+    expect(box.length).toBe(n + 1);
+    expect(box.foreignRecords.map((f) => f.key)).toEqual(['big']);
+    expect((box.get(77_777) as LocationPoint).latitude).toBe(at(77_777).latitude);
+    expect((box.get(n) as LocationPoint).latitude).toBe(at(n).latitude);
+  });
+});
