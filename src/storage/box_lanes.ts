@@ -17,6 +17,8 @@ export class ForeignValue {
   constructor(
     readonly typeName: string,
     readonly value: unknown,
+    /** Length of its frame. */
+    readonly length: number,
   ) {}
 }
 
@@ -26,23 +28,18 @@ const inRow: unique symbol = Symbol('inRow');
 export type Bind = (value: unknown, key: number | string) => void;
 
 /** Reports the frame a key's newest frame held a foreign value. */
-export type OnForeign = (
-  key: number | string,
-  offset: number,
-  length: number,
-  value: ForeignValue,
-) => void;
+export type OnForeign = (key: number | string, offset: number, value: ForeignValue) => void;
 
 export interface Lane<K extends number | string> {
   size: number;
+  /** Frame offset of each value in the box file, `queuedOffset` while its frame is queued. */
   offsets: Uint32Array;
-  lengths: Uint32Array;
   /** Index of `key`, or −(insertion point) − 1. */
   find(key: K): number;
   keyAt(i: number): K;
   valueAt(i: number): unknown;
   setValue(i: number, value: unknown): void;
-  insert(at: number, key: K, value: unknown, offset: number, length: number): void;
+  insert(at: number, key: K, value: unknown, offset: number): void;
   removeAt(at: number): void;
   liveValues(): unknown[];
   liveKeys(): K[];
@@ -90,28 +87,22 @@ export class IntLane implements Lane<number> {
   size = 0;
   keys: Uint32Array<ArrayBuffer> = new Uint32Array(16);
   offsets: Uint32Array<ArrayBuffer> = new Uint32Array(16);
-  lengths: Uint32Array<ArrayBuffer> = new Uint32Array(16);
-  /** The values, when the lane has no columns. */
+  /**
+   * The values; with columns only those made or stored so far (the rest are rows of the
+   * columns), and null until the first one. While a file is read it also holds, at a frame's
+   * staged index, a deletion or foreign value.
+   */
   private _values: unknown[] | null;
-  /** With columns: the objects made or stored so far, by key; other rows are in the columns. */
-  private readonly _objects: Map<number, unknown> | null;
   private readonly _columns: RecordColumns<unknown> | null;
   private readonly _bind: Bind;
-  // While a file is read: values that are not in the columns, by staged index, and whether
-  // the staged frames are still plain ascending puts.
-  private _staged: Map<number, unknown> | null = null;
+  /** While a file is read: whether the staged frames are still plain ascending puts. */
   private _ordered = true;
 
   constructor(columns: RecordColumns<unknown> | null, bind: Bind) {
     this._columns = columns;
     this._bind = bind;
-    this._objects = columns === null ? null : new Map();
     this._values = columns === null ? new Array<unknown>(16) : null;
     columns?.resize(16, 0);
-  }
-
-  get columnar(): boolean {
-    return this._columns !== null;
   }
 
   find(key: number): number {
@@ -129,25 +120,32 @@ export class IntLane implements Lane<number> {
     return -lo - 1;
   }
 
+  /** Like `find` for a live key, trying `hint` first: a route's keys mostly follow each other. */
+  findNear(key: number, hint: number): number {
+    if (hint >= 0 && hint < this.size && this.keys[hint] === key) return hint;
+    return this.find(key);
+  }
+
   keyAt(i: number): number {
     return this.keys[i];
   }
 
   valueAt(i: number): unknown {
-    if (this._values !== null) return this._values[i];
-    const key = this.keys[i];
-    let value = this._objects!.get(key);
-    if (value === undefined) {
-      value = this._columns!.make(i);
-      this._objects!.set(key, value);
-      this._bind(value, key);
-    }
-    return value;
+    const values = this._values;
+    const v = values === null ? undefined : values[i];
+    if (v !== undefined || this._columns === null) return v;
+    const made = this._columns.make(i);
+    this._madeValues()[i] = made;
+    this._bind(made, this.keys[i]);
+    return made;
   }
 
   setValue(i: number, value: unknown): void {
-    if (this._values !== null) this._values[i] = value;
-    else this._objects!.set(this.keys[i], value);
+    this._madeValues()[i] = value;
+  }
+
+  private _madeValues(): unknown[] {
+    return (this._values ??= new Array<unknown>(this.keys.length));
   }
 
   /** Makes room for `n` entries in all. */
@@ -166,42 +164,36 @@ export class IntLane implements Lane<number> {
     const size = this.size;
     this.keys = grownU32(this.keys, capacity, size);
     this.offsets = grownU32(this.offsets, capacity, size);
-    this.lengths = grownU32(this.lengths, capacity, size);
     if (this._values !== null) {
       const values = new Array<unknown>(capacity);
       for (let i = 0; i < size; i++) values[i] = this._values[i];
       this._values = values;
-    } else {
-      this._columns!.resize(capacity, size);
     }
+    this._columns?.resize(capacity, size);
   }
 
-  insert(at: number, key: number, value: unknown, offset: number, length: number): void {
+  insert(at: number, key: number, value: unknown, offset: number): void {
     const n = this.size;
     this.reserve(n + 1);
     if (at < n) {
       this.keys.copyWithin(at + 1, at, n);
       this.offsets.copyWithin(at + 1, at, n);
-      this.lengths.copyWithin(at + 1, at, n);
-      if (this._values !== null) this._values.copyWithin(at + 1, at, n);
-      else this._columns!.copyWithin(at + 1, at, n);
+      this._values?.copyWithin(at + 1, at, n);
+      this._columns?.copyWithin(at + 1, at, n);
     }
     this.keys[at] = key;
     this.offsets[at] = offset;
-    this.lengths[at] = length;
     this.size = n + 1;
     this.setValue(at, value);
   }
 
   removeAt(at: number): void {
     const n = this.size;
-    if (this._objects !== null) this._objects.delete(this.keys[at]);
     if (at < n - 1) {
       this.keys.copyWithin(at, at + 1, n);
       this.offsets.copyWithin(at, at + 1, n);
-      this.lengths.copyWithin(at, at + 1, n);
-      if (this._values !== null) this._values.copyWithin(at, at + 1, n);
-      else this._columns!.copyWithin(at, at + 1, n);
+      this._values?.copyWithin(at, at + 1, n);
+      this._columns?.copyWithin(at, at + 1, n);
     }
     this.size = n - 1;
     // let go of the value that slid out of use
@@ -209,7 +201,7 @@ export class IntLane implements Lane<number> {
   }
 
   liveValues(): unknown[] {
-    if (this._values !== null) return this._values.slice(0, this.size);
+    if (this._columns === null) return this._values!.slice(0, this.size);
     const out = new Array<unknown>(this.size);
     for (let i = 0; i < this.size; i++) out[i] = this.valueAt(i);
     return out;
@@ -220,30 +212,29 @@ export class IntLane implements Lane<number> {
   }
 
   forEachMade(fn: (value: unknown, key: number) => void): void {
-    if (this._values !== null) {
-      for (let i = 0; i < this.size; i++) fn(this._values[i], this.keys[i]);
-    } else {
-      for (const [key, value] of this._objects!) fn(value, key);
+    const values = this._values;
+    if (values === null) return;
+    for (let i = 0; i < this.size; i++) {
+      const v = values[i];
+      if (v !== undefined) fn(v, this.keys[i]);
     }
   }
 
   // ---- reading a file: every frame is staged in file order, then settled ----
 
   /**
-   * Stages a frame whose value the columns read into the next row (`stagedRow`); with `value`
-   * instead, one decoded in full, a deletion or a foreign value.
+   * Stages a frame whose value the columns read into row `size` (`IntLane.inRow`), or with
+   * `value` one decoded in full, a deletion or a foreign value.
    */
-  stage(key: number, value: unknown, offset: number, length: number): void {
+  stage(key: number, value: unknown, offset: number): void {
     const n = this.size;
     if (n >= this.keys.length) this.reserve(n + 1);
     if (n > 0 && key <= this.keys[n - 1]) this._ordered = false;
     this.keys[n] = key;
     this.offsets[n] = offset;
-    this.lengths[n] = length;
     if (value !== inRow) {
       if (value === deleted || value instanceof ForeignValue) this._ordered = false;
-      if (this._values !== null) this._values[n] = value;
-      else (this._staged ??= new Map()).set(n, value);
+      this._madeValues()[n] = value;
     }
     this.size = n + 1;
   }
@@ -267,16 +258,16 @@ export class IntLane implements Lane<number> {
    * frames among them).
    */
   settle(onForeign: OnForeign): number {
-    const staged = this._staged;
-    this._staged = null;
     const n = this.size;
-    const valueOf = (i: number): unknown =>
-      this._values !== null ? this._values[i] : (staged?.get(i) ?? inRow);
+    const values = this._values;
     if (this._ordered) {
-      if (staged !== null) for (const [i, v] of staged) this._objects!.set(this.keys[i], v);
-      this._bindAll();
+      this.forEachMade(this._bind);
       return 0;
     }
+    const valueOf = (i: number): unknown => {
+      const v = values === null ? undefined : values[i];
+      return v === undefined ? inRow : v;
+    };
     const keys = this.keys;
     let puts = 0;
     for (let i = 0; i < n; i++) if (valueOf(i) !== deleted) puts++;
@@ -285,42 +276,30 @@ export class IntLane implements Lane<number> {
       (a, b) => keys[a] - keys[b],
       (i) => {
         const v = valueOf(i);
-        if (v instanceof ForeignValue) onForeign(keys[i], this.offsets[i], this.lengths[i], v);
+        if (v instanceof ForeignValue) onForeign(keys[i], this.offsets[i], v);
         return v === deleted || v instanceof ForeignValue;
       },
     );
     const capacity = Math.max(16, count);
     const newKeys = new Uint32Array(capacity);
     const newOffsets = new Uint32Array(capacity);
-    const newLengths = new Uint32Array(capacity);
     for (let i = 0; i < count; i++) {
       const from = order[i];
       newKeys[i] = keys[from];
       newOffsets[i] = this.offsets[from];
-      newLengths[i] = this.lengths[from];
     }
-    if (this._values !== null) {
-      const values = new Array<unknown>(capacity);
-      for (let i = 0; i < count; i++) values[i] = this._values[order[i]];
-      this._values = values;
-    } else {
-      this._columns!.gather(order, count, capacity);
-      for (let i = 0; i < count; i++) {
-        const v = staged?.get(order[i]);
-        if (v !== undefined) this._objects!.set(newKeys[i], v);
-      }
+    if (values !== null) {
+      const kept = new Array<unknown>(capacity);
+      for (let i = 0; i < count; i++) kept[i] = values[order[i]];
+      this._values = kept;
     }
+    this._columns?.gather(order, count, capacity);
     this.keys = newKeys;
     this.offsets = newOffsets;
-    this.lengths = newLengths;
     this.size = count;
     this._ordered = true;
-    this._bindAll();
-    return puts - count;
-  }
-
-  private _bindAll(): void {
     this.forEachMade(this._bind);
+    return puts - count;
   }
 }
 
@@ -329,8 +308,7 @@ export class TextLane implements Lane<string> {
   size = 0;
   keys: string[] = [];
   values: unknown[] = [];
-  offsets = new Uint32Array(16);
-  lengths = new Uint32Array(16);
+  offsets: Uint32Array<ArrayBuffer> = new Uint32Array(16);
   private readonly _bind: Bind;
 
   constructor(bind: Bind) {
@@ -369,18 +347,15 @@ export class TextLane implements Lane<string> {
     if (n <= capacity) return;
     const next = nextCapacity(capacity, n);
     this.offsets = grownU32(this.offsets, next, this.size);
-    this.lengths = grownU32(this.lengths, next, this.size);
   }
 
-  insert(at: number, key: string, value: unknown, offset: number, length: number): void {
+  insert(at: number, key: string, value: unknown, offset: number): void {
     const n = this.size;
     this._reserve(n + 1);
     this.keys.splice(at, 0, key);
     this.values.splice(at, 0, value);
     this.offsets.copyWithin(at + 1, at, n);
-    this.lengths.copyWithin(at + 1, at, n);
     this.offsets[at] = offset;
-    this.lengths[at] = length;
     this.size = n + 1;
   }
 
@@ -389,7 +364,6 @@ export class TextLane implements Lane<string> {
     this.keys.splice(at, 1);
     this.values.splice(at, 1);
     this.offsets.copyWithin(at, at + 1, n);
-    this.lengths.copyWithin(at, at + 1, n);
     this.size = n - 1;
   }
 
@@ -405,13 +379,12 @@ export class TextLane implements Lane<string> {
     for (let i = 0; i < this.size; i++) fn(this.values[i], this.keys[i]);
   }
 
-  stage(key: string, value: unknown, offset: number, length: number): void {
+  stage(key: string, value: unknown, offset: number): void {
     const n = this.size;
     this._reserve(n + 1);
     this.keys[n] = key;
     this.values[n] = value;
     this.offsets[n] = offset;
-    this.lengths[n] = length;
     this.size = n + 1;
   }
 
@@ -425,25 +398,22 @@ export class TextLane implements Lane<string> {
       (a, b) => (keys[a] < keys[b] ? -1 : keys[a] > keys[b] ? 1 : 0),
       (i) => {
         const v = values[i];
-        if (v instanceof ForeignValue) onForeign(keys[i], this.offsets[i], this.lengths[i], v);
+        if (v instanceof ForeignValue) onForeign(keys[i], this.offsets[i], v);
         return v === deleted || v instanceof ForeignValue;
       },
     );
     const newKeys = new Array<string>(count);
     const newValues = new Array<unknown>(count);
     const offsets = new Uint32Array(Math.max(16, count));
-    const lengths = new Uint32Array(Math.max(16, count));
     for (let i = 0; i < count; i++) {
       const from = order[i];
       newKeys[i] = keys[from];
       newValues[i] = values[from];
       offsets[i] = this.offsets[from];
-      lengths[i] = this.lengths[from];
     }
     this.keys = newKeys;
     this.values = newValues;
     this.offsets = offsets;
-    this.lengths = lengths;
     this.size = count;
     for (let i = 0; i < count; i++) this._bind(newValues[i], newKeys[i]);
     return puts - count;

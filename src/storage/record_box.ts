@@ -57,7 +57,6 @@ interface TailMark {
 interface Slot {
   value: unknown;
   offset: number;
-  length: number;
 }
 
 /**
@@ -388,8 +387,8 @@ export class RecordBox<T extends StoredRecord> {
       await slice.maybeYield();
     }
     const foreign = new Map<Key, ForeignRecord>();
-    const onForeign = (key: Key, offset: number, length: number, v: ForeignValue): void => {
-      foreign.set(key, { key, typeName: v.typeName, value: v.value, offset, length });
+    const onForeign = (key: Key, offset: number, v: ForeignValue): void => {
+      foreign.set(key, { key, typeName: v.typeName, value: v.value, offset, length: v.length });
     };
     const stale = ints.settle(onForeign) + texts.settle(onForeign);
     const tail =
@@ -437,13 +436,13 @@ export class RecordBox<T extends StoredRecord> {
         state.lastCrc = reader.view.getUint32(at + length - 4, true);
         let staged: unknown = value;
         if (value !== deleted && value !== inRow && !(value instanceof type)) {
-          staged = new ForeignValue(foreignTypeName(value), value);
+          staged = new ForeignValue(foreignTypeName(value), value, length);
         }
         if (typeof key === 'number') {
           if (value !== deleted && key > state.autoIncrement) state.autoIncrement = key;
-          ints.stage(key, staged, offset, length);
+          ints.stage(key, staged, offset);
         } else {
-          texts.stage(key, staged, offset, length);
+          texts.stage(key, staged, offset);
         }
       },
     };
@@ -487,10 +486,9 @@ export class RecordBox<T extends StoredRecord> {
       this._unbind(lane.valueAt(at));
       lane.setValue(at, value);
       lane.offsets[at] = offset;
-      lane.lengths[at] = length;
       this._deletedEntries++;
     } else {
-      lane.insert(-at - 1, key, value, offset, length);
+      lane.insert(-at - 1, key, value, offset);
     }
     if (value instanceof StoredRecord) bindRecord(value, this, key);
   }
@@ -546,6 +544,32 @@ export class RecordBox<T extends StoredRecord> {
     const lane = this._lane(key);
     const at = lane.find(key);
     return at >= 0 ? (lane.valueAt(at) as T) : undefined;
+  }
+
+  /**
+   * The values of `keys` in their order, undefined where a key is not live. Keys that follow
+   * each other in the box, as a route's do, are found without a search.
+   */
+  getAll(keys: readonly Key[]): (T | undefined)[] {
+    this._checkOpen();
+    const ints = this._ints;
+    const out = new Array<T | undefined>(keys.length);
+    let hint = -1;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      if (typeof key !== 'number') {
+        out[i] = this.get(key);
+        continue;
+      }
+      const at = ints.findNear(key, hint + 1);
+      if (at >= 0) {
+        out[i] = ints.valueAt(at) as T;
+        hint = at;
+      } else {
+        out[i] = undefined;
+      }
+    }
+    return out;
   }
 
   containsKey(key: Key): boolean {
@@ -651,14 +675,13 @@ export class RecordBox<T extends StoredRecord> {
     if (typeof key === 'number' && key > this._autoIncrement) this._autoIncrement = key;
     let prev: Slot | null = null;
     if (at >= 0) {
-      prev = { value: lane.valueAt(at), offset: lane.offsets[at], length: lane.lengths[at] };
+      prev = { value: lane.valueAt(at), offset: lane.offsets[at] };
       if (prev.value !== value) this._unbind(prev.value);
       lane.setValue(at, value);
       lane.offsets[at] = queuedOffset;
-      lane.lengths[at] = 0;
       this._deletedEntries++;
     } else {
-      lane.insert(-at - 1, key, value, queuedOffset, 0);
+      lane.insert(-at - 1, key, value, queuedOffset);
     }
     if (value instanceof StoredRecord) bindRecord(value, this, key);
     return this._track(key, prev, value, autoIncrementBefore);
@@ -670,7 +693,6 @@ export class RecordBox<T extends StoredRecord> {
     const prev: Slot = {
       value: lane.valueAt(at),
       offset: lane.offsets[at],
-      length: lane.lengths[at],
     };
     lane.removeAt(at);
     this._unbind(prev.value);
@@ -719,7 +741,7 @@ export class RecordBox<T extends StoredRecord> {
         this._rollback(write);
         throw e;
       }
-      this._commit(write, offset, frame.length);
+      this._commit(write, offset);
       this._foreign.delete(write.key);
       this._writeOffset = offset + frame.length;
       this._tail = {
@@ -745,7 +767,7 @@ export class RecordBox<T extends StoredRecord> {
   }
 
   /** Records where the frame of a finished write went. */
-  private _commit(write: PendingWrite, offset: number, length: number): void {
+  private _commit(write: PendingWrite, offset: number): void {
     if (write.generation !== this._generation) return;
     const newer = write.newer;
     if (newer === undefined) {
@@ -754,14 +776,10 @@ export class RecordBox<T extends StoredRecord> {
         const lane = this._lane(write.key);
         const at = lane.find(write.key);
         lane.offsets[at] = offset;
-        lane.lengths[at] = length;
       }
     } else {
       newer.older = undefined;
-      if (newer.prev !== null) {
-        newer.prev.offset = offset;
-        newer.prev.length = length;
-      }
+      if (newer.prev !== null) newer.prev.offset = offset;
     }
   }
 
@@ -788,9 +806,8 @@ export class RecordBox<T extends StoredRecord> {
       if (at >= 0) {
         lane.setValue(at, prev.value);
         lane.offsets[at] = prev.offset;
-        lane.lengths[at] = prev.length;
       } else {
-        lane.insert(-at - 1, key, prev.value, prev.offset, prev.length);
+        lane.insert(-at - 1, key, prev.value, prev.offset);
       }
       if (prev.value instanceof StoredRecord) bindRecord(prev.value, this, key);
       this._deletedEntries--;

@@ -6,6 +6,8 @@ type Key = number | string;
 export interface RefListBox<T extends StoredRecord = StoredRecord> {
   readonly name: string;
   get(key: Key): T | undefined;
+  /** The values of many keys at once, where the box can find them faster than one by one. */
+  getAll?(keys: readonly Key[]): (T | undefined)[];
 }
 
 /** Finds an open box by name, to resolve a reference list read from a file. */
@@ -83,10 +85,11 @@ export class RecordRefList<T extends StoredRecord> implements Iterable<T> {
       throw new Error(`The box "${this._boxName}" of this reference list is not open.`);
     }
     const items: T[] = [];
-    for (const key of this._pendingKeys) {
-      const record = box.get(key);
-      if (record !== undefined && record !== null) items.push(record);
-    }
+    const found =
+      box.getAll !== undefined
+        ? box.getAll(this._pendingKeys)
+        : this._pendingKeys.map((key) => box.get(key));
+    for (const record of found) if (record !== undefined && record !== null) items.push(record);
     this._box = box;
     this._items = items;
     this._pendingKeys = undefined;
