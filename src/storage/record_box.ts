@@ -300,8 +300,7 @@ export class RecordBox<T extends StoredRecord> {
         `Box "${this.name}" is ${size} bytes long; boxes of more than ${maxBoxFileLength} bytes are not supported.`,
       );
     }
-    const read = this._read!;
-    const loaded = await this._decode((at, n) => read.read(at, n), size, false);
+    const loaded = await this._decode(this._read!, size, false);
     this._adopt(loaded);
     return loaded.damaged ? loaded.stop : null;
   }
@@ -327,31 +326,45 @@ export class RecordBox<T extends StoredRecord> {
    * an object per record is ever held. With `more`, a frame cut short at the end is left for
    * later instead of counting as damage.
    */
-  private async _decode(
-    read: (position: number, length: number) => Promise<Uint8Array>,
-    size: number,
-    more: boolean,
-  ): Promise<Loaded> {
+  private async _decode(handle: FileHandle, size: number, more: boolean): Promise<Loaded> {
     const ints = this._newIntLane();
     const texts = new TextLane(this._bindHere);
     const state = { autoIncrement: -1, lastOffset: -1, lastLength: 0, lastCrc: 0 };
     const slice = new TimeSlice(sliceMs);
-    let carry: Uint8Array = new Uint8Array(0);
+    // One buffer, read into again and again where the handle can: a box of hundreds of
+    // megabytes then costs its columns and one buffer, not a trail of garbage reads.
+    const reuse = handle.readInto !== undefined;
+    let buffer = new Uint8Array(reuse ? Math.min(size, readChunk) + 65536 : 0);
+    let carried = 0;
     let base = 0;
     let filePos = 0;
     let damaged = false;
-    let want = readChunk;
+    let frameNeed = 0;
     for (;;) {
-      const piece = filePos < size ? await read(filePos, Math.min(want, size - filePos)) : carry;
-      const fresh = piece !== carry;
-      if (fresh) filePos += piece.length;
-      const atEnd = filePos >= size || (fresh && piece.length === 0);
-      let bytes = piece;
-      if (fresh && carry.length > 0) {
-        bytes = new Uint8Array(carry.length + piece.length);
-        bytes.set(carry);
-        bytes.set(piece, carry.length);
+      const want = Math.min(size - filePos, Math.max(readChunk, frameNeed - carried));
+      let bytes: Uint8Array;
+      let got: number;
+      if (reuse) {
+        if (buffer.length < carried + want) {
+          const bigger = new Uint8Array(carried + want);
+          bigger.set(buffer.subarray(0, carried));
+          buffer = bigger;
+        }
+        got =
+          want > 0 ? await handle.readInto!(filePos, buffer.subarray(carried, carried + want)) : 0;
+        bytes = buffer.subarray(0, carried + got);
+      } else {
+        const piece = want > 0 ? await handle.read(filePos, want) : new Uint8Array(0);
+        got = piece.length;
+        if (carried === 0) bytes = piece;
+        else {
+          bytes = new Uint8Array(carried + got);
+          bytes.set(buffer.subarray(0, carried));
+          bytes.set(piece, carried);
+        }
       }
+      filePos += got;
+      const atEnd = filePos >= size || got === 0;
       const reader = new ValueReader(bytes, this._files.codecs, this._files.boxes);
       if (base === 0 && bytes.length >= 4) {
         // Frames of one box tend to be alike in size: room for as many as the first suggests.
@@ -375,15 +388,13 @@ export class RecordBox<T extends StoredRecord> {
         if (walk.damaged || last) break;
         await slice.maybeYield();
       }
-      if (damaged || atEnd) {
-        base += pos;
-        break;
-      }
-      // What is left is the start of a frame that goes on in the next piece.
-      carry = bytes.slice(pos);
       base += pos;
-      const need = carry.length >= 4 ? new DataView(carry.buffer).getUint32(0, true) : 0;
-      want = Math.max(readChunk, need - carry.length);
+      if (damaged || atEnd) break;
+      // What is left is the start of a frame that goes on in the next piece.
+      carried = end - pos;
+      if (reuse) buffer.copyWithin(0, pos, end);
+      else buffer = bytes.slice(pos);
+      frameNeed = carried >= 4 ? reader.view.getUint32(pos, true) : 0;
       await slice.maybeYield();
     }
     const foreign = new Map<Key, ForeignRecord>();
@@ -1110,7 +1121,7 @@ export class RecordBox<T extends StoredRecord> {
     }
     let loaded: Loaded;
     try {
-      loaded = await this._decode((at, n) => handle.read(at, n), size, true);
+      loaded = await this._decode(handle, size, true);
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);
       throw new Error(`Box "${this.name}" could not be read again: ${message}`);

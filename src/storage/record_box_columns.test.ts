@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../core/date_time';
 import { Activity, FoodItem, LocationPoint, registerAppCodecs } from '../core/models';
 import { NodeFileSystem } from '../platform/node/node_file_system';
+import { MemoryFileSystem } from '../test_support/memory_file_system';
 import { BoxStore } from './box_store';
 import { deleted, writeFrame } from './frames';
 import { RecordRefList } from './record_ref_list';
@@ -189,8 +190,12 @@ describe('reference lists', () => {
   });
 });
 
-describe('a box larger than one read', () => {
+describe.each([
+  ['node fs, one buffer read into again', () => new NodeFileSystem()],
+  ['the in-memory fs, a new array each read', () => new MemoryFileSystem()],
+] as const)('a box larger than one read on %s', (_name, makeFs) => {
   it('walks frames across reads, a frame longer than a read among them, and cuts a damaged tail where it starts', async () => {
+    const fs = makeFs();
     const { store } = newStore();
     const w = new ValueWriter(store.codecs, 8 << 20);
     const n = 100_000;
@@ -202,13 +207,19 @@ describe('a box larger than one read', () => {
     writeFrame(w, n + 1, at(n + 1));
     const bytes = w.toBytes();
     bytes[good + 20] ^= 0xff;
-    await writeFile(`${dir}/locationpointsbox.rbox`, bytes);
-    const { box, logs } = await openPoints();
+    await fs.mkdirp(dir);
+    await fs.writeFile(`${dir}/locationpointsbox.rbox`, bytes);
+    const logs: string[] = [];
+    const reader = new BoxStore(fs, { log: (l) => logs.push(l) });
+    reader.initStore(dir);
+    registerAppCodecs(reader);
+    stores.push(reader);
+    const box = await reader.openBox('locationPointsBox', LocationPoint);
     expect(logs).toContain('Recovering corrupted box.');
     expect(box.damagedTailAt).toBe(good);
     expect(box.length).toBe(n + 1);
     expect(box.foreignRecords.map((f) => f.key)).toEqual(['big']);
-    expect((box.get(77_777) as LocationPoint).latitude).toBe(at(77_777).latitude);
-    expect((box.get(n) as LocationPoint).latitude).toBe(at(n).latitude);
+    expect(box.get(77_777)!.latitude).toBe(at(77_777).latitude);
+    expect(box.get(n)!.latitude).toBe(at(n).latitude);
   });
 });
