@@ -40,6 +40,8 @@ const compactionMinDeleted = 60;
 const compactionMinRatio = 0.15;
 /** Buffer size for copying frames during compaction. */
 const compactionChunk = 64000;
+/** Bytes a compaction copies in one turn of the box's queue. */
+const compactionStep = 1 << 20;
 
 const boxClosed = 'Box has already been closed.';
 
@@ -164,6 +166,23 @@ class OffsetMap {
   }
 }
 
+/** A compaction in progress: the frames to copy, by old offset, and how far it got. */
+interface CompactionJob {
+  out: FileHandle;
+  oldOffsets: Float64Array;
+  newOffsets: Float64Array;
+  /** Index of the next frame to copy. */
+  next: number;
+  /** Bytes written to the compaction file so far. */
+  total: number;
+  tail: TailMark | null;
+  /** Length of the old file when the copy began; later frames go over at the end. */
+  snapshotEnd: number;
+  generation: number;
+  read: FileHandle;
+  deletedAtStart: number;
+}
+
 /** What reading a box file produced, before it replaces what the box holds. */
 interface Loaded {
   ints: IntLane;
@@ -215,7 +234,8 @@ export class RecordBox<T extends StoredRecord> {
   private readonly _pending = new Map<Key, PendingWrite>();
   /** Bumped by `clear`, which makes the memory effects of older queued writes moot. */
   private _generation = 0;
-  private _compacting = false;
+  /** The compaction running, if one is. */
+  private _compaction: Promise<void> | null = null;
   private readonly _bindHere = (value: unknown, key: Key): void => {
     if (value instanceof StoredRecord) bindRecord(value, this, key);
   };
@@ -743,7 +763,8 @@ export class RecordBox<T extends StoredRecord> {
   }
 
   private _enqueueWrite(write: PendingWrite, frame: Uint8Array): Promise<void> {
-    return this._enqueue(async () => {
+    let compaction: Promise<void> | undefined;
+    const written = this._enqueue(async () => {
       let offset: number;
       try {
         if (this._closed || this._append === undefined) throw new Error(boxClosed);
@@ -760,19 +781,23 @@ export class RecordBox<T extends StoredRecord> {
         length: frame.length,
         crc: new DataView(frame.buffer, frame.byteOffset).getUint32(frame.length - 4, true),
       };
-      if (this._needsCompaction()) {
-        try {
-          await this._compactNow();
-        } catch (e) {
-          // The write itself is in the file: reporting it as failed would invite a retry that
-          // stores it twice. The old file stays intact and the next write tries again.
-          const message = e instanceof Error ? e.message : String(e);
-          this._files.log(
-            message.startsWith('Could not compact box')
-              ? message
-              : `Could not compact box: ${message}`,
-          );
-        }
+      if (this._needsCompaction()) compaction = this._startCompaction();
+    });
+    // The write waits for the compaction it set off, as it always has; writes queued behind
+    // it run between the compaction's steps.
+    return written.then(async () => {
+      if (compaction === undefined) return;
+      try {
+        await compaction;
+      } catch (e) {
+        // The write itself is in the file: reporting it as failed would invite a retry that
+        // stores it twice. The old file stays intact and the next write tries again.
+        const message = e instanceof Error ? e.message : String(e);
+        this._files.log(
+          message.startsWith('Could not compact box')
+            ? message
+            : `Could not compact box: ${message}`,
+        );
       }
     });
   }
@@ -885,6 +910,7 @@ export class RecordBox<T extends StoredRecord> {
   }
 
   private _needsCompaction(): boolean {
+    if (this._compaction !== null) return false;
     const n = this._ints.size + this._texts.size;
     return (
       this._deletedEntries > compactionMinDeleted &&
@@ -892,70 +918,116 @@ export class RecordBox<T extends StoredRecord> {
     );
   }
 
-  /** Rewrites the file with only the frames that still hold live values. */
+  /**
+   * Rewrites the file with only the frames that still hold live values (and those of foreign
+   * records). The copy runs in steps of the box's queue, so writes asked for meanwhile wait
+   * for one step, not for the whole copy; what they append to the old file is carried over
+   * at the end.
+   */
   compact(): Promise<void> {
     try {
       this._checkOpen();
     } catch (e) {
       return Promise.reject(e);
     }
-    return this._enqueue(() => this._compactNow());
+    return this._startCompaction();
   }
 
-  private async _compactNow(): Promise<void> {
-    if (this._compacting) return;
-    this._compacting = true;
-    try {
-      await this._compactSteps();
-    } finally {
-      this._compacting = false;
-    }
+  /** Starts a compaction unless one is running; resolves when it has finished. */
+  private _startCompaction(): Promise<void> {
+    if (this._compaction !== null) return this._compaction;
+    const run = (async () => {
+      const job = await this._enqueue(() => this._compactionBegin());
+      while (!(await this._enqueue(() => this._compactionStep(job)))) {
+        // each step is one turn of the queue
+      }
+    })();
+    const tracked = run.finally(() => {
+      if (this._compaction === tracked) this._compaction = null;
+    });
+    this._compaction = tracked;
+    return tracked;
   }
 
-  private async _compactSteps(): Promise<void> {
+  private async _compactionBegin(): Promise<CompactionJob> {
     if (this._closed || this._read === undefined || this._append === undefined) {
       throw new Error(boxClosed);
     }
-    const { fs } = this._files;
-    const deletedAtStart = this._deletedEntries;
-    const slice = new TimeSlice(sliceMs);
     // Frames to keep: every live value already written, the frames of foreign records, and,
     // for keys whose newest value is still queued, the last written value, which a failing
     // queued write would bring back. Frames never overlap, so their offsets alone say which
     // bytes to copy: each frame starts with its own length.
-    let count = this._ints.size + this._texts.size + this._foreign.size;
-    for (const head of this._pending.values())
-      for (let w: PendingWrite | undefined = head; w; w = w.older) count++;
+    let count = this._ints.size + this._texts.size + this._foreign.size + this._pending.size;
     const kept = new Float64Array(count);
-    let n = 0;
+    count = 0;
+    let sorted = true;
     for (const lane of [this._ints, this._texts] as Lane<Key>[]) {
       const offsets = lane.offsets;
-      for (let i = 0; i < lane.size; i++) if (offsets[i] !== queuedOffset) kept[n++] = offsets[i];
+      for (let i = 0; i < lane.size; i++) {
+        const o = offsets[i];
+        if (o === queuedOffset) continue;
+        if (count > 0 && o < kept[count - 1]) sorted = false;
+        kept[count++] = o;
+      }
     }
-    for (const f of this._foreign.values()) kept[n++] = f.offset;
+    const more: number[] = [];
+    for (const f of this._foreign.values()) more.push(f.offset);
     for (const head of this._pending.values()) {
       let oldest = head;
       while (oldest.older !== undefined) oldest = oldest.older;
       const prev = oldest.prev;
-      if (prev !== null && prev.offset !== queuedOffset) kept[n++] = prev.offset;
+      if (prev !== null && prev.offset !== queuedOffset) more.push(prev.offset);
     }
-    const oldOffsets = kept.subarray(0, n).sort();
-    const newOffsets = new Float64Array(n);
+    for (const o of more) {
+      if (count > 0 && o < kept[count - 1]) sorted = false;
+      kept[count++] = o;
+    }
+    const oldOffsets = kept.subarray(0, count);
+    // a box written by adds is in offset order already
+    if (!sorted) oldOffsets.sort();
+    await this._files.fs.writeFile(this._compactPath, new Uint8Array(0));
+    const out = await this._files.fs.open(this._compactPath, 'append');
+    return {
+      out,
+      oldOffsets,
+      newOffsets: new Float64Array(count),
+      next: 0,
+      total: 0,
+      tail: null,
+      snapshotEnd: this._writeOffset,
+      generation: this._generation,
+      read: this._read,
+      deletedAtStart: this._deletedEntries,
+    };
+  }
 
-    await fs.writeFile(this._compactPath, new Uint8Array(0));
-    const out = await fs.open(this._compactPath, 'append');
-    let total = 0;
-    let tail: TailMark | null = null;
+  /** Copies the next stretch of frames; the last step swaps the files. True when done. */
+  private async _compactionStep(job: CompactionJob): Promise<boolean> {
+    if (
+      this._closed ||
+      job.generation !== this._generation ||
+      job.read !== this._read ||
+      this._read === undefined
+    ) {
+      // cleared, closed or read again whole meanwhile: this copy is of a file that is gone
+      await job.out.close().catch(() => undefined);
+      if (!this._closed) await this._files.fs.remove(this._compactPath).catch(() => undefined);
+      return true;
+    }
+    const read = this._read;
+    const { oldOffsets, newOffsets } = job;
+    const n = oldOffsets.length;
+    const buffer = new Uint8Array(compactionStep + compactionChunk);
+    let filled = 0;
     try {
       let window: Uint8Array = new Uint8Array(0);
       let view = new DataView(window.buffer);
       let windowStart = 0;
-      let buffer = new Uint8Array(compactionChunk);
-      let filled = 0;
-      for (let i = 0; i < n; i++) {
+      while (job.next < n && filled < compactionStep) {
+        const i = job.next;
         const offset = oldOffsets[i];
         if (offset < windowStart || offset + 4 > windowStart + window.length) {
-          window = await this._read.read(offset, compactionChunk);
+          window = await read.read(offset, compactionChunk);
           view = new DataView(window.buffer, window.byteOffset, window.byteLength);
           windowStart = offset;
           if (window.length < 4) throw new Error('Could not compact box: Unexpected EOF.');
@@ -963,37 +1035,56 @@ export class RecordBox<T extends StoredRecord> {
         const length = view.getUint32(offset - windowStart, true);
         if (length < 8) throw new Error('Could not compact box: Unexpected EOF.');
         if (offset + length > windowStart + window.length) {
-          window = await this._read.read(offset, Math.max(compactionChunk, length));
+          window = await read.read(offset, Math.max(compactionChunk, length));
           view = new DataView(window.buffer, window.byteOffset, window.byteLength);
           windowStart = offset;
           if (window.length < length) throw new Error('Could not compact box: Unexpected EOF.');
         }
         const bytes = window.subarray(offset - windowStart, offset - windowStart + length);
         if (filled + length > buffer.length) {
-          if (filled > 0) await out.append(buffer.slice(0, filled));
+          await job.out.append(buffer.slice(0, filled));
           filled = 0;
-          if (length > buffer.length) buffer = new Uint8Array(length);
-          await slice.maybeYield();
         }
-        buffer.set(bytes, filled);
-        filled += length;
-        newOffsets[i] = total;
-        if (i === n - 1) {
-          tail = {
-            offset: total,
-            length,
-            crc: view.getUint32(offset - windowStart + length - 4, true),
-          };
+        if (length > buffer.length) await job.out.append(bytes.slice());
+        else {
+          buffer.set(bytes, filled);
+          filled += length;
         }
-        total += length;
+        newOffsets[i] = job.total;
+        job.tail = {
+          offset: job.total,
+          length,
+          crc: view.getUint32(offset - windowStart + length - 4, true),
+        };
+        job.total += length;
+        job.next = i + 1;
       }
-      if (filled > 0) await out.append(buffer.slice(0, filled));
-    } finally {
-      await out.close();
+      if (filled > 0) await job.out.append(buffer.slice(0, filled));
+      if (job.next < n) return false;
+      // What this context appended while the copy ran goes over as it is, in file order.
+      const appendedFrom = job.snapshotEnd;
+      const appendedEnd = this._writeOffset;
+      for (let at = appendedFrom; at < appendedEnd;) {
+        const bytes = await read.read(at, Math.min(compactionStep, appendedEnd - at));
+        if (bytes.length === 0) throw new Error('Could not compact box: Unexpected EOF.');
+        await job.out.append(bytes);
+        at += bytes.length;
+      }
+    } catch (e) {
+      await job.out.close().catch(() => undefined);
+      throw e;
     }
+    await job.out.close();
+    await this._swapInCompacted(job);
+    return true;
+  }
 
-    await this._read.close();
-    await this._append.close();
+  private async _swapInCompacted(job: CompactionJob): Promise<void> {
+    const { fs } = this._files;
+    const shift = job.total - job.snapshotEnd;
+    const appended = this._writeOffset - job.snapshotEnd;
+    await this._read!.close();
+    await this._append!.close();
     this._read = undefined;
     this._append = undefined;
     try {
@@ -1001,26 +1092,29 @@ export class RecordBox<T extends StoredRecord> {
     } finally {
       await this._openHandles();
     }
-
     // Everything that points into the old file now points into the new one. Writes that
     // replaced a value while the copy ran hold its old position in their undo state.
-    const moved = new OffsetMap(oldOffsets, newOffsets);
+    const moved = new OffsetMap(job.oldOffsets, job.newOffsets);
+    const map = (o: number): number => (o >= job.snapshotEnd ? o + shift : moved.get(o));
     for (const lane of [this._ints, this._texts] as Lane<Key>[]) {
       const offsets = lane.offsets;
       for (let i = 0; i < lane.size; i++) {
-        if (offsets[i] !== queuedOffset) offsets[i] = moved.get(offsets[i]);
+        if (offsets[i] !== queuedOffset) offsets[i] = map(offsets[i]);
       }
     }
-    for (const f of this._foreign.values()) f.offset = moved.get(f.offset);
+    for (const f of this._foreign.values()) f.offset = map(f.offset);
     for (const head of this._pending.values()) {
       for (let w: PendingWrite | undefined = head; w !== undefined; w = w.older) {
-        if (w.prev !== null && w.prev.offset !== queuedOffset)
-          w.prev.offset = moved.get(w.prev.offset);
+        if (w.prev !== null && w.prev.offset !== queuedOffset) w.prev.offset = map(w.prev.offset);
       }
     }
-    this._writeOffset = total;
-    this._tail = tail;
-    this._deletedEntries = Math.max(0, this._deletedEntries - deletedAtStart);
+    if (appended > 0 && this._tail !== null) {
+      this._tail = { ...this._tail, offset: this._tail.offset + shift };
+    } else {
+      this._tail = job.tail;
+    }
+    this._writeOffset = job.total + appended;
+    this._deletedEntries = Math.max(0, this._deletedEntries - job.deletedAtStart);
   }
 
   // ---- taking in what another context wrote ----

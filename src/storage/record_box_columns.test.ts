@@ -223,3 +223,31 @@ describe.each([
     expect(box.get(n)!.latitude).toBe(at(n).latitude);
   });
 });
+
+describe('compaction in steps', () => {
+  it('lets writes queued behind it finish first and carries them into the new file', async () => {
+    const n = 40_000; // about 1.8 MB: more than one step of the copy
+    await writeFile(
+      `${dir}/locationpointsbox.rbox`,
+      frames(...Array.from({ length: n }, (_, i) => [i, at(i)] as [number, LocationPoint])),
+    );
+    const { box } = await openPoints();
+    const kept = box.get(30_000);
+    let compacted = false;
+    const compaction = box.compact().then(() => (compacted = true));
+    const writes = [box.put(5, at(-5) as never), box.delete(7), box.add(at(n) as never)];
+    await Promise.all(writes);
+    expect(compacted).toBe(false);
+    await compaction;
+    expect(box.get(30_000)).toBe(kept);
+    expect(box.length).toBe(n);
+    const { store } = newStore();
+    await stores[0].close();
+    const again = await store.openBox('locationPointsBox', LocationPoint);
+    expect(again.keys).toEqual(box.keys);
+    expect(again.get(5)!.latitude).toBe(at(-5).latitude);
+    expect(again.containsKey(7)).toBe(false);
+    expect(again.get(n)!.latitude).toBe(at(n).latitude);
+    expect(again.writeOffset).toBe(box.writeOffset);
+  });
+});
