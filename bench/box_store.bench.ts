@@ -5,7 +5,8 @@
 // - the peak memory growth of that open and the memory held per point after a collection,
 //   each in a fresh child process;
 // - the p50 and p99 of 10,000 adds to a box of 3,000,000 points against an empty box;
-// - resolving every route of five years against every route of one year (2,700 points a day);
+// - resolving every route of five years against every route of one year (2,700 points a day),
+//   each in a fresh child process;
 // - the longest event-loop stall during the open and during a compaction, and how long a write
 //   queued behind a compaction waits.
 // Figures are medians of several rounds.
@@ -203,8 +204,7 @@ async function _longestStall<R>(work: () => Promise<R>): Promise<{ stall: number
 const pointsPerDay = 2_700;
 
 /** Time to resolve the routes of `days` daily runs, each route its own reference list. */
-async function _resolveRoutes(dir: string, days: number): Promise<number> {
-  await ensurePointBox(dir, days * pointsPerDay);
+export async function resolveRoutes(dir: string, days: number): Promise<number> {
   const store = _store(dir);
   const box = await store.openBox(BoxNames.locationPoints, LocationPoint);
   const lists: RecordRefList<LocationPoint>[] = [];
@@ -222,6 +222,18 @@ async function _resolveRoutes(dir: string, days: number): Promise<number> {
     throw new Error('routes did not resolve');
   await store.close();
   return elapsed;
+}
+
+/** The same in a fresh process, so that neither figure pays for the other's heap. */
+async function _resolveRoutesApart(dir: string, days: number): Promise<number> {
+  await ensurePointBox(dir, days * pointsPerDay);
+  const child = fileURLToPath(new URL('./routes_child.ts', import.meta.url));
+  const out = execFileSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', child, dir, String(days)],
+    { encoding: 'utf8', maxBuffer: 1 << 20 },
+  );
+  return (JSON.parse(out.trim().split('\n').at(-1)!) as { ms: number }).ms;
 }
 
 function _fresh(dir: string): string {
@@ -360,10 +372,8 @@ export async function run(): Promise<BenchResult[]> {
   const year: number[] = [];
   const fiveYears: number[] = [];
   for (let round = 0; round < 3; round++) {
-    year.push(await _resolveRoutes(`${benchRoot}routes_1y`, 365));
-    _gc?.();
-    fiveYears.push(await _resolveRoutes(`${benchRoot}routes_5y`, 5 * 365));
-    _gc?.();
+    year.push(await _resolveRoutesApart(`${benchRoot}routes_1y`, 365));
+    fiveYears.push(await _resolveRoutesApart(`${benchRoot}routes_5y`, 5 * 365));
   }
   results.push(
     {
