@@ -19,7 +19,7 @@ type Key = BoxKey;
 
 /** Bytes decoded between looks at the clock while a box file is read. */
 const loadChunk = 1 << 19;
-/** Bytes read from a box file at a time while it is opened. */
+/** Fewest bytes read from a box file at a time while it is opened. */
 const readChunk = 1 << 22;
 /** Work allowed between two yields to the event loop while a box is read or compacted. */
 const sliceMs = 25;
@@ -354,14 +354,17 @@ export class RecordBox<T extends StoredRecord> {
     // One buffer, read into again and again where the handle can: a box of hundreds of
     // megabytes then costs its columns and one buffer, not a trail of garbage reads.
     const reuse = handle.readInto !== undefined;
-    let buffer = new Uint8Array(reuse ? Math.min(size, readChunk) + 65536 : 0);
+    // A sixteenth of the file at a time, at least a few megabytes: few reads of a large box
+    // (each may cross to an I/O worker), and at most a few bytes a record beside its columns.
+    const chunk = Math.max(readChunk, Math.ceil(size / 16));
+    let buffer = new Uint8Array(reuse ? Math.min(size, chunk) + 65536 : 0);
     let carried = 0;
     let base = 0;
     let filePos = 0;
     let damaged = false;
     let frameNeed = 0;
     for (;;) {
-      const want = Math.min(size - filePos, Math.max(readChunk, frameNeed - carried));
+      const want = Math.min(size - filePos, Math.max(chunk, frameNeed - carried));
       let bytes: Uint8Array;
       let got: number;
       if (reuse) {
