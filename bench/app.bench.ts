@@ -118,8 +118,8 @@ async function dataSet(name: string, spec: DataSpec): Promise<string[]> {
 async function yearsOfUse(name: string, years: number): Promise<string[]> {
   const dir = join(dataDir, name);
   const done = join(dir, 'done.json');
-  const spec = JSON.stringify({ years, pointsPerDay: 2700, mealsPerDay: 3 });
-  if (existsSync(done) && (await readFile(done, 'utf8')) === spec) {
+  const plan = JSON.stringify({ years, pointsPerDay: 2700, mealsPerDay: 3 });
+  if (existsSync(done) && (await readFile(done, 'utf8')) === plan) {
     return (await readdir(dir)).filter((f) => f.endsWith('.rbox'));
   }
   const store = new BoxStore(new NodeFileSystem(), { log: () => {} });
@@ -214,7 +214,7 @@ async function yearsOfUse(name: string, years: number): Promise<string[]> {
     ['userprofilebox.rbox', profile],
   ];
   for (const [file, w] of files) await writeFile(join(dir, file), w.bytes);
-  await writeFile(done, spec);
+  await writeFile(done, plan);
   return files.map(([file]) => file);
 }
 
