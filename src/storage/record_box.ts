@@ -363,6 +363,7 @@ export class RecordBox<T extends StoredRecord> {
     let filePos = 0;
     let damaged = false;
     let frameNeed = 0;
+    let ahead: { at: number; piece: Promise<Uint8Array> } | null = null;
     for (;;) {
       const want = Math.min(size - filePos, Math.max(chunk, frameNeed - carried));
       let bytes: Uint8Array;
@@ -377,8 +378,18 @@ export class RecordBox<T extends StoredRecord> {
           want > 0 ? await handle.readInto!(filePos, buffer.subarray(carried, carried + want)) : 0;
         bytes = buffer.subarray(0, carried + got);
       } else {
-        const piece = want > 0 ? await handle.read(filePos, want) : new Uint8Array(0);
+        let piece: Uint8Array;
+        if (ahead !== null && ahead.at === filePos) piece = await ahead.piece;
+        else piece = want > 0 ? await handle.read(filePos, want) : new Uint8Array(0);
+        ahead = null;
         got = piece.length;
+        // The next piece is on its way (from an I/O worker, say) while this one is walked.
+        const next: number = filePos + got;
+        if (got > 0 && next < size) {
+          const coming = handle.read(next, Math.min(chunk, size - next));
+          coming.catch(() => undefined); // awaited when used; unused after damage or an error
+          ahead = { at: next, piece: coming };
+        }
         if (carried === 0) bytes = piece;
         else {
           bytes = new Uint8Array(carried + got);
