@@ -22,7 +22,7 @@ const loadChunk = 1 << 19;
 /** Fewest bytes read from a box file at a time while it is opened. */
 const readChunk = 1 << 22;
 /** Work allowed between two yields to the event loop while a box is read or compacted. */
-const sliceMs = 25;
+const sliceMs = 16;
 
 /** A frame of another record type than the box's, kept in the file and out of the values. */
 export interface ForeignRecord {
