@@ -13,7 +13,13 @@ import { Activity } from '../src/core/models/activity';
 import { ConsumedFood } from '../src/core/models/consumed_food';
 import { FoodItem } from '../src/core/models/food_item';
 import { LocationPoint } from '../src/core/models/location_point';
+import { UserProfile } from '../src/core/models/user_profile';
+import { registerAppCodecs } from '../src/core/models';
+import { BoxStore } from '../src/storage/box_store';
+import { writeFrame } from '../src/storage/frames';
 import { RecordRefList } from '../src/storage/record_ref_list';
+import { ValueWriter } from '../src/storage/values';
+import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { buildBoxFiles } from '../e2e/nutrition_fixtures';
 import { median, ratio, type BenchResult } from './bench_result';
 import { buildInto, repo, serveFolder, withServedChromium } from './browser';
@@ -101,6 +107,145 @@ async function dataSet(name: string, spec: DataSpec): Promise<string[]> {
   }
   await writeFile(done, JSON.stringify(spec));
   return Object.keys(files);
+}
+
+/**
+ * Years of realistic use, written frame by frame as the app's adds would write them (millions
+ * of single adds take too long): one run a day of 2,700 points (45 minutes at one fix a
+ * second) with its route, three meals a day from 30 foods, and a real profile; keys as the
+ * app's adds give them.
+ */
+async function yearsOfUse(name: string, years: number): Promise<string[]> {
+  const dir = join(dataDir, name);
+  const done = join(dir, 'done.json');
+  const plan = JSON.stringify({ years, pointsPerDay: 2700, mealsPerDay: 3 });
+  if (existsSync(done) && (await readFile(done, 'utf8')) === plan) {
+    return (await readdir(dir)).filter((f) => f.endsWith('.rbox'));
+  }
+  const store = new BoxStore(new NodeFileSystem(), { log: () => {} });
+  registerAppCodecs(store);
+  const days = years * 365;
+  const dayMs = 86_400_000;
+  const today = new Date();
+  today.setHours(6, 30, 0, 0);
+  const points = new ValueWriter(store.codecs, 64 << 20);
+  const activities = new ValueWriter(store.codecs, 8 << 20);
+  const meals = new ValueWriter(store.codecs, 1 << 20);
+  const foods = new ValueWriter(store.codecs, 1 << 16);
+  const profile = new ValueWriter(store.codecs, 1 << 10);
+  let key = 0;
+  for (let d = 0; d < days; d++) {
+    const startMs = today.getTime() - (days - 1 - d) * dayMs;
+    const keys = new Array<number>(2700);
+    for (let i = 0; i < 2700; i++, key++) {
+      keys[i] = key;
+      writeFrame(
+        points,
+        key,
+        new LocationPoint({
+          latitude: 35.7 + 0.01 * Math.sin((d + i) / 200),
+          longitude: 51.4 + 0.01 * Math.cos((d + i) / 300),
+          timestamp: DateTime.fromMilliseconds(startMs + i * 1000),
+        }),
+      );
+    }
+    writeFrame(
+      activities,
+      d,
+      new Activity({
+        type: (['walking', 'running', 'cycling'] as const)[d % 3],
+        startTime: DateTime.fromMilliseconds(startMs),
+        endTime: DateTime.fromMilliseconds(startMs + 2700 * 1000),
+        distance: 4000 + (d % 17) * 250.5,
+        steps: 5500 + (d % 23) * 310,
+        avgSpeed: 1.5 + (d % 5) * 0.4,
+        caloriesBurned: 180 + (d % 13) * 21.5,
+        locationPoints: RecordRefList.fromKeys<LocationPoint>('locationpointsbox', keys, undefined),
+      }),
+    );
+    for (let m = 0; m < 3; m++) {
+      const food = (d * 3 + m) % 30;
+      writeFrame(
+        meals,
+        d * 3 + m,
+        new ConsumedFood({
+          id: String(1_700_000_100_000 + d * 3 + m),
+          foodItemId: String(1_700_000_000_000 + food),
+          servings: 1 + (m % 2),
+          consumedAt: DateTime.fromMilliseconds(startMs + (2 + m * 5) * 3_600_000),
+          totalCalories: (120 + food * 11) * (1 + (m % 2)),
+        }),
+      );
+    }
+  }
+  for (let f = 0; f < 30; f++) {
+    const id = String(1_700_000_000_000 + f);
+    writeFrame(
+      foods,
+      f,
+      new FoodItem({
+        id,
+        name: `غذای ${f + 1}`,
+        caloriesPerServing: 120 + f * 11,
+        servingUnit: 'عدد',
+      }),
+    );
+  }
+  writeFrame(
+    profile,
+    0,
+    new UserProfile({
+      weight: 74,
+      height: 176,
+      age: 34,
+      gender: 'male',
+      activityLevel: 'intermediate',
+      dailyStepsGoal: 9000,
+      dailyDistanceGoal: 6000,
+      dailyCaloriesGoal: 2300,
+    }),
+  );
+  await mkdir(dir, { recursive: true });
+  const files: [string, ValueWriter][] = [
+    ['locationpointsbox.rbox', points],
+    ['activitybox.rbox', activities],
+    ['consumedfoodbox.rbox', meals],
+    ['fooditemsbox.rbox', foods],
+    ['userprofilebox.rbox', profile],
+  ];
+  for (const [file, w] of files) await writeFile(join(dir, file), w.bytes);
+  await writeFile(done, plan);
+  return files.map(([file]) => file);
+}
+
+/** Records the longest main-thread task from the very start of every page of the context. */
+async function watchLongTasks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __longestTask: number };
+    w.__longestTask = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__longestTask = Math.max(w.__longestTask, e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+/** Median start and the longest main-thread task of each start, over `runs` starts. */
+async function startsWithTasks(
+  page: Page,
+  url: string,
+  runs: number,
+): Promise<{ start: number; longestTask: number }> {
+  await watchLongTasks(page);
+  await startToInteractive(page, url);
+  const starts: number[] = [];
+  const tasks: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    starts.push(await startToInteractive(page, url));
+    tasks.push(
+      await page.evaluate(() => (window as unknown as { __longestTask: number }).__longestTask),
+    );
+  }
+  return { start: median(starts), longestTask: Math.max(...tasks) };
 }
 
 /** A fresh browser context whose OPFS holds the data set `name` (or nothing). */
@@ -264,6 +409,7 @@ export async function run(): Promise<BenchResult[]> {
     .filter((id) => /node_modules\/(leaflet|recharts)\//.test(id));
 
   const year = await dataSet('year', { activities: 365, points: 500_000, consumed: 2_000 });
+  const fiveYears = await yearsOfUse('five-years', 5);
   const many = await dataSet('activities-2000', { activities: 2_000, points: 0, consumed: 0 });
   const few = await dataSet('activities-20', { activities: 20, points: 0, consumed: 0 });
 
@@ -272,6 +418,12 @@ export async function run(): Promise<BenchResult[]> {
   return withServedChromium(folder, async (browser, url) => {
     const emptyStart = await medianStart(await seededPage(browser, url, undefined, []), url, 5);
     const yearStart = await medianStart(await seededPage(browser, url, 'year', year), url, 5);
+    const emptyTasks = await startsWithTasks(await seededPage(browser, url, undefined, []), url, 3);
+    const fiveTasks = await startsWithTasks(
+      await seededPage(browser, url, 'five-years', fiveYears),
+      url,
+      3,
+    );
 
     const manyPage = await seededPage(browser, url, 'activities-2000', many);
     await startToInteractive(manyPage, url);
@@ -321,6 +473,23 @@ export async function run(): Promise<BenchResult[]> {
         unit: 'ms',
       },
       ratio('Start with a year of data vs empty boxes', yearStart / emptyStart, 2),
+      {
+        name: 'Start to the first tab interactive, five years of realistic use (median)',
+        value: fiveTasks.start,
+        unit: 'ms',
+      },
+      ratio(
+        'Start with five years of realistic use vs empty boxes (same run)',
+        fiveTasks.start / emptyTasks.start,
+        2.5,
+      ),
+      {
+        name: 'Longest main-thread task of a start with five years of realistic use',
+        value: fiveTasks.longestTask,
+        unit: 'ms',
+        target: '≤ 200',
+        ok: fiveTasks.longestTask <= 200,
+      },
       {
         name: 'Dashboard redraw over 2,000 activities after a holder change (median)',
         value: holderRedraw,

@@ -6,11 +6,11 @@ import { DateTime } from '../src/core/date_time';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { createBackup, readBackupArchive } from '../src/services/backup_archive';
 import { timeMedian, type BenchResult } from './bench_result';
-import { ensureBox, loaders } from './box_store.bench';
-import { boxFile, storeDir } from './fixture';
+import { ensurePointBox, loaders } from './box_store.bench';
+import { boxFile, pointCount, storeDir } from './fixture';
 
 export async function run(): Promise<BenchResult[]> {
-  await ensureBox();
+  await ensurePointBox(storeDir, pointCount);
   const options = { warmup: 1, runs: 3 };
   const open = await timeMedian(() => loaders.store(), options);
   const createdAt = DateTime.fromMilliseconds(Date.UTC(2026, 0, 1), true);

@@ -1,8 +1,15 @@
-// The box store against its baselines on 1,000,000 location points (46 MB): opening the box
-// (read, check and decode everything) vs JSON.parse of the same records into objects, vs
-// reading them from SQLite, vs the floor of reading the file and one CRC-32 over it; the peak
-// memory of the open vs the JSON baseline, each in a fresh child process; and one add to the
-// full box vs one add to an empty box.
+// The box store on large route boxes, each figure beside its target:
+// - opening 1,000,000 location points (46 MB) against the floor (reading the file and one zlib
+//   CRC-32 over it) and against JSON.parse of the same records into the same LocationPoint
+//   objects the store makes when a point is read;
+// - the peak memory growth of that open and the memory held per point after a collection,
+//   each in a fresh child process;
+// - the p50 and p99 of 10,000 adds to a box of 3,000,000 points against an empty box;
+// - resolving every route of five years against every route of one year (2,700 points a day),
+//   each in a fresh child process;
+// - the longest event-loop stall during the open and during a compaction, and how long a write
+//   queued behind a compaction waits.
+// Figures are medians of several rounds.
 import { execFileSync } from 'node:child_process';
 import {
   copyFileSync,
@@ -19,8 +26,9 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import { DateTime } from '../src/core/date_time';
 import { BoxNames, LocationPoint, registerAppCodecs } from '../src/core/models';
 import { BoxStore } from '../src/storage/box_store';
-import { crc32 } from '../src/storage/crc32';
 import { writeFrame } from '../src/storage/frames';
+import type { RecordBox } from '../src/storage/record_box';
+import { RecordRefList } from '../src/storage/record_ref_list';
 import { ValueWriter } from '../src/storage/values';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { median, ratio, timeMedian, type BenchResult } from './bench_result';
@@ -55,35 +63,43 @@ function _point(i: number): LocationPoint {
 }
 
 /**
- * The box file holds exactly the frames that a million `add`s write (same frame and value
- * code, keys 0 up), built in memory because a million single appends take minutes.
+ * A box file of `count` points holding exactly the frames that as many `add`s write (same frame
+ * and value code, keys 0 up), built in memory because millions of single appends take minutes.
  */
-export async function ensureBox(): Promise<void> {
-  if (existsSync(boxFile)) return;
-  const tmp = `${storeDir}.tmp`;
+export async function ensurePointBox(dir: string, count: number): Promise<void> {
+  const file = `${dir}/locationpointsbox.rbox`;
+  if (existsSync(file)) return;
+  const tmp = `${dir}.tmp`;
   rmSync(tmp, { recursive: true, force: true });
   mkdirSync(tmp, { recursive: true });
   const store = _store(tmp);
   const writer = new ValueWriter(store.codecs, 64 << 20);
-  for (let i = 0; i < pointCount; i++) writeFrame(writer, i, _point(i));
+  for (let i = 0; i < count; i++) writeFrame(writer, i, _point(i));
   writeFileSync(`${tmp}/locationpointsbox.rbox`, writer.bytes);
   const box = await store.openBox(BoxNames.locationPoints, LocationPoint);
-  if (box.length !== pointCount || box.damagedTailAt !== null)
+  if (box.length !== count || box.damagedTailAt !== null)
     throw new Error('bench box did not read back');
   await store.close();
-  rmSync(storeDir, { recursive: true, force: true });
-  renameSync(tmp, storeDir);
+  rmSync(dir, { recursive: true, force: true });
+  renameSync(tmp, dir);
 }
 
-/** The three ways of loading the points, shared with the memory child. */
+/** The ways of loading the points, shared with the memory child. */
 export const loaders = {
-  async store(dir = storeDir): Promise<LocationPoint[]> {
+  /** What a context does at start: the open box, no point made yet; the caller closes it. */
+  async store(dir = storeDir): Promise<RecordBox<LocationPoint>> {
+    const store = _store(dir);
+    return store.openBox(BoxNames.locationPoints, LocationPoint);
+  },
+  /** The open box with every point made, as a caller reading them all gets them. */
+  async storeValues(dir = storeDir): Promise<LocationPoint[]> {
     const store = _store(dir);
     const box = await store.openBox(BoxNames.locationPoints, LocationPoint);
     const values = box.values;
     await store.close();
     return values;
   },
+  /** JSON.parse of the same records into the LocationPoints the store makes on a read. */
   async json(): Promise<LocationPoint[]> {
     const rows = JSON.parse(await readFile(jsonFile, 'utf8')) as {
       latitude: number;
@@ -91,15 +107,11 @@ export const loaders = {
       timestampMs: number;
       utc: boolean;
     }[];
-    return rows.map(
-      (r) =>
-        new LocationPoint({
-          latitude: r.latitude,
-          longitude: r.longitude,
-          timestamp: DateTime.fromMilliseconds(r.timestampMs, r.utc),
-        }),
+    return rows.map((r) =>
+      LocationPoint._fromStored(r.latitude, r.longitude, r.timestampMs, r.utc),
     );
   },
+  /** SQLite rows into the same LocationPoints. */
   async sqlite(): Promise<LocationPoint[]> {
     const { default: Database } = await import('better-sqlite3');
     const db = new Database(sqliteFile, { readonly: true });
@@ -108,41 +120,35 @@ export const loaders = {
         .prepare('SELECT latitude, longitude, timestamp_ms, utc FROM location_points ORDER BY key')
         .raw()
         .all() as [number, number, number, number][];
-      return rows.map(
-        ([latitude, longitude, ms, utc]) =>
-          new LocationPoint({
-            latitude,
-            longitude,
-            timestamp: DateTime.fromMilliseconds(ms, utc !== 0),
-          }),
+      return rows.map(([latitude, longitude, ms, utc]) =>
+        LocationPoint._fromStored(latitude, longitude, ms, utc !== 0),
       );
     } finally {
       db.close();
     }
   },
   async floor(): Promise<number> {
-    return crc32(await readFile(boxFile));
-  },
-  async floorZlib(): Promise<number> {
     return zlibCrc32(await readFile(boxFile));
   },
 };
 
 const _gc = (globalThis as { gc?: () => void }).gc;
 
-async function _time(fn: () => Promise<unknown>): Promise<number> {
+async function _time(fn: () => Promise<unknown>, runs = 5): Promise<number> {
   return timeMedian(
     async () => {
       await fn();
       _gc?.();
     },
-    { warmup: 1, runs: 5 },
+    { warmup: 1, runs },
   );
 }
 
-interface MemoryReport {
-  baselineRss: number;
-  peakRss: number;
+export interface MemoryReport {
+  /** Peak resident set above the start, in bytes. */
+  peakGrowth: number;
+  /** JavaScript heap plus array buffers held after a collection, above the start. */
+  held: number;
   count: number;
 }
 
@@ -155,69 +161,228 @@ function _memory(mode: 'store' | 'json'): MemoryReport {
   return JSON.parse(out.trim().split('\n').at(-1)!) as MemoryReport;
 }
 
-async function _addTimes(dir: string, rounds: number): Promise<number> {
+function _percentile(samples: number[], p: number): number {
+  const s = [...samples].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+}
+
+/** p50 and p99 of `count` adds to the box in `dir`, timed after a collection. */
+async function _adds(dir: string, count: number): Promise<{ p50: number; p99: number }> {
   const store = _store(dir);
   const box = await store.openBox(BoxNames.locationPoints, LocationPoint);
+  _gc?.();
   const times: number[] = [];
-  for (let i = 0; i < rounds + 20; i++) {
+  for (let i = 0; i < count; i++) {
     const p = _point(i);
     const start = performance.now();
     await box.add(p);
-    if (i >= 20) times.push(performance.now() - start);
+    times.push(performance.now() - start);
   }
   await store.close();
-  return median(times);
+  return { p50: _percentile(times, 50), p99: _percentile(times, 99) };
+}
+
+/** Longest gap between ticks of a 1 ms interval while `work` runs. */
+async function _longestStall<R>(work: () => Promise<R>): Promise<{ stall: number; result: R }> {
+  let last = performance.now();
+  let stall = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    stall = Math.max(stall, now - last);
+    last = now;
+  }, 1);
+  try {
+    last = performance.now();
+    const result = await work();
+    stall = Math.max(stall, performance.now() - last);
+    return { stall, result };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+const pointsPerDay = 2_700;
+
+/** Time to resolve the routes of `days` daily runs, each route its own reference list. */
+export async function resolveRoutes(dir: string, days: number): Promise<number> {
+  const store = _store(dir);
+  const box = await store.openBox(BoxNames.locationPoints, LocationPoint);
+  const lists: RecordRefList<LocationPoint>[] = [];
+  for (let d = 0; d < days; d++) {
+    const keys = new Array<number>(pointsPerDay);
+    for (let i = 0; i < pointsPerDay; i++) keys[i] = d * pointsPerDay + i;
+    lists.push(RecordRefList.fromKeys<LocationPoint>(BoxNames.locationPoints, keys, store));
+  }
+  _gc?.();
+  const start = performance.now();
+  let total = 0;
+  for (const list of lists) total += list.length;
+  const elapsed = performance.now() - start;
+  if (total !== days * pointsPerDay || box.length !== total)
+    throw new Error('routes did not resolve');
+  await store.close();
+  return elapsed;
+}
+
+/** The same in a fresh process, so that neither figure pays for the other's heap. */
+async function _resolveRoutesApart(dir: string, days: number): Promise<number> {
+  await ensurePointBox(dir, days * pointsPerDay);
+  const child = fileURLToPath(new URL('./routes_child.ts', import.meta.url));
+  const out = execFileSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', child, dir, String(days)],
+    { encoding: 'utf8', maxBuffer: 1 << 20 },
+  );
+  return (JSON.parse(out.trim().split('\n').at(-1)!) as { ms: number }).ms;
+}
+
+function _fresh(dir: string): string {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  return dir;
 }
 
 export async function run(): Promise<BenchResult[]> {
   mkdirSync(benchRoot, { recursive: true });
-  await ensureBox();
+  await ensurePointBox(storeDir, pointCount);
   ensureJson();
   await ensureSqlite();
   const results: BenchResult[] = [];
   const mb = (statSync(boxFile).size / 1e6).toFixed(1);
 
-  const open = await _time(() => loaders.store());
+  // Open against its baselines, measured in the same run.
+  const open = await _time(async () => (await loaders.store()).close());
+  const openValues = await _time(() => loaders.storeValues());
   const json = await _time(() => loaders.json());
   const sqlite = await _time(() => loaders.sqlite());
   const floor = await _time(() => loaders.floor());
-  const floorZlib = await _time(() => loaders.floorZlib());
   results.push(
     { name: `open a box of ${pointCount} LocationPoints (${mb} MB)`, value: open, unit: 'ms' },
+    { name: 'open and make every point (box.values)', value: openValues, unit: 'ms' },
     { name: 'JSON.parse of the same records into LocationPoints', value: json, unit: 'ms' },
     { name: 'SQLite (better-sqlite3) rows into LocationPoints', value: sqlite, unit: 'ms' },
-    { name: 'floor: read the file + one CRC-32 (crc-32 package)', value: floor, unit: 'ms' },
-    { name: 'floor with zlib.crc32', value: floorZlib, unit: 'ms' },
-    ratio('open vs JSON', open / json, 0.4),
-    ratio('open vs SQLite', open / sqlite, 0.3),
-    { name: 'open vs floor', value: open / floor, unit: '×' },
+    { name: 'floor: read the file + zlib CRC-32', value: floor, unit: 'ms' },
+    ratio('open vs floor', open / floor, 3),
+    ratio('open vs JSON', open / json, 0.2),
+    { name: 'open and make every point vs JSON', value: openValues / json, unit: '×' },
+    { name: 'open vs SQLite', value: open / sqlite, unit: '×' },
   );
 
   const mStore = _memory('store');
   const mJson = _memory('json');
-  const grow = (m: MemoryReport) => m.peakRss - m.baselineRss;
   results.push(
-    { name: 'peak RSS growth of the open (child process)', value: grow(mStore) / 1e6, unit: 'MB' },
     {
-      name: 'peak RSS growth of the JSON baseline (child process)',
-      value: grow(mJson) / 1e6,
-      unit: 'MB',
+      name: 'peak memory growth of the open per point (child process RSS)',
+      value: mStore.peakGrowth / mStore.count,
+      unit: 'B',
+      target: '≤ 50',
+      ok: mStore.peakGrowth / mStore.count <= 50,
     },
-    ratio('peak memory, open vs JSON', grow(mStore) / grow(mJson), 0.8),
+    {
+      name: 'memory held per point after the open and a collection (heap + array buffers)',
+      value: mStore.held / mStore.count,
+      unit: 'B',
+      target: '≤ 40',
+      ok: mStore.held / mStore.count <= 40,
+    },
+    {
+      name: 'for comparison: held per point by the JSON baseline',
+      value: mJson.held / mJson.count,
+      unit: 'B',
+    },
   );
 
+  // Stalls of the open and of a compaction of the million points, and a write behind it.
+  const stalls: number[] = [];
+  const compactStalls: number[] = [];
+  const waits: number[] = [];
+  const compactDir = `${benchRoot}compact`;
+  for (let round = 0; round < 3; round++) {
+    _fresh(compactDir);
+    copyFileSync(boxFile, `${compactDir}/locationpointsbox.rbox`);
+    const store = _store(compactDir);
+    const opened = await _longestStall(() => store.openBox(BoxNames.locationPoints, LocationPoint));
+    stalls.push(opened.stall);
+    const box = opened.result;
+    for (let k = 0; k < 2000; k++) await box.delete(k * 7);
+    _gc?.();
+    let waited = 0;
+    const compacted = await _longestStall(async () => {
+      const compaction = box.compact();
+      const start = performance.now();
+      await box.add(_point(1));
+      waited = performance.now() - start;
+      await compaction;
+    });
+    compactStalls.push(compacted.stall);
+    waits.push(waited);
+    await store.close();
+  }
+  rmSync(compactDir, { recursive: true, force: true });
+  results.push(
+    {
+      name: 'longest event-loop stall while opening 1 M points',
+      value: median(stalls),
+      unit: 'ms',
+      target: '≤ 50',
+      ok: median(stalls) <= 50,
+    },
+    {
+      name: 'longest event-loop stall while compacting 1 M points',
+      value: median(compactStalls),
+      unit: 'ms',
+      target: '≤ 50',
+      ok: median(compactStalls) <= 50,
+    },
+    {
+      name: 'wait of a write queued behind that compaction',
+      value: median(waits),
+      unit: 'ms',
+      target: '≤ 50 (one chunk)',
+      ok: median(waits) <= 50,
+    },
+  );
+
+  // Adds: a box of three million points against an empty one.
+  const bigDir = `${benchRoot}store3m`;
+  await ensurePointBox(bigDir, 3 * pointCount);
   const full = `${benchRoot}append_full`;
   const empty = `${benchRoot}append_empty`;
+  const fullRounds: { p50: number; p99: number }[] = [];
+  const emptyRounds: { p50: number; p99: number }[] = [];
+  for (let round = 0; round < 3; round++) {
+    _fresh(empty);
+    emptyRounds.push(await _adds(empty, 10_000));
+    _fresh(full);
+    copyFileSync(`${bigDir}/locationpointsbox.rbox`, `${full}/locationpointsbox.rbox`);
+    fullRounds.push(await _adds(full, 10_000));
+  }
   for (const d of [full, empty]) rmSync(d, { recursive: true, force: true });
-  mkdirSync(full, { recursive: true });
-  copyFileSync(boxFile, `${full}/locationpointsbox.rbox`);
-  const addEmpty = await _addTimes(empty, 300);
-  const addFull = await _addTimes(full, 300);
-  for (const d of [full, empty]) rmSync(d, { recursive: true, force: true });
+  const p = (rounds: { p50: number; p99: number }[], k: 'p50' | 'p99'): number =>
+    median(rounds.map((r) => r[k])) * 1000;
   results.push(
-    { name: 'add to an empty box (median of 300)', value: addEmpty * 1000, unit: 'µs' },
-    { name: `add to the ${mb} MB box (median of 300)`, value: addFull * 1000, unit: 'µs' },
-    ratio('add, full box vs empty box (Node)', addFull / addEmpty, 1.5),
+    { name: 'add to an empty box, p50 of 10,000', value: p(emptyRounds, 'p50'), unit: 'µs' },
+    { name: 'add to an empty box, p99 of 10,000', value: p(emptyRounds, 'p99'), unit: 'µs' },
+    { name: 'add to a 3 M-point box, p50 of 10,000', value: p(fullRounds, 'p50'), unit: 'µs' },
+    { name: 'add to a 3 M-point box, p99 of 10,000', value: p(fullRounds, 'p99'), unit: 'µs' },
+    ratio('add p99, 3 M-point box vs empty box', p(fullRounds, 'p99') / p(emptyRounds, 'p99'), 1.2),
+  );
+
+  // Routes: every route of one year against every route of five.
+  const year: number[] = [];
+  const fiveYears: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    year.push(await _resolveRoutesApart(`${benchRoot}routes_1y`, 365));
+    fiveYears.push(await _resolveRoutesApart(`${benchRoot}routes_5y`, 5 * 365));
+  }
+  results.push(
+    {
+      name: 'resolve every route of one year (365 × 2,700 points)',
+      value: median(year),
+      unit: 'ms',
+    },
+    { name: 'resolve every route of five years', value: median(fiveYears), unit: 'ms' },
+    ratio('routes, five years vs one year', median(fiveYears) / median(year), 5),
   );
   return results;
 }

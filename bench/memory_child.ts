@@ -1,12 +1,23 @@
 // Run by box_store.bench.ts in a fresh process (node --expose-gc): loads the points one way
-// and prints the resident set before and at its peak.
+// and prints the growth of the resident set at its peak and of what stays held after a
+// collection (JavaScript heap plus array buffers).
 import { loaders } from './box_store.bench';
 
 const mode = process.argv[2] as 'store' | 'json';
 const gc = (globalThis as { gc?: () => void }).gc!;
 gc();
-const baselineRss = process.memoryUsage().rss;
-const points = await loaders[mode]();
+const start = process.memoryUsage();
+const loaded = await loaders[mode]();
 gc();
+const end = process.memoryUsage();
 const peakRss = process.resourceUsage().maxRSS * 1024;
-console.log(JSON.stringify({ baselineRss, peakRss, count: points.length }));
+const count = loaded.length;
+console.log(
+  JSON.stringify({
+    peakGrowth: peakRss - start.rss,
+    held: end.heapUsed + end.arrayBuffers - (start.heapUsed + start.arrayBuffers),
+    count,
+  }),
+);
+// what was loaded stays alive until the figures are taken
+if (!Array.isArray(loaded)) await loaded.close();

@@ -304,7 +304,10 @@ describe('dump and verify of damaged files', () => {
     expect(await readdir(dir)).toEqual(['activitybox.rboxc']);
     expect((await korvo('verify', dir)).stdout).toContain('only the compaction file is there');
     const repaired = await korvo('dump', dir, '--repair', '--box', 'activityBox');
-    expect(repaired.stderr).toBe('Restoring compacted file.\n');
+    // a point in the activity box is kept out of it, and said so
+    expect(repaired.stderr).toMatch(
+      /^Restoring compacted file\.\nBox "activitybox" holds 1 record/,
+    );
     expect(JSON.parse(repaired.stdout).activityBox).toEqual(box);
     expect(await readdir(dir)).toEqual(['activitybox.rbox']);
   });

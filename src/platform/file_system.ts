@@ -34,6 +34,11 @@ export interface FileHandle {
   /** Up to `length` bytes from `position`; fewer only at the end of the file. */
   read(position: number, length: number): Promise<Uint8Array>;
   /**
+   * Where the adapter can: fills `target` from `position` and returns the bytes read, fewer
+   * only at the end of the file. Lets a reader of a large file reuse one buffer.
+   */
+  readInto?(position: number, target: Uint8Array): Promise<number>;
+  /**
    * Writes `data` at the real end of the file and returns the offset it was written at.
    * If the write fails, the adapter cuts off whatever part of `data` reached the file before
    * passing the error on, so a failed append never leaves a partial frame behind.

@@ -49,6 +49,11 @@ export function writeFrame(writer: ValueWriter, key: BoxKey, value: FrameValue):
 /** Receives the frames of a walk in file order. */
 export interface FrameSink {
   frame(key: BoxKey, value: FrameValue, offset: number, length: number): void;
+  /**
+   * Decodes the value of a frame for `key`, the reader at its tag and limited to the frame; the
+   * reader's own `readValue` when absent.
+   */
+  value?(key: BoxKey): unknown;
 }
 
 export interface WalkResult {
@@ -104,7 +109,8 @@ export function walkFrames(
       reader.limit = bodyEnd;
       key = reader.readKey();
     }
-    const value = reader.pos < bodyEnd ? reader.readValue() : deleted;
+    const value =
+      reader.pos >= bodyEnd ? deleted : sink.value ? sink.value(key) : reader.readValue();
     sink.frame(key, value, pos, length);
     pos += length;
   }

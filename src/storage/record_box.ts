@@ -1,126 +1,49 @@
 import type { FileHandle, FileLock, FileSystem } from '../platform/file_system';
+import {
+  ForeignValue,
+  IntLane,
+  TextLane,
+  maxBoxFileLength,
+  queuedOffset,
+  type Lane,
+} from './box_lanes';
 import { deleted, walkFrames, writeFrame, type FrameSink, type FrameValue } from './frames';
 import type { CodecRegistry } from './record_codec';
+import { isColumnar, type RecordColumns } from './record_columns';
 import type { BoxLookup } from './record_ref_list';
 import { StoredRecord, bindRecord, checkBindable, unbindRecord } from './stored_record';
-import { ValueReader, ValueWriter, maxIntegerKey, typeNameOf, type BoxKey } from './values';
+import { Tag, ValueReader, ValueWriter, maxIntegerKey, typeNameOf, type BoxKey } from './values';
+import { TimeSlice } from './yielding';
 
 type Key = BoxKey;
+
+/** Bytes decoded between looks at the clock while a box file is read. */
+const loadChunk = 1 << 19;
+/** Fewest bytes read from a box file at a time while it is opened. */
+const readChunk = 1 << 22;
+/** Work allowed between two yields to the event loop while a box is read or compacted. */
+const sliceMs = 16;
+
+/** A frame of another record type than the box's, kept in the file and out of the values. */
+export interface ForeignRecord {
+  key: Key;
+  /** The type the frame holds ("FoodItem", "null", …). */
+  typeName: string;
+  /** What the frame holds, for tools that show the file as it is. */
+  value: unknown;
+  offset: number;
+  length: number;
+}
 
 /** Replacements tolerated before a box is compacted, and their share of the live keys. */
 const compactionMinDeleted = 60;
 const compactionMinRatio = 0.15;
 /** Buffer size for copying frames during compaction. */
 const compactionChunk = 64000;
+/** Bytes a compaction copies in one turn of the box's queue. */
+const compactionStep = 1 << 20;
 
 const boxClosed = 'Box has already been closed.';
-
-/**
- * The sorted keys of one kind with their values and frame positions, in parallel arrays of which
- * the first `size` slots are used. The arrays are sized ahead (a route box holds a million
- * entries, and growing them one push at a time costs more than decoding), and the positions live
- * in typed arrays that the collector never has to look at.
- */
-class Lane<K extends Key> {
-  size = 0;
-  keys: K[] = new Array<K>(16);
-  values: unknown[] = new Array<unknown>(16);
-  /** Frame offset in the box file; −1 while the frame is still queued. */
-  offsets = new Float64Array(16);
-  lengths = new Uint32Array(16);
-
-  /** Index of `key`, or −(insertion point) − 1. */
-  find(key: K): number {
-    const keys = this.keys;
-    let hi = this.size - 1;
-    if (hi < 0 || keys[hi] < key) return -(hi + 1) - 1;
-    let lo = 0;
-    while (lo <= hi) {
-      const mid = (lo + hi) >>> 1;
-      const k = keys[mid];
-      if (k < key) lo = mid + 1;
-      else if (k > key) hi = mid - 1;
-      else return mid;
-    }
-    return -lo - 1;
-  }
-
-  /** Makes room for `n` entries in all. */
-  reserve(n: number): void {
-    if (n <= this.offsets.length) return;
-    let capacity = this.offsets.length * 2;
-    while (capacity < n) capacity *= 2;
-    const size = this.size;
-    const keys = new Array<K>(capacity);
-    const values = new Array<unknown>(capacity);
-    for (let i = 0; i < size; i++) {
-      keys[i] = this.keys[i];
-      values[i] = this.values[i];
-    }
-    const offsets = new Float64Array(capacity);
-    offsets.set(this.offsets.subarray(0, size));
-    const lengths = new Uint32Array(capacity);
-    lengths.set(this.lengths.subarray(0, size));
-    this.keys = keys;
-    this.values = values;
-    this.offsets = offsets;
-    this.lengths = lengths;
-  }
-
-  push(key: K, value: unknown, offset: number, length: number): void {
-    const n = this.size;
-    if (n >= this.offsets.length) this.reserve(n + 1);
-    this.keys[n] = key;
-    this.values[n] = value;
-    this.offsets[n] = offset;
-    this.lengths[n] = length;
-    this.size = n + 1;
-  }
-
-  insert(at: number, key: K, value: unknown, offset: number, length: number): void {
-    const n = this.size;
-    if (at === n) return this.push(key, value, offset, length);
-    this.reserve(n + 1);
-    this.keys.copyWithin(at + 1, at, n);
-    this.values.copyWithin(at + 1, at, n);
-    this.offsets.copyWithin(at + 1, at, n);
-    this.lengths.copyWithin(at + 1, at, n);
-    this.keys[at] = key;
-    this.values[at] = value;
-    this.offsets[at] = offset;
-    this.lengths[at] = length;
-    this.size = n + 1;
-  }
-
-  removeAt(at: number): void {
-    const n = this.size;
-    if (at < n - 1) {
-      this.keys.copyWithin(at, at + 1, n);
-      this.values.copyWithin(at, at + 1, n);
-      this.offsets.copyWithin(at, at + 1, n);
-      this.lengths.copyWithin(at, at + 1, n);
-    }
-    this.size = n - 1;
-    // let go of the value that slid out of use
-    this.values[n - 1] = undefined;
-  }
-
-  liveValues(): unknown[] {
-    return this.values.slice(0, this.size);
-  }
-
-  liveKeys(): K[] {
-    return this.keys.slice(0, this.size);
-  }
-
-  reset(): void {
-    this.size = 0;
-    this.keys = new Array<K>(16);
-    this.values = new Array<unknown>(16);
-    this.offsets = new Float64Array(16);
-    this.lengths = new Uint32Array(16);
-  }
-}
 
 /**
  * The last frame this box knows of in its file, by position, length and checksum: if the file no
@@ -136,7 +59,6 @@ interface TailMark {
 interface Slot {
   value: unknown;
   offset: number;
-  length: number;
 }
 
 /**
@@ -175,6 +97,18 @@ function tailMarkAt(
   };
 }
 
+/** How a value that is not a record of the box's type is named in reports. */
+function foreignTypeName(value: unknown): string {
+  if (value === null) return 'null';
+  if (typeof value === 'object') return (value as object).constructor?.name ?? typeNameOf(value);
+  return typeNameOf(value);
+}
+
+function compareKeys(a: Key, b: Key): number {
+  if (typeof a !== typeof b) return typeof a === 'number' ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 /** Whether `view`, starting at the mark's frame, still holds that frame. */
 function sameTail(view: DataView, tail: TailMark): boolean {
   return (
@@ -200,6 +134,75 @@ export interface BoxFiles {
  * frame is in the file; the writes, `clear` and compaction of a box run one at a time in the
  * order they were asked for.
  */
+/** Old frame offsets, ascending, to where the frames went; looked up mostly in ascending order. */
+class OffsetMap {
+  private _hint = 0;
+
+  constructor(
+    private readonly _from: Float64Array,
+    private readonly _to: Float64Array,
+  ) {}
+
+  get(offset: number): number {
+    const from = this._from;
+    const h = this._hint;
+    if (h < from.length && from[h] === offset) {
+      this._hint = h + 1;
+      return this._to[h];
+    }
+    let lo = 0;
+    let hi = from.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      if (from[mid] < offset) lo = mid + 1;
+      else if (from[mid] > offset) hi = mid - 1;
+      else {
+        this._hint = mid + 1;
+        return this._to[mid];
+      }
+    }
+    // not copied: cannot happen for a frame that was live when the copy started
+    return offset;
+  }
+}
+
+/** A compaction in progress: the frames to copy, by old offset, and how far it got. */
+interface CompactionJob {
+  out: FileHandle;
+  oldOffsets: Float64Array;
+  newOffsets: Float64Array;
+  /** Index of the next frame to copy. */
+  next: number;
+  /** Bytes written to the compaction file so far. */
+  total: number;
+  tail: TailMark | null;
+  /** Length of the old file when the copy began; later frames go over at the end. */
+  snapshotEnd: number;
+  generation: number;
+  read: FileHandle;
+  deletedAtStart: number;
+}
+
+/** What reading a box file produced, before it replaces what the box holds. */
+interface Loaded {
+  ints: IntLane;
+  texts: TextLane;
+  autoIncrement: number;
+  deletedEntries: number;
+  foreign: Map<Key, ForeignRecord>;
+  /** Offset of the first frame not taken in. */
+  stop: number;
+  damaged: boolean;
+  tail: TailMark | null;
+}
+
+/**
+ * A named, persistent collection of keyed values, held whole in memory and backed by one
+ * append-only file of checksummed frames. Writes change memory at once and complete when their
+ * frame is in the file; the writes, `clear`, `refresh` and compaction of a box run one at a time
+ * in the order they were asked for. Only records of the box's type reach its values: a frame
+ * holding anything else stays in the file and is listed in `foreignRecords`.
+ */
 export class RecordBox<T extends StoredRecord> {
   /** Lower-cased. */
   readonly name: string;
@@ -214,8 +217,12 @@ export class RecordBox<T extends StoredRecord> {
   private _lock: FileLock | undefined;
   private _closed = false;
 
-  private _ints = new Lane<number>();
-  private _texts = new Lane<string>();
+  /** Tag of the box's own record type, and its codec's columns if it has them. */
+  private readonly _tag: number;
+  private readonly _columnar: boolean;
+  private _ints: IntLane;
+  private _texts: TextLane;
+  private _foreign = new Map<Key, ForeignRecord>();
   private _autoIncrement = -1;
   private _deletedEntries = 0;
   private _writeOffset = 0;
@@ -227,7 +234,11 @@ export class RecordBox<T extends StoredRecord> {
   private readonly _pending = new Map<Key, PendingWrite>();
   /** Bumped by `clear`, which makes the memory effects of older queued writes moot. */
   private _generation = 0;
-  private _compacting = false;
+  /** The compaction running, if one is. */
+  private _compaction: Promise<void> | null = null;
+  private readonly _bindHere = (value: unknown, key: Key): void => {
+    if (value instanceof StoredRecord) bindRecord(value, this, key);
+  };
 
   private constructor(
     files: BoxFiles,
@@ -240,6 +251,21 @@ export class RecordBox<T extends StoredRecord> {
     this._path = `${files.directory}/${name}.rbox`;
     this._compactPath = `${files.directory}/${name}.rboxc`;
     this._writer = new ValueWriter(files.codecs);
+    // The codec that writes the box's records tells the tag its frames carry.
+    const codec = files.codecs.forValue(Object.create(recordType.prototype as object));
+    this._tag = codec === undefined ? -1 : codec.typeId + Tag.firstCodec;
+    this._columnar = isColumnar(codec);
+    this._ints = this._newIntLane();
+    this._texts = new TextLane(this._bindHere);
+  }
+
+  private _newIntLane(): IntLane {
+    let columns: RecordColumns<unknown> | null = null;
+    if (this._columnar) {
+      const codec = this._files.codecs.byTypeId(this._tag - Tag.firstCodec);
+      if (isColumnar(codec)) columns = codec.createColumns(16);
+    }
+    return new IntLane(columns, this._bindHere);
   }
 
   /**
@@ -288,47 +314,213 @@ export class RecordBox<T extends StoredRecord> {
 
   /** Reads and walks the whole box file. Returns the offset of a damaged tail, or null. */
   private async _load(): Promise<number | null> {
-    const bytes = await this._files.fs.readFile(this._path);
-    const reader = new ValueReader(bytes, this._files.codecs, this._files.boxes);
-    if (bytes.length >= 4) {
-      // Frames of one box tend to be alike in size: room for as many as the first suggests.
-      const first = reader.view.getUint32(0, true);
-      if (first >= 8) this._ints.reserve(Math.min(Math.ceil(bytes.length / first), 1 << 24));
+    const size = await this._append!.size();
+    if (size > maxBoxFileLength) {
+      throw new Error(
+        `Box "${this.name}" is ${size} bytes long; boxes of more than ${maxBoxFileLength} bytes are not supported.`,
+      );
     }
-    const walk = walkFrames(reader, this._loadSink());
-    this._tail = tailMarkAt(reader.view, this._lastLoaded);
-    return walk.damaged ? walk.stop : null;
+    const loaded = await this._decode(this._read!, size, false);
+    this._adopt(loaded);
+    return loaded.damaged ? loaded.stop : null;
   }
 
-  /** Offset and length of the last frame the walk in progress took in. */
-  private _lastLoaded = { offset: -1, length: 0 };
+  /** Puts what a read produced in place of what the box holds. */
+  private _adopt(loaded: Loaded): void {
+    this._ints = loaded.ints;
+    this._texts = loaded.texts;
+    this._autoIncrement = loaded.autoIncrement;
+    this._deletedEntries = loaded.deletedEntries;
+    this._foreign = loaded.foreign;
+    this._tail = loaded.tail;
+    if (loaded.foreign.size > 0) {
+      this._files.log(
+        `Box "${this.name}" holds ${loaded.foreign.size} record(s) that are not ${this.recordType.name}; they are kept in the file and left out of the box.`,
+      );
+    }
+  }
 
-  private _loadSink(): FrameSink {
-    const ints = this._ints;
-    const last = this._lastLoaded;
-    last.offset = -1;
-    return {
-      frame: (key, value, offset, length) => {
-        last.offset = offset;
-        last.length = length;
-        if (value !== deleted && typeof key === 'number' && key > this._autoIncrement) {
-          // Keys of a box written by `add` arrive in ascending order: append without a search.
-          this._autoIncrement = key;
-          ints.push(key, value, offset, length);
-          if (value instanceof StoredRecord) bindRecord(value, this, key);
-          return;
+  /**
+   * Reads the first `size` bytes of the file through `read` a piece at a time and walks their
+   * frames into new lanes, yielding to the event loop in between: neither the whole file nor
+   * an object per record is ever held. With `more`, a frame cut short at the end is left for
+   * later instead of counting as damage.
+   */
+  private async _decode(handle: FileHandle, size: number, more: boolean): Promise<Loaded> {
+    const ints = this._newIntLane();
+    const texts = new TextLane(this._bindHere);
+    const state = { autoIncrement: -1, lastOffset: -1, lastLength: 0, lastCrc: 0 };
+    const slice = new TimeSlice(sliceMs);
+    // One buffer, read into again and again where the handle can: a box of hundreds of
+    // megabytes then costs its columns and one buffer, not a trail of garbage reads.
+    const reuse = handle.readInto !== undefined;
+    // A sixteenth of the file at a time, at least a few megabytes: few reads of a large box
+    // (each may cross to an I/O worker), and at most a few bytes a record beside its columns.
+    const chunk = Math.max(readChunk, Math.ceil(size / 16));
+    let buffer = new Uint8Array(reuse ? Math.min(size, chunk) + 65536 : 0);
+    let carried = 0;
+    let base = 0;
+    let filePos = 0;
+    let damaged = false;
+    let frameNeed = 0;
+    let ahead: { at: number; piece: Promise<Uint8Array> } | null = null;
+    for (;;) {
+      const want = Math.min(size - filePos, Math.max(chunk, frameNeed - carried));
+      let bytes: Uint8Array;
+      let got: number;
+      if (reuse) {
+        if (buffer.length < carried + want) {
+          const bigger = new Uint8Array(carried + want);
+          bigger.set(buffer.subarray(0, carried));
+          buffer = bigger;
         }
-        this._applyLoaded(key, value, offset, length);
+        got =
+          want > 0 ? await handle.readInto!(filePos, buffer.subarray(carried, carried + want)) : 0;
+        bytes = buffer.subarray(0, carried + got);
+      } else {
+        let piece: Uint8Array;
+        if (ahead !== null && ahead.at === filePos) piece = await ahead.piece;
+        else piece = want > 0 ? await handle.read(filePos, want) : new Uint8Array(0);
+        ahead = null;
+        got = piece.length;
+        // The next piece is on its way (from an I/O worker, say) while this one is walked.
+        const next: number = filePos + got;
+        if (got > 0 && next < size) {
+          const coming = handle.read(next, Math.min(chunk, size - next));
+          coming.catch(() => undefined); // awaited when used; unused after damage or an error
+          ahead = { at: next, piece: coming };
+        }
+        if (carried === 0) bytes = piece;
+        else {
+          bytes = new Uint8Array(carried + got);
+          bytes.set(buffer.subarray(0, carried));
+          bytes.set(piece, carried);
+        }
+      }
+      filePos += got;
+      const atEnd = filePos >= size || got === 0;
+      const reader = new ValueReader(bytes, this._files.codecs, this._files.boxes);
+      if (base === 0 && bytes.length >= 4) {
+        // Frames of one box tend to be alike in size: room for as many as the first suggests.
+        const first = reader.view.getUint32(0, true);
+        if (first >= 8) ints.reserveExactly(Math.min(Math.ceil(size / first), 1 << 25));
+      }
+      const sink = this._stagingSink(reader, ints, texts, state, base);
+      const end = bytes.length;
+      let pos = 0;
+      for (;;) {
+        let stepEnd = Math.min(end, pos + loadChunk);
+        if (stepEnd < end && end - pos >= 4) {
+          // a frame longer than a step is walked in one piece
+          const need = reader.view.getUint32(pos, true);
+          if (need > loadChunk) stepEnd = Math.min(end, pos + need);
+        }
+        const last = stepEnd >= end;
+        const walk = walkFrames(reader, sink, pos, stepEnd, last && atEnd ? more : true);
+        pos = walk.stop;
+        if (walk.damaged) damaged = true;
+        if (walk.damaged || last) break;
+        await slice.maybeYield();
+      }
+      base += pos;
+      if (damaged || atEnd) break;
+      // What is left is the start of a frame that goes on in the next piece.
+      carried = end - pos;
+      if (reuse) buffer.copyWithin(0, pos, end);
+      else buffer = bytes.slice(pos);
+      frameNeed = carried >= 4 ? reader.view.getUint32(pos, true) : 0;
+      await slice.maybeYield();
+    }
+    const foreign = new Map<Key, ForeignRecord>();
+    const onForeign = (key: Key, offset: number, v: ForeignValue): void => {
+      foreign.set(key, { key, typeName: v.typeName, value: v.value, offset, length: v.length });
+    };
+    const stale = ints.settle(onForeign) + texts.settle(onForeign);
+    const tail =
+      state.lastOffset < 0
+        ? null
+        : { offset: state.lastOffset, length: state.lastLength, crc: state.lastCrc };
+    return {
+      ints,
+      texts,
+      autoIncrement: state.autoIncrement,
+      deletedEntries: stale - foreign.size,
+      foreign,
+      stop: base,
+      damaged,
+      tail,
+    };
+  }
+
+  private _stagingSink(
+    reader: ValueReader,
+    ints: IntLane,
+    texts: TextLane,
+    state: { autoIncrement: number; lastOffset: number; lastLength: number; lastCrc: number },
+    base: number,
+  ): FrameSink {
+    const columns = ints.columns;
+    const tag = this._tag;
+    const type = this.recordType;
+    const inRow = IntLane.inRow;
+    return {
+      value: (key) => {
+        // A record of the box's own columnar type goes straight into the next row.
+        if (columns !== null && typeof key === 'number' && reader.bytes[reader.pos] === tag) {
+          const row = ints.prepareRow();
+          reader.pos++;
+          if (columns.readRow(reader, row)) return inRow;
+          reader.pos--;
+        }
+        return reader.readValue();
+      },
+      frame: (key, value, at, length) => {
+        const offset = at + base;
+        state.lastOffset = offset;
+        state.lastLength = length;
+        state.lastCrc = reader.view.getUint32(at + length - 4, true);
+        let staged: unknown = value;
+        if (value !== deleted && value !== inRow && !(value instanceof type)) {
+          staged = new ForeignValue(foreignTypeName(value), value, length);
+        }
+        if (typeof key === 'number') {
+          if (value !== deleted && key > state.autoIncrement) state.autoIncrement = key;
+          ints.stage(key, staged, offset);
+        } else {
+          texts.stage(key, staged, offset);
+        }
       },
     };
   }
 
+  private _lane(key: Key): Lane<Key> {
+    return (typeof key === 'number' ? this._ints : this._texts) as Lane<Key>;
+  }
+
+  /** Applies one frame read after the open (a refresh) as the open would have. */
   private _applyLoaded(key: Key, value: FrameValue, offset: number, length: number): void {
-    const lane = (typeof key === 'number' ? this._ints : this._texts) as Lane<Key>;
+    const lane = this._lane(key);
     const at = lane.find(key);
+    this._foreign.delete(key);
+    if (value !== deleted && !(value instanceof this.recordType)) {
+      this._foreign.set(key, {
+        key,
+        typeName: foreignTypeName(value),
+        value,
+        offset,
+        length,
+      });
+      if (typeof key === 'number' && key > this._autoIncrement) this._autoIncrement = key;
+      if (at >= 0) {
+        this._unbind(lane.valueAt(at));
+        lane.removeAt(at);
+        this._deletedEntries++;
+      }
+      return;
+    }
     if (value === deleted) {
       if (at >= 0) {
-        this._unbind(lane.values[at]);
+        this._unbind(lane.valueAt(at));
         lane.removeAt(at);
         this._deletedEntries++;
       }
@@ -336,13 +528,12 @@ export class RecordBox<T extends StoredRecord> {
     }
     if (typeof key === 'number' && key > this._autoIncrement) this._autoIncrement = key;
     if (at >= 0) {
-      this._unbind(lane.values[at]);
-      lane.values[at] = value;
+      this._unbind(lane.valueAt(at));
+      lane.setValue(at, value);
       lane.offsets[at] = offset;
-      lane.lengths[at] = length;
       this._deletedEntries++;
     } else {
-      lane.insert(-at - 1, key, value, offset, length);
+      lane.insert(-at - 1, key, value, offset);
     }
     if (value instanceof StoredRecord) bindRecord(value, this, key);
   }
@@ -390,14 +581,40 @@ export class RecordBox<T extends StoredRecord> {
       throw new RangeError(`Index ${index} is outside the box "${this.name}" of length ${n}.`);
     }
     const ints = this._ints.size;
-    return (index < ints ? this._ints.values[index] : this._texts.values[index - ints]) as T;
+    return (index < ints ? this._ints.valueAt(index) : this._texts.valueAt(index - ints)) as T;
   }
 
   get(key: Key): T | undefined {
     this._checkOpen();
-    const lane = (typeof key === 'number' ? this._ints : this._texts) as Lane<Key>;
+    const lane = this._lane(key);
     const at = lane.find(key);
-    return at >= 0 ? (lane.values[at] as T) : undefined;
+    return at >= 0 ? (lane.valueAt(at) as T) : undefined;
+  }
+
+  /**
+   * The values of `keys` in their order, undefined where a key is not live. Keys that follow
+   * each other in the box, as a route's do, are found without a search.
+   */
+  getAll(keys: readonly Key[]): (T | undefined)[] {
+    this._checkOpen();
+    const ints = this._ints;
+    const out = new Array<T | undefined>(keys.length);
+    let hint = -1;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      if (typeof key !== 'number') {
+        out[i] = this.get(key);
+        continue;
+      }
+      const at = ints.findNear(key, hint + 1);
+      if (at >= 0) {
+        out[i] = ints.valueAt(at) as T;
+        hint = at;
+      } else {
+        out[i] = undefined;
+      }
+    }
+    return out;
   }
 
   containsKey(key: Key): boolean {
@@ -406,8 +623,7 @@ export class RecordBox<T extends StoredRecord> {
   }
 
   private _findLive(key: Key): number {
-    const lane = (typeof key === 'number' ? this._ints : this._texts) as Lane<Key>;
-    return lane.find(key);
+    return this._lane(key).find(key);
   }
 
   /** The key the next `add` will use. */
@@ -421,9 +637,18 @@ export class RecordBox<T extends StoredRecord> {
     return this._damagedTailAt;
   }
 
-  /** Frames in the file that no longer hold a live value. */
+  /** Frames in the file that no longer hold a live value (foreign records not counted). */
   get deletedEntries(): number {
     return this._deletedEntries;
+  }
+
+  /**
+   * Keys whose newest frame holds something other than a record of the box's type, in key
+   * order: they are kept in the file, left out of the values, and replaced by the next write
+   * of the key.
+   */
+  get foreignRecords(): ForeignRecord[] {
+    return [...this._foreign.values()].sort((a, b) => compareKeys(a.key, b.key));
   }
 
   /** The file length as this box knows it. */
@@ -489,32 +714,30 @@ export class RecordBox<T extends StoredRecord> {
   }
 
   private _applyValue(key: Key, value: unknown): PendingWrite {
-    const lane = (typeof key === 'number' ? this._ints : this._texts) as Lane<Key>;
+    const lane = this._lane(key);
     const at = lane.find(key);
     const autoIncrementBefore = this._autoIncrement;
     if (typeof key === 'number' && key > this._autoIncrement) this._autoIncrement = key;
     let prev: Slot | null = null;
     if (at >= 0) {
-      prev = { value: lane.values[at], offset: lane.offsets[at], length: lane.lengths[at] };
+      prev = { value: lane.valueAt(at), offset: lane.offsets[at] };
       if (prev.value !== value) this._unbind(prev.value);
-      lane.values[at] = value;
-      lane.offsets[at] = -1;
-      lane.lengths[at] = 0;
+      lane.setValue(at, value);
+      lane.offsets[at] = queuedOffset;
       this._deletedEntries++;
     } else {
-      lane.insert(-at - 1, key, value, -1, 0);
+      lane.insert(-at - 1, key, value, queuedOffset);
     }
     if (value instanceof StoredRecord) bindRecord(value, this, key);
     return this._track(key, prev, value, autoIncrementBefore);
   }
 
   private _applyDelete(key: Key): PendingWrite {
-    const lane = (typeof key === 'number' ? this._ints : this._texts) as Lane<Key>;
+    const lane = this._lane(key);
     const at = lane.find(key);
     const prev: Slot = {
-      value: lane.values[at],
+      value: lane.valueAt(at),
       offset: lane.offsets[at],
-      length: lane.lengths[at],
     };
     lane.removeAt(at);
     this._unbind(prev.value);
@@ -554,7 +777,8 @@ export class RecordBox<T extends StoredRecord> {
   }
 
   private _enqueueWrite(write: PendingWrite, frame: Uint8Array): Promise<void> {
-    return this._enqueue(async () => {
+    let compaction: Promise<void> | undefined;
+    const written = this._enqueue(async () => {
       let offset: number;
       try {
         if (this._closed || this._append === undefined) throw new Error(boxClosed);
@@ -563,48 +787,49 @@ export class RecordBox<T extends StoredRecord> {
         this._rollback(write);
         throw e;
       }
-      this._commit(write, offset, frame.length);
+      this._commit(write, offset);
+      this._foreign.delete(write.key);
       this._writeOffset = offset + frame.length;
       this._tail = {
         offset,
         length: frame.length,
         crc: new DataView(frame.buffer, frame.byteOffset).getUint32(frame.length - 4, true),
       };
-      if (this._needsCompaction()) {
-        try {
-          await this._compactNow();
-        } catch (e) {
-          // The write itself is in the file: reporting it as failed would invite a retry that
-          // stores it twice. The old file stays intact and the next write tries again.
-          const message = e instanceof Error ? e.message : String(e);
-          this._files.log(
-            message.startsWith('Could not compact box')
-              ? message
-              : `Could not compact box: ${message}`,
-          );
-        }
+      if (this._needsCompaction()) compaction = this._startCompaction();
+    });
+    // The write waits for the compaction it set off, as it always has; writes queued behind
+    // it run between the compaction's steps.
+    return written.then(async () => {
+      if (compaction === undefined) return;
+      try {
+        await compaction;
+      } catch (e) {
+        // The write itself is in the file: reporting it as failed would invite a retry that
+        // stores it twice. The old file stays intact and the next write tries again.
+        const message = e instanceof Error ? e.message : String(e);
+        this._files.log(
+          message.startsWith('Could not compact box')
+            ? message
+            : `Could not compact box: ${message}`,
+        );
       }
     });
   }
 
   /** Records where the frame of a finished write went. */
-  private _commit(write: PendingWrite, offset: number, length: number): void {
+  private _commit(write: PendingWrite, offset: number): void {
     if (write.generation !== this._generation) return;
     const newer = write.newer;
     if (newer === undefined) {
       this._pending.delete(write.key);
       if (write.value !== deleted) {
-        const lane = (typeof write.key === 'number' ? this._ints : this._texts) as Lane<Key>;
+        const lane = this._lane(write.key);
         const at = lane.find(write.key);
         lane.offsets[at] = offset;
-        lane.lengths[at] = length;
       }
     } else {
       newer.older = undefined;
-      if (newer.prev !== null) {
-        newer.prev.offset = offset;
-        newer.prev.length = length;
-      }
+      if (newer.prev !== null) newer.prev.offset = offset;
     }
   }
 
@@ -621,7 +846,7 @@ export class RecordBox<T extends StoredRecord> {
       return;
     }
     this._pending.delete(key);
-    const lane = (typeof key === 'number' ? this._ints : this._texts) as Lane<Key>;
+    const lane = this._lane(key);
     const at = lane.find(key);
     if (write.value !== deleted && at >= 0) {
       if (write.value !== prev?.value) this._unbind(write.value);
@@ -629,11 +854,10 @@ export class RecordBox<T extends StoredRecord> {
     }
     if (prev !== null) {
       if (at >= 0) {
-        lane.values[at] = prev.value;
+        lane.setValue(at, prev.value);
         lane.offsets[at] = prev.offset;
-        lane.lengths[at] = prev.length;
       } else {
-        lane.insert(-at - 1, key, prev.value, prev.offset, prev.length);
+        lane.insert(-at - 1, key, prev.value, prev.offset);
       }
       if (prev.value instanceof StoredRecord) bindRecord(prev.value, this, key);
       this._deletedEntries--;
@@ -654,15 +878,16 @@ export class RecordBox<T extends StoredRecord> {
     }
     const removed = this.length;
     const before = {
-      ints: this._snapshotLane(this._ints),
-      texts: this._snapshotLane(this._texts),
+      ints: this._ints,
+      texts: this._texts,
+      foreign: this._foreign,
       autoIncrement: this._autoIncrement,
       deletedEntries: this._deletedEntries,
     };
-    for (const value of this._ints.liveValues()) this._unbind(value);
-    for (const value of this._texts.liveValues()) this._unbind(value);
-    this._resetLane(this._ints);
-    this._resetLane(this._texts);
+    this._unbindAll(before.ints, before.texts);
+    this._ints = this._newIntLane();
+    this._texts = new TextLane(this._bindHere);
+    this._foreign = new Map();
     this._deletedEntries = 0;
     this._autoIncrement = -1;
     this._pending.clear();
@@ -675,8 +900,11 @@ export class RecordBox<T extends StoredRecord> {
         // Put the old content back if nothing else has touched the box since; the file still
         // holds it.
         if (generation === this._generation && this.length === 0 && this._pending.size === 0) {
-          this._restoreLane(this._ints, before.ints);
-          this._restoreLane(this._texts, before.texts);
+          this._ints = before.ints;
+          this._texts = before.texts;
+          this._foreign = before.foreign;
+          for (const lane of [this._ints, this._texts] as Lane<Key>[])
+            lane.forEachMade(this._bindHere);
           this._autoIncrement = Math.max(this._autoIncrement, before.autoIncrement);
           this._deletedEntries = before.deletedEntries;
         }
@@ -688,33 +916,15 @@ export class RecordBox<T extends StoredRecord> {
     });
   }
 
-  private _snapshotLane<K extends Key>(lane: Lane<K>): Lane<K> {
-    const copy = new Lane<K>();
-    copy.size = lane.size;
-    copy.keys = lane.keys;
-    copy.values = lane.values;
-    copy.offsets = lane.offsets;
-    copy.lengths = lane.lengths;
-    return copy;
-  }
-
-  private _resetLane<K extends Key>(lane: Lane<K>): void {
-    lane.reset();
-  }
-
-  private _restoreLane<K extends Key>(lane: Lane<K>, from: Lane<K>): void {
-    lane.size = from.size;
-    lane.keys = from.keys;
-    lane.values = from.values;
-    lane.offsets = from.offsets;
-    lane.lengths = from.lengths;
-    for (let i = 0; i < lane.size; i++) {
-      const value = lane.values[i];
-      if (value instanceof StoredRecord) bindRecord(value, this, lane.keys[i]);
-    }
+  /** Unbinds the records of the lanes that exist as objects; rows still in columns have none. */
+  private _unbindAll(ints: IntLane, texts: TextLane): void {
+    const unbind = (value: unknown): void => this._unbind(value);
+    ints.forEachMade(unbind);
+    texts.forEachMade(unbind);
   }
 
   private _needsCompaction(): boolean {
+    if (this._compaction !== null) return false;
     const n = this._ints.size + this._texts.size;
     return (
       this._deletedEntries > compactionMinDeleted &&
@@ -722,102 +932,173 @@ export class RecordBox<T extends StoredRecord> {
     );
   }
 
-  /** Rewrites the file with only the frames that still hold live values. */
+  /**
+   * Rewrites the file with only the frames that still hold live values (and those of foreign
+   * records). The copy runs in steps of the box's queue, so writes asked for meanwhile wait
+   * for one step, not for the whole copy; what they append to the old file is carried over
+   * at the end.
+   */
   compact(): Promise<void> {
     try {
       this._checkOpen();
     } catch (e) {
       return Promise.reject(e);
     }
-    return this._enqueue(() => this._compactNow());
+    return this._startCompaction();
   }
 
-  private async _compactNow(): Promise<void> {
-    if (this._compacting) return;
-    this._compacting = true;
-    try {
-      await this._compactSteps();
-    } finally {
-      this._compacting = false;
-    }
+  /** Starts a compaction unless one is running; resolves when it has finished. */
+  private _startCompaction(): Promise<void> {
+    if (this._compaction !== null) return this._compaction;
+    const run = (async () => {
+      const job = await this._enqueue(() => this._compactionBegin());
+      while (!(await this._enqueue(() => this._compactionStep(job)))) {
+        // each step is one turn of the queue
+      }
+    })();
+    const tracked = run.finally(() => {
+      if (this._compaction === tracked) this._compaction = null;
+    });
+    this._compaction = tracked;
+    return tracked;
   }
 
-  private async _compactSteps(): Promise<void> {
+  private async _compactionBegin(): Promise<CompactionJob> {
     if (this._closed || this._read === undefined || this._append === undefined) {
       throw new Error(boxClosed);
     }
-    const { fs } = this._files;
-    const deletedAtStart = this._deletedEntries;
-    // Frames to keep: every live value already written, and, for keys whose newest value is
-    // still queued, the last written value, which a failing queued write would bring back.
-    interface Copy {
-      key: Key;
-      offset: number;
-      length: number;
-      slot: Slot | null;
-    }
-    const copies: Copy[] = [];
+    // Frames to keep: every live value already written, the frames of foreign records, and,
+    // for keys whose newest value is still queued, the last written value, which a failing
+    // queued write would bring back. Frames never overlap, so their offsets alone say which
+    // bytes to copy: each frame starts with its own length.
+    let count = this._ints.size + this._texts.size + this._foreign.size + this._pending.size;
+    const kept = new Float64Array(count);
+    count = 0;
+    let sorted = true;
     for (const lane of [this._ints, this._texts] as Lane<Key>[]) {
+      const offsets = lane.offsets;
       for (let i = 0; i < lane.size; i++) {
-        if (lane.offsets[i] >= 0) {
-          copies.push({
-            key: lane.keys[i],
-            offset: lane.offsets[i],
-            length: lane.lengths[i],
-            slot: null,
-          });
-        }
+        const o = offsets[i];
+        if (o === queuedOffset) continue;
+        if (count > 0 && o < kept[count - 1]) sorted = false;
+        kept[count++] = o;
       }
     }
+    const more: number[] = [];
+    for (const f of this._foreign.values()) more.push(f.offset);
     for (const head of this._pending.values()) {
       let oldest = head;
       while (oldest.older !== undefined) oldest = oldest.older;
       const prev = oldest.prev;
-      if (prev !== null && prev.offset >= 0) {
-        copies.push({ key: oldest.key, offset: prev.offset, length: prev.length, slot: prev });
-      }
+      if (prev !== null && prev.offset !== queuedOffset) more.push(prev.offset);
     }
-    copies.sort((a, b) => a.offset - b.offset);
+    for (const o of more) {
+      if (count > 0 && o < kept[count - 1]) sorted = false;
+      kept[count++] = o;
+    }
+    const oldOffsets = kept.subarray(0, count);
+    // a box written by adds is in offset order already
+    if (!sorted) oldOffsets.sort();
+    await this._files.fs.writeFile(this._compactPath, new Uint8Array(0));
+    const out = await this._files.fs.open(this._compactPath, 'append');
+    return {
+      out,
+      oldOffsets,
+      newOffsets: new Float64Array(count),
+      next: 0,
+      total: 0,
+      tail: null,
+      snapshotEnd: this._writeOffset,
+      generation: this._generation,
+      read: this._read,
+      deletedAtStart: this._deletedEntries,
+    };
+  }
 
-    await fs.writeFile(this._compactPath, new Uint8Array(0));
-    const out = await fs.open(this._compactPath, 'append');
-    const newOffsets = new Array<number>(copies.length);
-    let total = 0;
-    let tail: TailMark | null = null;
+  /** Copies the next stretch of frames; the last step swaps the files. True when done. */
+  private async _compactionStep(job: CompactionJob): Promise<boolean> {
+    if (
+      this._closed ||
+      job.generation !== this._generation ||
+      job.read !== this._read ||
+      this._read === undefined
+    ) {
+      // cleared, closed or read again whole meanwhile: this copy is of a file that is gone
+      await job.out.close().catch(() => undefined);
+      if (!this._closed) await this._files.fs.remove(this._compactPath).catch(() => undefined);
+      return true;
+    }
+    const read = this._read;
+    const { oldOffsets, newOffsets } = job;
+    const n = oldOffsets.length;
+    const buffer = new Uint8Array(compactionStep + compactionChunk);
+    let filled = 0;
     try {
       let window: Uint8Array = new Uint8Array(0);
+      let view = new DataView(window.buffer);
       let windowStart = 0;
-      let buffer = new Uint8Array(compactionChunk);
-      let filled = 0;
-      for (let i = 0; i < copies.length; i++) {
-        const { offset, length } = copies[i];
-        if (offset < windowStart || offset + length > windowStart + window.length) {
-          window = await this._read.read(offset, Math.max(compactionChunk, length));
+      while (job.next < n && filled < compactionStep) {
+        const i = job.next;
+        const offset = oldOffsets[i];
+        if (offset < windowStart || offset + 4 > windowStart + window.length) {
+          window = await read.read(offset, compactionChunk);
+          view = new DataView(window.buffer, window.byteOffset, window.byteLength);
+          windowStart = offset;
+          if (window.length < 4) throw new Error('Could not compact box: Unexpected EOF.');
+        }
+        const length = view.getUint32(offset - windowStart, true);
+        if (length < 8) throw new Error('Could not compact box: Unexpected EOF.');
+        if (offset + length > windowStart + window.length) {
+          window = await read.read(offset, Math.max(compactionChunk, length));
+          view = new DataView(window.buffer, window.byteOffset, window.byteLength);
           windowStart = offset;
           if (window.length < length) throw new Error('Could not compact box: Unexpected EOF.');
         }
         const bytes = window.subarray(offset - windowStart, offset - windowStart + length);
         if (filled + length > buffer.length) {
-          if (filled > 0) await out.append(buffer.slice(0, filled));
+          await job.out.append(buffer.slice(0, filled));
           filled = 0;
-          if (length > buffer.length) buffer = new Uint8Array(length);
         }
-        buffer.set(bytes, filled);
-        filled += length;
-        newOffsets[i] = total;
-        if (i === copies.length - 1) {
-          const crc = new DataView(bytes.buffer, bytes.byteOffset).getUint32(length - 4, true);
-          tail = { offset: total, length, crc };
+        if (length > buffer.length) await job.out.append(bytes.slice());
+        else {
+          buffer.set(bytes, filled);
+          filled += length;
         }
-        total += length;
+        newOffsets[i] = job.total;
+        job.tail = {
+          offset: job.total,
+          length,
+          crc: view.getUint32(offset - windowStart + length - 4, true),
+        };
+        job.total += length;
+        job.next = i + 1;
       }
-      if (filled > 0) await out.append(buffer.slice(0, filled));
-    } finally {
-      await out.close();
+      if (filled > 0) await job.out.append(buffer.slice(0, filled));
+      if (job.next < n) return false;
+      // What this context appended while the copy ran goes over as it is, in file order.
+      const appendedFrom = job.snapshotEnd;
+      const appendedEnd = this._writeOffset;
+      for (let at = appendedFrom; at < appendedEnd;) {
+        const bytes = await read.read(at, Math.min(compactionStep, appendedEnd - at));
+        if (bytes.length === 0) throw new Error('Could not compact box: Unexpected EOF.');
+        await job.out.append(bytes);
+        at += bytes.length;
+      }
+    } catch (e) {
+      await job.out.close().catch(() => undefined);
+      throw e;
     }
+    await job.out.close();
+    await this._swapInCompacted(job);
+    return true;
+  }
 
-    await this._read.close();
-    await this._append.close();
+  private async _swapInCompacted(job: CompactionJob): Promise<void> {
+    const { fs } = this._files;
+    const shift = job.total - job.snapshotEnd;
+    const appended = this._writeOffset - job.snapshotEnd;
+    await this._read!.close();
+    await this._append!.close();
     this._read = undefined;
     this._append = undefined;
     try {
@@ -825,31 +1106,29 @@ export class RecordBox<T extends StoredRecord> {
     } finally {
       await this._openHandles();
     }
-
-    for (let i = 0; i < copies.length; i++) {
-      const copy = copies[i];
-      if (copy.slot !== null) {
-        copy.slot.offset = newOffsets[i];
-        continue;
-      }
-      // A write may have replaced this value while the copy ran; its undo state then holds
-      // the old position.
-      const lane = (typeof copy.key === 'number' ? this._ints : this._texts) as Lane<Key>;
-      const at = lane.find(copy.key);
-      if (at >= 0 && lane.offsets[at] === copy.offset) {
-        lane.offsets[at] = newOffsets[i];
-        continue;
-      }
-      for (let w = this._pending.get(copy.key); w !== undefined; w = w.older) {
-        if (w.prev !== null && w.prev.offset === copy.offset) {
-          w.prev.offset = newOffsets[i];
-          break;
-        }
+    // Everything that points into the old file now points into the new one. Writes that
+    // replaced a value while the copy ran hold its old position in their undo state.
+    const moved = new OffsetMap(job.oldOffsets, job.newOffsets);
+    const map = (o: number): number => (o >= job.snapshotEnd ? o + shift : moved.get(o));
+    for (const lane of [this._ints, this._texts] as Lane<Key>[]) {
+      const offsets = lane.offsets;
+      for (let i = 0; i < lane.size; i++) {
+        if (offsets[i] !== queuedOffset) offsets[i] = map(offsets[i]);
       }
     }
-    this._writeOffset = total;
-    this._tail = tail;
-    this._deletedEntries = Math.max(0, this._deletedEntries - deletedAtStart);
+    for (const f of this._foreign.values()) f.offset = map(f.offset);
+    for (const head of this._pending.values()) {
+      for (let w: PendingWrite | undefined = head; w !== undefined; w = w.older) {
+        if (w.prev !== null && w.prev.offset !== queuedOffset) w.prev.offset = map(w.prev.offset);
+      }
+    }
+    if (appended > 0 && this._tail !== null) {
+      this._tail = { ...this._tail, offset: this._tail.offset + shift };
+    } else {
+      this._tail = job.tail;
+    }
+    this._writeOffset = job.total + appended;
+    this._deletedEntries = Math.max(0, this._deletedEntries - job.deletedAtStart);
   }
 
   // ---- taking in what another context wrote ----
@@ -948,37 +1227,24 @@ export class RecordBox<T extends StoredRecord> {
         `Box "${this.name}" was rewritten by another context while this one has writes queued; it is read again once they are done.`,
       );
     }
-    const bytes = await handle.read(0, size);
-    const reader = new ValueReader(bytes, this._files.codecs, this._files.boxes);
-    const frames = this._walkNew(reader, 0, 0);
-    const oldInts = this._ints;
-    const oldTexts = this._texts;
-    const old = {
-      autoIncrement: this._autoIncrement,
-      deletedEntries: this._deletedEntries,
-    };
-    this._ints = new Lane<number>();
-    this._texts = new Lane<string>();
-    this._autoIncrement = -1;
-    this._deletedEntries = 0;
+    let loaded: Loaded;
     try {
-      for (const f of frames) this._applyLoaded(f.key, f.value, f.offset, f.length);
-      // Writes of this context go to the file as it is now.
-      await this._closeHandles();
-      await this._openHandles();
+      loaded = await this._decode(handle, size, true);
     } catch (e) {
-      this._ints = oldInts;
-      this._texts = oldTexts;
-      this._autoIncrement = old.autoIncrement;
-      this._deletedEntries = old.deletedEntries;
-      throw e;
+      const message = e instanceof Error ? e.message : String(e);
+      throw new Error(`Box "${this.name}" could not be read again: ${message}`);
     }
-    for (const lane of [oldInts, oldTexts] as Lane<Key>[]) {
-      for (let i = 0; i < lane.size; i++) this._unbind(lane.values[i]);
+    if (loaded.damaged) {
+      throw new Error(
+        `Box "${this.name}" has a damaged frame at offset ${loaded.stop}; nothing was taken in.`,
+      );
     }
-    const last = frames[frames.length - 1] as LoadedFrame | undefined;
-    this._writeOffset = last === undefined ? 0 : last.offset + last.length;
-    this._tail = last === undefined ? null : tailMarkAt(reader.view, last);
+    // Writes of this context go to the file as it is now.
+    await this._closeHandles();
+    await this._openHandles();
+    this._unbindAll(this._ints, this._texts);
+    this._adopt(loaded);
+    this._writeOffset = loaded.stop;
     return true;
   }
 

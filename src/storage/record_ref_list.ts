@@ -1,4 +1,4 @@
-import { holdRecord, type RecordHolder, type StoredRecord } from './stored_record';
+import type { StoredRecord } from './stored_record';
 
 type Key = number | string;
 
@@ -6,6 +6,8 @@ type Key = number | string;
 export interface RefListBox<T extends StoredRecord = StoredRecord> {
   readonly name: string;
   get(key: Key): T | undefined;
+  /** The values of many keys at once, where the box can find them faster than one by one. */
+  getAll?(keys: readonly Key[]): (T | undefined)[];
 }
 
 /** Finds an open box by name, to resolve a reference list read from a file. */
@@ -14,11 +16,13 @@ export interface BoxLookup {
 }
 
 /**
- * An ordered list of references to records of one box. Stored it keeps only the box name and
- * the keys; read back it is resolved against the open box on first use, skipping keys that are
- * no longer there. A record that later leaves its box drops out of every list that holds it.
+ * An ordered list of references to records of one box. Stored it keeps only the box name (in
+ * the case it was stored in) and the keys; read back it is resolved against the open box on
+ * first use, skipping keys that are no longer there. A record that later leaves its box drops
+ * out of every list that holds it: membership is checked whenever the list is used, so a
+ * list costs time in proportion to its own length and nothing is registered per record.
  */
-export class RecordRefList<T extends StoredRecord> implements Iterable<T>, RecordHolder {
+export class RecordRefList<T extends StoredRecord> implements Iterable<T> {
   private readonly _boxName: string;
   private _box: RefListBox<T> | undefined;
   private readonly _lookup: BoxLookup | undefined;
@@ -28,7 +32,7 @@ export class RecordRefList<T extends StoredRecord> implements Iterable<T>, Recor
 
   /** An empty list for records of `box`, which must be open. */
   constructor(box: RefListBox<T>) {
-    this._boxName = box.name.toLowerCase();
+    this._boxName = box.name;
     this._box = box;
     this._lookup = undefined;
     this._pendingKeys = undefined;
@@ -50,7 +54,7 @@ export class RecordRefList<T extends StoredRecord> implements Iterable<T>, Recor
       _pendingKeys: readonly Key[];
       _items: T[];
     };
-    init._boxName = boxName.toLowerCase();
+    init._boxName = boxName;
     init._box = undefined;
     init._lookup = lookup;
     init._pendingKeys = keys;
@@ -58,7 +62,7 @@ export class RecordRefList<T extends StoredRecord> implements Iterable<T>, Recor
     return list;
   }
 
-  /** The lower-cased name of the box the records live in. */
+  /** The name of the box the records live in, as stored; boxes are found whatever its case. */
   get boxName(): string {
     return this._boxName;
   }
@@ -71,7 +75,7 @@ export class RecordRefList<T extends StoredRecord> implements Iterable<T>, Recor
   /** The keys in list order, duplicates included: the stored ones until the list is resolved. */
   get keys(): readonly Key[] {
     if (this._pendingKeys !== undefined) return this._pendingKeys;
-    return this._items.map((r) => r._key as Key);
+    return this._live().map((r) => r._key as Key);
   }
 
   private _resolve(): T[] {
@@ -81,26 +85,29 @@ export class RecordRefList<T extends StoredRecord> implements Iterable<T>, Recor
       throw new Error(`The box "${this._boxName}" of this reference list is not open.`);
     }
     const items: T[] = [];
-    for (const key of this._pendingKeys) {
-      const record = box.get(key);
-      if (record !== undefined && record !== null) {
-        items.push(record);
-        this._hold(record);
-      }
-    }
+    const found =
+      box.getAll !== undefined
+        ? box.getAll(this._pendingKeys)
+        : this._pendingKeys.map((key) => box.get(key));
+    for (const record of found) if (record !== undefined && record !== null) items.push(record);
     this._box = box;
     this._items = items;
     this._pendingKeys = undefined;
     return items;
   }
 
-  private _hold(record: T): void {
-    holdRecord(record, this);
-  }
-
-  /** @internal the record left its box */
-  _forget(record: StoredRecord): void {
-    this._items = this._items.filter((r) => r !== record);
+  /** The items still in the list's box, dropping those that left it since the last use. */
+  private _live(): T[] {
+    const items = this._resolve();
+    const box = this._box as unknown;
+    // Only a box that binds its records (one that stores them) can see them leave.
+    if (typeof (box as { put?: unknown } | undefined)?.put !== 'function') return items;
+    let i = 0;
+    while (i < items.length && items[i]._box === box) i++;
+    if (i === items.length) return items;
+    const live = items.filter((r) => r._box === box);
+    this._items = live;
+    return live;
   }
 
   add(record: T): void {
@@ -108,8 +115,7 @@ export class RecordRefList<T extends StoredRecord> implements Iterable<T>, Recor
     if (record._box === undefined || record._box !== (this._box as unknown)) {
       throw new Error(`Only records stored in box "${this._boxName}" can be added to this list.`);
     }
-    this._items.push(record);
-    this._hold(record);
+    this._live().push(record);
   }
 
   addAll(records: Iterable<T>): void {
@@ -117,12 +123,12 @@ export class RecordRefList<T extends StoredRecord> implements Iterable<T>, Recor
   }
 
   get length(): number {
-    return this._resolve().length;
+    return this._live().length;
   }
 
   /** The records, in list order (a copy). */
   get items(): T[] {
-    return this._resolve().slice();
+    return this._live().slice();
   }
 
   [Symbol.iterator](): Iterator<T> {

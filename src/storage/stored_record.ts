@@ -5,11 +5,6 @@ export interface RecordBinding {
   delete(key: number | string): Promise<void>;
 }
 
-/** A reference list that must forget a record once the record leaves its box. */
-export interface RecordHolder {
-  _forget(record: StoredRecord): void;
-}
-
 /**
  * Base of every record a box holds. A record knows the box and key it lives under once `add`
  * or `put` stored it or a box read it, and can then store or remove itself.
@@ -59,26 +54,10 @@ export function bindRecord(record: StoredRecord, box: RecordBinding, key: number
   record._key = key;
 }
 
-// Reference lists holding a record, kept beside it rather than in it: a route box holds a
-// million records, nearly none of them in a list of this context.
-const _holders = new WeakMap<StoredRecord, Set<RecordHolder>>();
-
-/** @internal Notes that `holder` holds `record`, so it hears when the record leaves its box. */
-export function holdRecord(record: StoredRecord, holder: RecordHolder): void {
-  let holders = _holders.get(record);
-  if (holders === undefined) _holders.set(record, (holders = new Set()));
-  holders.add(holder);
-}
-
-/** @internal Unbinds a record; the reference lists holding it drop it. */
+/** @internal Unbinds a record; reference lists holding it drop it when next used. */
 export function unbindRecord(record: StoredRecord): void {
   record._box = undefined;
   record._key = undefined;
-  const holders = _holders.get(record);
-  if (holders !== undefined) {
-    _holders.delete(record);
-    for (const holder of holders) holder._forget(record);
-  }
 }
 
 /**

@@ -29,6 +29,11 @@ function _isFileSystemError(e: unknown): boolean {
   );
 }
 
+function _compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a !== typeof b) return typeof a === 'number' ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 /**
  * `korvo dump DIR [--box NAME] [--repair]`. Every box is printed, a box that cannot be read
  * with its `error`; a file-system error also makes the exit status 1. The JSON is written a
@@ -89,8 +94,21 @@ export async function dump(
           continue;
         }
         const keys = box.keys;
+        const opened = box;
+        let records: { length: number; at(i: number): { key: BoxKey; value: unknown } } = {
+          length: keys.length,
+          at: (i) => ({ key: keys[i], value: opened.getAt(i) }),
+        };
+        if (box.foreignRecords.length > 0) {
+          // Records of another type stay in the file, out of the box: show the file as it is.
+          const all = keys
+            .map((key, i) => ({ key, value: opened.getAt(i) as unknown }))
+            .concat(box.foreignRecords.map(({ key, value }) => ({ key, value })))
+            .sort((a, b) => _compareKeys(a.key, b.key));
+          records = { length: all.length, at: (i) => all[i] };
+        }
         await out.box(name, {
-          records: { length: keys.length, at: (i) => ({ key: keys[i], value: box.getAt(i) }) },
+          records,
           nextKey: box.nextKey,
           damagedTailAt: box.damagedTailAt,
           error: null,

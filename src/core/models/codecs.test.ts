@@ -70,7 +70,8 @@ describe('record codecs', () => {
     expect(back.id).toBe('1700000000000');
     expect(back.durationMicroseconds).toBe(0);
     expect(back.locationPoints.keys).toEqual([3, 4]);
-    expect(back.locationPoints.boxName).toBe('locationpointsbox');
+    // the name keeps the case it was written in
+    expect(back.locationPoints.boxName).toBe('locationPointsBox');
     if (calories === null) expect(bytes[bytes.length - 2]).toBe(8); // index 8, then tag 0
     if (calories === null) expect(bytes[bytes.length - 1]).toBe(0);
   });

@@ -1,17 +1,27 @@
 import { DateTime } from '../date_time';
 import { FieldList, TypeCodec, fieldCheck } from '../../storage/record_codec';
-import { Tag, type ValueReader, type ValueWriter } from '../../storage/values';
+import type { ValueReader, ValueWriter } from '../../storage/values';
+import type { ColumnarCodec } from '../../storage/record_columns';
 import { LocationPoint } from './location_point';
+import {
+  LocationPointColumns,
+  isPlainPointBody,
+  pointBodyLength as fixedLength,
+} from './location_point_columns';
 
-/** Body length of a point as this codec writes it: count, then three indexed fields. */
-const fixedLength = 1 + (1 + 1 + 8) * 2 + (1 + 1 + 8 + 1);
-
-export class LocationPointAdapter extends TypeCodec<LocationPoint> {
+export class LocationPointAdapter
+  extends TypeCodec<LocationPoint>
+  implements ColumnarCodec<LocationPoint>
+{
   readonly typeId = 3;
   readonly typeName = 'LocationPoint';
 
   handles(value: unknown): value is LocationPoint {
     return value instanceof LocationPoint;
+  }
+
+  createColumns(capacity: number): LocationPointColumns {
+    return new LocationPointColumns(capacity);
   }
 
   write(writer: ValueWriter, value: LocationPoint): void {
@@ -30,16 +40,7 @@ export class LocationPointAdapter extends TypeCodec<LocationPoint> {
     // produces: read that in place and leave everything else to the general field list.
     const pos = reader.pos;
     const b = reader.bytes;
-    if (
-      reader.limit - pos >= fixedLength &&
-      b[pos] === 3 &&
-      b[pos + 1] === 0 &&
-      b[pos + 2] === Tag.real &&
-      b[pos + 11] === 1 &&
-      b[pos + 12] === Tag.real &&
-      b[pos + 21] === 2 &&
-      b[pos + 22] === Tag.dateTime
-    ) {
+    if (isPlainPointBody(b, pos, reader.limit)) {
       const v = reader.view;
       const ms = v.getFloat64(pos + 23, true);
       if (ms >= -DateTime.maxMilliseconds && ms <= DateTime.maxMilliseconds) {

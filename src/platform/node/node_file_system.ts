@@ -117,13 +117,19 @@ class NodeFileHandle implements FileHandle {
 
   async read(position: number, length: number): Promise<Uint8Array> {
     const out = new Uint8Array(length);
+    const total = await this.readInto(position, out);
+    return total === length ? out : out.subarray(0, total);
+  }
+
+  async readInto(position: number, target: Uint8Array): Promise<number> {
+    const length = target.length;
     let total = 0;
     while (total < length) {
-      const { bytesRead } = await this._fh.read(out, total, length - total, position + total);
+      const { bytesRead } = await this._fh.read(target, total, length - total, position + total);
       if (bytesRead === 0) break;
       total += bytesRead;
     }
-    return total === length ? out : out.subarray(0, total);
+    return total;
   }
 
   async append(data: Uint8Array): Promise<number> {

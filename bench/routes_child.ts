@@ -1,0 +1,7 @@
+// Run by box_store.bench.ts in a fresh process (node --expose-gc): opens a route box of
+// `days` daily runs and prints how long resolving every run's route takes, so that a year
+// and five years are each measured in a process of their own.
+import { resolveRoutes } from './box_store.bench';
+
+const [dir, days] = [process.argv[2], Number(process.argv[3])];
+console.log(JSON.stringify({ ms: await resolveRoutes(dir, days) }));
