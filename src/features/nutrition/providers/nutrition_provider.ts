@@ -519,17 +519,15 @@ export class NutritionProvider extends Observable {
     this.notifyListeners();
   }
 
+  /** The first entry of the log, in box order, whose `id` is `id`. */
+  private _consumedFoodById(box: { values: Iterable<ConsumedFood> }, id: string): ConsumedFood {
+    for (const entry of box.values) if (entry.id === id) return entry;
+    throw new NoSuchElementError(`No consumed food with id ${id}.`);
+  }
+
   async deleteConsumedFood(id: string): Promise<void> {
     const box = this._consumedBox();
-    let found: ConsumedFood | undefined;
-    for (const entry of box.values) {
-      if (entry.id === id) {
-        found = entry;
-        break;
-      }
-    }
-    if (!found) throw new NoSuchElementError(`No consumed food with id ${id}.`);
-    const entry = found;
+    const entry = this._consumedFoodById(box, id);
     await this._writeEntries(entry, () => entry.delete());
     await this._loadDailyConsumedFoods(this._clock.now());
     this.notifyListeners();
@@ -545,15 +543,7 @@ export class NutritionProvider extends Observable {
     if (!Number.isFinite(servings) || servings <= 0) {
       throw new RangeError(`Servings must be a positive number, not ${servings}.`);
     }
-    let found: ConsumedFood | undefined;
-    for (const entry of box.values) {
-      if (entry.id === id) {
-        found = entry;
-        break;
-      }
-    }
-    if (!found) throw new NoSuchElementError(`No consumed food with id ${id}.`);
-    const entry = found;
+    const entry = this._consumedFoodById(box, id);
     const before = { servings: entry.servings, totalCalories: entry.totalCalories };
     const food = this.getFoodItemById(entry.foodItemId);
     // The food's figure when it still exists (the same product the log formed); otherwise the
