@@ -193,7 +193,23 @@ describe('box store properties', () => {
         expect(again.box.nextKey).toBeLessThanOrEqual(nextKey);
         await again.store.close();
       }),
-      propertyRun('write sequences', 40),
+      {
+        ...propertyRun<[Op[], boolean]>('write sequences', 40),
+        // A compaction asked for before a queued clear ran after it and swapped in a copy of
+        // the file as it was before the clear, dropping what was written after the clear.
+        examples: [
+          [
+            [
+              { kind: 'add', lat: 1 },
+              { kind: 'compact' },
+              { kind: 'clear' },
+              { kind: 'put', key: 0, lat: 2 },
+              { kind: 'put', key: 1, lat: 3 },
+            ],
+            false,
+          ],
+        ],
+      },
     );
   });
 
@@ -233,7 +249,23 @@ describe('box store properties', () => {
           await again.store.close();
         },
       ),
-      propertyRun('failing appends', 60),
+      {
+        ...propertyRun<[Op[], boolean[], boolean]>('failing appends', 60),
+        // The same, found by seed -187767509: the put after the failed one was lost.
+        examples: [
+          [
+            [
+              { kind: 'add', lat: 0 },
+              { kind: 'compact' },
+              { kind: 'clear' },
+              { kind: 'put', key: 0, lat: 0 },
+              { kind: 'put', key: 0, lat: 0 },
+            ],
+            [false, true],
+            false,
+          ],
+        ],
+      },
     );
   });
 

@@ -179,6 +179,8 @@ interface CompactionJob {
   /** Length of the old file when the copy began; later frames go over at the end. */
   snapshotEnd: number;
   generation: number;
+  /** The box's count of file truncations when the copy began. */
+  truncations: number;
   read: FileHandle;
   deletedAtStart: number;
 }
@@ -234,6 +236,12 @@ export class RecordBox<T extends StoredRecord> {
   private readonly _pending = new Map<Key, PendingWrite>();
   /** Bumped by `clear`, which makes the memory effects of older queued writes moot. */
   private _generation = 0;
+  /**
+   * Grows each time `clear` has cut the file. A clear asked for before a compaction began but
+   * run after it (the queue's order) bumps the generation too early for the compaction to see,
+   * so the compaction also checks this.
+   */
+  private _truncations = 0;
   /** The compaction running, if one is. */
   private _compaction: Promise<void> | null = null;
   private readonly _bindHere = (value: unknown, key: Key): void => {
@@ -897,6 +905,7 @@ export class RecordBox<T extends StoredRecord> {
         if (this._closed || this._append === undefined) throw new Error(boxClosed);
         await this._append.truncate(0);
       } catch (e) {
+        this._truncations++;
         // Put the old content back if nothing else has touched the box since; the file still
         // holds it.
         if (generation === this._generation && this.length === 0 && this._pending.size === 0) {
@@ -910,6 +919,7 @@ export class RecordBox<T extends StoredRecord> {
         }
         throw e;
       }
+      this._truncations++;
       this._writeOffset = 0;
       this._tail = null;
       return removed;
@@ -1010,6 +1020,7 @@ export class RecordBox<T extends StoredRecord> {
       tail: null,
       snapshotEnd: this._writeOffset,
       generation: this._generation,
+      truncations: this._truncations,
       read: this._read,
       deletedAtStart: this._deletedEntries,
     };
@@ -1020,6 +1031,7 @@ export class RecordBox<T extends StoredRecord> {
     if (
       this._closed ||
       job.generation !== this._generation ||
+      job.truncations !== this._truncations ||
       job.read !== this._read ||
       this._read === undefined
     ) {
