@@ -160,6 +160,9 @@ export class TrackingWorker {
   /** Whether the run in progress has been told to go on without steps. */
   private _noStepsTold = false;
   private readonly _f: WorkerFacilities;
+  private _routesReady: Promise<void> = Promise.resolve();
+  /** Whether the run in progress has its journal entry (written once the points are open). */
+  private _journalled = false;
   /** Settles once the imports and deletions received so far are done. */
   private _requestsDone: () => Promise<void> = async () => {};
   private readonly _log: (line: string) => void;
@@ -202,24 +205,46 @@ export class TrackingWorker {
     registerAppCodecs(store);
     this._log('Background Service: Record codecs registered.');
     this.activityBox = await store.openBox(BoxNames.activity, Activity);
-    this.pointBox = await store.openBox(BoxNames.locationPoints, LocationPoint);
     this._profileBox = await store.openBox(BoxNames.userProfile, UserProfile);
     await store.openBox(BoxNames.foodItems, FoodItem);
     await store.openBox(BoxNames.consumedFood, ConsumedFood);
-    this._log('Background Service: Boxes opened.');
     this._journal = new RunJournal(f.fileSystem, store.directory!);
-    // Before the handlers: a start that arrives meanwhile waits, so an interrupted run is
-    // saved before a new one can take its place in the journal.
-    await this._recoverInterruptedRuns();
+    // Years of routes take far longer to read than everything else together, and a run needs
+    // them only to append: a start is taken at once and its fixes wait in the position queue
+    // until the points are open and interrupted runs are saved (they need the points, and
+    // must be out of the journal before a new run goes in).
+    const routes = this._openRoutes(store);
+    this._routesReady = routes.then(
+      () => {},
+      () => {},
+    );
     this._service.on(startTrackingEvent, (payload) => this._onStartTracking(payload));
     this._service.on(stopTrackingEvent, () => void this._onStopTracking());
-    this._requestsDone = registerActivityRequests(
-      this._service,
-      { activityBox: this.activityBox, pointBox: this.pointBox, profileBox: this._profileBox },
-      this._log,
-    );
     this._timer = f.timers.setInterval(() => void this._tick(), tickMilliseconds);
     this._log('Background Service: Timer started.');
+    await routes;
+  }
+
+  /** Opens the points box, saves interrupted runs, then takes imports and deletions. */
+  private async _openRoutes(store: BoxStore): Promise<void> {
+    try {
+      this.pointBox = await store.openBox(BoxNames.locationPoints, LocationPoint);
+    } catch (error) {
+      this._log(`Background Service: "locationPointsBox" not opened: ${String(error)}`);
+      throw error;
+    }
+    this._log('Background Service: Boxes opened.');
+    await this._recoverInterruptedRuns();
+    this._requestsDone = registerActivityRequests(
+      this._service,
+      { activityBox: this.activityBox!, pointBox: this.pointBox, profileBox: this._profileBox! },
+      this._log,
+    );
+  }
+
+  /** Settles once the points box is open and interrupted runs are saved, or that failed. */
+  get routesReady(): Promise<void> {
+    return this._routesReady;
   }
 
   private _cancelTimer(): void {
@@ -276,6 +301,7 @@ export class TrackingWorker {
   /** Keeps the journal's step count near the live one, so a recovered run keeps its steps. */
   private _journalSteps(): void {
     const activity = this._currentActivity;
+    if (!this._journalled) return;
     if (activity === undefined || this._currentSteps === this._journalledSteps) return;
     this._journalledSteps = this._currentSteps;
     this._journal?.update(activity.id, { steps: this._currentSteps }).catch((error: unknown) => {
@@ -393,15 +419,20 @@ export class TrackingWorker {
       const startTime = this._f.clock.now();
       this._startTime = startTime;
       this._currentLocationPoints = [];
-      this._positionQueue = Promise.resolve();
       this._run = new RunRecorder(type, profile?.weight);
+      this._journalled = false;
       this._journalledSteps = 0;
       this._noStepsTold = false;
       this._currentActivity = new Activity({
         type,
         startTime,
         endTime: startTime,
-        locationPoints: new RecordRefList<LocationPoint>(this.pointBox!),
+        // Resolved against the store at the first point, which waits for the box to open.
+        locationPoints: RecordRefList.fromKeys<LocationPoint>(
+          BoxNames.locationPoints,
+          [],
+          this._store,
+        ),
         targetSteps: this._targetSteps,
         targetDistance: this._targetDistance,
         targetCalories: this._targetCalories,
@@ -410,7 +441,14 @@ export class TrackingWorker {
     } finally {
       this._claimed = false;
     }
-    this._journalRun(this._currentActivity, this._run.weightKg);
+    const run = this._currentActivity;
+    const weightKg = this._run.weightKg;
+    // First in the queue: the entry names the key the run's first point will get.
+    this._positionQueue = this._routesReady.then(() => {
+      if (this._currentActivity === run && this.pointBox !== undefined) {
+        this._journalRun(run, weightKg);
+      }
+    });
 
     if (!stepsAllowed) {
       this._log('Background Service: Motion sensors not allowed; the run goes on without steps.');
@@ -469,6 +507,7 @@ export class TrackingWorker {
       firstPointKey: this.pointBox!.nextKey,
       steps: 0,
     };
+    this._journalled = true;
     this._journal?.add(run).catch((error: unknown) => {
       // The run is recorded all the same; only a crash before its stop would lose it.
       this._log(`Background Service: Run journal not written: ${String(error)}`);
@@ -509,7 +548,9 @@ export class TrackingWorker {
       longitude: position.longitude,
       timestamp,
     });
-    await this.pointBox!.add(point);
+    const box = this.pointBox;
+    if (box === undefined) throw new Error('"locationPointsBox" could not be opened.');
+    await box.add(point);
     if (this._currentActivity !== activity) return;
     this._run.addPosition(point);
     activity.caloriesBurned = this._run.caloriesBurned;
@@ -529,6 +570,8 @@ export class TrackingWorker {
       // to the journal, and the next start saves it.
       this._log(`Background Service: Stop failed: ${String(error)}`);
     }
+    // Imports and deletions are taken only once the points are open; they are not left behind.
+    await this._routesReady;
     await this._requestsDone();
     this._service.stopSelf();
     this._log('Background Service: Stop requested from the host.');
@@ -588,6 +631,7 @@ export class TrackingWorker {
     this._run = new RunRecorder('walking');
     this._currentLocationPoints = [];
     this._log('Background Service: Resetting current activity state.');
+    await this._routesReady;
     await this._requestsDone();
     service.stopSelf();
     this._log('Background Service: Stop tracking complete.');
