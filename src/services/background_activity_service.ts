@@ -427,9 +427,10 @@ export class TrackingWorker {
         type,
         startTime,
         endTime: startTime,
-        // Resolved against the store at the first point, which waits for the box to open.
+        // Resolved against the store at the first point, which waits for the box to open;
+        // named as the open box names itself, which is what is stored with the route.
         locationPoints: RecordRefList.fromKeys<LocationPoint>(
-          BoxNames.locationPoints,
+          BoxNames.locationPoints.toLowerCase(),
           [],
           this._store,
         ),
