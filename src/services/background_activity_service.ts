@@ -161,6 +161,8 @@ export class TrackingWorker {
   private _noStepsTold = false;
   private readonly _f: WorkerFacilities;
   private _routesReady: Promise<void> = Promise.resolve();
+  /** Settles once the latest start is recording or refused. */
+  private _startSetup: Promise<void> = Promise.resolve();
   /** Whether the run in progress has its journal entry (written once the points are open). */
   private _journalled = false;
   /** Settles once the imports and deletions received so far are done. */
@@ -204,16 +206,16 @@ export class TrackingWorker {
     this._log(`Background Service: Box store initialised at ${directory}`);
     registerAppCodecs(store);
     this._log('Background Service: Record codecs registered.');
-    this.activityBox = await store.openBox(BoxNames.activity, Activity);
     this._profileBox = await store.openBox(BoxNames.userProfile, UserProfile);
-    await store.openBox(BoxNames.foodItems, FoodItem);
-    await store.openBox(BoxNames.consumedFood, ConsumedFood);
     this._journal = new RunJournal(f.fileSystem, store.directory!);
-    // Years of routes take far longer to read than everything else together, and a run needs
-    // them only to append: a start is taken at once and its fixes wait in the position queue
-    // until the points are open and interrupted runs are saved (they need the points, and
-    // must be out of the journal before a new run goes in).
-    const routes = this._openRoutes(store);
+    // Years of activities, routes and meals take far longer to read than the profile, and a
+    // run needs them only to append and to be saved: a start is taken at once and its fixes wait
+    // in the position queue until both boxes are open and interrupted runs are saved (they
+    // need the points, and must be out of the journal before a new run goes in).
+    let go!: () => void;
+    const routes = new Promise<void>((resolve) => (go = resolve)).then(() =>
+      this._openRoutes(store),
+    );
     this._routesReady = routes.then(
       () => {},
       () => {},
@@ -222,27 +224,33 @@ export class TrackingWorker {
     this._service.on(stopTrackingEvent, () => void this._onStopTracking());
     this._timer = f.timers.setInterval(() => void this._tick(), tickMilliseconds);
     this._log('Background Service: Timer started.');
+    // A start that came with the launch is set up before the long reads take the thread.
+    await this._startSetup;
+    go();
     await routes;
   }
 
-  /** Opens the points box, saves interrupted runs, then takes imports and deletions. */
+  /** Opens the other boxes, saves interrupted runs, then takes imports and deletions. */
   private async _openRoutes(store: BoxStore): Promise<void> {
     try {
+      this.activityBox = await store.openBox(BoxNames.activity, Activity);
       this.pointBox = await store.openBox(BoxNames.locationPoints, LocationPoint);
+      await store.openBox(BoxNames.foodItems, FoodItem);
+      await store.openBox(BoxNames.consumedFood, ConsumedFood);
     } catch (error) {
-      this._log(`Background Service: "locationPointsBox" not opened: ${String(error)}`);
+      this._log(`Background Service: Boxes not opened: ${String(error)}`);
       throw error;
     }
     this._log('Background Service: Boxes opened.');
     await this._recoverInterruptedRuns();
     this._requestsDone = registerActivityRequests(
       this._service,
-      { activityBox: this.activityBox!, pointBox: this.pointBox, profileBox: this._profileBox! },
+      { activityBox: this.activityBox, pointBox: this.pointBox, profileBox: this._profileBox! },
       this._log,
     );
   }
 
-  /** Settles once the points box is open and interrupted runs are saved, or that failed. */
+  /** Settles once the points and activities are open and interrupted runs saved, or that failed. */
   get routesReady(): Promise<void> {
     return this._routesReady;
   }
@@ -389,7 +397,7 @@ export class TrackingWorker {
         `Distance: ${_goalText(this._targetDistance, 'real')}, ` +
         `Calories: ${_goalText(this._targetCalories, 'real')}`,
     );
-    void this._startTrackingBackground(type).catch((error: unknown) => {
+    this._startSetup = this._startTrackingBackground(type).catch((error: unknown) => {
       this._log(`Background Service: _startTrackingBackground failed: ${String(error)}`);
     });
   }
