@@ -55,6 +55,8 @@ export const initialNotificationTitle = 'ردیابی فعالیت';
 export const initialNotificationContent = 'در حال ردیابی فعالیت شما در پس‌زمینه...';
 export const trackingNotificationTitle = 'فعالیت در حال ردیابی';
 export const tickMilliseconds = 5000;
+/** How long the worker's start waits for a start that came with it before reading the rest. */
+const startSetupWaitMs = 2000;
 
 /** The channel the worker's permanent notification belongs to; start-up creates it. */
 export const trackingNotificationChannel: NotificationChannel = {
@@ -210,7 +212,7 @@ export class TrackingWorker {
     this._journal = new RunJournal(f.fileSystem, store.directory!);
     // Years of activities, routes and meals take far longer to read than the profile, and a
     // run needs them only to append and to be saved: a start is taken at once and its fixes wait
-    // in the position queue until both boxes are open and interrupted runs are saved (they
+    // in the position queue until those boxes are open and interrupted runs are saved (they
     // need the points, and must be out of the journal before a new run goes in).
     let go!: () => void;
     const routes = new Promise<void>((resolve) => (go = resolve)).then(() =>
@@ -224,8 +226,14 @@ export class TrackingWorker {
     this._service.on(stopTrackingEvent, () => void this._onStopTracking());
     this._timer = f.timers.setInterval(() => void this._tick(), tickMilliseconds);
     this._log('Background Service: Timer started.');
-    // A start that came with the launch is set up before the long reads take the thread.
-    await this._startSetup;
+    // A start that came with the launch is set up before the long reads take the thread; a
+    // page that never answers its questions does not hold back the recovery of earlier runs.
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this._startSetup,
+      new Promise<void>((resolve) => (waited = setTimeout(resolve, startSetupWaitMs))),
+    ]);
+    clearTimeout(waited);
     go();
     await routes;
   }
