@@ -450,40 +450,57 @@ async function rendererMemory(browser: Browser): Promise<Map<number, number>> {
   }
 }
 
+interface InstallMemory {
+  /** Once the resident set has stopped changing, without forcing a collection. */
+  settled: number;
+  /** After a collection and a purge of every JavaScript context of the process. */
+  collected: number;
+  processes: number;
+}
+
 /**
- * The renderer process of a page started on `name` (its page, tracking worker and I/O worker),
- * once every box is open and after collections: the median of a few samples.
+ * The renderer process of a page started on `name` (its page, tracking worker and I/O worker)
+ * once every box is open in both contexts. The page marks its own open; the worker's ends
+ * when the resident set stops changing (three samples a second apart within 1 %).
  */
 async function installMemory(
   browser: Browser,
   url: string,
   name: string | undefined,
   files: string[],
-): Promise<{ bytes: number; processes: number }> {
+): Promise<InstallMemory> {
   const before = new Set((await rendererMemory(browser)).keys());
   const page = await seededPage(browser, url, name, files);
   await startToInteractive(page, url);
   await page.waitForFunction(
     () => performance.getEntriesByName('korvo:routes-opened').length > 0,
     undefined,
-    {
-      timeout: 120_000,
-    },
+    { timeout: 120_000 },
   );
-  const cdp = await page.context().newCDPSession(page);
-  const samples: number[] = [];
   let processes = 0;
-  for (let i = 0; i < 5; i++) {
-    await page.waitForTimeout(1000);
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('Memory.forciblyPurgeJavaScriptMemory').catch(() => {});
-    await page.waitForTimeout(200);
+  const sample = async (): Promise<number> => {
     const mine = [...(await rendererMemory(browser))].filter(([pid]) => !before.has(pid));
     processes = mine.length;
-    samples.push(mine.reduce((n, [, bytes]) => n + bytes, 0));
+    return mine.reduce((n, [, bytes]) => n + bytes, 0);
+  };
+  const recent: number[] = [];
+  for (let i = 0; i < 90; i++) {
+    await page.waitForTimeout(1000);
+    recent.push(await sample());
+    if (recent.length > 3) recent.shift();
+    if (recent.length === 3 && Math.max(...recent) - Math.min(...recent) <= 0.01 * recent[0]) break;
+  }
+  const settled = median(recent);
+  const cdp = await page.context().newCDPSession(page);
+  const collected: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Memory.forciblyPurgeJavaScriptMemory');
+    await page.waitForTimeout(500);
+    collected.push(await sample());
   }
   await page.context().close();
-  return { bytes: median(samples), processes };
+  return { settled, collected: median(collected), processes };
 }
 
 export async function run(): Promise<BenchResult[]> {
@@ -541,7 +558,8 @@ export async function run(): Promise<BenchResult[]> {
     const fivePoints = 5 * 365 * 2700;
     const emptyMemory = await installMemory(browser, url, undefined, []);
     const fiveMemory = await installMemory(browser, url, 'five-years', fiveYears);
-    const memoryPerPoint = (fiveMemory.bytes - emptyMemory.bytes) / fivePoints;
+    const settledPerPoint = (fiveMemory.settled - emptyMemory.settled) / fivePoints;
+    const collectedPerPoint = (fiveMemory.collected - emptyMemory.collected) / fivePoints;
 
     const harness = await serveFolder(harnessDir);
     let redrawSamples: number[];
@@ -611,21 +629,28 @@ export async function run(): Promise<BenchResult[]> {
         ok: fiveTasks.longestTask <= 200,
       },
       {
-        name: `Renderer process, empty install, every box open (RSS of ${emptyMemory.processes} process(es), median)`,
-        value: emptyMemory.bytes / 2 ** 20,
-        unit: 'MB',
+        name: `Renderer process, empty install, every box open (RSS of ${emptyMemory.processes} process(es), settled / after a forced collection)`,
+        value: emptyMemory.settled / 2 ** 20,
+        unit: `MB / ${(emptyMemory.collected / 2 ** 20).toFixed(0)} MB`,
       },
       {
-        name: `Renderer process, five years of realistic use, every box open (RSS of ${fiveMemory.processes} process(es), median)`,
-        value: fiveMemory.bytes / 2 ** 20,
-        unit: 'MB',
+        name: `Renderer process, five years of realistic use, every box open (RSS of ${fiveMemory.processes} process(es), settled / after a forced collection)`,
+        value: fiveMemory.settled / 2 ** 20,
+        unit: `MB / ${(fiveMemory.collected / 2 ** 20).toFixed(0)} MB`,
       },
       {
-        name: 'Renderer process of a five-year install per stored point above an empty one',
-        value: memoryPerPoint,
+        name: 'Renderer process of a five-year install per stored point above an empty one, settled (garbage of the open not yet collected)',
+        value: settledPerPoint,
         unit: 'B',
         target: '≤ 80',
-        ok: memoryPerPoint <= 80,
+        ok: settledPerPoint <= 80,
+      },
+      {
+        name: 'Renderer process of a five-year install per stored point above an empty one, after a forced collection',
+        value: collectedPerPoint,
+        unit: 'B',
+        target: '≤ 80',
+        ok: collectedPerPoint <= 80,
       },
       {
         name: 'Dashboard redraw over 2,000 activities after a holder change (median)',

@@ -38,14 +38,17 @@ class TimedLocationSource extends SimulatedLocationSource {
 }
 
 export interface WorkerStart {
-  /** From the worker's launch until a start sent with it is recording. */
+  /** From the start's sending until the worker is recording. */
   ready: number;
   /** From the launch until the worker has opened every box and saved interrupted runs. */
   opened: number;
 }
 
 /** Launches a worker on `dir` and sends a start at once, as the page's first tap would. */
-export async function startWorker(dir: string): Promise<WorkerStart & { stop(): Promise<void> }> {
+export async function startWorker(
+  dir: string,
+  startAfterMs = 0,
+): Promise<WorkerStart & { stop(): Promise<void> }> {
   const location = new TimedLocationSource();
   const host = new InProcessServiceHost({
     documentsDirectory: dir,
@@ -58,11 +61,13 @@ export async function startWorker(dir: string): Promise<WorkerStart & { stop(): 
     workerLog: () => {},
     log: () => {},
   });
-  const t0 = performance.now();
+  const launched = performance.now();
   await host.configure(serviceConfiguration);
+  if (startAfterMs > 0) await new Promise((r) => setTimeout(r, startAfterMs));
+  const t0 = performance.now();
   host.invoke('startTracking', startTrackingPayload('running', {}));
   await host.latestWorker;
-  const opened = performance.now() - t0;
+  const opened = performance.now() - launched;
   while (location.listenedAt === undefined) await new Promise((r) => setTimeout(r, 1));
   const stop = async (): Promise<void> => {
     // The run's journal entry and its save are written after the start; they are let finish.
@@ -102,6 +107,17 @@ export async function run(): Promise<BenchResult[]> {
   rmSync(work, { recursive: true, force: true });
   const m = (side: 'empty' | 'five', k: keyof WorkerStart): number =>
     median(rounds[side].map((r) => r[k]));
+  // A start tapped while the worker is still reading the years (300 ms into the open).
+  const late: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    const dir = join(work, `late-${round}`);
+    copyInstall(files, five, dir);
+    gc?.();
+    const start = await startWorker(dir, 300);
+    await start.stop();
+    rmSync(dir, { recursive: true, force: true });
+    late.push(start.ready);
+  }
 
   const child = fileURLToPath(new URL('./worker_memory_child.ts', import.meta.url));
   const emptyDir = resolve(benchRoot, 'worker-memory-empty');
@@ -134,6 +150,16 @@ export async function run(): Promise<BenchResult[]> {
     ratio(
       'worker ready to record, five years vs empty',
       m('five', 'ready') / m('empty', 'ready'),
+      2.5,
+    ),
+    {
+      name: 'worker, a start sent 300 ms into the open of five years, until recording (median)',
+      value: median(late),
+      unit: 'ms',
+    },
+    ratio(
+      'worker, a start sent during the open of five years vs a start on an empty install',
+      median(late) / m('empty', 'ready'),
       2.5,
     ),
     { name: 'worker fully open, empty install (median)', value: m('empty', 'opened'), unit: 'ms' },
