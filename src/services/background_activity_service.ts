@@ -27,6 +27,7 @@ import type { NotificationChannel } from '../platform/notification_service';
 import { isPermissionDenied } from '../platform/permission_service';
 import { BoxStore } from '../storage/box_store';
 import type { RecordBox } from '../storage/record_box';
+import { holdLongWork } from '../storage/yielding';
 import { RecordRefList } from '../storage/record_ref_list';
 import { registerActivityRequests } from './activity_requests';
 import { RunJournal, type JournalRun } from './run_journal';
@@ -408,6 +409,8 @@ export class TrackingWorker {
     this._startSetup = this._startTrackingBackground(type).catch((error: unknown) => {
       this._log(`Background Service: _startTrackingBackground failed: ${String(error)}`);
     });
+    // Reading years of points pauses until the run is recording.
+    holdLongWork(this._startSetup);
   }
 
   async _startTrackingBackground(type: ActivityType): Promise<void> {
