@@ -30,6 +30,7 @@ vi.mock('./route_map', () => ({
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 function point(latitude: number, longitude: number, second = 0): LocationPoint {
@@ -144,7 +145,6 @@ describe('ActivityDetailScreen', () => {
       }),
     ).toBeTruthy();
     expect(createUrl).not.toHaveBeenCalled();
-    vi.unstubAllGlobals();
   });
 
   it('shows the no-route text and all eight lines for an activity without points', () => {
