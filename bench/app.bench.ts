@@ -115,7 +115,7 @@ async function dataSet(name: string, spec: DataSpec): Promise<string[]> {
  * second) with its route, three meals a day from 30 foods, and a real profile; keys as the
  * app's adds give them.
  */
-async function yearsOfUse(name: string, years: number): Promise<string[]> {
+export async function yearsOfUse(name: string, years: number): Promise<string[]> {
   const dir = join(dataDir, name);
   const done = join(dir, 'done.json');
   const plan = JSON.stringify({ years, pointsPerDay: 2700, mealsPerDay: 3 });
@@ -375,6 +375,7 @@ type OutputChunk = {
   imports?: string[];
   moduleIds?: string[];
   code?: string;
+  source?: string | Uint8Array;
 };
 
 /** The entry chunk and everything it imports statically: what the first screen has to load. */
@@ -390,6 +391,118 @@ function initialChunks(output: OutputChunk[]): OutputChunk[] {
   return [...seen].map((n) => byName.get(n)!).filter((c) => c.type === 'chunk');
 }
 
+/** The worker scripts a start of the page launched, by file name, seen from the browser. */
+async function workersAtStart(page: Page, url: string): Promise<string[]> {
+  const names = new Set<string>();
+  const note = (w: { url(): string }) => names.add(new URL(w.url()).pathname.replace(/^\//, ''));
+  page.on('worker', note);
+  await startToInteractive(page, url);
+  // The I/O worker comes with the first box open, the tracking worker with the service.
+  await page.waitForFunction(() => performance.getEntriesByName('korvo:routes-opened').length > 0);
+  for (const w of page.workers()) note(w);
+  page.off('worker', note);
+  return [...names].sort();
+}
+
+/** A built file and, for a script, every file it imports statically (workers import none now). */
+function withImports(output: OutputChunk[], fileName: string): OutputChunk[] {
+  const byName = new Map(output.map((c) => [c.fileName, c]));
+  const seen = new Map<string, OutputChunk>();
+  const visit = (name: string) => {
+    const c = byName.get(name);
+    if (c === undefined || seen.has(name)) return;
+    seen.set(name, c);
+    for (const dep of c.imports ?? []) visit(dep);
+    const code = c.code ?? (typeof c.source === 'string' ? c.source : '');
+    for (const m of code.matchAll(/(?:import|from)\s*["'`]\.\/([^"'`]+\.js)["'`]/g)) {
+      visit(name.replace(/[^/]*$/, '') + m[1]);
+    }
+  };
+  visit(fileName);
+  return [...seen.values()];
+}
+
+function scriptText(c: OutputChunk): string {
+  return c.code ?? (typeof c.source === 'string' ? c.source : new TextDecoder().decode(c.source));
+}
+
+/** Resident memory of the browser's renderer processes, by process id, in bytes. */
+async function rendererMemory(browser: Browser): Promise<Map<number, number>> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    const out = new Map<number, number>();
+    for (const p of processInfo) {
+      if (p.type !== 'renderer') continue;
+      try {
+        const status = await readFile(`/proc/${p.id}/status`, 'utf8');
+        const kb = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN);
+        if (Number.isFinite(kb)) out.set(p.id, kb * 1024);
+      } catch {
+        // the process ended meanwhile
+      }
+    }
+    return out;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+interface InstallMemory {
+  /** Once the resident set has stopped changing, without forcing a collection. */
+  settled: number;
+  /** After a collection and a purge of every JavaScript context of the process. */
+  collected: number;
+  processes: number;
+}
+
+/**
+ * The renderer process of a page started on `name` (its page, tracking worker and I/O worker)
+ * once every box is open in both contexts. The page marks its own open; the worker's ends
+ * when the resident set stops changing (three samples a second apart within 1 %).
+ */
+async function installMemory(
+  browser: Browser,
+  url: string,
+  name: string | undefined,
+  files: string[],
+): Promise<InstallMemory> {
+  const before = new Set((await rendererMemory(browser)).keys());
+  const page = await seededPage(browser, url, name, files);
+  await startToInteractive(page, url);
+  await page.waitForFunction(
+    () => performance.getEntriesByName('korvo:routes-opened').length > 0,
+    undefined,
+    { timeout: 120_000 },
+  );
+  let processes = 0;
+  const sample = async (): Promise<number> => {
+    const mine = [...(await rendererMemory(browser))].filter(([pid]) => !before.has(pid));
+    processes = mine.length;
+    return mine.reduce((n, [, bytes]) => n + bytes, 0);
+  };
+  const recent: number[] = [];
+  for (let i = 0; i < 90; i++) {
+    await page.waitForTimeout(1000);
+    recent.push(await sample());
+    if (recent.length > 3) recent.shift();
+    if (recent.length === 3 && Math.max(...recent) - Math.min(...recent) <= 0.01 * recent[0]) break;
+  }
+  const settled = median(recent);
+  const cdp = await page.context().newCDPSession(page);
+  const collected: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Memory.forciblyPurgeJavaScriptMemory');
+    await page.waitForTimeout(500);
+    collected.push(await sample());
+  }
+  await page.context().close();
+  return { settled, collected: median(collected), processes };
+}
+
 export async function run(): Promise<BenchResult[]> {
   const built = (await buildInto('vite.config.ts', appDir)) as
     { output: OutputChunk[] } | { output: OutputChunk[] }[];
@@ -403,7 +516,7 @@ export async function run(): Promise<BenchResult[]> {
     build: { outDir: harnessDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 4000 },
   });
   const initial = initialChunks(output);
-  const initialKb = initial.reduce((n, c) => n + gzipSync(c.code ?? '').length, 0) / 1024;
+  const pageKb = initial.reduce((n, c) => n + gzipSync(c.code ?? '').length, 0) / 1024;
   const heavy = initial
     .flatMap((c) => c.moduleIds ?? [])
     .filter((id) => /node_modules\/(leaflet|recharts)\//.test(id));
@@ -416,6 +529,15 @@ export async function run(): Promise<BenchResult[]> {
   // The data sets are served under /__data/<set>/<file> for seeding OPFS.
   const folder = { root: appDir, mounts: { '/__data/': dataDir } };
   return withServedChromium(folder, async (browser, url) => {
+    // Every script a start loads: the page's, and those of the workers it launched.
+    const workerFiles = await workersAtStart(await seededPage(browser, url, undefined, []), url);
+    const workerScripts = workerFiles.flatMap((f) => withImports(output, f));
+    const missing = workerFiles.filter((f) => !output.some((c) => c.fileName === f));
+    if (missing.length > 0)
+      throw new Error(`Workers not found in the build: ${missing.join(', ')}`);
+    const workerKb = workerScripts.reduce((n, c) => n + gzipSync(scriptText(c)).length, 0) / 1024;
+    const initialKb = pageKb + workerKb;
+
     const emptyStart = await medianStart(await seededPage(browser, url, undefined, []), url, 5);
     const yearStart = await medianStart(await seededPage(browser, url, 'year', year), url, 5);
     const emptyTasks = await startsWithTasks(await seededPage(browser, url, undefined, []), url, 3);
@@ -433,6 +555,12 @@ export async function run(): Promise<BenchResult[]> {
     await startToInteractive(fewPage, url);
     const historyFew = await historyOpenings(fewPage, 10);
 
+    const fivePoints = 5 * 365 * 2700;
+    const emptyMemory = await installMemory(browser, url, undefined, []);
+    const fiveMemory = await installMemory(browser, url, 'five-years', fiveYears);
+    const settledPerPoint = (fiveMemory.settled - emptyMemory.settled) / fivePoints;
+    const collectedPerPoint = (fiveMemory.collected - emptyMemory.collected) / fivePoints;
+
     const harness = await serveFolder(harnessDir);
     let redrawSamples: number[];
     try {
@@ -449,7 +577,17 @@ export async function run(): Promise<BenchResult[]> {
 
     return [
       {
-        name: `Initial JavaScript, gzipped (${initial.length} file${initial.length === 1 ? '' : 's'})`,
+        name: `Initial JavaScript of the page alone, gzipped (${initial.length} file${initial.length === 1 ? '' : 's'})`,
+        value: pageKb,
+        unit: 'KB',
+      },
+      {
+        name: `Initial JavaScript of the workers a start launches, gzipped (${workerFiles.join(', ')})`,
+        value: workerKb,
+        unit: 'KB',
+      },
+      {
+        name: `Initial JavaScript, page and workers, gzipped (${initial.length + workerScripts.length} files)`,
         value: initialKb,
         unit: 'KB',
         target: '≤ 250',
@@ -489,6 +627,30 @@ export async function run(): Promise<BenchResult[]> {
         unit: 'ms',
         target: '≤ 200',
         ok: fiveTasks.longestTask <= 200,
+      },
+      {
+        name: `Renderer process, empty install, every box open (RSS of ${emptyMemory.processes} process(es), settled / after a forced collection)`,
+        value: emptyMemory.settled / 2 ** 20,
+        unit: `MB / ${(emptyMemory.collected / 2 ** 20).toFixed(0)} MB`,
+      },
+      {
+        name: `Renderer process, five years of realistic use, every box open (RSS of ${fiveMemory.processes} process(es), settled / after a forced collection)`,
+        value: fiveMemory.settled / 2 ** 20,
+        unit: `MB / ${(fiveMemory.collected / 2 ** 20).toFixed(0)} MB`,
+      },
+      {
+        name: 'Renderer process of a five-year install per stored point above an empty one, settled (garbage of the open not yet collected)',
+        value: settledPerPoint,
+        unit: 'B',
+        target: '≤ 80',
+        ok: settledPerPoint <= 80,
+      },
+      {
+        name: 'Renderer process of a five-year install per stored point above an empty one, after a forced collection',
+        value: collectedPerPoint,
+        unit: 'B',
+        target: '≤ 80',
+        ok: collectedPerPoint <= 80,
       },
       {
         name: 'Dashboard redraw over 2,000 activities after a holder change (median)',

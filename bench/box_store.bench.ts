@@ -366,6 +366,11 @@ export async function run(): Promise<BenchResult[]> {
     { name: 'add to a 3 M-point box, p50 of 10,000', value: p(fullRounds, 'p50'), unit: 'µs' },
     { name: 'add to a 3 M-point box, p99 of 10,000', value: p(fullRounds, 'p99'), unit: 'µs' },
     ratio('add p99, 3 M-point box vs empty box', p(fullRounds, 'p99') / p(emptyRounds, 'p99'), 1.2),
+    {
+      name: 'add p50, 3 M-point box vs empty box',
+      value: p(fullRounds, 'p50') / p(emptyRounds, 'p50'),
+      unit: '×',
+    },
   );
 
   // Routes: every route of one year against every route of five.

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { systemClock } from './platform/clock';
 import { InProcessServiceHost } from './platform/simulated/in_process_service_host';
@@ -11,7 +11,13 @@ import { SimulatedStepCounter } from './platform/simulated/simulated_step_counte
 import { MemoryFileSystem } from './test_support/memory_file_system';
 import { AppThemeProvider } from './ui/rtl';
 import { crc32 } from './storage/crc32';
-import { StartupError, StartupErrorScreen, runStartup, type PagePlatform } from './startup';
+import {
+  StartupError,
+  StartupErrorScreen,
+  runStartup,
+  startPage,
+  type PagePlatform,
+} from './startup';
 
 const hosts: InProcessServiceHost[] = [];
 
@@ -127,6 +133,36 @@ describe('runStartup', () => {
     expect((failure as StartupError).step).toBe('boxes');
     expect(show).not.toHaveBeenCalled();
     expect(await host.isRunning()).toBe(false);
+  });
+});
+
+describe('a points box read while the first tab is shown', () => {
+  it('shows the root before the points are open, and the error screen if they cannot be', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const fs = new MemoryFileSystem();
+    // A frame whose key kind is unknown: the points box cannot be opened.
+    const frame = new Uint8Array([13, 0, 0, 0, 7, 0, 0, 0, 0, 0, 0, 0, 0]);
+    new DataView(frame.buffer).setUint32(9, crc32(frame.subarray(0, 9)), true);
+    fs.files.set('docs/locationpointsbox.rbox', frame);
+    const { platform: p } = platform({ fs });
+    const shown: ReactNode[] = [];
+    const failure = await runStartup(
+      p,
+      (app) => shown.push(app),
+      () => {},
+    ).catch((e: unknown) => e);
+    expect(shown).toHaveLength(1);
+    expect((failure as StartupError).step).toBe('boxes');
+    expect((failure as StartupError).reason).toMatchObject({
+      message: expect.stringMatching(/Unsupported key type/),
+    });
+
+    const container = document.createElement('div');
+    document.body.append(container);
+    await act(() => startPage(container, () => platform({ fs }).platform));
+    expect(await screen.findByText('برنامه راه‌اندازی نشد')).toBeTruthy();
+    expect(screen.getByTestId('startup-error-reason').textContent).toMatch(/Unsupported key type/);
+    container.remove();
   });
 });
 

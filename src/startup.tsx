@@ -6,7 +6,15 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
 import type { Clock } from './core/date_time';
-import { registerAppCodecs, openAppBoxes } from './core/models';
+import {
+  Activity,
+  BoxNames,
+  ConsumedFood,
+  FoodItem,
+  LocationPoint,
+  registerAppCodecs,
+  UserProfile,
+} from './core/models';
 import type { BackgroundServiceHost } from './platform/background_service_host';
 import type { FileSystem } from './platform/file_system';
 import type { LocationSource } from './platform/location_source';
@@ -73,9 +81,10 @@ function describe(reason: unknown): string {
 
 /**
  * The page's start-up, each step after the previous one: the box store on the documents
- * directory, the eight codecs, the five boxes, the notification channel where the platform
- * has channels, the tracking service's configuration, then the root. A failing step stops the
- * sequence and is reported with its step.
+ * directory, the eight codecs, the boxes, the notification channel where the platform has
+ * channels, the tracking service's configuration, then the root. A failing step stops the
+ * sequence and is reported with its step. The points box is read while the root is already
+ * shown; the returned promise settles once it is open, and fails (step "boxes") if it cannot be.
  */
 export async function runStartup(
   platform: PagePlatform,
@@ -96,7 +105,15 @@ export async function runStartup(
     await withBoxLocks(platform.fileSystem, directory, () =>
       finishPendingRestore(platform.fileSystem, directory, log),
     );
-    await openAppBoxes(store);
+    await store.openBox(BoxNames.userProfile, UserProfile);
+    await store.openBox(BoxNames.activity, Activity);
+    await store.openBox(BoxNames.foodItems, FoodItem);
+    await store.openBox(BoxNames.consumedFood, ConsumedFood);
+    // Years of routes take longer to read than all the rest; only a route's map and its export
+    // need them, and those wait for this open. The first tab is shown meanwhile; a points box
+    // that cannot be read still ends in the error screen.
+    const routes = store.openBox(BoxNames.locationPoints, LocationPoint);
+    routes.catch(() => {});
     // Marks for the start-up benchmark and the browser's performance panel.
     performance.mark('korvo:boxes-opened');
     step = 'channel';
@@ -114,6 +131,9 @@ export async function runStartup(
         simulatedDevices={platform.simulated === true}
       />,
     );
+    step = 'boxes';
+    await routes;
+    performance.mark('korvo:routes-opened');
     return store;
   } catch (error) {
     throw new StartupError(step, error, store?.openChanges ?? []);

@@ -27,6 +27,7 @@ import type { NotificationChannel } from '../platform/notification_service';
 import { isPermissionDenied } from '../platform/permission_service';
 import { BoxStore } from '../storage/box_store';
 import type { RecordBox } from '../storage/record_box';
+import { holdLongWork } from '../storage/yielding';
 import { RecordRefList } from '../storage/record_ref_list';
 import { registerActivityRequests } from './activity_requests';
 import { RunJournal, type JournalRun } from './run_journal';
@@ -55,6 +56,8 @@ export const initialNotificationTitle = 'ردیابی فعالیت';
 export const initialNotificationContent = 'در حال ردیابی فعالیت شما در پس‌زمینه...';
 export const trackingNotificationTitle = 'فعالیت در حال ردیابی';
 export const tickMilliseconds = 5000;
+/** How long the worker's start waits for a start that came with it before reading the rest. */
+const startSetupWaitMs = 2000;
 
 /** The channel the worker's permanent notification belongs to; start-up creates it. */
 export const trackingNotificationChannel: NotificationChannel = {
@@ -160,6 +163,11 @@ export class TrackingWorker {
   /** Whether the run in progress has been told to go on without steps. */
   private _noStepsTold = false;
   private readonly _f: WorkerFacilities;
+  private _routesReady: Promise<void> = Promise.resolve();
+  /** Settles once the latest start is recording or refused. */
+  private _startSetup: Promise<void> = Promise.resolve();
+  /** Whether the run in progress has its journal entry (written once the points are open). */
+  private _journalled = false;
   /** Settles once the imports and deletions received so far are done. */
   private _requestsDone: () => Promise<void> = async () => {};
   private readonly _log: (line: string) => void;
@@ -201,25 +209,59 @@ export class TrackingWorker {
     this._log(`Background Service: Box store initialised at ${directory}`);
     registerAppCodecs(store);
     this._log('Background Service: Record codecs registered.');
-    this.activityBox = await store.openBox(BoxNames.activity, Activity);
-    this.pointBox = await store.openBox(BoxNames.locationPoints, LocationPoint);
     this._profileBox = await store.openBox(BoxNames.userProfile, UserProfile);
-    await store.openBox(BoxNames.foodItems, FoodItem);
-    await store.openBox(BoxNames.consumedFood, ConsumedFood);
-    this._log('Background Service: Boxes opened.');
     this._journal = new RunJournal(f.fileSystem, store.directory!);
-    // Before the handlers: a start that arrives meanwhile waits, so an interrupted run is
-    // saved before a new one can take its place in the journal.
-    await this._recoverInterruptedRuns();
+    // Years of activities, routes and meals take far longer to read than the profile, and a
+    // run needs them only to append and to be saved: a start is taken at once and its fixes wait
+    // in the position queue until those boxes are open and interrupted runs are saved (they
+    // need the points, and must be out of the journal before a new run goes in).
+    let go!: () => void;
+    const routes = new Promise<void>((resolve) => (go = resolve)).then(() =>
+      this._openRoutes(store),
+    );
+    this._routesReady = routes.then(
+      () => {},
+      () => {},
+    );
     this._service.on(startTrackingEvent, (payload) => this._onStartTracking(payload));
     this._service.on(stopTrackingEvent, () => void this._onStopTracking());
-    this._requestsDone = registerActivityRequests(
-      this._service,
-      { activityBox: this.activityBox, pointBox: this.pointBox, profileBox: this._profileBox },
-      this._log,
-    );
     this._timer = f.timers.setInterval(() => void this._tick(), tickMilliseconds);
     this._log('Background Service: Timer started.');
+    // A start that came with the launch is set up before the long reads take the thread; a
+    // page that never answers its questions does not hold back the recovery of earlier runs.
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this._startSetup,
+      new Promise<void>((resolve) => (waited = setTimeout(resolve, startSetupWaitMs))),
+    ]);
+    clearTimeout(waited);
+    go();
+    await routes;
+  }
+
+  /** Opens the other boxes, saves interrupted runs, then takes imports and deletions. */
+  private async _openRoutes(store: BoxStore): Promise<void> {
+    try {
+      this.activityBox = await store.openBox(BoxNames.activity, Activity);
+      this.pointBox = await store.openBox(BoxNames.locationPoints, LocationPoint);
+      await store.openBox(BoxNames.foodItems, FoodItem);
+      await store.openBox(BoxNames.consumedFood, ConsumedFood);
+    } catch (error) {
+      this._log(`Background Service: Boxes not opened: ${String(error)}`);
+      throw error;
+    }
+    this._log('Background Service: Boxes opened.');
+    await this._recoverInterruptedRuns();
+    this._requestsDone = registerActivityRequests(
+      this._service,
+      { activityBox: this.activityBox, pointBox: this.pointBox, profileBox: this._profileBox! },
+      this._log,
+    );
+  }
+
+  /** Settles once the points and activities are open and interrupted runs saved, or that failed. */
+  get routesReady(): Promise<void> {
+    return this._routesReady;
   }
 
   private _cancelTimer(): void {
@@ -276,6 +318,7 @@ export class TrackingWorker {
   /** Keeps the journal's step count near the live one, so a recovered run keeps its steps. */
   private _journalSteps(): void {
     const activity = this._currentActivity;
+    if (!this._journalled) return;
     if (activity === undefined || this._currentSteps === this._journalledSteps) return;
     this._journalledSteps = this._currentSteps;
     this._journal?.update(activity.id, { steps: this._currentSteps }).catch((error: unknown) => {
@@ -363,9 +406,11 @@ export class TrackingWorker {
         `Distance: ${_goalText(this._targetDistance, 'real')}, ` +
         `Calories: ${_goalText(this._targetCalories, 'real')}`,
     );
-    void this._startTrackingBackground(type).catch((error: unknown) => {
+    this._startSetup = this._startTrackingBackground(type).catch((error: unknown) => {
       this._log(`Background Service: _startTrackingBackground failed: ${String(error)}`);
     });
+    // Reading years of points pauses until the run is recording.
+    holdLongWork(this._startSetup);
   }
 
   async _startTrackingBackground(type: ActivityType): Promise<void> {
@@ -393,15 +438,21 @@ export class TrackingWorker {
       const startTime = this._f.clock.now();
       this._startTime = startTime;
       this._currentLocationPoints = [];
-      this._positionQueue = Promise.resolve();
       this._run = new RunRecorder(type, profile?.weight);
+      this._journalled = false;
       this._journalledSteps = 0;
       this._noStepsTold = false;
       this._currentActivity = new Activity({
         type,
         startTime,
         endTime: startTime,
-        locationPoints: new RecordRefList<LocationPoint>(this.pointBox!),
+        // Resolved against the store at the first point, which waits for the box to open;
+        // named as the open box names itself, which is what is stored with the route.
+        locationPoints: RecordRefList.fromKeys<LocationPoint>(
+          BoxNames.locationPoints.toLowerCase(),
+          [],
+          this._store,
+        ),
         targetSteps: this._targetSteps,
         targetDistance: this._targetDistance,
         targetCalories: this._targetCalories,
@@ -410,7 +461,14 @@ export class TrackingWorker {
     } finally {
       this._claimed = false;
     }
-    this._journalRun(this._currentActivity, this._run.weightKg);
+    const run = this._currentActivity;
+    const weightKg = this._run.weightKg;
+    // First in the queue: the entry names the key the run's first point will get.
+    this._positionQueue = this._routesReady.then(() => {
+      if (this._currentActivity === run && this.pointBox !== undefined) {
+        this._journalRun(run, weightKg);
+      }
+    });
 
     if (!stepsAllowed) {
       this._log('Background Service: Motion sensors not allowed; the run goes on without steps.');
@@ -469,6 +527,7 @@ export class TrackingWorker {
       firstPointKey: this.pointBox!.nextKey,
       steps: 0,
     };
+    this._journalled = true;
     this._journal?.add(run).catch((error: unknown) => {
       // The run is recorded all the same; only a crash before its stop would lose it.
       this._log(`Background Service: Run journal not written: ${String(error)}`);
@@ -509,7 +568,9 @@ export class TrackingWorker {
       longitude: position.longitude,
       timestamp,
     });
-    await this.pointBox!.add(point);
+    const box = this.pointBox;
+    if (box === undefined) throw new Error('"locationPointsBox" could not be opened.');
+    await box.add(point);
     if (this._currentActivity !== activity) return;
     this._run.addPosition(point);
     activity.caloriesBurned = this._run.caloriesBurned;
@@ -529,6 +590,8 @@ export class TrackingWorker {
       // to the journal, and the next start saves it.
       this._log(`Background Service: Stop failed: ${String(error)}`);
     }
+    // Imports and deletions are taken only once the points are open; they are not left behind.
+    await this._routesReady;
     await this._requestsDone();
     this._service.stopSelf();
     this._log('Background Service: Stop requested from the host.');
@@ -588,6 +651,7 @@ export class TrackingWorker {
     this._run = new RunRecorder('walking');
     this._currentLocationPoints = [];
     this._log('Background Service: Resetting current activity state.');
+    await this._routesReady;
     await this._requestsDone();
     service.stopSelf();
     this._log('Background Service: Stop tracking complete.');

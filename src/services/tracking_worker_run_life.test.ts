@@ -325,3 +325,49 @@ describe('the weight of a run', () => {
     ).toBe(live);
   });
 });
+
+describe('a start while the points box is still being read', () => {
+  it('is taken at once, keeps every fix it buffered, and the interrupted run is still saved', async () => {
+    const h0 = await makeTrackingHarness();
+    await startRun(h0);
+    await move(h0, 5);
+    const interrupted = h0.worker._currentActivity!.id;
+    const stopped = h0.host.stop();
+    await vi.advanceTimersByTimeAsync(250);
+    await stopped;
+
+    let release!: () => void;
+    const routesRead = new Promise<void>((resolve) => (release = resolve));
+    const h = await makeTrackingHarness({
+      fs: h0.fs,
+      awaitStart: false,
+      faults: (f) => {
+        f.delay = async (op, path) => {
+          if (op === 'open' && path.endsWith('locationpointsbox.rbox')) await routesRead;
+        };
+      },
+    });
+    h.host.invoke('startTracking', startTrackingPayload('walking', {}));
+    await tick();
+    expect(h.lastUpdate).toMatchObject({ isTracking: true });
+    await move(h, 8, 100);
+    expect(h.logs).not.toContain('Background Service: Boxes opened.');
+
+    release();
+    const worker = await h.started;
+    await flush();
+    expect(worker._currentLocationPoints).toHaveLength(8);
+    h.host.invoke('stopTracking');
+    await flush();
+
+    const { activityBox, pointBox } = await h.reopen();
+    expect(pointBox.length).toBe(13);
+    const routes = activityBox.values.map((a) => [a.id === interrupted, a.locationPoints.keys]);
+    expect(routes).toEqual([
+      [true, [0, 1, 2, 3, 4]],
+      [false, [5, 6, 7, 8, 9, 10, 11, 12]],
+    ]);
+    expect(h.fs.files.has(journalPath)).toBe(false);
+    expect(h.notices.map((n) => n.kind)).toEqual(['recovered', 'saved']);
+  });
+});

@@ -40,6 +40,9 @@ export class FakeTrackingProvider extends Observable {
   runNotices: readonly RunNotice[] = [];
   stepsCounted = true;
   refusal: 'location' | undefined = undefined;
+  /** The routes are open from the start unless a test sets its own promise. */
+  routesOpen = true;
+  routesOpened: Promise<void> = Promise.resolve();
   /** While set, `getAllActivities` waits for it; a rejected gate makes the call fail. */
   gate: Promise<void> | undefined;
   reads = 0;

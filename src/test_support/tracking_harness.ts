@@ -30,6 +30,11 @@ export interface TrackingHarnessOptions {
   fs?: MemoryFileSystem;
   /** Runs before the worker starts, to make some of its file operations fail. */
   faults?: (faults: FaultyFileSystem) => void;
+  /**
+   * False: return while the worker is still starting; `worker` is then undefined and
+   * `started` gives it once its start is done.
+   */
+  awaitStart?: boolean;
 }
 
 /** A profile of the given weight, as the profile screen would store it. */
@@ -91,8 +96,10 @@ export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) 
   const notices: Payload[] = [];
   host.on('runNotice', (p) => void notices.push(p!));
   await host.configure({ ...serviceConfiguration, ...options.config });
-  const worker = (await host.latestWorker) as TrackingWorker;
+  const started = host.latestWorker as Promise<TrackingWorker>;
+  const worker = (options.awaitStart === false ? undefined : await started) as TrackingWorker;
   return {
+    started,
     fs,
     faults,
     dir,

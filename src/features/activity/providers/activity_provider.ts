@@ -113,8 +113,16 @@ export class ActivityProvider extends Observable {
   private _noticeSubscription: EventSubscription | undefined;
   /** Takings-in of the worker's boxes, one after another. */
   private _takingIn: Promise<void> = Promise.resolve();
-  /** Settles when the boxes are open and the activities read (or that failed). */
+  /** Settles when "activityBox" is open and the activities read (or that failed). */
   readonly ready: Promise<void>;
+  /**
+   * Settles when "locationPointsBox" is open, or rejects with the reason it cannot be. Years of
+   * points take long to read, so the activities are shown before; whatever reads a route
+   * (its map, its export) waits for this first.
+   */
+  readonly routesOpened: Promise<void>;
+  /** Whether the routes can be read now. */
+  routesOpen = false;
 
   private _starting = false;
   /**
@@ -140,6 +148,10 @@ export class ActivityProvider extends Observable {
     this.ready = this._initBoxes().catch((error: unknown) => {
       this._log(`ActivityProvider: Failed to open the boxes: ${String(error)}`);
     });
+    this.routesOpened = this._openRoutes();
+    this.routesOpened.catch((error: unknown) => {
+      this._log(`ActivityProvider: Failed to open "locationPointsBox": ${String(error)}`);
+    });
     this._listenToBackgroundServiceUpdates();
     this._requests = new ActivityStoreRequests({
       host: options.host,
@@ -151,9 +163,14 @@ export class ActivityProvider extends Observable {
 
   private async _initBoxes(): Promise<void> {
     this._activityBox = await this._o.store.openBox(BoxNames.activity, Activity);
-    this._locationPointsBox = await this._o.store.openBox(BoxNames.locationPoints, LocationPoint);
     await this.getAllActivities();
     this._log('ActivityProvider: Boxes ready and activities loaded.');
+  }
+
+  private async _openRoutes(): Promise<void> {
+    this._locationPointsBox = await this._o.store.openBox(BoxNames.locationPoints, LocationPoint);
+    this.routesOpen = true;
+    this.notifyListeners();
   }
 
   private _listenToBackgroundServiceUpdates(): void {
@@ -263,6 +280,8 @@ export class ActivityProvider extends Observable {
   private _takeInSavedRuns(): Promise<void> {
     const next = this._takingIn.then(async () => {
       await this.ready;
+      // Points first: a new activity's route refers to them.
+      await this.routesOpened.catch(() => {});
       const points = this._locationPointsBox;
       const activities = this._activityBox;
       if (points === undefined || activities === undefined) return;

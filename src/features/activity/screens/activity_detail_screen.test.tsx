@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { DateTime } from '../../../core/date_time';
 import { LocationPoint } from '../../../core/models/location_point';
 import { RecordRefList } from '../../../storage/record_ref_list';
@@ -30,6 +30,7 @@ vi.mock('./route_map', () => ({
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 function point(latitude: number, longitude: number, second = 0): LocationPoint {
@@ -96,11 +97,55 @@ describe('_prepareMapData', () => {
 });
 
 describe('ActivityDetailScreen', () => {
-  function open(activity = makeActivity()) {
+  function open(activity = makeActivity(), provider = new FakeTrackingProvider()) {
     renderInApp(<ActivityDetailScreen activity={activity} />, {
-      holders: { activity: new FakeTrackingProvider() },
+      holders: { activity: provider },
     });
   }
+
+  /** A provider whose points box is still being read until `settle` is called. */
+  function opening() {
+    const provider = new FakeTrackingProvider();
+    provider.routesOpen = false;
+    let settle!: (failure?: Error) => void;
+    provider.routesOpened = new Promise<void>((resolve, reject) => {
+      settle = (failure) => (failure ? reject(failure) : resolve());
+    });
+    return { provider, settle: (failure?: Error) => act(() => settle(failure)) };
+  }
+
+  it('waits for a points box still being read, then draws the route', async () => {
+    const { provider, settle } = opening();
+    open(
+      makeActivity({ locationPoints: routeOf([point(35.7, 51.4), point(35.8, 51.5)]) }),
+      provider,
+    );
+    expect(screen.getByText('در حال خواندن مسیرها…')).toBeTruthy();
+    expect(screen.queryByTestId('route-map')).toBeNull();
+    // the values below the map do not wait for the points
+    expect(screen.getByText('مسافت: 0.00 متر')).toBeTruthy();
+    await settle();
+    expect((await screen.findByTestId('route-map')).textContent).toBe('2 points; شروع,پایان');
+    expect(screen.queryByText('در حال خواندن مسیرها…')).toBeNull();
+  });
+
+  it('says why when the points box cannot be read, and exports no route', async () => {
+    const { provider, settle } = opening();
+    open(makeActivity(), provider);
+    await settle(new Error('Frame 3 has a bad checksum.'));
+    expect(
+      await screen.findByText('مسیر این فعالیت خوانده نشد: Frame 3 has a bad checksum.'),
+    ).toBeTruthy();
+    const createUrl = vi.fn();
+    vi.stubGlobal('URL', { ...URL, createObjectURL: createUrl });
+    fireEvent.click(screen.getByRole('button', { name: 'خروجی GPX' }));
+    expect(
+      await screen.findByText('مسیر این فعالیت خوانده نشد: Frame 3 has a bad checksum.', {
+        selector: '.MuiSnackbarContent-message, .MuiSnackbarContent-message *',
+      }),
+    ).toBeTruthy();
+    expect(createUrl).not.toHaveBeenCalled();
+  });
 
   it('shows the no-route text and all eight lines for an activity without points', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -6,6 +6,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import LocationOffOutlinedIcon from '@mui/icons-material/LocationOffOutlined';
+import CircularProgress from '@mui/material/CircularProgress';
+import { useActivityProvider } from '../../../app_state';
 import type { Activity } from '../../../core/models/activity';
 import { activityTypeLabels } from '../../../core/models/enums';
 import { _formatDuration } from '../../../ui/format_duration';
@@ -70,9 +72,35 @@ async function downloadGpx(activity: Activity): Promise<void> {
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
+function reasonText(reason: unknown): string {
+  return reason instanceof Error ? reason.message || reason.name : String(reason);
+}
+
+/** The map's data once the routes are open; the reason if they cannot be. */
+function useMapData(activity: Activity): { data?: MapData; failure?: string } {
+  const provider = useActivityProvider();
+  const [state, setState] = useState<{ data?: MapData; failure?: string }>(() =>
+    provider.routesOpen ? { data: _prepareMapData(activity) } : {},
+  );
+  const waiting = state.data === undefined && state.failure === undefined;
+  useEffect(() => {
+    if (!waiting) return;
+    let live = true;
+    provider.routesOpened.then(
+      () => live && setState({ data: _prepareMapData(activity) }),
+      (reason: unknown) => live && setState({ failure: reasonText(reason) }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [provider, activity, waiting]);
+  return state;
+}
+
 /** One finished activity: its route on the map above, all of its values below. */
 export function ActivityDetailScreen({ activity }: { activity: Activity }) {
-  const [mapData] = useState(() => _prepareMapData(activity));
+  const provider = useActivityProvider();
+  const { data: mapData, failure: routeFailure } = useMapData(activity);
   const { show } = useSnackbar();
 
   const lines: { text: string; strong?: boolean }[] = [
@@ -89,6 +117,12 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
   ];
 
   const exportGpx = async () => {
+    try {
+      await provider.routesOpened;
+    } catch (reason) {
+      show(`مسیر این فعالیت خوانده نشد: ${reasonText(reason)}`);
+      return;
+    }
     await downloadGpx(activity);
     show('فایل GPX این فعالیت ذخیره شد.');
   };
@@ -117,29 +151,31 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
         <Box
           sx={{ flex: '0 0 calc(200% / 3)', minHeight: 0, position: 'relative', display: 'flex' }}
         >
-          {mapData.route.length > 0 ? (
+          {mapData === undefined ? (
+            <RouteMessage>
+              {routeFailure === undefined ? (
+                <>
+                  <CircularProgress aria-label="در حال خواندن مسیرها" />
+                  <Typography color="text.secondary">در حال خواندن مسیرها…</Typography>
+                </>
+              ) : (
+                <>
+                  <LocationOffOutlinedIcon sx={{ fontSize: 56, color: 'text.disabled' }} />
+                  <Typography color="text.secondary">{`مسیر این فعالیت خوانده نشد: ${routeFailure}`}</Typography>
+                </>
+              )}
+            </RouteMessage>
+          ) : mapData.route.length > 0 ? (
             <Suspense fallback={<CenteredProgress />}>
               <RouteMap route={mapData.route} markers={mapData.markers} />
             </Suspense>
           ) : (
-            <Box
-              sx={{
-                flex: 1,
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 1.5,
-                bgcolor: 'grey.100',
-                p: 3,
-                textAlign: 'center',
-              }}
-            >
+            <RouteMessage>
               <LocationOffOutlinedIcon sx={{ fontSize: 56, color: 'text.disabled' }} />
               <Typography color="text.secondary">
                 موقعیت مکانی برای این فعالیت ثبت نشده است.
               </Typography>
-            </Box>
+            </RouteMessage>
           )}
         </Box>
         <Box
@@ -172,5 +208,25 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
         </Box>
       </Box>
     </Screen>
+  );
+}
+
+function RouteMessage({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1.5,
+        bgcolor: 'grey.100',
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      {children}
+    </Box>
   );
 }
