@@ -17,7 +17,7 @@ import { BoxStore } from './box_store';
 import { deleted, writeFrame } from './frames';
 import type { RecordBox } from './record_box';
 import { RecordRefList } from './record_ref_list';
-import { ValueWriter, type BoxKey } from './values';
+import { ValueReader, ValueWriter, type BoxKey } from './values';
 
 let dir: string;
 let stores: BoxStore[];
@@ -615,6 +615,38 @@ describe('reference lists', () => {
     expect(list.keys).toEqual([2, 0, 2]);
     await box.delete(2);
     expect(list.items.map((p) => p.latitude)).toEqual([0]);
+  });
+
+  // Routes are held in a compact form chosen by the shape of their keys; each shape must give
+  // back the keys it was given and write them as the file has them.
+  it.each<[string, BoxKey[]]>([
+    ['a run of consecutive keys', [5, 6, 7, 8]],
+    ['no keys', []],
+    ['keys out of order, with duplicates', [2, 1, 0, 7, 2]],
+    ['the largest integer keys', [0xfffffffe, 0xffffffff, 0]],
+    ['text keys beside integer ones', [3, 'a', 4]],
+  ])('keep %s as stored', (_name, keys) => {
+    const { store } = newStore();
+    const given = keys.slice();
+    const list = RecordRefList.fromKeys<LocationPoint>('locationPointsBox', given, store);
+    given.push(99);
+    expect(list.keys).toEqual(keys);
+    const written = new ValueWriter(store.codecs);
+    written.writeValue(list);
+    const read = new ValueReader(written.toBytes(), store.codecs, store).readValue();
+    expect((read as RecordRefList<LocationPoint>).keys).toEqual(keys);
+    const again = new ValueWriter(store.codecs);
+    again.writeValue(read);
+    expect(again.toBytes()).toEqual(written.toBytes());
+  });
+
+  it('refuse to write keys no box can hold, with a clear error', () => {
+    const { store } = newStore();
+    const list = RecordRefList.fromKeys<LocationPoint>('locationPointsBox', [0, -1], store);
+    expect(list.keys).toEqual([0, -1]);
+    expect(() => new ValueWriter(store.codecs).writeValue(list)).toThrow(
+      /Integer keys run from 0 to 4294967295; got -1/,
+    );
   });
 
   it('fail to resolve while their box is not open', () => {

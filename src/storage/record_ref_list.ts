@@ -2,6 +2,46 @@ import type { StoredRecord } from './stored_record';
 
 type Key = number | string;
 
+/**
+ * Stored keys as held until a list is resolved. A route is nearly always a run of consecutive
+ * integer keys, held as its first key and length; other integer keys go in a typed array (the
+ * file holds them as 32-bit unsigned values); only text keys need a plain array. A worker holds
+ * every activity's route unresolved, so a plain array would cost it about 8 bytes per point.
+ */
+type HeldKeys = KeyRun | Uint32Array | readonly Key[];
+
+class KeyRun {
+  constructor(
+    readonly first: number,
+    readonly length: number,
+  ) {}
+}
+
+const maxHeldKey = 0xffffffff;
+
+function holdKeys(keys: readonly Key[]): HeldKeys {
+  const n = keys.length;
+  let consecutive = true;
+  for (let i = 0; i < n; i++) {
+    const key = keys[i];
+    if (typeof key !== 'number' || !Number.isInteger(key) || key < 0 || key > maxHeldKey) {
+      return keys.slice();
+    }
+    if (consecutive && i > 0 && key !== (keys[i - 1] as number) + 1) consecutive = false;
+  }
+  if (consecutive) return new KeyRun(n === 0 ? 0 : (keys[0] as number), n);
+  return Uint32Array.from(keys as readonly number[]);
+}
+
+function heldKeyList(held: HeldKeys): Key[] {
+  if (held instanceof KeyRun) {
+    const out = new Array<Key>(held.length);
+    for (let i = 0; i < held.length; i++) out[i] = held.first + i;
+    return out;
+  }
+  return Array.from(held);
+}
+
 /** What a reference list needs of the box its records live in. */
 export interface RefListBox<T extends StoredRecord = StoredRecord> {
   readonly name: string;
@@ -27,7 +67,7 @@ export class RecordRefList<T extends StoredRecord> implements Iterable<T> {
   private _box: RefListBox<T> | undefined;
   private readonly _lookup: BoxLookup | undefined;
   /** Keys as read, until the list is resolved. */
-  private _pendingKeys: readonly Key[] | undefined;
+  private _pendingKeys: HeldKeys | undefined;
   private _items: T[] = [];
 
   /** An empty list for records of `box`, which must be open. */
@@ -51,13 +91,13 @@ export class RecordRefList<T extends StoredRecord> implements Iterable<T> {
       _boxName: string;
       _box: undefined;
       _lookup: BoxLookup | undefined;
-      _pendingKeys: readonly Key[];
+      _pendingKeys: HeldKeys;
       _items: T[];
     };
     init._boxName = boxName;
     init._box = undefined;
     init._lookup = lookup;
-    init._pendingKeys = keys;
+    init._pendingKeys = holdKeys(keys);
     init._items = [];
     return list;
   }
@@ -74,7 +114,7 @@ export class RecordRefList<T extends StoredRecord> implements Iterable<T> {
 
   /** The keys in list order, duplicates included: the stored ones until the list is resolved. */
   get keys(): readonly Key[] {
-    if (this._pendingKeys !== undefined) return this._pendingKeys;
+    if (this._pendingKeys !== undefined) return heldKeyList(this._pendingKeys);
     return this._live().map((r) => r._key as Key);
   }
 
@@ -85,10 +125,8 @@ export class RecordRefList<T extends StoredRecord> implements Iterable<T> {
       throw new Error(`The box "${this._boxName}" of this reference list is not open.`);
     }
     const items: T[] = [];
-    const found =
-      box.getAll !== undefined
-        ? box.getAll(this._pendingKeys)
-        : this._pendingKeys.map((key) => box.get(key));
+    const keys = heldKeyList(this._pendingKeys);
+    const found = box.getAll !== undefined ? box.getAll(keys) : keys.map((key) => box.get(key));
     for (const record of found) if (record !== undefined && record !== null) items.push(record);
     this._box = box;
     this._items = items;
