@@ -623,6 +623,8 @@ describe('reference lists', () => {
     ['a run of consecutive keys', [5, 6, 7, 8]],
     ['no keys', []],
     ['keys out of order, with duplicates', [2, 1, 0, 7, 2]],
+    ['a run broken off by a lower key', [4, 5, 6, 2, 3]],
+    ['a run of integer keys, then a text key', [1, 2, 3, 'x', 9]],
     ['the largest integer keys', [0xfffffffe, 0xffffffff, 0]],
     ['text keys beside integer ones', [3, 'a', 4]],
   ])('keep %s as stored', (_name, keys) => {

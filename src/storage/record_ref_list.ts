@@ -19,18 +19,31 @@ class KeyRun {
 
 const maxHeldKey = 0xffffffff;
 
-function holdKeys(keys: readonly Key[]): HeldKeys {
-  const n = keys.length;
-  let consecutive = true;
-  for (let i = 0; i < n; i++) {
-    const key = keys[i];
+/**
+ * Takes `count` keys from `next` straight into their held form: a file's routes are read
+ * without a plain array between, which for years of points would be a large passing garbage.
+ */
+function readHeldKeys(count: number, next: () => Key): HeldKeys {
+  let first = 0;
+  let ints: Uint32Array | undefined;
+  for (let i = 0; i < count; i++) {
+    const key = next();
     if (typeof key !== 'number' || !Number.isInteger(key) || key < 0 || key > maxHeldKey) {
-      return keys.slice();
+      const out = new Array<Key>(count);
+      for (let j = 0; j < i; j++) out[j] = ints !== undefined ? ints[j] : first + j;
+      out[i] = key;
+      for (let j = i + 1; j < count; j++) out[j] = next();
+      return out;
     }
-    if (consecutive && i > 0 && key !== (keys[i - 1] as number) + 1) consecutive = false;
+    if (ints !== undefined) ints[i] = key;
+    else if (i === 0) first = key;
+    else if (key !== first + i) {
+      ints = new Uint32Array(count);
+      for (let j = 0; j < i; j++) ints[j] = first + j;
+      ints[i] = key;
+    }
   }
-  if (consecutive) return new KeyRun(n === 0 ? 0 : (keys[0] as number), n);
-  return Uint32Array.from(keys as readonly number[]);
+  return ints ?? new KeyRun(first, count);
 }
 
 function heldKeyList(held: HeldKeys): Key[] {
@@ -86,6 +99,17 @@ export class RecordRefList<T extends StoredRecord> implements Iterable<T> {
     keys: readonly Key[],
     lookup: BoxLookup | undefined,
   ): RecordRefList<T> {
+    let i = 0;
+    return RecordRefList.readKeys<T>(boxName, keys.length, () => keys[i++], lookup);
+  }
+
+  /** A list as stored, its `count` keys taken one by one from `next` (a file reader's). */
+  static readKeys<T extends StoredRecord>(
+    boxName: string,
+    count: number,
+    next: () => Key,
+    lookup: BoxLookup | undefined,
+  ): RecordRefList<T> {
     const list = Object.create(RecordRefList.prototype) as RecordRefList<T>;
     const init = list as unknown as {
       _boxName: string;
@@ -97,7 +121,7 @@ export class RecordRefList<T extends StoredRecord> implements Iterable<T> {
     init._boxName = boxName;
     init._box = undefined;
     init._lookup = lookup;
-    init._pendingKeys = holdKeys(keys);
+    init._pendingKeys = readHeldKeys(count, next);
     init._items = [];
     return list;
   }

@@ -677,8 +677,12 @@ export class ValueReader {
     if (this.limit - this.pos < nameLength) _fail();
     let name = '';
     for (let i = 0; i < nameLength; i++) name += String.fromCharCode(this.bytes[this.pos++]);
-    const keys = this._list<BoxKey>(count, 2);
-    for (let i = 0; i < count; i++) keys[i] = this.readKey();
+    if (count * 2 <= this.limit - this.pos) {
+      return RecordRefList.readKeys<never>(name, count, () => this.readKey(), this.boxes);
+    }
+    // A count beyond the bytes left is damage: reading the keys one by one meets it.
+    const keys: BoxKey[] = [];
+    for (let i = 0; i < count; i++) keys.push(this.readKey());
     return RecordRefList.fromKeys<never>(name, keys, this.boxes);
   }
 }
