@@ -159,15 +159,18 @@ describe('the Node worker_threads host', () => {
     }
     const stored = () => logs.filter((l) => l.startsWith('Background GPS: Distance')).length;
     await vi.waitFor(() => expect(stored()).toBe(8), { timeout: 20_000 });
-    // the tick writes the steps to the run journal
-    const ticks = logs.filter((l) => l === 'Background Service: Invoked update.').length;
-    await vi.waitFor(
-      () =>
-        expect(logs.filter((l) => l === 'Background Service: Invoked update.').length).toBe(
-          ticks + 1,
-        ),
-      { timeout: 10_000 },
-    );
+    // a tick writes the steps to the run journal; the write lands after the tick's log line,
+    // so the file itself is watched
+    const journal = join(dir, 'run_journal.json');
+    const journalledSteps = (): unknown => {
+      try {
+        return (JSON.parse(readFileSync(journal, 'utf8')) as { runs?: { steps?: number }[] })
+          .runs?.[0]?.steps;
+      } catch {
+        return undefined; // not written yet, or caught mid-rename
+      }
+    };
+    await vi.waitFor(() => expect(journalledSteps()).toBe(140), { timeout: 15_000 });
     // the page goes away with its worker: no stop, the thread is simply ended
     await host.stop();
 
