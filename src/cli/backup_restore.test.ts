@@ -10,7 +10,7 @@ import { NodeFileSystem } from '../platform/node/node_file_system';
 import { FaultyFileSystem } from '../test_support/faulty_file_system';
 import { backupManifestName, readBackupArchive } from '../services/backup_archive';
 import { finishPendingRestore, stageRestore } from '../services/box_restore';
-import { main } from './main';
+import { cliRunner, snapshot } from '../test_support/cli_run';
 
 const now = DateTime.local(2024, 5, 20, 12, 30);
 const clock = { now: () => now };
@@ -22,32 +22,7 @@ const boxFiles = [
   'consumedfoodbox.rbox',
 ];
 
-async function korvo(...argv: string[]) {
-  let stdout = '';
-  let stderr = '';
-  const code = await main(argv, {
-    stdout: (t) => void (stdout += t),
-    stderr: (t) => void (stderr += t),
-    clock,
-  });
-  return { code, stdout, stderr };
-}
-
-/** Every file of a directory with its bytes, to show that a command changed nothing. */
-async function snapshot(d: string): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  if (!existsSync(d)) return out;
-  for (const entry of (await readdir(d, { withFileTypes: true })).sort((a, b) =>
-    a.name < b.name ? -1 : 1,
-  )) {
-    const path = join(d, entry.name);
-    if (entry.isDirectory()) {
-      for (const [name, hex] of Object.entries(await snapshot(path)))
-        out[`${entry.name}/${name}`] = hex;
-    } else out[entry.name] = (await readFile(path)).toString('hex');
-  }
-  return out;
-}
+const korvo = cliRunner(clock);
 
 /**
  * A ZIP reader written from the format's description with node:zlib, independent of the

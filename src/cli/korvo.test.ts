@@ -17,7 +17,7 @@ import { crc32 as zlibCrc32 } from 'node:zlib';
 import { DateTime } from '../core/date_time';
 import { parseGpxTrack } from '../core/gpx';
 import { haversineMetres } from '../services/geo';
-import { main } from './main';
+import { cliRunner, snapshot } from '../test_support/cli_run';
 import { importGpx } from './commands/import_gpx';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { diskFull, FaultyFileSystem } from '../test_support/faulty_file_system';
@@ -25,30 +25,12 @@ import { diskFull, FaultyFileSystem } from '../test_support/faulty_file_system';
 const now = DateTime.local(2024, 5, 20, 12, 30);
 const clock = { now: () => now };
 
-async function korvo(...argv: string[]) {
-  let stdout = '';
-  let stderr = '';
-  const code = await main(argv, {
-    stdout: (t) => void (stdout += t),
-    stderr: (t) => void (stderr += t),
-    clock,
-  });
-  return { code, stdout, stderr };
-}
+const korvo = cliRunner(clock);
 
 async function dumpJson(...argv: string[]) {
   const r = await korvo('dump', ...argv);
   expect(r.code).toBe(0);
   return JSON.parse(r.stdout);
-}
-
-/** Every file of a directory with its bytes, to show that a command changed nothing. */
-async function snapshot(dir: string): Promise<Record<string, string>> {
-  const out: Record<string, string> = {};
-  for (const name of (await readdir(dir)).sort()) {
-    out[name] = (await readFile(join(dir, name))).toString('hex');
-  }
-  return out;
 }
 
 // Hand-built frames, checksummed with zlib's CRC-32 rather than the store's own.
