@@ -1,11 +1,5 @@
 import type { FileHandle, FileLock, FileSystem } from './file_system';
-
-function _missing(path: string): Error {
-  return Object.assign(new Error(`ENOENT: no such file or directory, '${path}'`), {
-    code: 'ENOENT',
-    path,
-  });
-}
+import { memoryFileHandle, missingFileError as _missing } from './memory_file_handle';
 
 /**
  * Files that start as those of `base` (or as nothing) and change only in memory: every write,
@@ -63,27 +57,7 @@ export class OverlayFileSystem implements FileSystem {
       if (data === undefined || data === null) throw _missing(path);
       return data;
     };
-    const writable = (): void => {
-      if (mode !== 'append') throw new Error('This file was opened for reading only.');
-    };
-    return {
-      size: async () => current().length,
-      read: async (position, length) => current().slice(position, position + length),
-      append: async (data) => {
-        writable();
-        const old = current();
-        const next = new Uint8Array(old.length + data.length);
-        next.set(old);
-        next.set(data, old.length);
-        files.set(path, next);
-        return old.length;
-      },
-      truncate: async (length) => {
-        writable();
-        files.set(path, current().slice(0, length));
-      },
-      close: async () => {},
-    };
+    return memoryFileHandle(current, (data) => files.set(path, data), mode);
   }
 
   async lock(): Promise<FileLock> {

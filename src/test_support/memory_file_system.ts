@@ -1,10 +1,5 @@
 import type { FileHandle, FileLock, FileSystem } from '../platform/file_system';
-
-function _missing(path: string): Error {
-  return Object.assign(new Error(`ENOENT: no such file or directory, '${path}'`), {
-    code: 'ENOENT',
-  });
-}
+import { memoryFileHandle, missingFileError as _missing } from '../platform/memory_file_handle';
 
 /**
  * Files held in a map, for tests that open boxes many times over and need no real disk. Locks
@@ -53,24 +48,7 @@ export class MemoryFileSystem implements FileSystem {
       if (data === undefined) throw _missing(path);
       return data;
     };
-    return {
-      size: async () => current().length,
-      read: async (position, length) => current().slice(position, position + length),
-      append: async (data) => {
-        if (mode !== 'append') throw new Error('This file was opened for reading only.');
-        const old = current();
-        const next = new Uint8Array(old.length + data.length);
-        next.set(old);
-        next.set(data, old.length);
-        files.set(path, next);
-        return old.length;
-      },
-      truncate: async (length) => {
-        if (mode !== 'append') throw new Error('This file was opened for reading only.');
-        files.set(path, current().slice(0, length));
-      },
-      close: async () => {},
-    };
+    return memoryFileHandle(current, (data) => files.set(path, data), mode);
   }
 
   async lock(path: string): Promise<FileLock> {
