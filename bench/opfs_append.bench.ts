@@ -1,6 +1,6 @@
 // The append benchmark in OPFS: Chromium runs the harness page, whose worker appends one
 // location point frame to a box of 1,000,000 points and to an empty one, through the same
-// OpfsFileSystem the tracking worker uses. Called by bench/run.ts.
+// OpfsFileSystem the tracking worker uses.
 import { resolve } from 'node:path';
 import { ratio, type BenchResult } from './bench_result';
 import { buildInto, repo, withServedChromium } from './browser';
@@ -9,7 +9,7 @@ import type { AppendBench } from '../e2e/harness/bench';
 const harnessDir = resolve(repo, '.bench/harness');
 
 /** Measures the OPFS append ratio in Chromium (target ≤ 1.5). */
-export async function runOpfsAppendBench(points = 1_000_000): Promise<BenchResult[]> {
+export async function run(points = 1_000_000): Promise<BenchResult[]> {
   await buildInto('vite.harness.config.ts', harnessDir);
   return withServedChromium(harnessDir, async (browser, url) => {
     const page = await browser.newPage();

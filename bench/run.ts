@@ -1,8 +1,7 @@
-// `npm run bench`: runs every bench/*.bench.ts module in name order, then the OPFS append
-// benchmark when it is there, and prints one line per figure.
+// `npm run bench`: runs every bench/*.bench.ts module in name order and prints one line per
+// figure.
 import { spawnSync } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { formatResult, type BenchResult } from './bench_result';
 
@@ -35,31 +34,6 @@ async function main(): Promise<number> {
     } catch (e) {
       failed += 1;
       console.log(`  failed: ${(e as Error).stack ?? String(e)}`);
-    }
-  }
-  if (only.length === 0 || only.some((o) => 'opfs_append'.includes(o))) {
-    console.log('\n== opfs_append.ts');
-    const opfs = `${benchDir}/opfs_append.ts`;
-    if (!existsSync(opfs)) {
-      console.log('  missing: bench/opfs_append.ts (runOpfsAppendBench) is not there yet');
-    } else {
-      try {
-        const mod = (await import(pathToFileURL(opfs).href)) as {
-          runOpfsAppendBench?: () => Promise<BenchResult[] | BenchResult>;
-        };
-        if (typeof mod.runOpfsAppendBench !== 'function') {
-          console.log('  missing: bench/opfs_append.ts exports no runOpfsAppendBench()');
-        } else {
-          const out = await mod.runOpfsAppendBench();
-          for (const r of Array.isArray(out) ? out : [out]) {
-            console.log(`  ${formatResult(r)}`);
-            if (r.ok === false) missed += 1;
-          }
-        }
-      } catch (e) {
-        failed += 1;
-        console.log(`  failed: ${(e as Error).stack ?? String(e)}`);
-      }
     }
   }
   console.log(`\n${missed} target(s) missed, ${failed} benchmark module(s) failed`);

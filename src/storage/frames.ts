@@ -118,21 +118,3 @@ export function walkFrames(
   reader.limit = bytes.length;
   return { stop: pos, damaged };
 }
-
-/** Where the frame walk of `bytes` stops, checking lengths and checksums only. */
-export function scanFrames(bytes: Uint8Array): { end: number; frames: number } {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const end = bytes.length;
-  let pos = 0;
-  let frames = 0;
-  for (;;) {
-    if (end - pos < 4) break;
-    const length = view.getUint32(pos, true);
-    if (length < minFrameLength || length > end - pos) break;
-    const bodyEnd = pos + length - 4;
-    if (crc32Range(bytes, view, pos, bodyEnd) !== view.getUint32(bodyEnd, true)) break;
-    pos += length;
-    frames++;
-  }
-  return { end: pos, frames };
-}
