@@ -1,0 +1,207 @@
+/**
+ * The writes of a box that have changed its memory but whose frames are not yet in the file,
+ * kept so that a failed append can be undone, and the queue that runs a box's file work one
+ * job at a time in the order it was asked for.
+ */
+import type { BoxIndex } from './box_index';
+import { queuedOffset } from './box_lanes';
+import { deleted, type FrameValue } from './frames';
+import type { BoxKey } from './values';
+
+type Key = BoxKey;
+
+/** A live value as it was before a queued write changed it. */
+interface Slot {
+  value: unknown;
+  offset: number;
+}
+
+/**
+ * What one queued write changed in memory, kept until its append has finished so that a failed
+ * append can be undone. Writes to the same key chain up, newest first.
+ */
+export interface PendingWrite {
+  key: Key;
+  generation: number;
+  prev: Slot | null;
+  value: FrameValue;
+  autoIncrementBefore: number;
+  autoIncrementAfter: number;
+  older: PendingWrite | undefined;
+  newer: PendingWrite | undefined;
+}
+
+export class WriteJournal {
+  private readonly _pending = new Map<Key, PendingWrite>();
+  private _generation = 0;
+
+  constructor(private readonly _index: BoxIndex) {}
+
+  /** Bumped by `forgetAll` (a clear), which makes the memory effects of older writes moot. */
+  get generation(): number {
+    return this._generation;
+  }
+
+  /** Keys with writes still queued. */
+  get size(): number {
+    return this._pending.size;
+  }
+
+  has(key: Key): boolean {
+    return this._pending.has(key);
+  }
+
+  /** Forgets every queued write, whose memory effects a clear has just wiped. */
+  forgetAll(): number {
+    this._pending.clear();
+    return ++this._generation;
+  }
+
+  /** Stores `value` under `key` in memory, its frame queued. */
+  applyValue(key: Key, value: unknown): PendingWrite {
+    const index = this._index;
+    const lane = index.lane(key);
+    const at = lane.find(key);
+    const autoIncrementBefore = index.autoIncrement;
+    if (typeof key === 'number' && key > index.autoIncrement) index.autoIncrement = key;
+    let prev: Slot | null = null;
+    if (at >= 0) {
+      prev = { value: lane.valueAt(at), offset: lane.offsets[at] };
+      if (prev.value !== value) index.shape.unbind(prev.value);
+      lane.setValue(at, value);
+      lane.offsets[at] = queuedOffset;
+      index.deletedEntries++;
+    } else {
+      lane.insert(-at - 1, key, value, queuedOffset);
+    }
+    index.shape.bind(value, key);
+    return this._track(key, prev, value, autoIncrementBefore);
+  }
+
+  /** Removes the live `key` from memory, its deletion frame queued. */
+  applyDelete(key: Key): PendingWrite {
+    const index = this._index;
+    const lane = index.lane(key);
+    const at = lane.find(key);
+    const prev: Slot = {
+      value: lane.valueAt(at),
+      offset: lane.offsets[at],
+    };
+    lane.removeAt(at);
+    index.shape.unbind(prev.value);
+    index.deletedEntries++;
+    return this._track(key, prev, deleted, index.autoIncrement);
+  }
+
+  private _track(
+    key: Key,
+    prev: Slot | null,
+    value: FrameValue,
+    autoIncrementBefore: number,
+  ): PendingWrite {
+    const older = this._pending.get(key);
+    const write: PendingWrite = {
+      key,
+      generation: this._generation,
+      prev,
+      value,
+      autoIncrementBefore,
+      autoIncrementAfter: this._index.autoIncrement,
+      older,
+      newer: undefined,
+    };
+    if (older !== undefined) older.newer = write;
+    this._pending.set(key, write);
+    return write;
+  }
+
+  /** Records where the frame of a finished write went. */
+  commit(write: PendingWrite, offset: number): void {
+    if (write.generation !== this._generation) return;
+    const newer = write.newer;
+    if (newer === undefined) {
+      this._pending.delete(write.key);
+      if (write.value !== deleted) {
+        const lane = this._index.lane(write.key);
+        const at = lane.find(write.key);
+        lane.offsets[at] = offset;
+      }
+    } else {
+      newer.older = undefined;
+      if (newer.prev !== null) newer.prev.offset = offset;
+    }
+  }
+
+  /** Undoes the memory change of a write whose append failed. */
+  rollback(write: PendingWrite): void {
+    if (write.generation !== this._generation) return;
+    const index = this._index;
+    const { key, prev } = write;
+    const newer = write.newer;
+    if (newer !== undefined) {
+      // A later write already replaced this one's value: let it replace the older state instead.
+      newer.older = undefined;
+      newer.prev = prev;
+      index.deletedEntries--;
+      return;
+    }
+    this._pending.delete(key);
+    const lane = index.lane(key);
+    const at = lane.find(key);
+    if (write.value !== deleted && at >= 0) {
+      if (write.value !== prev?.value) index.shape.unbind(write.value);
+      if (prev === null) lane.removeAt(at);
+    }
+    if (prev !== null) {
+      if (at >= 0) {
+        lane.setValue(at, prev.value);
+        lane.offsets[at] = prev.offset;
+      } else {
+        lane.insert(-at - 1, key, prev.value, prev.offset);
+      }
+      index.shape.bind(prev.value, key);
+      index.deletedEntries--;
+    }
+    if (index.autoIncrement === write.autoIncrementAfter) {
+      index.autoIncrement = write.autoIncrementBefore;
+    }
+  }
+
+  /**
+   * The written frames that a failing queued write would bring back: for each key with writes
+   * queued, the value it had before the oldest of them, if that is in the file.
+   */
+  undoOffsets(): number[] {
+    const out: number[] = [];
+    for (const head of this._pending.values()) {
+      let oldest = head;
+      while (oldest.older !== undefined) oldest = oldest.older;
+      const prev = oldest.prev;
+      if (prev !== null && prev.offset !== queuedOffset) out.push(prev.offset);
+    }
+    return out;
+  }
+
+  /** Moves the frame positions held for undoing through `map`. */
+  mapOffsets(map: (offset: number) => number): void {
+    for (const head of this._pending.values()) {
+      for (let w: PendingWrite | undefined = head; w !== undefined; w = w.older) {
+        if (w.prev !== null && w.prev.offset !== queuedOffset) w.prev.offset = map(w.prev.offset);
+      }
+    }
+  }
+}
+
+/** Runs jobs one at a time in the order they were queued; a failed job does not stop the rest. */
+export class JobQueue {
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  run<R>(job: () => Promise<R>): Promise<R> {
+    const run = this._tail.then(job);
+    this._tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+}
