@@ -1,10 +1,15 @@
-// Read-only access to the box files of a directory, for dump, verify and export: the same frame
-// walk and value decoding as opening a box, but nothing is locked, created, cut or renamed.
+// Read-only access to the box files of a directory, for dump, verify and export: the store's own
+// frame walk and value decoding, but nothing is locked, created, cut or renamed.
 import { lstat } from 'node:fs/promises';
 import { BoxNames, registerAppCodecs } from '../core/models';
 import { BoxStore } from '../storage/box_store';
-import { minFrameLength } from '../storage/frames';
-import { crc32 } from '../storage/crc32';
+import {
+  deleted,
+  frameFaultAt,
+  minFrameLength,
+  walkFrames,
+  type FrameFault,
+} from '../storage/frames';
 import type { CodecRegistry } from '../storage/record_codec';
 import { ValueReader, type BoxKey } from '../storage/values';
 import { NodeFileSystem } from '../platform/node/node_file_system';
@@ -100,10 +105,14 @@ export function walkBoxBytesLazily(
       keys,
       value(index: number): unknown {
         const start = live.get(keys[index]) as number;
-        reader.pos = start + 4;
-        reader.limit = start + reader.view.getUint32(start, true) - 4;
-        reader.readKey();
-        return reader.readValue();
+        let value: unknown;
+        walkFrames(
+          reader,
+          { frame: (_key, v) => (value = v) },
+          start,
+          start + reader.view.getUint32(start, true),
+        );
+        return value;
       },
     },
   };
@@ -117,72 +126,58 @@ function _walk(
   live: Map<BoxKey, unknown>;
 } {
   const reader = new ValueReader(bytes, codecs, undefined);
-  const view = reader.view;
-  const end = bytes.length;
   const live = new Map<BoxKey, unknown>();
   const damage: FrameDamage[] = [];
   let autoIncrement = -1;
   let error: string | null = null;
   let frames = 0;
-  let pos = 0;
-  while (pos < end) {
-    const left = end - pos;
-    let problem: string | null = null;
-    const length = left >= 4 ? view.getUint32(pos, true) : 0;
-    if (left < 4) {
-      problem = `${left} stray byte${left === 1 ? '' : 's'} where a frame should start`;
-    } else if (length < minFrameLength) {
-      problem = `frame length ${length} is below ${minFrameLength}`;
-    } else if (length > left) {
-      problem = `frame length ${length} runs past the end of the file (${left} bytes left)`;
-    } else {
-      const stored = view.getUint32(pos + length - 4, true);
-      const computed = crc32(bytes.subarray(pos, pos + length - 4));
-      if (stored !== computed) {
-        problem = `checksum mismatch in a frame of ${length} bytes (stored ${_hex(stored)}, computed ${_hex(computed)})`;
-      }
-    }
-    if (problem !== null) {
-      damage.push({
-        offset: pos,
-        kind: 'tail',
-        message: `${problem}; opening the box cuts the file here, dropping ${left} byte${left === 1 ? '' : 's'}`,
-      });
-      break;
-    }
-    frames++;
-    const bodyEnd = pos + length - 4;
-    reader.pos = pos + 4;
-    reader.limit = bodyEnd;
-    try {
-      const key = reader.readKey();
-      if (reader.pos < bodyEnd) {
-        const value = reader.readValue();
-        if (typeof key === 'number' && key > autoIncrement) autoIncrement = key;
-        live.set(key, keepValues ? value : pos);
-      } else {
+  const walk = walkFrames(reader, {
+    frame: (key, value, offset) => {
+      frames++;
+      if (value === deleted) {
         live.delete(key);
+        return;
       }
-    } catch (e) {
+      if (typeof key === 'number' && key > autoIncrement) autoIncrement = key;
+      live.set(key, keepValues ? value : offset);
+    },
+    undecodable: (offset, _length, e) => {
+      frames++;
       const message = e instanceof Error ? e.message : String(e);
       error ??= message;
-      damage.push({
-        offset: pos,
-        kind: 'undecodable',
-        message: `frame cannot be decoded: ${message}`,
-      });
-    }
-    pos += length;
+      damage.push({ offset, kind: 'undecodable', message: `frame cannot be decoded: ${message}` });
+    },
+  });
+  const fault = walk.damaged ? frameFaultAt(bytes, walk.stop) : null;
+  if (fault !== null) {
+    const { left } = fault;
+    damage.push({
+      offset: walk.stop,
+      kind: 'tail',
+      message: `${_faultText(fault)}; opening the box cuts the file here, dropping ${left} byte${left === 1 ? '' : 's'}`,
+    });
   }
-  const stop = damage.find((d) => d.kind === 'tail');
   return {
     frames,
     live,
     nextKey: autoIncrement + 1,
-    damagedTailAt: stop === undefined ? null : stop.offset,
+    damagedTailAt: fault === null ? null : walk.stop,
     error,
     damage,
   };
+}
+
+function _faultText({ kind, left, length, stored, computed }: FrameFault): string {
+  switch (kind) {
+    case 'stray':
+      return `${left} stray byte${left === 1 ? '' : 's'} where a frame should start`;
+    case 'short':
+      return `frame length ${length} is below ${minFrameLength}`;
+    case 'pastEnd':
+      return `frame length ${length} runs past the end of the file (${left} bytes left)`;
+    case 'checksum':
+      return `checksum mismatch in a frame of ${length} bytes (stored ${_hex(stored)}, computed ${_hex(computed)})`;
+  }
 }
 
 async function _isFile(path: string): Promise<boolean> {

@@ -54,6 +54,11 @@ export interface FrameSink {
    * reader's own `readValue` when absent.
    */
   value?(key: BoxKey): unknown;
+  /**
+   * Told of a frame that passes its checksum but whose key or value cannot be decoded; the walk
+   * then goes on after it. Without it, the decoding error ends the walk and propagates.
+   */
+  undecodable?(offset: number, length: number, error: unknown): void;
 }
 
 export interface WalkResult {
@@ -64,10 +69,64 @@ export interface WalkResult {
 }
 
 /**
+ * Why a walk cannot take the frame at a position: too few bytes left for a length ("stray"), a
+ * length below the smallest frame ("short"), a length past the bytes there are ("pastEnd"), or
+ * a checksum that does not match ("checksum").
+ */
+export type FrameFaultKind = 'stray' | 'short' | 'pastEnd' | 'checksum';
+
+function checkFrame(
+  bytes: Uint8Array,
+  view: DataView,
+  pos: number,
+  end: number,
+): FrameFaultKind | null {
+  if (end - pos < 4) return 'stray';
+  const length = view.getUint32(pos, true);
+  if (length < minFrameLength) return 'short';
+  if (length > end - pos) return 'pastEnd';
+  const bodyEnd = pos + length - 4;
+  if (crc32Range(bytes, view, pos, bodyEnd) !== view.getUint32(bodyEnd, true)) return 'checksum';
+  return null;
+}
+
+/** What is wrong with the frame at `pos` of `bytes[0, end)`, for a report. */
+export interface FrameFault {
+  kind: FrameFaultKind;
+  /** Bytes from `pos` to `end`. */
+  left: number;
+  /** The frame's length field; 0 for "stray". */
+  length: number;
+  /** For "checksum": the checksum the frame holds and the one its bytes have. */
+  stored: number;
+  computed: number;
+}
+
+/** Checks the frame at `pos` as a walk does; null for a sound frame. */
+export function frameFaultAt(
+  bytes: Uint8Array,
+  pos: number,
+  end = bytes.length,
+): FrameFault | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const kind = checkFrame(bytes, view, pos, end);
+  if (kind === null) return null;
+  const length = kind === 'stray' ? 0 : view.getUint32(pos, true);
+  const checksum = kind === 'checksum';
+  return {
+    kind,
+    left: end - pos,
+    length,
+    stored: checksum ? view.getUint32(pos + length - 4, true) : 0,
+    computed: checksum ? crc32Range(bytes, view, pos, pos + length - 4) : 0,
+  };
+}
+
+/**
  * Walks the frames of `reader.bytes` in `[start, end)`, decoding each and handing it to `sink`.
  * With `more`, bytes beyond `end` are still to come: a frame cut short at `end` ends the walk
  * without counting as damage, so it can go on from `stop` once they have arrived. Decoding
- * errors of frames that pass their checksum propagate.
+ * errors of frames that pass their checksum propagate unless the sink takes them.
  */
 export function walkFrames(
   reader: ValueReader,
@@ -81,36 +140,33 @@ export function walkFrames(
   let pos = start;
   let damaged = false;
   for (;;) {
-    if (end - pos < 4) {
-      damaged = !more && pos < end;
+    const fault = checkFrame(bytes, view, pos, end);
+    if (fault !== null) {
+      if (fault === 'stray') damaged = !more && pos < end;
+      else damaged = fault !== 'pastEnd' || !more;
       break;
     }
     const length = view.getUint32(pos, true);
-    if (length < minFrameLength) {
-      damaged = true;
-      break;
-    }
-    if (length > end - pos) {
-      damaged = !more;
-      break;
-    }
     const bodyEnd = pos + length - 4;
-    if (crc32Range(bytes, view, pos, bodyEnd) !== view.getUint32(bodyEnd, true)) {
-      damaged = true;
-      break;
-    }
     let key: BoxKey;
-    if (bytes[pos + 4] === KeyKind.integer && bodyEnd - pos >= 9) {
-      key = view.getUint32(pos + 5, true);
-      reader.pos = pos + 9;
-      reader.limit = bodyEnd;
-    } else {
-      reader.pos = pos + 4;
-      reader.limit = bodyEnd;
-      key = reader.readKey();
+    let value: FrameValue;
+    try {
+      if (bytes[pos + 4] === KeyKind.integer && bodyEnd - pos >= 9) {
+        key = view.getUint32(pos + 5, true);
+        reader.pos = pos + 9;
+        reader.limit = bodyEnd;
+      } else {
+        reader.pos = pos + 4;
+        reader.limit = bodyEnd;
+        key = reader.readKey();
+      }
+      value = reader.pos >= bodyEnd ? deleted : sink.value ? sink.value(key) : reader.readValue();
+    } catch (e) {
+      if (sink.undecodable === undefined) throw e;
+      sink.undecodable(pos, length, e);
+      pos += length;
+      continue;
     }
-    const value =
-      reader.pos >= bodyEnd ? deleted : sink.value ? sink.value(key) : reader.readValue();
     sink.frame(key, value, pos, length);
     pos += length;
   }
