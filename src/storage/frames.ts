@@ -102,12 +102,13 @@ export interface FrameFault {
   computed: number;
 }
 
-/** Checks the frame at `pos` as a walk does; null for a sound frame. */
+/** Checks the frame at `pos` as a walk does; null for a sound frame or at the end. */
 export function frameFaultAt(
   bytes: Uint8Array,
   pos: number,
   end = bytes.length,
 ): FrameFault | null {
+  if (pos >= end) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const kind = checkFrame(bytes, view, pos, end);
   if (kind === null) return null;
