@@ -2,6 +2,7 @@
 // frame walk and value decoding, but nothing is locked, created, cut or renamed.
 import { lstat } from 'node:fs/promises';
 import { BoxNames, registerAppCodecs } from '../core/models';
+import { compareKeys } from '../storage/box_index';
 import { BoxStore } from '../storage/box_store';
 import {
   deleted,
@@ -9,6 +10,7 @@ import {
   minFrameLength,
   walkFrames,
   type FrameFault,
+  type FrameSink,
 } from '../storage/frames';
 import type { CodecRegistry } from '../storage/record_codec';
 import { ValueReader, type BoxKey } from '../storage/values';
@@ -58,12 +60,6 @@ function _hex(n: number): string {
   return `0x${n.toString(16).toUpperCase().padStart(8, '0')}`;
 }
 
-function _compareKeys(a: BoxKey, b: BoxKey): number {
-  if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
-  if (typeof b === 'number') return 1;
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
 /**
  * Walks the frames of a box file's bytes as an open does, but keeps going past a frame that
  * passes its checksum and cannot be decoded, so that every such frame is reported.
@@ -75,7 +71,7 @@ export function walkBoxBytes(
   const { live, ...rest } = _walk(bytes, codecs, true);
   const entries = [...live]
     .map(([key, value]) => ({ key, value }))
-    .sort((a, b) => _compareKeys(a.key, b.key));
+    .sort((a, b) => compareKeys(a.key, b.key));
   return { ...rest, entries: rest.error === null ? entries : [] };
 }
 
@@ -97,21 +93,17 @@ export function walkBoxBytesLazily(
   lazy: LazyEntries;
 } {
   const { live, ...rest } = _walk(bytes, codecs, false);
-  const keys = rest.error === null ? [...live.keys()].sort(_compareKeys) : [];
+  const keys = rest.error === null ? [...live.keys()].sort(compareKeys) : [];
   const reader = new ValueReader(bytes, codecs, undefined);
+  let value: unknown;
+  const one: FrameSink = { frame: (_key, v) => (value = v) };
   return {
     ...rest,
     lazy: {
       keys,
       value(index: number): unknown {
         const start = live.get(keys[index]) as number;
-        let value: unknown;
-        walkFrames(
-          reader,
-          { frame: (_key, v) => (value = v) },
-          start,
-          start + reader.view.getUint32(start, true),
-        );
+        walkFrames(reader, one, start, start + reader.view.getUint32(start, true));
         return value;
       },
     },

@@ -1,4 +1,5 @@
 import { registerAppCodecs } from '../../core/models';
+import { compareKeys } from '../../storage/box_index';
 import { BoxStore } from '../../storage/box_store';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
 import type { BoxKey } from '../../storage/values';
@@ -27,11 +28,6 @@ function _isFileSystemError(e: unknown): boolean {
     typeof (e as NodeJS.ErrnoException)?.code === 'string' &&
     typeof (e as NodeJS.ErrnoException)?.path === 'string'
   );
-}
-
-function _compareKeys(a: BoxKey, b: BoxKey): number {
-  if (typeof a !== typeof b) return typeof a === 'number' ? -1 : 1;
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /**
@@ -104,7 +100,7 @@ export async function dump(
           const all = keys
             .map((key, i) => ({ key, value: opened.getAt(i) as unknown }))
             .concat(box.foreignRecords.map(({ key, value }) => ({ key, value })))
-            .sort((a, b) => _compareKeys(a.key, b.key));
+            .sort((a, b) => compareKeys(a.key, b.key));
           records = { length: all.length, at: (i) => all[i] };
         }
         await out.box(name, {
