@@ -36,7 +36,6 @@ export interface Lane<K extends number | string> {
   offsets: Uint32Array;
   /** Index of `key`, or −(insertion point) − 1. */
   find(key: K): number;
-  keyAt(i: number): K;
   valueAt(i: number): unknown;
   setValue(i: number, value: unknown): void;
   insert(at: number, key: K, value: unknown, offset: number): void;
@@ -124,10 +123,6 @@ export class IntLane implements Lane<number> {
   findNear(key: number, hint: number): number {
     if (hint >= 0 && hint < this.size && this.keys[hint] === key) return hint;
     return this.find(key);
-  }
-
-  keyAt(i: number): number {
-    return this.keys[i];
   }
 
   valueAt(i: number): unknown {
@@ -328,10 +323,6 @@ export class TextLane implements Lane<string> {
       else return mid;
     }
     return -lo - 1;
-  }
-
-  keyAt(i: number): string {
-    return this.keys[i];
   }
 
   valueAt(i: number): unknown {

@@ -128,10 +128,6 @@ export class BoxStore implements BoxLookup {
     return this._open.get(name.toLowerCase());
   }
 
-  isBoxOpen(name: string): boolean {
-    return this._open.has(name.toLowerCase());
-  }
-
   /**
    * Takes in what another context appended to the box's file (see `RecordBox.refresh`); false if
    * this store has not opened the box.
