@@ -27,10 +27,10 @@ export const deleted: unique symbol = Symbol('deleted');
 export type FrameValue = unknown | typeof deleted;
 
 /**
- * Appends one frame for `key` to the writer and returns its length. Nothing is appended if the
- * value cannot be encoded: the writer is set back to where the frame began.
+ * Appends one frame for `key` to the writer. Nothing is appended if the value cannot be encoded:
+ * the writer is set back to where the frame began.
  */
-export function writeFrame(writer: ValueWriter, key: BoxKey, value: FrameValue): number {
+export function writeFrame(writer: ValueWriter, key: BoxKey, value: FrameValue): void {
   const start = writer.length;
   try {
     writer.writeUint32(0);
@@ -39,7 +39,6 @@ export function writeFrame(writer: ValueWriter, key: BoxKey, value: FrameValue):
     const length = writer.length - start + 4;
     writer.setUint32At(start, length);
     writer.writeUint32(crc32(writer.bytes.subarray(start)));
-    return length;
   } catch (e) {
     writer.truncate(start);
     throw e;
