@@ -1,13 +1,12 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DateTime, type Clock } from '../../../core/date_time';
+import { DateTime, isSameLocalDay, type Clock } from '../../../core/date_time';
 import { BoxNames } from '../../../core/models/box_names';
 import { ConsumedFood } from '../../../core/models/consumed_food';
 import { FoodItem } from '../../../core/models/food_item';
 import { setRecordIdClock } from '../../../core/models/record_id';
 import { MemoryBoxStore, type MemoryBox } from '../../../test_support/memory_box_store';
 import { describeInTimeZones } from '../../../test_support/time_zones';
-import { isSameLocalDay } from '../../activity/providers/dashboard_figures';
 import { NoSuchElementError, NotInitialisedError, NutritionProvider } from './nutrition_provider';
 import { propertyRun } from '../../../test_support/property_runs';
 

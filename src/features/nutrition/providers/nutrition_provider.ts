@@ -1,4 +1,9 @@
-import type { Clock, DateTime } from '../../../core/date_time';
+import {
+  localDayBounds,
+  microsecondsPerDay,
+  type Clock,
+  type DateTime,
+} from '../../../core/date_time';
 import { Observable } from '../../../core/observable';
 import { BoxNames } from '../../../core/models/box_names';
 import { ConsumedFood } from '../../../core/models/consumed_food';
@@ -45,32 +50,11 @@ export class NoSuchElementError extends Error {
   }
 }
 
-/**
- * The instants, in microseconds, at which the local calendar date of `date` begins and the
- * next one begins, read in the zone in force now. A date whose midnight is skipped begins at
- * its first existing instant.
- */
-const _dayMicroseconds = 86_400_000_000;
-
 interface _CalorieSeries {
   offset: number;
   dayStart: number;
   dayEnd: number;
   values: readonly number[];
-}
-
-function _localDayBounds(date: DateTime): [number, number] {
-  const d = date.toDate();
-  const y = d.getFullYear();
-  const m = d.getMonth();
-  const day = d.getDate();
-  const start = new Date(y, m, day);
-  const end = new Date(y, m, day + 1);
-  if (y >= 0 && y < 100) {
-    start.setFullYear(y, m, day);
-    end.setFullYear(y, m, day + 1);
-  }
-  return [start.getTime() * 1000, end.getTime() * 1000];
 }
 
 /** The first position in ascending `sorted` whose value is not below `value`. */
@@ -311,7 +295,7 @@ export class NutritionProvider extends Observable {
   }
 
   private async _loadDailyConsumedFoods(date: DateTime): Promise<void> {
-    const day = _localDayBounds(date);
+    const day = localDayBounds(date);
     this.dailyConsumedFoods = this._entriesBetween(...day);
     this._loadedDay = day;
     this._calculateTotalDailyCalories();
@@ -348,7 +332,7 @@ export class NutritionProvider extends Observable {
    * of entries whose food is gone still count, their grams do not.
    */
   getDayLog(date: DateTime): DayLog {
-    const entries = this._entriesBetween(..._localDayBounds(date));
+    const entries = this._entriesBetween(...localDayBounds(date));
     const foods = this._foodsById();
     let calories = 0.0;
     let protein = 0.0;
@@ -407,7 +391,7 @@ export class NutritionProvider extends Observable {
    * food no longer exists add nothing, not even their calories.
    */
   getDailyNutritionSummary(date: DateTime): DailyNutritionSummary {
-    const [start, end] = _localDayBounds(date);
+    const [start, end] = localDayBounds(date);
     let sums = this._daySums.get(start);
     if (sums?.end !== end) {
       sums = this._sumDay(start, end);
@@ -441,12 +425,12 @@ export class NutritionProvider extends Observable {
     const values: number[] = [];
     let uniform = true;
     for (let i = 0; i < days; i++) {
-      const instant = now.addMicroseconds(-(days - 1 - i) * _dayMicroseconds);
-      const [start] = _localDayBounds(instant);
+      const instant = now.addMicroseconds(-(days - 1 - i) * microsecondsPerDay);
+      const [start] = localDayBounds(instant);
       if (new Date(start / 1000).getTimezoneOffset() !== offset) uniform = false;
       values.push(this.getDailyNutritionSummary(instant).get('calories') ?? 0.0);
     }
-    const [dayStart, dayEnd] = _localDayBounds(now);
+    const [dayStart, dayEnd] = localDayBounds(now);
     if (new Date(dayEnd / 1000).getTimezoneOffset() !== offset) uniform = false;
     Object.freeze(values);
     if (uniform) this._calorieSeries.set(days, { offset, dayStart, dayEnd, values });

@@ -38,7 +38,7 @@ import {
   useNutritionProvider,
   useUserProfileProvider,
 } from '../../../app_state';
-import type { DateTime } from '../../../core/date_time';
+import { isSameLocalDay, type DateTime } from '../../../core/date_time';
 import type { Activity } from '../../../core/models/activity';
 import type { ConsumedFood } from '../../../core/models/consumed_food';
 import type { FoodItem } from '../../../core/models/food_item';
@@ -52,7 +52,6 @@ import { Screen, ScreenAppBar, ScreenBody } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
 import { blueTheme } from '../../../ui/theme';
 import { useObservable } from '../../../ui/use_observable';
-import { isSameLocalDay } from '../../activity/providers/dashboard_figures';
 import { useActivitiesRevision } from '../../activity/screens/use_activities_revision';
 import { CenteredProgress } from '../../activity/screens/centered_progress';
 import { LazyProfileScreen, Loaded } from '../../activity/screens/lazy_screens';
