@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, useEffect, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -42,7 +42,7 @@ import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar, ScreenBody } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useObservable } from '../../../ui/use_observable';
-import { LazyActivityHistoryScreen, Loaded } from './lazy_screens';
+import { Loaded } from '../../../ui/lazy_screen';
 import { activityTypeIcons } from './activity_type_icons';
 import {
   LiveDuration,
@@ -50,6 +50,11 @@ import {
   RunNoticeCards,
   StepsNotCountedAlert,
 } from './run_status';
+
+// The history opens as a page from here; its code loads the first time it is shown.
+const LazyActivityHistoryScreen = lazy(() =>
+  import('./activity_history_screen').then((m) => ({ default: m.ActivityHistoryScreen })),
+);
 
 export const trackingTexts = {
   locationDenied: 'دسترسی به موقعیت مکانی رد شد. لطفاً از تنظیمات فعال کنید.',

@@ -51,11 +51,9 @@ import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar, ScreenBody } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
 import { blueTheme } from '../../../ui/theme';
-import { useObservable } from '../../../ui/use_observable';
-import { useActivitiesRevision } from '../../activity/screens/use_activities_revision';
-import { CenteredProgress } from '../../activity/screens/centered_progress';
-import { LazyProfileScreen, Loaded } from '../../activity/screens/lazy_screens';
-import { useSelectMainTab } from '../../activity/screens/main_tabs';
+import { useObservable, useObservableValue } from '../../../ui/use_observable';
+import { CenteredProgress } from '../../../ui/centered_progress';
+import { useOpenMainTab } from '../../../ui/main_tabs';
 import { DayStepper } from './day_stepper';
 import { DeleteEntryDialog } from './delete_entry_dialog';
 import { EditServingsDialog } from './edit_servings_dialog';
@@ -460,13 +458,14 @@ interface PendingDelete {
 /** The food diary's tab: today's intake and balance, its macronutrients, the trend and the log. */
 export function NutritionDashboardScreen() {
   const nutrition = useObservable(useNutritionProvider());
-  const activityProvider = useObservable(useActivityProvider());
+  // Only a run stored or deleted changes what this tab shows, not the live figures of a run.
+  const activityProvider = useActivityProvider();
   const userProfile = useUserProfileProvider();
-  const selectTab = useSelectMainTab();
+  const openTab = useOpenMainTab();
   const clock = useAppService('clock');
   const navigator = useNavigator();
   const snackbar = useSnackbar();
-  const activitiesRevision = useActivitiesRevision(activityProvider);
+  const activitiesRevision = useObservableValue(activityProvider, (a) => a.activitiesRevision);
   const [_activities, setActivities] = useState<Activity[]>([]);
   const [_isLoading, setIsLoading] = useState(true);
   const [_trendDays, setTrendDays] = useState(7);
@@ -527,10 +526,7 @@ export function NutritionDashboardScreen() {
     [nutrition],
   );
 
-  const openProfile = useCallback(() => {
-    if (selectTab) selectTab('profile');
-    else navigator.push(<Loaded screen={LazyProfileScreen} />);
-  }, [selectTab, navigator]);
+  const openProfile = useCallback(() => openTab('profile'), [openTab]);
 
   const openCatalogue = useCallback(
     () => navigator.push(<FoodItemManagementScreen />),

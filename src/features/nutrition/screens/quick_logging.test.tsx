@@ -8,7 +8,7 @@ import { FoodItem } from '../../../core/models/food_item';
 import { UserProfile } from '../../../core/models/user_profile';
 import { MemoryBoxStore } from '../../../test_support/memory_box_store';
 import { makeHolders, renderScreen } from '../../../test_support/screen_harness';
-import { MainTabsContext, type MainTabName } from '../../activity/screens/main_tabs';
+import { MainTabsContext, type MainTabName } from '../../../ui/main_tabs';
 import { NutritionDashboardScreen } from './nutrition_dashboard_screen';
 import { stepLocalDay } from './day_stepper';
 import { entryTimeFields } from './entry_time';
