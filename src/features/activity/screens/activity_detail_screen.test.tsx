@@ -4,12 +4,8 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { DateTime } from '../../../core/date_time';
 import { LocationPoint } from '../../../core/models/location_point';
 import { RecordRefList } from '../../../storage/record_ref_list';
-import {
-  FakeTrackingProvider,
-  makeActivity,
-  renderInApp,
-  routeOf,
-} from '../../../test_support/app_harness';
+import { FakeTrackingProvider, renderInApp } from '../../../test_support/app_harness';
+import { makeActivity, routeOf } from '../../../test_support/records';
 import {
   ActivityDetailScreen,
   _prepareMapData,

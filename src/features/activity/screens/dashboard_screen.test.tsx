@@ -9,9 +9,9 @@ import { MemoryBoxStore } from '../../../test_support/memory_box_store';
 import {
   FakeTrackingProvider,
   SettableClock,
-  makeActivity,
   renderInApp,
 } from '../../../test_support/app_harness';
+import { makeActivity } from '../../../test_support/records';
 import type { WeeklyDistanceSeries } from '../providers/dashboard_figures';
 import { DashboardScreen } from './dashboard_screen';
 

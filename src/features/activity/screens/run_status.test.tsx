@@ -5,7 +5,8 @@ import { DateTime } from '../../../core/date_time';
 import type { RunNotice } from '../providers/activity_provider';
 import { SimulatedPermissionService } from '../../../platform/simulated/simulated_permission_service';
 import { UserProfileProvider } from '../../profile/providers/user_profile_provider';
-import { FakeTrackingProvider, makeActivity, renderInApp } from '../../../test_support/app_harness';
+import { FakeTrackingProvider, renderInApp } from '../../../test_support/app_harness';
+import { makeActivity } from '../../../test_support/records';
 import { ActivityTrackingScreen } from './activity_tracking_screen';
 import { LiveDuration, runStatusTexts, type RunStatusSource } from './run_status';
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { FoodItem } from '../../../core/models/food_item';
-import { makeHolders, renderScreen } from '../../../test_support/screen_harness';
+import { makeHolders, renderInApp, realClock } from '../../../test_support/app_harness';
 import { FoodItemManagementScreen } from './food_item_management_screen';
 
 beforeEach(() => {
@@ -21,7 +21,7 @@ async function setUp(foods: FoodItem[] = []) {
   const box = holders.store.box<FoodItem>('foodItemsBox');
   for (const food of foods) box.seed(food);
   await holders.nutrition.ready;
-  renderScreen(<FoodItemManagementScreen />, holders);
+  renderInApp(<FoodItemManagementScreen />, { holders: holders, services: { clock: realClock } });
   return { ...holders, box };
 }
 

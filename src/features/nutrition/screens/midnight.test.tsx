@@ -12,9 +12,9 @@ import { MemoryBoxStore } from '../../../test_support/memory_box_store';
 import {
   FakeTrackingProvider,
   SettableClock,
-  makeActivity,
   renderInApp,
 } from '../../../test_support/app_harness';
+import { makeActivity } from '../../../test_support/records';
 import { dayCheckMs } from '../../../ui/local_day';
 import { NutritionDashboardScreen } from './nutrition_dashboard_screen';
 

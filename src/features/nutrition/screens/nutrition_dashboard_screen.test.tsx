@@ -5,7 +5,7 @@ import { DateTime } from '../../../core/date_time';
 import { Activity } from '../../../core/models/activity';
 import { ConsumedFood } from '../../../core/models/consumed_food';
 import { FoodItem } from '../../../core/models/food_item';
-import { makeHolders, renderScreen } from '../../../test_support/screen_harness';
+import { makeHolders, renderInApp, realClock } from '../../../test_support/app_harness';
 import { NutritionDashboardScreen } from './nutrition_dashboard_screen';
 
 afterEach(cleanup);
@@ -49,7 +49,7 @@ async function setUp(
       }),
   );
   await holders.nutrition.ready;
-  renderScreen(<NutritionDashboardScreen />, holders);
+  renderInApp(<NutritionDashboardScreen />, { holders: holders, services: { clock: realClock } });
   await screen.findByText('خلاصه کالری امروز');
   return { ...holders, foodBox, entryBox };
 }
@@ -67,7 +67,7 @@ describe('NutritionDashboardScreen', () => {
     const holders = makeHolders();
     let release = () => {};
     holders.activity.gate = new Promise<void>((r) => (release = r));
-    renderScreen(<NutritionDashboardScreen />, holders);
+    renderInApp(<NutritionDashboardScreen />, { holders: holders, services: { clock: realClock } });
     expect(screen.getByRole('heading', { name: 'داشبورد تغذیه' })).toBeTruthy();
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'افزودن غذای مصرفی' })).toBeNull();

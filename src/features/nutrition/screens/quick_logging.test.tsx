@@ -7,7 +7,7 @@ import { ConsumedFood } from '../../../core/models/consumed_food';
 import { FoodItem } from '../../../core/models/food_item';
 import { UserProfile } from '../../../core/models/user_profile';
 import { MemoryBoxStore } from '../../../test_support/memory_box_store';
-import { makeHolders, renderScreen } from '../../../test_support/screen_harness';
+import { makeHolders, renderInApp, realClock } from '../../../test_support/app_harness';
 import { MainTabsContext, type MainTabName } from '../../../ui/main_tabs';
 import { NutritionDashboardScreen } from './nutrition_dashboard_screen';
 import { stepLocalDay } from './day_stepper';
@@ -72,11 +72,11 @@ async function setUp(
   );
   await Promise.all([holders.nutrition.ready, holders.userProfile.ready]);
   const tabs: MainTabName[] = [];
-  renderScreen(
+  renderInApp(
     <MainTabsContext.Provider value={(tab) => tabs.push(tab)}>
       <NutritionDashboardScreen />
     </MainTabsContext.Provider>,
-    holders,
+    { holders, services: { clock: realClock } },
   );
   await screen.findByText('خلاصه کالری امروز');
   return { ...holders, foodBox, entryBox, tabs };

@@ -4,7 +4,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { AppStateProvider, type AppHolders } from '../../../app_state';
 import type { BackupManifest } from '../../../services/backup_archive';
 import type { BackupJobs } from '../../../services/backup_jobs';
-import { realClock } from '../../../test_support/screen_harness';
+import { realClock } from '../../../test_support/app_harness';
 import { AppThemeProvider } from '../../../ui/rtl';
 import { SnackbarProvider } from '../../../ui/snackbar';
 import { BackupSection } from './backup_section';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { UserProfile } from '../../../core/models/user_profile';
 import type { MemoryBox } from '../../../test_support/memory_box_store';
-import { makeHolders, renderScreen } from '../../../test_support/screen_harness';
+import { makeHolders, renderInApp, realClock } from '../../../test_support/app_harness';
 import { ProfileScreen } from './profile_screen';
 
 afterEach(cleanup);
@@ -13,7 +13,7 @@ async function setUp(stored?: UserProfile) {
   const box = holders.store.box<UserProfile>('userProfileBox') as MemoryBox<UserProfile>;
   if (stored) box.seed(stored);
   await holders.userProfile.ready;
-  renderScreen(<ProfileScreen />, holders);
+  renderInApp(<ProfileScreen />, { holders: holders, services: { clock: realClock } });
   return { ...holders, box };
 }
 
