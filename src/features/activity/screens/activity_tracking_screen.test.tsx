@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { DateTime } from '../../../core/date_time';
 import type { PermissionStatus } from '../../../platform/permission_service';
@@ -9,9 +9,6 @@ import { UserProfileProvider } from '../../profile/providers/user_profile_provid
 import { MemoryBoxStore } from '../../../test_support/memory_box_store';
 import { FakeTrackingProvider, renderInApp } from '../../../test_support/app_harness';
 import { makeActivity } from '../../../test_support/records';
-import { SnackbarProvider } from '../../../ui/snackbar';
-import { AppStateProvider } from '../../../app_state';
-import { NavigatorProvider } from '../../../ui/navigator';
 import { ActivityTrackingScreen, trackingTexts } from './activity_tracking_screen';
 
 afterEach(() => {
@@ -237,18 +234,10 @@ describe('ActivityTrackingScreen permissions', () => {
         </>
       );
     }
-    render(
-      <AppStateProvider
-        holders={{ activity: activity as never, userProfile: profileNeverLoaded() }}
-        services={{ permissions }}
-      >
-        <SnackbarProvider>
-          <NavigatorProvider>
-            <Host />
-          </NavigatorProvider>
-        </SnackbarProvider>
-      </AppStateProvider>,
-    );
+    renderInApp(<Host />, {
+      holders: { activity, userProfile: profileNeverLoaded() },
+      services: { permissions },
+    });
     fireEvent.click(screen.getByText('away'));
     await act(async () => answer('denied'));
     expect(screen.queryByText(trackingTexts.locationDenied)).toBeNull();
