@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/date_time';
-import { Activity } from '../../../core/models/activity';
+import type { Activity } from '../../../core/models/activity';
 import type { LocationPoint } from '../../../core/models/location_point';
 import type { RecordRefList } from '../../../storage/record_ref_list';
 import { describeInTimeZones } from '../../../test_support/time_zones';
@@ -12,6 +12,7 @@ import {
   goalProgress,
   weeklyDistanceSeries,
 } from './dashboard_figures';
+import { makeActivity } from '../../../test_support/records';
 
 const hour = 3_600_000_000;
 const goals = { dailyStepsGoal: 10000, dailyDistanceGoal: 5000.0, dailyCaloriesGoal: 500.0 };
@@ -20,7 +21,7 @@ function run(
   start: DateTime,
   { distance = 0, steps = 0, calories = 0 as number | null, minutes = 30 } = {},
 ): Activity {
-  return new Activity({
+  return makeActivity({
     startTime: start,
     endTime: start.addMicroseconds(minutes * 60_000_000),
     distance,

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { DateTime } from '../../../core/date_time';
-import { ConsumedFood } from '../../../core/models/consumed_food';
+import type { ConsumedFood } from '../../../core/models/consumed_food';
 import { NutritionProvider } from '../../nutrition/providers/nutrition_provider';
 import { UserProfileProvider } from '../../profile/providers/user_profile_provider';
 import { MemoryBoxStore } from '../../../test_support/memory_box_store';
@@ -11,7 +11,7 @@ import {
   SettableClock,
   renderInApp,
 } from '../../../test_support/app_harness';
-import { makeActivity } from '../../../test_support/records';
+import { makeActivity, makeEntry } from '../../../test_support/records';
 import type { WeeklyDistanceSeries } from '../providers/dashboard_figures';
 import { DashboardScreen } from './dashboard_screen';
 
@@ -34,7 +34,7 @@ async function setUp(options: { consumed?: number[] } = {}) {
   const store = new MemoryBoxStore();
   for (const totalCalories of options.consumed ?? []) {
     store.box<ConsumedFood>('consumedFoodBox').seed(
-      new ConsumedFood({
+      makeEntry({
         foodItemId: 'x',
         servings: 1,
         consumedAt: DateTime.fromDate(new Date()),

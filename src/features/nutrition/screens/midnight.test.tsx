@@ -3,8 +3,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { DateTime } from '../../../core/date_time';
-import { ConsumedFood } from '../../../core/models/consumed_food';
-import { FoodItem } from '../../../core/models/food_item';
+import type { ConsumedFood } from '../../../core/models/consumed_food';
+import type { FoodItem } from '../../../core/models/food_item';
 import { DashboardScreen } from '../../activity/screens/dashboard_screen';
 import { NutritionProvider } from '../providers/nutrition_provider';
 import { UserProfileProvider } from '../../profile/providers/user_profile_provider';
@@ -14,7 +14,7 @@ import {
   SettableClock,
   renderInApp,
 } from '../../../test_support/app_harness';
-import { makeActivity } from '../../../test_support/records';
+import { makeActivity, makeEntry, makeFood } from '../../../test_support/records';
 import { dayCheckMs } from '../../../ui/local_day';
 import { NutritionDashboardScreen } from './nutrition_dashboard_screen';
 
@@ -36,9 +36,9 @@ async function setUp() {
   const store = new MemoryBoxStore();
   store
     .box<FoodItem>('foodItemsBox')
-    .seed(new FoodItem({ id: '1', name: 'سوپ', caloriesPerServing: 120, servingUnit: 'کاسه' }));
+    .seed(makeFood({ id: '1', name: 'سوپ', caloriesPerServing: 120, servingUnit: 'کاسه' }));
   store.box<ConsumedFood>('consumedFoodBox').seed(
-    new ConsumedFood({
+    makeEntry({
       foodItemId: '1',
       servings: 1,
       consumedAt: DateTime.local(2024, 3, 7, 8, 5),

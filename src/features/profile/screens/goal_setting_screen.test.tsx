@@ -1,20 +1,16 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { UserProfile } from '../../../core/models/user_profile';
+import type { UserProfile } from '../../../core/models/user_profile';
 import type { MemoryBox } from '../../../test_support/memory_box_store';
 import { makeHolders, renderInApp, realClock } from '../../../test_support/app_harness';
 import { ProfileScreen } from './profile_screen';
+import { makeProfile } from '../../../test_support/records';
 
 afterEach(cleanup);
 
 const stored = () =>
-  new UserProfile({
-    weight: 70,
-    height: 170,
-    age: 30,
-    gender: 'male',
-    activityLevel: 'intermediate',
+  makeProfile({
     dailyStepsGoal: 12000,
     dailyDistanceGoal: 2.6,
     dailyCaloriesGoal: 449.5,
