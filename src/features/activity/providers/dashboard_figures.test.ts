@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/date_time';
 import type { Activity } from '../../../core/models/activity';
-import type { LocationPoint } from '../../../core/models/location_point';
-import type { RecordRefList } from '../../../storage/record_ref_list';
 import { describeInTimeZones } from '../../../test_support/time_zones';
 import {
   _getTotalCaloriesBurnedForPeriod,
@@ -28,7 +26,6 @@ function run(
     steps,
     caloriesBurned: calories,
     type: 'running',
-    locationPoints: {} as RecordRefList<LocationPoint>,
   });
 }
 
