@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DateTime } from '../../../core/date_time';
 import type { ConsumedFood } from '../../../core/models/consumed_food';
 import type { FoodItem } from '../../../core/models/food_item';
@@ -231,5 +231,23 @@ describe('NutritionDashboardScreen', () => {
     ]);
     fireEvent.click(thirty);
     expect(thirty.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('does not redraw on a live tracking update, but reads the runs again when one is stored', async () => {
+    const { activity, nutrition } = await setUp({ foods: [soup], burned: [100] });
+    const redraws = vi.spyOn(nutrition, 'getDailyCaloriesSeries');
+    const reads = activity.reads;
+    act(() => activity.set({ isTracking: true, distance: 120.5, steps: 160, speed: 1.4 }));
+    act(() => activity.set({ distance: 240.0, steps: 310 }));
+    expect(redraws).not.toHaveBeenCalled();
+    expect(activity.reads).toBe(reads);
+    activity.activities = [
+      ...activity.activities,
+      makeActivity({ startTime: todayAt(0, 0), caloriesBurned: 50 }),
+    ];
+    act(() => activity.set({ activitiesRevision: 1 }));
+    await waitFor(() => expect(card('تعادل کالری امروز').textContent).toContain('150.0'));
+    expect(activity.reads).toBe(reads + 1);
+    expect(redraws).toHaveBeenCalled();
   });
 });
