@@ -78,12 +78,20 @@ export class FakeTrackingProvider extends Observable {
 
 export const realClock: Clock = { now: () => DateTime.fromDate(new Date()) };
 
-/** Real nutrition and profile holders over in-memory boxes, and a fake tracking holder. */
-export function makeHolders(store = new MemoryBoxStore()) {
-  const nutrition = new NutritionProvider({ store, clock: realClock, log: () => {} });
+/**
+ * Real nutrition and profile holders over in-memory boxes, and a fake tracking holder. The
+ * nutrition holder reads `clock` (the real one unless given).
+ */
+export function makeHolders(store = new MemoryBoxStore(), clock: Clock = realClock) {
+  const nutrition = new NutritionProvider({ store, clock, log: () => {} });
   const userProfile = new UserProfileProvider({ store });
   const activity = new FakeTrackingProvider();
   return { store, nutrition, userProfile, activity };
+}
+
+/** A profile holder that never finishes opening its box: no profile is held. */
+export function unopenedProfile(): UserProfileProvider {
+  return new UserProfileProvider({ store: { openBox: () => new Promise(() => {}) } });
 }
 
 export interface AppHarnessOptions {

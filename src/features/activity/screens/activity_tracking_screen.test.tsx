@@ -5,9 +5,12 @@ import { useState } from 'react';
 import { DateTime } from '../../../core/date_time';
 import type { PermissionStatus } from '../../../platform/permission_service';
 import { SimulatedPermissionService } from '../../../platform/simulated/simulated_permission_service';
-import { UserProfileProvider } from '../../profile/providers/user_profile_provider';
-import { MemoryBoxStore } from '../../../test_support/memory_box_store';
-import { FakeTrackingProvider, renderInApp } from '../../../test_support/app_harness';
+import {
+  FakeTrackingProvider,
+  makeHolders,
+  renderInApp,
+  unopenedProfile,
+} from '../../../test_support/app_harness';
 import { makeActivity } from '../../../test_support/records';
 import { ActivityTrackingScreen, trackingTexts } from './activity_tracking_screen';
 
@@ -16,13 +19,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** A profile holder that never finishes opening its box: no profile is held. */
-function profileNeverLoaded(): UserProfileProvider {
-  return new UserProfileProvider({ store: { openBox: () => new Promise(() => {}) } });
-}
-
 async function loadedProfile(goals?: { steps: number; distance: number; calories: number }) {
-  const profile = new UserProfileProvider({ store: new MemoryBoxStore() });
+  const profile = makeHolders().userProfile;
   await profile.ready;
   if (goals) await profile.updateGoals(goals.steps, goals.distance, goals.calories);
   return profile;
@@ -30,13 +28,13 @@ async function loadedProfile(goals?: { steps: number; distance: number; calories
 
 function setUp(
   options: {
-    profile?: UserProfileProvider;
+    profile?: ReturnType<typeof unopenedProfile>;
     permissions?: SimulatedPermissionService;
   } = {},
 ) {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const activity = new FakeTrackingProvider();
-  const userProfile = options.profile ?? profileNeverLoaded();
+  const userProfile = options.profile ?? unopenedProfile();
   const permissions = options.permissions ?? new SimulatedPermissionService();
   renderInApp(<ActivityTrackingScreen />, {
     holders: { activity, userProfile },
@@ -235,7 +233,7 @@ describe('ActivityTrackingScreen permissions', () => {
       );
     }
     renderInApp(<Host />, {
-      holders: { activity, userProfile: profileNeverLoaded() },
+      holders: { activity, userProfile: unopenedProfile() },
       services: { permissions },
     });
     fireEvent.click(screen.getByText('away'));
