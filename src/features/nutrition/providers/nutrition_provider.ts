@@ -64,8 +64,8 @@ export const recentFoodsLimit = 5;
 export class NutritionProvider extends Observable {
   private _foodItemsBox: NutritionBox<FoodItem> | undefined;
   private _consumedFoodBox: NutritionBox<ConsumedFood> | undefined;
-  // Reads of the boxes go through the look-ups, and every write through their write methods,
-  // so what they keep never outlives a change of the boxes.
+  // Every write to a box runs through one of the look-ups' write methods, so what they keep
+  // never outlives a change of the boxes.
   private readonly _lookups: NutritionLookups;
   /** The first instant of the day of the last reload, and of the day after it. */
   private _loadedDay: [number, number] | undefined;
