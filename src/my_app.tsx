@@ -1,21 +1,18 @@
-import { useEffect } from 'react';
-import { MainScreen } from './features/activity/screens/main_screen';
+import { useEffect, type ReactNode } from 'react';
+import { MainScreen, mainTabPage } from './main_screen';
 import {
   AppStateProvider,
   type AppServices,
   type AppStateFactories,
   type AppHolders,
 } from './app_state';
+import { MainTabPagesContext } from './ui/main_tabs';
 import { NavigatorProvider } from './ui/navigator';
 import { SimulatedDevicesContext } from './ui/simulated_devices';
 import { AppThemeProvider } from './ui/rtl';
 import { SnackbarProvider } from './ui/snackbar';
 
 export const appTitle = 'Korvo App';
-
-/** The locales the app knows; Persian (Iran) is always the one shown, whatever the device says. */
-export const supportedLocales = ['en-US', 'fa-IR'] as const;
-export const appLocale = 'fa-IR';
 
 export interface MyAppProps {
   factories?: Partial<AppStateFactories>;
@@ -26,24 +23,43 @@ export interface MyAppProps {
   simulatedDevices?: boolean;
 }
 
+/**
+ * Everything a screen stands in: theme and direction, the shared holders, the snackbar, the
+ * simulated-devices flag, the tab pages and the navigator, nested as the root nests them.
+ * Tests render screens inside the same.
+ */
+export function AppProviders({
+  factories,
+  holders,
+  services,
+  simulatedDevices = false,
+  children,
+}: MyAppProps & { children: ReactNode }) {
+  return (
+    <AppThemeProvider>
+      <AppStateProvider factories={factories} holders={holders} services={services}>
+        <SnackbarProvider>
+          <SimulatedDevicesContext.Provider value={simulatedDevices}>
+            <MainTabPagesContext.Provider value={mainTabPage}>
+              <NavigatorProvider>{children}</NavigatorProvider>
+            </MainTabPagesContext.Provider>
+          </SimulatedDevicesContext.Provider>
+        </SnackbarProvider>
+      </AppStateProvider>
+    </AppThemeProvider>
+  );
+}
+
 /** The application root: the shared holders, theme, locale and the main screen as home. */
-export function MyApp({ factories, holders, services, simulatedDevices = false }: MyAppProps) {
+export function MyApp(props: MyAppProps) {
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = 'fa';
     document.documentElement.dir = 'rtl';
   }, []);
   return (
-    <AppThemeProvider>
-      <AppStateProvider factories={factories} holders={holders} services={services}>
-        <SnackbarProvider>
-          <SimulatedDevicesContext.Provider value={simulatedDevices}>
-            <NavigatorProvider>
-              <MainScreen />
-            </NavigatorProvider>
-          </SimulatedDevicesContext.Provider>
-        </SnackbarProvider>
-      </AppStateProvider>
-    </AppThemeProvider>
+    <AppProviders {...props}>
+      <MainScreen />
+    </AppProviders>
   );
 }

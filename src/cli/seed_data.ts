@@ -3,6 +3,7 @@
 import { DateTime } from '../core/date_time';
 import type { ActivityType } from '../core/models/enums';
 import type { UserProfileInit } from '../core/models/user_profile';
+import { defaultGoals } from '../core/models/default_goals';
 import type { FoodItemInit } from '../core/models/food_item';
 import type { ConsumedFoodInit } from '../core/models/consumed_food';
 
@@ -235,9 +236,7 @@ export function buildSeedPlan(now: DateTime, seed = 20240510): SeedPlan {
     age: 32,
     gender: 'male',
     activityLevel: 'intermediate',
-    dailyStepsGoal: 10000,
-    dailyDistanceGoal: 5000.0,
-    dailyCaloriesGoal: 500.0,
+    ...defaultGoals,
   };
 
   // The catalogue was typed in a little over two weeks ago, a minute or so per food.

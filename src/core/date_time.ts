@@ -200,3 +200,39 @@ export class DateTime {
 export interface Clock {
   now(): DateTime;
 }
+
+/** 24 hours in microseconds: the step between the days of a rolling window. */
+export const microsecondsPerDay = 86_400_000_000;
+
+/**
+ * The local calendar date of `date` as one number, yyyymmdd, read in the zone in force now: it
+ * changes exactly when the date does.
+ */
+export function localDayKey(date: DateTime): number {
+  const d = date.toDate();
+  return d.getFullYear() * 10_000 + (d.getMonth() + 1) * 100 + d.getDate();
+}
+
+/** Same year, month and day in local time. */
+export function isSameLocalDay(a: DateTime, b: DateTime): boolean {
+  return localDayKey(a) === localDayKey(b);
+}
+
+/**
+ * The instants, in microseconds, at which the local calendar date of `date` begins and the
+ * next one begins, read in the zone in force now. A date whose midnight is skipped begins at
+ * its first existing instant.
+ */
+export function localDayBounds(date: DateTime): [number, number] {
+  const d = date.toDate();
+  const y = d.getFullYear();
+  const m = d.getMonth();
+  const day = d.getDate();
+  const start = new Date(y, m, day);
+  const end = new Date(y, m, day + 1);
+  if (y >= 0 && y < 100) {
+    start.setFullYear(y, m, day);
+    end.setFullYear(y, m, day + 1);
+  }
+  return [start.getTime() * 1000, end.getTime() * 1000];
+}

@@ -2,7 +2,7 @@
 // recovery of runs cut short, failed saves, and the weight read at the start of each run.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocationPoint } from '../core/models';
-import { Activity, UserProfile } from '../core/models';
+import { UserProfile } from '../core/models';
 import { RecordRefList } from '../storage/record_ref_list';
 import { MemoryFileSystem } from '../test_support/memory_file_system';
 import { BoxNames } from '../core/models/box_names';
@@ -16,6 +16,7 @@ import { runJournalFileName } from './run_journal';
 import { recordTrack } from './run_recorder';
 import type { Real } from './service_events';
 import { Int, startTrackingPayload, type Payload } from './service_events';
+import { makeActivity } from '../test_support/records';
 
 const flush = async (): Promise<void> => void (await vi.advanceTimersByTimeAsync(0));
 const tick = async (): Promise<void> => void (await vi.advanceTimersByTimeAsync(5000));
@@ -193,7 +194,7 @@ describe('recovery at the next start', () => {
     // an activity saved meanwhile (an import, say) that holds the run's third point
     const pointBox = h.worker.pointBox!;
     const mid = pointBox.get(2)!;
-    const other = new Activity({
+    const other = makeActivity({
       type: 'other',
       startTime: mid.timestamp.toLocal(),
       endTime: mid.timestamp.toLocal(),

@@ -1,17 +1,16 @@
 import type { ReactNode } from 'react';
 import { render, type RenderResult } from '@testing-library/react';
-import { AppStateProvider, type AppHolders, type AppServices } from '../app_state';
+import type { AppHolders, AppServices } from '../app_state';
 import { DateTime, type Clock } from '../core/date_time';
 import { Observable } from '../core/observable';
-import { Activity } from '../core/models/activity';
+import type { Activity } from '../core/models/activity';
 import type { ActivityType } from '../core/models/enums';
-import type { LocationPoint } from '../core/models/location_point';
 import type { RunNotice, TrackingGoals } from '../features/activity/providers/activity_provider';
 import { SimulatedPermissionService } from '../platform/simulated/simulated_permission_service';
-import { RecordRefList } from '../storage/record_ref_list';
-import { NavigatorProvider } from '../ui/navigator';
-import { AppThemeProvider } from '../ui/rtl';
-import { SnackbarProvider } from '../ui/snackbar';
+import { NutritionProvider } from '../features/nutrition/providers/nutrition_provider';
+import { UserProfileProvider } from '../features/profile/providers/user_profile_provider';
+import { AppProviders } from '../my_app';
+import { MemoryBoxStore } from './memory_box_store';
 
 /** A clock that reads `now` as set by the test. */
 export class SettableClock implements Clock {
@@ -77,33 +76,22 @@ export class FakeTrackingProvider extends Observable {
   }
 }
 
-/** An empty route list, for activities made in a test. */
-export function noRoute(): RecordRefList<LocationPoint> {
-  return RecordRefList.fromKeys<LocationPoint>('locationPointsBox', [], {
-    getOpenBox: () => ({ name: 'locationPointsBox', get: () => undefined }),
-  });
+export const realClock: Clock = { now: () => DateTime.fromDate(new Date()) };
+
+/**
+ * Real nutrition and profile holders over in-memory boxes, and a fake tracking holder. The
+ * nutrition holder reads `clock` (the real one unless given).
+ */
+export function makeHolders(store = new MemoryBoxStore(), clock: Clock = realClock) {
+  const nutrition = new NutritionProvider({ store, clock, log: () => {} });
+  const userProfile = new UserProfileProvider({ store });
+  const activity = new FakeTrackingProvider();
+  return { store, nutrition, userProfile, activity };
 }
 
-/** A route list resolved against the given points, as read from a box. */
-export function routeOf(points: readonly LocationPoint[]): RecordRefList<LocationPoint> {
-  return RecordRefList.fromKeys<LocationPoint>(
-    'locationPointsBox',
-    points.map((_, i) => i),
-    {
-      getOpenBox: () => ({ name: 'locationPointsBox', get: (key) => points[key as number] }),
-    },
-  );
-}
-
-export function makeActivity(init: Partial<ConstructorParameters<typeof Activity>[0]> = {}) {
-  const start = init.startTime ?? DateTime.local(2024, 5, 10, 7, 30);
-  return new Activity({
-    type: 'walking',
-    startTime: start,
-    endTime: init.endTime ?? start.addMilliseconds(65_000),
-    locationPoints: init.locationPoints ?? noRoute(),
-    ...init,
-  });
+/** A profile holder that never finishes opening its box: no profile is held. */
+export function unopenedProfile(): UserProfileProvider {
+  return new UserProfileProvider({ store: { openBox: () => new Promise(() => {}) } });
 }
 
 export interface AppHarnessOptions {
@@ -111,7 +99,11 @@ export interface AppHarnessOptions {
   services?: Partial<AppServices>;
 }
 
-/** Renders `ui` inside the root's providers, as the main screen would show it. */
+/**
+ * Renders `ui` inside the root's own providers, nested as the root nests them, as the main
+ * screen would show it. Unless given, permissions are simulated and the clock stands still at
+ * the time of the call.
+ */
 export function renderInApp(ui: ReactNode, options: AppHarnessOptions): RenderResult {
   const services: Partial<AppServices> = {
     permissions: new SimulatedPermissionService(),
@@ -119,12 +111,8 @@ export function renderInApp(ui: ReactNode, options: AppHarnessOptions): RenderRe
     ...options.services,
   };
   return render(
-    <AppThemeProvider>
-      <AppStateProvider holders={options.holders as Partial<AppHolders>} services={services}>
-        <SnackbarProvider>
-          <NavigatorProvider>{ui}</NavigatorProvider>
-        </SnackbarProvider>
-      </AppStateProvider>
-    </AppThemeProvider>,
+    <AppProviders holders={options.holders as Partial<AppHolders>} services={services}>
+      {ui}
+    </AppProviders>,
   );
 }

@@ -4,6 +4,7 @@ import { BoxStore } from '../storage/box_store';
 import { diskFull, FaultyFileSystem } from './faulty_file_system';
 import { MemoryBoxStore } from './memory_box_store';
 import { MemoryFileSystem } from './memory_file_system';
+import { makeFood } from './records';
 
 /** What provider and screen tests use of a box, with a switch for failing writes. */
 interface BoxUnderTest {
@@ -47,7 +48,7 @@ const makers: [string, () => Promise<BoxUnderTest>][] = [
 ];
 
 const food = (name: string): FoodItem =>
-  new FoodItem({ name, caloriesPerServing: 1, servingUnit: 'g' });
+  makeFood({ name, caloriesPerServing: 1, servingUnit: 'g' });
 
 describe.each(makers)('box contract: %s', (_name, make) => {
   let box: BoxUnderTest;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatFixed, formatShortestReal, formatWhole } from './format_number';
+import { formatFixed, formatShortestReal, formatWhole, toPrecision } from './format_number';
 
 describe('formatFixed', () => {
   it.each([
@@ -57,5 +57,27 @@ describe('formatShortestReal', () => {
     for (const v of [0.07, 3.14, 1 / 3, 123456.789, 9.99e-8, 4.5e21]) {
       expect(Number(formatShortestReal(v))).toBe(v);
     }
+  });
+});
+
+describe('toPrecision', () => {
+  it.each([
+    [3.14159, 2, 3.14],
+    [1.005, 2, 1.0], // product 100.49999999999999
+    [-0.125, 2, -0.13], // product exactly −12.5, away from zero
+    [1.45, 1, 1.5], // product 14.5, although 1.45 is stored just below 1.45
+    [2.675, 2, 2.68],
+    [2.5, 0, 3],
+    [-2.5, 0, -3],
+    [0.49999999999999994, 0, 0],
+    [1250, -2, 1300],
+    [1234.5, -2, 1200],
+    [7, 2, 7],
+  ])('toPrecision(%d, %d) is %d', (x, n, expected) => {
+    expect(toPrecision(x, n)).toBe(expected);
+  });
+
+  it('never yields a negative zero', () => {
+    expect(Object.is(toPrecision(-0.001, 2), 0)).toBe(true);
   });
 });

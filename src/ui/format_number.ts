@@ -46,3 +46,16 @@ function _expandExponent(text: string): string {
   if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
+
+/**
+ * `x` rounded to `n` decimals: the product x × 10^n is rounded to the nearest whole number,
+ * halves away from zero, then divided back. It works on the floating-point product, so 1.005
+ * with 2 decimals gives 1.0 (the product is just below 100.5) while −0.125 gives −0.13.
+ */
+export function toPrecision(x: number, n: number): number {
+  const m = Math.pow(10, n);
+  const p = x * m;
+  const r = Math.sign(p) * Math.round(Math.abs(p));
+  // a whole number has no negative zero
+  return (r === 0 ? 0 : r) / m;
+}

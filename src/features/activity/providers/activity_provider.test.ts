@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../../core/date_time';
-import { Activity } from '../../../core/models/activity';
+import type { Activity } from '../../../core/models/activity';
 import type { LocationPoint } from '../../../core/models/location_point';
 import type {
   BackgroundServiceHost,
@@ -21,6 +21,7 @@ import {
 import { RecordRefList } from '../../../storage/record_ref_list';
 import { dateClock } from '../../../test_support/tracking_harness';
 import { ActivityProvider } from './activity_provider';
+import { makeActivity } from '../../../test_support/records';
 
 /** A host that records what is sent and lets the test play the worker. */
 class FakeHost implements BackgroundServiceHost {
@@ -68,19 +69,17 @@ class FakeHost implements BackgroundServiceHost {
 
 const t0 = new Date(2024, 4, 1, 8, 0, 0).getTime();
 const stored = (n: number): Activity[] =>
-  Array.from(
-    { length: n },
-    (_, i) =>
-      new Activity({
-        id: String(i),
-        type: 'walking',
-        startTime: DateTime.fromMilliseconds(t0 - 86_400_000 * (i + 1)),
-        endTime: DateTime.fromMilliseconds(t0 - 86_400_000 * (i + 1) + 60_000),
-        locationPoints: new RecordRefList<LocationPoint>({
-          name: 'locationPointsBox',
-          get: () => undefined,
-        }),
+  Array.from({ length: n }, (_, i) =>
+    makeActivity({
+      id: String(i),
+      type: 'walking',
+      startTime: DateTime.fromMilliseconds(t0 - 86_400_000 * (i + 1)),
+      endTime: DateTime.fromMilliseconds(t0 - 86_400_000 * (i + 1) + 60_000),
+      locationPoints: new RecordRefList<LocationPoint>({
+        name: 'locationPointsBox',
+        get: () => undefined,
       }),
+    }),
   );
 
 function make(
@@ -431,7 +430,7 @@ describe('run notices', () => {
       reason,
     });
   const saved = (id: string) =>
-    new Activity({ ...stored(1)[0], id, startTime: DateTime.fromMilliseconds(t0) } as never);
+    makeActivity({ ...stored(1)[0], id, startTime: DateTime.fromMilliseconds(t0) } as never);
 
   it('takes in a run the worker saved, points before activities, and tells its figures', async () => {
     const { provider, host, appended, refreshed, values } = make({ activities: stored(2) });

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/date_time';
-import { Activity } from '../../../core/models/activity';
-import type { LocationPoint } from '../../../core/models/location_point';
-import type { RecordRefList } from '../../../storage/record_ref_list';
+import type { Activity } from '../../../core/models/activity';
 import { describeInTimeZones } from '../../../test_support/time_zones';
 import {
   _getTotalCaloriesBurnedForPeriod,
@@ -10,9 +8,9 @@ import {
   _getTotalStepsForPeriod,
   computeDashboardFigures,
   goalProgress,
-  toPrecision,
   weeklyDistanceSeries,
 } from './dashboard_figures';
+import { makeActivity } from '../../../test_support/records';
 
 const hour = 3_600_000_000;
 const goals = { dailyStepsGoal: 10000, dailyDistanceGoal: 5000.0, dailyCaloriesGoal: 500.0 };
@@ -21,38 +19,15 @@ function run(
   start: DateTime,
   { distance = 0, steps = 0, calories = 0 as number | null, minutes = 30 } = {},
 ): Activity {
-  return new Activity({
+  return makeActivity({
     startTime: start,
     endTime: start.addMicroseconds(minutes * 60_000_000),
     distance,
     steps,
     caloriesBurned: calories,
     type: 'running',
-    locationPoints: {} as RecordRefList<LocationPoint>,
   });
 }
-
-describe('toPrecision', () => {
-  it.each([
-    [3.14159, 2, 3.14],
-    [1.005, 2, 1.0], // product 100.49999999999999
-    [-0.125, 2, -0.13], // product exactly −12.5, away from zero
-    [1.45, 1, 1.5], // product 14.5, although 1.45 is stored just below 1.45
-    [2.675, 2, 2.68],
-    [2.5, 0, 3],
-    [-2.5, 0, -3],
-    [0.49999999999999994, 0, 0],
-    [1250, -2, 1300],
-    [1234.5, -2, 1200],
-    [7, 2, 7],
-  ])('toPrecision(%d, %d) is %d', (x, n, expected) => {
-    expect(toPrecision(x, n)).toBe(expected);
-  });
-
-  it('never yields a negative zero', () => {
-    expect(Object.is(toPrecision(-0.001, 2), 0)).toBe(true);
-  });
-});
 
 describe('goalProgress', () => {
   it.each([

@@ -1,30 +1,11 @@
-import type { DateTime } from '../../../core/date_time';
+import {
+  isSameLocalDay,
+  localDayKey,
+  microsecondsPerDay,
+  type DateTime,
+} from '../../../core/date_time';
 import type { Activity } from '../../../core/models/activity';
-
-const _microsecondsPerDay = 86_400_000_000;
-
-/**
- * `x` rounded to `n` decimals: the product x × 10^n is rounded to the nearest whole number,
- * halves away from zero, then divided back. It works on the floating-point product, so 1.005
- * with 2 decimals gives 1.0 (the product is just below 100.5) while −0.125 gives −0.13.
- */
-export function toPrecision(x: number, n: number): number {
-  const m = Math.pow(10, n);
-  const p = x * m;
-  const r = Math.sign(p) * Math.round(Math.abs(p));
-  // a whole number has no negative zero
-  return (r === 0 ? 0 : r) / m;
-}
-
-function _localDayKey(d: DateTime): number {
-  const date = d.toDate();
-  return date.getFullYear() * 10_000 + (date.getMonth() + 1) * 100 + date.getDate();
-}
-
-/** Same year, month and day in local time. */
-export function isSameLocalDay(a: DateTime, b: DateTime): boolean {
-  return _localDayKey(a) === _localDayKey(b);
-}
+import { toPrecision } from '../../../ui/format_number';
 
 function _calories(a: Activity): number {
   return a.caloriesBurned ?? 0;
@@ -37,7 +18,7 @@ export function activitiesInPeriod(
   days: number,
 ): Activity[] {
   const end = now.microsecondsSinceEpoch;
-  const start = end - days * _microsecondsPerDay;
+  const start = end - days * microsecondsPerDay;
   return activities.filter((a) => {
     const t = a.startTime.microsecondsSinceEpoch;
     return t > start && t < end;
@@ -131,15 +112,16 @@ export function weeklyDistanceSeries(
 ): WeeklyDistanceSeries {
   const days: { key: number; label: string }[] = [];
   for (let i = 0; i < 7; i++) {
-    const date = now.addMicroseconds(-(6 - i) * _microsecondsPerDay).toDate();
+    const instant = now.addMicroseconds(-(6 - i) * microsecondsPerDay);
+    const date = instant.toDate();
     days.push({
-      key: date.getFullYear() * 10_000 + (date.getMonth() + 1) * 100 + date.getDate(),
+      key: localDayKey(instant),
       label: `${_pad2(date.getMonth() + 1)}/${_pad2(date.getDate())}`,
     });
   }
   const metresByDay = new Map<number, number>(days.map((d) => [d.key, 0]));
   for (const a of activities) {
-    const key = _localDayKey(a.startTime);
+    const key = localDayKey(a.startTime);
     const sum = metresByDay.get(key);
     if (sum !== undefined) metresByDay.set(key, sum + a.distance);
   }

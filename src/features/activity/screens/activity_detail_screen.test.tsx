@@ -2,14 +2,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { DateTime } from '../../../core/date_time';
-import { LocationPoint } from '../../../core/models/location_point';
+import type { LocationPoint } from '../../../core/models/location_point';
 import { RecordRefList } from '../../../storage/record_ref_list';
-import {
-  FakeTrackingProvider,
-  makeActivity,
-  renderInApp,
-  routeOf,
-} from '../../../test_support/app_harness';
+import { FakeTrackingProvider, renderInApp } from '../../../test_support/app_harness';
+import { makeActivity, makePoint, routeOf } from '../../../test_support/records';
 import {
   ActivityDetailScreen,
   _prepareMapData,
@@ -34,7 +30,7 @@ afterEach(() => {
 });
 
 function point(latitude: number, longitude: number, second = 0): LocationPoint {
-  return new LocationPoint({
+  return makePoint({
     latitude,
     longitude,
     timestamp: DateTime.local(2024, 5, 10, 7, 30, second),

@@ -15,7 +15,7 @@ import { formatDate, formatDateTimeSeconds } from '../../../ui/format_date';
 import { formatFixed, formatWhole } from '../../../ui/format_number';
 import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
-import { CenteredProgress } from './centered_progress';
+import { CenteredProgress } from '../../../ui/centered_progress';
 import { DeleteActivityButton } from './delete_activity_button';
 import type { MapMarker, RoutePoint } from './route_map';
 

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { DateTime } from '../../../core/date_time';
-import { FakeTrackingProvider, makeActivity, renderInApp } from '../../../test_support/app_harness';
+import { FakeTrackingProvider, renderInApp } from '../../../test_support/app_harness';
+import { makeActivity } from '../../../test_support/records';
 import { ActivityHistoryScreen } from './activity_history_screen';
 
 beforeEach(() => {

@@ -15,9 +15,9 @@ import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { VirtualList } from '../../../ui/virtual_list';
 import { activityTypeIcons } from './activity_type_icons';
 import { ActivityDetailScreen } from './activity_detail_screen';
-import { CenteredProgress } from './centered_progress';
+import { CenteredProgress } from '../../../ui/centered_progress';
 import { GpxImportButton } from './gpx_import_button';
-import { useActivitiesRevision } from './use_activities_revision';
+import { useObservableValue } from '../../../ui/use_observable';
 
 type Outcome =
   | { state: 'loading' }
@@ -33,7 +33,7 @@ export function ActivityHistoryScreen() {
   // Read when the screen is made and again when the worker stored or deleted activities, not on
   // every change.
   const activityProvider = useActivityProvider();
-  const revision = useActivitiesRevision(activityProvider);
+  const revision = useObservableValue(activityProvider, (a) => a.activitiesRevision);
   const [outcome, setOutcome] = useState<Outcome>({ state: 'loading' });
 
   useEffect(() => {

@@ -1,16 +1,17 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { DateTime } from '../../../core/date_time';
 import type { PermissionStatus } from '../../../platform/permission_service';
 import { SimulatedPermissionService } from '../../../platform/simulated/simulated_permission_service';
-import { UserProfileProvider } from '../../profile/providers/user_profile_provider';
-import { MemoryBoxStore } from '../../../test_support/memory_box_store';
-import { FakeTrackingProvider, makeActivity, renderInApp } from '../../../test_support/app_harness';
-import { SnackbarProvider } from '../../../ui/snackbar';
-import { AppStateProvider } from '../../../app_state';
-import { NavigatorProvider } from '../../../ui/navigator';
+import {
+  FakeTrackingProvider,
+  makeHolders,
+  renderInApp,
+  unopenedProfile,
+} from '../../../test_support/app_harness';
+import { makeActivity } from '../../../test_support/records';
 import { ActivityTrackingScreen, trackingTexts } from './activity_tracking_screen';
 
 afterEach(() => {
@@ -18,13 +19,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** A profile holder that never finishes opening its box: no profile is held. */
-function profileNeverLoaded(): UserProfileProvider {
-  return new UserProfileProvider({ store: { openBox: () => new Promise(() => {}) } });
-}
-
 async function loadedProfile(goals?: { steps: number; distance: number; calories: number }) {
-  const profile = new UserProfileProvider({ store: new MemoryBoxStore() });
+  const profile = makeHolders().userProfile;
   await profile.ready;
   if (goals) await profile.updateGoals(goals.steps, goals.distance, goals.calories);
   return profile;
@@ -32,13 +28,13 @@ async function loadedProfile(goals?: { steps: number; distance: number; calories
 
 function setUp(
   options: {
-    profile?: UserProfileProvider;
+    profile?: ReturnType<typeof unopenedProfile>;
     permissions?: SimulatedPermissionService;
   } = {},
 ) {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const activity = new FakeTrackingProvider();
-  const userProfile = options.profile ?? profileNeverLoaded();
+  const userProfile = options.profile ?? unopenedProfile();
   const permissions = options.permissions ?? new SimulatedPermissionService();
   renderInApp(<ActivityTrackingScreen />, {
     holders: { activity, userProfile },
@@ -236,18 +232,10 @@ describe('ActivityTrackingScreen permissions', () => {
         </>
       );
     }
-    render(
-      <AppStateProvider
-        holders={{ activity: activity as never, userProfile: profileNeverLoaded() }}
-        services={{ permissions }}
-      >
-        <SnackbarProvider>
-          <NavigatorProvider>
-            <Host />
-          </NavigatorProvider>
-        </SnackbarProvider>
-      </AppStateProvider>,
-    );
+    renderInApp(<Host />, {
+      holders: { activity, userProfile: unopenedProfile() },
+      services: { permissions },
+    });
     fireEvent.click(screen.getByText('away'));
     await act(async () => answer('denied'));
     expect(screen.queryByText(trackingTexts.locationDenied)).toBeNull();

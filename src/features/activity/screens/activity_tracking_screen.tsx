@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, useEffect, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -33,7 +33,8 @@ import {
 import type { PermissionService } from '../../../platform/permission_service';
 import { useActivityProvider, useAppService, useUserProfileProvider } from '../../../app_state';
 import { formatTimeSeconds } from '../../../ui/format_date';
-import { formatFixed, formatWhole } from '../../../ui/format_number';
+import { defaultGoals } from '../../../core/models/default_goals';
+import { formatFixed, formatShortestReal, formatWhole } from '../../../ui/format_number';
 import { numberInputProps } from '../../../ui/form_text_fields';
 import { numberRules, readOptionalNumber } from '../../../ui/number_input';
 import { bidiFigures } from '../../../ui/ltr';
@@ -41,7 +42,7 @@ import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar, ScreenBody } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useObservable } from '../../../ui/use_observable';
-import { LazyActivityHistoryScreen, Loaded } from './lazy_screens';
+import { Loaded } from '../../../ui/lazy_screen';
 import { activityTypeIcons } from './activity_type_icons';
 import {
   LiveDuration,
@@ -50,7 +51,10 @@ import {
   StepsNotCountedAlert,
 } from './run_status';
 
-const fallbackGoals = { steps: 10000, distance: 5000.0, calories: 500.0 };
+// The history opens as a page from here; its code loads the first time it is shown.
+const LazyActivityHistoryScreen = lazy(() =>
+  import('./activity_history_screen').then((m) => ({ default: m.ActivityHistoryScreen })),
+);
 
 export const trackingTexts = {
   locationDenied: 'دسترسی به موقعیت مکانی رد شد. لطفاً از تنظیمات فعال کنید.',
@@ -113,9 +117,9 @@ export function ActivityTrackingScreen() {
   const { isTracking, startTime, distance, steps, speed, currentActivity } = activityProvider;
   const profile = profileProvider.userProfile;
 
-  let stepsGoal = profile?.dailyStepsGoal ?? fallbackGoals.steps;
-  let distanceGoal = profile?.dailyDistanceGoal ?? fallbackGoals.distance;
-  let caloriesGoal = profile?.dailyCaloriesGoal ?? fallbackGoals.calories;
+  let stepsGoal = profile?.dailyStepsGoal ?? defaultGoals.dailyStepsGoal;
+  let distanceGoal = profile?.dailyDistanceGoal ?? defaultGoals.dailyDistanceGoal;
+  let caloriesGoal = profile?.dailyCaloriesGoal ?? defaultGoals.dailyCaloriesGoal;
   if (isTracking && currentActivity) {
     stepsGoal = currentActivity.targetSteps ?? stepsGoal;
     distanceGoal = currentActivity.targetDistance ?? distanceGoal;
@@ -189,21 +193,21 @@ export function ActivityTrackingScreen() {
               </Card>
               <SectionHeader>اهداف (اختیاری)</SectionHeader>
               <GoalField
-                label="هدف قدم‌ها (مثلا 10000)"
+                label={`هدف قدم‌ها (مثلا ${formatWhole(defaultGoals.dailyStepsGoal)})`}
                 icon={<DirectionsWalkOutlinedIcon />}
                 inputMode="numeric"
                 value={stepsGoalText}
                 onChange={setStepsGoalText}
               />
               <GoalField
-                label="هدف مسافت (متر، مثلا 5000.0)"
+                label={`هدف مسافت (متر، مثلا ${formatShortestReal(defaultGoals.dailyDistanceGoal)})`}
                 icon={<MapOutlinedIcon />}
                 inputMode="decimal"
                 value={distanceGoalText}
                 onChange={setDistanceGoalText}
               />
               <GoalField
-                label="هدف کالری (مثلا 500.0)"
+                label={`هدف کالری (مثلا ${formatShortestReal(defaultGoals.dailyCaloriesGoal)})`}
                 icon={<LocalFireDepartmentOutlinedIcon />}
                 inputMode="decimal"
                 value={caloriesGoalText}

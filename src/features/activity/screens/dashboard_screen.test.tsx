@@ -2,16 +2,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { DateTime } from '../../../core/date_time';
-import { ConsumedFood } from '../../../core/models/consumed_food';
-import { NutritionProvider } from '../../nutrition/providers/nutrition_provider';
-import { UserProfileProvider } from '../../profile/providers/user_profile_provider';
+import type { ConsumedFood } from '../../../core/models/consumed_food';
 import { MemoryBoxStore } from '../../../test_support/memory_box_store';
-import {
-  FakeTrackingProvider,
-  SettableClock,
-  makeActivity,
-  renderInApp,
-} from '../../../test_support/app_harness';
+import { makeHolders, SettableClock, renderInApp } from '../../../test_support/app_harness';
+import { makeActivity, makeEntry } from '../../../test_support/records';
 import type { WeeklyDistanceSeries } from '../providers/dashboard_figures';
 import { DashboardScreen } from './dashboard_screen';
 
@@ -34,7 +28,7 @@ async function setUp(options: { consumed?: number[] } = {}) {
   const store = new MemoryBoxStore();
   for (const totalCalories of options.consumed ?? []) {
     store.box<ConsumedFood>('consumedFoodBox').seed(
-      new ConsumedFood({
+      makeEntry({
         foodItemId: 'x',
         servings: 1,
         consumedAt: DateTime.fromDate(new Date()),
@@ -43,13 +37,7 @@ async function setUp(options: { consumed?: number[] } = {}) {
     );
   }
   const clock = new SettableClock(now);
-  const userProfile = new UserProfileProvider({ store });
-  const nutrition = new NutritionProvider({
-    store,
-    clock: { now: () => DateTime.fromDate(new Date()) },
-    log: () => {},
-  });
-  const activity = new FakeTrackingProvider();
+  const { userProfile, nutrition, activity } = makeHolders(store);
   await Promise.all([userProfile.ready, nutrition.ready]);
   return { store, clock, userProfile, nutrition, activity };
 }

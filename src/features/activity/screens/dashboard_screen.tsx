@@ -36,9 +36,8 @@ import { useLocalDay } from '../../../ui/local_day';
 import { Ltr } from '../../../ui/ltr';
 import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { blueTheme } from '../../../ui/theme';
-import { useObservable } from '../../../ui/use_observable';
-import { useActivitiesRevision } from './use_activities_revision';
-import { CenteredProgress } from './centered_progress';
+import { useObservable, useObservableValue } from '../../../ui/use_observable';
+import { CenteredProgress } from '../../../ui/centered_progress';
 
 const WeeklyDistanceChart = lazy(() => import('./weekly_distance_chart'));
 
@@ -82,7 +81,7 @@ function DashboardContent() {
     [activityProvider],
   );
 
-  const revision = useActivitiesRevision(activityProvider);
+  const revision = useObservableValue(activityProvider, (a) => a.activitiesRevision);
   // The state starts out loading, so the first load only has to fetch; a run the worker saved
   // meanwhile is fetched again.
   useEffect(_fetchActivities, [_fetchActivities, revision]);

@@ -1,30 +1,23 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { Activity } from '../../../core/models/activity';
-import type { LocationPoint } from '../../../core/models/location_point';
 import { DateTime } from '../../../core/date_time';
-import { RecordRefList } from '../../../storage/record_ref_list';
-import { FakeActivityProvider, renderScreen } from '../../../test_support/screen_harness';
+import { FakeTrackingProvider, renderInApp, realClock } from '../../../test_support/app_harness';
+import { makeActivity } from '../../../test_support/records';
 import { DeleteActivityButton } from './delete_activity_button';
 
 afterEach(cleanup);
 
 function setUp(outcome: { ok: boolean }) {
-  const provider = Object.assign(new FakeActivityProvider(), {
+  const provider = Object.assign(new FakeTrackingProvider(), {
     deleteActivity: vi.fn(async () => outcome),
   });
   const start = DateTime.local(2024, 5, 10, 7, 30);
-  const activity = new Activity({
-    type: 'running',
-    startTime: start,
-    endTime: start,
-    locationPoints: new RecordRefList<LocationPoint>({
-      name: 'locationPointsBox',
-      get: () => undefined,
-    }),
+  const activity = makeActivity({ type: 'running', startTime: start, endTime: start });
+  renderInApp(<DeleteActivityButton activity={activity} />, {
+    holders: { activity: provider },
+    services: { clock: realClock },
   });
-  renderScreen(<DeleteActivityButton activity={activity} />, { activity: provider });
   return { provider, activity };
 }
 

@@ -4,8 +4,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { DateTime } from '../../../core/date_time';
 import type { RunNotice } from '../providers/activity_provider';
 import { SimulatedPermissionService } from '../../../platform/simulated/simulated_permission_service';
-import { UserProfileProvider } from '../../profile/providers/user_profile_provider';
-import { FakeTrackingProvider, makeActivity, renderInApp } from '../../../test_support/app_harness';
+import {
+  FakeTrackingProvider,
+  renderInApp,
+  unopenedProfile,
+} from '../../../test_support/app_harness';
+import { makeActivity } from '../../../test_support/records';
 import { ActivityTrackingScreen } from './activity_tracking_screen';
 import { LiveDuration, runStatusTexts, type RunStatusSource } from './run_status';
 
@@ -33,7 +37,7 @@ function clockedRun(startMs: number): RunStatusSource {
 function setUp() {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const activity = new FakeTrackingProvider();
-  const userProfile = new UserProfileProvider({ store: { openBox: () => new Promise(() => {}) } });
+  const userProfile = unopenedProfile();
   renderInApp(<ActivityTrackingScreen />, {
     holders: { activity, userProfile },
     services: { permissions: new SimulatedPermissionService() },

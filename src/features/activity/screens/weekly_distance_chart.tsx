@@ -10,8 +10,8 @@ import {
 } from 'recharts';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import type { WeeklyDistanceSeries } from '../../activity/providers/dashboard_figures';
-import { toPrecision } from '../../activity/providers/dashboard_figures';
+import type { WeeklyDistanceSeries } from '../providers/dashboard_figures';
+import { toPrecision } from '../../../ui/format_number';
 import { formatShortestReal } from '../../../ui/format_number';
 
 function sameSeries(a: WeeklyDistanceSeries, b: WeeklyDistanceSeries): boolean {

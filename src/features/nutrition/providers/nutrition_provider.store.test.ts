@@ -1,11 +1,11 @@
 import { afterEach, expect, it } from 'vitest';
 import { DateTime, type Clock } from '../../../core/date_time';
-import { FoodItem } from '../../../core/models/food_item';
 import { NodeFileSystem } from '../../../platform/node/node_file_system';
 import { diskFull, FaultyFileSystem } from '../../../test_support/faulty_file_system';
 import { makeTestStore, type TestStore } from '../../../test_support/test_store';
 import { describeInTimeZones } from '../../../test_support/time_zones';
 import { NutritionProvider } from './nutrition_provider';
+import { makeFood } from '../../../test_support/records';
 
 let t: TestStore | undefined;
 afterEach(async () => {
@@ -27,7 +27,7 @@ function tickingClock(start: DateTime): Clock & { set(d: DateTime): void } {
 }
 
 const rice = () =>
-  new FoodItem({
+  makeFood({
     name: 'Rice',
     caloriesPerServing: 200,
     servingUnit: 'cup',

@@ -1,15 +1,15 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DateTime, type Clock } from '../../../core/date_time';
+import { DateTime, isSameLocalDay, type Clock } from '../../../core/date_time';
 import { BoxNames } from '../../../core/models/box_names';
-import { ConsumedFood } from '../../../core/models/consumed_food';
-import { FoodItem } from '../../../core/models/food_item';
+import type { ConsumedFood } from '../../../core/models/consumed_food';
+import type { FoodItem } from '../../../core/models/food_item';
 import { setRecordIdClock } from '../../../core/models/record_id';
 import { MemoryBoxStore, type MemoryBox } from '../../../test_support/memory_box_store';
 import { describeInTimeZones } from '../../../test_support/time_zones';
-import { isSameLocalDay } from '../../activity/providers/dashboard_figures';
 import { NoSuchElementError, NotInitialisedError, NutritionProvider } from './nutrition_provider';
 import { propertyRun } from '../../../test_support/property_runs';
+import { makeEntry, makeFood } from '../../../test_support/records';
 
 class FakeClock implements Clock {
   constructor(public current: DateTime) {}
@@ -63,7 +63,7 @@ function counting(p: NutritionProvider): { count: () => number } {
 }
 
 const food = (init: Partial<FoodItem> & { name?: string } = {}) =>
-  new FoodItem({
+  makeFood({
     name: init.name ?? 'Rice',
     caloriesPerServing: init.caloriesPerServing ?? 200,
     servingUnit: init.servingUnit ?? 'cup',
@@ -74,7 +74,7 @@ const food = (init: Partial<FoodItem> & { name?: string } = {}) =>
   });
 
 const entry = (foodItemId: string, at: DateTime, servings = 1, totalCalories = 100) =>
-  new ConsumedFood({ foodItemId, consumedAt: at, servings, totalCalories });
+  makeEntry({ foodItemId, consumedAt: at, servings, totalCalories });
 
 const summary = (p: NutritionProvider, d: DateTime) => [...p.getDailyNutritionSummary(d)];
 

@@ -1,9 +1,10 @@
-import type { Clock, DateTime } from '../../../core/date_time';
+import { localDayBounds, type Clock, type DateTime } from '../../../core/date_time';
 import { Observable } from '../../../core/observable';
 import { BoxNames } from '../../../core/models/box_names';
 import { ConsumedFood } from '../../../core/models/consumed_food';
 import { FoodItem } from '../../../core/models/food_item';
 import type { StoredRecord } from '../../../storage/stored_record';
+import { NutritionLookups } from './nutrition_lookups';
 
 /** What the provider needs of an open box. */
 export interface NutritionBox<T extends StoredRecord> {
@@ -45,147 +46,6 @@ export class NoSuchElementError extends Error {
   }
 }
 
-/**
- * The instants, in microseconds, at which the local calendar date of `date` begins and the
- * next one begins, read in the zone in force now. A date whose midnight is skipped begins at
- * its first existing instant.
- */
-const _dayMicroseconds = 86_400_000_000;
-
-interface _CalorieSeries {
-  offset: number;
-  dayStart: number;
-  dayEnd: number;
-  values: readonly number[];
-}
-
-function _localDayBounds(date: DateTime): [number, number] {
-  const d = date.toDate();
-  const y = d.getFullYear();
-  const m = d.getMonth();
-  const day = d.getDate();
-  const start = new Date(y, m, day);
-  const end = new Date(y, m, day + 1);
-  if (y >= 0 && y < 100) {
-    start.setFullYear(y, m, day);
-    end.setFullYear(y, m, day + 1);
-  }
-  return [start.getTime() * 1000, end.getTime() * 1000];
-}
-
-/** The first position in ascending `sorted` whose value is not below `value`. */
-function _lowerBound(sorted: Float64Array, value: number): number {
-  let lo = 0;
-  let hi = sorted.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (sorted[mid] < value) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-/**
- * The consumption entries sorted by instant, so that a day's entries are one binary search
- * away. Days are cut in the zone in force when asked, as a scan of the box would cut them.
- */
-interface _TimeIndex {
-  /** every entry, in box order */
-  entries: ConsumedFood[];
-  /** `consumedAt` in microseconds, ascending */
-  times: Float64Array;
-  /** box positions in the order of `times`; equal instants in box order */
-  positions: Uint32Array;
-}
-
-function _buildTimeIndex(values: Iterable<ConsumedFood>): _TimeIndex {
-  const entries = Array.from(values);
-  const n = entries.length;
-  const at = new Float64Array(n);
-  let ordered = true;
-  for (let i = 0; i < n; i++) {
-    at[i] = entries[i].consumedAt.microsecondsSinceEpoch;
-    if (i > 0 && at[i] < at[i - 1]) ordered = false;
-  }
-  // Entries are logged at the time of logging, so box order is nearly always time order.
-  const order = Array.from({ length: n }, (_, i) => i);
-  if (!ordered) order.sort((a, b) => at[a] - at[b] || a - b);
-  const times = new Float64Array(n);
-  const positions = new Uint32Array(n);
-  for (let i = 0; i < n; i++) {
-    times[i] = at[order[i]];
-    positions[i] = order[i];
-  }
-  return { entries, times, positions };
-}
-
-/**
- * Brings `index` in line with `values` when they differ from its entries by `entry` alone,
- * added last or removed, everything else in the same order. Returns false, leaving the index
- * as it was, when the box changed in any other way (another write ran alongside).
- */
-function _followTimeIndex(
-  index: _TimeIndex,
-  values: Iterable<ConsumedFood>,
-  entry: ConsumedFood,
-): boolean {
-  const now = Array.from(values);
-  const old = index.entries;
-  const added = now.length === old.length + 1;
-  if (!added && now.length !== old.length - 1) return false;
-  const longer = added ? now : old;
-  const shorter = added ? old : now;
-  let at = -1;
-  for (let i = 0, j = 0; i < longer.length; i++) {
-    if (at < 0 && longer[i] === entry) at = i;
-    else if (longer[i] !== shorter[j++]) return false;
-  }
-  if (at < 0) return false;
-  const { times, positions } = index;
-  const n = times.length;
-  if (added) {
-    if (at !== n) return false;
-    const t = entry.consumedAt.microsecondsSinceEpoch;
-    // last in box order, so after every entry of the same instant
-    let k = _lowerBound(times, t);
-    while (k < n && times[k] === t) k++;
-    const nextTimes = new Float64Array(n + 1);
-    const nextPositions = new Uint32Array(n + 1);
-    nextTimes.set(times.subarray(0, k));
-    nextTimes[k] = t;
-    nextTimes.set(times.subarray(k), k + 1);
-    nextPositions.set(positions.subarray(0, k));
-    nextPositions[k] = n;
-    nextPositions.set(positions.subarray(k), k + 1);
-    index.times = nextTimes;
-    index.positions = nextPositions;
-  } else {
-    const k = positions.indexOf(at);
-    const nextTimes = new Float64Array(n - 1);
-    const nextPositions = new Uint32Array(n - 1);
-    nextTimes.set(times.subarray(0, k));
-    nextTimes.set(times.subarray(k + 1), k);
-    for (let i = 0; i < n; i++) {
-      if (i === k) continue;
-      const p = positions[i];
-      nextPositions[i < k ? i : i - 1] = p > at ? p - 1 : p;
-    }
-    index.times = nextTimes;
-    index.positions = nextPositions;
-  }
-  index.entries = now;
-  return true;
-}
-
-/** True when `values` are the very records of `entries`, in the same order. */
-function _sameEntries(entries: readonly ConsumedFood[], values: Iterable<ConsumedFood>): boolean {
-  let i = 0;
-  for (const value of values) {
-    if (value !== entries[i++]) return false;
-  }
-  return i === entries.length;
-}
-
 /** One local calendar date's entries and totals, counted as the day's own totals are. */
 export interface DayLog {
   /** the entries of the date, in box order */
@@ -200,28 +60,13 @@ export interface DayLog {
 /** How many foods the log-food dialog offers as recent ones. */
 export const recentFoodsLimit = 5;
 
-/** The totals of one day as first summed, with the end the day had then. */
-interface _DaySums {
-  end: number;
-  calories: number;
-  protein: number;
-  carbs: number;
-  fats: number;
-}
-
 /** The food catalogue, today's consumption log and its totals. */
 export class NutritionProvider extends Observable {
   private _foodItemsBox: NutritionBox<FoodItem> | undefined;
   private _consumedFoodBox: NutritionBox<ConsumedFood> | undefined;
-  // Look-ups that answer exactly what scanning the boxes answers: the first food of each id in
-  // box order, the entries by instant, and each day's totals once summed. A redraw that asks
-  // for 30 days then costs 30 memo hits instead of 30 scans of every entry and every food.
-  private _foodIndex: Map<string, FoodItem> | undefined;
-  private _timeIndex: _TimeIndex | undefined;
-  // keyed by the day's first instant; the end is checked too, so a change of zone misses
-  private readonly _daySums = new Map<number, _DaySums>();
-  // whole calorie series by length, valid for the rest of the local day they were built on
-  private readonly _calorieSeries = new Map<number, _CalorieSeries>();
+  // Every write to a box runs through one of the look-ups' write methods, so what they keep
+  // never outlives a change of the boxes.
+  private readonly _lookups: NutritionLookups;
   /** The first instant of the day of the last reload, and of the day after it. */
   private _loadedDay: [number, number] | undefined;
   private readonly _store: NutritionBoxOpener;
@@ -243,6 +88,10 @@ export class NutritionProvider extends Observable {
     this._store = options.store;
     this._clock = options.clock;
     this._log = options.log ?? ((line) => console.log(line));
+    this._lookups = new NutritionLookups({
+      foods: () => this._foodBox().values,
+      entries: () => this._consumedBox().values,
+    });
     this.ready = this._initBoxes();
     // The failure stays observable through `ready`; nobody is obliged to wait for it.
     this.ready.catch(() => {});
@@ -271,48 +120,9 @@ export class NutritionProvider extends Observable {
     return this._consumedFoodBox;
   }
 
-  private _invalidateFoods(): void {
-    this._foodIndex = undefined;
-    this._daySums.clear();
-    this._calorieSeries.clear();
-  }
-
-  /** Drops the index and the sums of each day that holds the instant `at`. */
-  private _invalidateEntries(at: number): void {
-    this._timeIndex = undefined;
-    this._calorieSeries.clear();
-    for (const [start, sums] of this._daySums) {
-      if (start <= at && at < sums.end) this._daySums.delete(start);
-    }
-  }
-
-  private _foodsById(): Map<string, FoodItem> {
-    if (!this._foodIndex) {
-      const index = new Map<string, FoodItem>();
-      for (const food of this._foodBox().values) {
-        if (!index.has(food.id)) index.set(food.id, food);
-      }
-      this._foodIndex = index;
-    }
-    return this._foodIndex;
-  }
-
-  /** The entries from `start` up to `end`, in box order. */
-  private _entriesBetween(start: number, end: number): ConsumedFood[] {
-    const index = (this._timeIndex ??= _buildTimeIndex(this._consumedBox().values));
-    const positions = index.positions.subarray(
-      _lowerBound(index.times, start),
-      _lowerBound(index.times, end),
-    );
-    let ordered = true;
-    for (let i = 1; i < positions.length && ordered; i++) ordered = positions[i - 1] < positions[i];
-    const boxOrder = ordered ? positions : positions.slice().sort();
-    return Array.from(boxOrder, (p) => index.entries[p]);
-  }
-
   private async _loadDailyConsumedFoods(date: DateTime): Promise<void> {
-    const day = _localDayBounds(date);
-    this.dailyConsumedFoods = this._entriesBetween(...day);
+    const day = localDayBounds(date);
+    this.dailyConsumedFoods = this._lookups.entriesBetween(...day);
     this._loadedDay = day;
     this._calculateTotalDailyCalories();
     this._calculateTotalDailyMacros();
@@ -326,7 +136,7 @@ export class NutritionProvider extends Observable {
   }
 
   private _calculateTotalDailyMacros(): void {
-    const foods = this._foodsById();
+    const foods = this._lookups.foodsById();
     let protein = 0.0;
     let carbs = 0.0;
     let fats = 0.0;
@@ -348,8 +158,8 @@ export class NutritionProvider extends Observable {
    * of entries whose food is gone still count, their grams do not.
    */
   getDayLog(date: DateTime): DayLog {
-    const entries = this._entriesBetween(..._localDayBounds(date));
-    const foods = this._foodsById();
+    const entries = this._lookups.entriesBetween(...localDayBounds(date));
+    const foods = this._lookups.foodsById();
     let calories = 0.0;
     let protein = 0.0;
     let carbs = 0.0;
@@ -370,8 +180,8 @@ export class NutritionProvider extends Observable {
    * by the time eaten), each once; foods that were deleted since are skipped.
    */
   recentFoodItems(limit = recentFoodsLimit): FoodItem[] {
-    const index = (this._timeIndex ??= _buildTimeIndex(this._consumedBox().values));
-    const foods = this._foodsById();
+    const index = this._lookups.timeIndex();
+    const foods = this._lookups.foodsById();
     const seen = new Set<string>();
     const recent: FoodItem[] = [];
     for (let i = index.entries.length - 1; i >= 0 && recent.length < limit; i--) {
@@ -399,7 +209,7 @@ export class NutritionProvider extends Observable {
 
   /** The first food of the catalogue, in box order, whose `id` is `id`. */
   getFoodItemById(id: string): FoodItem | undefined {
-    return this._foodsById().get(id);
+    return this._lookups.foodsById().get(id);
   }
 
   /**
@@ -407,12 +217,7 @@ export class NutritionProvider extends Observable {
    * food no longer exists add nothing, not even their calories.
    */
   getDailyNutritionSummary(date: DateTime): DailyNutritionSummary {
-    const [start, end] = _localDayBounds(date);
-    let sums = this._daySums.get(start);
-    if (sums?.end !== end) {
-      sums = this._sumDay(start, end);
-      this._daySums.set(start, sums);
-    }
+    const sums = this._lookups.daySums(date);
     // a fresh map each time: what a caller does with it cannot reach the memo
     return new Map()
       .set('calories', sums.calories)
@@ -423,57 +228,15 @@ export class NutritionProvider extends Observable {
 
   /**
    * The summary calories of `days` days, oldest first: day i is the local date of
-   * now − (days − 1 − i) × 24 h, exactly as `getDailyNutritionSummary` gives each. A redraw
-   * later the same day reuses the series: with one UTC offset over the whole span, moving
-   * `now` within its day moves every instant within its own day.
+   * now − (days − 1 − i) × 24 h, exactly as `getDailyNutritionSummary` gives each.
    */
   getDailyCaloriesSeries(now: DateTime, days: number): readonly number[] {
-    const offset = now.toDate().getTimezoneOffset();
-    const cached = this._calorieSeries.get(days);
-    if (
-      cached &&
-      cached.offset === offset &&
-      cached.dayStart <= now.microsecondsSinceEpoch &&
-      now.microsecondsSinceEpoch < cached.dayEnd
-    ) {
-      return cached.values;
-    }
-    const values: number[] = [];
-    let uniform = true;
-    for (let i = 0; i < days; i++) {
-      const instant = now.addMicroseconds(-(days - 1 - i) * _dayMicroseconds);
-      const [start] = _localDayBounds(instant);
-      if (new Date(start / 1000).getTimezoneOffset() !== offset) uniform = false;
-      values.push(this.getDailyNutritionSummary(instant).get('calories') ?? 0.0);
-    }
-    const [dayStart, dayEnd] = _localDayBounds(now);
-    if (new Date(dayEnd / 1000).getTimezoneOffset() !== offset) uniform = false;
-    Object.freeze(values);
-    if (uniform) this._calorieSeries.set(days, { offset, dayStart, dayEnd, values });
-    else this._calorieSeries.delete(days);
-    return values;
-  }
-
-  private _sumDay(start: number, end: number): _DaySums {
-    const foods = this._foodsById();
-    let calories = 0.0;
-    let protein = 0.0;
-    let carbs = 0.0;
-    let fats = 0.0;
-    for (const entry of this._entriesBetween(start, end)) {
-      const food = foods.get(entry.foodItemId);
-      if (!food) continue;
-      calories += entry.totalCalories;
-      protein += food.proteinPerServing * entry.servings;
-      carbs += food.carbsPerServing * entry.servings;
-      fats += food.fatsPerServing * entry.servings;
-    }
-    return { end, calories, protein, carbs, fats };
+    return this._lookups.caloriesSeries(now, days);
   }
 
   async addFoodItem(item: FoodItem): Promise<void> {
     const box = this._foodBox();
-    await this._writeFoods(() => box.add(item));
+    await this._lookups.writeFoods(() => box.add(item));
     this.foodItems = Array.from(box.values);
     this.notifyListeners();
   }
@@ -482,7 +245,7 @@ export class NutritionProvider extends Observable {
     const box = this._foodBox();
     const food = this.getFoodItemById(id);
     if (!food) throw new NoSuchElementError(`No food item with id ${id}.`);
-    await this._writeFoods(() => food.delete());
+    await this._lookups.writeFoods(() => food.delete());
     this.foodItems = Array.from(box.values);
     this.notifyListeners();
   }
@@ -514,7 +277,7 @@ export class NutritionProvider extends Observable {
       servings,
       totalCalories: food.caloriesPerServing * servings,
     });
-    await this._writeEntries(entry, () => box.add(entry));
+    await this._lookups.writeEntries(entry, () => box.add(entry));
     await this._loadDailyConsumedFoods(this._clock.now());
     this.notifyListeners();
   }
@@ -528,7 +291,7 @@ export class NutritionProvider extends Observable {
   async deleteConsumedFood(id: string): Promise<void> {
     const box = this._consumedBox();
     const entry = this._consumedFoodById(box, id);
-    await this._writeEntries(entry, () => entry.delete());
+    await this._lookups.writeEntries(entry, () => entry.delete());
     await this._loadDailyConsumedFoods(this._clock.now());
     this.notifyListeners();
   }
@@ -552,7 +315,7 @@ export class NutritionProvider extends Observable {
     entry.totalCalories = (food ? food.caloriesPerServing : perServing) * servings;
     entry.servings = servings;
     try {
-      await this._rewriteEntry(entry);
+      await this._lookups.rewriteEntry(entry, () => entry.save());
     } catch (error) {
       entry.servings = before.servings;
       entry.totalCalories = before.totalCalories;
@@ -562,57 +325,5 @@ export class NutritionProvider extends Observable {
     }
     await this._loadDailyConsumedFoods(this._clock.now());
     this.notifyListeners();
-  }
-
-  // The look-ups are dropped before a write (the box may change while it runs) and again after
-  // it, whether it succeeded or not, so the next read is built from what the box then holds.
-  private async _writeFoods(write: () => Promise<unknown>): Promise<void> {
-    this._invalidateFoods();
-    try {
-      await write();
-    } finally {
-      this._invalidateFoods();
-    }
-  }
-
-  // A record written back under its own key keeps its instant and its place in the box, so the
-  // entries by instant stay as they are when the box holds the same records afterwards; only
-  // the sums of the entry's day and the series are dropped.
-  private async _rewriteEntry(entry: ConsumedFood): Promise<void> {
-    const kept = this._timeIndex;
-    const at = entry.consumedAt.microsecondsSinceEpoch;
-    this._invalidateEntries(at);
-    try {
-      await entry.save();
-    } finally {
-      this._invalidateEntries(at);
-      if (kept && _sameEntries(kept.entries, this._consumedBox().values)) this._timeIndex = kept;
-      else {
-        this._daySums.clear();
-        this._calorieSeries.clear();
-      }
-    }
-  }
-
-  // As above, but a write that added or removed just `entry` (checked against the box) keeps
-  // the entries by instant, patched rather than sorted again, and the sums of every day that
-  // does not hold the entry's instant. Anything else starts over from the box.
-  private async _writeEntries(entry: ConsumedFood, write: () => Promise<unknown>): Promise<void> {
-    const kept = this._timeIndex;
-    const at = entry.consumedAt.microsecondsSinceEpoch;
-    this._invalidateEntries(at);
-    let written = false;
-    try {
-      await write();
-      written = true;
-    } finally {
-      this._invalidateEntries(at);
-      if (written && kept && _followTimeIndex(kept, this._consumedBox().values, entry)) {
-        this._timeIndex = kept;
-      } else {
-        this._daySums.clear();
-        this._calorieSeries.clear();
-      }
-    }
   }
 }

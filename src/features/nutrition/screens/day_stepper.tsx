@@ -6,9 +6,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { DateTime } from '../../../core/date_time';
+import { DateTime, isSameLocalDay } from '../../../core/date_time';
 import { formatDate } from '../../../ui/format_date';
-import { isSameLocalDay } from '../../activity/providers/dashboard_figures';
 
 /**
  * Noon of the local date `days` dates away from `from`'s: noon stays inside its date across

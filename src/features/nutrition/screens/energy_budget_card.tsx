@@ -6,7 +6,8 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import BalanceIcon from '@mui/icons-material/Balance';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import type { UserProfileProvider } from '../../profile/providers/user_profile_provider';
+import type { Observable } from '../../../core/observable';
+import type { UserProfile } from '../../../core/models/user_profile';
 import { energyBudget, type EnergyBudget } from '../../../services/energy_budget';
 import { formatFixed } from '../../../ui/format_number';
 import { useObservable } from '../../../ui/use_observable';
@@ -40,8 +41,17 @@ export function energyBudgetLines(budget: EnergyBudget): {
   };
 }
 
+/** What the card reads of the profile holder. */
+export interface BudgetProfileSource extends Pick<Observable, 'subscribe' | 'version'> {
+  /** 'opening' until the profile box is read */
+  readonly state: string;
+  /** a profile is held and stored */
+  readonly isProfileSetup: boolean;
+  readonly userProfile: UserProfile | undefined;
+}
+
 export interface EnergyBudgetCardProps {
-  profile: UserProfileProvider;
+  profile: BudgetProfileSource;
   /** calories of the activities recorded on the day shown */
   activityCalories: number;
   /** calories eaten on the day shown */

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { FoodItem } from '../../../core/models/food_item';
-import { makeHolders, renderScreen } from '../../../test_support/screen_harness';
+import type { FoodItem } from '../../../core/models/food_item';
+import { makeHolders, renderInApp, realClock } from '../../../test_support/app_harness';
 import { FoodItemManagementScreen } from './food_item_management_screen';
+import { makeFood } from '../../../test_support/records';
 
 beforeEach(() => {
   // jsdom lays nothing out; give the list a phone-sized viewport.
@@ -21,7 +22,7 @@ async function setUp(foods: FoodItem[] = []) {
   const box = holders.store.box<FoodItem>('foodItemsBox');
   for (const food of foods) box.seed(food);
   await holders.nutrition.ready;
-  renderScreen(<FoodItemManagementScreen />, holders);
+  renderInApp(<FoodItemManagementScreen />, { holders: holders, services: { clock: realClock } });
   return { ...holders, box };
 }
 
@@ -36,7 +37,7 @@ function type(label: string, text: string) {
 describe('FoodItemManagementScreen', () => {
   it('validates the add-food form only on submit and adds the food at the end of the list', async () => {
     const { box } = await setUp([
-      new FoodItem({ id: '1', name: 'نان', caloriesPerServing: 80, servingUnit: 'برش' }),
+      makeFood({ id: '1', name: 'نان', caloriesPerServing: 80, servingUnit: 'برش' }),
     ]);
     fireEvent.click(screen.getByRole('button', { name: 'افزودن غذای جدید' }));
     const dialog = await screen.findByRole('dialog', { name: 'افزودن غذای جدید' });
@@ -83,8 +84,8 @@ describe('FoodItemManagementScreen', () => {
 
   it('deletes only the row asked for and reports it once the write is done', async () => {
     const twins = [
-      new FoodItem({ id: '1', name: 'سیب', caloriesPerServing: 50, servingUnit: 'عدد' }),
-      new FoodItem({ id: '2', name: 'سیب', caloriesPerServing: 95, servingUnit: 'عدد' }),
+      makeFood({ id: '1', name: 'سیب', caloriesPerServing: 50, servingUnit: 'عدد' }),
+      makeFood({ id: '2', name: 'سیب', caloriesPerServing: 95, servingUnit: 'عدد' }),
     ];
     const { box } = await setUp(twins);
     box.writeDelayTurns = 3;
@@ -109,7 +110,7 @@ describe('FoodItemManagementScreen', () => {
 
   it('says the deletion failed instead of reporting success when the write fails', async () => {
     const { box } = await setUp([
-      new FoodItem({ id: '1', name: 'عدس', caloriesPerServing: 120, servingUnit: 'کاسه' }),
+      makeFood({ id: '1', name: 'عدس', caloriesPerServing: 120, servingUnit: 'کاسه' }),
     ]);
     box.failWrites = new Error('Not enough bytes available.');
     fireEvent.click(screen.getByRole('button', { name: 'حذف عدس' }));

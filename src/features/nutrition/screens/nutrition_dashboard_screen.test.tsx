@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DateTime } from '../../../core/date_time';
-import { Activity } from '../../../core/models/activity';
-import { ConsumedFood } from '../../../core/models/consumed_food';
-import { FoodItem } from '../../../core/models/food_item';
-import { makeHolders, renderScreen } from '../../../test_support/screen_harness';
+import type { ConsumedFood } from '../../../core/models/consumed_food';
+import type { FoodItem } from '../../../core/models/food_item';
+import { makeHolders, renderInApp, realClock } from '../../../test_support/app_harness';
 import { NutritionDashboardScreen } from './nutrition_dashboard_screen';
+import { makeActivity, makeEntry, makeFood } from '../../../test_support/records';
 
 afterEach(cleanup);
 
@@ -15,7 +15,7 @@ function todayAt(hour: number, minute: number): DateTime {
   return DateTime.local(d.getFullYear(), d.getMonth() + 1, d.getDate(), hour, minute);
 }
 
-const soup = new FoodItem({
+const soup = makeFood({
   id: '100',
   name: 'سوپ',
   caloriesPerServing: 120,
@@ -24,7 +24,7 @@ const soup = new FoodItem({
   carbsPerServing: 10,
   fatsPerServing: 2,
 });
-const tea = new FoodItem({ id: '200', name: 'چای', caloriesPerServing: 2, servingUnit: 'فنجان' });
+const tea = makeFood({ id: '200', name: 'چای', caloriesPerServing: 2, servingUnit: 'فنجان' });
 
 async function setUp(
   options: {
@@ -38,18 +38,17 @@ async function setUp(
   const entryBox = holders.store.box<ConsumedFood>('consumedFoodBox');
   for (const food of options.foods ?? []) foodBox.seed(food);
   for (const entry of options.entries ?? []) entryBox.seed(entry);
-  holders.activity.activities = (options.burned ?? []).map(
-    (caloriesBurned) =>
-      new Activity({
-        startTime: todayAt(0, 0),
-        endTime: todayAt(0, 30),
-        type: 'running',
-        locationPoints: undefined as never,
-        caloriesBurned,
-      }),
+  holders.activity.activities = (options.burned ?? []).map((caloriesBurned) =>
+    makeActivity({
+      startTime: todayAt(0, 0),
+      endTime: todayAt(0, 30),
+      type: 'running',
+      locationPoints: undefined as never,
+      caloriesBurned,
+    }),
   );
   await holders.nutrition.ready;
-  renderScreen(<NutritionDashboardScreen />, holders);
+  renderInApp(<NutritionDashboardScreen />, { holders: holders, services: { clock: realClock } });
   await screen.findByText('خلاصه کالری امروز');
   return { ...holders, foodBox, entryBox };
 }
@@ -67,7 +66,7 @@ describe('NutritionDashboardScreen', () => {
     const holders = makeHolders();
     let release = () => {};
     holders.activity.gate = new Promise<void>((r) => (release = r));
-    renderScreen(<NutritionDashboardScreen />, holders);
+    renderInApp(<NutritionDashboardScreen />, { holders: holders, services: { clock: realClock } });
     expect(screen.getByRole('heading', { name: 'داشبورد تغذیه' })).toBeTruthy();
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'افزودن غذای مصرفی' })).toBeNull();
@@ -89,7 +88,7 @@ describe('NutritionDashboardScreen', () => {
     await setUp({
       foods: [soup],
       entries: [
-        new ConsumedFood({
+        makeEntry({
           foodItemId: '100',
           servings: 1,
           consumedAt: todayAt(9, 0),
@@ -108,7 +107,7 @@ describe('NutritionDashboardScreen', () => {
     const { entryBox } = await setUp({
       foods: [tea],
       entries: [
-        new ConsumedFood({
+        makeEntry({
           id: '7',
           foodItemId: 'gone',
           servings: 2,
@@ -194,7 +193,7 @@ describe('NutritionDashboardScreen', () => {
     const { entryBox } = await setUp({
       foods: [soup],
       entries: [
-        new ConsumedFood({
+        makeEntry({
           foodItemId: '100',
           servings: 1,
           consumedAt: todayAt(8, 5),
@@ -232,5 +231,23 @@ describe('NutritionDashboardScreen', () => {
     ]);
     fireEvent.click(thirty);
     expect(thirty.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('does not redraw on a live tracking update, but reads the runs again when one is stored', async () => {
+    const { activity, nutrition } = await setUp({ foods: [soup], burned: [100] });
+    const redraws = vi.spyOn(nutrition, 'getDailyCaloriesSeries');
+    const reads = activity.reads;
+    act(() => activity.set({ isTracking: true, distance: 120.5, steps: 160, speed: 1.4 }));
+    act(() => activity.set({ distance: 240.0, steps: 310 }));
+    expect(redraws).not.toHaveBeenCalled();
+    expect(activity.reads).toBe(reads);
+    activity.activities = [
+      ...activity.activities,
+      makeActivity({ startTime: todayAt(0, 0), caloriesBurned: 50 }),
+    ];
+    act(() => activity.set({ activitiesRevision: 1 }));
+    await waitFor(() => expect(card('تعادل کالری امروز').textContent).toContain('150.0'));
+    expect(activity.reads).toBe(reads + 1);
+    expect(redraws).toHaveBeenCalled();
   });
 });

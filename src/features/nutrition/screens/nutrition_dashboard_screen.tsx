@@ -38,10 +38,11 @@ import {
   useNutritionProvider,
   useUserProfileProvider,
 } from '../../../app_state';
-import type { DateTime } from '../../../core/date_time';
+import { isSameLocalDay, type DateTime } from '../../../core/date_time';
 import type { Activity } from '../../../core/models/activity';
 import type { ConsumedFood } from '../../../core/models/consumed_food';
 import type { FoodItem } from '../../../core/models/food_item';
+import type { NutritionProvider } from '../providers/nutrition_provider';
 import { formatDate } from '../../../ui/format_date';
 import { formatFixed } from '../../../ui/format_number';
 import { useLocalDay } from '../../../ui/local_day';
@@ -51,12 +52,9 @@ import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar, ScreenBody } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
 import { blueTheme } from '../../../ui/theme';
-import { useObservable } from '../../../ui/use_observable';
-import { isSameLocalDay } from '../../activity/providers/dashboard_figures';
-import { useActivitiesRevision } from '../../activity/screens/use_activities_revision';
-import { CenteredProgress } from '../../activity/screens/centered_progress';
-import { LazyProfileScreen, Loaded } from '../../activity/screens/lazy_screens';
-import { useSelectMainTab } from '../../activity/screens/main_tabs';
+import { useObservable, useObservableValue } from '../../../ui/use_observable';
+import { CenteredProgress } from '../../../ui/centered_progress';
+import { useOpenMainTab } from '../../../ui/main_tabs';
 import { DayStepper } from './day_stepper';
 import { DeleteEntryDialog } from './delete_entry_dialog';
 import { EditServingsDialog } from './edit_servings_dialog';
@@ -104,8 +102,9 @@ function _NutritionAppBar({ actions }: { actions?: ReactNode }) {
   );
 }
 
-// The screen redraws on every change of either provider, live tracking updates included, so
-// each part below draws again only when its own figures differ.
+// The screen redraws on every change of the food diary, so each part below draws again only
+// when its own figures differ: the trend and the list are selected from the holder, and equal
+// selections keep their first value.
 
 const _SummaryCard = memo(function SummaryCard({
   icon,
@@ -265,52 +264,48 @@ function _DaySelector({ value, onChange }: { value: number; onChange(days: numbe
   );
 }
 
+const _noPoints: readonly TrendPoint[] = [];
+
 function _samePoints(a: readonly TrendPoint[], b: readonly TrendPoint[]): boolean {
   return a.length === b.length && a.every((p, i) => p.y === b[i].y && p.label === b[i].label);
 }
 
 // The chart is the costly part of a redraw; it follows its points as a deferred value, so the
 // selector and the rest of the screen answer at once and the chart is drawn in idle slices.
-const _TrendChart = memo(
-  function TrendChart({ points }: { points: readonly TrendPoint[] }) {
-    return <CalorieTrendChart points={points} />;
-  },
-  (a, b) => _samePoints(a.points, b.points),
-);
+const _TrendChart = memo(function TrendChart({ points }: { points: readonly TrendPoint[] }) {
+  return <CalorieTrendChart points={points} />;
+});
 
-const _ChartCard = memo(
-  function ChartCard({
-    days,
-    points,
-    onDays,
-  }: {
-    days: number;
-    points: readonly TrendPoint[];
-    onDays(days: number): void;
-  }) {
-    const chartPoints = useDeferredValue(points);
-    return (
-      <Card>
-        <CardContent sx={{ '&:last-child': { pb: 2 } }}>
-          <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center' }}>
-            <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
-              روند کالری مصرفی
-            </Typography>
-            <_DaySelector value={days} onChange={onDays} />
-          </Stack>
-          <Divider sx={{ my: 1.5 }} />
-          <Box sx={{ aspectRatio: '1.7', width: '100%' }} dir="ltr">
-            <Suspense fallback={<_ChartFallback />}>
-              <_TrendChart points={chartPoints} />
-            </Suspense>
-          </Box>
-          <_TrendPointList points={points} />
-        </CardContent>
-      </Card>
-    );
-  },
-  (a, b) => a.days === b.days && a.onDays === b.onDays && _samePoints(a.points, b.points),
-);
+const _ChartCard = memo(function ChartCard({
+  days,
+  points,
+  onDays,
+}: {
+  days: number;
+  points: readonly TrendPoint[];
+  onDays(days: number): void;
+}) {
+  const chartPoints = useDeferredValue(points);
+  return (
+    <Card>
+      <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+        <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center' }}>
+          <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
+            روند کالری مصرفی
+          </Typography>
+          <_DaySelector value={days} onChange={onDays} />
+        </Stack>
+        <Divider sx={{ my: 1.5 }} />
+        <Box sx={{ aspectRatio: '1.7', width: '100%' }} dir="ltr">
+          <Suspense fallback={<_ChartFallback />}>
+            <_TrendChart points={chartPoints} />
+          </Suspense>
+        </Box>
+        <_TrendPointList points={points} />
+      </CardContent>
+    </Card>
+  );
+});
 
 function _buildChartCard(days: number, points: readonly TrendPoint[], onDays: (d: number) => void) {
   return <_ChartCard days={days} points={points} onDays={onDays} />;
@@ -386,55 +381,70 @@ const _ConsumedFoodCard = memo(function ConsumedFoodCard({
   );
 });
 
-const _ConsumedFoodList = memo(
-  function ConsumedFoodList({
-    entries,
-    stamps,
-    foods,
-    onDelete,
-    onEdit,
-  }: {
-    entries: readonly ConsumedFood[];
-    stamps: readonly string[];
-    foods: readonly (FoodItem | undefined)[];
-    onDelete(entry: ConsumedFood): void;
-    onEdit?(entry: ConsumedFood): void;
-  }) {
-    const headingId = useId();
-    return (
-      <>
-        <Typography id={headingId} component="h2" variant="h6" sx={{ fontWeight: 700, pt: 1 }}>
-          غذاهای مصرفی امروز:
-        </Typography>
-        {entries.length === 0 ? (
-          <Typography color="text.secondary" align="center" sx={{ py: 2 }}>
-            هنوز غذایی برای امروز ثبت نشده است.
-          </Typography>
-        ) : (
-          <List component="ul" aria-labelledby={headingId} sx={{ display: 'grid', gap: 1, p: 0 }}>
-            {entries.map((entry, index) => (
-              <_ConsumedFoodCard
-                key={`${index}:${entry.id}`}
-                entry={entry}
-                stamp={stamps[index]}
-                food={foods[index]}
-                onDelete={onDelete}
-                onEdit={onEdit}
-              />
-            ))}
-          </List>
-        )}
-      </>
-    );
-  },
-  (a, b) =>
-    a.onDelete === b.onDelete &&
-    a.onEdit === b.onEdit &&
+/** The entries shown, each with its food and a stamp of the figures its card shows. */
+interface _ShownEntries {
+  entries: readonly ConsumedFood[];
+  stamps: readonly string[];
+  foods: readonly (FoodItem | undefined)[];
+}
+
+const _noEntries: _ShownEntries = { entries: [], stamps: [], foods: [] };
+
+function _sameEntries(a: _ShownEntries, b: _ShownEntries): boolean {
+  return (
     a.entries.length === b.entries.length &&
     a.entries.every(
       (e, i) => e === b.entries[i] && a.foods[i] === b.foods[i] && a.stamps[i] === b.stamps[i],
-    ),
-);
+    )
+  );
+}
+
+function _shownEntries(nutrition: NutritionProvider, day: DateTime | undefined): _ShownEntries {
+  const dayLog = day && nutrition.isInitialised ? nutrition.getDayLog(day) : undefined;
+  const entries = dayLog ? dayLog.entries : nutrition.dailyConsumedFoods;
+  return {
+    entries,
+    foods: entries.map((entry) => nutrition.getFoodItemById(entry.foodItemId)),
+    stamps: entries.map((entry) => `${entry.servings}:${entry.totalCalories}`),
+  };
+}
+
+const _ConsumedFoodList = memo(function ConsumedFoodList({
+  shown: { entries, stamps, foods },
+  onDelete,
+  onEdit,
+}: {
+  shown: _ShownEntries;
+  onDelete(entry: ConsumedFood): void;
+  onEdit?(entry: ConsumedFood): void;
+}) {
+  const headingId = useId();
+  return (
+    <>
+      <Typography id={headingId} component="h2" variant="h6" sx={{ fontWeight: 700, pt: 1 }}>
+        غذاهای مصرفی امروز:
+      </Typography>
+      {entries.length === 0 ? (
+        <Typography color="text.secondary" align="center" sx={{ py: 2 }}>
+          هنوز غذایی برای امروز ثبت نشده است.
+        </Typography>
+      ) : (
+        <List component="ul" aria-labelledby={headingId} sx={{ display: 'grid', gap: 1, p: 0 }}>
+          {entries.map((entry, index) => (
+            <_ConsumedFoodCard
+              key={`${index}:${entry.id}`}
+              entry={entry}
+              stamp={stamps[index]}
+              food={foods[index]}
+              onDelete={onDelete}
+              onEdit={onEdit}
+            />
+          ))}
+        </List>
+      )}
+    </>
+  );
+});
 
 const _Actions = memo(function Actions({ onLog, onManage }: { onLog(): void; onManage(): void }) {
   return (
@@ -461,13 +471,14 @@ interface PendingDelete {
 /** The food diary's tab: today's intake and balance, its macronutrients, the trend and the log. */
 export function NutritionDashboardScreen() {
   const nutrition = useObservable(useNutritionProvider());
-  const activityProvider = useObservable(useActivityProvider());
+  // Only a run stored or deleted changes what this tab shows, not the live figures of a run.
+  const activityProvider = useActivityProvider();
   const userProfile = useUserProfileProvider();
-  const selectTab = useSelectMainTab();
+  const openTab = useOpenMainTab();
   const clock = useAppService('clock');
   const navigator = useNavigator();
   const snackbar = useSnackbar();
-  const activitiesRevision = useActivitiesRevision(activityProvider);
+  const activitiesRevision = useObservableValue(activityProvider, (a) => a.activitiesRevision);
   const [_activities, setActivities] = useState<Activity[]>([]);
   const [_isLoading, setIsLoading] = useState(true);
   const [_trendDays, setTrendDays] = useState(7);
@@ -528,14 +539,30 @@ export function NutritionDashboardScreen() {
     [nutrition],
   );
 
-  const openProfile = useCallback(() => {
-    if (selectTab) selectTab('profile');
-    else navigator.push(<Loaded screen={LazyProfileScreen} />);
-  }, [selectTab, navigator]);
+  const openProfile = useCallback(() => openTab('profile'), [openTab]);
 
   const openCatalogue = useCallback(
     () => navigator.push(<FoodItemManagementScreen />),
     [navigator],
+  );
+
+  const now = clock.now();
+  // An earlier day stepped to; the day cards follow it, the trend keeps ending today.
+  const day =
+    shownDay && shownDay.isBefore(now) && !isSameLocalDay(shownDay, now) ? shownDay : undefined;
+  const points = useObservableValue(
+    nutrition,
+    (n) => {
+      if (_isLoading) return _noPoints;
+      const calories = n.getDailyCaloriesSeries(now, _trendDays);
+      return calorieTrend(_trendDays, now, (_date, i) => calories[i]);
+    },
+    _samePoints,
+  );
+  const shown = useObservableValue(
+    nutrition,
+    (n) => (_isLoading ? _noEntries : _shownEntries(n, day)),
+    _sameEntries,
   );
 
   if (_isLoading) {
@@ -547,19 +574,10 @@ export function NutritionDashboardScreen() {
     );
   }
 
-  const now = clock.now();
-  // An earlier day stepped to; the day cards follow it, the trend keeps ending today.
-  const day =
-    shownDay && shownDay.isBefore(now) && !isSameLocalDay(shownDay, now) ? shownDay : undefined;
   const dayLog = day && nutrition.isInitialised ? nutrition.getDayLog(day) : undefined;
   const consumed = dayLog ? dayLog.calories : nutrition.totalDailyCalories;
   const burned = caloriesBurnedToday(_activities, day ?? now);
   const balance = consumed - burned;
-  const calories = nutrition.getDailyCaloriesSeries(now, _trendDays);
-  const points = calorieTrend(_trendDays, now, (_date, i) => calories[i]);
-  const entries = dayLog ? dayLog.entries : nutrition.dailyConsumedFoods;
-  const foods = entries.map((entry) => nutrition.getFoodItemById(entry.foodItemId));
-  const stamps = entries.map((entry) => `${entry.servings}:${entry.totalCalories}`);
 
   return (
     <Screen>
@@ -596,9 +614,7 @@ export function NutritionDashboardScreen() {
           )}
           {_buildChartCard(_trendDays, points, setTrendDays)}
           <_ConsumedFoodList
-            entries={entries}
-            stamps={stamps}
-            foods={foods}
+            shown={shown}
             onDelete={_showDeleteConsumedFoodDialog}
             onEdit={_showEditServingsDialog}
           />

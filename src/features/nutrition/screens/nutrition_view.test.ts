@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../../core/date_time';
-import { Activity } from '../../../core/models/activity';
-import { ConsumedFood } from '../../../core/models/consumed_food';
-import { FoodItem } from '../../../core/models/food_item';
+import type { ConsumedFood } from '../../../core/models/consumed_food';
 import { describeInTimeZones } from '../../../test_support/time_zones';
 import {
   calorieTrend,
@@ -16,8 +14,9 @@ import {
   trendMaxY,
   trendYTicks,
 } from './nutrition_view';
+import { makeActivity, makeEntry, makeFood } from '../../../test_support/records';
 
-const rice = new FoodItem({
+const rice = makeFood({
   id: '1',
   name: 'برنج',
   caloriesPerServing: 200,
@@ -28,12 +27,12 @@ const rice = new FoodItem({
 });
 
 function entry(servings: number, at: DateTime, totalCalories = 200 * servings): ConsumedFood {
-  return new ConsumedFood({ id: '9', foodItemId: '1', servings, consumedAt: at, totalCalories });
+  return makeEntry({ id: '9', foodItemId: '1', servings, consumedAt: at, totalCalories });
 }
 
 describe('food row texts', () => {
   it('writes the catalogue subtitle with one decimal and the unit on its own line', () => {
-    const food = new FoodItem({
+    const food = makeFood({
       name: 'x',
       caloriesPerServing: 250,
       servingUnit: 'گرم',
@@ -66,7 +65,7 @@ describe('food row texts', () => {
   });
 
   it('names a food of 100 KB by its first 300 characters, so the question stays short', () => {
-    const long = new FoodItem({
+    const long = makeFood({
       name: '🍎'.repeat(100 * 1024),
       caloriesPerServing: 1,
       servingUnit: 'g',
@@ -127,7 +126,7 @@ describeInTimeZones('day figures', () => {
   it('counts calories burned by activities that started today, a missing value as 0', () => {
     const now = DateTime.local(2024, 3, 10, 9);
     const make = (start: DateTime, caloriesBurned: number | null) =>
-      new Activity({
+      makeActivity({
         startTime: start,
         endTime: start.addMilliseconds(60_000),
         type: 'walking',

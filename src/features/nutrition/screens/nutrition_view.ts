@@ -1,12 +1,11 @@
 // Texts and chart figures of the nutrition screens, apart from React so each can be checked alone.
-import type { DateTime } from '../../../core/date_time';
+import { isSameLocalDay, microsecondsPerDay, type DateTime } from '../../../core/date_time';
 import type { Activity } from '../../../core/models/activity';
 import type { ConsumedFood } from '../../../core/models/consumed_food';
 import type { FoodItem } from '../../../core/models/food_item';
-import { formatFixed } from '../../../ui/format_number';
+import { formatFixed, toPrecision } from '../../../ui/format_number';
 import { formatMonthDay, formatTime } from '../../../ui/format_date';
 import { shortName, shownNameLength } from '../../../ui/long_text';
-import { isSameLocalDay, toPrecision } from '../../activity/providers/dashboard_figures';
 
 const _fixed1 = (value: number) => formatFixed(value, 1);
 
@@ -100,8 +99,6 @@ export interface TrendPoint {
   label: string;
 }
 
-const _dayMicroseconds = 86_400_000_000;
-
 /**
  * The trend's points, oldest first: day i is now − (days − 1 − i) × 24 h, its value the day's
  * summary calories rounded to one decimal.
@@ -113,7 +110,7 @@ export function calorieTrend(
 ): TrendPoint[] {
   const points: TrendPoint[] = [];
   for (let i = 0; i < days; i++) {
-    const instant = now.addMicroseconds(-(days - 1 - i) * _dayMicroseconds);
+    const instant = now.addMicroseconds(-(days - 1 - i) * microsecondsPerDay);
     points.push({
       x: i,
       y: toPrecision(caloriesOn(instant, i) ?? 0.0, 1),

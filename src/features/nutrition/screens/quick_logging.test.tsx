@@ -2,16 +2,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DateTime } from '../../../core/date_time';
-import { Activity } from '../../../core/models/activity';
-import { ConsumedFood } from '../../../core/models/consumed_food';
-import { FoodItem } from '../../../core/models/food_item';
-import { UserProfile } from '../../../core/models/user_profile';
+import type { ConsumedFood } from '../../../core/models/consumed_food';
+import type { FoodItem } from '../../../core/models/food_item';
+import type { UserProfile, UserProfileInit } from '../../../core/models/user_profile';
 import { MemoryBoxStore } from '../../../test_support/memory_box_store';
-import { makeHolders, renderScreen } from '../../../test_support/screen_harness';
-import { MainTabsContext, type MainTabName } from '../../activity/screens/main_tabs';
+import { makeHolders, renderInApp, realClock } from '../../../test_support/app_harness';
+import { MainTabsContext, type MainTabName } from '../../../ui/main_tabs';
 import { NutritionDashboardScreen } from './nutrition_dashboard_screen';
 import { stepLocalDay } from './day_stepper';
 import { entryTimeFields } from './entry_time';
+import { makeActivity, makeEntry, makeFood, makeProfile } from '../../../test_support/records';
 
 afterEach(cleanup);
 
@@ -26,22 +26,15 @@ const yesterdayAt = (hour: number, minute: number) => {
 };
 
 const food = (id: string, name: string, calories: number, unit = 'عدد') =>
-  new FoodItem({ id, name, caloriesPerServing: calories, servingUnit: unit, proteinPerServing: 1 });
+  makeFood({ id, name, caloriesPerServing: calories, servingUnit: unit, proteinPerServing: 1 });
 const lentils = food('1', 'عدسی', 120, 'کاسه');
 const potato = food('2', 'سیب‌زمینی آب‌پز', 90);
 const cheese = food('3', 'پنیر', 75);
 const kebab = food('4', 'کباب کوبیده', 300, 'سیخ');
 
-const profile = (init: Partial<ConstructorParameters<typeof UserProfile>[0]> = {}) =>
-  new UserProfile({
-    weight: 70,
-    height: 170,
-    age: 30,
-    gender: 'male',
+const profile = (init: Partial<UserProfileInit> = {}) =>
+  makeProfile({
     activityLevel: 'advanced',
-    dailyStepsGoal: 10000,
-    dailyDistanceGoal: 5000.0,
-    dailyCaloriesGoal: 500.0,
     ...init,
   });
 
@@ -60,23 +53,22 @@ async function setUp(
   for (const f of options.foods ?? []) foodBox.seed(f);
   for (const e of options.entries ?? []) entryBox.seed(e);
   const holders = makeHolders(store);
-  holders.activity.activities = (options.burned ?? []).map(
-    ([startTime, caloriesBurned]) =>
-      new Activity({
-        startTime,
-        endTime: startTime.addMilliseconds(60_000),
-        type: 'running',
-        locationPoints: undefined as never,
-        caloriesBurned,
-      }),
+  holders.activity.activities = (options.burned ?? []).map(([startTime, caloriesBurned]) =>
+    makeActivity({
+      startTime,
+      endTime: startTime.addMilliseconds(60_000),
+      type: 'running',
+      locationPoints: undefined as never,
+      caloriesBurned,
+    }),
   );
   await Promise.all([holders.nutrition.ready, holders.userProfile.ready]);
   const tabs: MainTabName[] = [];
-  renderScreen(
+  renderInApp(
     <MainTabsContext.Provider value={(tab) => tabs.push(tab)}>
       <NutritionDashboardScreen />
     </MainTabsContext.Provider>,
-    holders,
+    { holders, services: { clock: realClock } },
   );
   await screen.findByText('خلاصه کالری امروز');
   return { ...holders, foodBox, entryBox, tabs };
@@ -98,7 +90,7 @@ async function openLogDialog() {
 }
 
 const entry = (foodItemId: string, consumedAt: DateTime, servings: number, totalCalories: number) =>
-  new ConsumedFood({ foodItemId, consumedAt, servings, totalCalories });
+  makeEntry({ foodItemId, consumedAt, servings, totalCalories });
 
 describe('energy budget card', () => {
   it('asks for the profile when none is saved, and its button opens the profile tab', async () => {

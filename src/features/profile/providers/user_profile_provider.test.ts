@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { BoxNames } from '../../../core/models/box_names';
-import { UserProfile } from '../../../core/models/user_profile';
+import type { UserProfile } from '../../../core/models/user_profile';
 import { MemoryBoxStore, type MemoryBox } from '../../../test_support/memory_box_store';
 import {
   defaultUserProfileValues,
   UserProfileProvider,
   type UserProfileState,
 } from './user_profile_provider';
+import { makeProfile } from '../../../test_support/records';
 
 interface Setup {
   store: MemoryBoxStore;
@@ -28,7 +29,7 @@ function start(store = new MemoryBoxStore()): Setup {
 }
 
 const stored = () =>
-  new UserProfile({
+  makeProfile({
     weight: 82.5,
     height: 181.0,
     age: 41,
@@ -73,7 +74,7 @@ describe('UserProfileProvider opening', () => {
   it('holds the record with the smallest key when the box has one', async () => {
     const store = new MemoryBoxStore();
     const first = store.box<UserProfile>(BoxNames.userProfile).seed(stored());
-    store.box<UserProfile>(BoxNames.userProfile).seed(new UserProfile(defaultUserProfileValues));
+    store.box<UserProfile>(BoxNames.userProfile).seed(makeProfile(defaultUserProfileValues));
     const s = start(store);
     await s.provider.ready;
     expect(s.provider.userProfile).toBe(first);

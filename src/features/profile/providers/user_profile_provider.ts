@@ -1,4 +1,5 @@
 import { Observable } from '../../../core/observable';
+import { defaultGoals } from '../../../core/models/default_goals';
 import { BoxNames } from '../../../core/models/box_names';
 import type { ActivityLevel, Gender } from '../../../core/models/enums';
 import { UserProfile, type UserProfileInit } from '../../../core/models/user_profile';
@@ -21,10 +22,6 @@ export interface UserProfileProviderOptions {
   store: UserProfileBoxOpener;
 }
 
-export const defaultDailyStepsGoal = 10000;
-export const defaultDailyDistanceGoal = 5000.0;
-export const defaultDailyCaloriesGoal = 500.0;
-
 /** The profile held while the box is empty at start; it is stored only by the first save. */
 export const defaultUserProfileValues: Readonly<UserProfileInit> = {
   weight: 70.0,
@@ -32,9 +29,7 @@ export const defaultUserProfileValues: Readonly<UserProfileInit> = {
   age: 30,
   gender: 'male',
   activityLevel: 'intermediate',
-  dailyStepsGoal: defaultDailyStepsGoal,
-  dailyDistanceGoal: defaultDailyDistanceGoal,
-  dailyCaloriesGoal: defaultDailyCaloriesGoal,
+  ...defaultGoals,
 };
 
 export type UserProfileState = 'opening' | 'defaults' | 'stored' | 'cleared';
@@ -115,9 +110,7 @@ export class UserProfileProvider extends Observable {
         age,
         gender,
         activityLevel,
-        dailyStepsGoal: defaultDailyStepsGoal,
-        dailyDistanceGoal: defaultDailyDistanceGoal,
-        dailyCaloriesGoal: defaultDailyCaloriesGoal,
+        ...defaultGoals,
       });
       this._userProfile = profile;
       this._cleared = false;

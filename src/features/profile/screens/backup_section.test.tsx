@@ -1,12 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { AppStateProvider, type AppHolders } from '../../../app_state';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { BackupManifest } from '../../../services/backup_archive';
 import type { BackupJobs } from '../../../services/backup_jobs';
-import { realClock } from '../../../test_support/screen_harness';
-import { AppThemeProvider } from '../../../ui/rtl';
-import { SnackbarProvider } from '../../../ui/snackbar';
+import { realClock, renderInApp } from '../../../test_support/app_harness';
 import { BackupSection } from './backup_section';
 
 const files = vi.hoisted(() => ({ chosen: null as File | null, saved: [] as string[] }));
@@ -45,18 +42,10 @@ function setUp(isTracking = false) {
     restore: vi.fn<BackupJobs['restore']>(async () => ({ ok: true, manifest })),
   };
   const restart = vi.fn();
-  render(
-    <AppThemeProvider>
-      <SnackbarProvider>
-        <AppStateProvider
-          holders={{ activity: { isTracking } } as unknown as Partial<AppHolders>}
-          services={{ clock: realClock, backupJobs: jobs }}
-        >
-          <BackupSection restart={restart} />
-        </AppStateProvider>
-      </SnackbarProvider>
-    </AppThemeProvider>,
-  );
+  renderInApp(<BackupSection restart={restart} />, {
+    holders: { activity: { isTracking } },
+    services: { clock: realClock, backupJobs: jobs },
+  });
   return { jobs, restart };
 }
 

@@ -1,20 +1,16 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { UserProfile } from '../../../core/models/user_profile';
+import type { UserProfile } from '../../../core/models/user_profile';
 import type { MemoryBox } from '../../../test_support/memory_box_store';
-import { makeHolders, renderScreen } from '../../../test_support/screen_harness';
+import { makeHolders, renderInApp, realClock } from '../../../test_support/app_harness';
 import { ProfileScreen } from './profile_screen';
+import { makeProfile } from '../../../test_support/records';
 
 afterEach(cleanup);
 
 const stored = () =>
-  new UserProfile({
-    weight: 70,
-    height: 170,
-    age: 30,
-    gender: 'male',
-    activityLevel: 'intermediate',
+  makeProfile({
     dailyStepsGoal: 12000,
     dailyDistanceGoal: 2.6,
     dailyCaloriesGoal: 449.5,
@@ -25,7 +21,7 @@ async function openGoals(profile?: UserProfile) {
   const box = holders.store.box<UserProfile>('userProfileBox') as MemoryBox<UserProfile>;
   if (profile) box.seed(profile);
   await holders.userProfile.ready;
-  renderScreen(<ProfileScreen />, holders);
+  renderInApp(<ProfileScreen />, { holders: holders, services: { clock: realClock } });
   fireEvent.click(screen.getByRole('button', { name: 'تنظیم اهداف روزانه' }));
   await screen.findByRole('heading', { name: 'تنظیم اهداف' });
   return { ...holders, box };

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import { useUserProfileProvider } from '../../../app_state';
 import { FormTextFields, type TextFieldSpec } from '../../../ui/form_text_fields';
+import { defaultGoals } from '../../../core/models/default_goals';
 import { formatFixed, formatWhole } from '../../../ui/format_number';
 import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
@@ -11,17 +12,22 @@ import { useSnackbar } from '../../../ui/snackbar';
 import { validateGoalForm, type GoalFormErrors, type GoalFormFields } from './profile_forms';
 
 const _fieldSpecs: TextFieldSpec<keyof GoalFormFields>[] = [
-  { key: 'steps', label: 'هدف قدم‌های روزانه', hint: 'مثلا 10000 قدم', inputMode: 'numeric' },
+  {
+    key: 'steps',
+    label: 'هدف قدم‌های روزانه',
+    hint: `مثلا ${formatWhole(defaultGoals.dailyStepsGoal)} قدم`,
+    inputMode: 'numeric',
+  },
   {
     key: 'distance',
     label: 'هدف مسافت روزانه ( متر )',
-    hint: 'مثلا 5000 متر (5 کیلومتر)',
+    hint: `مثلا ${formatWhole(defaultGoals.dailyDistanceGoal)} متر (${defaultGoals.dailyDistanceGoal / 1000} کیلومتر)`,
     inputMode: 'decimal',
   },
   {
     key: 'calories',
     label: 'هدف کالری روزانه (کالری)',
-    hint: 'مثلا 500 کالری',
+    hint: `مثلا ${formatWhole(defaultGoals.dailyCaloriesGoal)} کالری`,
     inputMode: 'decimal',
   },
 ];
@@ -32,14 +38,13 @@ export function GoalSettingScreen() {
   const snackbar = useSnackbar();
   const navigator = useNavigator();
   const [fields, setFields] = useState<GoalFormFields>(() => {
-    const profile = provider.userProfile;
-    return profile
-      ? {
-          steps: formatWhole(profile.dailyStepsGoal),
-          distance: formatFixed(profile.dailyDistanceGoal, 0),
-          calories: formatFixed(profile.dailyCaloriesGoal, 0),
-        }
-      : { steps: '10000', distance: '5000', calories: '500' };
+    // Cleared on the profile tab: the fields start from the goals a new profile would get.
+    const goals = provider.userProfile ?? defaultGoals;
+    return {
+      steps: formatWhole(goals.dailyStepsGoal),
+      distance: formatFixed(goals.dailyDistanceGoal, 0),
+      calories: formatFixed(goals.dailyCaloriesGoal, 0),
+    };
   });
   const [errors, setErrors] = useState<GoalFormErrors>({});
   const [writing, setWriting] = useState(false);

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { UserProfile } from '../../../core/models/user_profile';
+import type { UserProfile } from '../../../core/models/user_profile';
 import type { MemoryBox } from '../../../test_support/memory_box_store';
-import { makeHolders, renderScreen } from '../../../test_support/screen_harness';
+import { makeHolders, renderInApp, realClock } from '../../../test_support/app_harness';
 import { ProfileScreen } from './profile_screen';
+import { makeProfile } from '../../../test_support/records';
 
 afterEach(cleanup);
 
@@ -13,7 +14,7 @@ async function setUp(stored?: UserProfile) {
   const box = holders.store.box<UserProfile>('userProfileBox') as MemoryBox<UserProfile>;
   if (stored) box.seed(stored);
   await holders.userProfile.ready;
-  renderScreen(<ProfileScreen />, holders);
+  renderInApp(<ProfileScreen />, { holders: holders, services: { clock: realClock } });
   return { ...holders, box };
 }
 
@@ -61,7 +62,7 @@ describe('ProfileScreen', () => {
 
   it('clears after a confirmation, empties the form, and then asks for all five fields', async () => {
     const { box, userProfile } = await setUp(
-      new UserProfile({
+      makeProfile({
         weight: 82.35,
         height: 181,
         age: 41,
@@ -166,7 +167,7 @@ describe('ProfileScreen', () => {
 
   it('says in Persian that a clear failed, and keeps the profile', async () => {
     const { box, userProfile } = await setUp(
-      new UserProfile({
+      makeProfile({
         weight: 60,
         height: 160,
         age: 20,

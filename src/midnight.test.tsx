@@ -2,24 +2,18 @@
 // Both dashboards left open across midnight: "today" must become the new date on its own.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { DateTime } from '../../../core/date_time';
-import { ConsumedFood } from '../../../core/models/consumed_food';
-import { FoodItem } from '../../../core/models/food_item';
-import { DashboardScreen } from '../../activity/screens/dashboard_screen';
-import { NutritionProvider } from '../providers/nutrition_provider';
-import { UserProfileProvider } from '../../profile/providers/user_profile_provider';
-import { MemoryBoxStore } from '../../../test_support/memory_box_store';
-import {
-  FakeTrackingProvider,
-  SettableClock,
-  makeActivity,
-  renderInApp,
-} from '../../../test_support/app_harness';
-import { dayCheckMs } from '../../../ui/local_day';
-import { NutritionDashboardScreen } from './nutrition_dashboard_screen';
+import { DateTime } from './core/date_time';
+import type { ConsumedFood } from './core/models/consumed_food';
+import type { FoodItem } from './core/models/food_item';
+import { DashboardScreen } from './features/activity/screens/dashboard_screen';
+import { NutritionDashboardScreen } from './features/nutrition/screens/nutrition_dashboard_screen';
+import { makeHolders, renderInApp, SettableClock } from './test_support/app_harness';
+import { MemoryBoxStore } from './test_support/memory_box_store';
+import { makeActivity, makeEntry, makeFood } from './test_support/records';
+import { dayCheckMs } from './ui/local_day';
 
-vi.mock('../../activity/screens/weekly_distance_chart', () => ({ default: () => null }));
-vi.mock('./nutrition_charts', () => ({
+vi.mock('./features/activity/screens/weekly_distance_chart', () => ({ default: () => null }));
+vi.mock('./features/nutrition/screens/nutrition_charts', () => ({
   MacroRingChart: () => null,
   CalorieTrendChart: () => null,
 }));
@@ -36,9 +30,9 @@ async function setUp() {
   const store = new MemoryBoxStore();
   store
     .box<FoodItem>('foodItemsBox')
-    .seed(new FoodItem({ id: '1', name: 'سوپ', caloriesPerServing: 120, servingUnit: 'کاسه' }));
+    .seed(makeFood({ id: '1', name: 'سوپ', caloriesPerServing: 120, servingUnit: 'کاسه' }));
   store.box<ConsumedFood>('consumedFoodBox').seed(
-    new ConsumedFood({
+    makeEntry({
       foodItemId: '1',
       servings: 1,
       consumedAt: DateTime.local(2024, 3, 7, 8, 5),
@@ -46,9 +40,7 @@ async function setUp() {
     }),
   );
   const clock = new SettableClock(evening);
-  const userProfile = new UserProfileProvider({ store });
-  const nutrition = new NutritionProvider({ store, clock, log: () => {} });
-  const activity = new FakeTrackingProvider();
+  const { userProfile, nutrition, activity } = makeHolders(store, clock);
   activity.activities = [
     makeActivity({ startTime: DateTime.local(2024, 3, 7, 7, 0), steps: 4000, caloriesBurned: 200 }),
   ];

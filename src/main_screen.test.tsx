@@ -1,14 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { NutritionProvider } from '../../nutrition/providers/nutrition_provider';
-import { UserProfileProvider } from '../../profile/providers/user_profile_provider';
-import { MemoryBoxStore } from '../../../test_support/memory_box_store';
-import {
-  FakeTrackingProvider,
-  SettableClock,
-  renderInApp,
-} from '../../../test_support/app_harness';
+import { NutritionProvider } from './features/nutrition/providers/nutrition_provider';
+import { UserProfileProvider } from './features/profile/providers/user_profile_provider';
+import { MemoryBoxStore } from './test_support/memory_box_store';
+import { FakeTrackingProvider, SettableClock, renderInApp } from './test_support/app_harness';
 import { MainScreen } from './main_screen';
 
 afterEach(() => {

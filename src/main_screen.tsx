@@ -7,19 +7,19 @@ import DirectionsRunIcon from '@mui/icons-material/DirectionsRun';
 import FastfoodIcon from '@mui/icons-material/Fastfood';
 import HistoryIcon from '@mui/icons-material/History';
 import PersonIcon from '@mui/icons-material/Person';
-import { ActivityTrackingScreen } from './activity_tracking_screen';
-import { CenteredProgress } from './centered_progress';
-import { MainTabsContext, mainTabNames, type MainTabName } from './main_tabs';
+import { ActivityTrackingScreen } from './features/activity/screens/activity_tracking_screen';
 import {
   LazyActivityHistoryScreen,
   LazyDashboardScreen,
   LazyNutritionDashboardScreen,
   LazyProfileScreen,
 } from './lazy_screens';
-import { useNavigator } from '../../../ui/navigator';
-import { ScreenErrorBoundary } from '../../../ui/screen_error_boundary';
-import { useSnackbarBottomInset } from '../../../ui/snackbar';
-import { appFontFamily, bottomBarHeight } from '../../../ui/theme';
+import { CenteredProgress } from './ui/centered_progress';
+import { MainTabsContext, mainTabNames, type MainTabName } from './ui/main_tabs';
+import { useNavigator } from './ui/navigator';
+import { ScreenErrorBoundary } from './ui/screen_error_boundary';
+import { useSnackbarBottomInset } from './ui/snackbar';
+import { appFontFamily, bottomBarHeight } from './ui/theme';
 
 interface Tab {
   label: string;
@@ -34,6 +34,13 @@ const tabs: readonly Tab[] = [
   { label: 'تغذیه', icon: FastfoodIcon, screen: () => <LazyNutritionDashboardScreen /> },
   { label: 'پروفایل', icon: PersonIcon, screen: () => <LazyProfileScreen /> },
 ];
+
+/** A tab's screen as a page of its own, for a screen shown outside the main screen. */
+export function mainTabPage(tab: MainTabName): ReactElement {
+  return (
+    <Suspense fallback={<CenteredProgress />}>{tabs[mainTabNames.indexOf(tab)].screen()}</Suspense>
+  );
+}
 
 const bumpSize = 56;
 const bumpRise = 18;

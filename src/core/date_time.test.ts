@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { describeInTimeZones } from '../test_support/time_zones';
+import {
+  DateTime,
+  isSameLocalDay,
+  localDayBounds,
+  localDayKey,
+  microsecondsPerDay,
+} from './date_time';
+
+const hours = (us: number) => us / 3_600_000_000;
+
+describeInTimeZones('local days', (zone) => {
+  it('bounds a day from its local midnight to the next, whatever the hour asked about', () => {
+    for (const hour of [0, 12, 23]) {
+      const [start, end] = localDayBounds(DateTime.local(2024, 5, 10, hour, 59));
+      expect(start).toBe(DateTime.local(2024, 5, 10).microsecondsSinceEpoch);
+      expect(end).toBe(DateTime.local(2024, 5, 11).microsecondsSinceEpoch);
+    }
+  });
+
+  it.each([
+    // spring forward and fall back in New York; elsewhere plain 24-hour days
+    [2024, 3, 10, zone === 'America/New_York' ? 23 : 24],
+    [2024, 11, 3, zone === 'America/New_York' ? 25 : 24],
+  ])('gives %d-%d-%d its real length in the zone', (y, m, d, length) => {
+    const [start, end] = localDayBounds(DateTime.local(y, m, d, 12));
+    expect(hours(end - start)).toBe(length);
+  });
+
+  it('keeps years below 100 as they are', () => {
+    const date = DateTime.local(42, 7, 1, 8);
+    const [start, end] = localDayBounds(date);
+    expect(new Date(start / 1000).getFullYear()).toBe(42);
+    expect(end - start).toBe(microsecondsPerDay);
+    expect(localDayKey(date)).toBe(420701);
+  });
+
+  it('tells the same local date by calendar fields, not by 24 hours apart', () => {
+    const late = DateTime.local(2024, 5, 10, 23, 59);
+    expect(isSameLocalDay(DateTime.local(2024, 5, 10, 0, 0), late)).toBe(true);
+    expect(isSameLocalDay(late, late.addMilliseconds(60_000))).toBe(false);
+    expect(isSameLocalDay(late.toUtc(), late)).toBe(true);
+  });
+});
+
+describe('local days with a skipped midnight', () => {
+  describeInTimeZones(
+    'Tehran 2021-03-22',
+    () => {
+      it('begins the day at its first existing instant', () => {
+        // clocks went from 00:00 straight to 01:00 that night
+        const [start, end] = localDayBounds(DateTime.local(2021, 3, 22, 12));
+        expect(new Date(start / 1000).getHours()).toBe(1);
+        expect(hours(end - start)).toBe(23);
+      });
+    },
+    ['Asia/Tehran'],
+  );
+});
