@@ -39,6 +39,12 @@ export interface FileHandle {
    */
   readInto?(position: number, target: Uint8Array): Promise<number>;
   /**
+   * Where the adapter can read without waiting (a worker's access handle, node:fs): a reader
+   * that fills `target` from `position` at once and returns the bytes read, fewer only at the
+   * end of the file; undefined elsewhere. It reads the file as long as the handle is open.
+   */
+  syncReader?(): Promise<SyncRead | undefined>;
+  /**
    * Writes `data` at the real end of the file and returns the offset it was written at.
    * If the write fails, the adapter cuts off whatever part of `data` reached the file before
    * passing the error on, so a failed append never leaves a partial frame behind.
@@ -47,6 +53,8 @@ export interface FileHandle {
   truncate(length: number): Promise<void>;
   close(): Promise<void>;
 }
+
+export type SyncRead = (position: number, target: Uint8Array) => number;
 
 export interface FileLock {
   /** Releases the lock and deletes the lock file. */

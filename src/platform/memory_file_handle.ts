@@ -23,6 +23,11 @@ export function memoryFileHandle(
   return {
     size: async () => current().length,
     read: async (position, length) => current().slice(position, position + length),
+    syncReader: async () => (position, target) => {
+      const bytes = current().subarray(position, position + target.length);
+      target.set(bytes);
+      return bytes.length;
+    },
     append: async (data) => {
       writable();
       const old = current();

@@ -243,7 +243,10 @@ export class TrackingWorker {
   private async _openRoutes(store: BoxStore): Promise<void> {
     try {
       this.activityBox = await store.openBox(BoxNames.activity, Activity);
-      this.pointBox = await store.openBox(BoxNames.locationPoints, LocationPoint);
+      // The worker appends points and reads back only those of interrupted runs.
+      this.pointBox = await store.openBox(BoxNames.locationPoints, LocationPoint, {
+        readOnDemand: true,
+      });
       await store.openBox(BoxNames.foodItems, FoodItem);
       await store.openBox(BoxNames.consumedFood, ConsumedFood);
     } catch (error) {

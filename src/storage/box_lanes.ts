@@ -129,7 +129,7 @@ export class IntLane implements Lane<number> {
     const values = this._values;
     const v = values === null ? undefined : values[i];
     if (v !== undefined || this._columns === null) return v;
-    const made = this._columns.make(i);
+    const made = this._columns.make(i, this.keys[i], this.offsets[i]);
     this._madeValues()[i] = made;
     this._bind(made, this.keys[i]);
     return made;

@@ -1,5 +1,5 @@
 import type { FileSystem } from '../platform/file_system';
-import { RecordBox } from './record_box';
+import { RecordBox, type BoxOpenOptions } from './record_box';
 import { CodecRegistry, type RecordCodec } from './record_codec';
 import type { BoxLookup } from './record_ref_list';
 import type { StoredRecord } from './stored_record';
@@ -69,9 +69,13 @@ export class BoxStore implements BoxLookup {
   /**
    * Opens the box (name compared case-insensitively) for records of `type`, reading its file,
    * or returns it if this store opened it already. A second open while the first is still
-   * running waits for it.
+   * running waits for it; `options` count only for the first open.
    */
-  async openBox<T extends StoredRecord>(name: string, type: RecordClass<T>): Promise<RecordBox<T>> {
+  async openBox<T extends StoredRecord>(
+    name: string,
+    type: RecordClass<T>,
+    options: BoxOpenOptions = {},
+  ): Promise<RecordBox<T>> {
     const key = name.toLowerCase();
     const open = this._open.get(key);
     if (open !== undefined) return this._sameType(open, type);
@@ -98,6 +102,7 @@ export class BoxStore implements BoxLookup {
       },
       key,
       type,
+      options,
     );
     this._opening.set(key, opening as Promise<RecordBox<StoredRecord>>);
     try {

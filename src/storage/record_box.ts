@@ -1,4 +1,4 @@
-import type { FileHandle, FileLock, FileSystem } from '../platform/file_system';
+import type { FileHandle, FileLock, FileSystem, SyncRead } from '../platform/file_system';
 import {
   copyStep,
   keptOffsets,
@@ -17,7 +17,8 @@ import {
   type Loaded,
   type TailMark,
 } from './box_reading';
-import { deleted, writeFrame, type FrameValue } from './frames';
+import { FileRows } from './file_rows';
+import { deleted, walkFrames, writeFrame, type FrameValue } from './frames';
 import type { CodecRegistry } from './record_codec';
 import { isColumnar, type RecordColumns } from './record_columns';
 import type { BoxLookup } from './record_ref_list';
@@ -39,6 +40,17 @@ export interface BoxFiles {
   log: (line: string) => void;
   /** Told when an open box is closed, so its store forgets it. */
   onClose?: (box: RecordBox<StoredRecord>) => void;
+}
+
+export interface BoxOpenOptions {
+  /**
+   * Keep of each record only its key and place in the file, and read it from the file again
+   * when it is first asked for; every frame is still checked at open. For a context that
+   * appends to a large box and reads back little of it. Taken for records a box can keep as
+   * columns, where the file system reads without waiting; otherwise the box holds its records
+   * as usual.
+   */
+  readOnDemand?: boolean;
 }
 
 /**
@@ -64,6 +76,10 @@ export class RecordBox<T extends StoredRecord> {
 
   private readonly _reading: BoxReading;
   private readonly _index: BoxIndex;
+  /** Reads records back from the file, for a box that keeps only their places. */
+  private readonly _wantsOnDemand: boolean;
+  private _readNow: SyncRead | undefined;
+  private _frameScratch = new Uint8Array(64);
   private _writeOffset = 0;
   private _damagedTailAt: number | null = null;
   private _tail: TailMark | null = null;
@@ -84,6 +100,7 @@ export class RecordBox<T extends StoredRecord> {
     files: BoxFiles,
     name: string,
     recordType: abstract new (...args: never[]) => T,
+    options: BoxOpenOptions,
   ) {
     this._files = files;
     this.name = name;
@@ -96,12 +113,15 @@ export class RecordBox<T extends StoredRecord> {
     const tag = codec === undefined ? -1 : codec.typeId + Tag.firstCodec;
     this._reading = { codecs: files.codecs, boxes: files.boxes, tag };
     const columnar = isColumnar(codec);
+    this._wantsOnDemand = columnar && options.readOnDemand === true;
     const shape: IndexShape = {
       recordType,
       columns: (): RecordColumns<unknown> | null => {
         if (!columnar) return null;
         const own = files.codecs.byTypeId(tag - Tag.firstCodec);
-        return isColumnar(own) ? own.createColumns(16) : null;
+        if (!isColumnar(own)) return null;
+        if (this._readNow === undefined) return own.createColumns(16);
+        return new FileRows(own, 16, (key, offset) => this._readBack(key, offset));
       },
       bind: (value, key) => {
         if (value instanceof StoredRecord) bindRecord(value, this, key);
@@ -122,8 +142,9 @@ export class RecordBox<T extends StoredRecord> {
     files: BoxFiles,
     name: string,
     recordType: abstract new (...args: never[]) => T,
+    options: BoxOpenOptions = {},
   ): Promise<RecordBox<T>> {
-    const box = new RecordBox<T>(files, name, recordType);
+    const box = new RecordBox<T>(files, name, recordType, options);
     const { fs } = files;
     await fs.mkdirp(files.directory);
     if (await fs.exists(box._path)) {
@@ -156,6 +177,33 @@ export class RecordBox<T extends StoredRecord> {
     this._read = await fs.open(this._path, 'read');
     this._append = await fs.open(this._path, 'append');
     this._writeOffset = await this._append.size();
+    // Without a reader at open the box keeps its records as usual; one lost on a reopen (after
+    // a compaction) makes reading back fail with a clear error.
+    if (this._wantsOnDemand) this._readNow = await this._read.syncReader?.();
+  }
+
+  /** The record under `key` read again from its frame at `offset` in the file. */
+  private _readBack(key: number, offset: number): unknown {
+    const read = this._readNow;
+    const fail = (why: string): Error =>
+      new Error(
+        `Box "${this.name}": the record under key ${key} could not be read again from byte ${offset} of its file (${why}).`,
+      );
+    if (read === undefined) throw fail('the file is not open');
+    let buffer = this._frameScratch;
+    if (read(offset, buffer.subarray(0, 4)) < 4) throw fail('the file ends there');
+    const length = new DataView(buffer.buffer, buffer.byteOffset, 4).getUint32(0, true);
+    if (length < 8 || length > maxBoxFileLength - offset) throw fail('no frame starts there');
+    if (length > buffer.length) buffer = this._frameScratch = new Uint8Array(length * 2);
+    const frame = buffer.subarray(0, length);
+    if (read(offset, frame) < length) throw fail('the file ends inside the frame');
+    const reader = new ValueReader(frame, this._files.codecs, this._files.boxes);
+    let value: unknown = deleted;
+    const walk = walkFrames(reader, { frame: (k, v) => (value = k === key ? v : deleted) });
+    if (walk.damaged || value === deleted || !(value instanceof this.recordType)) {
+      throw fail('the frame there is not the one read at open');
+    }
+    return value;
   }
 
   /** Reads and walks the whole box file. Returns the offset of a damaged tail, or null. */
@@ -504,6 +552,7 @@ export class RecordBox<T extends StoredRecord> {
     await this._read!.close();
     await this._append!.close();
     this._read = undefined;
+    this._readNow = undefined;
     this._append = undefined;
     try {
       await fs.rename(this._compactPath, this._path);
@@ -613,6 +662,7 @@ export class RecordBox<T extends StoredRecord> {
   private async _closeHandles(): Promise<void> {
     const handles = [this._read, this._append];
     this._read = undefined;
+    this._readNow = undefined;
     this._append = undefined;
     for (const h of handles) await h?.close();
   }
@@ -630,6 +680,7 @@ export class RecordBox<T extends StoredRecord> {
     this._files.onClose?.(this as unknown as RecordBox<StoredRecord>);
     const handles = [this._read, this._append];
     this._read = undefined;
+    this._readNow = undefined;
     this._append = undefined;
     for (const h of handles) {
       try {

@@ -22,8 +22,8 @@ export interface RecordColumns<T> {
   copyWithin(target: number, start: number, end: number): void;
   /** Rearranges the rows so that row i holds what row `order[i]` held, for i below `count`. */
   gather(order: Int32Array, count: number, capacity: number): void;
-  /** A new record of what `row` holds. */
-  make(row: number): T;
+  /** A new record of what `row` holds; `key` and `offset` are its key and its frame's place. */
+  make(row: number, key: number, offset: number): T;
 }
 
 /** A codec whose records a box may keep as columns. */

@@ -1,7 +1,7 @@
-import { constants } from 'node:fs';
+import { constants, readSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { threadId } from 'node:worker_threads';
-import type { FileHandle, FileLock, FileSystem } from '../file_system';
+import type { FileHandle, FileLock, FileSystem, SyncRead } from '../file_system';
 
 /**
  * The largest file `readFile` reads. Boxes are read whole into one buffer, and node:fs aborts
@@ -130,6 +130,19 @@ class NodeFileHandle implements FileHandle {
       total += bytesRead;
     }
     return total;
+  }
+
+  async syncReader(): Promise<SyncRead> {
+    const fd = this._fh.fd;
+    return (position, target) => {
+      let total = 0;
+      while (total < target.length) {
+        const n = readSync(fd, target, total, target.length - total, position + total);
+        if (n === 0) break;
+        total += n;
+      }
+      return total;
+    };
   }
 
   async append(data: Uint8Array): Promise<number> {

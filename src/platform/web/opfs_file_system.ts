@@ -9,7 +9,7 @@
  * reads go through a File snapshot, which takes no lock, so the other context can still compact
  * and rename the boxes it writes.
  */
-import type { FileHandle, FileLock, FileSystem } from '../file_system';
+import type { FileHandle, FileLock, FileSystem, SyncRead } from '../file_system';
 import {
   fileEntry,
   fileError,
@@ -161,6 +161,40 @@ class _OpfsFile implements FileHandle {
     } catch (error) {
       throw fileError('Could not read', this._path, error);
     }
+  }
+
+  /**
+   * Takes this context's access handle on the file for as long as this handle is open, as an
+   * appending handle does, so records can be read back at once. Not where handles are
+   * exclusive: holding one would shut the other context out of a file only read here.
+   */
+  async syncReader(): Promise<SyncRead | undefined> {
+    this._checkOpen();
+    if (this._handles.shared === false) return undefined;
+    if (!this._handle) {
+      let handle: SyncAccessHandle;
+      try {
+        handle = await this._handles.acquire(this._key, this._entry);
+      } catch {
+        return undefined;
+      }
+      if (this._closed || !this._handles.shared) {
+        this._handles.release(this._key);
+        return undefined;
+      }
+      this._handle = handle;
+    }
+    const handle = this._handle;
+    return (position, target) => {
+      if (this._closed) throw new Error(`File handle for "${this._path}" is closed.`);
+      let done = 0;
+      while (done < target.length) {
+        const n = handle.read(target.subarray(done), { at: position + done });
+        if (n <= 0) break;
+        done += n;
+      }
+      return done;
+    };
   }
 
   async append(data: Uint8Array): Promise<number> {
