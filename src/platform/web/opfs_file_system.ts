@@ -107,6 +107,16 @@ function _readThrough(handle: SyncAccessHandle, position: number, length: number
   return done < available ? bytes.slice(0, done) : bytes;
 }
 
+function _readInto(handle: SyncAccessHandle, position: number, target: Uint8Array): number {
+  let done = 0;
+  while (done < target.length) {
+    const n = handle.read(target.subarray(done), { at: position + done });
+    if (n <= 0) break;
+    done += n;
+  }
+  return done;
+}
+
 /** Chromium reports a write cut short by the quota as a wrapped-around count, not an exception. */
 function _incompleteWrite(written: number, expected: number): Error {
   return new Error(
@@ -163,6 +173,18 @@ class _OpfsFile implements FileHandle {
     }
   }
 
+  async readInto(position: number, target: Uint8Array): Promise<number> {
+    this._checkOpen();
+    _checkRange(position, target.length);
+    const handle = this._handle ?? this._handles.peek(this._key);
+    if (!handle) {
+      const bytes = await this.read(position, target.length);
+      target.set(bytes);
+      return bytes.length;
+    }
+    return _readInto(handle, position, target);
+  }
+
   /**
    * Takes this context's access handle on the file for as long as this handle is open, as an
    * appending handle does, so records can be read back at once. Not where handles are
@@ -187,13 +209,7 @@ class _OpfsFile implements FileHandle {
     const handle = this._handle;
     return (position, target) => {
       if (this._closed) throw new Error(`File handle for "${this._path}" is closed.`);
-      let done = 0;
-      while (done < target.length) {
-        const n = handle.read(target.subarray(done), { at: position + done });
-        if (n <= 0) break;
-        done += n;
-      }
-      return done;
+      return _readInto(handle, position, target);
     };
   }
 
