@@ -453,9 +453,56 @@ async function rendererMemory(browser: Browser): Promise<Map<number, number>> {
 interface InstallMemory {
   /** Once the resident set has stopped changing, without forcing a collection. */
   settled: number;
-  /** After a collection and a purge of every JavaScript context of the process. */
+  /** After a full collection in each of the process's JavaScript contexts, workers included. */
   collected: number;
   processes: number;
+}
+
+/**
+ * Runs `method` (without parameters) in every page and worker of the browser, through the
+ * browser's own session: a page's session reaches only the page's main thread, and a forced
+ * purge of the whole process ends its workers, which would leave their memory uncounted.
+ */
+async function inEveryContext(browser: Browser, method: string): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  let reached = 0;
+  try {
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+      targetInfos: { targetId: string; type: string }[];
+    };
+    for (const t of targetInfos) {
+      if (t.type !== 'page' && t.type !== 'worker') continue;
+      let sessionId: string;
+      try {
+        ({ sessionId } = (await cdp.send('Target.attachToTarget', {
+          targetId: t.targetId,
+          flatten: false,
+        })) as { sessionId: string });
+      } catch {
+        continue; // ended meanwhile
+      }
+      const done = new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), 30_000);
+        const onMessage = (e: { sessionId: string; message: string }): void => {
+          if (e.sessionId !== sessionId || (JSON.parse(e.message) as { id?: number }).id !== 1)
+            return;
+          clearTimeout(timer);
+          cdp.off('Target.receivedMessageFromTarget', onMessage);
+          resolve(true);
+        };
+        cdp.on('Target.receivedMessageFromTarget', onMessage);
+      });
+      await cdp.send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id: 1, method }),
+      });
+      if (await done) reached++;
+      await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
+  } finally {
+    await cdp.detach();
+  }
+  return reached;
 }
 
 /**
@@ -491,11 +538,11 @@ async function installMemory(
     if (recent.length === 3 && Math.max(...recent) - Math.min(...recent) <= 0.01 * recent[0]) break;
   }
   const settled = median(recent);
-  const cdp = await page.context().newCDPSession(page);
   const collected: number[] = [];
   for (let i = 0; i < 3; i++) {
-    await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('Memory.forciblyPurgeJavaScriptMemory');
+    // the page and its two workers at least
+    const reached = await inEveryContext(browser, 'HeapProfiler.collectGarbage');
+    if (reached < 3) throw new Error(`A collection reached only ${reached} JavaScript contexts.`);
     await page.waitForTimeout(500);
     collected.push(await sample());
   }
@@ -629,12 +676,12 @@ export async function run(): Promise<BenchResult[]> {
         ok: fiveTasks.longestTask <= 200,
       },
       {
-        name: `Renderer process, empty install, every box open (RSS of ${emptyMemory.processes} process(es), settled / after a forced collection)`,
+        name: `Renderer process, empty install, every box open (RSS of ${emptyMemory.processes} process(es), settled / after a collection in every context)`,
         value: emptyMemory.settled / 2 ** 20,
         unit: `MB / ${(emptyMemory.collected / 2 ** 20).toFixed(0)} MB`,
       },
       {
-        name: `Renderer process, five years of realistic use, every box open (RSS of ${fiveMemory.processes} process(es), settled / after a forced collection)`,
+        name: `Renderer process, five years of realistic use, every box open (RSS of ${fiveMemory.processes} process(es), settled / after a collection in every context)`,
         value: fiveMemory.settled / 2 ** 20,
         unit: `MB / ${(fiveMemory.collected / 2 ** 20).toFixed(0)} MB`,
       },
@@ -646,7 +693,7 @@ export async function run(): Promise<BenchResult[]> {
         ok: settledPerPoint <= 80,
       },
       {
-        name: 'Renderer process of a five-year install per stored point above an empty one, after a forced collection',
+        name: 'Renderer process of a five-year install per stored point above an empty one, after a collection in the page and each worker',
         value: collectedPerPoint,
         unit: 'B',
         target: '≤ 80',
