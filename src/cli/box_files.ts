@@ -1,13 +1,14 @@
 // Read-only access to the box files of a directory, for dump, verify and export: the same frame
 // walk and value decoding as opening a box, but nothing is locked, created, cut or renamed.
 import { lstat } from 'node:fs/promises';
-import { BoxNames, registerAppCodecs } from '../core/models';
+import { BoxNames } from '../core/models';
 import { BoxStore } from '../storage/box_store';
 import { minFrameLength } from '../storage/frames';
 import { crc32 } from '../storage/crc32';
 import type { CodecRegistry } from '../storage/record_codec';
 import { ValueReader, type BoxKey } from '../storage/values';
 import { NodeFileSystem } from '../platform/node/node_file_system';
+import { registerAppCodecs } from '../storage/app_boxes';
 
 export const boxNames: readonly string[] = Object.values(BoxNames);
 

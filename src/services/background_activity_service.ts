@@ -7,7 +7,6 @@ import { Activity } from '../core/models/activity';
 import { BoxNames } from '../core/models/box_names';
 import { ConsumedFood } from '../core/models/consumed_food';
 import { FoodItem } from '../core/models/food_item';
-import { registerAppCodecs } from '../core/models/index';
 import { LocationPoint } from '../core/models/location_point';
 import { UserProfile } from '../core/models/user_profile';
 import type { ActivityType } from '../core/models/enums';
@@ -49,6 +48,7 @@ import {
   type Payload,
   type RunNoticeKind,
 } from './service_events';
+import { registerAppCodecs } from '../storage/app_boxes';
 
 export const trackingChannelId = 'activity_tracking_channel';
 export const foregroundNotificationId = 888;

@@ -18,7 +18,6 @@ import {
   FoodItem,
   LocationPoint,
   UserProfile,
-  registerAppCodecs,
 } from '../core/models';
 import type { FileSystem } from '../platform/file_system';
 import { OverlayFileSystem } from '../platform/overlay_file_system';
@@ -27,6 +26,7 @@ import { backupBoxNames, boxFileName, maxBackupBytes, type BackupBoxName } from 
 import { finishPendingRestore } from './box_restore';
 import { crc32 } from '../storage/crc32';
 import type { StoredRecord } from '../storage/stored_record';
+import { registerAppCodecs } from '../storage/app_boxes';
 
 export { backupBoxNames, boxFileName, maxBackupBytes, type BackupBoxName } from './backup_format';
 

@@ -1,3 +1,5 @@
+import { enumSchema } from './schema';
+
 // Enumerations are plain strings at run time so screens, events and JSON can use them as they
 // are; the member order below is the member byte the codecs store and must never change.
 
@@ -14,10 +16,16 @@ export const activityTypeValues: readonly ActivityType[] = [
   'cycling',
   'other',
 ];
+export const activityTypeSchema = enumSchema({
+  typeId: 2,
+  typeName: 'ActivityType',
+  members: activityTypeValues,
+});
 
 export const Gender = { male: 'male', female: 'female', other: 'other' } as const;
 export type Gender = (typeof Gender)[keyof typeof Gender];
 export const genderValues: readonly Gender[] = ['male', 'female', 'other'];
+export const genderSchema = enumSchema({ typeId: 4, typeName: 'Gender', members: genderValues });
 
 export const ActivityLevel = {
   beginner: 'beginner',
@@ -30,19 +38,11 @@ export const activityLevelValues: readonly ActivityLevel[] = [
   'intermediate',
   'advanced',
 ];
-
-/** The full text form of a member: "ActivityType.walking". */
-export function enumFullName(
-  enumName: 'ActivityType' | 'Gender' | 'ActivityLevel',
-  member: string,
-): string {
-  return `${enumName}.${member}`;
-}
-
-/** Member for a stored member byte; any byte outside the table gives the first member. */
-export function memberAt<T>(values: readonly T[], index: number): T {
-  return index >= 0 && index < values.length ? values[index] : values[0];
-}
+export const activityLevelSchema = enumSchema({
+  typeId: 0,
+  typeName: 'ActivityLevel',
+  members: activityLevelValues,
+});
 
 export const activityTypeLabels: Readonly<Record<ActivityType, string>> = {
   walking: 'پیاده‌روی',
