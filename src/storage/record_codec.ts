@@ -122,10 +122,6 @@ export class FieldList {
     return fields;
   }
 
-  has(index: number): boolean {
-    return this._tags[index] !== undefined;
-  }
-
   private _get(index: number, field: string, tags: readonly number[], expected: string): unknown {
     const tag = this._tags[index];
     if (tag === undefined) {
@@ -159,12 +155,6 @@ export class FieldList {
   isAbsent(index: number): boolean {
     const tag = this._tags[index];
     return tag === undefined || tag === Tag.absent;
-  }
-
-  /** A real that may be absent: a missing index or tag 0 give null. */
-  optionalReal(index: number, field: string): number | null {
-    if (!this.has(index) || this._tags[index] === Tag.absent) return null;
-    return this.real(index, field);
   }
 
   dateTime(index: number, field: string): DateTime {
