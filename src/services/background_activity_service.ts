@@ -22,6 +22,7 @@ import {
 } from '../platform/location_source';
 import type { NotificationChannel } from '../platform/notification_service';
 import { isPermissionDenied } from '../platform/permission_service';
+import { openAppBox, openAppBoxes, registerAppCodecs } from '../storage/app_boxes';
 import { BoxStore } from '../storage/box_store';
 import type { RecordBox } from '../storage/record_box';
 import { holdLongWork } from '../storage/yielding';
@@ -46,7 +47,6 @@ import {
   type Payload,
   type RunNoticeKind,
 } from './service_events';
-import { openAppBox, openAppBoxes, registerAppCodecs } from '../storage/app_boxes';
 
 export const trackingChannelId = 'activity_tracking_channel';
 export const foregroundNotificationId = 888;
