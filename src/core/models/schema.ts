@@ -98,6 +98,11 @@ export function enumSchema<const T extends string>(
   return out;
 }
 
+/** The members by name, for code that names one: `ActivityType.walking` is "walking". */
+export function enumMembers<T extends string>(schema: EnumSchema<T>): { readonly [M in T]: M } {
+  return Object.fromEntries(schema.members.map((m) => [m, m])) as { readonly [M in T]: M };
+}
+
 function _checkTypeId(schema: { typeId: number; typeName: string }): void {
   if (!Number.isInteger(schema.typeId) || schema.typeId < 0 || schema.typeId > 223) {
     throw new Error(`${schema.typeName}: type ids run from 0 to 223.`);
