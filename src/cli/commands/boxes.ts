@@ -1,10 +1,10 @@
-import { appRecordSchemas, BoxNames } from '../../core/models';
+import { appRecordClasses, BoxNames } from '../../core/models';
 import type { StoredRecord } from '../../storage/stored_record';
 
 /** The record class each box holds. */
 export const recordClassOf: Readonly<
   Record<string, abstract new (...args: never[]) => StoredRecord>
-> = Object.fromEntries(appRecordSchemas.map((s) => [s.box, s.type]));
+> = appRecordClasses;
 
 /** The app's name for a box given in any mix of upper and lower case. */
 export function canonicalBoxName(name: string): string {

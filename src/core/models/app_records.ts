@@ -34,3 +34,8 @@ export type AppBoxName = AppRecordSchema['box'];
 
 /** The record type of each box of the app, by box name. */
 export type AppRecords = { [S in AppRecordSchema as S['box']]: RecordOf<S> };
+
+/** The record class each box of the app holds, by box name. */
+export const appRecordClasses = Object.fromEntries(
+  appRecordSchemas.map((s) => [s.box, s.type]),
+) as { readonly [S in AppRecordSchema as S['box']]: S['type'] };
