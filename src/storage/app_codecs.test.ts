@@ -10,7 +10,7 @@ import {
   foodItemSchema,
   genderSchema,
 } from '../core/models';
-import { appCodec, registerAppCodecs } from './app_boxes';
+import { appCodec, openAppBoxes, registerAppCodecs } from './app_boxes';
 import { BoxStore } from './box_store';
 import { RecordRefList } from './record_ref_list';
 import type { TypeCodec } from './record_codec';
@@ -210,6 +210,20 @@ describe('record codecs', () => {
     expect(gender.equals(appCodec(genderSchema))).toBe(true);
     expect(gender.equals(appCodec(activityTypeSchema))).toBe(false);
     expect(gender.hashCode).toBe(4);
+  });
+
+  it('registers the codecs and opens the boxes in the order every context has always used', async () => {
+    const order: (number | string)[] = [];
+    const spy = {
+      registerCodec: (codec: { typeId: number }) => order.push(codec.typeId),
+      openBox: (name: string) => Promise.resolve(order.push(name)),
+    } as unknown as BoxStore;
+    registerAppCodecs(spy);
+    await openAppBoxes(spy);
+    expect(order).toEqual([
+      ...[1, 2, 3, 4, 0, 5, 6, 7],
+      ...['userProfileBox', 'activityBox', 'locationPointsBox', 'foodItemsBox', 'consumedFoodBox'],
+    ]);
   });
 
   it('gives two foods built in the same millisecond the same id but different keys', async () => {
