@@ -14,7 +14,6 @@ import { ConsumedFood } from '../src/core/models/consumed_food';
 import { FoodItem } from '../src/core/models/food_item';
 import { LocationPoint } from '../src/core/models/location_point';
 import { UserProfile } from '../src/core/models/user_profile';
-import { registerAppCodecs } from '../src/core/models';
 import { BoxStore } from '../src/storage/box_store';
 import { writeFrame } from '../src/storage/frames';
 import { RecordRefList } from '../src/storage/record_ref_list';
@@ -23,6 +22,7 @@ import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { buildBoxFiles } from '../e2e/nutrition_fixtures';
 import { median, ratio, type BenchResult } from './bench_result';
 import { buildInto, repo, serveFolder, withServedChromium } from './browser';
+import { registerAppCodecs } from '../src/storage/app_boxes';
 
 const appDir = resolve(repo, '.bench/app');
 const dataDir = resolve(repo, '.bench/app-data');

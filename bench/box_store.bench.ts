@@ -24,7 +24,7 @@ import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { DateTime } from '../src/core/date_time';
-import { BoxNames, LocationPoint, registerAppCodecs } from '../src/core/models';
+import { BoxNames, LocationPoint } from '../src/core/models';
 import { BoxStore } from '../src/storage/box_store';
 import { writeFrame } from '../src/storage/frames';
 import type { RecordBox } from '../src/storage/record_box';
@@ -43,6 +43,7 @@ import {
   sqliteFile,
   storeDir,
 } from './fixture';
+import { registerAppCodecs } from '../src/storage/app_boxes';
 
 function _store(dir: string): BoxStore {
   const store = new BoxStore(new NodeFileSystem(), {

@@ -4,9 +4,9 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
-import { openAppBoxes, registerAppCodecs, type AppBoxes } from '../src/core/models';
 import { BoxStore } from '../src/storage/box_store';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
+import { type AppBoxes, openAppBoxes, registerAppCodecs } from '../src/storage/app_boxes';
 
 /** The box files ("name.rbox" → base64 bytes) that `fill` leaves behind in an empty store. */
 export async function buildBoxFiles(

@@ -8,8 +8,8 @@ import { FoodItem } from '../src/core/models/food_item';
 import { LocationPoint } from '../src/core/models/location_point';
 import { DateTime } from '../src/core/date_time';
 import { RecordRefList } from '../src/storage/record_ref_list';
-import type { AppBoxes } from '../src/core/models';
 import { buildBoxFiles, expectAccessible, openApp, openAppWithFiles } from './nutrition_fixtures';
+import { type AppBoxes } from '../src/storage/app_boxes';
 
 test.use({ viewport: { width: 390, height: 844 } });
 

@@ -6,11 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect, type Page } from '@playwright/test';
 import { format } from 'date-fns';
-import { FoodItem, UserProfile, openAppBoxes, registerAppCodecs } from '../src/core/models';
+import { FoodItem, UserProfile } from '../src/core/models';
 import type { ConsumedFood } from '../src/core/models';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { BoxStore } from '../src/storage/box_store';
 import { buildBoxFiles, expectAccessible, openAppWithFiles } from './nutrition_fixtures';
+import { openAppBoxes, registerAppCodecs } from '../src/storage/app_boxes';
 
 test.use({ viewport: { width: 390, height: 844 } });
 

@@ -12,7 +12,6 @@ import {
   ConsumedFood,
   FoodItem,
   LocationPoint,
-  registerAppCodecs,
   UserProfile,
 } from './core/models';
 import type { BackgroundServiceHost } from './platform/background_service_host';
@@ -33,6 +32,7 @@ import { UserProfileProvider } from './features/profile/providers/user_profile_p
 import { MyApp } from './my_app';
 import type { AppStateFactories } from './app_state';
 import { AppThemeProvider } from './ui/rtl';
+import { registerAppCodecs } from './storage/app_boxes';
 
 /** What the page's start-up takes from the device; the entry point picks the adapters. */
 export interface PagePlatform {

@@ -2,12 +2,13 @@
 // uses: one `add` to a box of a million location points against one to an empty box. An
 // append that rewrote the file would cost 46 MB each time.
 import { DateTime } from '../../src/core/date_time';
-import { LocationPoint, registerAppCodecs } from '../../src/core/models';
+import { LocationPoint } from '../../src/core/models';
 import type { FileHandle, FileSystem } from '../../src/platform/file_system';
 import { BoxStore } from '../../src/storage/box_store';
 import { writeFrame } from '../../src/storage/frames';
 import type { RecordBox } from '../../src/storage/record_box';
 import { ValueWriter } from '../../src/storage/values';
+import { registerAppCodecs } from '../../src/storage/app_boxes';
 
 export interface AppendBench {
   /** Median of one `add` of a point, in milliseconds. */

@@ -1,17 +1,11 @@
 // The box store on OPFS as the app uses it: the five boxes in the OPFS root, opened by the
 // page and by the tracking worker, each with its own store.
 import { DateTime } from '../../src/core/date_time';
-import {
-  Activity,
-  FoodItem,
-  LocationPoint,
-  openAppBoxes,
-  registerAppCodecs,
-  type AppBoxes,
-} from '../../src/core/models';
+import { Activity, FoodItem, LocationPoint } from '../../src/core/models';
 import type { FileSystem } from '../../src/platform/file_system';
 import { BoxStore } from '../../src/storage/box_store';
 import { RecordRefList } from '../../src/storage/record_ref_list';
+import { type AppBoxes, openAppBoxes, registerAppCodecs } from '../../src/storage/app_boxes';
 
 export interface StoreSummary {
   counts: Record<keyof AppBoxes, number>;

@@ -1,7 +1,7 @@
 // A bare page for the browser tests of tracking: the page's start-up without the screens, the
 // real web host and worker over OPFS, and ActivityProvider, driven from the test through
 // `window.tracking`.
-import { openAppBoxes, registerAppCodecs, type ActivityType } from '../../src/core/models';
+import { type ActivityType } from '../../src/core/models';
 import {
   ActivityProvider,
   type TrackingGoals,
@@ -11,6 +11,7 @@ import { createPageDevice } from '../../src/platform/device';
 import { OpfsPageFileSystem } from '../../src/platform/web/opfs_page_file_system';
 import { initializeService } from '../../src/services/background_activity_service';
 import { BoxStore } from '../../src/storage/box_store';
+import { openAppBoxes, registerAppCodecs } from '../../src/storage/app_boxes';
 
 export interface TrackingPageApi {
   start(type: ActivityType, goals?: TrackingGoals): Promise<void>;

@@ -1,7 +1,7 @@
 // Read-only access to the box files of a directory, for dump, verify and export: the store's own
 // frame walk and value decoding, but nothing is locked, created, cut or renamed.
 import { lstat } from 'node:fs/promises';
-import { BoxNames, registerAppCodecs } from '../core/models';
+import { BoxNames } from '../core/models';
 import { compareKeys } from '../storage/box_index';
 import { BoxStore } from '../storage/box_store';
 import {
@@ -15,6 +15,7 @@ import {
 import type { CodecRegistry } from '../storage/record_codec';
 import { ValueReader, type BoxKey } from '../storage/values';
 import { NodeFileSystem } from '../platform/node/node_file_system';
+import { registerAppCodecs } from '../storage/app_boxes';
 
 export const boxNames: readonly string[] = Object.values(BoxNames);
 

@@ -1,55 +1,7 @@
 import { stringify } from 'lossless-json';
 import { DateTime } from '../core/date_time';
-import { Activity, ConsumedFood, FoodItem, LocationPoint, UserProfile } from '../core/models';
+import { appRecordSchemas } from '../core/models';
 import { RecordRefList } from '../storage/record_ref_list';
-
-// The stored fields of each record, in field-index order; the run goals are never stored.
-const _recordFields: [abstract new (...args: never[]) => object, string, readonly string[]][] = [
-  [
-    Activity,
-    'Activity',
-    [
-      'id',
-      'startTime',
-      'endTime',
-      'distance',
-      'steps',
-      'avgSpeed',
-      'type',
-      'locationPoints',
-      'caloriesBurned',
-    ],
-  ],
-  [LocationPoint, 'LocationPoint', ['latitude', 'longitude', 'timestamp']],
-  [
-    UserProfile,
-    'UserProfile',
-    [
-      'weight',
-      'height',
-      'age',
-      'gender',
-      'activityLevel',
-      'dailyStepsGoal',
-      'dailyDistanceGoal',
-      'dailyCaloriesGoal',
-    ],
-  ],
-  [
-    FoodItem,
-    'FoodItem',
-    [
-      'id',
-      'name',
-      'caloriesPerServing',
-      'servingUnit',
-      'proteinPerServing',
-      'carbsPerServing',
-      'fatsPerServing',
-    ],
-  ],
-  [ConsumedFood, 'ConsumedFood', ['id', 'foodItemId', 'servings', 'consumedAt', 'totalCalories']],
-];
 
 /**
  * A stored value in the JSON form of `korvo dump`: records as objects with "_type" and their
@@ -75,11 +27,12 @@ export function toJsonValue(value: unknown): unknown {
   if (value instanceof Map) {
     return { map: [...value].map(([k, v]) => ({ key: toJsonValue(k), value: toJsonValue(v) })) };
   }
-  for (const [type, name, fields] of _recordFields) {
-    if (value instanceof type) {
-      const out: Record<string, unknown> = { _type: name };
-      for (const field of fields)
-        out[field] = toJsonValue((value as Record<string, unknown>)[field]);
+  // A record's stored fields in index order; what a record keeps only in memory is left out.
+  for (const schema of appRecordSchemas) {
+    if (value instanceof schema.type) {
+      const out: Record<string, unknown> = { _type: schema.typeName };
+      for (const { name } of schema.fields)
+        out[name] = toJsonValue((value as unknown as Record<string, unknown>)[name]);
       return out;
     }
   }

@@ -5,11 +5,8 @@
 import { DateTime } from '../core/date_time';
 import { Activity } from '../core/models/activity';
 import { BoxNames } from '../core/models/box_names';
-import { ConsumedFood } from '../core/models/consumed_food';
-import { FoodItem } from '../core/models/food_item';
-import { registerAppCodecs } from '../core/models/index';
 import { LocationPoint } from '../core/models/location_point';
-import { UserProfile } from '../core/models/user_profile';
+import type { UserProfile } from '../core/models/user_profile';
 import type { ActivityType } from '../core/models/enums';
 import type {
   BackgroundServiceHost,
@@ -25,6 +22,7 @@ import {
 } from '../platform/location_source';
 import type { NotificationChannel } from '../platform/notification_service';
 import { isPermissionDenied } from '../platform/permission_service';
+import { openAppBox, openAppBoxes, registerAppCodecs } from '../storage/app_boxes';
 import { BoxStore } from '../storage/box_store';
 import type { RecordBox } from '../storage/record_box';
 import { holdLongWork } from '../storage/yielding';
@@ -209,7 +207,7 @@ export class TrackingWorker {
     this._log(`Background Service: Box store initialised at ${directory}`);
     registerAppCodecs(store);
     this._log('Background Service: Record codecs registered.');
-    this._profileBox = await store.openBox(BoxNames.userProfile, UserProfile);
+    this._profileBox = await openAppBox(store, BoxNames.userProfile);
     this._journal = new RunJournal(f.fileSystem, store.directory!);
     // Years of activities, routes and meals take far longer to read than the profile, and a
     // run needs them only to append and to be saved: a start is taken at once and its fixes wait
@@ -242,13 +240,11 @@ export class TrackingWorker {
   /** Opens the other boxes, saves interrupted runs, then takes imports and deletions. */
   private async _openRoutes(store: BoxStore): Promise<void> {
     try {
-      this.activityBox = await store.openBox(BoxNames.activity, Activity);
-      // The worker appends points and reads back only those of interrupted runs.
-      this.pointBox = await store.openBox(BoxNames.locationPoints, LocationPoint, {
-        readOnDemand: true,
-      });
-      await store.openBox(BoxNames.foodItems, FoodItem);
-      await store.openBox(BoxNames.consumedFood, ConsumedFood);
+      // The profile box, open already, comes back as it is. The worker appends points and
+      // reads back only those of interrupted runs.
+      const boxes = await openAppBoxes(store, { locationPointsBox: { readOnDemand: true } });
+      this.activityBox = boxes.activityBox;
+      this.pointBox = boxes.locationPointsBox;
     } catch (error) {
       this._log(`Background Service: Boxes not opened: ${String(error)}`);
       throw error;

@@ -11,15 +11,7 @@
  */
 import { unzipSync, zipSync, type Zippable } from 'fflate';
 import type { DateTime } from '../core/date_time';
-import {
-  Activity,
-  BoxNames,
-  ConsumedFood,
-  FoodItem,
-  LocationPoint,
-  UserProfile,
-  registerAppCodecs,
-} from '../core/models';
+import { appRecordClasses } from '../core/models';
 import type { FileSystem } from '../platform/file_system';
 import { OverlayFileSystem } from '../platform/overlay_file_system';
 import { BoxStore } from '../storage/box_store';
@@ -27,6 +19,7 @@ import { backupBoxNames, boxFileName, maxBackupBytes, type BackupBoxName } from 
 import { finishPendingRestore } from './box_restore';
 import { crc32 } from '../storage/crc32';
 import type { StoredRecord } from '../storage/stored_record';
+import { registerAppCodecs } from '../storage/app_boxes';
 
 export { backupBoxNames, boxFileName, maxBackupBytes, type BackupBoxName } from './backup_format';
 
@@ -34,13 +27,9 @@ export const backupManifestName = 'korvo-backup.json';
 export const backupFormat = 'korvo-backup';
 export const backupVersion = 1;
 
-const _recordClass: Record<BackupBoxName, abstract new (...args: never[]) => StoredRecord> = {
-  [BoxNames.userProfile]: UserProfile,
-  [BoxNames.activity]: Activity,
-  [BoxNames.locationPoints]: LocationPoint,
-  [BoxNames.foodItems]: FoodItem,
-  [BoxNames.consumedFood]: ConsumedFood,
-};
+const _recordClass: Readonly<
+  Record<BackupBoxName, abstract new (...args: never[]) => StoredRecord>
+> = appRecordClasses;
 
 export interface BackupBoxEntry {
   file: string;

@@ -6,7 +6,6 @@ import { UserProfile } from '../core/models';
 import { RecordRefList } from '../storage/record_ref_list';
 import { MemoryFileSystem } from '../test_support/memory_file_system';
 import { BoxNames } from '../core/models/box_names';
-import { registerAppCodecs } from '../core/models/index';
 import { BoxStore } from '../storage/box_store';
 import { quotaExceeded } from '../test_support/faulty_file_system';
 import { makeTrackingHarness, type TrackingHarnessOptions } from '../test_support/tracking_harness';
@@ -17,6 +16,7 @@ import { recordTrack } from './run_recorder';
 import type { Real } from './service_events';
 import { Int, startTrackingPayload, type Payload } from './service_events';
 import { makeActivity } from '../test_support/records';
+import { registerAppCodecs } from '../storage/app_boxes';
 
 const flush = async (): Promise<void> => void (await vi.advanceTimersByTimeAsync(0));
 const tick = async (): Promise<void> => void (await vi.advanceTimersByTimeAsync(5000));

@@ -1,11 +1,12 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../core/date_time';
-import { Activity, FoodItem, LocationPoint, UserProfile, registerAppCodecs } from '../core/models';
+import { Activity, FoodItem, LocationPoint, UserProfile } from '../core/models';
 import { makeTestStore, type TestStore } from '../test_support/test_store';
 import { BoxStore } from './box_store';
 import { RecordRefList } from './record_ref_list';
 import { ValueReader, ValueWriter } from './values';
+import { registerAppCodecs } from './app_boxes';
 
 const hex = (bytes: Uint8Array): string =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');

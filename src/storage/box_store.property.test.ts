@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../core/date_time';
-import { LocationPoint, registerAppCodecs } from '../core/models';
+import { LocationPoint } from '../core/models';
 import type { FileSystem } from '../platform/file_system';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { FaultyFileSystem, diskFull } from '../test_support/faulty_file_system';
@@ -15,6 +15,7 @@ import { deleted, writeFrame, type FrameValue } from './frames';
 import type { RecordBox } from './record_box';
 import { ValueWriter, type BoxKey } from './values';
 import { propertyRun } from '../test_support/property_runs';
+import { registerAppCodecs } from './app_boxes';
 
 let root: string;
 let runs = 0;

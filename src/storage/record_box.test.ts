@@ -4,13 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../core/date_time';
-import {
-  ConsumedFood,
-  FoodItem,
-  LocationPoint,
-  UserProfile,
-  registerAppCodecs,
-} from '../core/models';
+import { ConsumedFood, FoodItem, LocationPoint, UserProfile } from '../core/models';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { FaultyFileSystem, diskFull, quotaExceeded } from '../test_support/faulty_file_system';
 import { BoxStore } from './box_store';
@@ -204,6 +198,7 @@ function refreshCrc(b: Uint8Array): Uint8Array {
   return b;
 }
 import { crc32 as crc32Of } from './crc32';
+import { registerAppCodecs } from './app_boxes';
 
 describe('box names and files', () => {
   it('opens one box and one file whatever the case of the name', async () => {

@@ -3,13 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../core/date_time';
-import { Activity, FoodItem, LocationPoint, registerAppCodecs } from '../core/models';
+import { Activity, FoodItem, LocationPoint } from '../core/models';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { MemoryFileSystem } from '../test_support/memory_file_system';
 import { BoxStore } from './box_store';
 import { deleted, writeFrame } from './frames';
 import { RecordRefList } from './record_ref_list';
 import { ValueWriter, type BoxKey } from './values';
+import { registerAppCodecs } from './app_boxes';
 
 let dir: string;
 let stores: BoxStore[];

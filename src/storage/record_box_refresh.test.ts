@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../core/date_time';
-import { FoodItem, LocationPoint, registerAppCodecs } from '../core/models';
+import { FoodItem, LocationPoint } from '../core/models';
 import type { FileSystem } from '../platform/file_system';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { FaultyFileSystem } from '../test_support/faulty_file_system';
@@ -13,6 +13,7 @@ import { crc32 } from './crc32';
 import { writeFrame } from './frames';
 import type { RecordBox } from './record_box';
 import { ValueWriter, type BoxKey } from './values';
+import { registerAppCodecs } from './app_boxes';
 
 let dir: string;
 let stores: BoxStore[];

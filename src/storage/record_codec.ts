@@ -1,21 +1,16 @@
 import { DateTime } from '../core/date_time';
+import type { StoredRecord } from '../core/models/stored_record';
 import { RecordRefList } from './record_ref_list';
-import type { StoredRecord } from './stored_record';
-import { Tag, typeNameOf, type ValueReader, type ValueWriter } from './values';
+import {
+  Tag,
+  typeNameOf,
+  type CodecLookup,
+  type RecordCodec,
+  type ValueReader,
+  type ValueWriter,
+} from './values';
 
-/**
- * Turns values of one type into the body of a tagged value and back. A value of the type is
- * stored under tag `typeId` + 32; the store writes the tag, the codec what follows it.
- */
-export interface RecordCodec<T> {
-  /** 0 to 223. */
-  readonly typeId: number;
-  /** Name used in error messages. */
-  readonly typeName: string;
-  write(writer: ValueWriter, value: T): void;
-  read(reader: ValueReader): T;
-  handles(value: unknown): value is T;
-}
+export type { RecordCodec } from './values';
 
 /**
  * Convenience base: equality and hash follow the codec's class and type id, as registrations
@@ -50,7 +45,7 @@ export abstract class TypeCodec<T> implements RecordCodec<T> {
 }
 
 /** The codecs of one store, by type id. */
-export class CodecRegistry {
+export class CodecRegistry implements CodecLookup {
   private readonly _byId: (RecordCodec<unknown> | undefined)[] = new Array(224).fill(undefined);
   private readonly _all: RecordCodec<unknown>[] = [];
   private readonly _byConstructor = new Map<unknown, RecordCodec<unknown>>();
@@ -127,10 +122,6 @@ export class FieldList {
     return fields;
   }
 
-  has(index: number): boolean {
-    return this._tags[index] !== undefined;
-  }
-
   private _get(index: number, field: string, tags: readonly number[], expected: string): unknown {
     const tag = this._tags[index];
     if (tag === undefined) {
@@ -156,10 +147,14 @@ export class FieldList {
     return this._get(index, field, [Tag.real], 'a real') as number;
   }
 
-  /** A real that may be absent: a missing index or tag 0 give null. */
-  optionalReal(index: number, field: string): number | null {
-    if (!this.has(index) || this._tags[index] === Tag.absent) return null;
-    return this.real(index, field);
+  truth(index: number, field: string): boolean {
+    return this._get(index, field, [Tag.truth], 'a truth value') as boolean;
+  }
+
+  /** Whether the index is missing or holds an absent value. */
+  isAbsent(index: number): boolean {
+    const tag = this._tags[index];
+    return tag === undefined || tag === Tag.absent;
   }
 
   dateTime(index: number, field: string): DateTime {
@@ -195,6 +190,11 @@ export const fieldCheck = {
   real(value: unknown, field: string): number {
     if (typeof value !== 'number')
       throw new TypeError(`${field} must be a number, got ${typeNameOf(value)}.`);
+    return value;
+  },
+  truth(value: unknown, field: string): boolean {
+    if (typeof value !== 'boolean')
+      throw new TypeError(`${field} must be a truth value, got ${typeNameOf(value)}.`);
     return value;
   },
   dateTime(value: unknown, field: string): DateTime {

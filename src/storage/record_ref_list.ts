@@ -1,4 +1,4 @@
-import type { StoredRecord } from './stored_record';
+import type { RecordRefs, StoredRecord } from '../core/models/stored_record';
 
 type Key = number | string;
 
@@ -75,7 +75,7 @@ export interface BoxLookup {
  * out of every list that holds it: membership is checked whenever the list is used, so a
  * list costs time in proportion to its own length and nothing is registered per record.
  */
-export class RecordRefList<T extends StoredRecord> implements Iterable<T> {
+export class RecordRefList<T extends StoredRecord> implements RecordRefs<T> {
   private readonly _boxName: string;
   private _box: RefListBox<T> | undefined;
   private readonly _lookup: BoxLookup | undefined;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../core/date_time';
-import { registerAppCodecs } from '../core/models';
 import { BoxStore } from './box_store';
 import { maxValueDepth, ValueReader, ValueWriter } from './values';
+import { registerAppCodecs } from './app_boxes';
 
 const store = new BoxStore({} as never, { log: () => {} });
 registerAppCodecs(store);

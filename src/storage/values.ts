@@ -26,7 +26,6 @@
  * turn up only in files written elsewhere, and are read and written faithfully all the same.
  */
 import { DateTime } from '../core/date_time';
-import type { CodecRegistry } from './record_codec';
 import { RecordRefList, type BoxLookup } from './record_ref_list';
 
 export const Tag = {
@@ -50,6 +49,27 @@ export const Tag = {
 } as const;
 
 export const KeyKind = { integer: 0, text: 1 } as const;
+
+/**
+ * Turns values of one type into the body of a tagged value and back. A value of the type is
+ * stored under tag `typeId` + 32; the store writes the tag, the codec what follows it.
+ */
+export interface RecordCodec<T> {
+  /** 0 to 223. */
+  readonly typeId: number;
+  /** Name used in error messages. */
+  readonly typeName: string;
+  write(writer: ValueWriter, value: T): void;
+  read(reader: ValueReader): T;
+  handles(value: unknown): value is T;
+}
+
+/** What readers and writers need of a store's codecs. */
+export interface CodecLookup {
+  byTypeId(typeId: number): RecordCodec<unknown> | undefined;
+  /** The codec that writes `value`, if any. */
+  forValue(value: unknown): RecordCodec<unknown> | undefined;
+}
 
 export const maxIntegerKey = 0xffffffff;
 
@@ -122,7 +142,7 @@ export class ValueWriter {
   private _depth = 0;
 
   constructor(
-    readonly codecs: CodecRegistry,
+    readonly codecs: CodecLookup,
     initialSize = 4096,
   ) {
     this._bytes = new Uint8Array(initialSize);
@@ -241,6 +261,11 @@ export class ValueWriter {
     this.writeTextBody(text);
   }
 
+  writeTruth(value: boolean): void {
+    this.writeByte(Tag.truth);
+    this.writeByte(value ? 1 : 0);
+  }
+
   /** Tag 18: whole milliseconds (rounded down) and the UTC flag. */
   writeDateTime(dt: DateTime): void {
     this.writeByte(Tag.dateTime);
@@ -300,8 +325,7 @@ export class ValueWriter {
       case 'string':
         return this.writeText(value);
       case 'boolean':
-        this.writeByte(Tag.truth);
-        return this.writeByte(value ? 1 : 0);
+        return this.writeTruth(value);
       case 'bigint':
         this.writeByte(Tag.bigInteger);
         return this._writeBigIntBody(value);
@@ -466,7 +490,7 @@ export class ValueReader {
 
   constructor(
     bytes: Uint8Array,
-    readonly codecs: CodecRegistry,
+    readonly codecs: CodecLookup,
     readonly boxes: BoxLookup | undefined = undefined,
   ) {
     // A plain view, not a subclass such as node's Buffer, keeps element access and views cheap.

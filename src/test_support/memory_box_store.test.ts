@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FoodItem, registerAppCodecs } from '../core/models';
+import { FoodItem } from '../core/models';
 import { BoxStore } from '../storage/box_store';
 import { diskFull, FaultyFileSystem } from './faulty_file_system';
 import { MemoryBoxStore } from './memory_box_store';
 import { MemoryFileSystem } from './memory_file_system';
 import { makeFood } from './records';
+import { registerAppCodecs } from '../storage/app_boxes';
 
 /** What provider and screen tests use of a box, with a switch for failing writes. */
 interface BoxUnderTest {

@@ -2,11 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Clock } from '../core/date_time';
-import { openAppBoxes, registerAppCodecs, type AppBoxes } from '../core/models';
 import { setRecordIdClock } from '../core/models/record_id';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import type { FileSystem } from '../platform/file_system';
 import { BoxStore } from '../storage/box_store';
+import { type AppBoxes, openAppBoxes, registerAppCodecs } from '../storage/app_boxes';
 
 export interface TestStore {
   store: BoxStore;

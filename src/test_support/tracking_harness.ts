@@ -1,5 +1,5 @@
 import { DateTime, type Clock } from '../core/date_time';
-import { Activity, LocationPoint, registerAppCodecs, UserProfile } from '../core/models';
+import { Activity, LocationPoint, UserProfile } from '../core/models';
 import { BoxNames } from '../core/models/box_names';
 import type { ServiceConfiguration } from '../platform/background_service_host';
 import type { LocationPermission } from '../platform/location_source';
@@ -16,6 +16,7 @@ import type { Payload } from '../services/service_events';
 import { BoxStore } from '../storage/box_store';
 import { FaultyFileSystem } from './faulty_file_system';
 import { MemoryFileSystem } from './memory_file_system';
+import { registerAppCodecs } from '../storage/app_boxes';
 
 /** The clock every context of a test reads: Date.now(), so fake timers move it. */
 export const dateClock: Clock = { now: () => DateTime.fromMilliseconds(Date.now()) };

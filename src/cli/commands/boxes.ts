@@ -1,23 +1,10 @@
-import {
-  Activity,
-  BoxNames,
-  ConsumedFood,
-  FoodItem,
-  LocationPoint,
-  UserProfile,
-} from '../../core/models';
+import { appRecordClasses, BoxNames } from '../../core/models';
 import type { StoredRecord } from '../../storage/stored_record';
 
 /** The record class each box holds. */
 export const recordClassOf: Readonly<
   Record<string, abstract new (...args: never[]) => StoredRecord>
-> = {
-  [BoxNames.userProfile]: UserProfile,
-  [BoxNames.activity]: Activity,
-  [BoxNames.locationPoints]: LocationPoint,
-  [BoxNames.foodItems]: FoodItem,
-  [BoxNames.consumedFood]: ConsumedFood,
-};
+> = appRecordClasses;
 
 /** The app's name for a box given in any mix of upper and lower case. */
 export function canonicalBoxName(name: string): string {

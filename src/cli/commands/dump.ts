@@ -1,4 +1,3 @@
-import { registerAppCodecs } from '../../core/models';
 import { compareKeys } from '../../storage/box_index';
 import { BoxStore } from '../../storage/box_store';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
@@ -8,6 +7,7 @@ import { errorLine, requireDirectory, type CliIo } from '../cli_io';
 import { finishPendingRestore } from '../../services/box_restore';
 import { jsonText, toJsonValue } from '../json_value';
 import { canonicalBoxName, recordClassOf } from './boxes';
+import { registerAppCodecs } from '../../storage/app_boxes';
 
 interface BoxJson {
   /** Values as stored, each decoded and turned into its JSON form only as it is printed. */

@@ -5,7 +5,6 @@ import {
   BoxNames,
   LocationPoint,
   UserProfile,
-  registerAppCodecs,
   type ActivityType,
 } from '../../core/models';
 import { BoxStore } from '../../storage/box_store';
@@ -15,6 +14,7 @@ import { appCodecs, readBoxSnapshot, walkBoxBytes } from '../box_files';
 import { GpxImportError, planGpxImport, storeGpxImport } from '../../services/activity_import';
 import { finishPendingRestore } from '../../services/box_restore';
 import { CliError, requireDirectory, type CliIo } from '../cli_io';
+import { registerAppCodecs } from '../../storage/app_boxes';
 
 async function _cutBack(fs: FileSystem, path: string, size: number): Promise<void> {
   const handle = await fs.open(path, 'append');

@@ -1,13 +1,5 @@
 import { readdir, stat } from 'node:fs/promises';
-import {
-  Activity,
-  ConsumedFood,
-  FoodItem,
-  LocationPoint,
-  UserProfile,
-  openAppBoxes,
-  registerAppCodecs,
-} from '../../core/models';
+import { Activity, ConsumedFood, FoodItem, LocationPoint, UserProfile } from '../../core/models';
 import { BoxStore } from '../../storage/box_store';
 import { RecordRefList } from '../../storage/record_ref_list';
 import { NodeFileSystem } from '../../platform/node/node_file_system';
@@ -15,6 +7,7 @@ import { systemClock } from '../../platform/clock';
 import { averageSpeed, RunRecorder } from '../../services/run_recorder';
 import { CliError, type CliIo } from '../cli_io';
 import { buildSeedPlan } from '../seed_data';
+import { openAppBoxes, registerAppCodecs } from '../../storage/app_boxes';
 
 async function _requireEmptyOrMissing(dir: string): Promise<void> {
   let isDirectory: boolean;

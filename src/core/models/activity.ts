@@ -1,9 +1,9 @@
 import type { DateTime } from '../date_time';
-import { StoredRecord } from '../../storage/stored_record';
-import type { RecordRefList } from '../../storage/record_ref_list';
-import type { ActivityType } from './enums';
+import { activityTypeSchema, type ActivityType } from './enums';
 import type { LocationPoint } from './location_point';
 import { newRecordId } from './record_id';
+import { recordSchema } from './schema';
+import { StoredRecord, type RecordRefs } from './stored_record';
 
 export interface ActivityInit {
   id?: string;
@@ -13,7 +13,7 @@ export interface ActivityInit {
   steps?: number;
   avgSpeed?: number;
   type: ActivityType;
-  locationPoints: RecordRefList<LocationPoint>;
+  locationPoints: RecordRefs<LocationPoint>;
   caloriesBurned?: number | null;
   targetSteps?: number | null;
   targetDistance?: number | null;
@@ -31,7 +31,7 @@ export class Activity extends StoredRecord {
   /** metres per second */
   avgSpeed: number;
   type: ActivityType;
-  locationPoints: RecordRefList<LocationPoint>;
+  locationPoints: RecordRefs<LocationPoint>;
   /** kilocalories; null when absent */
   caloriesBurned: number | null;
   targetSteps: number | null;
@@ -64,3 +64,21 @@ export class Activity extends StoredRecord {
     return this.durationMicroseconds / 1000;
   }
 }
+
+export const activitySchema = recordSchema({
+  typeId: 1,
+  typeName: 'Activity',
+  box: 'activityBox',
+  type: Activity,
+  fields: [
+    { index: 0, name: 'id', kind: 'text' },
+    { index: 1, name: 'startTime', kind: 'dateTime' },
+    { index: 2, name: 'endTime', kind: 'dateTime' },
+    { index: 3, name: 'distance', kind: 'real' },
+    { index: 4, name: 'steps', kind: 'whole' },
+    { index: 5, name: 'avgSpeed', kind: 'real' },
+    { index: 6, name: 'type', kind: 'enum', enumeration: activityTypeSchema },
+    { index: 7, name: 'locationPoints', kind: 'refList' },
+    { index: 8, name: 'caloriesBurned', kind: 'real', optional: true },
+  ],
+});

@@ -1,6 +1,7 @@
 import type { DateTime } from '../date_time';
-import { StoredRecord } from '../../storage/stored_record';
 import { newRecordId } from './record_id';
+import { recordSchema } from './schema';
+import { StoredRecord } from './stored_record';
 
 export interface ConsumedFoodInit {
   id?: string;
@@ -27,3 +28,17 @@ export class ConsumedFood extends StoredRecord {
     this.totalCalories = init.totalCalories;
   }
 }
+
+export const consumedFoodSchema = recordSchema({
+  typeId: 7,
+  typeName: 'ConsumedFood',
+  box: 'consumedFoodBox',
+  type: ConsumedFood,
+  fields: [
+    { index: 0, name: 'id', kind: 'text' },
+    { index: 1, name: 'foodItemId', kind: 'text' },
+    { index: 2, name: 'servings', kind: 'real' },
+    { index: 3, name: 'consumedAt', kind: 'dateTime' },
+    { index: 4, name: 'totalCalories', kind: 'real' },
+  ],
+});

@@ -1,48 +1,34 @@
+import { enumMembers, enumSchema } from './schema';
+
 // Enumerations are plain strings at run time so screens, events and JSON can use them as they
 // are; the member order below is the member byte the codecs store and must never change.
 
-export const ActivityType = {
-  walking: 'walking',
-  running: 'running',
-  cycling: 'cycling',
-  other: 'other',
-} as const;
-export type ActivityType = (typeof ActivityType)[keyof typeof ActivityType];
-export const activityTypeValues: readonly ActivityType[] = [
-  'walking',
-  'running',
-  'cycling',
-  'other',
-];
+export const activityTypeSchema = enumSchema({
+  typeId: 2,
+  typeName: 'ActivityType',
+  members: ['walking', 'running', 'cycling', 'other'],
+});
+export type ActivityType = (typeof activityTypeSchema.members)[number];
+export const activityTypeValues = activityTypeSchema.members;
+export const ActivityType = enumMembers(activityTypeSchema);
 
-export const Gender = { male: 'male', female: 'female', other: 'other' } as const;
-export type Gender = (typeof Gender)[keyof typeof Gender];
-export const genderValues: readonly Gender[] = ['male', 'female', 'other'];
+export const genderSchema = enumSchema({
+  typeId: 4,
+  typeName: 'Gender',
+  members: ['male', 'female', 'other'],
+});
+export type Gender = (typeof genderSchema.members)[number];
+export const genderValues = genderSchema.members;
+export const Gender = enumMembers(genderSchema);
 
-export const ActivityLevel = {
-  beginner: 'beginner',
-  intermediate: 'intermediate',
-  advanced: 'advanced',
-} as const;
-export type ActivityLevel = (typeof ActivityLevel)[keyof typeof ActivityLevel];
-export const activityLevelValues: readonly ActivityLevel[] = [
-  'beginner',
-  'intermediate',
-  'advanced',
-];
-
-/** The full text form of a member: "ActivityType.walking". */
-export function enumFullName(
-  enumName: 'ActivityType' | 'Gender' | 'ActivityLevel',
-  member: string,
-): string {
-  return `${enumName}.${member}`;
-}
-
-/** Member for a stored member byte; any byte outside the table gives the first member. */
-export function memberAt<T>(values: readonly T[], index: number): T {
-  return index >= 0 && index < values.length ? values[index] : values[0];
-}
+export const activityLevelSchema = enumSchema({
+  typeId: 0,
+  typeName: 'ActivityLevel',
+  members: ['beginner', 'intermediate', 'advanced'],
+});
+export type ActivityLevel = (typeof activityLevelSchema.members)[number];
+export const activityLevelValues = activityLevelSchema.members;
+export const ActivityLevel = enumMembers(activityLevelSchema);
 
 export const activityTypeLabels: Readonly<Record<ActivityType, string>> = {
   walking: 'پیاده‌روی',

@@ -1,5 +1,6 @@
-import { StoredRecord } from '../../storage/stored_record';
 import { newRecordId } from './record_id';
+import { recordSchema } from './schema';
+import { StoredRecord } from './stored_record';
 
 export interface FoodItemInit {
   id?: string;
@@ -32,3 +33,20 @@ export class FoodItem extends StoredRecord {
     this.fatsPerServing = init.fatsPerServing ?? 0.0;
   }
 }
+
+/** Older foods hold only the fields 0 to 3; their macros read as 0.0. */
+export const foodItemSchema = recordSchema({
+  typeId: 6,
+  typeName: 'FoodItem',
+  box: 'foodItemsBox',
+  type: FoodItem,
+  fields: [
+    { index: 0, name: 'id', kind: 'text' },
+    { index: 1, name: 'name', kind: 'text' },
+    { index: 2, name: 'caloriesPerServing', kind: 'real' },
+    { index: 3, name: 'servingUnit', kind: 'text' },
+    { index: 4, name: 'proteinPerServing', kind: 'real', default: 0.0 },
+    { index: 5, name: 'carbsPerServing', kind: 'real', default: 0.0 },
+    { index: 6, name: 'fatsPerServing', kind: 'real', default: 0.0 },
+  ],
+});

@@ -3,7 +3,8 @@ import { makeTestStore, type TestStore } from '../../test_support/test_store';
 import { BoxStore } from '../../storage/box_store';
 import { ValueReader, ValueWriter } from '../../storage/values';
 import { DateTime } from '../date_time';
-import { LocationPoint, registerAppCodecs } from './index';
+import { registerAppCodecs } from '../../storage/app_boxes';
+import { LocationPoint } from './index';
 
 const codecs = (() => {
   const s = new BoxStore({} as never, { log: () => {} });

@@ -1,5 +1,6 @@
 import { DateTime } from '../date_time';
-import { StoredRecord } from '../../storage/stored_record';
+import { recordSchema } from './schema';
+import { StoredRecord } from './stored_record';
 
 interface LocationPointInit {
   latitude: number;
@@ -91,3 +92,15 @@ export class LocationPoint extends StoredRecord {
     return new LocationPoint(_stored);
   }
 }
+
+export const locationPointSchema = recordSchema({
+  typeId: 3,
+  typeName: 'LocationPoint',
+  box: 'locationPointsBox',
+  type: LocationPoint,
+  fields: [
+    { index: 0, name: 'latitude', kind: 'real' },
+    { index: 1, name: 'longitude', kind: 'real' },
+    { index: 2, name: 'timestamp', kind: 'dateTime' },
+  ],
+});

@@ -1,5 +1,6 @@
-import { StoredRecord } from '../../storage/stored_record';
-import type { ActivityLevel, Gender } from './enums';
+import { activityLevelSchema, genderSchema, type ActivityLevel, type Gender } from './enums';
+import { recordSchema } from './schema';
+import { StoredRecord } from './stored_record';
 
 export interface UserProfileInit {
   weight: number;
@@ -39,3 +40,21 @@ export class UserProfile extends StoredRecord {
     this.dailyCaloriesGoal = init.dailyCaloriesGoal;
   }
 }
+
+export const userProfileSchema = recordSchema({
+  typeId: 5,
+  typeName: 'UserProfile',
+  box: 'userProfileBox',
+  type: UserProfile,
+  fields: [
+    { index: 0, name: 'weight', kind: 'real' },
+    { index: 1, name: 'height', kind: 'real' },
+    { index: 2, name: 'age', kind: 'whole' },
+    { index: 3, name: 'gender', kind: 'enum', enumeration: genderSchema },
+    { index: 4, name: 'activityLevel', kind: 'enum', enumeration: activityLevelSchema },
+    { index: 6, name: 'dailyStepsGoal', kind: 'whole' },
+    { index: 7, name: 'dailyDistanceGoal', kind: 'real' },
+    { index: 8, name: 'dailyCaloriesGoal', kind: 'real' },
+  ],
+  retired: [5],
+});

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { parseGpx } from '../../core/gpx';
-import { Activity, LocationPoint, openAppBoxes, registerAppCodecs } from '../../core/models';
+import { Activity, LocationPoint } from '../../core/models';
 import { BoxNames } from '../../core/models/box_names';
 import { ActivityProvider } from '../../features/activity/providers/activity_provider';
 import { serviceConfiguration } from '../../services/background_activity_service';
@@ -19,6 +19,7 @@ import { SimulatedStepCounter } from '../simulated/simulated_step_counter';
 import { SimulatedWakeLock } from '../simulated/simulated_wake_lock';
 import { createNodeBackgroundServiceHost } from './node_background_service_host';
 import { NodeFileSystem } from './node_file_system';
+import { openAppBoxes, registerAppCodecs } from '../../storage/app_boxes';
 
 const gpx = readFileSync(new URL('../simulated/sample_route.gpx', import.meta.url), 'utf8');
 const track = parseGpx(gpx);

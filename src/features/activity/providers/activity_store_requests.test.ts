@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { openAppBoxes, registerAppCodecs, type AppBoxes } from '../../../core/models';
 import { BoxStore } from '../../../storage/box_store';
 import { dateClock, makeTrackingHarness } from '../../../test_support/tracking_harness';
 import {
@@ -9,6 +8,7 @@ import {
   importGpxPayload,
 } from '../../../services/activity_requests';
 import { ActivityProvider } from './activity_provider';
+import { type AppBoxes, openAppBoxes, registerAppCodecs } from '../../../storage/app_boxes';
 
 const route = readFileSync('src/platform/simulated/sample_route.gpx', 'utf8');
 

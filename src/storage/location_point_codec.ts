@@ -1,7 +1,29 @@
-import { DateTime } from '../date_time';
-import type { RecordColumns } from '../../storage/record_columns';
-import { Tag, type ValueReader } from '../../storage/values';
-import { LocationPoint } from './location_point';
+import { DateTime } from '../core/date_time';
+import { LocationPoint, locationPointSchema } from '../core/models/location_point';
+import type { ColumnarCodec, RecordColumns } from './record_columns';
+import { RecordSchemaCodec } from './schema_codec';
+import { Tag, type ValueReader } from './values';
+
+// A route box holds up to millions of points, nearly all in exactly the layout the schema's
+// writer produces: a count, then latitude, longitude and timestamp, each an index and a value.
+// Those are read in place; anything else goes to the general field list. The layout follows the
+// schema's fields, and fails at load if they stop being two reals and a date-time.
+const [_lat, _lon, _time] = locationPointSchema.fields;
+if (
+  locationPointSchema.fields.length !== 3 ||
+  _lat.kind !== 'real' ||
+  _lon.kind !== 'real' ||
+  _time.kind !== 'dateTime' ||
+  _lat.optional ||
+  _lon.optional ||
+  _time.optional
+) {
+  throw new Error('LocationPoint fields no longer match the in-place point layout.');
+}
+const _count = locationPointSchema.fields.length;
+const _latIndex = _lat.index;
+const _lonIndex = _lon.index;
+const _timeIndex = _time.index;
 
 /** Body length of a point as its codec writes it: count, then three indexed fields. */
 export const pointBodyLength = 1 + (1 + 1 + 8) * 2 + (1 + 1 + 8 + 1);
@@ -10,14 +32,48 @@ export const pointBodyLength = 1 + (1 + 1 + 8) * 2 + (1 + 1 + 8 + 1);
 export function isPlainPointBody(b: Uint8Array, pos: number, limit: number): boolean {
   return (
     limit - pos >= pointBodyLength &&
-    b[pos] === 3 &&
-    b[pos + 1] === 0 &&
+    b[pos] === _count &&
+    b[pos + 1] === _latIndex &&
     b[pos + 2] === Tag.real &&
-    b[pos + 11] === 1 &&
+    b[pos + 11] === _lonIndex &&
     b[pos + 12] === Tag.real &&
-    b[pos + 21] === 2 &&
+    b[pos + 21] === _timeIndex &&
     b[pos + 22] === Tag.dateTime
   );
+}
+
+/** The point codec: the schema's, with the in-place read and the columns a box may keep. */
+export class LocationPointCodec
+  extends RecordSchemaCodec<LocationPoint>
+  implements ColumnarCodec<LocationPoint>
+{
+  constructor() {
+    super(locationPointSchema);
+  }
+
+  createColumns(capacity: number): LocationPointColumns {
+    return new LocationPointColumns(capacity);
+  }
+
+  override read(reader: ValueReader): LocationPoint {
+    const pos = reader.pos;
+    const b = reader.bytes;
+    if (isPlainPointBody(b, pos, reader.limit)) {
+      const v = reader.view;
+      const ms = v.getFloat64(pos + 23, true);
+      if (ms >= -DateTime.maxMilliseconds && ms <= DateTime.maxMilliseconds) {
+        const point = LocationPoint._fromStored(
+          v.getFloat64(pos + 3, true),
+          v.getFloat64(pos + 13, true),
+          Math.trunc(ms),
+          b[pos + 31] !== 0,
+        );
+        reader.pos = pos + pointBodyLength;
+        return point;
+      }
+    }
+    return super.read(reader);
+  }
 }
 
 /** Latitude, longitude, whole milliseconds and the UTC flag of each point: 25 bytes a row. */

@@ -1,19 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { BoxStore } from '../../storage/box_store';
-import { RecordRefList } from '../../storage/record_ref_list';
-import { ValueReader, ValueWriter } from '../../storage/values';
-import { DateTime } from '../date_time';
-import type { UserProfile } from './index';
+import { DateTime } from '../core/date_time';
+import type { UserProfile } from '../core/models';
 import {
   Activity,
-  ActivityTypeAdapter,
   ConsumedFood,
   FoodItem,
-  FoodItemAdapter,
-  GenderAdapter,
   LocationPoint,
-  registerAppCodecs,
-} from './index';
+  activityTypeSchema,
+  foodItemSchema,
+  genderSchema,
+} from '../core/models';
+import { appCodec, openAppBoxes, registerAppCodecs } from './app_boxes';
+import { BoxStore } from './box_store';
+import { RecordRefList } from './record_ref_list';
+import type { TypeCodec } from './record_codec';
+import { ValueReader, ValueWriter } from './values';
 
 function store(): BoxStore {
   const s = new BoxStore({} as never, { log: () => {} });
@@ -196,22 +197,37 @@ describe('record codecs', () => {
   it('refuses to write a value of another type', () => {
     const w = new ValueWriter(s.codecs);
     expect(() =>
-      new FoodItemAdapter().write(
+      appCodec(foodItemSchema).write(
         w,
         new LocationPoint({ latitude: 0, longitude: 0, timestamp: DateTime.local(2024) }) as never,
       ),
     ).toThrow(/FoodItemAdapter cannot write a LocationPoint/);
-    expect(() => new ActivityTypeAdapter().write(w, 'swimming' as never)).toThrow(TypeError);
+    expect(() => appCodec(activityTypeSchema).write(w, 'swimming' as never)).toThrow(TypeError);
   });
 
   it('treats codecs of one class and type id as equal', () => {
-    expect(new GenderAdapter().equals(new GenderAdapter())).toBe(true);
-    expect(new GenderAdapter().equals(new ActivityTypeAdapter())).toBe(false);
-    expect(new GenderAdapter().hashCode).toBe(4);
+    const gender = appCodec(genderSchema) as TypeCodec<unknown>;
+    expect(gender.equals(appCodec(genderSchema))).toBe(true);
+    expect(gender.equals(appCodec(activityTypeSchema))).toBe(false);
+    expect(gender.hashCode).toBe(4);
+  });
+
+  it('registers the codecs and opens the boxes in the order every context has always used', async () => {
+    const order: (number | string)[] = [];
+    const spy = {
+      registerCodec: (codec: { typeId: number }) => order.push(codec.typeId),
+      openBox: (name: string) => Promise.resolve(order.push(name)),
+    } as unknown as BoxStore;
+    registerAppCodecs(spy);
+    await openAppBoxes(spy);
+    expect(order).toEqual([
+      ...[1, 2, 3, 4, 0, 5, 6, 7],
+      ...['userProfileBox', 'activityBox', 'locationPointsBox', 'foodItemsBox', 'consumedFoodBox'],
+    ]);
   });
 
   it('gives two foods built in the same millisecond the same id but different keys', async () => {
-    const { makeTestStore } = await import('../../test_support/test_store');
+    const { makeTestStore } = await import('../test_support/test_store');
     const t = await makeTestStore({
       clock: { now: () => DateTime.fromMilliseconds(1_700_000_000_000) },
     });

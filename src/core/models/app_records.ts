@@ -1,0 +1,41 @@
+import { activitySchema } from './activity';
+import { consumedFoodSchema } from './consumed_food';
+import { activityLevelSchema, activityTypeSchema, genderSchema } from './enums';
+import { foodItemSchema } from './food_item';
+import { locationPointSchema } from './location_point';
+import type { RecordOf, TypeSchema } from './schema';
+import { userProfileSchema } from './user_profile';
+
+/** The records the app stores, one box each, in the order every context opens the boxes. */
+export const appRecordSchemas = [
+  userProfileSchema,
+  activitySchema,
+  locationPointSchema,
+  foodItemSchema,
+  consumedFoodSchema,
+] as const;
+
+/** Every stored type, in the order both contexts register their codecs. */
+export const appTypeSchemas: readonly TypeSchema[] = [
+  activitySchema,
+  activityTypeSchema,
+  locationPointSchema,
+  genderSchema,
+  activityLevelSchema,
+  userProfileSchema,
+  foodItemSchema,
+  consumedFoodSchema,
+];
+
+export type AppRecordSchema = (typeof appRecordSchemas)[number];
+
+/** A box name of the app, such as "activityBox". */
+export type AppBoxName = AppRecordSchema['box'];
+
+/** The record type of each box of the app, by box name. */
+export type AppRecords = { [S in AppRecordSchema as S['box']]: RecordOf<S> };
+
+/** The record class each box of the app holds, by box name. */
+export const appRecordClasses = Object.fromEntries(
+  appRecordSchemas.map((s) => [s.box, s.type]),
+) as { readonly [S in AppRecordSchema as S['box']]: S['type'] };
