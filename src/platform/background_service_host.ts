@@ -1,5 +1,5 @@
 import type { Clock } from '../core/date_time';
-import type { EventSender, Payload } from '../services/service_events';
+import type { EventSender, Payload } from '../core/event_wire';
 import type { FileSystem } from './file_system';
 import type { LocationSource } from './location_source';
 import type { PermissionService } from './permission_service';

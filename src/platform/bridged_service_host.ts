@@ -1,4 +1,4 @@
-import type { Payload } from '../services/service_events';
+import type { Payload } from '../core/event_wire';
 import type {
   BackgroundServiceHost,
   EventHandler,

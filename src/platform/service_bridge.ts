@@ -5,7 +5,7 @@
  * reach (positions, steps, permissions, notifications) are served to the worker as calls and
  * streams over the same channel.
  */
-import { decodeEvent, encodeEvent, type Payload } from '../services/service_events';
+import { decodeEvent, encodeEvent, type Payload } from '../core/event_wire';
 import type { DeviceStream, StreamHandlers, StreamSubscription } from './device_stream';
 import type {
   EventHandler,
