@@ -1,7 +1,7 @@
 // The harness page: window.harness drives the OPFS adapters for the browser tests.
 import type { FileLock } from '../../src/platform/file_system';
 import { OpfsPageFileSystem } from '../../src/platform/web/opfs_page_file_system';
-import { RpcClient } from '../../src/platform/web/opfs_messaging';
+import { RpcClient } from '../../src/platform/messaging';
 import { createWorkerFileSystemOptions } from '../../src/platform/web/tab_lock';
 import { contractCaseNames, runContractCase } from './contract';
 import type { AppendScenario, Harness, HarnessWorkerOperations, Target } from './harness_api';

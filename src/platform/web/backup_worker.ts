@@ -2,7 +2,7 @@
 // of data, so it runs here, over OPFS directly, and the page stays responsive.
 import { backupJobsOn } from '../../services/backup_jobs';
 import { OpfsFileSystem } from './opfs_file_system';
-import { serveRpc, type MessageEndpoint } from './opfs_messaging';
+import { serveRpc, type MessageEndpoint } from '../messaging';
 
 const files = new OpfsFileSystem();
 

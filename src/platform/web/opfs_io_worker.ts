@@ -2,6 +2,6 @@
 // file operations here.
 import { OpfsFileSystem } from './opfs_file_system';
 import { serveFileSystem } from './opfs_io_service';
-import type { MessageEndpoint } from './opfs_messaging';
+import type { MessageEndpoint } from '../messaging';
 
 serveFileSystem(self as unknown as MessageEndpoint, new OpfsFileSystem());

@@ -4,7 +4,7 @@ import type {
   InspectJobResult,
   RestoreJobResult,
 } from '../../services/backup_jobs';
-import { RpcClient, type RpcOperations } from './opfs_messaging';
+import { RpcClient, type RpcOperations } from '../messaging';
 
 interface _Operations extends RpcOperations {
   backup(directory: string, createdAtUs: number): Promise<BackupJobResult>;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { RpcClient, serveRpc, type MessageEndpoint } from './opfs_messaging';
+import { RpcClient, serveRpc, type MessageEndpoint } from './messaging';
 
 interface TestOps {
   [op: string]: (...args: never[]) => unknown;
