@@ -1,8 +1,11 @@
 /**
- * Request and reply over postMessage, shared by the page's I/O worker and by the lock channel
- * between the page and its tracking worker. Each side names its operations in one interface,
- * so caller and server cannot disagree about an operation's arguments or result.
+ * Calls and streams between two contexts over one message channel: the page's I/O and backup
+ * workers, the lock port between the page and its tracking worker, and the device facilities
+ * the page serves to that worker. Each side names its operations in one interface, so caller
+ * and server cannot disagree about an operation's arguments or result. Errors cross with their
+ * name, message and cause; bytes cross as moved buffers.
  */
+import type { DeviceStream, StreamHandlers, StreamSubscription } from './device_stream';
 
 /** What a Worker, a worker's global scope and a MessagePort have in common. */
 export interface MessageEndpoint {
@@ -10,8 +13,37 @@ export interface MessageEndpoint {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
+/**
+ * One end of a message channel. Any number of listeners may listen; each picks out the
+ * messages it knows, so calls, streams and a host's own messages share one channel.
+ */
+export interface Channel<Out = unknown, In = unknown> {
+  /** `transfer` lists objects (such as a MessagePort or a buffer) to move with the message. */
+  post(message: Out, transfer?: Transferable[]): void;
+  listen(receive: (message: In) => void): void;
+}
+
+/** A Worker, a worker scope or a MessagePort as a channel. */
+export function endpointChannel(endpoint: MessageEndpoint): Channel {
+  return {
+    post: (message, transfer) => endpoint.postMessage(message, transfer ?? []),
+    listen: (receive) => {
+      endpoint.addEventListener('message', (event: MessageEvent) => receive(event.data));
+      // A MessagePort delivers nothing to addEventListener listeners until it is started.
+      (endpoint as Partial<MessagePort>).start?.();
+    },
+  };
+}
+
+function _channel(target: Channel | MessageEndpoint): Channel {
+  return 'postMessage' in target ? endpointChannel(target) : target;
+}
+
 /** Operation name → function; results may be promises. */
 export type RpcOperations = { [op: string]: (...args: never[]) => unknown };
+
+/** Operation name → a function that opens a device stream. */
+export type StreamOperations = { [op: string]: (...args: never[]) => DeviceStream<unknown> };
 
 export interface SerializedError {
   name: string;
@@ -19,14 +51,41 @@ export interface SerializedError {
   cause?: SerializedError;
 }
 
-interface RpcRequest {
-  rpc: number;
+interface _Request {
+  call: number;
   op: string;
   args: unknown[];
 }
 
-type RpcReply =
-  { rpc: number; ok: true; result: unknown } | { rpc: number; ok: false; error: SerializedError };
+type _Reply =
+  | { reply: number; ok: true; result: unknown }
+  | { reply: number; ok: false; error: SerializedError };
+
+interface _Listen {
+  listen: number;
+  op: string;
+  args: unknown[];
+}
+
+interface _Cancel {
+  cancel: number;
+}
+
+type _StreamMessage =
+  | { stream: number; data: unknown }
+  | { stream: number; error: SerializedError }
+  | { stream: number; done: true };
+
+function _isRecord(message: unknown): message is Record<string, unknown> {
+  return typeof message === 'object' && message !== null;
+}
+
+function _numbered<K extends string>(
+  message: unknown,
+  key: K,
+): message is Record<K, number> & Record<string, unknown> {
+  return _isRecord(message) && typeof message[key] === 'number';
+}
 
 /** The error's name and message, and its cause's, in a form every browser can clone. */
 export function serializeError(error: unknown, depth = 0): SerializedError {
@@ -64,42 +123,46 @@ function _transferOf(value: unknown): { value: unknown; transfer: Transferable[]
   return { value, transfer: [] };
 }
 
-function _start(endpoint: MessageEndpoint): void {
-  // A MessagePort delivers nothing to addEventListener listeners until it is started.
-  (endpoint as Partial<MessagePort>).start?.();
+function _own<T>(table: { [op: string]: T }, op: string): T | undefined {
+  return Object.hasOwn(table, op) ? table[op] : undefined;
 }
 
-/** Answers the requests that arrive on `endpoint` with `operations`. */
+/** A served side; once closed it takes no more requests and what is still under way is dropped. */
+export interface Served {
+  close(): void;
+}
+
+/** Answers the requests that arrive on `channel` with `operations`. */
 export function serveRpc<Ops extends RpcOperations>(
-  endpoint: MessageEndpoint,
+  channel: Channel | MessageEndpoint,
   operations: Ops,
-): void {
-  endpoint.addEventListener('message', (event: MessageEvent) => {
-    const request = event.data as RpcRequest;
-    if (typeof request !== 'object' || request === null || typeof request.rpc !== 'number') return;
+): Served {
+  const ch = _channel(channel);
+  let closed = false;
+  ch.listen((message) => {
+    if (closed || !_numbered(message, 'call')) return;
+    const request = message as unknown as _Request;
     void (async () => {
-      let reply: RpcReply;
+      let reply: _Reply;
       let transfer: Transferable[] = [];
       try {
-        const operation = Object.hasOwn(operations, request.op)
-          ? operations[request.op]
-          : undefined;
+        const operation = _own(operations, request.op);
         if (typeof operation !== 'function') throw new Error(`Unknown operation "${request.op}".`);
         const moved = _transferOf(
           await (operation as (...args: unknown[]) => unknown)(...request.args),
         );
-        reply = { rpc: request.rpc, ok: true, result: moved.value };
+        reply = { reply: request.call, ok: true, result: moved.value };
         transfer = moved.transfer;
       } catch (error) {
-        reply = { rpc: request.rpc, ok: false, error: serializeError(error) };
+        reply = { reply: request.call, ok: false, error: serializeError(error) };
       }
-      endpoint.postMessage(reply, transfer);
+      if (!closed) ch.post(reply, transfer);
     })();
   });
-  _start(endpoint);
+  return { close: () => void (closed = true) };
 }
 
-/** Sends requests to a `serveRpc` on the other side of `endpoint`. */
+/** Sends requests to a `serveRpc` on the other side of a channel. */
 export class RpcClient<Ops extends RpcOperations> {
   private _next = 1;
   private readonly _pending = new Map<
@@ -107,18 +170,19 @@ export class RpcClient<Ops extends RpcOperations> {
     { resolve(value: unknown): void; reject(error: Error): void }
   >();
   private _broken: Error | undefined;
+  private readonly _channel: Channel;
 
-  constructor(private readonly _endpoint: MessageEndpoint) {
-    _endpoint.addEventListener('message', (event: MessageEvent) => {
-      const reply = event.data as RpcReply;
-      if (typeof reply !== 'object' || reply === null || typeof reply.rpc !== 'number') return;
-      const pending = this._pending.get(reply.rpc);
+  constructor(channel: Channel | MessageEndpoint) {
+    this._channel = _channel(channel);
+    this._channel.listen((message) => {
+      if (!_numbered(message, 'reply')) return;
+      const reply = message as unknown as _Reply;
+      const pending = this._pending.get(reply.reply);
       if (!pending) return;
-      this._pending.delete(reply.rpc);
+      this._pending.delete(reply.reply);
       if (reply.ok) pending.resolve(reply.result);
       else pending.reject(deserializeError(reply.error));
     });
-    _start(_endpoint);
   }
 
   /**
@@ -131,13 +195,13 @@ export class RpcClient<Ops extends RpcOperations> {
     transfer: Transferable[] = [],
   ): Promise<Awaited<ReturnType<Ops[K]>>> {
     if (this._broken) return Promise.reject(this._broken);
-    const rpc = this._next++;
+    const id = this._next++;
     return new Promise((resolve, reject) => {
-      this._pending.set(rpc, { resolve: resolve as (value: unknown) => void, reject });
+      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       try {
-        this._endpoint.postMessage({ rpc, op, args } satisfies RpcRequest, transfer);
+        this._channel.post({ call: id, op, args } satisfies _Request, transfer);
       } catch (error) {
-        this._pending.delete(rpc);
+        this._pending.delete(id);
         reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
@@ -148,5 +212,128 @@ export class RpcClient<Ops extends RpcOperations> {
     this._broken ??= error;
     for (const pending of this._pending.values()) pending.reject(this._broken);
     this._pending.clear();
+  }
+}
+
+export interface ServedStreams {
+  /** Cancels every stream the other side opened; nothing more of them is sent. */
+  close(): Promise<void>;
+}
+
+export interface StreamServerOptions {
+  /** The first stream of `op` opened (true) or its last one ended (false). */
+  active?(op: string, active: boolean): void;
+}
+
+/** Serves device streams to a `StreamClient` on the other side of `channel`. */
+export function serveStreams<Sources extends StreamOperations>(
+  channel: Channel,
+  sources: Sources,
+  options: StreamServerOptions = {},
+): ServedStreams {
+  const open = new Map<number, { sub: StreamSubscription; op: string; counted: boolean }>();
+  const counts = new Map<string, number>();
+  let closed = false;
+  const count = (op: string, by: 1 | -1): void => {
+    const before = counts.get(op) ?? 0;
+    counts.set(op, before + by);
+    if (before === 0 && by === 1) options.active?.(op, true);
+    if (before === 1 && by === -1) options.active?.(op, false);
+  };
+  const end = (id: number): { sub: StreamSubscription } | undefined => {
+    const entry = open.get(id);
+    if (!entry) return undefined;
+    open.delete(id);
+    if (entry.counted) count(entry.op, -1);
+    return entry;
+  };
+  const listen = (id: number, op: string, args: unknown[]): void => {
+    const post = (m: _StreamMessage): void => {
+      if (!closed && open.has(id)) channel.post(m);
+    };
+    const handlers: StreamHandlers<unknown> = {
+      onData: (data) => post({ stream: id, data }),
+      onError: (error) => post({ stream: id, error: serializeError(error) }),
+      onDone: () => {
+        post({ stream: id, done: true });
+        end(id);
+      },
+    };
+    try {
+      const source = _own(sources, op);
+      if (typeof source !== 'function') throw new Error(`Unknown stream "${op}".`);
+      // Registered before listening: a source may deliver at once.
+      const entry = { sub: { cancel: async () => {} } as StreamSubscription, op, counted: false };
+      open.set(id, entry);
+      entry.sub = (source as (...a: unknown[]) => DeviceStream<unknown>)(...args).listen(handlers);
+      if (open.get(id) === entry) {
+        entry.counted = true;
+        count(op, 1);
+      }
+    } catch (error) {
+      open.delete(id);
+      channel.post({ stream: id, error: serializeError(error) } satisfies _StreamMessage);
+      channel.post({ stream: id, done: true } satisfies _StreamMessage);
+    }
+  };
+  channel.listen((message) => {
+    if (closed) return;
+    if (_numbered(message, 'listen')) {
+      const m = message as unknown as _Listen;
+      listen(m.listen, m.op, m.args);
+    } else if (_numbered(message, 'cancel')) {
+      void end((message as unknown as _Cancel).cancel)?.sub.cancel();
+    }
+  });
+  return {
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      const ids = [...open.keys()];
+      await Promise.all(ids.map((id) => end(id)?.sub.cancel()));
+    },
+  };
+}
+
+/** Opens streams that a `serveStreams` on the other side of `channel` serves. */
+export class StreamClient<Sources extends StreamOperations> {
+  private _next = 1;
+  private readonly _open = new Map<number, StreamHandlers<unknown>>();
+
+  constructor(private readonly _channel: Channel) {
+    _channel.listen((message) => {
+      if (!_numbered(message, 'stream')) return;
+      const m = message as unknown as _StreamMessage;
+      const handlers = this._open.get(m.stream);
+      if (!handlers) return;
+      if ('data' in m) handlers.onData(m.data);
+      else if ('error' in m) {
+        handlers.onError?.(deserializeError(m.error));
+        if (handlers.cancelOnError) this._cancel(m.stream);
+      } else {
+        this._open.delete(m.stream);
+        handlers.onDone?.();
+      }
+    });
+  }
+
+  /** The stream `op` of the other side, opened anew for each listener. */
+  open<K extends keyof Sources & string>(
+    op: K,
+    args: Parameters<Sources[K]>,
+  ): ReturnType<Sources[K]> {
+    const stream: DeviceStream<unknown> = {
+      listen: (handlers) => {
+        const id = this._next++;
+        this._open.set(id, handlers);
+        this._channel.post({ listen: id, op, args } satisfies _Listen);
+        return { cancel: async () => this._cancel(id) };
+      },
+    };
+    return stream as ReturnType<Sources[K]>;
+  }
+
+  private _cancel(id: number): void {
+    if (this._open.delete(id)) this._channel.post({ cancel: id } satisfies _Cancel);
   }
 }
