@@ -3,6 +3,7 @@ import type { FileLock } from '../../src/platform/file_system';
 import { OpfsPageFileSystem } from '../../src/platform/web/opfs_page_file_system';
 import { RpcClient } from '../../src/platform/messaging';
 import { createWorkerFileSystemOptions } from '../../src/platform/web/tab_lock';
+import { fileIoWorker } from '../../src/roots/page_devices';
 import { contractCaseNames, runContractCase } from './contract';
 import type { AppendScenario, Harness, HarnessWorkerOperations, Target } from './harness_api';
 import { caught, clearOpfs, patterned, quotaScenario } from './scenarios';
@@ -11,7 +12,8 @@ import { addFood, openStore, summarize, type OpenedStore } from './store';
 type WorkerClient = RpcClient<HarnessWorkerOperations>;
 
 let pageFiles: OpfsPageFileSystem | undefined;
-const files = (): OpfsPageFileSystem => (pageFiles ??= new OpfsPageFileSystem());
+const files = (): OpfsPageFileSystem =>
+  (pageFiles ??= new OpfsPageFileSystem({ worker: fileIoWorker() }));
 
 function startWorker(): WorkerClient {
   const worker = new Worker(new URL('./harness_worker.ts', import.meta.url), { type: 'module' });

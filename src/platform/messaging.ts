@@ -76,15 +76,16 @@ type _StreamMessage =
   | { stream: number; error: SerializedError }
   | { stream: number; done: true };
 
-function _isRecord(message: unknown): message is Record<string, unknown> {
-  return typeof message === 'object' && message !== null;
-}
-
+/** Whether `message` is one of the layer's, numbered by `key`. */
 function _numbered<K extends string>(
   message: unknown,
   key: K,
 ): message is Record<K, number> & Record<string, unknown> {
-  return _isRecord(message) && typeof message[key] === 'number';
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    typeof (message as Record<K, unknown>)[key] === 'number'
+  );
 }
 
 /** The error's name and message, and its cause's, in a form every browser can clone. */
@@ -231,66 +232,58 @@ export function serveStreams<Sources extends StreamOperations>(
   sources: Sources,
   options: StreamServerOptions = {},
 ): ServedStreams {
-  const open = new Map<number, { sub: StreamSubscription; op: string; counted: boolean }>();
-  const counts = new Map<string, number>();
+  /** Open streams by id; `sub` is set once the source listens. */
+  const open = new Map<number, { op: string; sub?: StreamSubscription }>();
   let closed = false;
-  const count = (op: string, by: 1 | -1): void => {
-    const before = counts.get(op) ?? 0;
-    counts.set(op, before + by);
-    if (before === 0 && by === 1) options.active?.(op, true);
-    if (before === 1 && by === -1) options.active?.(op, false);
+  const inUse = (op: string): boolean => {
+    for (const s of open.values()) if (s.op === op && s.sub) return true;
+    return false;
   };
-  const end = (id: number): { sub: StreamSubscription } | undefined => {
+  const end = (id: number): StreamSubscription | undefined => {
     const entry = open.get(id);
     if (!entry) return undefined;
     open.delete(id);
-    if (entry.counted) count(entry.op, -1);
-    return entry;
+    if (entry.sub && !inUse(entry.op)) options.active?.(entry.op, false);
+    return entry.sub;
   };
-  const listen = (id: number, op: string, args: unknown[]): void => {
-    const post = (m: _StreamMessage): void => {
-      if (!closed && open.has(id)) channel.post(m);
-    };
-    const handlers: StreamHandlers<unknown> = {
-      onData: (data) => post({ stream: id, data }),
-      onError: (error) => post({ stream: id, error: serializeError(error) }),
-      onDone: () => {
-        post({ stream: id, done: true });
-        end(id);
-      },
-    };
+  const post = (id: number, m: _StreamMessage): void => {
+    if (!closed && open.has(id)) channel.post(m);
+  };
+  const listen = ({ listen: id, op, args }: _Listen): void => {
+    // Registered before listening: a source may deliver at once.
+    const entry: { op: string; sub?: StreamSubscription } = { op };
+    open.set(id, entry);
     try {
       const source = _own(sources, op);
       if (typeof source !== 'function') throw new Error(`Unknown stream "${op}".`);
-      // Registered before listening: a source may deliver at once.
-      const entry = { sub: { cancel: async () => {} } as StreamSubscription, op, counted: false };
-      open.set(id, entry);
-      entry.sub = (source as (...a: unknown[]) => DeviceStream<unknown>)(...args).listen(handlers);
-      if (open.get(id) === entry) {
-        entry.counted = true;
-        count(op, 1);
-      }
+      const sub = (source as (...a: unknown[]) => DeviceStream<unknown>)(...args).listen({
+        onData: (data) => post(id, { stream: id, data }),
+        onError: (error) => post(id, { stream: id, error: serializeError(error) }),
+        onDone: () => {
+          post(id, { stream: id, done: true });
+          end(id);
+        },
+      });
+      if (open.get(id) !== entry) return;
+      const first = !inUse(op);
+      entry.sub = sub;
+      if (first) options.active?.(op, true);
     } catch (error) {
+      post(id, { stream: id, error: serializeError(error) });
+      post(id, { stream: id, done: true });
       open.delete(id);
-      channel.post({ stream: id, error: serializeError(error) } satisfies _StreamMessage);
-      channel.post({ stream: id, done: true } satisfies _StreamMessage);
     }
   };
   channel.listen((message) => {
     if (closed) return;
-    if (_numbered(message, 'listen')) {
-      const m = message as unknown as _Listen;
-      listen(m.listen, m.op, m.args);
-    } else if (_numbered(message, 'cancel')) {
-      void end((message as unknown as _Cancel).cancel)?.sub.cancel();
-    }
+    if (_numbered(message, 'listen')) listen(message as unknown as _Listen);
+    else if (_numbered(message, 'cancel')) void end(message.cancel)?.cancel();
   });
   return {
     close: async () => {
       if (closed) return;
       closed = true;
-      const ids = [...open.keys()];
-      await Promise.all(ids.map((id) => end(id)?.sub.cancel()));
+      await Promise.all([...open.keys()].map((id) => end(id)?.cancel()));
     },
   };
 }

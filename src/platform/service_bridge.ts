@@ -43,12 +43,11 @@ export type ToPage =
  * One end of a host's channel. It carries the host's messages typed, and the calls and
  * streams of the messaging layer besides, which each side's listeners tell apart.
  */
-export type Endpoint<Out, In> = Channel<Out | object, In | object>;
+export type Endpoint<Out> = Channel<Out | object, unknown>;
 
 /** The page's own answers, beside those of the served facilities. */
 interface _HostCalls extends RpcOperations {
   isForeground(): boolean;
-  documentsDirectory(): string;
 }
 
 function _errorText(error: unknown): string {
@@ -92,13 +91,18 @@ const _positions = _operation('location', 'positions');
 export class EventRegistry {
   private readonly _handlers = new Map<string, Set<EventHandler>>();
   private readonly _retained = new Set<string>();
+  private _retainAll = false;
   /** Events of a retained name that came while nobody listened, for the first listener. */
   private readonly _held = new Map<string, (Payload | undefined)[]>();
-  private _report: (error: unknown) => void = () => {};
+  private _report: (error: unknown, name: string) => void = () => {};
 
-  /** From now on, events of these names that find no listener wait for the first one. */
-  retain(names: Iterable<string>, report?: (error: unknown) => void): void {
-    for (const name of names) this._retained.add(name);
+  /**
+   * From now on, events of these names (every name, for "all") that find no listener wait for
+   * the first one; `report` hears of an error that listener throws on one of them.
+   */
+  retain(names: Iterable<string> | 'all', report?: (error: unknown, name: string) => void): void {
+    if (names === 'all') this._retainAll = true;
+    else for (const name of names) this._retained.add(name);
     if (report) this._report = report;
   }
 
@@ -113,7 +117,7 @@ export class EventRegistry {
         try {
           handler(payload);
         } catch (error) {
-          this._report(error);
+          this._report(error, name);
         }
       }
     }
@@ -126,7 +130,7 @@ export class EventRegistry {
 
   /** Runs each handler; one that throws is reported and does not stop the others. */
   dispatch(name: string, payload: Payload | undefined, report: (error: unknown) => void): void {
-    if (!this.has(name) && this._retained.has(name)) {
+    if (!this.has(name) && (this._retainAll || this._retained.has(name))) {
       const held = this._held.get(name) ?? [];
       held.push(payload);
       this._held.set(name, held);
@@ -143,7 +147,7 @@ export class EventRegistry {
 }
 
 /** What the page side offers the worker. */
-export interface PageDevices extends ServedDevices {
+export interface PageSide {
   documentsDirectory: string;
   /** Consulted for each foreground-mode question. */
   isForeground(): boolean;
@@ -167,19 +171,19 @@ export class PageBridge {
   private _silenced = false;
 
   constructor(
-    private readonly _endpoint: Endpoint<ToWorker, ToPage>,
-    private readonly _devices: PageDevices,
+    private readonly _endpoint: Endpoint<ToWorker>,
+    devices: ServedDevices,
+    private readonly _devices: PageSide,
     private readonly _events: EventRegistry,
     extra?: { value: unknown; transfer?: Transferable[] },
   ) {
-    const served = _servedOperations(_devices);
+    const served = _servedOperations(devices);
     _endpoint.listen((m) => {
       if (_isHostMessage<ToPage>(m)) this._receive(m);
     });
     this._calls = serveRpc<_HostCalls>(_endpoint, {
       ...served.calls,
       isForeground: () => _devices.isForeground(),
-      documentsDirectory: () => _devices.documentsDirectory,
     });
     this._streams = serveStreams(_endpoint, served.streams, {
       active: (op, active) => {
@@ -248,9 +252,8 @@ export class PageBridge {
 
 /** The worker's end: a `ServiceInstance` whose device facilities are served by the page. */
 export class WorkerBridge {
+  /** Events whose name has no handler yet are kept for the first one. */
   private readonly _events = new EventRegistry();
-  /** Events whose name had no handler yet, kept for the first one. */
-  private readonly _pending = new Map<string, (Payload | undefined)[]>();
   private readonly _calls: RpcClient<RpcOperations>;
   private readonly _streams: StreamClient<StreamOperations>;
   private _init: ((m: { documentsDirectory: string; extra?: unknown }) => void) | undefined;
@@ -258,10 +261,11 @@ export class WorkerBridge {
   readonly init: Promise<{ documentsDirectory: string; extra?: unknown }>;
 
   constructor(
-    private readonly _endpoint: Endpoint<ToPage, ToWorker>,
+    private readonly _endpoint: Endpoint<ToPage>,
     private readonly _log: (line: string) => void = (line) => console.log(line),
   ) {
     this.init = new Promise((resolve) => (this._init = resolve));
+    this._events.retain('all', (error, name) => this._reportHandlerError(name, error));
     _endpoint.listen((m) => {
       if (_isHostMessage<ToWorker>(m)) this._receive(m);
     });
@@ -282,22 +286,16 @@ export class WorkerBridge {
           this._log(`Background Service: dropped an event: ${_errorText(error)}`);
           return;
         }
-        if (this._events.has(decoded.name)) this._dispatch(decoded.name, decoded.payload);
-        else {
-          const list = this._pending.get(decoded.name) ?? [];
-          list.push(decoded.payload);
-          this._pending.set(decoded.name, list);
-        }
+        const { name, payload } = decoded;
+        this._events.dispatch(name, payload, (error) => this._reportHandlerError(name, error));
         return;
       }
     }
   }
 
-  private _dispatch(name: string, payload: Payload | undefined): void {
-    this._events.dispatch(name, payload, (error) =>
-      // An unhandled error of the handler: reported, the worker goes on.
-      this._log(`Uncaught error in "${name}" handler: ${_errorText(error)}`),
-    );
+  /** An unhandled error of a handler: reported, the worker goes on. */
+  private _reportHandlerError(name: string, error: unknown): void {
+    this._log(`Uncaught error in "${name}" handler: ${_errorText(error)}`);
   }
 
   /** Stand-ins for the served facilities that call the page's adapters. */
@@ -337,15 +335,7 @@ export class WorkerBridge {
       invoke: (name, payload) =>
         this._endpoint.post({ t: 'event', json: encodeEvent(name, payload) }),
       stopSelf: () => this._endpoint.post({ t: 'stop' }),
-      on: (name, handler) => {
-        const sub = this._events.on(name, handler);
-        const queued = this._pending.get(name);
-        if (queued) {
-          this._pending.delete(name);
-          for (const payload of queued) this._dispatch(name, payload);
-        }
-        return sub;
-      },
+      on: (name, handler) => this._events.on(name, handler),
     };
   }
 }

@@ -1,7 +1,7 @@
-// The page's I/O worker: OPFS in-place writes exist only in workers, so the page sends its
+// The page's file I/O worker: OPFS in-place writes exist only in workers, so the page sends its
 // file operations here.
-import { OpfsFileSystem } from './opfs_file_system';
-import { serveFileSystem } from './opfs_io_service';
-import type { MessageEndpoint } from '../messaging';
+import type { MessageEndpoint } from '../platform/messaging';
+import { OpfsFileSystem } from '../platform/web/opfs_file_system';
+import { serveFileSystem } from '../platform/web/opfs_io_service';
 
 serveFileSystem(self as unknown as MessageEndpoint, new OpfsFileSystem());

@@ -1,10 +1,11 @@
-// The tracking worker's context start-up under worker_threads.
+// The tracking worker's composition root under worker_threads: files through node:fs, device
+// facilities served by the host's side, console lines forwarded to it.
 import { parentPort } from 'node:worker_threads';
-import { onStart } from '../../services/background_activity_service';
-import { globalTimers } from '../background_service_host';
-import { systemClock } from '../clock';
-import { WorkerBridge, type ToPage, type ToWorker } from '../service_bridge';
-import { NodeFileSystem } from './node_file_system';
+import { onStart } from '../services/background_activity_service';
+import { globalTimers } from '../platform/background_service_host';
+import { systemClock } from '../platform/clock';
+import { NodeFileSystem } from '../platform/node/node_file_system';
+import { WorkerBridge } from '../platform/service_bridge';
 
 const port = parentPort;
 if (!port) throw new Error('The tracking worker entry must run in a worker thread.');
@@ -12,11 +13,12 @@ if (!port) throw new Error('The tracking worker entry must run in a worker threa
 const log = (line: string): void => b.forwardLog(line);
 const b: WorkerBridge = new WorkerBridge(
   {
-    post: (m: ToPage) => port.postMessage(m),
-    listen: (receive: (m: ToWorker) => void) => port.on('message', receive),
+    post: (m) => port.postMessage(m),
+    listen: (receive) => port.on('message', receive),
   },
   log,
 );
+
 b.init
   .then(({ documentsDirectory }) =>
     onStart(

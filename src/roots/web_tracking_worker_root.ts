@@ -1,28 +1,17 @@
-// The tracking worker's context start-up: wires the bridge to the page and runs onStart.
-import { onStart } from '../../services/background_activity_service';
-import { globalTimers } from '../background_service_host';
-import { systemClock } from '../clock';
-import { WorkerBridge, type ToPage, type ToWorker } from '../service_bridge';
-import { createWorkerFileSystem } from './opfs_file_system';
-import type { WorkerFileSystemOptions } from './tab_lock';
+// The tracking Web Worker's composition root: its files are OPFS ones that use the tab's
+// locks, its device facilities are the page's, served over the bridge.
+import { onStart } from '../services/background_activity_service';
+import { globalTimers } from '../platform/background_service_host';
+import { systemClock } from '../platform/clock';
+import { endpointChannel, type MessageEndpoint } from '../platform/messaging';
+import { WorkerBridge } from '../platform/service_bridge';
+import { createWorkerFileSystem } from '../platform/web/opfs_file_system';
+import type { WorkerFileSystemOptions } from '../platform/web/tab_lock';
 
-interface WorkerScope {
-  postMessage(message: unknown, transfer: Transferable[]): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
-}
-
-const scope = globalThis as unknown as WorkerScope;
 const log = (line: string): void => console.log(line);
 
 // Listening starts before anything is awaited, so no event sent right after the start is lost.
-const bridge = new WorkerBridge(
-  {
-    post: (m: ToPage, transfer?: Transferable[]) => scope.postMessage(m, transfer ?? []),
-    listen: (receive: (m: ToWorker) => void) =>
-      scope.addEventListener('message', (event) => receive(event.data as ToWorker)),
-  },
-  log,
-);
+const bridge = new WorkerBridge(endpointChannel(self as unknown as MessageEndpoint), log);
 
 bridge.init
   .then(({ documentsDirectory, extra }) =>

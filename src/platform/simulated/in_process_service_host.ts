@@ -10,8 +10,8 @@ import { WorkerBridge, type Endpoint, type ToPage, type ToWorker } from '../serv
  * every listener of the other end, and waits for the first one if none listens yet.
  */
 export function memoryChannel(): {
-  page: Endpoint<ToWorker, ToPage>;
-  worker: Endpoint<ToPage, ToWorker>;
+  page: Endpoint<ToWorker>;
+  worker: Endpoint<ToPage>;
   close(): void;
 } {
   let closed = false;
