@@ -71,16 +71,10 @@ export type Crossings<T> = {
     : 'call';
 };
 
-/** A facility's crossings, typed by the facility's port. */
-export interface ServedFacility<T> {
-  readonly methods: Crossings<T>;
-  /** Never called: it only carries the port's type. */
-  readonly port: (device: T) => void;
-}
+declare const _port: unique symbol;
 
-function _served<T>(methods: Crossings<T>): ServedFacility<T> {
-  return { methods, port: () => {} };
-}
+/** A facility's crossings, typed by the facility's port (a type-only mark). */
+export type ServedFacility<T> = Crossings<T> & { readonly [_port]?: T };
 
 /**
  * The device facilities only the page can reach, by the name a worker knows them by. A worker
@@ -88,17 +82,19 @@ function _served<T>(methods: Crossings<T>): ServedFacility<T> {
  * a new facility is its port, its adapters and one line here.
  */
 export const servedFacilities = {
-  location: _served<LocationSource>({
+  location: {
     checkPermission: 'call',
     requestPermission: 'call',
     positions: 'stream',
-  }),
-  stepCounter: _served<StepCounter>({ stepCount: 'stream' }),
-  permissions: _served<PermissionService>({
+  } satisfies Crossings<LocationSource> as ServedFacility<LocationSource>,
+  stepCounter: {
+    stepCount: 'stream',
+  } satisfies Crossings<StepCounter> as ServedFacility<StepCounter>,
+  permissions: {
     status: 'call',
     request: 'call',
     openAppSettings: 'call',
-  }),
+  } satisfies Crossings<PermissionService> as ServedFacility<PermissionService>,
 };
 
 /** The page's adapters for the served facilities. */

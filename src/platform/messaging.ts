@@ -76,17 +76,8 @@ type _StreamMessage =
   | { stream: number; error: SerializedError }
   | { stream: number; done: true };
 
-/** Whether `message` is one of the layer's, numbered by `key`. */
-function _numbered<K extends string>(
-  message: unknown,
-  key: K,
-): message is Record<K, number> & Record<string, unknown> {
-  return (
-    typeof message === 'object' &&
-    message !== null &&
-    typeof (message as Record<K, unknown>)[key] === 'number'
-  );
-}
+/** The layer's messages are records numbered by one key: "call", "reply", "listen", … */
+type _Numbered = { [key: string]: unknown } | null | undefined;
 
 /** The error's name and message, and its cause's, in a form every browser can clone. */
 export function serializeError(error: unknown, depth = 0): SerializedError {
@@ -141,7 +132,7 @@ export function serveRpc<Ops extends RpcOperations>(
   const ch = _channel(channel);
   let closed = false;
   ch.listen((message) => {
-    if (closed || !_numbered(message, 'call')) return;
+    if (closed || typeof (message as _Numbered)?.call !== 'number') return;
     const request = message as unknown as _Request;
     void (async () => {
       let reply: _Reply;
@@ -176,7 +167,7 @@ export class RpcClient<Ops extends RpcOperations> {
   constructor(channel: Channel | MessageEndpoint) {
     this._channel = _channel(channel);
     this._channel.listen((message) => {
-      if (!_numbered(message, 'reply')) return;
+      if (typeof (message as _Numbered)?.reply !== 'number') return;
       const reply = message as unknown as _Reply;
       const pending = this._pending.get(reply.reply);
       if (!pending) return;
@@ -276,8 +267,9 @@ export function serveStreams<Sources extends StreamOperations>(
   };
   channel.listen((message) => {
     if (closed) return;
-    if (_numbered(message, 'listen')) listen(message as unknown as _Listen);
-    else if (_numbered(message, 'cancel')) void end(message.cancel)?.cancel();
+    const m = message as _Numbered;
+    if (typeof m?.listen === 'number') listen(m as unknown as _Listen);
+    else if (typeof m?.cancel === 'number') void end(m.cancel)?.cancel();
   });
   return {
     close: async () => {
@@ -295,7 +287,7 @@ export class StreamClient<Sources extends StreamOperations> {
 
   constructor(private readonly _channel: Channel) {
     _channel.listen((message) => {
-      if (!_numbered(message, 'stream')) return;
+      if (typeof (message as _Numbered)?.stream !== 'number') return;
       const m = message as unknown as _StreamMessage;
       const handlers = this._open.get(m.stream);
       if (!handlers) return;

@@ -71,7 +71,7 @@ function _servedOperations(devices: ServedDevices): {
 } {
   const calls: Record<string, (...args: unknown[]) => unknown> = {};
   const streams: Record<string, (...args: unknown[]) => unknown> = {};
-  for (const [facility, { methods }] of Object.entries(servedFacilities)) {
+  for (const [facility, methods] of Object.entries(servedFacilities)) {
     const device = devices[facility as keyof ServedDevices] as unknown as Record<
       string,
       (...args: unknown[]) => unknown
@@ -301,7 +301,7 @@ export class WorkerBridge {
   /** Stand-ins for the served facilities that call the page's adapters. */
   remoteDevices(): ServedDevices {
     const devices: Record<string, Record<string, (...args: unknown[]) => unknown>> = {};
-    for (const [facility, { methods }] of Object.entries(servedFacilities)) {
+    for (const [facility, methods] of Object.entries(servedFacilities)) {
       const stand: Record<string, (...args: unknown[]) => unknown> = {};
       for (const [method, crossing] of Object.entries(methods)) {
         const op = _operation(facility, method);
