@@ -27,6 +27,9 @@ import {
   type StreamOperations,
 } from './messaging';
 
+/** What a worker context supplies itself; the rest of its facilities come over the bridge. */
+export type LocalFacilities = Omit<WorkerFacilities, keyof ServedDevices | 'documentsDirectory'>;
+
 /** The host's own messages; calls and streams share the channel in the messaging layer's form. */
 export type ToWorker =
   { t: 'init'; documentsDirectory: string; extra?: unknown } | { t: 'event'; json: string };
@@ -299,7 +302,7 @@ export class WorkerBridge {
   }
 
   /** Stand-ins for the served facilities that call the page's adapters. */
-  remoteDevices(): ServedDevices {
+  private _remoteDevices(): ServedDevices {
     const devices: Record<string, Record<string, (...args: unknown[]) => unknown>> = {};
     for (const [facility, methods] of Object.entries(servedFacilities)) {
       const stand: Record<string, (...args: unknown[]) => unknown> = {};
@@ -320,8 +323,16 @@ export class WorkerBridge {
     this._endpoint.post({ t: 'log', line });
   }
 
-  /** The handle `onStart` receives. */
-  instance(facilities: WorkerFacilities): ServiceInstance {
+  /**
+   * The handle `onStart` receives. Its facilities are the context's own `local` ones, the
+   * documents directory the page names and the page's served devices.
+   */
+  instance(local: LocalFacilities): ServiceInstance {
+    const facilities: WorkerFacilities = {
+      ...local,
+      documentsDirectory: async () => (await this.init).documentsDirectory,
+      ...this._remoteDevices(),
+    };
     const foreground: ForegroundControl = {
       isForegroundService: () =>
         (this._calls as unknown as RpcClient<_HostCalls>).call('isForeground', []),

@@ -20,12 +20,10 @@ const b: WorkerBridge = new WorkerBridge(
 );
 
 b.init
-  .then(({ documentsDirectory }) =>
+  .then(() =>
     onStart(
       b.instance({
         fileSystem: new NodeFileSystem(),
-        documentsDirectory: async () => documentsDirectory,
-        ...b.remoteDevices(),
         clock: systemClock,
         timers: globalTimers,
         log,

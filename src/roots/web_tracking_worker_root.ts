@@ -14,12 +14,10 @@ const log = (line: string): void => console.log(line);
 const bridge = new WorkerBridge(endpointChannel(self as unknown as MessageEndpoint), log);
 
 bridge.init
-  .then(({ documentsDirectory, extra }) =>
+  .then(({ extra }) =>
     onStart(
       bridge.instance({
         fileSystem: createWorkerFileSystem(extra as WorkerFileSystemOptions),
-        documentsDirectory: async () => documentsDirectory,
-        ...bridge.remoteDevices(),
         clock: systemClock,
         timers: globalTimers,
         log,

@@ -1,5 +1,5 @@
 import type { Clock } from '../../core/date_time';
-import type { ServiceInstance, Timers, WorkerFacilities } from '../background_service_host';
+import type { ServiceInstance, Timers } from '../background_service_host';
 import { BridgedServiceHost, type BridgedHostOptions } from '../bridged_service_host';
 import type { FileSystem } from '../file_system';
 import { WorkerBridge, type Endpoint, type ToPage, type ToWorker } from '../service_bridge';
@@ -102,15 +102,12 @@ export class InProcessServiceHost extends BridgedServiceHost {
         const timers = new WorkerTimers();
         const log = options.workerLog ?? ((line: string) => console.log(line));
         const bridge = new WorkerBridge(channel.worker, log);
-        const facilities: WorkerFacilities = {
+        const service = bridge.instance({
           fileSystem: options.workerFileSystem,
-          documentsDirectory: async () => (await bridge.init).documentsDirectory,
-          ...bridge.remoteDevices(),
           clock: options.clock,
           timers,
           log,
-        };
-        const service = bridge.instance(facilities);
+        });
         const started = config.onStart(service);
         started.catch((error: unknown) =>
           log(`Background Service: onStart failed: ${String(error)}`),
