@@ -179,7 +179,7 @@ describe('streams between contexts', () => {
     expect(got).toEqual([
       'This device reports no motion.',
       'done',
-      'Unknown stream "nope".',
+      'Unknown operation "nope".',
       'done',
     ]);
   });

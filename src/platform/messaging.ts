@@ -246,7 +246,7 @@ export function serveStreams<Sources extends StreamOperations>(
     open.set(id, entry);
     try {
       const source = _own(sources, op);
-      if (typeof source !== 'function') throw new Error(`Unknown stream "${op}".`);
+      if (typeof source !== 'function') throw new Error(`Unknown operation "${op}".`);
       const sub = (source as (...a: unknown[]) => DeviceStream<unknown>)(...args).listen({
         onData: (data) => post(id, { stream: id, data }),
         onError: (error) => post(id, { stream: id, error: serializeError(error) }),
