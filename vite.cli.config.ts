@@ -17,7 +17,7 @@ export default defineConfig({
   publicDir: false,
   plugins: [executable],
   build: {
-    ssr: 'src/cli/korvo.ts',
+    ssr: 'src/roots/cli_root.ts',
     outDir: 'dist/cli',
     emptyOutDir: true,
     target: 'node20',

@@ -34,7 +34,7 @@ import type { AppStateFactories } from './app_state';
 import { AppThemeProvider } from './ui/rtl';
 import { registerAppCodecs } from './storage/app_boxes';
 
-/** What the page's start-up takes from the device; the entry point picks the adapters. */
+/** What the page's start-up takes from the device; the page root picks the adapters. */
 export interface PagePlatform {
   fileSystem: FileSystem;
   /** The application's private documents directory; the tracking worker is given the same. */

@@ -1,8 +1,9 @@
 // The harness page: window.harness drives the OPFS adapters for the browser tests.
 import type { FileLock } from '../../src/platform/file_system';
 import { OpfsPageFileSystem } from '../../src/platform/web/opfs_page_file_system';
-import { RpcClient } from '../../src/platform/web/opfs_messaging';
+import { RpcClient } from '../../src/platform/messaging';
 import { createWorkerFileSystemOptions } from '../../src/platform/web/tab_lock';
+import { fileIoWorker } from '../../src/roots/page_devices';
 import { contractCaseNames, runContractCase } from './contract';
 import type { AppendScenario, Harness, HarnessWorkerOperations, Target } from './harness_api';
 import { caught, clearOpfs, patterned, quotaScenario } from './scenarios';
@@ -11,7 +12,8 @@ import { addFood, openStore, summarize, type OpenedStore } from './store';
 type WorkerClient = RpcClient<HarnessWorkerOperations>;
 
 let pageFiles: OpfsPageFileSystem | undefined;
-const files = (): OpfsPageFileSystem => (pageFiles ??= new OpfsPageFileSystem());
+const files = (): OpfsPageFileSystem =>
+  (pageFiles ??= new OpfsPageFileSystem({ worker: fileIoWorker() }));
 
 function startWorker(): WorkerClient {
   const worker = new Worker(new URL('./harness_worker.ts', import.meta.url), { type: 'module' });

@@ -2,7 +2,7 @@
 // worker (locks held by the page) or for any worker on its own.
 import type { FileHandle, FileLock } from '../../src/platform/file_system';
 import { createWorkerFileSystem, OpfsFileSystem } from '../../src/platform/web/opfs_file_system';
-import { serveRpc, type MessageEndpoint } from '../../src/platform/web/opfs_messaging';
+import { serveRpc, type MessageEndpoint } from '../../src/platform/messaging';
 import { benchAppend } from './bench';
 import { runContractCase } from './contract';
 import type { HarnessWorkerOperations } from './harness_api';

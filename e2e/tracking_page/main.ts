@@ -7,9 +7,9 @@ import {
   type TrackingGoals,
 } from '../../src/features/activity/providers/activity_provider';
 import { systemClock } from '../../src/platform/clock';
-import { createPageDevice } from '../../src/platform/device';
 import { OpfsPageFileSystem } from '../../src/platform/web/opfs_page_file_system';
 import { initializeService } from '../../src/services/background_activity_service';
+import { fileIoWorker, pageDevices } from '../../src/roots/page_devices';
 import { BoxStore } from '../../src/storage/box_store';
 import { openAppBoxes, registerAppCodecs } from '../../src/storage/app_boxes';
 
@@ -44,11 +44,11 @@ async function main(): Promise<void> {
     lines.push(line);
     console.log(line);
   };
-  const store = new BoxStore(new OpfsPageFileSystem(), { log });
+  const store = new BoxStore(new OpfsPageFileSystem({ worker: fileIoWorker() }), { log });
   store.initStore('');
   registerAppCodecs(store);
   await openAppBoxes(store);
-  const device = createPageDevice({ documentsDirectory: '', log });
+  const device = await pageDevices({ documentsDirectory: '', log });
   await initializeService(device.host, log);
   const provider = new ActivityProvider({
     store,

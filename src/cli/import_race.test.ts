@@ -7,7 +7,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { main } from './main';
 
 const run = promisify(execFile);
-const cli = resolve(import.meta.dirname, 'korvo.ts');
+const cli = resolve(import.meta.dirname, '../roots/cli_root.ts');
 const route = 'src/platform/simulated/sample_route.gpx';
 
 let dir: string;

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { DateTime } from '../core/date_time';
 import { parseGpxTrack } from '../core/gpx';
-import { haversineMetres } from '../services/geo';
+import { haversineMetres } from '../core/geo';
 import { cliRunner, snapshot } from '../test_support/cli_run';
 import { importGpx } from './commands/import_gpx';
 import { NodeFileSystem } from '../platform/node/node_file_system';

@@ -1,5 +1,6 @@
 import type { Clock } from '../core/date_time';
-import type { EventSender, Payload } from '../services/service_events';
+import type { EventSender, Payload } from '../core/event_wire';
+import type { DeviceStream } from './device_stream';
 import type { FileSystem } from './file_system';
 import type { LocationSource } from './location_source';
 import type { PermissionService } from './permission_service';
@@ -63,14 +64,51 @@ export const globalTimers: Timers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
+/** How each method of a facility crosses to another context: answered once, or streamed. */
+export type Crossings<T> = {
+  readonly [M in keyof T]: T[M] extends (...args: never[]) => DeviceStream<unknown>
+    ? 'stream'
+    : 'call';
+};
+
+declare const _port: unique symbol;
+
+/** A facility's crossings, typed by the facility's port (a type-only mark). */
+export type ServedFacility<T> = Crossings<T> & { readonly [_port]?: T };
+
+/**
+ * The device facilities only the page can reach, by the name a worker knows them by. A worker
+ * in a context of its own has them served over its channel, method by method as listed here;
+ * a new facility is its port, its adapters and one line here.
+ */
+export const servedFacilities = {
+  location: {
+    checkPermission: 'call',
+    requestPermission: 'call',
+    positions: 'stream',
+  } satisfies Crossings<LocationSource> as ServedFacility<LocationSource>,
+  stepCounter: {
+    stepCount: 'stream',
+  } satisfies Crossings<StepCounter> as ServedFacility<StepCounter>,
+  permissions: {
+    status: 'call',
+    request: 'call',
+    openAppSettings: 'call',
+  } satisfies Crossings<PermissionService> as ServedFacility<PermissionService>,
+};
+
+/** The page's adapters for the served facilities. */
+export type ServedDevices = {
+  [F in keyof typeof servedFacilities]: (typeof servedFacilities)[F] extends ServedFacility<infer T>
+    ? T
+    : never;
+};
+
 /** The device as a worker reaches it; the worker context's start-up fills it in. */
-export interface WorkerFacilities {
+export interface WorkerFacilities extends ServedDevices {
   fileSystem: FileSystem;
   /** The application's documents directory, the one the screens' box store uses too. */
   documentsDirectory(): Promise<string>;
-  location: LocationSource;
-  stepCounter: StepCounter;
-  permissions: PermissionService;
   clock: Clock;
   timers: Timers;
   log(line: string): void;

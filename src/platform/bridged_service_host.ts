@@ -1,39 +1,29 @@
-import type { Payload } from '../services/service_events';
+import type { Payload } from '../core/event_wire';
 import type {
   BackgroundServiceHost,
   EventHandler,
   EventSubscription,
+  ServedDevices,
   ServiceConfiguration,
 } from './background_service_host';
 import type { LeaveGuard } from './leave_guard';
-import type { LocationSource } from './location_source';
 import type { NotificationService } from './notification_service';
-import type { PermissionService } from './permission_service';
-import {
-  EventRegistry,
-  PageBridge,
-  type Endpoint,
-  type ToPage,
-  type ToWorker,
-} from './service_bridge';
-import type { StepCounter } from './step_counter';
+import { EventRegistry, PageBridge, type Endpoint, type ToWorker } from './service_bridge';
 import type { WakeLock } from './wake_lock';
 
 /** A freshly started worker context: its channel and the way to end it. */
 export interface SpawnedWorker {
-  endpoint: Endpoint<ToWorker, ToPage>;
+  endpoint: Endpoint<ToWorker>;
   terminate(): Promise<void> | void;
   /** Called by the host with a callback for the worker's own end (crash or exit). */
   onExit?(callback: (reason: string) => void): void;
 }
 
-export interface BridgedHostOptions {
+/** The page's adapters of the served facilities, and what the host itself needs. */
+export interface BridgedHostOptions extends ServedDevices {
   /** Starts a worker context running the entry that calls `onStart`. */
   spawn(config: ServiceConfiguration): SpawnedWorker;
   documentsDirectory: string;
-  location: LocationSource;
-  stepCounter: StepCounter;
-  permissions: PermissionService;
   notifications: NotificationService;
   wakeLock?: WakeLock;
   /** Asks before the page is left while a run records positions. */
@@ -97,11 +87,9 @@ export class BridgedServiceHost implements BackgroundServiceHost {
     this._foreground = config.isForegroundMode;
     const bridge: PageBridge = new PageBridge(
       worker.endpoint,
+      o,
       {
         documentsDirectory: o.documentsDirectory,
-        location: o.location,
-        stepCounter: o.stepCounter,
-        permissions: o.permissions,
         isForeground: () => this._foreground && this._bridge === bridge,
         enterForeground: () => (this._foreground = true),
         showNotification: (title, content) => {

@@ -1,4 +1,4 @@
-import { haversineMetres } from '../services/geo';
+import { haversineMetres } from '../core/geo';
 import type { DeviceStream } from './device_stream';
 
 /** The answers a location permission check or request can give. */

@@ -2,57 +2,55 @@
  * The message protocol between a host's page side and its worker, shared by every host whose
  * worker lives in a context of its own (a Web Worker, a worker_threads worker, an in-process
  * simulation). Events travel as their JSON text; the device facilities that only the page can
- * reach (positions, steps, permissions, notifications) are served to the worker as calls and
- * streams over the same channel.
+ * reach are served to the worker as calls and streams over the same channel, as
+ * `servedFacilities` lists them.
  */
-import { decodeEvent, encodeEvent, type Payload } from '../services/service_events';
-import type { DeviceStream, StreamHandlers, StreamSubscription } from './device_stream';
-import type {
-  EventHandler,
-  EventSubscription,
-  ForegroundControl,
-  ServiceInstance,
-  WorkerFacilities,
+import { decodeEvent, encodeEvent, type Payload } from '../core/event_wire';
+import {
+  servedFacilities,
+  type EventHandler,
+  type EventSubscription,
+  type ForegroundControl,
+  type ServedDevices,
+  type ServiceInstance,
+  type WorkerFacilities,
 } from './background_service_host';
-import type { LocationSettings, LocationSource, Position } from './location_source';
-import type { PermissionService } from './permission_service';
-import type { StepCounter } from './step_counter';
+import {
+  RpcClient,
+  serveRpc,
+  serveStreams,
+  StreamClient,
+  type Channel,
+  type RpcOperations,
+  type Served,
+  type ServedStreams,
+  type StreamOperations,
+} from './messaging';
 
-export type StreamName = 'positions' | 'steps';
-export type CallName =
-  | 'location.checkPermission'
-  | 'location.requestPermission'
-  | 'permissions.status'
-  | 'permissions.request'
-  | 'permissions.openAppSettings'
-  | 'isForeground'
-  | 'documentsDirectory';
+/** What a worker context supplies itself; the rest of its facilities come over the bridge. */
+export type LocalFacilities = Omit<WorkerFacilities, keyof ServedDevices | 'documentsDirectory'>;
 
+/** The host's own messages; calls and streams share the channel in the messaging layer's form. */
 export type ToWorker =
-  | { t: 'init'; documentsDirectory: string; extra?: unknown }
-  | { t: 'event'; json: string }
-  | { t: 'result'; id: number; ok: true; value: unknown }
-  | { t: 'result'; id: number; ok: false; error: string }
-  | { t: 'data'; sid: number; value: unknown }
-  | { t: 'error'; sid: number; error: string }
-  | { t: 'done'; sid: number };
+  { t: 'init'; documentsDirectory: string; extra?: unknown } | { t: 'event'; json: string };
 
 export type ToPage =
   | { t: 'event'; json: string }
-  | { t: 'call'; id: number; method: CallName; args: unknown[] }
-  | { t: 'listen'; sid: number; stream: StreamName; settings?: LocationSettings }
-  | { t: 'cancel'; sid: number }
   | { t: 'foreground' }
   | { t: 'notification'; title: string; content: string }
   | { t: 'stop' }
   /** A console line of a worker whose own console the page cannot see (worker_threads). */
   | { t: 'log'; line: string };
 
-/** One end of a message channel. */
-export interface Endpoint<Out, In> {
-  /** `transfer` lists objects (such as a MessagePort) to move along with the message. */
-  post(message: Out, transfer?: Transferable[]): void;
-  listen(receive: (message: In) => void): void;
+/**
+ * One end of a host's channel. It carries the host's messages typed, and the calls and
+ * streams of the messaging layer besides, which each side's listeners tell apart.
+ */
+export type Endpoint<Out> = Channel<Out | object, unknown>;
+
+/** The page's own answers, beside those of the served facilities. */
+interface _HostCalls extends RpcOperations {
+  isForeground(): boolean;
 }
 
 function _errorText(error: unknown): string {
@@ -60,17 +58,54 @@ function _errorText(error: unknown): string {
   return String(error);
 }
 
+function _isHostMessage<M extends { t: string }>(message: unknown): message is M {
+  return typeof message === 'object' && message !== null && typeof (message as M).t === 'string';
+}
+
+/** A served facility's method as the operation name both sides use ("location.positions"). */
+function _operation(facility: string, method: string): string {
+  return `${facility}.${method}`;
+}
+
+/** The calls and streams that serve `devices` to a worker. */
+function _servedOperations(devices: ServedDevices): {
+  calls: RpcOperations;
+  streams: StreamOperations;
+} {
+  const calls: Record<string, (...args: unknown[]) => unknown> = {};
+  const streams: Record<string, (...args: unknown[]) => unknown> = {};
+  for (const [facility, methods] of Object.entries(servedFacilities)) {
+    const device = devices[facility as keyof ServedDevices] as unknown as Record<
+      string,
+      (...args: unknown[]) => unknown
+    >;
+    for (const [method, crossing] of Object.entries(methods)) {
+      const table = crossing === 'stream' ? streams : calls;
+      table[_operation(facility, method)] = (...args) => device[method](...args);
+    }
+  }
+  return { calls, streams } as { calls: RpcOperations; streams: StreamOperations };
+}
+
+/** The positions stream: while one is open the screen stays on and leaving the page asks. */
+const _positions = _operation('location', 'positions');
+
 /** Listeners by event name, shared by both sides. */
 export class EventRegistry {
   private readonly _handlers = new Map<string, Set<EventHandler>>();
   private readonly _retained = new Set<string>();
+  private _retainAll = false;
   /** Events of a retained name that came while nobody listened, for the first listener. */
   private readonly _held = new Map<string, (Payload | undefined)[]>();
-  private _report: (error: unknown) => void = () => {};
+  private _report: (error: unknown, name: string) => void = () => {};
 
-  /** From now on, events of these names that find no listener wait for the first one. */
-  retain(names: Iterable<string>, report?: (error: unknown) => void): void {
-    for (const name of names) this._retained.add(name);
+  /**
+   * From now on, events of these names (every name, for "all") that find no listener wait for
+   * the first one; `report` hears of an error that listener throws on one of them.
+   */
+  retain(names: Iterable<string> | 'all', report?: (error: unknown, name: string) => void): void {
+    if (names === 'all') this._retainAll = true;
+    else for (const name of names) this._retained.add(name);
     if (report) this._report = report;
   }
 
@@ -85,7 +120,7 @@ export class EventRegistry {
         try {
           handler(payload);
         } catch (error) {
-          this._report(error);
+          this._report(error, name);
         }
       }
     }
@@ -98,7 +133,7 @@ export class EventRegistry {
 
   /** Runs each handler; one that throws is reported and does not stop the others. */
   dispatch(name: string, payload: Payload | undefined, report: (error: unknown) => void): void {
-    if (!this.has(name) && this._retained.has(name)) {
+    if (!this.has(name) && (this._retainAll || this._retained.has(name))) {
       const held = this._held.get(name) ?? [];
       held.push(payload);
       this._held.set(name, held);
@@ -115,11 +150,8 @@ export class EventRegistry {
 }
 
 /** What the page side offers the worker. */
-export interface PageDevices {
+export interface PageSide {
   documentsDirectory: string;
-  location: LocationSource;
-  stepCounter: StepCounter;
-  permissions: PermissionService;
   /** Consulted for each foreground-mode question. */
   isForeground(): boolean;
   enterForeground(): void;
@@ -136,17 +168,31 @@ export interface PageDevices {
  * stream the worker opened and drops whatever the worker still sends.
  */
 export class PageBridge {
-  private readonly _streams = new Map<number, { sub: StreamSubscription; stream: StreamName }>();
+  private readonly _calls: Served;
+  private readonly _streams: ServedStreams;
   private _closed = false;
   private _silenced = false;
 
   constructor(
-    private readonly _endpoint: Endpoint<ToWorker, ToPage>,
-    private readonly _devices: PageDevices,
+    private readonly _endpoint: Endpoint<ToWorker>,
+    devices: ServedDevices,
+    private readonly _devices: PageSide,
     private readonly _events: EventRegistry,
     extra?: { value: unknown; transfer?: Transferable[] },
   ) {
-    _endpoint.listen((m) => this._receive(m));
+    const served = _servedOperations(devices);
+    _endpoint.listen((m) => {
+      if (_isHostMessage<ToPage>(m)) this._receive(m);
+    });
+    this._calls = serveRpc<_HostCalls>(_endpoint, {
+      ...served.calls,
+      isForeground: () => _devices.isForeground(),
+    });
+    this._streams = serveStreams(_endpoint, served.streams, {
+      active: (op, active) => {
+        if (op === _positions) _devices.positionsActive?.(active);
+      },
+    });
     _endpoint.post(
       { t: 'init', documentsDirectory: _devices.documentsDirectory, extra: extra?.value },
       extra?.transfer,
@@ -170,10 +216,8 @@ export class PageBridge {
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    const subs = [...this._streams.values()];
-    this._streams.clear();
-    await Promise.all(subs.map((s) => s.sub.cancel()));
-    if (subs.some((s) => s.stream === 'positions')) this._devices.positionsActive?.(false);
+    this._calls.close();
+    await this._streams.close();
   }
 
   private _receive(m: ToPage): void {
@@ -193,22 +237,6 @@ export class PageBridge {
         );
         return;
       }
-      case 'call':
-        void this._call(m.id, m.method, m.args);
-        return;
-      case 'listen':
-        this._listen(m.sid, m.stream, m.settings);
-        return;
-      case 'cancel': {
-        const entry = this._streams.get(m.sid);
-        if (!entry) return;
-        this._streams.delete(m.sid);
-        void entry.sub.cancel();
-        if (entry.stream === 'positions' && !this._hasPositions()) {
-          this._devices.positionsActive?.(false);
-        }
-        return;
-      }
       case 'foreground':
         this._devices.enterForeground();
         return;
@@ -223,103 +251,29 @@ export class PageBridge {
         return;
     }
   }
-
-  private _hasPositions(): boolean {
-    for (const s of this._streams.values()) if (s.stream === 'positions') return true;
-    return false;
-  }
-
-  private async _call(id: number, method: CallName, args: unknown[]): Promise<void> {
-    const d = this._devices;
-    try {
-      let value: unknown;
-      switch (method) {
-        case 'location.checkPermission':
-          value = await d.location.checkPermission();
-          break;
-        case 'location.requestPermission':
-          value = await d.location.requestPermission();
-          break;
-        case 'permissions.status':
-          value = await d.permissions.status(args[0] as Parameters<PermissionService['status']>[0]);
-          break;
-        case 'permissions.request':
-          value = await d.permissions.request(
-            args[0] as Parameters<PermissionService['request']>[0],
-          );
-          break;
-        case 'permissions.openAppSettings':
-          value = await d.permissions.openAppSettings();
-          break;
-        case 'isForeground':
-          value = d.isForeground();
-          break;
-        case 'documentsDirectory':
-          value = d.documentsDirectory;
-          break;
-        default:
-          throw new Error(`Unknown call ${String(method)}`);
-      }
-      if (!this._closed) this._endpoint.post({ t: 'result', id, ok: true, value });
-    } catch (error) {
-      if (!this._closed)
-        this._endpoint.post({ t: 'result', id, ok: false, error: _errorText(error) });
-    }
-  }
-
-  private _listen(sid: number, stream: StreamName, settings?: LocationSettings): void {
-    const post = (m: ToWorker): void => {
-      if (!this._closed && this._streams.has(sid)) this._endpoint.post(m);
-    };
-    const handlers: StreamHandlers<unknown> = {
-      onData: (value) => post({ t: 'data', sid, value }),
-      onError: (error) => post({ t: 'error', sid, error: _errorText(error) }),
-      onDone: () => {
-        post({ t: 'done', sid });
-        this._streams.delete(sid);
-        if (stream === 'positions' && !this._hasPositions()) this._devices.positionsActive?.(false);
-      },
-    };
-    try {
-      const source: DeviceStream<unknown> =
-        stream === 'positions'
-          ? this._devices.location.positions(settings!)
-          : this._devices.stepCounter.stepCount();
-      const wasActive = this._hasPositions();
-      // Registered before listening: a source may deliver at once.
-      const entry = { sub: { cancel: async () => {} } as StreamSubscription, stream };
-      this._streams.set(sid, entry);
-      entry.sub = source.listen(handlers);
-      if (stream === 'positions' && !wasActive) this._devices.positionsActive?.(true);
-    } catch (error) {
-      this._endpoint.post({ t: 'error', sid, error: _errorText(error) });
-      this._endpoint.post({ t: 'done', sid });
-      this._streams.delete(sid);
-    }
-  }
 }
 
 /** The worker's end: a `ServiceInstance` whose device facilities are served by the page. */
 export class WorkerBridge {
+  /** Events whose name has no handler yet are kept for the first one. */
   private readonly _events = new EventRegistry();
-  /** Events whose name had no handler yet, kept for the first one. */
-  private readonly _pending = new Map<string, (Payload | undefined)[]>();
-  private readonly _calls = new Map<
-    number,
-    { resolve(v: unknown): void; reject(e: Error): void }
-  >();
-  private readonly _streams = new Map<number, StreamHandlers<unknown>>();
-  private _nextId = 1;
+  private readonly _calls: RpcClient<RpcOperations>;
+  private readonly _streams: StreamClient<StreamOperations>;
   private _init: ((m: { documentsDirectory: string; extra?: unknown }) => void) | undefined;
   /** Resolves with the page's start-up message. */
   readonly init: Promise<{ documentsDirectory: string; extra?: unknown }>;
 
   constructor(
-    private readonly _endpoint: Endpoint<ToPage, ToWorker>,
+    private readonly _endpoint: Endpoint<ToPage>,
     private readonly _log: (line: string) => void = (line) => console.log(line),
   ) {
     this.init = new Promise((resolve) => (this._init = resolve));
-    _endpoint.listen((m) => this._receive(m));
+    this._events.retain('all', (error, name) => this._reportHandlerError(name, error));
+    _endpoint.listen((m) => {
+      if (_isHostMessage<ToWorker>(m)) this._receive(m);
+    });
+    this._calls = new RpcClient(_endpoint);
+    this._streams = new StreamClient(_endpoint);
   }
 
   private _receive(m: ToWorker): void {
@@ -335,87 +289,33 @@ export class WorkerBridge {
           this._log(`Background Service: dropped an event: ${_errorText(error)}`);
           return;
         }
-        if (this._events.has(decoded.name)) this._dispatch(decoded.name, decoded.payload);
-        else {
-          const list = this._pending.get(decoded.name) ?? [];
-          list.push(decoded.payload);
-          this._pending.set(decoded.name, list);
-        }
-        return;
-      }
-      case 'result': {
-        const call = this._calls.get(m.id);
-        if (!call) return;
-        this._calls.delete(m.id);
-        if (m.ok) call.resolve(m.value);
-        else call.reject(new Error(m.error));
-        return;
-      }
-      case 'data':
-        this._streams.get(m.sid)?.onData(m.value);
-        return;
-      case 'error': {
-        const h = this._streams.get(m.sid);
-        if (!h) return;
-        h.onError?.(new Error(m.error));
-        if (h.cancelOnError) this._cancel(m.sid);
-        return;
-      }
-      case 'done': {
-        const h = this._streams.get(m.sid);
-        if (!h) return;
-        this._streams.delete(m.sid);
-        h.onDone?.();
+        const { name, payload } = decoded;
+        this._events.dispatch(name, payload, (error) => this._reportHandlerError(name, error));
         return;
       }
     }
   }
 
-  private _dispatch(name: string, payload: Payload | undefined): void {
-    this._events.dispatch(name, payload, (error) =>
-      // An unhandled error of the handler: reported, the worker goes on.
-      this._log(`Uncaught error in "${name}" handler: ${_errorText(error)}`),
-    );
+  /** An unhandled error of a handler: reported, the worker goes on. */
+  private _reportHandlerError(name: string, error: unknown): void {
+    this._log(`Uncaught error in "${name}" handler: ${_errorText(error)}`);
   }
 
-  private _call<T>(method: CallName, ...args: unknown[]): Promise<T> {
-    const id = this._nextId++;
-    return new Promise<T>((resolve, reject) => {
-      this._calls.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this._endpoint.post({ t: 'call', id, method, args });
-    });
-  }
-
-  private _cancel(sid: number): void {
-    if (this._streams.delete(sid)) this._endpoint.post({ t: 'cancel', sid });
-  }
-
-  private _stream<T>(stream: StreamName, settings?: LocationSettings): DeviceStream<T> {
-    return {
-      listen: (handlers) => {
-        const sid = this._nextId++;
-        this._streams.set(sid, handlers as StreamHandlers<unknown>);
-        this._endpoint.post({ t: 'listen', sid, stream, settings });
-        return { cancel: async () => this._cancel(sid) };
-      },
-    };
-  }
-
-  /** The location source, step counter and permissions the page serves. */
-  remoteDevices(): Pick<WorkerFacilities, 'location' | 'stepCounter' | 'permissions'> {
-    return {
-      location: {
-        checkPermission: () => this._call('location.checkPermission'),
-        requestPermission: () => this._call('location.requestPermission'),
-        positions: (settings) => this._stream<Position>('positions', settings),
-      },
-      stepCounter: { stepCount: () => this._stream<number>('steps') },
-      permissions: {
-        status: (p) => this._call('permissions.status', p),
-        request: (p) => this._call('permissions.request', p),
-        openAppSettings: () => this._call('permissions.openAppSettings'),
-      },
-    };
+  /** Stand-ins for the served facilities that call the page's adapters. */
+  private _remoteDevices(): ServedDevices {
+    const devices: Record<string, Record<string, (...args: unknown[]) => unknown>> = {};
+    for (const [facility, methods] of Object.entries(servedFacilities)) {
+      const stand: Record<string, (...args: unknown[]) => unknown> = {};
+      for (const [method, crossing] of Object.entries(methods)) {
+        const op = _operation(facility, method);
+        stand[method] =
+          crossing === 'stream'
+            ? (...args) => this._streams.open(op, args as never)
+            : (...args) => this._calls.call(op, args as never);
+      }
+      devices[facility] = stand;
+    }
+    return devices as unknown as ServedDevices;
   }
 
   /** Sends a console line to the page side (for workers whose console nobody reads). */
@@ -423,10 +323,19 @@ export class WorkerBridge {
     this._endpoint.post({ t: 'log', line });
   }
 
-  /** The handle `onStart` receives. */
-  instance(facilities: WorkerFacilities): ServiceInstance {
+  /**
+   * The handle `onStart` receives. Its facilities are the context's own `local` ones, the
+   * documents directory the page names and the page's served devices.
+   */
+  instance(local: LocalFacilities): ServiceInstance {
+    const facilities: WorkerFacilities = {
+      ...local,
+      documentsDirectory: async () => (await this.init).documentsDirectory,
+      ...this._remoteDevices(),
+    };
     const foreground: ForegroundControl = {
-      isForegroundService: () => this._call<boolean>('isForeground'),
+      isForegroundService: () =>
+        (this._calls as unknown as RpcClient<_HostCalls>).call('isForeground', []),
       setAsForegroundService: () => this._endpoint.post({ t: 'foreground' }),
       setForegroundNotificationInfo: ({ title, content }) =>
         this._endpoint.post({ t: 'notification', title, content }),
@@ -437,15 +346,7 @@ export class WorkerBridge {
       invoke: (name, payload) =>
         this._endpoint.post({ t: 'event', json: encodeEvent(name, payload) }),
       stopSelf: () => this._endpoint.post({ t: 'stop' }),
-      on: (name, handler) => {
-        const sub = this._events.on(name, handler);
-        const queued = this._pending.get(name);
-        if (queued) {
-          this._pending.delete(name);
-          for (const payload of queued) this._dispatch(name, payload);
-        }
-        return sub;
-      },
+      on: (name, handler) => this._events.on(name, handler),
     };
   }
 }

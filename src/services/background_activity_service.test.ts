@@ -7,7 +7,7 @@ import {
   onIosBackground,
   trackingNotificationTitle,
 } from './background_activity_service';
-import { haversineMetres } from './geo';
+import { haversineMetres } from '../core/geo';
 import { int, real, startTrackingPayload, type Payload, type WireValue } from './service_events';
 import { metFor } from './calorie_estimate';
 

@@ -1,7 +1,7 @@
 import type { DateTime } from '../core/date_time';
 import type { ActivityType } from '../core/models/enums';
 import { caloriesFor, weightOrDefault } from './calorie_estimate';
-import { haversineMetres } from './geo';
+import { haversineMetres } from '../core/geo';
 
 export interface RoutePoint {
   latitude: number;

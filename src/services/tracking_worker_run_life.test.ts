@@ -10,7 +10,7 @@ import { BoxStore } from '../storage/box_store';
 import { quotaExceeded } from '../test_support/faulty_file_system';
 import { makeTrackingHarness, type TrackingHarnessOptions } from '../test_support/tracking_harness';
 import { metFor } from './calorie_estimate';
-import { haversineMetres } from './geo';
+import { haversineMetres } from '../core/geo';
 import { runJournalFileName } from './run_journal';
 import { recordTrack } from './run_recorder';
 import type { Real } from './service_events';

@@ -21,6 +21,9 @@ import { createNodeBackgroundServiceHost } from './node_background_service_host'
 import { NodeFileSystem } from './node_file_system';
 import { openAppBoxes, registerAppCodecs } from '../../storage/app_boxes';
 
+/** The Node tracking worker's composition root, behind its loader bootstrap. */
+const workerScript = new URL('../../roots/node_tracking_worker_bootstrap.mjs', import.meta.url);
+
 const gpx = readFileSync(new URL('../simulated/sample_route.gpx', import.meta.url), 'utf8');
 const track = parseGpx(gpx);
 const route: ReplayPoint[] = track.map((p) => ({
@@ -59,6 +62,7 @@ describe('the Node worker_threads host', () => {
     const wakeLock = new SimulatedWakeLock();
     const logs: string[] = [];
     const host = createNodeBackgroundServiceHost({
+      workerScript,
       documentsDirectory: dir,
       location,
       stepCounter: steps,
@@ -140,6 +144,7 @@ describe('the Node worker_threads host', () => {
     const logs: string[] = [];
     const makeHost = () =>
       createNodeBackgroundServiceHost({
+        workerScript,
         documentsDirectory: dir,
         location,
         stepCounter: steps,
@@ -211,6 +216,7 @@ describe('the Node worker_threads host', () => {
     await openStore(dir);
     const logs: string[] = [];
     const host = createNodeBackgroundServiceHost({
+      workerScript,
       documentsDirectory: dir,
       location: new SimulatedLocationSource(),
       stepCounter: new SimulatedStepCounter(),

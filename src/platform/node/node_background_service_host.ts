@@ -1,19 +1,21 @@
 import { Worker } from 'node:worker_threads';
 import { BridgedServiceHost, type BridgedHostOptions } from '../bridged_service_host';
-import type { ToPage, ToWorker } from '../service_bridge';
 
-export type NodeHostOptions = Omit<BridgedHostOptions, 'spawn' | 'workerExtra'>;
+export interface NodeHostOptions extends Omit<BridgedHostOptions, 'spawn' | 'workerExtra'> {
+  /** The worker's entry, a plain JavaScript module that worker_threads can run. */
+  workerScript: URL;
+}
 
 /**
  * A host whose worker is a worker_threads thread over node:fs: a real second context with its
  * own memory and its own box store, as in the browser. The worker's console lines come to
- * `options.log`. The entry is TypeScript, loaded through tsx's loader by a small bootstrap.
+ * `options.log`.
  */
 export function createNodeBackgroundServiceHost(options: NodeHostOptions): BridgedServiceHost {
   return new BridgedServiceHost({
     ...options,
     spawn: () => {
-      const worker = new Worker(new URL('./tracking_worker_bootstrap.mjs', import.meta.url));
+      const worker = new Worker(options.workerScript);
       let exited = false;
       const onExit: ((reason: string) => void)[] = [];
       const end = (reason: string): void => {
@@ -25,8 +27,8 @@ export function createNodeBackgroundServiceHost(options: NodeHostOptions): Bridg
       worker.on('error', (error) => end(String(error)));
       return {
         endpoint: {
-          post: (m: ToWorker) => worker.postMessage(m),
-          listen: (receive: (m: ToPage) => void) => worker.on('message', receive),
+          post: (m) => worker.postMessage(m),
+          listen: (receive) => worker.on('message', receive),
         },
         terminate: async () => {
           exited = true;

@@ -1,46 +1,59 @@
 import type { Clock } from '../../core/date_time';
-import type { ServiceInstance, Timers, WorkerFacilities } from '../background_service_host';
+import type { ServiceInstance, Timers } from '../background_service_host';
 import { BridgedServiceHost, type BridgedHostOptions } from '../bridged_service_host';
 import type { FileSystem } from '../file_system';
 import { WorkerBridge, type Endpoint, type ToPage, type ToWorker } from '../service_bridge';
 
 /**
  * Two ends of an in-memory channel. Messages are copied (structured clone, as between real
- * contexts) and delivered in order on a later microtask, never during `post`.
+ * contexts) and delivered in order on a later microtask, never during `post`; each goes to
+ * every listener of the other end, and waits for the first one if none listens yet.
  */
 export function memoryChannel(): {
-  page: Endpoint<ToWorker, ToPage>;
-  worker: Endpoint<ToPage, ToWorker>;
+  page: Endpoint<ToWorker>;
+  worker: Endpoint<ToPage>;
   close(): void;
 } {
-  let toPage: ((m: ToPage) => void) | undefined;
-  let toWorker: ((m: ToWorker) => void) | undefined;
-  const queuedToPage: ToPage[] = [];
-  const queuedToWorker: ToWorker[] = [];
   let closed = false;
-  const deliver = <M>(m: M, target: () => ((m: M) => void) | undefined, queue: M[]): void => {
+  const end = (): {
+    listeners: ((m: unknown) => void)[];
+    queue: unknown[];
+    deliver(m: unknown): void;
+  } => {
+    const listeners: ((m: unknown) => void)[] = [];
+    const queue: unknown[] = [];
+    return {
+      listeners,
+      queue,
+      deliver: (m) => {
+        if (closed) return;
+        if (listeners.length === 0) queue.push(m);
+        else for (const listener of [...listeners]) listener(m);
+      },
+    };
+  };
+  const toPage = end();
+  const toWorker = end();
+  const post = (target: ReturnType<typeof end>, m: unknown): void => {
     const copy = structuredClone(m);
+    void Promise.resolve().then(() => target.deliver(copy));
+  };
+  const listen = (own: ReturnType<typeof end>, receive: (m: unknown) => void): void => {
+    own.listeners.push(receive);
+    if (own.listeners.length > 1 || own.queue.length === 0) return;
+    // Listeners that join in the same turn get the waiting messages too.
     void Promise.resolve().then(() => {
-      if (closed) return;
-      const t = target();
-      if (t) t(copy);
-      else queue.push(copy);
+      for (const m of own.queue.splice(0)) own.deliver(m);
     });
   };
   return {
     page: {
-      post: (m) => deliver(m, () => toWorker, queuedToWorker),
-      listen: (r) => {
-        toPage = r;
-        for (const m of queuedToPage.splice(0)) r(m);
-      },
+      post: (m) => post(toWorker, m),
+      listen: (r) => listen(toPage, r as (m: unknown) => void),
     },
     worker: {
-      post: (m) => deliver(m, () => toPage, queuedToPage),
-      listen: (r) => {
-        toWorker = r;
-        for (const m of queuedToWorker.splice(0)) r(m);
-      },
+      post: (m) => post(toPage, m),
+      listen: (r) => listen(toWorker, r as (m: unknown) => void),
     },
     close: () => {
       closed = true;
@@ -89,15 +102,12 @@ export class InProcessServiceHost extends BridgedServiceHost {
         const timers = new WorkerTimers();
         const log = options.workerLog ?? ((line: string) => console.log(line));
         const bridge = new WorkerBridge(channel.worker, log);
-        const facilities: WorkerFacilities = {
+        const service = bridge.instance({
           fileSystem: options.workerFileSystem,
-          documentsDirectory: async () => (await bridge.init).documentsDirectory,
-          ...bridge.remoteDevices(),
           clock: options.clock,
           timers,
           log,
-        };
-        const service = bridge.instance(facilities);
+        });
         const started = config.onStart(service);
         started.catch((error: unknown) =>
           log(`Background Service: onStart failed: ${String(error)}`),

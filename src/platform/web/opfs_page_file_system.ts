@@ -5,12 +5,12 @@
  */
 import type { FileHandle, FileLock, FileSystem } from '../file_system';
 import type { IoOperations } from './opfs_io_service';
-import { RpcClient } from './opfs_messaging';
+import { RpcClient } from '../messaging';
 import { tabLocks, type LockSource } from './tab_lock';
 
 export interface OpfsPageFileSystemOptions {
-  /** The I/O worker; by default one is started for this file system. */
-  worker?: Worker;
+  /** The I/O worker, running the file I/O service over OPFS; this file system owns it. */
+  worker: Worker;
   locks?: LockSource;
 }
 
@@ -65,10 +65,8 @@ export class OpfsPageFileSystem implements FileSystem {
   private readonly _rpc: RpcClient<IoOperations>;
   private readonly _locks: LockSource;
 
-  constructor(options: OpfsPageFileSystemOptions = {}) {
-    this._worker =
-      options.worker ??
-      new Worker(new URL('./opfs_io_worker.ts', import.meta.url), { type: 'module' });
+  constructor(options: OpfsPageFileSystemOptions) {
+    this._worker = options.worker;
     this._locks = options.locks ?? tabLocks;
     this._rpc = new RpcClient<IoOperations>(this._worker);
     this._worker.addEventListener('error', (event: ErrorEvent) => {

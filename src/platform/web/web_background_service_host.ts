@@ -1,8 +1,11 @@
 import { BridgedServiceHost, type BridgedHostOptions } from '../bridged_service_host';
-import type { ToPage, ToWorker } from '../service_bridge';
+import { endpointChannel } from '../messaging';
 import { createWorkerFileSystemOptions } from './tab_lock';
 
-export type WebHostOptions = Omit<BridgedHostOptions, 'spawn' | 'workerExtra'>;
+export interface WebHostOptions extends Omit<BridgedHostOptions, 'spawn' | 'workerExtra'> {
+  /** Starts a Worker running the tracking worker's entry. */
+  startWorker(): Worker;
+}
 
 /**
  * The browser's host: the worker is a dedicated module Worker with its own box store over
@@ -14,21 +17,12 @@ export function createWebBackgroundServiceHost(options: WebHostOptions): Bridged
   return new BridgedServiceHost({
     ...options,
     spawn: () => {
-      const worker = new Worker(new URL('./tracking_worker_entry.ts', import.meta.url), {
-        type: 'module',
-        name: 'korvo-tracking',
-      });
+      const worker = options.startWorker();
       worker.addEventListener('error', (event) =>
         (options.log ?? console.log)(`Background service host: worker error: ${event.message}`),
       );
       return {
-        endpoint: {
-          post: (m: ToWorker, transfer?: Transferable[]) => worker.postMessage(m, transfer ?? []),
-          listen: (receive: (m: ToPage) => void) =>
-            worker.addEventListener('message', (event: MessageEvent<ToPage>) =>
-              receive(event.data),
-            ),
-        },
+        endpoint: endpointChannel(worker),
         terminate: () => worker.terminate(),
       };
     },

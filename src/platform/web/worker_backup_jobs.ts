@@ -4,27 +4,26 @@ import type {
   InspectJobResult,
   RestoreJobResult,
 } from '../../services/backup_jobs';
-import { RpcClient, type RpcOperations } from './opfs_messaging';
+import { RpcClient, type RpcOperations } from '../messaging';
 
-interface _Operations extends RpcOperations {
+/** What the backup worker serves. */
+export interface BackupOperations extends RpcOperations {
   backup(directory: string, createdAtUs: number): Promise<BackupJobResult>;
   inspect(bytes: Uint8Array): Promise<InspectJobResult>;
   restore(directory: string, bytes: Uint8Array): Promise<RestoreJobResult>;
 }
 
 /**
- * Backup jobs in a worker of their own, started on first use and kept for later ones. An
- * archive's bytes are handed over, not copied: the caller gives up the buffer it passes.
+ * Backup jobs in a worker of their own, started by `startWorker` on first use and kept for
+ * later ones. An archive's bytes are handed over, not copied: the caller gives up the buffer
+ * it passes.
  */
-export function createWorkerBackupJobs(directory: string): BackupJobs {
-  let rpc: RpcClient<_Operations> | undefined;
-  const client = (): RpcClient<_Operations> => {
+export function createWorkerBackupJobs(directory: string, startWorker: () => Worker): BackupJobs {
+  let rpc: RpcClient<BackupOperations> | undefined;
+  const client = (): RpcClient<BackupOperations> => {
     if (rpc) return rpc;
-    const worker = new Worker(new URL('./backup_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'korvo-backup',
-    });
-    const started = new RpcClient<_Operations>(worker);
+    const worker = startWorker();
+    const started = new RpcClient<BackupOperations>(worker);
     worker.addEventListener('error', (event: ErrorEvent) => {
       started.fail(
         new Error(`The backup worker failed: ${event.message || 'it could not start'}.`),

@@ -1,4 +1,5 @@
-import { main } from './main';
+// The command-line tool's composition root: the process's streams and exit status.
+import { main } from '../cli/main';
 
 // A reader that goes away (`korvo dump DIR | head`) is not an error of ours.
 process.stdout.on('error', (e: NodeJS.ErrnoException) => {

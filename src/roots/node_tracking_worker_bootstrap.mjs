@@ -2,4 +2,4 @@
 import { register } from 'tsx/esm/api';
 
 register();
-await import('./node_tracking_worker_entry.ts');
+await import('./node_tracking_worker_root.ts');

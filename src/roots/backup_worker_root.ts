@@ -1,0 +1,14 @@
+// The page's backup worker: packing and checking archives of every box takes seconds on a year
+// of data, so it runs here, over OPFS directly, and the page stays responsive.
+import { serveRpc, type MessageEndpoint } from '../platform/messaging';
+import { OpfsFileSystem } from '../platform/web/opfs_file_system';
+import type { BackupOperations } from '../platform/web/worker_backup_jobs';
+import { backupJobsOn } from '../services/backup_jobs';
+
+const files = new OpfsFileSystem();
+
+serveRpc<BackupOperations>(self as unknown as MessageEndpoint, {
+  backup: (directory, createdAtUs) => backupJobsOn(files, directory).backup(createdAtUs),
+  inspect: (bytes) => backupJobsOn(files, '').inspect(bytes),
+  restore: (directory, bytes) => backupJobsOn(files, directory).restore(bytes),
+});

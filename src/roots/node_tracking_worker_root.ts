@@ -1,0 +1,33 @@
+// The tracking worker's composition root under worker_threads: files through node:fs, device
+// facilities served by the host's side, console lines forwarded to it.
+import { parentPort } from 'node:worker_threads';
+import { onStart } from '../services/background_activity_service';
+import { globalTimers } from '../platform/background_service_host';
+import { systemClock } from '../platform/clock';
+import { NodeFileSystem } from '../platform/node/node_file_system';
+import { WorkerBridge } from '../platform/service_bridge';
+
+const port = parentPort;
+if (!port) throw new Error('The tracking worker entry must run in a worker thread.');
+
+const log = (line: string): void => b.forwardLog(line);
+const b: WorkerBridge = new WorkerBridge(
+  {
+    post: (m) => port.postMessage(m),
+    listen: (receive) => port.on('message', receive),
+  },
+  log,
+);
+
+b.init
+  .then(() =>
+    onStart(
+      b.instance({
+        fileSystem: new NodeFileSystem(),
+        clock: systemClock,
+        timers: globalTimers,
+        log,
+      }),
+    ),
+  )
+  .catch((error: unknown) => log(`Background Service: onStart failed: ${String(error)}`));
