@@ -5,7 +5,10 @@ import { readdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { formatResult, type BenchResult } from './bench_result';
+import { systemTimers } from '../src/platform/clock';
+import { installScheduler } from '../src/storage/yielding';
 
+installScheduler(systemTimers);
 const benchDir = fileURLToPath(new URL('.', import.meta.url));
 
 interface BenchModule {

@@ -1,6 +1,6 @@
 // The page's entry: picks the device adapters (the browser's, or simulated ones with
 // ?device=simulated) and runs the start-up.
-import { systemClock } from './platform/clock';
+import { systemClock, systemTimers } from './platform/clock';
 import { createWebBackgroundServiceHost } from './platform/web/web_background_service_host';
 import { OpfsPageFileSystem } from './platform/web/opfs_page_file_system';
 import { createWorkerBackupJobs } from './platform/web/worker_backup_jobs';
@@ -11,6 +11,7 @@ import { WebStepCounter } from './platform/web/web_step_counter';
 import { WebLeaveGuard } from './platform/web/web_leave_guard';
 import { WebWakeLock } from './platform/web/web_wake_lock';
 import { startPage, type PagePlatform } from './startup';
+import { installScheduler } from './storage/yielding';
 
 /** The box store sits on the origin's OPFS root itself, with no sub-directory. */
 const documentsDirectory = '';
@@ -77,6 +78,7 @@ async function pagePlatform(): Promise<PagePlatform> {
 
 /** Start-up of the page. */
 export async function main(): Promise<void> {
+  installScheduler(systemTimers);
   registerServiceWorker();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');

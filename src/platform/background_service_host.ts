@@ -1,4 +1,5 @@
 import type { Clock } from '../core/date_time';
+import type { Timers } from '../core/timers';
 import type { EventSender, Payload } from '../services/service_events';
 import type { FileSystem } from './file_system';
 import type { LocationSource } from './location_source';
@@ -52,17 +53,6 @@ export interface BackgroundServiceHost extends EventSender {
   on(name: string, handler: EventHandler): EventSubscription;
 }
 
-/** A periodic timer source; the worker takes it as a port so tests can drive time. */
-export interface Timers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const globalTimers: Timers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 /** The device as a worker reaches it; the worker context's start-up fills it in. */
 export interface WorkerFacilities {
   fileSystem: FileSystem;
@@ -72,6 +62,7 @@ export interface WorkerFacilities {
   stepCounter: StepCounter;
   permissions: PermissionService;
   clock: Clock;
+  /** The worker's own timers, so tests can drive time. */
   timers: Timers;
   log(line: string): void;
 }

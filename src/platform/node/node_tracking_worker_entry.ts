@@ -1,13 +1,14 @@
 // The tracking worker's context start-up under worker_threads.
 import { parentPort } from 'node:worker_threads';
 import { onStart } from '../../services/background_activity_service';
-import { globalTimers } from '../background_service_host';
-import { systemClock } from '../clock';
+import { installScheduler } from '../../storage/yielding';
+import { systemClock, systemTimers } from '../clock';
 import { WorkerBridge, type ToPage, type ToWorker } from '../service_bridge';
 import { NodeFileSystem } from './node_file_system';
 
 const port = parentPort;
 if (!port) throw new Error('The tracking worker entry must run in a worker thread.');
+installScheduler(systemTimers);
 
 const log = (line: string): void => b.forwardLog(line);
 const b: WorkerBridge = new WorkerBridge(
@@ -25,7 +26,7 @@ b.init
         documentsDirectory: async () => documentsDirectory,
         ...b.remoteDevices(),
         clock: systemClock,
-        timers: globalTimers,
+        timers: systemTimers,
         log,
       }),
     ),

@@ -1,7 +1,7 @@
 // The tracking worker's context start-up: wires the bridge to the page and runs onStart.
 import { onStart } from '../../services/background_activity_service';
-import { globalTimers } from '../background_service_host';
-import { systemClock } from '../clock';
+import { installScheduler } from '../../storage/yielding';
+import { systemClock, systemTimers } from '../clock';
 import { WorkerBridge, type ToPage, type ToWorker } from '../service_bridge';
 import { createWorkerFileSystem } from './opfs_file_system';
 import type { WorkerFileSystemOptions } from './tab_lock';
@@ -11,6 +11,7 @@ interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
 }
 
+installScheduler(systemTimers);
 const scope = globalThis as unknown as WorkerScope;
 const log = (line: string): void => console.log(line);
 
@@ -32,7 +33,7 @@ bridge.init
         documentsDirectory: async () => documentsDirectory,
         ...bridge.remoteDevices(),
         clock: systemClock,
-        timers: globalTimers,
+        timers: systemTimers,
         log,
       }),
     ),
