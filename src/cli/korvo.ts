@@ -1,8 +1,4 @@
-import { systemTimers } from '../platform/clock';
-import { installScheduler } from '../storage/yielding';
 import { main } from './main';
-
-installScheduler(systemTimers);
 
 // A reader that goes away (`korvo dump DIR | head`) is not an error of ours.
 process.stdout.on('error', (e: NodeJS.ErrnoException) => {
