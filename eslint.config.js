@@ -161,8 +161,8 @@ export default tseslint.config(
   },
   // The framework-free layers run unchanged in the page, the workers, Node and the CLI.
   {
-    files: ['src/core/**/*.ts', 'src/storage/**/*.ts', 'src/services/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    files: ['src/{core,storage,services}/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

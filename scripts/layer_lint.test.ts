@@ -134,7 +134,12 @@ describe('what the framework-free layers may reach', () => {
       'fetch',
     ];
     const code = `export const used = [${globalsUsed.join(', ')}];`;
-    for (const file of ['src/core/a.ts', 'src/storage/a.ts', 'src/services/a.ts']) {
+    for (const file of [
+      'src/core/a.ts',
+      'src/storage/a.ts',
+      'src/services/a.ts',
+      'src/services/a.tsx',
+    ]) {
       const refused = await lint(file, code);
       expect(refused).toHaveLength(globalsUsed.length);
       expect(refused.every((m) => m.startsWith('no-restricted-globals'))).toBe(true);

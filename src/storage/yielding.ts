@@ -4,7 +4,8 @@ let _scheduler: Scheduler | undefined;
 
 /**
  * Gives this context's long work the timers it yields with. Each context's start-up calls it
- * once, before any box is opened; a slice begun earlier fails rather than hold the thread.
+ * before any box is opened: a slice begun without one fails at once rather than run without
+ * ever yielding.
  */
 export function installScheduler(scheduler: Scheduler): void {
   _scheduler = scheduler;

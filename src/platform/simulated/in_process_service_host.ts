@@ -49,7 +49,7 @@ export function memoryChannel(): {
   };
 }
 
-/** Intervals of one simulated worker, all cleared when it is terminated; timeouts run as set. */
+/** Intervals of one simulated worker, all cleared when it is terminated; its timeouts run out. */
 class WorkerTimers implements Timers {
   private readonly _handles = new Set<ReturnType<typeof setInterval>>();
   setTimeout(callback: () => void, ms: number): unknown {
