@@ -2,7 +2,10 @@
 // and prints the growth of the resident set at its peak and of what stays held after a
 // collection (JavaScript heap plus array buffers).
 import { loaders } from './box_store.bench';
+import { systemTimers } from '../src/platform/clock';
+import { installScheduler } from '../src/storage/yielding';
 
+installScheduler(systemTimers);
 const mode = process.argv[2] as 'store' | 'json';
 const gc = (globalThis as { gc?: () => void }).gc!;
 gc();

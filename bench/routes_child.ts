@@ -2,6 +2,9 @@
 // `days` daily runs and prints how long resolving every run's route takes, so that a year
 // and five years are each measured in a process of their own.
 import { resolveRoutes } from './box_store.bench';
+import { systemTimers } from '../src/platform/clock';
+import { installScheduler } from '../src/storage/yielding';
 
+installScheduler(systemTimers);
 const [dir, days] = [process.argv[2], Number(process.argv[3])];
 console.log(JSON.stringify({ ms: await resolveRoutes(dir, days) }));

@@ -2,7 +2,10 @@
 // on an empty install, then one on five years of use, and prints what the second holds after a
 // collection (JavaScript heap plus array buffers) beyond the first.
 import { startWorker } from './worker_start.bench';
+import { systemTimers } from '../src/platform/clock';
+import { installScheduler } from '../src/storage/yielding';
 
+installScheduler(systemTimers);
 const [emptyDir, fiveDir] = process.argv.slice(2);
 const gc = (globalThis as { gc?: () => void }).gc!;
 const held = (): number => {

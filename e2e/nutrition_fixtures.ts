@@ -7,6 +7,11 @@ import { expect, type Page } from '@playwright/test';
 import { BoxStore } from '../src/storage/box_store';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { type AppBoxes, openAppBoxes, registerAppCodecs } from '../src/storage/app_boxes';
+import { systemTimers } from '../src/platform/clock';
+import { installScheduler } from '../src/storage/yielding';
+
+// The tests' own Node context, which builds the box files.
+installScheduler(systemTimers);
 
 /** The box files ("name.rbox" → base64 bytes) that `fill` leaves behind in an empty store. */
 export async function buildBoxFiles(

@@ -38,6 +38,8 @@ const chromium = ensureChromium();
 rmSync('test-results', { recursive: true, force: true });
 
 check('type-check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+// The framework-free layers again, without DOM or Node types: they must not reach either.
+check('type-check, framework-free layers', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.core.json']);
 check('lint', 'npx', ['eslint', '--max-warnings=0', '.']);
 check('format', 'npx', ['prettier', '--check', '.']);
 

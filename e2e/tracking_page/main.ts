@@ -6,12 +6,13 @@ import {
   ActivityProvider,
   type TrackingGoals,
 } from '../../src/features/activity/providers/activity_provider';
-import { systemClock } from '../../src/platform/clock';
+import { systemClock, systemTimers } from '../../src/platform/clock';
 import { OpfsPageFileSystem } from '../../src/platform/web/opfs_page_file_system';
 import { initializeService } from '../../src/services/background_activity_service';
 import { fileIoWorker, pageDevices } from '../../src/roots/page_devices';
 import { BoxStore } from '../../src/storage/box_store';
 import { openAppBoxes, registerAppCodecs } from '../../src/storage/app_boxes';
+import { installScheduler } from '../../src/storage/yielding';
 
 export interface TrackingPageApi {
   start(type: ActivityType, goals?: TrackingGoals): Promise<void>;
@@ -38,6 +39,7 @@ export interface TrackingPageApi {
 }
 
 async function main(): Promise<void> {
+  installScheduler(systemTimers);
   const status = document.getElementById('status')!;
   const lines: string[] = [];
   const log = (line: string): void => {

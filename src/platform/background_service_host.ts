@@ -1,5 +1,6 @@
 import type { Clock } from '../core/date_time';
 import type { EventSender, Payload } from '../core/event_wire';
+import type { Timers } from '../core/timers';
 import type { DeviceStream } from './device_stream';
 import type { FileSystem } from './file_system';
 import type { LocationSource } from './location_source';
@@ -53,17 +54,6 @@ export interface BackgroundServiceHost extends EventSender {
   on(name: string, handler: EventHandler): EventSubscription;
 }
 
-/** A periodic timer source; the worker takes it as a port so tests can drive time. */
-export interface Timers {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const globalTimers: Timers = {
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 /** How each method of a facility crosses to another context: answered once, or streamed. */
 export type Crossings<T> = {
   readonly [M in keyof T]: T[M] extends (...args: never[]) => DeviceStream<unknown>
@@ -110,6 +100,7 @@ export interface WorkerFacilities extends ServedDevices {
   /** The application's documents directory, the one the screens' box store uses too. */
   documentsDirectory(): Promise<string>;
   clock: Clock;
+  /** The worker's own timers, so tests can drive time. */
   timers: Timers;
   log(line: string): void;
 }

@@ -4,7 +4,10 @@ import { serveRpc, type MessageEndpoint } from '../platform/messaging';
 import { OpfsFileSystem } from '../platform/web/opfs_file_system';
 import type { BackupOperations } from '../platform/web/worker_backup_jobs';
 import { backupJobsOn } from '../services/backup_jobs';
+import { installScheduler } from '../storage/yielding';
+import { systemTimers } from '../platform/clock';
 
+installScheduler(systemTimers);
 const files = new OpfsFileSystem();
 
 serveRpc<BackupOperations>(self as unknown as MessageEndpoint, {

@@ -2,13 +2,14 @@
 // facilities served by the host's side, console lines forwarded to it.
 import { parentPort } from 'node:worker_threads';
 import { onStart } from '../services/background_activity_service';
-import { globalTimers } from '../platform/background_service_host';
-import { systemClock } from '../platform/clock';
+import { systemClock, systemTimers } from '../platform/clock';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { WorkerBridge } from '../platform/service_bridge';
+import { installScheduler } from '../storage/yielding';
 
 const port = parentPort;
 if (!port) throw new Error('The tracking worker entry must run in a worker thread.');
+installScheduler(systemTimers);
 
 const log = (line: string): void => b.forwardLog(line);
 const b: WorkerBridge = new WorkerBridge(
@@ -25,7 +26,7 @@ b.init
       b.instance({
         fileSystem: new NodeFileSystem(),
         clock: systemClock,
-        timers: globalTimers,
+        timers: systemTimers,
         log,
       }),
     ),

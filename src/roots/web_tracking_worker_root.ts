@@ -1,13 +1,14 @@
 // The tracking Web Worker's composition root: its files are OPFS ones that use the tab's
 // locks, its device facilities are the page's, served over the bridge.
 import { onStart } from '../services/background_activity_service';
-import { globalTimers } from '../platform/background_service_host';
-import { systemClock } from '../platform/clock';
+import { systemClock, systemTimers } from '../platform/clock';
 import { endpointChannel, type MessageEndpoint } from '../platform/messaging';
 import { WorkerBridge } from '../platform/service_bridge';
+import { installScheduler } from '../storage/yielding';
 import { createWorkerFileSystem } from '../platform/web/opfs_file_system';
 import type { WorkerFileSystemOptions } from '../platform/web/tab_lock';
 
+installScheduler(systemTimers);
 const log = (line: string): void => console.log(line);
 
 // Listening starts before anything is awaited, so no event sent right after the start is lost.
@@ -19,7 +20,7 @@ bridge.init
       bridge.instance({
         fileSystem: createWorkerFileSystem(extra as WorkerFileSystemOptions),
         clock: systemClock,
-        timers: globalTimers,
+        timers: systemTimers,
         log,
       }),
     ),

@@ -227,12 +227,12 @@ export class TrackingWorker {
     this._log('Background Service: Timer started.');
     // A start that came with the launch is set up before the long reads take the thread; a
     // page that never answers its questions does not hold back the recovery of earlier runs.
-    let waited: ReturnType<typeof setTimeout> | undefined;
+    let waited: unknown;
     await Promise.race([
       this._startSetup,
-      new Promise<void>((resolve) => (waited = setTimeout(resolve, startSetupWaitMs))),
+      new Promise<void>((resolve) => (waited = f.timers.setTimeout(resolve, startSetupWaitMs))),
     ]);
-    clearTimeout(waited);
+    f.timers.clearTimeout(waited);
     go();
     await routes;
   }

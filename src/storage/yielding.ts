@@ -1,24 +1,28 @@
+import type { Scheduler } from '../core/timers';
+
+let _scheduler: Scheduler | undefined;
+
 /**
- * Lets the event loop run whatever is waiting (input, paint, queued messages) before going on.
- * Node's immediates and the browser's message channel both run after pending I/O and input,
- * without the browser's clamping of nested timeouts.
+ * Gives this context's long work the timers it yields with. Each context's start-up calls it
+ * before any box is opened: a slice begun without one fails at once rather than run without
+ * ever yielding.
  */
+export function installScheduler(scheduler: Scheduler): void {
+  _scheduler = scheduler;
+}
+
+function scheduler(): Scheduler {
+  if (_scheduler === undefined) {
+    throw new Error(
+      'Long work cannot yield: this context installed no scheduler at start-up (installScheduler).',
+    );
+  }
+  return _scheduler;
+}
+
+/** Lets the event loop run whatever is waiting (input, paint, queued messages) before going on. */
 export function yieldToEventLoop(): Promise<void> {
-  const g = globalThis as { setImmediate?: (callback: () => void) => unknown };
-  if (typeof g.setImmediate === 'function') {
-    return new Promise((resolve) => g.setImmediate!(resolve));
-  }
-  if (typeof MessageChannel === 'function') {
-    return new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    });
-  }
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  return scheduler().yieldToEventLoop();
 }
 
 interface Hold {
@@ -51,7 +55,8 @@ export function holdLongWork(work: Promise<unknown>): void {
 
 /** A clock of work done since the last yield. */
 export class TimeSlice {
-  private _start = performance.now();
+  private readonly _scheduler = scheduler();
+  private _start = this._scheduler.elapsedMs();
   /** Holds made before this slice began are not waited for. */
   private readonly _seq = holdSeq;
 
@@ -59,17 +64,18 @@ export class TimeSlice {
 
   /** Yields if this slice has run for its time; resolves at once otherwise. */
   async maybeYield(): Promise<void> {
-    if (performance.now() - this._start < this._ms) return;
-    await yieldToEventLoop();
+    const s = this._scheduler;
+    if (s.elapsedMs() - this._start < this._ms) return;
+    await s.yieldToEventLoop();
     const waiting = [...holds].filter((h) => h.seq > this._seq).map((h) => h.done);
     if (waiting.length > 0) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      let timer: unknown;
       await Promise.race([
         Promise.all(waiting),
-        new Promise<void>((resolve) => (timer = setTimeout(resolve, holdCapMs))),
+        new Promise<void>((resolve) => (timer = s.setTimeout(resolve, holdCapMs))),
       ]);
-      clearTimeout(timer);
+      s.clearTimeout(timer);
     }
-    this._start = performance.now();
+    this._start = s.elapsedMs();
   }
 }

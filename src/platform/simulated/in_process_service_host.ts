@@ -1,5 +1,6 @@
 import type { Clock } from '../../core/date_time';
-import type { ServiceInstance, Timers } from '../background_service_host';
+import type { Timers } from '../../core/timers';
+import type { ServiceInstance } from '../background_service_host';
 import { BridgedServiceHost, type BridgedHostOptions } from '../bridged_service_host';
 import type { FileSystem } from '../file_system';
 import { WorkerBridge, type Endpoint, type ToPage, type ToWorker } from '../service_bridge';
@@ -61,9 +62,15 @@ export function memoryChannel(): {
   };
 }
 
-/** Intervals of one simulated worker, all cleared when it is terminated. */
+/** Intervals of one simulated worker, all cleared when it is terminated; its timeouts run out. */
 class WorkerTimers implements Timers {
   private readonly _handles = new Set<ReturnType<typeof setInterval>>();
+  setTimeout(callback: () => void, ms: number): unknown {
+    return setTimeout(callback, ms);
+  }
+  clearTimeout(handle: unknown): void {
+    clearTimeout(handle as ReturnType<typeof setTimeout>);
+  }
   setInterval(callback: () => void, ms: number): unknown {
     const h = setInterval(callback, ms);
     this._handles.add(h);

@@ -1,0 +1,151 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+
+// The project's own configuration, without type information (the files below exist only here),
+// running only the rules that draw the layers.
+const eslint = new ESLint({
+  cwd: repo,
+  overrideConfig: { languageOptions: { parserOptions: { projectService: false, project: null } } },
+  ruleFilter: ({ ruleId }) =>
+    ['layers/imports', 'no-restricted-imports', 'no-restricted-globals'].includes(ruleId),
+});
+
+/** What the lint says about `code` as the file `file`: each message's rule and its start. */
+async function lint(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(repo, file) });
+  return result.messages.map((m) => `${m.ruleId}: ${m.message.split(/[.:]/)[0]}`);
+}
+
+const layers = 'layers/imports';
+
+describe('the layers the lint draws', () => {
+  it.each([
+    [
+      'src/core/a.ts',
+      "import '../storage/box_store';",
+      [`${layers}: core must not import storage`],
+    ],
+    [
+      'src/core/a.ts',
+      "import '../platform/file_system';",
+      [`${layers}: core must not import port`],
+    ],
+    ['src/core/models/a.ts', "import '../date_time';\nimport './enums';", []],
+    ['src/storage/a.ts', "import '../platform/file_system';\nimport '../core/timers';", []],
+    [
+      'src/storage/a.ts',
+      "import '../services/geo';",
+      [`${layers}: storage must not import services`],
+    ],
+    [
+      'src/services/a.ts',
+      "import '../platform/web/opfs_file_system';",
+      [`${layers}: services must not import adapter`],
+    ],
+    [
+      'src/services/a.ts',
+      "import '../roots/page_root';",
+      [`${layers}: services must not import roots`],
+    ],
+    ['src/services/a.ts', "import '../my_app';", [`${layers}: services must not import app`]],
+    [
+      'src/services/a.ts',
+      "export * from '../features/activity/providers/activity_provider';",
+      [`${layers}: services must not import features/activity`],
+    ],
+    [
+      'src/services/a.ts',
+      "export const screen = () => import('../ui/rtl');",
+      [`${layers}: services must not import ui`],
+    ],
+    ['src/services/a.ts', "import '../storage/box_store';\nimport '../platform/clock';", []],
+    // A folder nobody has made yet is above the lower layers too.
+    ['src/storage/a.ts', "import '../widgets/w';", [`${layers}: storage must not import widgets`]],
+    [
+      'src/platform/a.ts',
+      "import '../services/service_events';\nimport './web/opfs_file_system';\nimport '../core/date_time';",
+      [`${layers}: port must not import services`, `${layers}: port must not import adapter`],
+    ],
+    [
+      'src/ui/a.tsx',
+      "import '../features/activity/screens/x';\nimport '../app_state';\nimport '../core/observable';",
+      [`${layers}: ui must not import features/activity`, `${layers}: ui must not import app`],
+    ],
+    [
+      'src/features/nutrition/screens/a.tsx',
+      "import '../../activity/providers/activity_provider';\nimport '../../../platform/web/x';",
+      [
+        `${layers}: features/nutrition must not import features/activity`,
+        `${layers}: features/nutrition must not import adapter`,
+      ],
+    ],
+    [
+      'src/features/nutrition/screens/a.tsx',
+      "import '../providers/nutrition_provider';\nimport '../../../app_state';\nimport '../../../ui/rtl';",
+      [],
+    ],
+    ['src/roots/page_root.tsx', "import '../platform/web/opfs_file_system';", []],
+    ['src/core/a.test.ts', "import '../storage/box_store';", []],
+  ])('%s: %j', async (file, code, expected) => {
+    expect(await lint(file, code)).toEqual(expected);
+  });
+});
+
+describe('what the framework-free layers may reach', () => {
+  it.each([
+    ['node:fs', true],
+    ['fs/promises', true],
+    ['path', true],
+    ['react', true],
+    ['react-dom/client', true],
+    ['@mui/material', true],
+    ['leaflet', true],
+    // Files of ours that share a name with a Node module or a library are no such thing.
+    ['./timers', false],
+    ['../core/timers', false],
+    ['fflate', false],
+  ])('import %s: refused %s', async (source, refused) => {
+    const messages = await lint('src/services/a.ts', `import '${source}';`);
+    expect(messages.some((m) => m.startsWith('no-restricted-imports'))).toBe(refused);
+  });
+
+  it('refuses browser and Node globals and bare timers, and allows what every runtime has', async () => {
+    const globalsUsed = [
+      'process.env',
+      'localStorage',
+      'sessionStorage',
+      'globalThis',
+      'window',
+      'document',
+      'navigator',
+      'self',
+      'performance.now()',
+      'MessageChannel',
+      'setImmediate',
+      'setTimeout',
+      'setInterval',
+      'clearTimeout',
+      'clearInterval',
+      'Buffer',
+      'fetch',
+    ];
+    const code = `export const used = [${globalsUsed.join(', ')}];`;
+    for (const file of [
+      'src/core/a.ts',
+      'src/storage/a.ts',
+      'src/services/a.ts',
+      'src/services/a.tsx',
+    ]) {
+      const refused = await lint(file, code);
+      expect(refused).toHaveLength(globalsUsed.length);
+      expect(refused.every((m) => m.startsWith('no-restricted-globals'))).toBe(true);
+    }
+    const everywhere = 'console.log(new TextEncoder(), new TextDecoder(), Date.now(), Math.PI);';
+    expect(await lint('src/storage/a.ts', everywhere)).toEqual([]);
+    expect(await lint('src/ui/a.ts', code)).toEqual([]);
+  });
+});
