@@ -10,10 +10,8 @@ import { SimulatedLocationSource } from '../src/platform/simulated/simulated_loc
 import { SimulatedNotificationService } from '../src/platform/simulated/simulated_notification_service';
 import { SimulatedPermissionService } from '../src/platform/simulated/simulated_permission_service';
 import { SimulatedStepCounter } from '../src/platform/simulated/simulated_step_counter';
-import {
-  serviceConfiguration,
-  type TrackingWorker,
-} from '../src/services/background_activity_service';
+import type { TrackingWorker } from '../src/services/background_activity_service';
+import { serviceConfiguration } from '../src/services/tracking_service';
 import { startTrackingPayload } from '../src/services/service_events';
 import { ratio, type BenchResult } from './bench_result';
 

@@ -14,7 +14,7 @@ import { SimulatedLocationSource } from '../src/platform/simulated/simulated_loc
 import { SimulatedNotificationService } from '../src/platform/simulated/simulated_notification_service';
 import { SimulatedPermissionService } from '../src/platform/simulated/simulated_permission_service';
 import { SimulatedStepCounter } from '../src/platform/simulated/simulated_step_counter';
-import { serviceConfiguration } from '../src/services/background_activity_service';
+import { serviceConfiguration } from '../src/services/tracking_service';
 import { startTrackingPayload } from '../src/services/service_events';
 import { yearsOfUse } from './app.bench';
 import { median, ratio, type BenchResult } from './bench_result';

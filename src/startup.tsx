@@ -19,10 +19,8 @@ import type { FileSystem } from './platform/file_system';
 import type { LocationSource } from './platform/location_source';
 import type { NotificationService } from './platform/notification_service';
 import type { PermissionService } from './platform/permission_service';
-import {
-  initializeService,
-  trackingNotificationChannel,
-} from './services/background_activity_service';
+import { initializeService } from './services/tracking_service';
+import { trackingNotificationChannel } from './services/tracking_settings';
 import type { BackupJobs } from './services/backup_jobs';
 import { finishPendingRestore, withBoxLocks } from './services/box_restore';
 import { BoxStore, type OpenChange } from './storage/box_store';

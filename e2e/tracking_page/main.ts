@@ -8,7 +8,7 @@ import {
 } from '../../src/features/activity/providers/activity_provider';
 import { systemClock, systemTimers } from '../../src/platform/clock';
 import { OpfsPageFileSystem } from '../../src/platform/web/opfs_page_file_system';
-import { initializeService } from '../../src/services/background_activity_service';
+import { initializeService } from '../../src/services/tracking_service';
 import { fileIoWorker, pageDevices } from '../../src/roots/page_devices';
 import { BoxStore } from '../../src/storage/box_store';
 import { openAppBoxes, registerAppCodecs } from '../../src/storage/app_boxes';

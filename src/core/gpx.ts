@@ -9,8 +9,11 @@
  */
 import { XMLBuilder, XMLParser, XMLValidator } from 'fast-xml-parser';
 import { DateTime } from './date_time';
+import { GpxError, checkGpxSize, decodeGpxBytes, maxGpxBytes } from './gpx_bytes';
 import type { Activity } from './models/activity';
 import { activityTypeLabels } from './models/enums';
+
+export { GpxError, checkGpxSize, decodeGpxBytes, maxGpxBytes } from './gpx_bytes';
 
 export const gpxNamespace = 'http://www.topografix.com/GPX/1/1';
 export const gpxCreator = 'Korvo';
@@ -40,12 +43,6 @@ export interface GpxTrack {
   droppedBackwards?: number;
 }
 
-/**
- * The largest GPX file read: a day of one fix a second is about 15 MB. Larger files are
- * refused before they are parsed, which holds the whole document in memory.
- */
-export const maxGpxBytes = 64 * 1024 * 1024;
-
 /** A point to write; elevation is written when present. */
 export interface GpxRoutePoint {
   latitude: number;
@@ -61,11 +58,6 @@ export interface GpxWriteInput {
   /** The file's creation time, written as the metadata `<time>`. */
   time: DateTime;
   points: Iterable<GpxRoutePoint>;
-}
-
-/** Raised for any GPX text that cannot be read; the message says what is wrong. */
-export class GpxError extends Error {
-  override readonly name = 'GpxError';
 }
 
 // xsd:decimal, which is what GPX uses for lat, lon and ele: no exponent, no hex, no "Infinity".
@@ -121,40 +113,6 @@ function _decimalOf(raw: unknown, what: string, where: string): number {
   return Number(text.trim());
 }
 
-function _tooLarge(bytes: number): GpxError {
-  const mb = (n: number): string => (n / (1024 * 1024)).toFixed(1);
-  return new GpxError(
-    `The GPX file has ${mb(bytes)} MB; files above ${mb(maxGpxBytes)} MB are not read`,
-  );
-}
-
-/** Fails for a file of `bytes` bytes that `readGpxTrack` would refuse, before it is read. */
-export function checkGpxSize(bytes: number): void {
-  if (bytes > maxGpxBytes) throw _tooLarge(bytes);
-}
-
-/**
- * The text of a GPX file's bytes: UTF-8, or UTF-16 in either byte order when a byte order
- * mark or the zero bytes around its first "<" say so.
- */
-export function decodeGpxBytes(bytes: Uint8Array): string {
-  if (bytes.length > maxGpxBytes) throw _tooLarge(bytes.length);
-  const [a, b] = bytes;
-  const encoding =
-    (a === 0xff && b === 0xfe) || (a === 0x3c && b === 0x00)
-      ? 'utf-16le'
-      : (a === 0xfe && b === 0xff) || (a === 0x00 && b === 0x3c)
-        ? 'utf-16be'
-        : 'utf-8';
-  if (encoding !== 'utf-8' && bytes.length % 2 !== 0)
-    throw new GpxError(`The GPX file is not valid ${encoding.toUpperCase()}: odd length`);
-  try {
-    return new TextDecoder(encoding, { fatal: true }).decode(bytes);
-  } catch {
-    throw new GpxError(`The GPX file is not valid ${encoding.toUpperCase()} text`);
-  }
-}
-
 // Entity declarations can expand a small file into gigabytes, and external ones read other
 // files; no GPX writer needs either, so a document type that declares them is refused.
 const _declaresEntities = /<!DOCTYPE[^>[]*(?:\b(?:SYSTEM|PUBLIC)\b|\[[\s\S]*?<!ENTITY)/i;
@@ -171,7 +129,7 @@ export function readGpxTrack(input: Uint8Array | string): GpxTrack {
     // Three bytes of UTF-8 at most per code unit; exact only when it could be too large.
     if (input.length * 3 > maxGpxBytes) {
       const bytes = new TextEncoder().encode(input).length;
-      if (bytes > maxGpxBytes) throw _tooLarge(bytes);
+      checkGpxSize(bytes);
     }
     text = input;
   } else text = decodeGpxBytes(input);

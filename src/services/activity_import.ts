@@ -11,14 +11,8 @@ import { LocationPoint } from '../core/models/location_point';
 import { DistanceFilter, type Position } from '../platform/location_source';
 import type { RecordBox } from '../storage/record_box';
 import { RecordRefList } from '../storage/record_ref_list';
-import { runLocationSettings } from './background_activity_service';
+import { runLocationSettings } from './tracking_settings';
 import { averageSpeed, RunRecorder, type RoutePoint } from './run_recorder';
-
-/**
- * Larger files are refused before they are read. A day-long track logged every second is
- * about 15 MB of GPX; the XML reader holds several times the text in memory.
- */
-export const maxGpxImportBytes = 32 * 1024 * 1024;
 
 export type GpxImportProblem = 'tooLarge' | 'notGpx' | 'untimed';
 

@@ -11,72 +11,14 @@ import type { UserProfile } from '../core/models/user_profile';
 import type { ServiceInstance } from '../platform/background_service_host';
 import type { RecordBox } from '../storage/record_box';
 import {
-  GpxImportError,
+  activityRequestDoneEvent,
+  deleteActivityEvent,
+  importGpxEvent,
   maxGpxImportBytes,
-  planGpxImport,
-  storeGpxImport,
-} from './activity_import';
-import {
-  Int,
-  int,
-  PayloadError,
-  readText,
-  type EventSender,
-  type Payload,
-  type WireValue,
-} from './service_events';
-
-export const importGpxEvent = 'importGpx';
-export const deleteActivityEvent = 'deleteActivity';
-export const activityRequestDoneEvent = 'activityRequestDone';
-
-export interface ImportGpxPayload {
-  [key: string]: WireValue;
-  requestId: string;
-  /** The whole GPX document. */
-  gpx: string;
-  /** An `ActivityType` name, or null for the track's own type (else running). */
-  activityType: string | null;
-}
-
-export interface DeleteActivityPayload {
-  [key: string]: WireValue;
-  requestId: string;
-  /** The activity's key in "activityBox" and its `id`, which must agree. */
-  key: Int;
-  activityId: string;
-}
-
-/** Why a request stored nothing. */
-export type ActivityRequestProblem =
-  'tooLarge' | 'notGpx' | 'untimed' | 'notFound' | 'malformed' | 'failed';
-
-export interface ActivityRequestDonePayload {
-  [key: string]: WireValue;
-  requestId: string;
-  ok: boolean;
-  /** The imported or deleted activity's id. */
-  activityId: string | null;
-  problem: ActivityRequestProblem | null;
-  /** The reason in English, for the console. */
-  message: string | null;
-}
-
-export function importGpxPayload(
-  requestId: string,
-  gpx: string,
-  type: ActivityType | null,
-): ImportGpxPayload {
-  return { requestId, gpx, activityType: type };
-}
-
-export function deleteActivityPayload(
-  requestId: string,
-  key: number,
-  activityId: string,
-): DeleteActivityPayload {
-  return { requestId, key: int(key), activityId };
-}
+  type ActivityRequestDonePayload,
+  type ActivityRequestProblem,
+} from './activity_request_events';
+import { Int, PayloadError, readText, type EventSender, type Payload } from './service_events';
 
 export interface ActivityRequestBoxes {
   activityBox: RecordBox<Activity>;
@@ -104,6 +46,8 @@ async function _import(boxes: ActivityRequestBoxes, payload: Payload): Promise<s
     typeof named === 'string' && (activityTypeValues as readonly string[]).includes(named)
       ? (named as ActivityType)
       : null;
+  // The GPX reader comes with the first import: most workers only record.
+  const { GpxImportError, planGpxImport, storeGpxImport } = await import('./activity_import');
   let plan;
   try {
     plan = planGpxImport(gpx, type, maxGpxImportBytes);

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTrackingHarness } from '../test_support/tracking_harness';
 import {
-  foregroundNotificationId,
-  initializeService,
   notificationContent,
   onIosBackground,
   trackingNotificationTitle,
 } from './background_activity_service';
+import { initializeService } from './tracking_service';
+import { foregroundNotificationId } from './tracking_settings';
 import { haversineMetres } from '../core/geo';
 import { int, real, startTrackingPayload, type Payload, type WireValue } from './service_events';
 import { metFor } from './calorie_estimate';

@@ -8,19 +8,9 @@ import { BoxNames } from '../core/models/box_names';
 import { LocationPoint } from '../core/models/location_point';
 import type { UserProfile } from '../core/models/user_profile';
 import type { ActivityType } from '../core/models/enums';
-import type {
-  BackgroundServiceHost,
-  ServiceConfiguration,
-  ServiceInstance,
-  WorkerFacilities,
-} from '../platform/background_service_host';
+import type { ServiceInstance, WorkerFacilities } from '../platform/background_service_host';
 import type { StreamSubscription } from '../platform/device_stream';
-import {
-  isLocationDenied,
-  type LocationSettings,
-  type Position,
-} from '../platform/location_source';
-import type { NotificationChannel } from '../platform/notification_service';
+import { isLocationDenied, type Position } from '../platform/location_source';
 import { isPermissionDenied } from '../platform/permission_service';
 import { openAppBox, openAppBoxes, registerAppCodecs } from '../storage/app_boxes';
 import { BoxStore } from '../storage/box_store';
@@ -47,59 +37,12 @@ import {
   type Payload,
   type RunNoticeKind,
 } from './service_events';
+import { runLocationSettings } from './tracking_settings';
 
-export const trackingChannelId = 'activity_tracking_channel';
-export const foregroundNotificationId = 888;
-export const initialNotificationTitle = 'ردیابی فعالیت';
-export const initialNotificationContent = 'در حال ردیابی فعالیت شما در پس‌زمینه...';
 export const trackingNotificationTitle = 'فعالیت در حال ردیابی';
 export const tickMilliseconds = 5000;
 /** How long the worker's start waits for a start that came with it before reading the rest. */
 const startSetupWaitMs = 2000;
-
-/** The channel the worker's permanent notification belongs to; start-up creates it. */
-export const trackingNotificationChannel: NotificationChannel = {
-  id: trackingChannelId,
-  name: 'ردیابی فعالیت',
-  description: 'این کانال برای نمایش نوتیفیکیشن ردیابی فعالیت در پس‌زمینه استفاده می‌شود.',
-  importance: 'low',
-  playSound: true,
-  enableVibration: true,
-  showBadge: true,
-  enableLights: false,
-};
-
-/** Positions for a run: the device's best accuracy, a new fix only after 3 metres, no limit. */
-export const runLocationSettings: LocationSettings = {
-  accuracy: 'bestForNavigation',
-  distanceFilter: 3,
-  timeLimit: null,
-};
-
-/** The host configuration start-up hands over. */
-export const serviceConfiguration: ServiceConfiguration = {
-  onStart: (service) => onStart(service),
-  onIosBackground: (service) => onIosBackground(service),
-  autoStart: true,
-  autoStartOnBoot: false,
-  isForegroundMode: true,
-  notificationChannelId: trackingChannelId,
-  foregroundServiceNotificationId: foregroundNotificationId,
-  initialNotificationTitle,
-  initialNotificationContent,
-  foregroundServiceTypes: null,
-  // A run recovered while the page is still starting up is told before anyone listens.
-  retainedEvents: [runNoticeEvent],
-};
-
-/** Configures the host, which starts the worker at once. */
-export async function initializeService(
-  host: BackgroundServiceHost,
-  log: (line: string) => void = (line) => console.log(line),
-): Promise<void> {
-  await host.configure(serviceConfiguration);
-  log('Background Service: initializeService completed.');
-}
 
 /** The worker's entry point: opens its boxes, registers its handlers and starts the tick. */
 export async function onStart(service: ServiceInstance): Promise<TrackingWorker> {

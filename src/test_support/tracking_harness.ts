@@ -11,7 +11,8 @@ import { SimulatedPermissionService } from '../platform/simulated/simulated_perm
 import { SimulatedStepCounter } from '../platform/simulated/simulated_step_counter';
 import { SimulatedLeaveGuard } from '../platform/simulated/simulated_leave_guard';
 import { SimulatedWakeLock } from '../platform/simulated/simulated_wake_lock';
-import { serviceConfiguration, type TrackingWorker } from '../services/background_activity_service';
+import type { TrackingWorker } from '../services/background_activity_service';
+import { serviceConfiguration } from '../services/tracking_service';
 import type { Payload } from '../services/service_events';
 import { BoxStore } from '../storage/box_store';
 import { FaultyFileSystem } from './faulty_file_system';

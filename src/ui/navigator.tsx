@@ -10,8 +10,8 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import { HintTooltip } from './hint_tooltip';
 import Slide from '@mui/material/Slide';
-import Tooltip from '@mui/material/Tooltip';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { dropHistoryEntry, historyValue, onUserBack, pushHistoryEntry } from './history_entries';
 import { ScreenErrorBoundary } from './screen_error_boundary';
@@ -150,10 +150,10 @@ export function useNavigator(): NavigatorApi {
 export function BackButton() {
   const { pop } = useNavigator();
   return (
-    <Tooltip title="بازگشت">
+    <HintTooltip title="بازگشت">
       <IconButton color="inherit" edge="start" aria-label="بازگشت" onClick={pop}>
         <ArrowForwardIcon />
       </IconButton>
-    </Tooltip>
+    </HintTooltip>
   );
 }

@@ -7,7 +7,7 @@ import { parseGpx } from '../../core/gpx';
 import { Activity, LocationPoint } from '../../core/models';
 import { BoxNames } from '../../core/models/box_names';
 import { ActivityProvider } from '../../features/activity/providers/activity_provider';
-import { serviceConfiguration } from '../../services/background_activity_service';
+import { serviceConfiguration } from '../../services/tracking_service';
 import { recordTrack } from '../../services/run_recorder';
 import { BoxStore } from '../../storage/box_store';
 import { systemClock } from '../clock';

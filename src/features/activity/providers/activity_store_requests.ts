@@ -11,7 +11,7 @@ import {
   importGpxEvent,
   importGpxPayload,
   type ActivityRequestProblem,
-} from '../../../services/activity_requests';
+} from '../../../services/activity_request_events';
 import type { Payload } from '../../../services/service_events';
 
 export type ActivityRequestOutcome =

@@ -4,13 +4,13 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
+import { HintTooltip } from '../../../ui/hint_tooltip';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AccessTimeOutlinedIcon from '@mui/icons-material/AccessTimeOutlined';
 import DirectionsIcon from '@mui/icons-material/Directions';
@@ -152,7 +152,7 @@ export function ActivityTrackingScreen() {
         title="ردیابی فعالیت"
         centerTitle
         actions={
-          <Tooltip title="مشاهده تاریخچه">
+          <HintTooltip title="مشاهده تاریخچه">
             <IconButton
               color="inherit"
               aria-label="مشاهده تاریخچه"
@@ -160,7 +160,7 @@ export function ActivityTrackingScreen() {
             >
               <HistoryIcon />
             </IconButton>
-          </Tooltip>
+          </HintTooltip>
         }
       />
       <ScreenBody padded={false}>
