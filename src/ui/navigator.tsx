@@ -1,37 +1,11 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import { HintTooltip } from './hint_tooltip';
 import Slide from '@mui/material/Slide';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import { dropHistoryEntry, historyValue, onUserBack, pushHistoryEntry } from './history_entries';
+import { NavigatorContext, PageContext } from './navigator_context';
 import { ScreenErrorBoundary } from './screen_error_boundary';
 
-export interface NavigatorApi {
-  /** Opens `page` above everything shown so far, bottom bar included. */
-  push(page: ReactNode): void;
-  /** Closes the top page; does nothing when none is open. */
-  pop(): void;
-  /** Number of pages open above the home screen. */
-  depth: number;
-}
-
-const NavigatorContext = createContext<NavigatorApi | undefined>(undefined);
-const PageContext = createContext(false);
-
-/** True inside a page opened with `push`, false on the home screen. */
-export function useIsPage(): boolean {
-  return useContext(PageContext);
-}
+export { BackButton, useIsPage, useNavigator, type NavigatorApi } from './navigator_context';
 
 interface PageEntry {
   id: number;
@@ -137,23 +111,5 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
         </Slide>
       ))}
     </NavigatorContext.Provider>
-  );
-}
-
-export function useNavigator(): NavigatorApi {
-  const value = useContext(NavigatorContext);
-  if (!value) throw new Error('useNavigator must be used inside <NavigatorProvider>.');
-  return value;
-}
-
-/** The back button of a page's app bar; it points right because the layout runs right to left. */
-export function BackButton() {
-  const { pop } = useNavigator();
-  return (
-    <HintTooltip title="بازگشت">
-      <IconButton color="inherit" edge="start" aria-label="بازگشت" onClick={pop}>
-        <ArrowForwardIcon />
-      </IconButton>
-    </HintTooltip>
   );
 }

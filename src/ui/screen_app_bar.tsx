@@ -3,7 +3,7 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { BackButton, useIsPage } from './navigator';
+import { BackButton, useIsPage } from './navigator_context';
 import { SimulatedDevicesChip } from './simulated_devices';
 import { appFontFamily } from './theme';
 
