@@ -37,6 +37,7 @@ const mayImport = {
 const mustNotImport = {
   ui: ['adapter', 'feature', 'roots', 'app', 'cli', 'test_support'],
   features: ['adapter', 'feature', 'roots', 'cli', 'test_support'],
+  cli: ['adapter', 'feature', 'ui', 'roots', 'app', 'test_support'],
 };
 
 function whyNot(from, to) {

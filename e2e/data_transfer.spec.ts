@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect, type Page } from '@playwright/test';
 import { main } from '../src/cli/main';
+import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { openApp, openAppWithFiles } from './nutrition_fixtures';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -17,11 +18,11 @@ test.afterEach(async () => {
   await rm(tmp, { recursive: true, force: true });
 });
 
-const quiet = { stdout: () => {}, stderr: () => {} };
+const quiet = { stdout: () => {}, stderr: () => {}, files: new NodeFileSystem() };
 
 async function korvoDump(dir: string): Promise<Record<string, { records: unknown[] }>> {
   let out = '';
-  const code = await main(['dump', dir], { stdout: (t) => void (out += t), stderr: () => {} });
+  const code = await main(['dump', dir], { ...quiet, stdout: (t) => void (out += t) });
   expect(code).toBe(0);
   return JSON.parse(out);
 }

@@ -88,6 +88,11 @@ describe('the layers the lint draws', () => {
       "import '../providers/nutrition_provider';\nimport '../../../app_state';\nimport '../../../ui/rtl';",
       [],
     ],
+    [
+      'src/cli/commands/a.ts',
+      "import '../../platform/node/node_file_system';\nimport '../../storage/box_store';",
+      [`${layers}: cli must not import adapter`],
+    ],
     ['src/roots/page_root.tsx', "import '../platform/web/opfs_file_system';", []],
     ['src/core/a.test.ts', "import '../storage/box_store';", []],
   ])('%s: %j', async (file, code, expected) => {

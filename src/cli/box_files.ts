@@ -2,6 +2,7 @@
 // frame walk and value decoding, but nothing is locked, created, cut or renamed.
 import { lstat } from 'node:fs/promises';
 import { BoxNames } from '../core/models';
+import type { FileSystem } from '../platform/file_system';
 import { compareKeys } from '../storage/box_index';
 import { BoxStore } from '../storage/box_store';
 import {
@@ -14,7 +15,6 @@ import {
 } from '../storage/frames';
 import type { CodecRegistry } from '../storage/record_codec';
 import { ValueReader, type BoxKey } from '../storage/values';
-import { NodeFileSystem } from '../platform/node/node_file_system';
 import { registerAppCodecs } from '../storage/app_boxes';
 
 export const boxNames: readonly string[] = Object.values(BoxNames);
@@ -51,8 +51,8 @@ export interface BoxSnapshot {
 }
 
 /** The registry of the app's eight codecs, without a store directory or any file touched. */
-export function appCodecs(): CodecRegistry {
-  const store = new BoxStore(new NodeFileSystem(), { log: () => {} });
+export function appCodecs(fs: FileSystem): CodecRegistry {
+  const store = new BoxStore(fs, { log: () => {} });
   registerAppCodecs(store);
   return store.codecs;
 }
@@ -190,6 +190,7 @@ async function _isFile(path: string): Promise<boolean> {
  * (unreadable file, a directory in its place) are passed on.
  */
 export async function readBoxSnapshot(
+  fs: FileSystem,
   dir: string,
   name: string,
   codecs: CodecRegistry,
@@ -219,7 +220,7 @@ export async function readBoxSnapshot(
   let bytes: Uint8Array;
   try {
     // The store's own read: no link followed, no FIFO waited on, no file past what a box may be.
-    bytes = await new NodeFileSystem().readFile(path);
+    bytes = await fs.readFile(path);
   } catch (e) {
     // Some read errors (EISDIR) come without the path, which the one-line message needs.
     (e as NodeJS.ErrnoException).path ??= path;

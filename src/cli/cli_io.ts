@@ -1,8 +1,11 @@
 import { stat } from 'node:fs/promises';
 import type { Clock } from '../core/date_time';
+import type { FileSystem } from '../platform/file_system';
 
-/** Where a command writes, and the clock it reads; tests pass their own. */
+/** Where a command writes, the files it opens boxes through and the clock it reads. */
 export interface CliIo {
+  /** node:fs as the CLI's root hands it over; tests may pass one that fails on purpose. */
+  files: FileSystem;
   stdout(text: string): void;
   stderr(text: string): void;
   /** Resolves once what `stdout` took has been passed on, so long outputs stay in bounds. */

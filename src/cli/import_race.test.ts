@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { main } from './main';
+import { NodeFileSystem } from '../platform/node/node_file_system';
 
 const run = promisify(execFile);
 const cli = resolve(import.meta.dirname, '../roots/cli_root.ts');
@@ -39,7 +40,11 @@ it('imports racing over the stale lock of a crashed process lose nothing and mix
   expect(imported).toBeGreaterThan(0);
 
   let out = '';
-  await main(['dump', dir], { stdout: (t) => void (out += t), stderr: () => {} });
+  await main(['dump', dir], {
+    stdout: (t) => void (out += t),
+    stderr: () => {},
+    files: new NodeFileSystem(),
+  });
   const data = JSON.parse(out);
   const routes: number[][] = data.activityBox.records.map(
     (r: { value: { locationPoints: { keys: number[] } } }) => r.value.locationPoints.keys,

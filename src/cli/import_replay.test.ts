@@ -7,6 +7,7 @@ import { startTrackingPayload } from '../services/service_events';
 import { makeTrackingHarness } from '../test_support/tracking_harness';
 import { toJsonValue } from './json_value';
 import { main } from './main';
+import { NodeFileSystem } from '../platform/node/node_file_system';
 
 const route = 'src/platform/simulated/sample_route.gpx';
 let dir: string;
@@ -20,7 +21,11 @@ afterEach(async () => {
 
 it('import-gpx stores exactly what replaying the track through the tracking worker stores', async () => {
   let out = '';
-  const io = { stdout: (t: string) => void (out += t), stderr: () => {} };
+  const io = {
+    stdout: (t: string) => void (out += t),
+    stderr: () => {},
+    files: new NodeFileSystem(),
+  };
   expect(await main(['import-gpx', dir, route, '--type', 'cycling'], io)).toBe(0);
   out = '';
   expect(await main(['dump', dir], io)).toBe(0);

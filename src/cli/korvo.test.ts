@@ -459,7 +459,7 @@ describe('GPX import and export', () => {
   });
 
   const importWith = (fs: FaultyFileSystem) =>
-    importGpx({ dir, file: route, type: null }, { stdout: () => {}, stderr: () => {} }, fs);
+    importGpx({ dir, file: route, type: null }, { stdout: () => {}, stderr: () => {}, files: fs });
 
   it('a write failing midway leaves the boxes as they were, and the next import succeeds', async () => {
     await korvo('import-gpx', dir, route);

@@ -7,14 +7,11 @@ import { importGpx } from './commands/import_gpx';
 import { exportGpx } from './commands/export_gpx';
 import { backup } from './commands/backup';
 import { restore } from './commands/restore';
-import { systemTimers } from '../platform/clock';
-import { installScheduler } from '../storage/yielding';
 
 export type { CliIo } from './cli_io';
 
 /** Runs one `korvo` command line and returns the exit status; all output goes through `io`. */
 export async function main(argv: readonly string[], io: CliIo): Promise<number> {
-  installScheduler(systemTimers);
   try {
     const command = parseCommandLine(argv);
     switch (command.name) {

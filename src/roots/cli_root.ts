@@ -1,5 +1,9 @@
-// The command-line tool's composition root: the process's streams and exit status.
+// The command-line tool's composition root: node:fs for its files, the process's streams and
+// exit status.
 import { main } from '../cli/main';
+import { systemTimers } from '../platform/clock';
+import { NodeFileSystem } from '../platform/node/node_file_system';
+import { installScheduler } from '../storage/yielding';
 
 // A reader that goes away (`korvo dump DIR | head`) is not an error of ours.
 process.stdout.on('error', (e: NodeJS.ErrnoException) => {
@@ -7,7 +11,9 @@ process.stdout.on('error', (e: NodeJS.ErrnoException) => {
   throw e;
 });
 
+installScheduler(systemTimers);
 process.exitCode = await main(process.argv.slice(2), {
+  files: new NodeFileSystem(),
   stdout: (text) => void process.stdout.write(text),
   stderr: (text) => void process.stderr.write(text),
   drain: () =>

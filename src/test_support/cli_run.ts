@@ -3,6 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '../core/date_time';
 import { main } from '../cli/main';
+import { NodeFileSystem } from '../platform/node/node_file_system';
 
 /** Runs the `korvo` command in-process with its output captured and `clock` as its time. */
 export function cliRunner(clock: Clock) {
@@ -10,6 +11,7 @@ export function cliRunner(clock: Clock) {
     let stdout = '';
     let stderr = '';
     const code = await main(argv, {
+      files: new NodeFileSystem(),
       stdout: (t) => void (stdout += t),
       stderr: (t) => void (stderr += t),
       clock,

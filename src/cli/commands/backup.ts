@@ -1,6 +1,5 @@
 import { open, stat, unlink } from 'node:fs/promises';
 import { systemClock } from '../../platform/clock';
-import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { BackupError, backupBoxNames, createBackup } from '../../services/backup_archive';
 import { CliError, requireDirectory, type CliIo } from '../cli_io';
 
@@ -24,11 +23,7 @@ export async function backup(command: { dir: string; file: string }, io: CliIo):
   await _requireAbsent(command.file);
   let archive;
   try {
-    archive = await createBackup(
-      new NodeFileSystem(),
-      command.dir,
-      (io.clock ?? systemClock).now(),
-    );
+    archive = await createBackup(io.files, command.dir, (io.clock ?? systemClock).now());
   } catch (e) {
     if (e instanceof BackupError) throw new CliError(e.message);
     throw e;

@@ -1,6 +1,5 @@
 import { compareKeys } from '../../storage/box_index';
 import { BoxStore } from '../../storage/box_store';
-import { NodeFileSystem } from '../../platform/node/node_file_system';
 import type { BoxKey } from '../../storage/values';
 import { appCodecs, boxNames, readBoxSnapshot } from '../box_files';
 import { errorLine, requireDirectory, type CliIo } from '../cli_io';
@@ -52,11 +51,11 @@ export async function dump(
     await out.box(name, _failed(line));
   };
   if (!command.repair) {
-    const codecs = appCodecs();
+    const codecs = appCodecs(io.files);
     for (const name of names) {
       let s;
       try {
-        s = await readBoxSnapshot(command.dir, name, codecs, { lazy: true });
+        s = await readBoxSnapshot(io.files, command.dir, name, codecs, { lazy: true });
       } catch (e) {
         await failed(name, e);
         continue;
@@ -75,7 +74,7 @@ export async function dump(
       }
     }
   } else {
-    const fs = new NodeFileSystem();
+    const fs = io.files;
     await finishPendingRestore(fs, command.dir, (line) => io.stderr(`${line}\n`));
     const store = new BoxStore(fs, { log: (line) => io.stderr(`${line}\n`) });
     store.initStore(command.dir);

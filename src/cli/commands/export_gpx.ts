@@ -35,8 +35,10 @@ export async function exportGpx(
   io: CliIo,
 ): Promise<number> {
   await requireDirectory(command.dir);
-  const codecs = appCodecs();
-  const activities = _usable(await readBoxSnapshot(command.dir, BoxNames.activity, codecs))
+  const codecs = appCodecs(io.files);
+  const activities = _usable(
+    await readBoxSnapshot(io.files, command.dir, BoxNames.activity, codecs),
+  )
     .entries.map((e) => e.value)
     .filter((v): v is Activity => v instanceof Activity);
   let activity: Activity | undefined;
@@ -51,9 +53,9 @@ export async function exportGpx(
     if (activity === undefined) throw new CliError(`No activities in ${command.dir}`);
   }
   const points = new Map(
-    _usable(await readBoxSnapshot(command.dir, BoxNames.locationPoints, codecs)).entries.map(
-      (e) => [e.key, e.value],
-    ),
+    _usable(
+      await readBoxSnapshot(io.files, command.dir, BoxNames.locationPoints, codecs),
+    ).entries.map((e) => [e.key, e.value]),
   );
   // Keys no longer stored are skipped, as resolving the route in the app skips them.
   const route = activity.locationPoints.keys

@@ -8,7 +8,6 @@ import {
   type ActivityType,
 } from '../../core/models';
 import { BoxStore } from '../../storage/box_store';
-import { NodeFileSystem } from '../../platform/node/node_file_system';
 import type { FileLock, FileSystem } from '../../platform/file_system';
 import { appCodecs, readBoxSnapshot, walkBoxBytes } from '../box_files';
 import { GpxImportError, planGpxImport, storeGpxImport } from '../../services/activity_import';
@@ -47,10 +46,10 @@ async function _finishInterruptedImport(
   const before = Number(journal.trim());
   const bytes = (await fs.exists(pointsPath)) ? await fs.readFile(pointsPath) : new Uint8Array(0);
   if (Number.isInteger(before) && before >= 0 && before < bytes.length) {
-    const codecs = appCodecs();
+    const codecs = appCodecs(fs);
     const tail = walkBoxBytes(bytes.subarray(before), codecs);
     const added = new Set<unknown>(tail.entries.map((e) => e.key));
-    const activities = await readBoxSnapshot(base, BoxNames.activity, codecs);
+    const activities = await readBoxSnapshot(fs, base, BoxNames.activity, codecs);
     const referenced =
       activities.error !== null ||
       activities.entries.some(
@@ -75,8 +74,8 @@ async function _finishInterruptedImport(
 export async function importGpx(
   command: { dir: string; file: string; type: ActivityType | null },
   io: CliIo,
-  fs: FileSystem = new NodeFileSystem(),
 ): Promise<number> {
+  const fs = io.files;
   await requireDirectory(command.dir);
   let plan;
   try {

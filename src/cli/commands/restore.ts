@@ -1,5 +1,4 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
-import { NodeFileSystem } from '../../platform/node/node_file_system';
 import {
   BackupError,
   backupBoxNames,
@@ -48,7 +47,7 @@ export async function restore(
       `${command.dir} is not empty (${entries.length} entries); use --replace to replace its boxes`,
     );
   }
-  const fs = new NodeFileSystem();
+  const fs = io.files;
   await fs.mkdirp(command.dir);
   const log = (line: string): void => io.stderr(`${line}\n`);
   await withBoxLocks(fs, command.dir, async () => {

@@ -2,7 +2,6 @@ import { readdir, stat } from 'node:fs/promises';
 import { Activity, ConsumedFood, FoodItem, LocationPoint, UserProfile } from '../../core/models';
 import { BoxStore } from '../../storage/box_store';
 import { RecordRefList } from '../../storage/record_ref_list';
-import { NodeFileSystem } from '../../platform/node/node_file_system';
 import { systemClock } from '../../platform/clock';
 import { averageSpeed, RunRecorder } from '../../services/run_recorder';
 import { CliError, type CliIo } from '../cli_io';
@@ -30,7 +29,7 @@ async function _requireEmptyOrMissing(dir: string): Promise<void> {
 export async function seed(command: { dir: string }, io: CliIo): Promise<number> {
   await _requireEmptyOrMissing(command.dir);
   const plan = buildSeedPlan((io.clock ?? systemClock).now().toLocal());
-  const store = new BoxStore(new NodeFileSystem(), { log: (line) => io.stderr(`${line}\n`) });
+  const store = new BoxStore(io.files, { log: (line) => io.stderr(`${line}\n`) });
   store.initStore(command.dir);
   registerAppCodecs(store);
   const boxes = await openAppBoxes(store);

@@ -16,10 +16,10 @@ function _typeName(value: unknown): string {
 /** `korvo verify DIR`: reports every damaged frame; exit status 1 when there is any. */
 export async function verify(command: { dir: string }, io: CliIo): Promise<number> {
   await requireDirectory(command.dir);
-  const codecs = appCodecs();
+  const codecs = appCodecs(io.files);
   let damaged = 0;
   for (const name of boxNames) {
-    const s = await readBoxSnapshot(command.dir, name, codecs);
+    const s = await readBoxSnapshot(io.files, command.dir, name, codecs);
     if (s.path === null) {
       io.stdout(`${name}: no file (opens empty)\n`);
       continue;
