@@ -12,7 +12,9 @@ import { boxFile, pointCount, storeDir } from './fixture';
 export async function run(): Promise<BenchResult[]> {
   await ensurePointBox(storeDir, pointCount);
   const options = { warmup: 1, runs: 3 };
-  const open = await timeMedian(() => loaders.store(), options);
+  // Closed again, so that the box's lock does not outlive the figure (later benchmarks open the
+  // same directory from processes of their own).
+  const open = await timeMedian(async () => void (await (await loaders.store()).close()), options);
   const createdAt = DateTime.fromMilliseconds(Date.UTC(2026, 0, 1), true);
   let archive: Uint8Array = new Uint8Array(0);
   const backup = await timeMedian(async () => {
