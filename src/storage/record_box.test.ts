@@ -610,6 +610,13 @@ describe('reference lists', () => {
     expect(list.keys).toEqual([2, 0, 2]);
     await box.delete(2);
     expect(list.items.map((p) => p.latitude)).toEqual([0]);
+    // a record added after one left the box does not keep the one that left
+    const p = at(3);
+    await box.add(p);
+    await box.delete(0);
+    list.add(p);
+    expect(list.keys).toEqual([3]);
+    expect(list.length).toBe(1);
   });
 
   // Routes are held in a compact form chosen by the shape of their keys; each shape must give

@@ -173,11 +173,13 @@ export class RecordRefList<T extends StoredRecord> implements RecordRefs<T> {
   }
 
   add(record: T): void {
-    this._resolve();
+    const items = this._resolve();
     if (record._box === undefined || record._box !== (this._box as unknown)) {
       throw new Error(`Only records stored in box "${this._boxName}" can be added to this list.`);
     }
-    this._live().push(record);
+    // Records that left the box meanwhile are dropped by the next read, as every read does:
+    // checking the whole list here made each point of a run cost as much as the run so far.
+    items.push(record);
   }
 
   addAll(records: Iterable<T>): void {
