@@ -84,7 +84,15 @@ describe('the Node worker_threads host', () => {
     const known = provider.activities.length;
 
     await provider.startTracking('running', { targetDistance: 2000 });
-    await vi.waitFor(() => expect(steps.hasListeners).toBe(true), { timeout: 20_000 });
+    // The worker subscribes to steps and positions one after the other: a fix sent before it
+    // follows positions would be sent to no one.
+    await vi.waitFor(
+      () => {
+        expect(steps.hasListeners).toBe(true);
+        expect(location.listenerCount).toBeGreaterThan(0);
+      },
+      { timeout: 20_000 },
+    );
     steps.emit(20_000);
     steps.emit(21_234);
 
@@ -156,7 +164,15 @@ describe('the Node worker_threads host', () => {
     cleanups.push(() => host.stop());
     await host.configure(serviceConfiguration);
     host.invoke('startTracking', { activityType: 'cycling' });
-    await vi.waitFor(() => expect(steps.hasListeners).toBe(true), { timeout: 20_000 });
+    // The worker subscribes to steps and positions one after the other: a fix sent before it
+    // follows positions would be sent to no one.
+    await vi.waitFor(
+      () => {
+        expect(steps.hasListeners).toBe(true);
+        expect(location.listenerCount).toBeGreaterThan(0);
+      },
+      { timeout: 20_000 },
+    );
     steps.emit(7000);
     steps.emit(7140);
     const t = Date.now() + 1000;
