@@ -111,8 +111,11 @@ test('a backup downloaded from one origin restores every record in a fresh one',
   await expect(dialog.getByTestId('backup-counts')).toContainText(
     `نقاط مسیر: ${expected.locationPointsBox.records.length}`,
   );
+  // The app starts again on the restored boxes: the page reloads once the restore is staged,
+  // and the old page's tabs are still there until it does.
+  const restarted = other.waitForEvent('load', { timeout: 30_000 });
   await dialog.getByRole('button', { name: 'بازیابی' }).click();
-  // The app starts again on the restored boxes.
+  await restarted;
   await expect(other.getByRole('tab', { name: 'فعالیت' })).toBeVisible({ timeout: 20_000 });
   await other.getByRole('tab', { name: 'تاریخچه' }).click();
   await expect(other.getByRole('heading', { name: 'تاریخچه فعالیت‌ها' })).toBeVisible();
