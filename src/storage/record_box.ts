@@ -190,13 +190,18 @@ export class RecordBox<T extends StoredRecord> {
         `Box "${this.name}": the record under key ${key} could not be read again from byte ${offset} of its file (${why}).`,
       );
     if (read === undefined) throw fail('the file is not open');
+    // One read takes a whole frame of the usual size; only a longer one needs a second.
     let buffer = this._frameScratch;
-    if (read(offset, buffer.subarray(0, 4)) < 4) throw fail('the file ends there');
+    let got = read(offset, buffer);
+    if (got < 4) throw fail('the file ends there');
     const length = new DataView(buffer.buffer, buffer.byteOffset, 4).getUint32(0, true);
     if (length < 8 || length > maxBoxFileLength - offset) throw fail('no frame starts there');
-    if (length > buffer.length) buffer = this._frameScratch = new Uint8Array(length * 2);
+    if (length > got) {
+      if (length > buffer.length) buffer = this._frameScratch = new Uint8Array(length * 2);
+      got = read(offset, buffer.subarray(0, length));
+      if (got < length) throw fail('the file ends inside the frame');
+    }
     const frame = buffer.subarray(0, length);
-    if (read(offset, frame) < length) throw fail('the file ends inside the frame');
     const reader = new ValueReader(frame, this._files.codecs, this._files.boxes);
     let value: unknown = deleted;
     const walk = walkFrames(reader, { frame: (k, v) => (value = k === key ? v : deleted) });

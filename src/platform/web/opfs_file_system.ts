@@ -96,15 +96,9 @@ class _SyncHandles {
 }
 
 function _readThrough(handle: SyncAccessHandle, position: number, length: number): Uint8Array {
-  const available = Math.max(0, Math.min(length, handle.getSize() - position));
-  const bytes = new Uint8Array(available);
-  let done = 0;
-  while (done < available) {
-    const n = handle.read(bytes.subarray(done), { at: position + done });
-    if (n <= 0) break;
-    done += n;
-  }
-  return done < available ? bytes.slice(0, done) : bytes;
+  const bytes = new Uint8Array(Math.max(0, Math.min(length, handle.getSize() - position)));
+  const done = _readInto(handle, position, bytes);
+  return done < bytes.length ? bytes.slice(0, done) : bytes;
 }
 
 function _readInto(handle: SyncAccessHandle, position: number, target: Uint8Array): number {
