@@ -390,5 +390,67 @@ export async function run(): Promise<BenchResult[]> {
     { name: 'resolve every route of five years', value: median(fiveYears), unit: 'ms' },
     ratio('routes, five years vs one year', median(fiveYears) / median(year), 5),
   );
+  results.push(...(await deleteRoutes(`${benchRoot}routes_5y`)));
   return results;
+}
+
+/**
+ * Deleting one day's route from five years of points, as the worker does for a deleted
+ * activity, and the page taking the deletion in: the oldest day (every later point moves)
+ * against the newest, and one key alone at either end.
+ */
+export async function deleteRoutes(source: string): Promise<BenchResult[]> {
+  const dir = `${benchRoot}routes_delete`;
+  const oldest: number[] = [];
+  const newest: number[] = [];
+  const takenIn: number[] = [];
+  const oneOldest: number[] = [];
+  const oneNewest: number[] = [];
+  for (let round = 0; round < 3; round++) {
+    _fresh(dir);
+    copyFileSync(`${source}/locationpointsbox.rbox`, `${dir}/locationpointsbox.rbox`);
+    const writer = _store(dir);
+    const reader = _store(dir);
+    const box = await writer.openBox(BoxNames.locationPoints, LocationPoint);
+    const page = await reader.openBox(BoxNames.locationPoints, LocationPoint);
+    const n = box.length;
+    const day = (first: number): number[] =>
+      Array.from({ length: pointsPerDay }, (_, i) => first + i);
+    // a route the page has shown, so that made points move along with the rows
+    for (const key of day(n >> 1)) page.get(key);
+    _gc?.();
+    let start = performance.now();
+    await box.deleteAll(day(0));
+    oldest.push(performance.now() - start);
+    start = performance.now();
+    await page.refresh();
+    takenIn.push(performance.now() - start);
+    start = performance.now();
+    await box.deleteAll(day(n - pointsPerDay));
+    newest.push(performance.now() - start);
+    start = performance.now();
+    await box.delete(pointsPerDay);
+    oneOldest.push(performance.now() - start);
+    start = performance.now();
+    await box.delete(n - pointsPerDay - 1);
+    oneNewest.push(performance.now() - start);
+    if (page.length !== n - pointsPerDay) throw new Error('the deletion was not taken in');
+    await writer.close();
+    await reader.close();
+  }
+  rmSync(dir, { recursive: true, force: true });
+  const stall = (name: string, values: number[]): BenchResult => ({
+    name,
+    value: median(values),
+    unit: 'ms',
+    target: '≤ 50',
+    ok: median(values) <= 50,
+  });
+  return [
+    stall('delete the oldest day of five years (2,700 points at once)', oldest),
+    stall('the page takes that deletion in', takenIn),
+    { name: 'delete the newest day of five years', value: median(newest), unit: 'ms' },
+    { name: 'delete one key, oldest of five years', value: median(oneOldest), unit: 'ms' },
+    { name: 'delete one key, newest of five years', value: median(oneNewest), unit: 'ms' },
+  ];
 }

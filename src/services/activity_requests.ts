@@ -85,7 +85,7 @@ async function _delete(boxes: ActivityRequestBoxes, payload: Payload): Promise<s
   for (const other of boxes.activityBox.values) {
     for (const k of other.locationPoints.keys) kept.add(k);
   }
-  for (const k of route) if (!kept.has(k)) await boxes.pointBox.delete(k);
+  await boxes.pointBox.deleteAll(route.filter((k) => !kept.has(k)));
   return id;
 }
 

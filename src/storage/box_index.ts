@@ -139,23 +139,19 @@ export class BoxIndex {
       });
       if (typeof key === 'number' && key > this.autoIncrement) this.autoIncrement = key;
       if (at >= 0) {
-        unbind(lane.valueAt(at));
+        unbind(lane.madeAt(at));
         lane.removeAt(at);
         this.deletedEntries++;
       }
       return;
     }
     if (value === deleted) {
-      if (at >= 0) {
-        unbind(lane.valueAt(at));
-        lane.removeAt(at);
-        this.deletedEntries++;
-      }
+      this.applyReadDeletions([key]);
       return;
     }
     if (typeof key === 'number' && key > this.autoIncrement) this.autoIncrement = key;
     if (at >= 0) {
-      unbind(lane.valueAt(at));
+      unbind(lane.madeAt(at));
       lane.setValue(at, value);
       lane.offsets[at] = offset;
       this.deletedEntries++;
@@ -163,6 +159,27 @@ export class BoxIndex {
       lane.insert(-at - 1, key, value, offset);
     }
     bind(value, key);
+  }
+
+  /**
+   * Applies deletion frames read after the open, as `applyRead` would one by one, moving each
+   * lane's entries once for all of them.
+   */
+  applyReadDeletions(keys: readonly Key[]): void {
+    const rows: [number[], number[]] = [[], []];
+    const seen = new Set<Key>();
+    for (const key of keys) {
+      this.foreign.delete(key);
+      const lane = this.lane(key);
+      const at = lane.find(key);
+      if (at < 0 || seen.has(key)) continue;
+      seen.add(key);
+      this.shape.unbind(lane.madeAt(at));
+      this.deletedEntries++;
+      rows[lane === this.ints ? 0 : 1].push(at);
+    }
+    this.ints.removeRows(rows[0].sort((a, b) => a - b));
+    this.texts.removeRows(rows[1].sort((a, b) => a - b));
   }
 
   /** Unbinds the records that exist as objects; rows still in columns have none. */

@@ -5,6 +5,7 @@
  */
 import { deleted } from './frames';
 import type { RecordColumns } from './record_columns';
+import { SparseSlots } from './sparse_slots';
 
 /** Frame offset of a value whose frame is still queued. */
 export const queuedOffset = 0xffffffff;
@@ -37,9 +38,23 @@ export interface Lane<K extends number | string> {
   /** Index of `key`, or −(insertion point) − 1. */
   find(key: K): number;
   valueAt(i: number): unknown;
+  /** The value at `i` if it exists as an object: rows still in columns are not made for it. */
+  madeAt(i: number): unknown;
   setValue(i: number, value: unknown): void;
   insert(at: number, key: K, value: unknown, offset: number): void;
   removeAt(at: number): void;
+  /** Removes the entries at `rows`, which ascend and are distinct. */
+  removeRows(rows: readonly number[]): void;
+  /**
+   * Inserts entries whose keys are not in the lane and ascend: `at[j]` is where key j would
+   * go now, as `find` reports it (−(insertion point) − 1).
+   */
+  insertAll(
+    at: readonly number[],
+    keys: readonly K[],
+    values: readonly unknown[],
+    offsets: readonly number[],
+  ): void;
   liveValues(): unknown[];
   liveKeys(): K[];
   /** Calls `fn` for each value that exists as an object (all of them, unless in columns). */
@@ -88,10 +103,10 @@ export class IntLane implements Lane<number> {
   offsets: Uint32Array<ArrayBuffer> = new Uint32Array(16);
   /**
    * The values; with columns only those made or stored so far (the rest are rows of the
-   * columns), and null until the first one. While a file is read it also holds, at a frame's
-   * staged index, a deletion or foreign value.
+   * columns). While a file is read it also holds, at a frame's staged index, a deletion or
+   * foreign value.
    */
-  private _values: unknown[] | null;
+  private _values = new SparseSlots();
   private readonly _columns: RecordColumns<unknown> | null;
   private readonly _bind: Bind;
   /** While a file is read: whether the staged frames are still plain ascending puts. */
@@ -100,7 +115,6 @@ export class IntLane implements Lane<number> {
   constructor(columns: RecordColumns<unknown> | null, bind: Bind) {
     this._columns = columns;
     this._bind = bind;
-    this._values = columns === null ? new Array<unknown>(16) : null;
     columns?.resize(16, 0);
   }
 
@@ -126,21 +140,20 @@ export class IntLane implements Lane<number> {
   }
 
   valueAt(i: number): unknown {
-    const values = this._values;
-    const v = values === null ? undefined : values[i];
+    const v = this._values.get(i);
     if (v !== undefined || this._columns === null) return v;
     const made = this._columns.make(i, this.keys[i], this.offsets[i]);
-    this._madeValues()[i] = made;
+    this._values.set(i, made);
     this._bind(made, this.keys[i]);
     return made;
   }
 
-  setValue(i: number, value: unknown): void {
-    this._madeValues()[i] = value;
+  madeAt(i: number): unknown {
+    return this._values.get(i);
   }
 
-  private _madeValues(): unknown[] {
-    return (this._values ??= new Array<unknown>(this.keys.length));
+  setValue(i: number, value: unknown): void {
+    this._values.set(i, value);
   }
 
   /** Makes room for `n` entries in all. */
@@ -159,23 +172,13 @@ export class IntLane implements Lane<number> {
     const size = this.size;
     this.keys = grownU32(this.keys, capacity, size);
     this.offsets = grownU32(this.offsets, capacity, size);
-    if (this._values !== null) {
-      const values = new Array<unknown>(capacity);
-      for (let i = 0; i < size; i++) values[i] = this._values[i];
-      this._values = values;
-    }
     this._columns?.resize(capacity, size);
   }
 
   insert(at: number, key: number, value: unknown, offset: number): void {
     const n = this.size;
     this.reserve(n + 1);
-    if (at < n) {
-      this.keys.copyWithin(at + 1, at, n);
-      this.offsets.copyWithin(at + 1, at, n);
-      this._values?.copyWithin(at + 1, at, n);
-      this._columns?.copyWithin(at + 1, at, n);
-    }
+    if (at < n) this._move(at + 1, at, n);
     this.keys[at] = key;
     this.offsets[at] = offset;
     this.size = n + 1;
@@ -183,20 +186,58 @@ export class IntLane implements Lane<number> {
   }
 
   removeAt(at: number): void {
+    this.removeRows([at]);
+  }
+
+  // Many entries at once move what lies between them once: a route deleted one point at a
+  // time from the start of years of points moved all of them once per point.
+  removeRows(rows: readonly number[]): void {
+    const k = rows.length;
+    if (k === 0) return;
     const n = this.size;
-    if (at < n - 1) {
-      this.keys.copyWithin(at, at + 1, n);
-      this.offsets.copyWithin(at, at + 1, n);
-      this._values?.copyWithin(at, at + 1, n);
-      this._columns?.copyWithin(at, at + 1, n);
+    let write = rows[0];
+    for (let j = 0; j < k; j++) {
+      const from = rows[j] + 1;
+      const to = j + 1 < k ? rows[j + 1] : n;
+      if (to > from) this._move(write, from, to);
+      write += to - from;
     }
-    this.size = n - 1;
-    // let go of the value that slid out of use
-    if (this._values !== null) this._values[n - 1] = undefined;
+    this.size = n - k;
+    // let go of the values that slid out of use
+    this._values.clear(n - k, n);
+  }
+
+  insertAll(
+    at: readonly number[],
+    keys: readonly number[],
+    values: readonly unknown[],
+    offsets: readonly number[],
+  ): void {
+    const k = keys.length;
+    if (k === 0) return;
+    const n = this.size;
+    this.reserve(n + k);
+    // From the end, so that each stretch of old entries moves once, straight to its place.
+    let end = n;
+    for (let j = k - 1; j >= 0; j--) {
+      const p = -at[j] - 1;
+      if (end > p) this._move(p + j + 1, p, end);
+      this.keys[p + j] = keys[j];
+      this.offsets[p + j] = offsets[j];
+      this._values.set(p + j, values[j]);
+      end = p;
+    }
+    this.size = n + k;
+  }
+
+  private _move(target: number, start: number, end: number): void {
+    this.keys.copyWithin(target, start, end);
+    this.offsets.copyWithin(target, start, end);
+    this._values.copyWithin(target, start, end);
+    this._columns?.copyWithin(target, start, end);
   }
 
   liveValues(): unknown[] {
-    if (this._columns === null) return this._values!.slice(0, this.size);
     const out = new Array<unknown>(this.size);
     for (let i = 0; i < this.size; i++) out[i] = this.valueAt(i);
     return out;
@@ -207,12 +248,7 @@ export class IntLane implements Lane<number> {
   }
 
   forEachMade(fn: (value: unknown, key: number) => void): void {
-    const values = this._values;
-    if (values === null) return;
-    for (let i = 0; i < this.size; i++) {
-      const v = values[i];
-      if (v !== undefined) fn(v, this.keys[i]);
-    }
+    this._values.forEach(this.size, (v, i) => fn(v, this.keys[i]));
   }
 
   // ---- reading a file: every frame is staged in file order, then settled ----
@@ -229,7 +265,7 @@ export class IntLane implements Lane<number> {
     this.offsets[n] = offset;
     if (value !== inRow) {
       if (value === deleted || value instanceof ForeignValue) this._ordered = false;
-      this._madeValues()[n] = value;
+      this._values.set(n, value);
     }
     this.size = n + 1;
   }
@@ -260,7 +296,7 @@ export class IntLane implements Lane<number> {
       return 0;
     }
     const valueOf = (i: number): unknown => {
-      const v = values === null ? undefined : values[i];
+      const v = values.get(i);
       return v === undefined ? inRow : v;
     };
     const keys = this.keys;
@@ -283,11 +319,7 @@ export class IntLane implements Lane<number> {
       newKeys[i] = keys[from];
       newOffsets[i] = this.offsets[from];
     }
-    if (values !== null) {
-      const kept = new Array<unknown>(capacity);
-      for (let i = 0; i < count; i++) kept[i] = values[order[i]];
-      this._values = kept;
-    }
+    this._values = values.gather(order, count);
     this._columns?.gather(order, count, capacity);
     this.keys = newKeys;
     this.offsets = newOffsets;
@@ -329,6 +361,10 @@ export class TextLane implements Lane<string> {
     return this.values[i];
   }
 
+  madeAt(i: number): unknown {
+    return this.values[i];
+  }
+
   setValue(i: number, value: unknown): void {
     this.values[i] = value;
   }
@@ -356,6 +392,21 @@ export class TextLane implements Lane<string> {
     this.values.splice(at, 1);
     this.offsets.copyWithin(at, at + 1, n);
     this.size = n - 1;
+  }
+
+  // Text keys are few (a box's records use integer keys): one entry at a time will do.
+  removeRows(rows: readonly number[]): void {
+    for (let j = rows.length - 1; j >= 0; j--) this.removeAt(rows[j]);
+  }
+
+  insertAll(
+    at: readonly number[],
+    keys: readonly string[],
+    values: readonly unknown[],
+    offsets: readonly number[],
+  ): void {
+    for (let j = keys.length - 1; j >= 0; j--)
+      this.insert(-at[j] - 1, keys[j], values[j], offsets[j]);
   }
 
   liveValues(): unknown[] {

@@ -108,6 +108,7 @@ type Op =
   | { kind: 'add'; lat: number }
   | { kind: 'put'; key: BoxKey; lat: number }
   | { kind: 'delete'; key: BoxKey }
+  | { kind: 'deleteAll'; keys: BoxKey[] }
   | { kind: 'save'; index: number; lat: number }
   | { kind: 'clear' }
   | { kind: 'compact' }
@@ -127,6 +128,13 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
     }),
   },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('delete' as const), key: keyArb }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('deleteAll' as const),
+      keys: fc.array(keyArb, { maxLength: 6 }),
+    }),
+  },
   {
     weight: 2,
     arbitrary: fc.record({
@@ -156,6 +164,8 @@ function apply(box: RecordBox<LocationPoint>, op: Op): Promise<unknown>[] {
       return [box.put(op.key, point(op.lat))];
     case 'delete':
       return [box.delete(op.key)];
+    case 'deleteAll':
+      return [box.deleteAll(op.keys)];
     case 'save': {
       if (box.length === 0) return [];
       const record = box.getAt(op.index % box.length);

@@ -467,6 +467,61 @@ describe('a failed append', () => {
   }
 });
 
+describe('deleting many keys at once', () => {
+  /** A points box read from a file, so that its rows are columns until asked for. */
+  async function readBox(fs = new NodeFileSystem()): Promise<RecordBox<LocationPoint>> {
+    await writeFile(
+      pointsFile(),
+      frames(...Array.from({ length: 20 }, (_, i) => [i, at(i)] as [BoxKey, unknown])),
+    );
+    return points(newStore(fs).store);
+  }
+
+  it('removes the live keys in one append, skipping missing and repeated ones', async () => {
+    const box = await readBox();
+    const made = box.get(7)!;
+    const kept = box.get(12)!;
+    const list = RecordRefList.fromKeys<LocationPoint>(
+      'locationPointsBox',
+      [6, 7, 12],
+      stores.at(-1),
+    );
+    const sizeBefore = (await stat(pointsFile())).size;
+    const deleting = box.deleteAll([7, 3, 99, 7, 4, 5, 6, 19]);
+    // memory changes at once, as with one key
+    expect(box.keys).toEqual([0, 1, 2, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18]);
+    await deleting;
+    expect(made.isInBox).toBe(false);
+    expect(box.get(12)).toBe(kept);
+    expect(list.items).toEqual([kept]);
+    const oneDeletion = frames([0, deleted]).length;
+    expect((await stat(pointsFile())).size - sizeBefore).toBe(6 * oneDeletion);
+    expect(box.deletedEntries).toBe(6);
+    await box.deleteAll([]);
+    const again = await points(newStore().store);
+    expect(again.keys).toEqual(box.keys);
+    expect(latitudes(again)).toEqual(latitudes(box));
+  });
+
+  it('puts every key back, made or not, when the append fails', async () => {
+    const faulty = new FaultyFileSystem(new NodeFileSystem());
+    const box = await readBox(faulty);
+    const made = box.get(9)!;
+    const before = latitudes(box);
+    const sizeBefore = (await stat(pointsFile())).size;
+    faulty.fail('append', diskFull(), { partial: 30 });
+    await expect(box.deleteAll([2, 9, 10, 11, 18])).rejects.toThrow('ENOSPC');
+    expect(latitudes(box)).toEqual(before);
+    expect(box.get(9)).toBe(made);
+    expect(made.isInBox).toBe(true);
+    expect(box.deletedEntries).toBe(0);
+    expect((await stat(pointsFile())).size).toBe(sizeBefore);
+    await box.delete(10);
+    const again = await points(newStore().store);
+    expect(latitudes(again)).toEqual(before.filter((lat) => lat !== 10));
+  });
+});
+
 describe('clear', () => {
   it('empties box and file, unbinds the records and starts the keys again at 0', async () => {
     const { store } = newStore();

@@ -375,10 +375,39 @@ export class RecordBox<T extends StoredRecord> {
     }
   }
 
-  private _encode(key: Key, value: FrameValue): Uint8Array {
-    if (typeof key !== 'number' && typeof key !== 'string') {
-      throw new TypeError(`Keys are integers or texts; got ${typeNameOf(key)}.`);
+  /**
+   * Removes every live key of `keys` as `delete` would, keys that are not live left alone: memory
+   * changes once for all of them and their frames go to the file in one append, which fails or
+   * succeeds as a whole. A route of thousands of points is deleted in one pass over the box.
+   */
+  deleteAll(keys: Iterable<Key>): Promise<void> {
+    try {
+      this._checkOpen();
+      const live: Key[] = [];
+      const seen = new Set<Key>();
+      for (const key of keys) {
+        if (seen.has(key) || this._index.find(key) < 0) continue;
+        seen.add(key);
+        live.push(key);
+      }
+      if (live.length === 0) return Promise.resolve();
+      const starts: number[] = [];
+      const writer = this._writer;
+      writer.reset();
+      for (const key of live) {
+        checkKeyType(key);
+        starts.push(writer.length);
+        writeFrame(writer, key, deleted);
+      }
+      const frames = writer.toBytes();
+      return this._enqueueWrites(this._journal.applyDeletes(live), frames, starts);
+    } catch (e) {
+      return Promise.reject(e);
     }
+  }
+
+  private _encode(key: Key, value: FrameValue): Uint8Array {
+    checkKeyType(key);
     const writer = this._writer;
     writer.reset();
     writeFrame(writer, key, value);
@@ -390,23 +419,35 @@ export class RecordBox<T extends StoredRecord> {
   }
 
   private _enqueueWrite(write: PendingWrite, frame: Uint8Array): Promise<void> {
+    return this._enqueueWrites([write], frame, [0]);
+  }
+
+  /** Appends `frames`, the frame of `writes[i]` starting at `starts[i]`, in one job. */
+  private _enqueueWrites(
+    writes: readonly PendingWrite[],
+    frames: Uint8Array,
+    starts: readonly number[],
+  ): Promise<void> {
     let compaction: Promise<void> | undefined;
     const written = this._enqueue(async () => {
       let offset: number;
       try {
         if (this._closed || this._append === undefined) throw new Error(boxClosed);
-        offset = await this._append.append(frame);
+        offset = await this._append.append(frames);
       } catch (e) {
-        this._journal.rollback(write);
+        this._journal.rollbackAll(writes);
         throw e;
       }
-      this._journal.commit(write, offset);
-      this._index.foreign.delete(write.key);
-      this._writeOffset = offset + frame.length;
+      for (let i = 0; i < writes.length; i++) {
+        this._journal.commit(writes[i], offset + starts[i]);
+        this._index.foreign.delete(writes[i].key);
+      }
+      const last = starts[starts.length - 1];
+      this._writeOffset = offset + frames.length;
       this._tail = {
-        offset,
-        length: frame.length,
-        crc: new DataView(frame.buffer, frame.byteOffset).getUint32(frame.length - 4, true),
+        offset: offset + last,
+        length: frames.length - last,
+        crc: new DataView(frames.buffer, frames.byteOffset).getUint32(frames.length - 4, true),
       };
       if (this._needsCompaction()) compaction = this._startCompaction();
     });
@@ -621,12 +662,26 @@ export class RecordBox<T extends StoredRecord> {
       const frames = readAppended(reader, known - from, from, this.name);
       if (frames.length === 0) return false;
       let changed = false;
+      // Another context's deletions come in runs (a route's points); each run is taken in at
+      // once, not one move of the whole box per point.
+      let deletions: Key[] = [];
+      const flush = (): void => {
+        if (deletions.length === 0) return;
+        this._index.applyReadDeletions(deletions);
+        deletions = [];
+      };
       for (const f of frames) {
         if (this._journal.has(f.key)) continue;
-        if (f.value === deleted && this._index.find(f.key) < 0) continue;
-        this._index.applyRead(f.key, f.value, f.offset + from, f.length);
+        if (f.value === deleted) {
+          if (this._index.find(f.key) < 0) continue;
+          deletions.push(f.key);
+        } else {
+          flush();
+          this._index.applyRead(f.key, f.value, f.offset + from, f.length);
+        }
         changed = true;
       }
+      flush();
       const last = frames[frames.length - 1];
       this._writeOffset = last.offset + from + last.length;
       this._tail = tailMarkAt(reader.view, last, from);
@@ -703,5 +758,11 @@ export class RecordBox<T extends StoredRecord> {
         // a lock file that cannot be deleted is taken over at the next open
       }
     }
+  }
+}
+
+function checkKeyType(key: unknown): void {
+  if (typeof key !== 'number' && typeof key !== 'string') {
+    throw new TypeError(`Keys are integers or texts; got ${typeNameOf(key)}.`);
   }
 }

@@ -96,6 +96,34 @@ describe.each(fileSystems)('refresh on %s', (_name, makeFs) => {
     expect(await reader.refresh()).toBe(false);
   });
 
+  it('takes in a run of deletions at once, in order with the puts around it', async () => {
+    // Points enough for the reader's rows and objects to span several chunks, and deletions
+    // few enough that the writer does not compact (after which the reader reads all again).
+    const fs = makeFs();
+    const setup = storeOn(fs);
+    const parts: Uint8Array[] = [];
+    for (let i = 0; i < 40_000; i++) parts.push(frameBytes(setup, i, point(i)));
+    const writer = await setup.openBox('locationPointsBox', LocationPoint);
+    await appendRaw(fs, Buffer.concat(parts));
+    await writer.refresh();
+    const reader = await storeOn(fs).openBox('locationPointsBox', LocationPoint);
+    const made = [100, 5000, 7999, 8000, 20_000, 39_999].map((k) => reader.get(k)!);
+
+    await writer.deleteAll(Array.from({ length: 3000 }, (_, i) => 5000 + i));
+    await writer.put(6000, point(-6000));
+    await writer.deleteAll([39_999, 6000, 100]);
+    await writer.put(100, point(-100));
+    expect(await reader.refresh()).toBe(true);
+
+    const fresh = await storeOn(fs).openBox('locationPointsBox', LocationPoint);
+    expect(reader.keys).toEqual(fresh.keys);
+    expect(latitudes(reader)).toEqual(latitudes(fresh));
+    expect(made.map((p) => p.isInBox)).toEqual([false, false, false, true, true, false]);
+    expect(reader.get(8000)).toBe(made[3]);
+    expect(reader.get(20_000)).toBe(made[4]);
+    expect(reader.get(100)?.latitude).toBe(-100);
+  });
+
   it('leaves a frame still being appended for the next call, without cutting it off', async () => {
     const { writer, reader, fs } = await pair(makeFs);
     await writer.add(point(0));

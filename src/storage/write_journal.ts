@@ -3,8 +3,8 @@
  * kept so that a failed append can be undone, and the queue that runs a box's file work one
  * job at a time in the order it was asked for.
  */
-import type { BoxIndex } from './box_index';
-import { queuedOffset } from './box_lanes';
+import { compareKeys, type BoxIndex } from './box_index';
+import { queuedOffset, type Lane } from './box_lanes';
 import { deleted, type FrameValue } from './frames';
 import type { BoxKey } from './values';
 
@@ -93,6 +93,29 @@ export class WriteJournal {
     return this._track(key, prev, deleted, index.autoIncrement);
   }
 
+  /**
+   * Removes the live, distinct `keys` from memory, their deletion frames queued: each lane
+   * moves its entries once for all of them.
+   */
+  applyDeletes(keys: readonly Key[]): PendingWrite[] {
+    const index = this._index;
+    const rows: [number[], number[]] = [[], []];
+    const writes: PendingWrite[] = [];
+    for (const key of keys) {
+      const lane = index.lane(key);
+      const at = lane.find(key);
+      const prev: Slot = { value: lane.valueAt(at), offset: lane.offsets[at] };
+      index.shape.unbind(prev.value);
+      index.deletedEntries++;
+      rows[lane === index.ints ? 0 : 1].push(at);
+      writes.push(this._track(key, prev, deleted, index.autoIncrement));
+    }
+    for (const [i, lane] of [index.ints, index.texts].entries()) {
+      lane.removeRows(rows[i].sort((a, b) => a - b));
+    }
+    return writes;
+  }
+
   private _track(
     key: Key,
     prev: Slot | null,
@@ -164,6 +187,48 @@ export class WriteJournal {
     }
     if (index.autoIncrement === write.autoIncrementAfter) {
       index.autoIncrement = write.autoIncrementBefore;
+    }
+  }
+
+  /**
+   * Undoes the writes of one failed append, newest first. Deletions that nothing has touched
+   * since go back in one pass per lane; every other write is undone on its own.
+   */
+  rollbackAll(writes: readonly PendingWrite[]): void {
+    const index = this._index;
+    const back = new Map<Lane<Key>, PendingWrite[]>();
+    for (let i = writes.length - 1; i >= 0; i--) {
+      const write = writes[i];
+      if (
+        write.generation === this._generation &&
+        write.newer === undefined &&
+        write.value === deleted &&
+        write.prev !== null &&
+        this._pending.get(write.key) === write &&
+        index.find(write.key) < 0
+      ) {
+        const lane = index.lane(write.key) as Lane<Key>;
+        let list = back.get(lane);
+        if (list === undefined) back.set(lane, (list = []));
+        list.push(write);
+      } else {
+        this.rollback(write);
+      }
+    }
+    for (const [lane, list] of back) {
+      list.sort((a, b) => compareKeys(a.key, b.key));
+      const keys = list.map((w) => w.key);
+      lane.insertAll(
+        keys.map((key) => lane.find(key)),
+        keys,
+        list.map((w) => w.prev!.value),
+        list.map((w) => w.prev!.offset),
+      );
+      for (const w of list) {
+        this._pending.delete(w.key);
+        index.shape.bind(w.prev!.value, w.key);
+        index.deletedEntries--;
+      }
     }
   }
 
