@@ -182,6 +182,34 @@ export class BoxIndex {
     this.texts.removeRows(rows[1].sort((a, b) => a - b));
   }
 
+  /**
+   * Readies this index, read from a file another context rewrote, to replace `old`: each
+   * record of `old` that exists as an object and whose key holds the same value here takes
+   * the place of the copy read, so that the routes and screens holding it keep it; the rest
+   * are unbound. A compaction elsewhere changes no value, and used to empty every route this
+   * context had resolved.
+   */
+  carryOver(old: BoxIndex, same: (held: unknown, read: unknown) => boolean): void {
+    const pairs: [Lane<Key>, Lane<Key>][] = [
+      [old.ints as Lane<Key>, this.ints as Lane<Key>],
+      [old.texts as Lane<Key>, this.texts as Lane<Key>],
+    ];
+    for (const [from, to] of pairs) {
+      from.forEachMade((held, key) => {
+        const at = to.find(key);
+        if (at >= 0) {
+          const read = to.valueAt(at);
+          if (same(held, read)) {
+            this.shape.unbind(read);
+            to.setValue(at, held);
+            return;
+          }
+        }
+        old.shape.unbind(held);
+      });
+    }
+  }
+
   /** Unbinds the records that exist as objects; rows still in columns have none. */
   unbindAll(): void {
     const unbind = (value: unknown): void => this.shape.unbind(value);

@@ -713,10 +713,26 @@ export class RecordBox<T extends StoredRecord> {
     // Writes of this context go to the file as it is now.
     await this._closeHandles();
     await this._openHandles();
-    this._index.unbindAll();
+    loaded.index.carryOver(this._index, (held, read) => this._sameEncoding(held, read));
     this._adopt(loaded);
     this._writeOffset = loaded.stop;
     return true;
+  }
+
+  /** Whether two values are written as the same bytes; false for one that cannot be written. */
+  private _sameEncoding(a: unknown, b: unknown): boolean {
+    const writer = this._writer;
+    try {
+      writer.reset();
+      writer.writeValue(a);
+      const first = writer.toBytes();
+      writer.reset();
+      writer.writeValue(b);
+      const second = writer.bytes;
+      return first.length === second.length && first.every((byte, i) => byte === second[i]);
+    } catch {
+      return false;
+    }
   }
 
   private async _closeHandles(): Promise<void> {

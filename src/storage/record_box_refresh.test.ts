@@ -12,6 +12,7 @@ import { BoxStore } from './box_store';
 import { crc32 } from './crc32';
 import { writeFrame } from './frames';
 import type { RecordBox } from './record_box';
+import { RecordRefList } from './record_ref_list';
 import { ValueWriter, type BoxKey } from './values';
 import { registerAppCodecs } from './app_boxes';
 
@@ -147,15 +148,19 @@ describe.each(fileSystems)('refresh on %s', (_name, makeFs) => {
     expect(size).toBe(reader.writeOffset);
   });
 
+  // A held record survives a rewrite that keeps its key and value, as a compaction does; one
+  // whose key went or changed leaves the box.
   it.each([
     [
       'compacted',
       async (w: RecordBox<LocationPoint>) => {
         await w.delete(0);
+        await w.put(2, point(20));
         await w.compact();
         await w.add(point(7));
       },
-      [1, 2, 7],
+      [1, 20, 7],
+      [false, true, false],
     ],
     [
       'cleared and written again',
@@ -164,6 +169,7 @@ describe.each(fileSystems)('refresh on %s', (_name, makeFs) => {
         for (const i of [4, 5, 6, 8]) await w.put(i, point(i));
       },
       [4, 5, 6, 8],
+      [false, false, false],
     ],
     [
       'cleared (shrunk)',
@@ -171,22 +177,34 @@ describe.each(fileSystems)('refresh on %s', (_name, makeFs) => {
         await w.clear();
       },
       [],
+      [false, false, false],
     ],
-  ])('reads the whole file again once the other side %s it', async (_what, change, expected) => {
-    const { writer, reader } = await pair(makeFs);
-    for (let i = 0; i < 3; i++) await writer.add(point(i));
-    await reader.refresh();
-    const old = reader.get(1)!;
-    await change(writer);
-    expect(await reader.refresh()).toBe(true);
-    expect(latitudes(reader)).toEqual(expected);
-    expect(reader.keys).toEqual(writer.keys);
-    expect(old.isInBox).toBe(false);
-    // and from there on it goes on incrementally
-    await writer.add(point(9));
-    expect(await reader.refresh()).toBe(true);
-    expect(latitudes(reader)).toEqual([...expected, 9]);
-  });
+  ])(
+    'reads the whole file again once the other side %s it',
+    async (_what, change, expected, stillHeld) => {
+      const { writer, reader } = await pair(makeFs);
+      for (let i = 0; i < 3; i++) await writer.add(point(i));
+      await reader.refresh();
+      const held = [0, 1, 2].map((k) => reader.get(k)!);
+      const route = RecordRefList.fromKeys<LocationPoint>(
+        'locationPointsBox',
+        [0, 1, 2],
+        stores[1],
+      );
+      expect(route.length).toBe(3);
+      await change(writer);
+      expect(await reader.refresh()).toBe(true);
+      expect(latitudes(reader)).toEqual(expected);
+      expect(reader.keys).toEqual(writer.keys);
+      expect(held.map((p) => p.isInBox)).toEqual(stillHeld);
+      expect(route.items).toEqual(held.filter((_, i) => stillHeld[i]));
+      for (const [i, p] of held.entries()) if (stillHeld[i]) expect(reader.get(i)).toBe(p);
+      // and from there on it goes on incrementally
+      await writer.add(point(9));
+      expect(await reader.refresh()).toBe(true);
+      expect(latitudes(reader)).toEqual([...expected, 9]);
+    },
+  );
 
   it.each([
     ['a frame failing its checksum', (f: Uint8Array) => f.map((b, i) => (i === 10 ? b ^ 1 : b))],
