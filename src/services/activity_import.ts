@@ -143,7 +143,7 @@ export async function storeGpxImport(
     const key = await activityBox.add(activity);
     return { activity, key };
   } catch (e) {
-    if (undo) for (const key of stored) await pointBox.delete(key).catch(() => undefined);
+    if (undo) await pointBox.deleteAll(stored).catch(() => undefined);
     throw e;
   }
 }
