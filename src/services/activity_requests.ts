@@ -81,11 +81,14 @@ async function _delete(boxes: ActivityRequestBoxes, payload: Payload): Promise<s
   }
   const route = [...activity.locationPoints.keys];
   await boxes.activityBox.delete(key.value);
-  const kept = new Set<unknown>();
+  // Only this route's keys are candidates: collecting every other route's keys instead held
+  // years of points in one set, hundreds of megabytes in the worker for one deletion.
+  const unshared = new Set(route);
   for (const other of boxes.activityBox.values) {
-    for (const k of other.locationPoints.keys) kept.add(k);
+    if (unshared.size === 0) break;
+    other.locationPoints.forEachKey((k) => unshared.delete(k));
   }
-  await boxes.pointBox.deleteAll(route.filter((k) => !kept.has(k)));
+  await boxes.pointBox.deleteAll(unshared);
   return id;
 }
 

@@ -690,6 +690,9 @@ describe('reference lists', () => {
     const list = RecordRefList.fromKeys<LocationPoint>('locationPointsBox', given, store);
     given.push(99);
     expect(list.keys).toEqual(keys);
+    const walked: BoxKey[] = [];
+    list.forEachKey((k) => walked.push(k));
+    expect(walked).toEqual(keys);
     const written = new ValueWriter(store.codecs);
     written.writeValue(list);
     const read = new ValueReader(written.toBytes(), store.codecs, store).readValue();

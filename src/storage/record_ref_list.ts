@@ -142,6 +142,17 @@ export class RecordRefList<T extends StoredRecord> implements RecordRefs<T> {
     return this._live().map((r) => r._key as Key);
   }
 
+  forEachKey(fn: (key: Key) => void): void {
+    const held = this._pendingKeys;
+    if (held === undefined) {
+      for (const record of this._live()) fn(record._key as Key);
+    } else if (held instanceof KeyRun) {
+      for (let i = 0; i < held.length; i++) fn(held.first + i);
+    } else {
+      for (let i = 0; i < held.length; i++) fn(held[i]);
+    }
+  }
+
   private _resolve(): T[] {
     if (this._pendingKeys === undefined) return this._items;
     const box = this._lookup?.getOpenBox(this._boxName) as RefListBox<T> | undefined;

@@ -59,6 +59,8 @@ export interface RecordRefs<T extends StoredRecord> extends Iterable<T> {
   readonly isResolved: boolean;
   /** The keys in list order, duplicates included. */
   readonly keys: readonly (number | string)[];
+  /** Calls `fn` with each key in list order, as `keys` holds them, without building the array. */
+  forEachKey(fn: (key: number | string) => void): void;
   readonly length: number;
   /** The records, in list order (a copy). */
   readonly items: T[];
