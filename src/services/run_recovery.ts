@@ -36,9 +36,9 @@ export function recoverRun(
   const end = Math.min(untilKey ?? pointBox.nextKey, pointBox.nextKey);
   const taken = new Set<number>();
   for (const a of activities) {
-    for (const key of a.locationPoints.keys) {
+    a.locationPoints.forEachKey((key) => {
       if (typeof key === 'number' && key >= run.firstPointKey && key < end) taken.add(key);
-    }
+    });
   }
   const recorder = new RunRecorder(run.type, run.weightKg);
   const route = new RecordRefList<LocationPoint>(pointBox);
