@@ -13,12 +13,53 @@ import { SimulatedStepCounter } from '../src/platform/simulated/simulated_step_c
 import type { TrackingWorker } from '../src/services/background_activity_service';
 import { serviceConfiguration } from '../src/services/tracking_service';
 import { startTrackingPayload } from '../src/services/service_events';
-import { ratio, type BenchResult } from './bench_result';
+import { median, ratio, type BenchResult } from './bench_result';
 
 const positions = 3 * 3600;
 const block = 1000;
+const rounds = 5;
 
+/**
+ * Medians over several runs: one run's blocks take a tenth of a second each, and a pause of
+ * the machine in one of them moved a single run's ratio by a third either way.
+ */
 export async function run(): Promise<BenchResult[]> {
+  const runs: Blocks[] = [];
+  for (let round = 0; round < rounds; round++) runs.push(await _oneRun());
+  const m = (pick: (b: Blocks) => number): number => median(runs.map(pick));
+  return [
+    {
+      name: 'position handling, first 1000 of a 3-hour run',
+      value: (m((b) => b.first) / block) * 1000,
+      unit: 'µs/position',
+    },
+    {
+      name: 'position handling, last 1000 of a 3-hour run',
+      value: (m((b) => b.last) / block) * 1000,
+      unit: 'µs/position',
+    },
+    ratio(
+      'position handling, last 1000 ÷ first 1000',
+      m((b) => b.last / b.first),
+      1.2,
+    ),
+    // the first thousand also pays for warming up; against a warm one the check is stricter
+    ratio(
+      'position handling, last 1000 ÷ second 1000',
+      m((b) => b.last / b.second),
+      1.2,
+    ),
+  ];
+}
+
+/** Milliseconds spent on the first, second and last thousand positions of one run. */
+interface Blocks {
+  first: number;
+  second: number;
+  last: number;
+}
+
+async function _oneRun(): Promise<Blocks> {
   const dir = await mkdtemp(join(tmpdir(), 'korvo-bench-tracking-'));
   const fs = new NodeFileSystem();
   const host = new InProcessServiceHost({
@@ -63,21 +104,7 @@ export async function run(): Promise<BenchResult[]> {
         `only ${worker._currentLocationPoints.length} of ${positions} positions were recorded`,
       );
     }
-    return [
-      {
-        name: 'position handling, first 1000 of a 3-hour run',
-        value: (first / block) * 1000,
-        unit: 'µs/position',
-      },
-      {
-        name: 'position handling, last 1000 of a 3-hour run',
-        value: (last / block) * 1000,
-        unit: 'µs/position',
-      },
-      ratio('position handling, last 1000 ÷ first 1000', last / first, 1.2),
-      // the first thousand also pays for warming up; against a warm one the check is stricter
-      ratio('position handling, last 1000 ÷ second 1000', last / sum(block, 2 * block), 1.2),
-    ];
+    return { first, second: sum(block, 2 * block), last };
   } finally {
     await host.stop();
     await rm(dir, { recursive: true, force: true });
