@@ -117,17 +117,18 @@ export async function storeGpxImport(
   const recorder = new RunRecorder(plan.type, boxes.weightKg);
   const startTime = plan.fixes[0].timestamp.toLocal();
   const route = new RecordRefList<LocationPoint>(pointBox);
-  const stored: number[] = [];
+  let stored: number[] = [];
   let segment = plan.fixes[0].segment;
   try {
-    for (const fix of plan.fixes) {
-      const point = new LocationPoint(fix);
-      stored.push(await pointBox.add(point));
+    // One write for the whole track, which is stored whole or not at all.
+    const points = plan.fixes.map((fix) => new LocationPoint(fix));
+    stored = await pointBox.addAll(points);
+    for (const [i, fix] of plan.fixes.entries()) {
       // A new segment: the recording paused, so the way to its first point was not covered.
       if (fix.segment !== segment) recorder.breakRoute();
       segment = fix.segment;
-      recorder.addPosition(point);
-      route.add(point);
+      recorder.addPosition(points[i]);
+      route.add(points[i]);
     }
     const activity = new Activity({
       id: String(startTime.millisecondsSinceEpoch),

@@ -13,7 +13,7 @@ import { BoxStore } from './box_store';
 import { crc32, crc32Range } from './crc32';
 import { deleted, writeFrame, type FrameValue } from './frames';
 import type { RecordBox } from './record_box';
-import { ValueWriter, type BoxKey } from './values';
+import { ValueReader, ValueWriter, type BoxKey } from './values';
 import { propertyRun } from '../test_support/property_runs';
 import { registerAppCodecs } from './app_boxes';
 
@@ -109,6 +109,7 @@ type Op =
   | { kind: 'put'; key: BoxKey; lat: number }
   | { kind: 'delete'; key: BoxKey }
   | { kind: 'deleteAll'; keys: BoxKey[] }
+  | { kind: 'addAll'; lats: number[] }
   | { kind: 'save'; index: number; lat: number }
   | { kind: 'clear' }
   | { kind: 'compact' }
@@ -128,6 +129,13 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
     }),
   },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('delete' as const), key: keyArb }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('addAll' as const),
+      lats: fc.array(fc.integer({ min: -900, max: 900 }), { maxLength: 5 }),
+    }),
+  },
   {
     weight: 2,
     arbitrary: fc.record({
@@ -166,6 +174,8 @@ function apply(box: RecordBox<LocationPoint>, op: Op): Promise<unknown>[] {
       return [box.delete(op.key)];
     case 'deleteAll':
       return [box.deleteAll(op.keys)];
+    case 'addAll':
+      return [box.addAll(op.lats.map(point))];
     case 'save': {
       if (box.length === 0) return [];
       const record = box.getAt(op.index % box.length);
@@ -357,8 +367,19 @@ describe('box store properties', () => {
       return;
     }
     const got = new Map(content(opened.box));
-    for (const [k, v] of frames.slice(0, hit))
+    // A damaged frame that still passes its checksum can be a sound frame for another key,
+    // which then replaces or deletes that key as any later frame would.
+    const reread = ((): BoxKey | undefined => {
+      try {
+        return new ValueReader(damaged.subarray(start + 4, ends[hit]), codecs).readKey();
+      } catch {
+        return undefined;
+      }
+    })();
+    for (const [k, v] of frames.slice(0, hit)) {
+      if (passChecksum && k === reread) continue;
       expect(got.get(k)).toBe((v as LocationPoint).latitude);
+    }
     await opened.store.close();
   }
 
@@ -384,6 +405,21 @@ describe('box store properties', () => {
       ],
       841897432,
       1,
+      true,
+    );
+  });
+
+  it('opens a file whose damage turned key 5 into key 3, the key of an earlier frame', async () => {
+    // Found by the property above (seed 780822928): the damaged frame, its checksum sound,
+    // replaces key 3 as a later frame may; the box is right, the property's check was not.
+    await openCorrupted(
+      [
+        [3, point(3.5)],
+        [5, point(5.5)],
+        [0, point(0.5)],
+      ],
+      1868862981,
+      6,
       true,
     );
   });

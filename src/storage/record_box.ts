@@ -345,6 +345,48 @@ export class RecordBox<T extends StoredRecord> {
     return key;
   }
 
+  /**
+   * Stores `records` under the next integer keys, in order, and returns their keys: memory
+   * changes at once and their frames go to the file in one append, which fails or succeeds as
+   * a whole, the keys used up either way. An imported track of thousands of points is one
+   * write instead of one per point.
+   */
+  addAll(records: readonly T[]): Promise<number[]> {
+    try {
+      this._checkOpen();
+      if (records.length === 0) return Promise.resolve([]);
+      const first = this._index.autoIncrement + 1;
+      const keys = records.map((_, i) => first + i);
+      if (keys[keys.length - 1] > maxIntegerKey) {
+        throw new RangeError(`Box "${this.name}" has no integer keys left.`);
+      }
+      const keyOf = new Map<unknown, number>();
+      const starts: number[] = [];
+      const writer = this._writer;
+      writer.reset();
+      for (const [i, record] of records.entries()) {
+        if (record instanceof StoredRecord) {
+          checkBindable(record, this, keys[i]);
+          const earlier = keyOf.get(record);
+          if (earlier !== undefined) {
+            throw new Error(
+              `This object is already stored under key ${earlier}; it cannot also be stored under ${keys[i]}.`,
+            );
+          }
+          keyOf.set(record, keys[i]);
+        }
+        starts.push(writer.length);
+        writeFrame(writer, keys[i], record);
+      }
+      const frames = writer.toBytes();
+      this._index.autoIncrement = keys[keys.length - 1];
+      const writes = records.map((record, i) => this._journal.applyValue(keys[i], record));
+      return this._enqueueWrites(writes, frames, starts).then(() => keys);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
   /** Stores `value` under `key`: memory changes at once, then one frame is appended. */
   put(key: Key, value: T): Promise<void> {
     try {
