@@ -461,27 +461,36 @@ describe('GPX import and export', () => {
   const importWith = (fs: FaultyFileSystem) =>
     importGpx({ dir, file: route, type: null }, { stdout: () => {}, stderr: () => {}, files: fs });
 
-  it('a write failing midway leaves the boxes as they were, and the next import succeeds', async () => {
-    await korvo('import-gpx', dir, route);
-    const before = await snapshot(dir);
-    const fs = new FaultyFileSystem(new NodeFileSystem());
-    let appends = 0;
-    fs.delay = async (op, path) => {
-      if (op === 'append' && path.endsWith('locationpointsbox.rbox') && ++appends === 20)
-        fs.fail('append', diskFull());
-    };
-    await expect(importWith(fs)).rejects.toThrow(/ENOSPC/);
-    expect(appends).toBe(20);
-    expect(await snapshot(dir)).toEqual(before);
-    expect((await korvo('import-gpx', dir, route)).code).toBe(0);
-    expect((await dumpJson(dir)).activityBox.records).toHaveLength(2);
-  });
+  // The track's points go in one append and the activity in the next; a failure of either,
+  // the points' one torn part way, leaves nothing of the import behind.
+  it.each([
+    ['the points', 'locationpointsbox.rbox'],
+    ['the activity', 'activitybox.rbox'],
+  ])(
+    'a failing write of %s leaves the boxes as they were, and the next import succeeds',
+    async (_what, file) => {
+      await korvo('import-gpx', dir, route);
+      const before = await snapshot(dir);
+      const fs = new FaultyFileSystem(new NodeFileSystem());
+      let appends = 0;
+      fs.delay = async (op, path) => {
+        if (op === 'append' && path.endsWith(file) && ++appends === 1)
+          fs.fail('append', diskFull(), { partial: 40 });
+      };
+      await expect(importWith(fs)).rejects.toThrow(/ENOSPC/);
+      expect(appends).toBe(1);
+      expect(await snapshot(dir)).toEqual(before);
+      expect((await korvo('import-gpx', dir, route)).code).toBe(0);
+      expect((await dumpJson(dir)).activityBox.records).toHaveLength(2);
+    },
+  );
 
   it('an import killed midway has its points cut back by the next import', async () => {
     await korvo('import-gpx', dir, route);
     const pointsBefore = await readFile(join(dir, 'locationpointsbox.rbox'));
     const fs = new FaultyFileSystem(new NodeFileSystem());
-    fs.crashAt('append', { path: 'locationpointsbox.rbox', skip: 30 });
+    // killed once the points are written, before the activity is
+    fs.crashAt('append', { path: 'activitybox.rbox', skip: 0 });
     await expect(importWith(fs)).rejects.toThrow(/simulated crash/);
     // The dead process's claims stay behind as a crash leaves them; its pid is ours, so they
     // are removed here to stand for a process that is gone.
