@@ -390,7 +390,7 @@ export async function run(): Promise<BenchResult[]> {
     { name: 'resolve every route of five years', value: median(fiveYears), unit: 'ms' },
     ratio('routes, five years vs one year', median(fiveYears) / median(year), 5),
   );
-  results.push(...(await deleteRoutes(`${benchRoot}routes_5y`)));
+  results.push(...(await _deleteRoutes(`${benchRoot}routes_5y`)));
   return results;
 }
 
@@ -399,7 +399,7 @@ export async function run(): Promise<BenchResult[]> {
  * activity, and the page taking the deletion in: the oldest day (every later point moves)
  * against the newest, and one key alone at either end.
  */
-export async function deleteRoutes(source: string): Promise<BenchResult[]> {
+async function _deleteRoutes(source: string): Promise<BenchResult[]> {
   const dir = `${benchRoot}routes_delete`;
   const oldest: number[] = [];
   const newest: number[] = [];

@@ -79,11 +79,10 @@ async function _delete(boxes: ActivityRequestBoxes, payload: Payload): Promise<s
   if (activity === undefined || activity.id !== id) {
     throw new _Refusal('notFound', `No activity ${id} under key ${key.value}`);
   }
-  const route = [...activity.locationPoints.keys];
+  const unshared = new Set(activity.locationPoints.keys);
   await boxes.activityBox.delete(key.value);
   // Only this route's keys are candidates: collecting every other route's keys instead held
   // years of points in one set, hundreds of megabytes in the worker for one deletion.
-  const unshared = new Set(route);
   for (const other of boxes.activityBox.values) {
     if (unshared.size === 0) break;
     other.locationPoints.forEachKey((k) => unshared.delete(k));

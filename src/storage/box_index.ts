@@ -162,24 +162,29 @@ export class BoxIndex {
   }
 
   /**
-   * Applies deletion frames read after the open, as `applyRead` would one by one, moving each
-   * lane's entries once for all of them.
+   * Removes the live keys among `keys` (each once), moving each lane's entries once for all of
+   * them; `each` sees every key's lane and place before anything moves.
    */
-  applyReadDeletions(keys: readonly Key[]): void {
+  removeKeys(keys: Iterable<Key>, each: (key: Key, lane: Lane<Key>, at: number) => void): void {
     const rows: [number[], number[]] = [[], []];
     const seen = new Set<Key>();
     for (const key of keys) {
-      this.foreign.delete(key);
       const lane = this.lane(key);
       const at = lane.find(key);
       if (at < 0 || seen.has(key)) continue;
       seen.add(key);
-      this.shape.unbind(lane.madeAt(at));
+      each(key, lane, at);
       this.deletedEntries++;
-      rows[lane === this.ints ? 0 : 1].push(at);
+      rows[typeof key === 'number' ? 0 : 1].push(at);
     }
     this.ints.removeRows(rows[0].sort((a, b) => a - b));
     this.texts.removeRows(rows[1].sort((a, b) => a - b));
+  }
+
+  /** Applies deletion frames read after the open, as `applyRead` would one by one. */
+  applyReadDeletions(keys: readonly Key[]): void {
+    for (const key of keys) this.foreign.delete(key);
+    this.removeKeys(keys, (_key, lane, at) => this.shape.unbind(lane.madeAt(at)));
   }
 
   /**

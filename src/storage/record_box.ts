@@ -361,24 +361,18 @@ export class RecordBox<T extends StoredRecord> {
         throw new RangeError(`Box "${this.name}" has no integer keys left.`);
       }
       const keyOf = new Map<unknown, number>();
-      const starts: number[] = [];
-      const writer = this._writer;
-      writer.reset();
       for (const [i, record] of records.entries()) {
-        if (record instanceof StoredRecord) {
-          checkBindable(record, this, keys[i]);
-          const earlier = keyOf.get(record);
-          if (earlier !== undefined) {
-            throw new Error(
-              `This object is already stored under key ${earlier}; it cannot also be stored under ${keys[i]}.`,
-            );
-          }
-          keyOf.set(record, keys[i]);
+        if (!(record instanceof StoredRecord)) continue;
+        checkBindable(record, this, keys[i]);
+        const earlier = keyOf.get(record);
+        if (earlier !== undefined) {
+          throw new Error(
+            `This object is already stored under key ${earlier}; it cannot also be stored under ${keys[i]}.`,
+          );
         }
-        starts.push(writer.length);
-        writeFrame(writer, keys[i], record);
+        keyOf.set(record, keys[i]);
       }
-      const frames = writer.toBytes();
+      const { frames, starts } = this._encodeAll(keys, (i) => records[i]);
       this._index.autoIncrement = keys[keys.length - 1];
       const writes = records.map((record, i) => this._journal.applyValue(keys[i], record));
       return this._enqueueWrites(writes, frames, starts).then(() => keys);
@@ -433,15 +427,7 @@ export class RecordBox<T extends StoredRecord> {
         live.push(key);
       }
       if (live.length === 0) return Promise.resolve();
-      const starts: number[] = [];
-      const writer = this._writer;
-      writer.reset();
-      for (const key of live) {
-        checkKeyType(key);
-        starts.push(writer.length);
-        writeFrame(writer, key, deleted);
-      }
-      const frames = writer.toBytes();
+      const { frames, starts } = this._encodeAll(live, () => deleted);
       return this._enqueueWrites(this._journal.applyDeletes(live), frames, starts);
     } catch (e) {
       return Promise.reject(e);
@@ -454,6 +440,22 @@ export class RecordBox<T extends StoredRecord> {
     writer.reset();
     writeFrame(writer, key, value);
     return writer.toBytes();
+  }
+
+  /** The frames of `keys[i]` holding `valueAt(i)`, one after another, and where each starts. */
+  private _encodeAll(
+    keys: readonly Key[],
+    valueAt: (i: number) => FrameValue,
+  ): { frames: Uint8Array; starts: number[] } {
+    const writer = this._writer;
+    writer.reset();
+    const starts: number[] = [];
+    for (const [i, key] of keys.entries()) {
+      checkKeyType(key);
+      starts.push(writer.length);
+      writeFrame(writer, key, valueAt(i));
+    }
+    return { frames: writer.toBytes(), starts };
   }
 
   private _enqueue<R>(job: () => Promise<R>): Promise<R> {

@@ -92,6 +92,8 @@ export class SparseSlots {
   /** New slots in which position i holds what position `order[i]` held here, for i < count. */
   gather(order: Int32Array, count: number): SparseSlots {
     const out = new SparseSlots(this._bits);
+    // a file read whose every value went into columns has nothing to move
+    if (this._chunks.every((chunk) => chunk === undefined)) return out;
     for (let i = 0; i < count; i++) {
       const v = this.get(order[i]);
       if (v !== undefined) out.set(i, v);

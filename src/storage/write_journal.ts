@@ -94,25 +94,17 @@ export class WriteJournal {
   }
 
   /**
-   * Removes the live, distinct `keys` from memory, their deletion frames queued: each lane
-   * moves its entries once for all of them.
+   * Removes the live keys among `keys` from memory, their deletion frames queued, and returns
+   * their writes in the order of `keys`: each lane moves its entries once for all of them.
    */
   applyDeletes(keys: readonly Key[]): PendingWrite[] {
     const index = this._index;
-    const rows: [number[], number[]] = [[], []];
     const writes: PendingWrite[] = [];
-    for (const key of keys) {
-      const lane = index.lane(key);
-      const at = lane.find(key);
+    index.removeKeys(keys, (key, lane, at) => {
       const prev: Slot = { value: lane.valueAt(at), offset: lane.offsets[at] };
       index.shape.unbind(prev.value);
-      index.deletedEntries++;
-      rows[lane === index.ints ? 0 : 1].push(at);
       writes.push(this._track(key, prev, deleted, index.autoIncrement));
-    }
-    for (const [i, lane] of [index.ints, index.texts].entries()) {
-      lane.removeRows(rows[i].sort((a, b) => a - b));
-    }
+    });
     return writes;
   }
 
