@@ -6,7 +6,7 @@
 //   each in a fresh child process;
 // - the p50 and p99 of 10,000 adds to a box of 3,000,000 points against an empty box;
 // - resolving every route of five years against every route of one year (2,700 points a day),
-//   each in a fresh child process;
+//   each in a fresh child process, beside the floor of making and keeping the same objects;
 // - the longest event-loop stall during the open and during a compaction, and how long a write
 //   queued behind a compaction waits.
 // Figures are medians of several rounds.
@@ -225,13 +225,50 @@ export async function resolveRoutes(dir: string, days: number): Promise<number> 
   return elapsed;
 }
 
-/** The same in a fresh process, so that neither figure pays for the other's heap. */
-async function _resolveRoutesApart(dir: string, days: number): Promise<number> {
-  await ensurePointBox(dir, days * pointsPerDay);
+/**
+ * The floor of resolving those routes: the same `LocationPoint` objects, made from values
+ * already in typed arrays (as the box holds its columns) into one array per route, and kept.
+ * Nothing a store could leave out, so its ratio is what the engine alone gives for 5× the
+ * objects.
+ */
+export function makeRoutes(days: number): number {
+  const n = days * pointsPerDay;
+  const lat = new Float64Array(n);
+  const lng = new Float64Array(n);
+  const ms = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const p = pointAt(i);
+    lat[i] = p.latitude;
+    lng[i] = p.longitude;
+    ms[i] = p.timestampMs;
+  }
+  const lists: LocationPoint[][] = [];
+  _gc?.();
+  const start = performance.now();
+  for (let d = 0; d < days; d++) {
+    const route: LocationPoint[] = [];
+    for (let i = d * pointsPerDay; i < (d + 1) * pointsPerDay; i++) {
+      route.push(LocationPoint._fromStored(lat[i], lng[i], ms[i], false));
+    }
+    lists.push(route);
+  }
+  const elapsed = performance.now() - start;
+  if (lists.length !== days || lists[days - 1].length !== pointsPerDay)
+    throw new Error('routes were not made');
+  return elapsed;
+}
+
+/** One of those in a fresh process, so that neither figure pays for the other's heap. */
+async function _resolveRoutesApart(
+  dir: string,
+  days: number,
+  what: 'store' | 'floor',
+): Promise<number> {
+  if (what === 'store') await ensurePointBox(dir, days * pointsPerDay);
   const child = fileURLToPath(new URL('./routes_child.ts', import.meta.url));
   const out = execFileSync(
     process.execPath,
-    ['--expose-gc', '--import', 'tsx', child, dir, String(days)],
+    ['--expose-gc', '--import', 'tsx', child, dir, String(days), what],
     { encoding: 'utf8', maxBuffer: 1 << 20 },
   );
   return (JSON.parse(out.trim().split('\n').at(-1)!) as { ms: number }).ms;
@@ -374,21 +411,40 @@ export async function run(): Promise<BenchResult[]> {
     },
   );
 
-  // Routes: every route of one year against every route of five.
-  const year: number[] = [];
-  const fiveYears: number[] = [];
-  for (let round = 0; round < 3; round++) {
-    year.push(await _resolveRoutesApart(`${benchRoot}routes_1y`, 365));
-    fiveYears.push(await _resolveRoutesApart(`${benchRoot}routes_5y`, 5 * 365));
+  // Routes: every route of one year against every route of five, the floor's rounds
+  // interleaved with the store's so that the machine's moods fall on both alike.
+  const rounds = { store: [[], []], floor: [[], []] } as Record<'store' | 'floor', number[][]>;
+  for (let round = 0; round < 5; round++) {
+    for (const what of ['store', 'floor'] as const) {
+      rounds[what][0].push(await _resolveRoutesApart(`${benchRoot}routes_1y`, 365, what));
+      rounds[what][1].push(await _resolveRoutesApart(`${benchRoot}routes_5y`, 5 * 365, what));
+    }
   }
+  const [year, fiveYears] = rounds.store.map(median);
+  const [floorYear, floorFive] = rounds.floor.map(median);
+  const perPoint = (ms: number, days: number): number => (ms * 1e6) / (days * pointsPerDay);
   results.push(
     {
       name: 'resolve every route of one year (365 × 2,700 points)',
-      value: median(year),
+      value: year,
       unit: 'ms',
     },
-    { name: 'resolve every route of five years', value: median(fiveYears), unit: 'ms' },
-    ratio('routes, five years vs one year', median(fiveYears) / median(year), 5),
+    { name: 'resolve every route of five years', value: fiveYears, unit: 'ms' },
+    { name: 'resolving, per point, one year', value: perPoint(year, 365), unit: 'ns' },
+    { name: 'resolving, per point, five years', value: perPoint(fiveYears, 5 * 365), unit: 'ns' },
+    ratio('routes, five years vs one year', fiveYears / year, 5),
+    {
+      name: 'floor: the same points made and kept in plain arrays, one year',
+      value: floorYear,
+      unit: 'ms',
+    },
+    { name: 'floor, five years', value: floorFive, unit: 'ms' },
+    { name: 'floor, five years vs one year', value: floorFive / floorYear, unit: '×' },
+    {
+      name: 'routes against the floor, five years vs one year',
+      value: fiveYears / year / (floorFive / floorYear),
+      unit: '×',
+    },
   );
   results.push(...(await _deleteRoutes(`${benchRoot}routes_5y`)));
   return results;
