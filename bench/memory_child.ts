@@ -3,17 +3,16 @@
 // collection (JavaScript heap plus array buffers).
 import { readFileSync } from 'node:fs';
 import { loaders } from './box_store.bench';
+import { settledMemory } from './settled_memory';
 import { systemTimers } from '../src/platform/clock';
 import { installScheduler } from '../src/storage/yielding';
 
 installScheduler(systemTimers);
 const mode = process.argv[2] as 'store' | 'json';
 const gc = (globalThis as { gc?: () => void }).gc!;
-gc();
-const start = process.memoryUsage();
+const start = await settledMemory(gc);
 const loaded = await loaders[mode]();
-gc();
-const end = process.memoryUsage();
+const end = await settledMemory(gc);
 const peakRss = _peakRss();
 const count = loaded.length;
 console.log(
