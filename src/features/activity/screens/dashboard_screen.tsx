@@ -5,7 +5,6 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { green } from '@mui/material/colors';
 import { ThemeProvider } from '@mui/material/styles';
@@ -38,6 +37,7 @@ import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { blueTheme } from '../../../ui/theme';
 import { useObservable, useObservableValue } from '../../../ui/use_observable';
 import { CenteredProgress } from '../../../ui/centered_progress';
+import { HintTooltip } from '../../../ui/hint_tooltip';
 
 const WeeklyDistanceChart = lazy(() => import('./weekly_distance_chart'));
 
@@ -99,11 +99,11 @@ function DashboardContent() {
         title="داشبورد آمار"
         centerTitle
         actions={
-          <Tooltip title="بارگذاری دوباره">
+          <HintTooltip title="بارگذاری دوباره">
             <IconButton color="inherit" aria-label="بارگذاری دوباره" onClick={_loadData}>
               <RefreshIcon />
             </IconButton>
-          </Tooltip>
+          </HintTooltip>
         }
       />
       {loading || !profile ? (
