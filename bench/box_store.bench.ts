@@ -10,7 +10,6 @@
 // - the longest event-loop stall during the open and during a compaction, and how long a write
 //   queued behind a compaction waits.
 // Figures are medians of several rounds.
-import { execFileSync } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
@@ -21,7 +20,6 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { DateTime } from '../src/core/date_time';
 import { BoxNames, LocationPoint } from '../src/core/models';
@@ -32,6 +30,7 @@ import { RecordRefList } from '../src/storage/record_ref_list';
 import { ValueWriter } from '../src/storage/values';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { median, ratio, timeMedian, type BenchResult } from './bench_result';
+import { inFreshProcess } from './fresh_process';
 import {
   benchRoot,
   boxFile,
@@ -154,12 +153,7 @@ export interface MemoryReport {
 }
 
 function _memory(mode: 'store' | 'json'): MemoryReport {
-  const child = fileURLToPath(new URL('./memory_child.ts', import.meta.url));
-  const out = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', child, mode], {
-    encoding: 'utf8',
-    maxBuffer: 1 << 20,
-  });
-  return JSON.parse(out.trim().split('\n').at(-1)!) as MemoryReport;
+  return inFreshProcess<MemoryReport>('./memory_child.ts', [mode]);
 }
 
 function _percentile(samples: number[], p: number): number {
@@ -265,13 +259,7 @@ async function _resolveRoutesApart(
   what: 'store' | 'floor',
 ): Promise<number> {
   if (what === 'store') await ensurePointBox(dir, days * pointsPerDay);
-  const child = fileURLToPath(new URL('./routes_child.ts', import.meta.url));
-  const out = execFileSync(
-    process.execPath,
-    ['--expose-gc', '--import', 'tsx', child, dir, String(days), what],
-    { encoding: 'utf8', maxBuffer: 1 << 20 },
-  );
-  return (JSON.parse(out.trim().split('\n').at(-1)!) as { ms: number }).ms;
+  return inFreshProcess<{ ms: number }>('./routes_child.ts', [dir, String(days), what]).ms;
 }
 
 function _fresh(dir: string): string {

@@ -1,10 +1,8 @@
 // The tracking worker's start on five years of realistic use against an empty install: how soon
 // a start sent with the worker's launch is recording (its position stream listened to), how
 // long until the worker has read everything, and the memory it holds per stored point.
-import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { systemClock } from '../src/platform/clock';
 import type { DeviceStream } from '../src/platform/device_stream';
 import type { LocationSettings, Position } from '../src/platform/location_source';
@@ -19,6 +17,7 @@ import { startTrackingPayload } from '../src/services/service_events';
 import { yearsOfUse } from './app.bench';
 import { median, ratio, type BenchResult } from './bench_result';
 import { benchRoot } from './fixture';
+import { inFreshProcess } from './fresh_process';
 
 const dataDir = resolve(benchRoot, 'app-data');
 const pointsPerDay = 2700;
@@ -119,19 +118,17 @@ export async function run(): Promise<BenchResult[]> {
     late.push(start.ready);
   }
 
-  const child = fileURLToPath(new URL('./worker_memory_child.ts', import.meta.url));
   const emptyDir = resolve(benchRoot, 'worker-memory-empty');
   const fiveDir = resolve(benchRoot, 'worker-memory-five');
   copyInstall(files, undefined, emptyDir);
   copyInstall(files, five, fiveDir);
   const held: number[] = [];
   for (let round = 0; round < 3; round++) {
-    const out = execFileSync(
-      process.execPath,
-      ['--expose-gc', '--import', 'tsx', child, emptyDir, fiveDir],
-      { encoding: 'utf8', maxBuffer: 1 << 20 },
-    );
-    held.push((JSON.parse(out.trim().split('\n').pop()!) as { held: number }).held / points);
+    const { held: bytes } = inFreshProcess<{ held: number }>('./worker_memory_child.ts', [
+      emptyDir,
+      fiveDir,
+    ]);
+    held.push(bytes / points);
   }
   for (const d of [emptyDir, fiveDir]) rmSync(d, { recursive: true, force: true });
   const perPoint = median(held);
