@@ -323,6 +323,8 @@ describe('box store properties', () => {
     /^\w+\.\w+ \(field \d+\) (is missing|must be .*)\.$/,
     /^Date-time out of range/,
     /^Invalid big integer: /,
+    // the damage may turn a field's tag into a whole number's, whose 8 bytes then hold no such
+    /^Whole number outside the signed 64-bit range: /,
   ];
   const isDocumented = (message: string): boolean =>
     documented.some((d) => (typeof d === 'string' ? d === message : d.test(message)));
@@ -420,6 +422,20 @@ describe('box store properties', () => {
       ],
       1868862981,
       6,
+      true,
+    );
+  });
+
+  it('refuses a file whose damage turned a field into a whole number beyond 64 bits, naming it', async () => {
+    // Found by the property above (seed 484252229): the frame's checksum sound, its value
+    // reads as −2.7e154, which no signed 64-bit integer holds.
+    await openCorrupted(
+      [
+        [0, point(0.5)],
+        [1, point(1.5)],
+      ],
+      154913565,
+      37,
       true,
     );
   });
