@@ -9,14 +9,19 @@ const srcDir = path.join(import.meta.dirname, 'src');
 
 /**
  * The layer a file under src/ belongs to, from where it lies: `port` is a file directly in
- * platform/, `adapter` one in platform/node|web|simulated, `features/<area>` one feature, `app`
- * a file directly in src/ (the application root and its state). Undefined outside src/.
+ * platform/, `messaging` one in platform/messaging (the layer that carries calls, streams and
+ * events between contexts), `adapter` one in any other folder of platform/ (node, web,
+ * simulated, system), `features/<area>` one feature, `app` a file directly in src/ (the
+ * application root and its state). Undefined outside src/.
  */
 function layerOf(file) {
   const parts = path.relative(srcDir, file).split(path.sep);
   if (parts[0] === '..' || path.isAbsolute(parts[0])) return undefined;
   if (parts.length === 1) return 'app';
-  if (parts[0] === 'platform') return parts.length === 2 ? 'port' : 'adapter';
+  if (parts[0] === 'platform') {
+    if (parts.length === 2) return 'port';
+    return parts[1] === 'messaging' ? 'messaging' : 'adapter';
+  }
   if (parts[0] === 'features') return `features/${parts[1]}`;
   return parts[0];
 }
@@ -32,16 +37,18 @@ const mayImport = {
   storage: ['core', 'storage', 'port'],
   services: ['core', 'storage', 'services', 'port'],
   port: ['core', 'port'],
+  messaging: ['core', 'port', 'messaging'],
 };
 /** What the upper layers must not import; `feature` is a feature other than the file's own. */
 const mustNotImport = {
-  ui: ['adapter', 'feature', 'roots', 'app', 'cli', 'test_support'],
-  features: ['adapter', 'feature', 'roots', 'cli', 'test_support'],
-  cli: ['adapter', 'feature', 'ui', 'roots', 'app', 'test_support'],
+  ui: ['adapter', 'messaging', 'feature', 'roots', 'app', 'cli', 'test_support'],
+  features: ['adapter', 'messaging', 'feature', 'roots', 'cli', 'test_support'],
+  cli: ['adapter', 'messaging', 'feature', 'ui', 'roots', 'app', 'test_support'],
 };
 
 function whyNot(from, to) {
   if (to === 'adapter') return 'only the start-up code of a context picks adapters: take a port.';
+  if (to === 'messaging') return 'only adapters and roots speak across contexts: take a port.';
   if (to === 'test_support') return 'test support is for tests.';
   if (isFeature(to) && isFeature(from)) {
     return 'a feature does not import another feature: move the shared part down.';
@@ -160,9 +167,10 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: { 'layers/imports': 'error' },
   },
-  // The framework-free layers run unchanged in the page, the workers, Node and the CLI.
+  // The framework-free layers run unchanged in the page, the workers, Node and the CLI; the
+  // ports are what those layers see of the device, so they are held to the same rules.
   {
-    files: ['src/{core,storage,services}/**/*.{ts,tsx}'],
+    files: ['src/{core,storage,services}/**/*.{ts,tsx}', 'src/platform/*.{ts,tsx}'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [

@@ -4,7 +4,7 @@
 import { statSync } from 'node:fs';
 import { DateTime } from '../src/core/date_time';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
-import { createBackup, readBackupArchive } from '../src/services/backup_archive';
+import { createBackup, readBackupArchive } from '../src/services/backup/backup_archive';
 import { timeMedian, type BenchResult } from './bench_result';
 import { ensurePointBox, loaders } from './box_store.bench';
 import { boxFile, pointCount, storeDir } from './fixture';

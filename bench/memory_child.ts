@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { loaders } from './box_store.bench';
 import { settledMemory } from './settled_memory';
-import { systemTimers } from '../src/platform/clock';
+import { systemTimers } from '../src/platform/system/system_clock';
 import { installScheduler } from '../src/storage/yielding';
 
 installScheduler(systemTimers);

@@ -3,7 +3,7 @@
 // how long making the same points takes), so that a year and five years are each measured in
 // a process of their own.
 import { makeRoutes, resolveRoutes } from './box_store.bench';
-import { systemTimers } from '../src/platform/clock';
+import { systemTimers } from '../src/platform/system/system_clock';
 import { installScheduler } from '../src/storage/yielding';
 
 installScheduler(systemTimers);

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { formatResult, type BenchResult } from './bench_result';
-import { systemTimers } from '../src/platform/clock';
+import { systemTimers } from '../src/platform/system/system_clock';
 import { installScheduler } from '../src/storage/yielding';
 
 installScheduler(systemTimers);

@@ -3,16 +3,16 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { systemClock } from '../src/platform/clock';
+import { systemClock } from '../src/platform/system/system_clock';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { InProcessServiceHost } from '../src/platform/simulated/in_process_service_host';
 import { SimulatedLocationSource } from '../src/platform/simulated/simulated_location_source';
 import { SimulatedNotificationService } from '../src/platform/simulated/simulated_notification_service';
 import { SimulatedPermissionService } from '../src/platform/simulated/simulated_permission_service';
 import { SimulatedStepCounter } from '../src/platform/simulated/simulated_step_counter';
-import type { TrackingWorker } from '../src/services/background_activity_service';
-import { serviceConfiguration } from '../src/services/tracking_service';
-import { startTrackingPayload } from '../src/services/service_events';
+import type { TrackingWorker } from '../src/services/tracking/background_activity_service';
+import { serviceConfiguration } from '../src/services/tracking/tracking_service';
+import { startTrackingPayload } from '../src/services/tracking/service_events';
 import { median, ratio, type BenchResult } from './bench_result';
 
 const positions = 3 * 3600;

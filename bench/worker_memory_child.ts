@@ -3,7 +3,7 @@
 // collection (JavaScript heap plus array buffers) beyond the first.
 import { settledMemory } from './settled_memory';
 import { startWorker } from './worker_start.bench';
-import { systemTimers } from '../src/platform/clock';
+import { systemTimers } from '../src/platform/system/system_clock';
 import { installScheduler } from '../src/storage/yielding';
 
 installScheduler(systemTimers);

@@ -3,7 +3,7 @@
 // long until the worker has read everything, and the memory it holds per stored point.
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { systemClock } from '../src/platform/clock';
+import { systemClock } from '../src/platform/system/system_clock';
 import type { DeviceStream } from '../src/platform/device_stream';
 import type { LocationSettings, Position } from '../src/platform/location_source';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
@@ -12,8 +12,8 @@ import { SimulatedLocationSource } from '../src/platform/simulated/simulated_loc
 import { SimulatedNotificationService } from '../src/platform/simulated/simulated_notification_service';
 import { SimulatedPermissionService } from '../src/platform/simulated/simulated_permission_service';
 import { SimulatedStepCounter } from '../src/platform/simulated/simulated_step_counter';
-import { serviceConfiguration } from '../src/services/tracking_service';
-import { startTrackingPayload } from '../src/services/service_events';
+import { serviceConfiguration } from '../src/services/tracking/tracking_service';
+import { startTrackingPayload } from '../src/services/tracking/service_events';
 import { yearsOfUse } from './app.bench';
 import { median, ratio, type BenchResult } from './bench_result';
 import { benchRoot } from './fixture';

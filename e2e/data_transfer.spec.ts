@@ -7,6 +7,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { main } from '../src/cli/main';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { openApp, openAppWithFiles } from './nutrition_fixtures';
+import { systemClock } from '../src/platform/system/system_clock';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -18,7 +19,12 @@ test.afterEach(async () => {
   await rm(tmp, { recursive: true, force: true });
 });
 
-const quiet = { stdout: () => {}, stderr: () => {}, files: new NodeFileSystem() };
+const quiet = {
+  stdout: () => {},
+  stderr: () => {},
+  files: new NodeFileSystem(),
+  clock: systemClock,
+};
 
 async function korvoDump(dir: string): Promise<Record<string, { records: unknown[] }>> {
   let out = '';

@@ -7,7 +7,7 @@ import { expect, type Page } from '@playwright/test';
 import { BoxStore } from '../src/storage/box_store';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { type AppBoxes, openAppBoxes, registerAppCodecs } from '../src/storage/app_boxes';
-import { systemTimers } from '../src/platform/clock';
+import { systemTimers } from '../src/platform/system/system_clock';
 import { installScheduler } from '../src/storage/yielding';
 
 // The tests' own Node context, which builds the box files.

@@ -62,7 +62,30 @@ describe('the layers the lint draws', () => {
       "export const screen = () => import('../ui/rtl');",
       [`${layers}: services must not import ui`],
     ],
-    ['src/services/a.ts', "import '../storage/box_store';\nimport '../platform/clock';", []],
+    ['src/services/a.ts', "import '../storage/box_store';\nimport '../platform/file_system';", []],
+    // The device's clock is an adapter like any other: the root hands it over.
+    [
+      'src/cli/commands/a.ts',
+      "import '../../platform/system/system_clock';",
+      [`${layers}: cli must not import adapter`],
+    ],
+    [
+      'src/platform/messaging/a.ts',
+      "import '../file_system';\nimport '../../core/event_wire';\nimport './messaging';",
+      [],
+    ],
+    [
+      'src/platform/messaging/a.ts',
+      "import '../web/opfs_file_system';",
+      [`${layers}: messaging must not import adapter`],
+    ],
+    ['src/platform/web/a.ts', "import '../messaging/messaging';", []],
+    ['src/roots/a.ts', "import '../platform/messaging/service_bridge';", []],
+    [
+      'src/features/activity/providers/a.ts',
+      "import '../../../platform/messaging/messaging';",
+      [`${layers}: features/activity must not import messaging`],
+    ],
     // A folder nobody has made yet is above the lower layers too.
     ['src/storage/a.ts', "import '../widgets/w';", [`${layers}: storage must not import widgets`]],
     [
@@ -114,8 +137,10 @@ describe('what the framework-free layers may reach', () => {
     ['../core/timers', false],
     ['fflate', false],
   ])('import %s: refused %s', async (source, refused) => {
-    const messages = await lint('src/services/a.ts', `import '${source}';`);
-    expect(messages.some((m) => m.startsWith('no-restricted-imports'))).toBe(refused);
+    for (const file of ['src/services/a.ts', 'src/platform/a.ts']) {
+      const messages = await lint(file, `import '${source}';`);
+      expect(messages.some((m) => m.startsWith('no-restricted-imports'))).toBe(refused);
+    }
   });
 
   it('refuses browser and Node globals and bare timers, and allows what every runtime has', async () => {
@@ -140,6 +165,7 @@ describe('what the framework-free layers may reach', () => {
     ];
     const code = `export const used = [${globalsUsed.join(', ')}];`;
     for (const file of [
+      'src/platform/a.ts',
       'src/core/a.ts',
       'src/storage/a.ts',
       'src/services/a.ts',
@@ -152,5 +178,6 @@ describe('what the framework-free layers may reach', () => {
     const everywhere = 'console.log(new TextEncoder(), new TextDecoder(), Date.now(), Math.PI);';
     expect(await lint('src/storage/a.ts', everywhere)).toEqual([]);
     expect(await lint('src/ui/a.ts', code)).toEqual([]);
+    expect(await lint('src/platform/web/a.ts', code)).toEqual([]);
   });
 });

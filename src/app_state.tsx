@@ -4,7 +4,7 @@ import type { NutritionProvider } from './features/nutrition/providers/nutrition
 import type { UserProfileProvider } from './features/profile/providers/user_profile_provider';
 import type { Clock } from './core/date_time';
 import type { PermissionService } from './platform/permission_service';
-import type { BackupJobs } from './services/backup_jobs';
+import type { BackupJobs } from './services/backup/backup_jobs';
 
 /** How the root makes each holder; start-up supplies the real constructors with their ports. */
 export interface AppStateFactories {

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { systemClock } from './platform/clock';
+import { systemClock } from './platform/system/system_clock';
 import { InProcessServiceHost } from './platform/simulated/in_process_service_host';
 import { SimulatedLocationSource } from './platform/simulated/simulated_location_source';
 import { SimulatedNotificationService } from './platform/simulated/simulated_notification_service';

@@ -1,14 +1,14 @@
 // The harness page: window.harness drives the OPFS adapters for the browser tests.
 import type { FileLock } from '../../src/platform/file_system';
 import { OpfsPageFileSystem } from '../../src/platform/web/opfs_page_file_system';
-import { RpcClient } from '../../src/platform/messaging';
+import { RpcClient } from '../../src/platform/messaging/messaging';
 import { createWorkerFileSystemOptions } from '../../src/platform/web/tab_lock';
 import { fileIoWorker } from '../../src/roots/page_devices';
 import { contractCaseNames, runContractCase } from './contract';
 import type { AppendScenario, Harness, HarnessWorkerOperations, Target } from './harness_api';
 import { caught, clearOpfs, patterned, quotaScenario } from './scenarios';
 import { addFood, openStore, summarize, type OpenedStore } from './store';
-import { systemTimers } from '../../src/platform/clock';
+import { systemTimers } from '../../src/platform/system/system_clock';
 import { installScheduler } from '../../src/storage/yielding';
 
 installScheduler(systemTimers);

@@ -2,13 +2,13 @@
 // worker (locks held by the page) or for any worker on its own.
 import type { FileHandle, FileLock } from '../../src/platform/file_system';
 import { createWorkerFileSystem, OpfsFileSystem } from '../../src/platform/web/opfs_file_system';
-import { serveRpc, type MessageEndpoint } from '../../src/platform/messaging';
+import { serveRpc, type MessageEndpoint } from '../../src/platform/messaging/messaging';
 import { benchAppend } from './bench';
 import { runContractCase } from './contract';
 import type { HarnessWorkerOperations } from './harness_api';
 import { caught, quotaScenario } from './scenarios';
 import { openStore, summarize, trackRun, type OpenedStore } from './store';
-import { systemTimers } from '../../src/platform/clock';
+import { systemTimers } from '../../src/platform/system/system_clock';
 import { installScheduler } from '../../src/storage/yielding';
 
 installScheduler(systemTimers);

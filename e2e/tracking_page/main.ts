@@ -6,9 +6,9 @@ import {
   ActivityProvider,
   type TrackingGoals,
 } from '../../src/features/activity/providers/activity_provider';
-import { systemClock, systemTimers } from '../../src/platform/clock';
+import { systemClock, systemTimers } from '../../src/platform/system/system_clock';
 import { OpfsPageFileSystem } from '../../src/platform/web/opfs_page_file_system';
-import { initializeService } from '../../src/services/tracking_service';
+import { initializeService } from '../../src/services/tracking/tracking_service';
 import { fileIoWorker, pageDevices } from '../../src/roots/page_devices';
 import { BoxStore } from '../../src/storage/box_store';
 import { openAppBoxes, registerAppCodecs } from '../../src/storage/app_boxes';

@@ -8,8 +8,8 @@ import { zipSync, type Zippable } from 'fflate';
 import { DateTime } from '../core/date_time';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { FaultyFileSystem } from '../test_support/faulty_file_system';
-import { backupManifestName, readBackupArchive } from '../services/backup_archive';
-import { finishPendingRestore, stageRestore } from '../services/box_restore';
+import { backupManifestName, readBackupArchive } from '../services/backup/backup_archive';
+import { finishPendingRestore, stageRestore } from '../services/backup/box_restore';
 import { cliRunner, snapshot } from '../test_support/cli_run';
 
 const now = DateTime.local(2024, 5, 20, 12, 30);

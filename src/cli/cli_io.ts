@@ -10,7 +10,8 @@ export interface CliIo {
   stderr(text: string): void;
   /** Resolves once what `stdout` took has been passed on, so long outputs stay in bounds. */
   drain?(): Promise<void>;
-  clock?: Clock;
+  /** The time commands stamp what they write with; the root hands over the device's. */
+  clock: Clock;
 }
 
 /** A failure the user caused or can fix; its message is the one line printed. */

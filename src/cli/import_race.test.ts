@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { main } from './main';
 import { NodeFileSystem } from '../platform/node/node_file_system';
+import { systemClock } from '../platform/system/system_clock';
 
 const run = promisify(execFile);
 const cli = resolve(import.meta.dirname, '../roots/cli_root.ts');
@@ -44,6 +45,7 @@ it('imports racing over the stale lock of a crashed process lose nothing and mix
     stdout: (t) => void (out += t),
     stderr: () => {},
     files: new NodeFileSystem(),
+    clock: systemClock,
   });
   const data = JSON.parse(out);
   const routes: number[][] = data.activityBox.records.map(

@@ -3,11 +3,12 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseGpx } from '../core/gpx';
-import { startTrackingPayload } from '../services/service_events';
+import { startTrackingPayload } from '../services/tracking/service_events';
 import { makeTrackingHarness } from '../test_support/tracking_harness';
 import { toJsonValue } from './json_value';
 import { main } from './main';
 import { NodeFileSystem } from '../platform/node/node_file_system';
+import { systemClock } from '../platform/system/system_clock';
 
 const route = 'src/platform/simulated/sample_route.gpx';
 let dir: string;
@@ -25,6 +26,7 @@ it('import-gpx stores exactly what replaying the track through the tracking work
     stdout: (t: string) => void (out += t),
     stderr: () => {},
     files: new NodeFileSystem(),
+    clock: systemClock,
   };
   expect(await main(['import-gpx', dir, route, '--type', 'cycling'], io)).toBe(0);
   out = '';

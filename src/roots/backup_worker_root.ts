@@ -1,11 +1,11 @@
 // The page's backup worker: packing and checking archives of every box takes seconds on a year
 // of data, so it runs here, over OPFS directly, and the page stays responsive.
-import { serveRpc, type MessageEndpoint } from '../platform/messaging';
+import { serveRpc, type MessageEndpoint } from '../platform/messaging/messaging';
 import { OpfsFileSystem } from '../platform/web/opfs_file_system';
 import type { BackupOperations } from '../platform/web/worker_backup_jobs';
-import { backupJobsOn } from '../services/backup_jobs';
+import { backupJobsOn } from '../services/backup/backup_jobs';
 import { installScheduler } from '../storage/yielding';
-import { systemTimers } from '../platform/clock';
+import { systemTimers } from '../platform/system/system_clock';
 
 installScheduler(systemTimers);
 const files = new OpfsFileSystem();

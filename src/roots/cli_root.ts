@@ -1,7 +1,7 @@
 // The command-line tool's composition root: node:fs for its files, the process's streams and
 // exit status.
 import { main } from '../cli/main';
-import { systemTimers } from '../platform/clock';
+import { systemClock, systemTimers } from '../platform/system/system_clock';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { installScheduler } from '../storage/yielding';
 
@@ -14,6 +14,7 @@ process.stdout.on('error', (e: NodeJS.ErrnoException) => {
 installScheduler(systemTimers);
 process.exitCode = await main(process.argv.slice(2), {
   files: new NodeFileSystem(),
+  clock: systemClock,
   stdout: (text) => void process.stdout.write(text),
   stderr: (text) => void process.stderr.write(text),
   drain: () =>

@@ -1,6 +1,6 @@
 // The page's file I/O worker: OPFS in-place writes exist only in workers, so the page sends its
 // file operations here.
-import type { MessageEndpoint } from '../platform/messaging';
+import type { MessageEndpoint } from '../platform/messaging/messaging';
 import { OpfsFileSystem } from '../platform/web/opfs_file_system';
 import { serveFileSystem } from '../platform/web/opfs_io_service';
 

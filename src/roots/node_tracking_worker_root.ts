@@ -1,10 +1,10 @@
 // The tracking worker's composition root under worker_threads: files through node:fs, device
 // facilities served by the host's side, console lines forwarded to it.
 import { parentPort } from 'node:worker_threads';
-import { onStart } from '../services/background_activity_service';
-import { systemClock, systemTimers } from '../platform/clock';
+import { onStart } from '../services/tracking/background_activity_service';
+import { systemClock, systemTimers } from '../platform/system/system_clock';
 import { NodeFileSystem } from '../platform/node/node_file_system';
-import { WorkerBridge } from '../platform/service_bridge';
+import { WorkerBridge } from '../platform/messaging/service_bridge';
 import { installScheduler } from '../storage/yielding';
 
 const port = parentPort;

@@ -3,7 +3,7 @@
  * permissions with `?device=simulated` in the address, and the tracking host that serves them
  * to its worker. Test pages that run the real worker start their devices here too.
  */
-import type { BridgedServiceHost } from '../platform/bridged_service_host';
+import type { BridgedServiceHost } from '../platform/messaging/bridged_service_host';
 import type { ServedDevices } from '../platform/background_service_host';
 import type { NotificationService } from '../platform/notification_service';
 import { createWebBackgroundServiceHost } from '../platform/web/web_background_service_host';

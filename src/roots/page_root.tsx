@@ -2,7 +2,7 @@
  * The page's composition root, the only place that picks the page's adapters: its devices
  * (`page_devices`), files through the I/O worker, backups in a worker of their own.
  */
-import { systemClock, systemTimers } from '../platform/clock';
+import { systemClock, systemTimers } from '../platform/system/system_clock';
 import { OpfsPageFileSystem } from '../platform/web/opfs_page_file_system';
 import { createWorkerBackupJobs } from '../platform/web/worker_backup_jobs';
 import { startPage, type PagePlatform } from '../startup';

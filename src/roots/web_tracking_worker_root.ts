@@ -1,9 +1,9 @@
 // The tracking Web Worker's composition root: its files are OPFS ones that use the tab's
 // locks, its device facilities are the page's, served over the bridge.
-import { onStart } from '../services/background_activity_service';
-import { systemClock, systemTimers } from '../platform/clock';
-import { endpointChannel, type MessageEndpoint } from '../platform/messaging';
-import { WorkerBridge } from '../platform/service_bridge';
+import { onStart } from '../services/tracking/background_activity_service';
+import { systemClock, systemTimers } from '../platform/system/system_clock';
+import { endpointChannel, type MessageEndpoint } from '../platform/messaging/messaging';
+import { WorkerBridge } from '../platform/messaging/service_bridge';
 import { installScheduler } from '../storage/yielding';
 import { createWorkerFileSystem } from '../platform/web/opfs_file_system';
 import type { WorkerFileSystemOptions } from '../platform/web/tab_lock';

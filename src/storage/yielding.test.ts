@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Scheduler } from '../core/timers';
-import { systemTimers } from '../platform/clock';
+import { systemTimers } from '../platform/system/system_clock';
 import { holdLongWork, installScheduler, TimeSlice } from './yielding';
 
 afterEach(() => {

@@ -1,5 +1,5 @@
 import type { FileHandle, FileLock, FileSystem } from '../platform/file_system';
-import { memoryFileHandle, missingFileError as _missing } from '../platform/memory_file_handle';
+import { memoryFileHandle, missingFileError as _missing } from '../storage/memory_file_handle';
 
 /**
  * Files held in a map, for tests that open boxes many times over and need no real disk. Locks

@@ -11,9 +11,9 @@ import { SimulatedPermissionService } from '../platform/simulated/simulated_perm
 import { SimulatedStepCounter } from '../platform/simulated/simulated_step_counter';
 import { SimulatedLeaveGuard } from '../platform/simulated/simulated_leave_guard';
 import { SimulatedWakeLock } from '../platform/simulated/simulated_wake_lock';
-import type { TrackingWorker } from '../services/background_activity_service';
-import { serviceConfiguration } from '../services/tracking_service';
-import type { Payload } from '../services/service_events';
+import type { TrackingWorker } from '../services/tracking/background_activity_service';
+import { serviceConfiguration } from '../services/tracking/tracking_service';
+import type { Payload } from '../services/tracking/service_events';
 import { BoxStore } from '../storage/box_store';
 import { FaultyFileSystem } from './faulty_file_system';
 import { MemoryFileSystem } from './memory_file_system';

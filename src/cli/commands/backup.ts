@@ -1,6 +1,5 @@
 import { open, stat, unlink } from 'node:fs/promises';
-import { systemClock } from '../../platform/clock';
-import { BackupError, backupBoxNames, createBackup } from '../../services/backup_archive';
+import { BackupError, backupBoxNames, createBackup } from '../../services/backup/backup_archive';
 import { CliError, requireDirectory, type CliIo } from '../cli_io';
 
 async function _requireAbsent(file: string): Promise<void> {
@@ -23,7 +22,7 @@ export async function backup(command: { dir: string; file: string }, io: CliIo):
   await _requireAbsent(command.file);
   let archive;
   try {
-    archive = await createBackup(io.files, command.dir, (io.clock ?? systemClock).now());
+    archive = await createBackup(io.files, command.dir, io.clock.now());
   } catch (e) {
     if (e instanceof BackupError) throw new CliError(e.message);
     throw e;

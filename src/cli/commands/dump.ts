@@ -3,7 +3,7 @@ import { BoxStore } from '../../storage/box_store';
 import type { BoxKey } from '../../storage/values';
 import { appCodecs, boxNames, readBoxSnapshot } from '../box_files';
 import { errorLine, requireDirectory, type CliIo } from '../cli_io';
-import { finishPendingRestore } from '../../services/box_restore';
+import { finishPendingRestore } from '../../services/backup/box_restore';
 import { jsonText, toJsonValue } from '../json_value';
 import { canonicalBoxName, recordClassOf } from './boxes';
 import { registerAppCodecs } from '../../storage/app_boxes';

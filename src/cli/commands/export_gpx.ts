@@ -1,7 +1,6 @@
 import { realpath, writeFile } from 'node:fs/promises';
 import { activityToGpx } from '../../core/gpx';
 import { Activity, BoxNames, LocationPoint } from '../../core/models';
-import { systemClock } from '../../platform/clock';
 import { appCodecs, readBoxSnapshot, type BoxSnapshot } from '../box_files';
 import { CliError, requireDirectory, type CliIo } from '../cli_io';
 
@@ -61,7 +60,7 @@ export async function exportGpx(
   const route = activity.locationPoints.keys
     .map((k) => points.get(k))
     .filter((p): p is LocationPoint => p instanceof LocationPoint);
-  const gpx = activityToGpx(activity, route, { createdAt: (io.clock ?? systemClock).now() });
+  const gpx = activityToGpx(activity, route, { createdAt: io.clock.now() });
   if (command.output === null) io.stdout(gpx);
   else {
     await _refuseBoxFile(command.output);

@@ -10,8 +10,12 @@ import {
 import { BoxStore } from '../../storage/box_store';
 import type { FileLock, FileSystem } from '../../platform/file_system';
 import { appCodecs, readBoxSnapshot, walkBoxBytes } from '../box_files';
-import { GpxImportError, planGpxImport, storeGpxImport } from '../../services/activity_import';
-import { finishPendingRestore } from '../../services/box_restore';
+import {
+  GpxImportError,
+  planGpxImport,
+  storeGpxImport,
+} from '../../services/import/activity_import';
+import { finishPendingRestore } from '../../services/backup/box_restore';
 import { CliError, requireDirectory, type CliIo } from '../cli_io';
 import { registerAppCodecs } from '../../storage/app_boxes';
 

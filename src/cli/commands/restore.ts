@@ -4,8 +4,12 @@ import {
   backupBoxNames,
   maxBackupBytes,
   readBackupArchive,
-} from '../../services/backup_archive';
-import { finishPendingRestore, stageRestore, withBoxLocks } from '../../services/box_restore';
+} from '../../services/backup/backup_archive';
+import {
+  finishPendingRestore,
+  stageRestore,
+  withBoxLocks,
+} from '../../services/backup/box_restore';
 import { CliError, type CliIo } from '../cli_io';
 
 /** Entries of `dir`, or null when it does not exist. */

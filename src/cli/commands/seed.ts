@@ -2,8 +2,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { Activity, ConsumedFood, FoodItem, LocationPoint, UserProfile } from '../../core/models';
 import { BoxStore } from '../../storage/box_store';
 import { RecordRefList } from '../../storage/record_ref_list';
-import { systemClock } from '../../platform/clock';
-import { averageSpeed, RunRecorder } from '../../services/run_recorder';
+import { averageSpeed, RunRecorder } from '../../services/tracking/run_recorder';
 import { CliError, type CliIo } from '../cli_io';
 import { buildSeedPlan } from '../seed_data';
 import { openAppBoxes, registerAppCodecs } from '../../storage/app_boxes';
@@ -28,7 +27,7 @@ async function _requireEmptyOrMissing(dir: string): Promise<void> {
 /** `korvo seed DIR`: a sample dataset written through the app's own store and records. */
 export async function seed(command: { dir: string }, io: CliIo): Promise<number> {
   await _requireEmptyOrMissing(command.dir);
-  const plan = buildSeedPlan((io.clock ?? systemClock).now().toLocal());
+  const plan = buildSeedPlan(io.clock.now().toLocal());
   const store = new BoxStore(io.files, { log: (line) => io.stderr(`${line}\n`) });
   store.initStore(command.dir);
   registerAppCodecs(store);

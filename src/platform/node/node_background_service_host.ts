@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { BridgedServiceHost, type BridgedHostOptions } from '../bridged_service_host';
+import { BridgedServiceHost, type BridgedHostOptions } from '../messaging/bridged_service_host';
 
 export interface NodeHostOptions extends Omit<BridgedHostOptions, 'spawn' | 'workerExtra'> {
   /** The worker's entry, a plain JavaScript module that worker_threads can run. */

@@ -1,9 +1,14 @@
 import type { Clock } from '../../core/date_time';
 import type { Timers } from '../../core/timers';
 import type { ServiceInstance } from '../background_service_host';
-import { BridgedServiceHost, type BridgedHostOptions } from '../bridged_service_host';
+import { BridgedServiceHost, type BridgedHostOptions } from '../messaging/bridged_service_host';
 import type { FileSystem } from '../file_system';
-import { WorkerBridge, type Endpoint, type ToPage, type ToWorker } from '../service_bridge';
+import {
+  WorkerBridge,
+  type Endpoint,
+  type ToPage,
+  type ToWorker,
+} from '../messaging/service_bridge';
 
 /**
  * Two ends of an in-memory channel. Messages are copied (structured clone, as between real

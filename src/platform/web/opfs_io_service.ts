@@ -3,7 +3,7 @@
  * those itself), with open files named by number.
  */
 import type { FileHandle, FileSystem } from '../file_system';
-import { serveRpc, type MessageEndpoint } from '../messaging';
+import { serveRpc, type MessageEndpoint } from '../messaging/messaging';
 
 export interface IoOperations {
   [op: string]: (...args: never[]) => unknown;

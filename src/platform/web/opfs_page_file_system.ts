@@ -5,7 +5,7 @@
  */
 import type { FileHandle, FileLock, FileSystem } from '../file_system';
 import type { IoOperations } from './opfs_io_service';
-import { RpcClient } from '../messaging';
+import { RpcClient } from '../messaging/messaging';
 import { tabLocks, type LockSource } from './tab_lock';
 
 export interface OpfsPageFileSystemOptions {

@@ -15,7 +15,7 @@ import {
   opfsRoot,
   splitPath,
 } from './opfs_handles';
-import { RpcClient, serveRpc, type MessageEndpoint } from '../messaging';
+import { RpcClient, serveRpc, type MessageEndpoint } from '../messaging/messaging';
 
 const LOCK_PREFIX = 'korvo-file-lock:';
 

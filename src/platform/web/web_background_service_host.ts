@@ -1,5 +1,5 @@
-import { BridgedServiceHost, type BridgedHostOptions } from '../bridged_service_host';
-import { endpointChannel } from '../messaging';
+import { BridgedServiceHost, type BridgedHostOptions } from '../messaging/bridged_service_host';
+import { endpointChannel } from '../messaging/messaging';
 import { createWorkerFileSystemOptions } from './tab_lock';
 
 export interface WebHostOptions extends Omit<BridgedHostOptions, 'spawn' | 'workerExtra'> {

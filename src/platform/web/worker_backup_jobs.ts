@@ -3,8 +3,8 @@ import type {
   BackupJobs,
   InspectJobResult,
   RestoreJobResult,
-} from '../../services/backup_jobs';
-import { RpcClient, type RpcOperations } from '../messaging';
+} from '../../services/backup/backup_jobs';
+import { RpcClient, type RpcOperations } from '../messaging/messaging';
 
 /** What the backup worker serves. */
 export interface BackupOperations extends RpcOperations {

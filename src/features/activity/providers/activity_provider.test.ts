@@ -7,7 +7,7 @@ import type {
   EventHandler,
   ServiceConfiguration,
 } from '../../../platform/background_service_host';
-import { EventRegistry } from '../../../platform/service_bridge';
+import { EventRegistry } from '../../../platform/messaging/service_bridge';
 import { SimulatedLocationSource } from '../../../platform/simulated/simulated_location_source';
 import {
   decodeEvent,
@@ -17,7 +17,7 @@ import {
   runNoticePayload,
   type Payload,
   type RunNoticeKind,
-} from '../../../services/service_events';
+} from '../../../services/tracking/service_events';
 import { RecordRefList } from '../../../storage/record_ref_list';
 import { dateClock } from '../../../test_support/tracking_harness';
 import { ActivityProvider } from './activity_provider';

@@ -26,7 +26,7 @@ import {
   stopTrackingEvent,
   updateEvent,
   type Payload,
-} from '../../../services/service_events';
+} from '../../../services/tracking/service_events';
 import { ActivityStoreRequests, type ActivityRequestOutcome } from './activity_store_requests';
 
 /** A box the worker writes: the provider only takes in what the worker appended. */

@@ -6,7 +6,7 @@ import {
   activityRequestDoneEvent,
   importGpxEvent,
   importGpxPayload,
-} from '../../../services/activity_request_events';
+} from '../../../services/tracking/activity_request_events';
 import { ActivityProvider } from './activity_provider';
 import { type AppBoxes, openAppBoxes, registerAppCodecs } from '../../../storage/app_boxes';
 

@@ -11,8 +11,8 @@ import {
   importGpxEvent,
   importGpxPayload,
   type ActivityRequestProblem,
-} from '../../../services/activity_request_events';
-import type { Payload } from '../../../services/service_events';
+} from '../../../services/tracking/activity_request_events';
+import type { Payload } from '../../../services/tracking/service_events';
 
 export type ActivityRequestOutcome =
   | { ok: true; activityId: string }

@@ -5,7 +5,7 @@ import Tooltip from '@mui/material/Tooltip';
 import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import { useActivityProvider } from '../../../app_state';
 import { decodeGpxBytes as decodeGpxFileBytes } from '../../../core/gpx_bytes';
-import { maxGpxImportBytes } from '../../../services/activity_request_events';
+import { maxGpxImportBytes } from '../../../services/tracking/activity_request_events';
 import type { ActivityRequestOutcome } from '../providers/activity_store_requests';
 import { chooseFile } from '../../../ui/save_file';
 import { useSnackbar } from '../../../ui/snackbar';

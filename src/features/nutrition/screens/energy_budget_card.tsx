@@ -8,7 +8,7 @@ import BalanceIcon from '@mui/icons-material/Balance';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import type { Observable } from '../../../core/observable';
 import type { UserProfile } from '../../../core/models/user_profile';
-import { energyBudget, type EnergyBudget } from '../../../services/energy_budget';
+import { energyBudget, type EnergyBudget } from '../../../services/figures/energy_budget';
 import { formatFixed } from '../../../ui/format_number';
 import { useObservable } from '../../../ui/use_observable';
 

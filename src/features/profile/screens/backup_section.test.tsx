@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import type { BackupManifest } from '../../../services/backup_archive';
-import type { BackupJobs } from '../../../services/backup_jobs';
+import type { BackupManifest } from '../../../services/backup/backup_archive';
+import type { BackupJobs } from '../../../services/backup/backup_jobs';
 import { realClock, renderInApp } from '../../../test_support/app_harness';
 import { BackupSection } from './backup_section';
 

@@ -7,13 +7,13 @@ import BackupOutlinedIcon from '@mui/icons-material/BackupOutlined';
 import SettingsBackupRestoreIcon from '@mui/icons-material/SettingsBackupRestore';
 import { useActivityProvider, useAppService } from '../../../app_state';
 import { DateTime } from '../../../core/date_time';
-import type { BackupManifest, BackupProblem } from '../../../services/backup_archive';
+import type { BackupManifest, BackupProblem } from '../../../services/backup/backup_archive';
 import {
   backupBoxNames,
   maxBackupBytes,
   type BackupBoxName,
-} from '../../../services/backup_format';
-import type { BackupJobFailure, RestoreJobResult } from '../../../services/backup_jobs';
+} from '../../../services/backup/backup_format';
+import type { BackupJobFailure, RestoreJobResult } from '../../../services/backup/backup_jobs';
 import { AppDialog } from '../../../ui/dialogs';
 import { formatDate, formatDateTime } from '../../../ui/format_date';
 import { chooseFile, saveFile } from '../../../ui/save_file';

@@ -1,0 +1,132 @@
+/**
+ * Replacing all five box files at once. The new files are first written beside the old ones as
+ * `<box>.rbox.restore`; then the journal `korvo-restore.journal` is put in place by a rename,
+ * which is the moment the restore happens; then each new file is renamed over its box file and
+ * the journal removed. A crash before the journal exists leaves the old boxes (the staged files
+ * are cleared at the next start); a crash after it is finished at the next start, before any
+ * box is opened. Either way no box is ever opened on a mix of old and new files.
+ */
+import type { FileLock, FileSystem } from '../../platform/file_system';
+import { backupBoxNames, boxFileName, type BackupBoxName } from './backup_format';
+
+export const restoreJournalName = 'korvo-restore.journal';
+const _stagedSuffix = '.restore';
+
+function _base(directory: string): string {
+  const d = directory.endsWith('/') && directory.length > 1 ? directory.slice(0, -1) : directory;
+  return d === '' ? '' : `${d}/`;
+}
+
+/** Creates `path` with `data`, its bytes on disk by the time this resolves. */
+async function _writeDurably(fs: FileSystem, path: string, data: Uint8Array): Promise<void> {
+  await fs.writeFile(path, new Uint8Array(0));
+  const file = await fs.open(path, 'append');
+  try {
+    if (data.length > 0) await file.append(data);
+  } finally {
+    // Closing a written file flushes it to disk.
+    await file.close();
+  }
+}
+
+/**
+ * Takes the lock of every box of `directory` for the length of `work`: it fails at once when
+ * another process (another tab) holds any of them.
+ */
+export async function withBoxLocks<T>(
+  fs: FileSystem,
+  directory: string,
+  work: () => Promise<T>,
+): Promise<T> {
+  const base = _base(directory);
+  const locks: FileLock[] = [];
+  try {
+    for (const name of backupBoxNames)
+      locks.push(await fs.lock(`${base}${name.toLowerCase()}.lock`));
+    return await work();
+  } finally {
+    for (const lock of locks.reverse()) await lock.release().catch(() => undefined);
+  }
+}
+
+/**
+ * Writes the new box files beside the old ones and commits to them with the journal. Nothing
+ * that opens a box sees them until `finishPendingRestore` has run. If writing fails, what was
+ * staged is removed again and the error passed on; the boxes are as they were.
+ */
+export async function stageRestore(
+  fs: FileSystem,
+  directory: string,
+  boxes: ReadonlyMap<BackupBoxName, Uint8Array>,
+): Promise<void> {
+  const base = _base(directory);
+  for (const name of backupBoxNames) {
+    if (!boxes.has(name)) throw new Error(`No new content for ${name}`);
+  }
+  await fs.mkdirp(directory);
+  try {
+    for (const name of backupBoxNames) {
+      await _writeDurably(fs, `${base}${boxFileName(name)}${_stagedSuffix}`, boxes.get(name)!);
+    }
+    const journal = `${base}${restoreJournalName}`;
+    const text = JSON.stringify({ boxes: backupBoxNames.map(boxFileName) });
+    await _writeDurably(fs, `${journal}.tmp`, new TextEncoder().encode(text));
+    await fs.rename(`${journal}.tmp`, journal);
+  } catch (e) {
+    await _discardStaged(fs, base).catch(() => undefined);
+    throw e;
+  }
+}
+
+async function _discardStaged(fs: FileSystem, base: string): Promise<boolean> {
+  let found = false;
+  for (const name of backupBoxNames) {
+    const staged = `${base}${boxFileName(name)}${_stagedSuffix}`;
+    if (await fs.exists(staged)) {
+      found = true;
+      await fs.remove(staged);
+    }
+  }
+  await fs.remove(`${base}${restoreJournalName}.tmp`);
+  return found;
+}
+
+/**
+ * Settles a restore left by an earlier run: with the journal in place every staged file still
+ * there replaces its box file (and any compaction file of that box); without it the staged
+ * files are dropped. Run it before the boxes of `directory` are opened.
+ */
+export async function finishPendingRestore(
+  fs: FileSystem,
+  directory: string,
+  log: (line: string) => void = () => {},
+): Promise<'none' | 'finished' | 'discarded'> {
+  const base = _base(directory);
+  const journal = `${base}${restoreJournalName}`;
+  if (!(await fs.exists(journal))) {
+    const discarded = await _discardStaged(fs, base);
+    if (discarded) log('Dropped the files of an unfinished restore; the boxes are unchanged.');
+    return discarded ? 'discarded' : 'none';
+  }
+  for (const name of backupBoxNames) {
+    const box = `${base}${boxFileName(name)}`;
+    const staged = `${box}${_stagedSuffix}`;
+    if (!(await fs.exists(staged))) continue;
+    await fs.remove(`${box}c`);
+    await fs.rename(staged, box);
+  }
+  await fs.remove(journal);
+  log('Finished restoring the boxes from a backup.');
+  return 'finished';
+}
+
+/** Replaces the box files of `directory` with `boxes`, all or nothing; nothing may hold them. */
+export async function restoreBoxes(
+  fs: FileSystem,
+  directory: string,
+  boxes: ReadonlyMap<BackupBoxName, Uint8Array>,
+): Promise<void> {
+  await finishPendingRestore(fs, directory);
+  await stageRestore(fs, directory, boxes);
+  await finishPendingRestore(fs, directory);
+}

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { Activity, LocationPoint } from '../../core/models';
+import { BoxStore } from '../../storage/box_store';
+import { registerAppCodecs } from '../../storage/app_boxes';
+import { FaultyFileSystem, diskFull } from '../../test_support/faulty_file_system';
+import { MemoryFileSystem } from '../../test_support/memory_file_system';
+import { makePoint } from '../../test_support/records';
+import { planGpxImport, storeGpxImport } from './activity_import';
+
+const gpx = `<gpx version="1.1"><trk><trkseg>${Array.from(
+  { length: 6 },
+  (_, i) => `<trkpt lat="35.7${i}" lon="51.4${i}"><time>2024-01-01T00:00:0${i}Z</time></trkpt>`,
+).join('')}</trkseg></trk></gpx>`;
+
+async function openBoxes(fs: MemoryFileSystem | FaultyFileSystem) {
+  const store = new BoxStore(fs, { log: () => undefined });
+  store.initStore('/import');
+  registerAppCodecs(store);
+  const pointBox = await store.openBox('locationPointsBox', LocationPoint);
+  const activityBox = await store.openBox('activityBox', Activity);
+  return { store, pointBox, activityBox };
+}
+
+describe('storing a GPX import', () => {
+  it.each([
+    ['the points', 1],
+    ['the activity', 2],
+  ])('leaves nothing behind when the write of %s fails', async (_what, failing) => {
+    const memory = new MemoryFileSystem();
+    const faulty = new FaultyFileSystem(memory);
+    const { store, pointBox, activityBox } = await openBoxes(faulty);
+    let appends = 0;
+    faulty.delay = async (op) => {
+      if (op === 'append' && ++appends === failing) throw diskFull();
+    };
+    await expect(
+      storeGpxImport({ activityBox, pointBox, weightKg: null }, planGpxImport(gpx, 'walking')),
+    ).rejects.toThrow('ENOSPC');
+    faulty.delay = undefined;
+    expect([pointBox.length, activityBox.length]).toEqual([0, 0]);
+    await store.close();
+    const again = await openBoxes(memory);
+    expect([again.pointBox.length, again.activityBox.length]).toEqual([0, 0]);
+    await again.store.close();
+  });
+
+  it('stores the whole track in one write, each point under the next key', async () => {
+    const memory = new MemoryFileSystem();
+    const faulty = new FaultyFileSystem(memory);
+    const { store, pointBox, activityBox } = await openBoxes(faulty);
+    await pointBox.add(makePoint());
+    let appends = 0;
+    faulty.delay = async (op) => {
+      if (op === 'append') appends++;
+    };
+    const { activity } = await storeGpxImport(
+      { activityBox, pointBox, weightKg: null },
+      planGpxImport(gpx, 'walking'),
+    );
+    expect(appends).toBe(2);
+    expect(activity.locationPoints.keys).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(activity.distance).toBeGreaterThan(0);
+    await store.close();
+    const again = await openBoxes(memory);
+    expect(again.pointBox.values.slice(1).map((p) => p.latitude)).toEqual([
+      35.7, 35.71, 35.72, 35.73, 35.74, 35.75,
+    ]);
+    await again.store.close();
+  });
+});

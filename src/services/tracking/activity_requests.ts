@@ -1,0 +1,129 @@
+/**
+ * Changes to the stored activities that the screens ask of the tracking worker, which is the
+ * only writer of "activityBox" and "locationPointsBox": importing a GPX track and deleting an
+ * activity with its route. Each request carries an id; the worker answers every request with
+ * one "activityRequestDone" once its writes are in the files (or nothing was written).
+ */
+import type { Activity } from '../../core/models/activity';
+import { activityTypeValues, type ActivityType } from '../../core/models/enums';
+import type { LocationPoint } from '../../core/models/location_point';
+import type { UserProfile } from '../../core/models/user_profile';
+import type { ServiceInstance } from '../../platform/background_service_host';
+import type { RecordBox } from '../../storage/record_box';
+import {
+  activityRequestDoneEvent,
+  deleteActivityEvent,
+  importGpxEvent,
+  maxGpxImportBytes,
+  type ActivityRequestDonePayload,
+  type ActivityRequestProblem,
+} from './activity_request_events';
+import { Int, PayloadError, readText, type EventSender, type Payload } from './service_events';
+
+export interface ActivityRequestBoxes {
+  activityBox: RecordBox<Activity>;
+  pointBox: RecordBox<LocationPoint>;
+  profileBox: RecordBox<UserProfile> | undefined;
+}
+
+class _Refusal extends Error {
+  constructor(
+    readonly problem: ActivityRequestProblem,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function _send(sender: EventSender, payload: ActivityRequestDonePayload): void {
+  sender.invoke(activityRequestDoneEvent, payload);
+}
+
+async function _import(boxes: ActivityRequestBoxes, payload: Payload): Promise<string> {
+  const gpx = readText(payload, 'gpx');
+  const named = payload.activityType;
+  const type =
+    typeof named === 'string' && (activityTypeValues as readonly string[]).includes(named)
+      ? (named as ActivityType)
+      : null;
+  // The GPX reader comes with the first import: most workers only record.
+  const { GpxImportError, planGpxImport, storeGpxImport } =
+    await import('../import/activity_import');
+  let plan;
+  try {
+    plan = planGpxImport(gpx, type, maxGpxImportBytes);
+  } catch (e) {
+    if (e instanceof GpxImportError) throw new _Refusal(e.problem, e.message);
+    throw e;
+  }
+  // The profile may have been saved since this worker started: its weight is read afresh (a
+  // failed re-read leaves the profile held).
+  await boxes.profileBox?.refresh().catch(() => false);
+  const profile = boxes.profileBox?.isNotEmpty ? boxes.profileBox.getAt(0) : undefined;
+  const { activity } = await storeGpxImport(
+    { activityBox: boxes.activityBox, pointBox: boxes.pointBox, weightKg: profile?.weight ?? null },
+    plan,
+  );
+  return activity.id;
+}
+
+/**
+ * Deletes the activity first and then the points of its route that no other activity refers
+ * to: an interruption between the two leaves unreferenced points, never an activity whose
+ * route lost part of its points.
+ */
+async function _delete(boxes: ActivityRequestBoxes, payload: Payload): Promise<string> {
+  const key = payload.key;
+  const id = readText(payload, 'activityId');
+  if (!(key instanceof Int)) throw new _Refusal('malformed', '"key" must be an integer');
+  const activity = boxes.activityBox.get(key.value);
+  if (activity === undefined || activity.id !== id) {
+    throw new _Refusal('notFound', `No activity ${id} under key ${key.value}`);
+  }
+  const unshared = new Set(activity.locationPoints.keys);
+  await boxes.activityBox.delete(key.value);
+  // Only this route's keys are candidates: collecting every other route's keys instead held
+  // years of points in one set, hundreds of megabytes in the worker for one deletion.
+  for (const other of boxes.activityBox.values) {
+    if (unshared.size === 0) break;
+    other.locationPoints.forEachKey((k) => unshared.delete(k));
+  }
+  await boxes.pointBox.deleteAll(unshared);
+  return id;
+}
+
+/**
+ * Registers the worker's handlers of the two requests. They run one at a time, in arrival
+ * order, beside the tracking handlers; a run in progress keeps its own points. The result
+ * settles once every request received so far is done: a worker waits for it before it asks
+ * to be stopped, so that no import or deletion is cut off half way.
+ */
+export function registerActivityRequests(
+  service: ServiceInstance,
+  boxes: ActivityRequestBoxes,
+  log: (line: string) => void,
+): () => Promise<void> {
+  let queue: Promise<void> = Promise.resolve();
+  const handle =
+    (what: string, work: (boxes: ActivityRequestBoxes, payload: Payload) => Promise<string>) =>
+    (payload: Payload | undefined): void => {
+      queue = queue.then(async () => {
+        const requestId = typeof payload?.requestId === 'string' ? payload.requestId : '';
+        try {
+          if (payload === undefined) throw new _Refusal('malformed', `"${what}" without payload`);
+          const activityId = await work(boxes, payload);
+          log(`Background Service: ${what} done for activity ${activityId}.`);
+          _send(service, { requestId, ok: true, activityId, problem: null, message: null });
+        } catch (e) {
+          const message = e instanceof Error ? e.message : String(e);
+          const problem =
+            e instanceof _Refusal ? e.problem : e instanceof PayloadError ? 'malformed' : 'failed';
+          log(`Background Service: ${what} refused (${problem}): ${message}`);
+          _send(service, { requestId, ok: false, activityId: null, problem, message });
+        }
+      });
+    };
+  service.on(importGpxEvent, handle(importGpxEvent, _import));
+  service.on(deleteActivityEvent, handle(deleteActivityEvent, _delete));
+  return () => queue;
+}

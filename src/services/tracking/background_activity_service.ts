@@ -1,0 +1,601 @@
+/**
+ * The tracking worker. It runs in a context of its own with its own box store and meets the
+ * screens only through the events of service_events.ts and the box files.
+ */
+import { DateTime } from '../../core/date_time';
+import { Activity } from '../../core/models/activity';
+import { BoxNames } from '../../core/models/box_names';
+import { LocationPoint } from '../../core/models/location_point';
+import type { UserProfile } from '../../core/models/user_profile';
+import type { ActivityType } from '../../core/models/enums';
+import type { ServiceInstance, WorkerFacilities } from '../../platform/background_service_host';
+import type { StreamSubscription } from '../../platform/device_stream';
+import { isLocationDenied, type Position } from '../../platform/location_source';
+import { isPermissionDenied } from '../../platform/permission_service';
+import { openAppBox, openAppBoxes, registerAppCodecs } from '../../storage/app_boxes';
+import { BoxStore } from '../../storage/box_store';
+import type { RecordBox } from '../../storage/record_box';
+import { holdLongWork } from '../../storage/yielding';
+import { RecordRefList } from '../../storage/record_ref_list';
+import { registerActivityRequests } from './activity_requests';
+import { RunJournal, type JournalRun } from './run_journal';
+import { isRunStored, recoverRun } from './run_recovery';
+import { averageSpeed, RunRecorder } from './run_recorder';
+import {
+  activityTypeNamed,
+  readIntOrNull,
+  readRealOrNull,
+  readText,
+  real,
+  runNoticeEvent,
+  runNoticePayload,
+  sendEvent,
+  startTrackingEvent,
+  stopTrackingEvent,
+  updateEvent,
+  updatePayload,
+  type Payload,
+  type RunNoticeKind,
+} from './service_events';
+import { runLocationSettings } from './tracking_settings';
+
+export const trackingNotificationTitle = 'فعالیت در حال ردیابی';
+export const tickMilliseconds = 5000;
+/** How long the worker's start waits for a start that came with it before reading the rest. */
+const startSetupWaitMs = 2000;
+
+/** The worker's entry point: opens its boxes, registers its handlers and starts the tick. */
+export async function onStart(service: ServiceInstance): Promise<TrackingWorker> {
+  const worker = new TrackingWorker(service);
+  await worker.start();
+  return worker;
+}
+
+/** For hosts that grant the worker short background slots instead of a foreground mode. */
+export async function onIosBackground(service: ServiceInstance): Promise<boolean> {
+  service.facilities.log('Background Service: onIosBackground called.');
+  return true;
+}
+
+/** The notification's status line: distance, steps and the goals that are set. */
+export function notificationContent(
+  distance: number,
+  steps: number,
+  targetDistance: number | null,
+  targetSteps: number | null,
+): string {
+  let text = `مسافت: ${distance.toFixed(2)}m | قدم: ${steps}`;
+  if (targetDistance !== null && targetDistance > 0)
+    text += ` (هدف: ${targetDistance.toFixed(0)}m)`;
+  if (targetSteps !== null && targetSteps > 0) text += ` (هدف قدم: ${targetSteps})`;
+  return text;
+}
+
+function _goalText(v: number | null, kind: 'int' | 'real'): string {
+  if (v === null) return 'null';
+  return kind === 'real' ? real(v).toString() : String(v);
+}
+
+/** One worker's state and handlers; a new worker starts from the initial values. */
+export class TrackingWorker {
+  _currentActivity: Activity | undefined;
+  _startTime: DateTime | undefined;
+  _currentLocationPoints: LocationPoint[] = [];
+  _targetSteps: number | null = null;
+  _targetDistance: number | null = null;
+  _targetCalories: number | null = null;
+  _positionSubscription: StreamSubscription | undefined;
+  _stepCountSubscription: StreamSubscription | undefined;
+  /** The run's figures; a fresh one at every start and reset. */
+  private _run = new RunRecorder('walking');
+  /** Set from the guard of a start until the run exists or is refused. */
+  private _claimed = false;
+  /** Positions are handled strictly one after another, in arrival order. */
+  private _positionQueue: Promise<void> = Promise.resolve();
+  private _timer: unknown;
+  private _ticks = 0;
+  private _store: BoxStore | undefined;
+  activityBox: RecordBox<Activity> | undefined;
+  pointBox: RecordBox<LocationPoint> | undefined;
+  private _profileBox: RecordBox<UserProfile> | undefined;
+  private _journal: RunJournal | undefined;
+  /** The steps last written to the journal for the run in progress. */
+  private _journalledSteps = 0;
+  /** Whether the run in progress has been told to go on without steps. */
+  private _noStepsTold = false;
+  private readonly _f: WorkerFacilities;
+  private _routesReady: Promise<void> = Promise.resolve();
+  /** Settles once the latest start is recording or refused. */
+  private _startSetup: Promise<void> = Promise.resolve();
+  /** Whether the run in progress has its journal entry (written once the points are open). */
+  private _journalled = false;
+  /** Settles once the imports and deletions received so far are done. */
+  private _requestsDone: () => Promise<void> = async () => {};
+  private readonly _log: (line: string) => void;
+
+  constructor(private readonly _service: ServiceInstance) {
+    this._f = _service.facilities;
+    this._log = this._f.log;
+  }
+
+  get _currentSteps(): number {
+    return this._run.steps;
+  }
+  get _currentDistance(): number {
+    return this._run.distance;
+  }
+  get _currentSpeed(): number {
+    return this._run.speed;
+  }
+  get _initialSteps(): number {
+    return this._run.initialSteps;
+  }
+  get store(): BoxStore | undefined {
+    return this._store;
+  }
+  get journal(): RunJournal | undefined {
+    return this._journal;
+  }
+  get timerRunning(): boolean {
+    return this._timer !== undefined;
+  }
+
+  async start(): Promise<void> {
+    const f = this._f;
+    this._log('Background Service: onStart function entered.');
+    const directory = await f.documentsDirectory();
+    const store = new BoxStore(f.fileSystem, { log: this._log });
+    store.initStore(directory);
+    this._store = store;
+    this._log(`Background Service: Box store initialised at ${directory}`);
+    registerAppCodecs(store);
+    this._log('Background Service: Record codecs registered.');
+    this._profileBox = await openAppBox(store, BoxNames.userProfile);
+    this._journal = new RunJournal(f.fileSystem, store.directory!);
+    // Years of activities, routes and meals take far longer to read than the profile, and a
+    // run needs them only to append and to be saved: a start is taken at once and its fixes wait
+    // in the position queue until those boxes are open and interrupted runs are saved (they
+    // need the points, and must be out of the journal before a new run goes in).
+    let go!: () => void;
+    const routes = new Promise<void>((resolve) => (go = resolve)).then(() =>
+      this._openRoutes(store),
+    );
+    this._routesReady = routes.then(
+      () => {},
+      () => {},
+    );
+    this._service.on(startTrackingEvent, (payload) => this._onStartTracking(payload));
+    this._service.on(stopTrackingEvent, () => void this._onStopTracking());
+    this._timer = f.timers.setInterval(() => void this._tick(), tickMilliseconds);
+    this._log('Background Service: Timer started.');
+    // A start that came with the launch is set up before the long reads take the thread; a
+    // page that never answers its questions does not hold back the recovery of earlier runs.
+    let waited: unknown;
+    await Promise.race([
+      this._startSetup,
+      new Promise<void>((resolve) => (waited = f.timers.setTimeout(resolve, startSetupWaitMs))),
+    ]);
+    f.timers.clearTimeout(waited);
+    go();
+    await routes;
+  }
+
+  /** Opens the other boxes, saves interrupted runs, then takes imports and deletions. */
+  private async _openRoutes(store: BoxStore): Promise<void> {
+    try {
+      // The profile box, open already, comes back as it is. The worker appends points and
+      // reads back only those of interrupted runs.
+      const boxes = await openAppBoxes(store, { locationPointsBox: { readOnDemand: true } });
+      this.activityBox = boxes.activityBox;
+      this.pointBox = boxes.locationPointsBox;
+    } catch (error) {
+      this._log(`Background Service: Boxes not opened: ${String(error)}`);
+      throw error;
+    }
+    this._log('Background Service: Boxes opened.');
+    await this._recoverInterruptedRuns();
+    this._requestsDone = registerActivityRequests(
+      this._service,
+      { activityBox: this.activityBox, pointBox: this.pointBox, profileBox: this._profileBox! },
+      this._log,
+    );
+  }
+
+  /** Settles once the points and activities are open and interrupted runs saved, or that failed. */
+  get routesReady(): Promise<void> {
+    return this._routesReady;
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer === undefined) return;
+    this._f.timers.clearInterval(this._timer);
+    this._timer = undefined;
+  }
+
+  async _tick(): Promise<void> {
+    if (this._timer === undefined) return;
+    const foreground = this._service.foreground;
+    if (!foreground) {
+      this._log(
+        'Background Service: Service instance is not of the foreground kind, stopping timer.',
+      );
+      this._cancelTimer();
+      return;
+    }
+    this._ticks += 1;
+    const isForeground = await foreground.isForegroundService();
+    this._log(`Background Service: Tick ${this._ticks}, in foreground: ${isForeground}`);
+    if (isForeground !== true) {
+      this._log('Background Service: Service is not in foreground, stopping timer.');
+      this._cancelTimer();
+      return;
+    }
+    const content = notificationContent(
+      this._currentDistance,
+      this._currentSteps,
+      this._targetDistance,
+      this._targetSteps,
+    );
+    foreground.setAsForegroundService();
+    foreground.setForegroundNotificationInfo({ title: trackingNotificationTitle, content });
+    sendEvent(
+      this._service,
+      updateEvent,
+      updatePayload({
+        steps: this._currentSteps,
+        distance: this._currentDistance,
+        speed: this._currentSpeed,
+        isTracking: this._currentActivity !== undefined,
+        startTime: this._startTime ?? null,
+        caloriesBurned: this._currentActivity?.caloriesBurned ?? 0.0,
+        targetSteps: this._targetSteps,
+        targetDistance: this._targetDistance,
+        targetCalories: this._targetCalories,
+      }),
+    );
+    this._log('Background Service: Invoked update.');
+    this._journalSteps();
+  }
+
+  /** Keeps the journal's step count near the live one, so a recovered run keeps its steps. */
+  private _journalSteps(): void {
+    const activity = this._currentActivity;
+    if (!this._journalled) return;
+    if (activity === undefined || this._currentSteps === this._journalledSteps) return;
+    this._journalledSteps = this._currentSteps;
+    this._journal?.update(activity.id, { steps: this._currentSteps }).catch((error: unknown) => {
+      this._log(`Background Service: Run journal not updated: ${String(error)}`);
+    });
+  }
+
+  private _notice(kind: RunNoticeKind, activity?: Activity, reason: string | null = null): void {
+    sendEvent(
+      this._service,
+      runNoticeEvent,
+      runNoticePayload(kind, {
+        activityId: activity?.id,
+        startTime: activity?.startTime,
+        endTime: activity?.endTime,
+        distance: activity?.distance,
+        steps: activity?.steps,
+        caloriesBurned: activity?.caloriesBurned,
+        reason,
+      }),
+    );
+  }
+
+  /**
+   * Saves every run the journal names: the runs of workers that ended without a stop (a
+   * reload, a crash, the page killed) and runs whose save failed. A run that cannot be saved
+   * now stays in the journal for the next start.
+   */
+  private async _recoverInterruptedRuns(): Promise<void> {
+    const journal = this._journal!;
+    let runs: readonly JournalRun[];
+    try {
+      runs = await journal.load();
+    } catch (error) {
+      this._log(`Background Service: ${String(error)}`);
+      return;
+    }
+    if (runs.length === 0) return;
+    this._log(`Background Service: Recovering ${runs.length} interrupted run(s).`);
+    const activityBox = this.activityBox!;
+    const pointBox = this.pointBox!;
+    for (let i = 0; i < runs.length; i++) {
+      const run = runs[i];
+      const activities = activityBox.values;
+      let activity: Activity | undefined;
+      try {
+        if (isRunStored(run, activities)) {
+          this._log(`Background Service: Run ${run.activityId} was saved already.`);
+        } else {
+          activity = recoverRun(run, pointBox, activities, runs[i + 1]?.firstPointKey);
+          const key = await activityBox.add(activity);
+          this._log(
+            `Background Service: Interrupted run ${run.activityId} saved under key ${key} ` +
+              `with ${activity.locationPoints.length} points.`,
+          );
+        }
+      } catch (error) {
+        this._log(
+          `Background Service: Interrupted run ${run.activityId} not saved: ${String(error)}`,
+        );
+        this._notice('notSaved', activity, String(error));
+        continue;
+      }
+      try {
+        await journal.remove(run.activityId);
+      } catch (error) {
+        // The activity is stored; the next start finds it and only clears the journal.
+        this._log(`Background Service: Run journal not cleared: ${String(error)}`);
+      }
+      if (activity) this._notice('recovered', activity);
+    }
+  }
+
+  /** Throws on a malformed payload; goals read before the bad key stay replaced. */
+  _onStartTracking(payload: Payload | undefined): void {
+    this._log('Background Service: Received startTracking event.');
+    if (payload === undefined) throw new TypeError('"startTracking" arrived without a payload.');
+    const type = activityTypeNamed(readText(payload, 'activityType'));
+    this._targetSteps = readIntOrNull(payload, 'targetSteps');
+    this._targetDistance = readRealOrNull(payload, 'targetDistance');
+    this._targetCalories = readRealOrNull(payload, 'targetCalories');
+    this._log(
+      `Background Service: Calling _startTrackingBackground for ActivityType.${type} with goals: ` +
+        `Steps: ${_goalText(this._targetSteps, 'int')}, ` +
+        `Distance: ${_goalText(this._targetDistance, 'real')}, ` +
+        `Calories: ${_goalText(this._targetCalories, 'real')}`,
+    );
+    this._startSetup = this._startTrackingBackground(type).catch((error: unknown) => {
+      this._log(`Background Service: _startTrackingBackground failed: ${String(error)}`);
+    });
+    // Reading years of points pauses until the run is recording.
+    holdLongWork(this._startSetup);
+  }
+
+  async _startTrackingBackground(type: ActivityType): Promise<void> {
+    this._log('Background Service: _startTrackingBackground entered.');
+    if (this._currentActivity !== undefined || this._claimed) {
+      this._log('Background Service: Already tracking, returning.');
+      return;
+    }
+    this._claimed = true;
+    let stepsAllowed = true;
+    try {
+      const location = await this._f.location.checkPermission();
+      const activity = await this._f.permissions.status('activityRecognition');
+      this._log(
+        `Background Service: Location Permission: ${location}, Activity Recognition Permission: ${activity}`,
+      );
+      if (isLocationDenied(location)) {
+        this._log('Background Service: Permissions not sufficient to start streams.');
+        this._notice('refused', undefined, 'location');
+        return;
+      }
+      // Steps are a bonus: a run is never refused for them.
+      stepsAllowed = !isPermissionDenied(activity) && activity !== 'restricted';
+      const profile = await this._currentProfile();
+      const startTime = this._f.clock.now();
+      this._startTime = startTime;
+      this._currentLocationPoints = [];
+      this._run = new RunRecorder(type, profile?.weight);
+      this._journalled = false;
+      this._journalledSteps = 0;
+      this._noStepsTold = false;
+      this._currentActivity = new Activity({
+        type,
+        startTime,
+        endTime: startTime,
+        // Resolved against the store at the first point, which waits for the box to open;
+        // named as the open box names itself, which is what is stored with the route.
+        locationPoints: RecordRefList.fromKeys<LocationPoint>(
+          BoxNames.locationPoints.toLowerCase(),
+          [],
+          this._store,
+        ),
+        targetSteps: this._targetSteps,
+        targetDistance: this._targetDistance,
+        targetCalories: this._targetCalories,
+      });
+      this._log('Background Service: Current activity initialized.');
+    } finally {
+      this._claimed = false;
+    }
+    const run = this._currentActivity;
+    const weightKg = this._run.weightKg;
+    // First in the queue: the entry names the key the run's first point will get.
+    this._positionQueue = this._routesReady.then(() => {
+      if (this._currentActivity === run && this.pointBox !== undefined) {
+        this._journalRun(run, weightKg);
+      }
+    });
+
+    if (!stepsAllowed) {
+      this._log('Background Service: Motion sensors not allowed; the run goes on without steps.');
+      this._stepsUnavailable();
+    } else {
+      try {
+        this._stepCountSubscription = this._f.stepCounter.stepCount().listen({
+          onData: (count) => this._onStepCount(count),
+          onError: (error) => {
+            this._log(`Background Pedometer Error: ${String(error)}`);
+            this._stepsUnavailable();
+          },
+          cancelOnError: true,
+        });
+        this._log('Background Service: Pedometer stream started.');
+      } catch (error) {
+        this._log(`Background Service: Failed to start Pedometer stream: ${String(error)}`);
+        this._stepsUnavailable();
+      }
+    }
+    try {
+      this._positionSubscription = this._f.location.positions(runLocationSettings).listen({
+        onData: (position) => void this.handlePosition(position),
+        onError: (error) => this._log(`Background GPS Stream Error: ${String(error)}`),
+        onDone: () => this._log('Background GPS Stream Done'),
+      });
+      this._log('Background Service: GPS stream started.');
+    } catch (error) {
+      this._log(`Background Service: Failed to start GPS stream: ${String(error)}`);
+    }
+    this._log('Background Service: Initial setup complete. Background tracking active.');
+  }
+
+  /** The body weight stored now: the profile may have been saved since this worker started. */
+  private async _currentProfile(): Promise<UserProfile | undefined> {
+    const box = this._profileBox;
+    if (box === undefined) return undefined;
+    try {
+      await box.refresh();
+    } catch (error) {
+      this._log(`Background Service: Profile not re-read, using the one held: ${String(error)}`);
+    }
+    return box.isNotEmpty ? box.getAt(0) : undefined;
+  }
+
+  /** Writes the journal entry that lets a later start finish this run. */
+  private _journalRun(activity: Activity, weightKg: number): void {
+    const run: JournalRun = {
+      activityId: activity.id,
+      type: activity.type,
+      startTime: activity.startTime,
+      targetSteps: activity.targetSteps,
+      targetDistance: activity.targetDistance,
+      targetCalories: activity.targetCalories,
+      weightKg,
+      firstPointKey: this.pointBox!.nextKey,
+      steps: 0,
+    };
+    this._journalled = true;
+    this._journal?.add(run).catch((error: unknown) => {
+      // The run is recorded all the same; only a crash before its stop would lose it.
+      this._log(`Background Service: Run journal not written: ${String(error)}`);
+    });
+  }
+
+  private _stepsUnavailable(): void {
+    if (this._noStepsTold || this._currentActivity === undefined) return;
+    this._noStepsTold = true;
+    this._notice('noSteps', this._currentActivity);
+  }
+
+  _onStepCount(count: number): void {
+    if (this._currentActivity === undefined) return;
+    this._run.addStepCount(count);
+    this._log(`Background Pedometer: Steps: ${this._currentSteps}`);
+  }
+
+  /** Queues a position of the run; resolves once it is handled (stored and counted). */
+  handlePosition(position: Position): Promise<void> {
+    const activity = this._currentActivity;
+    if (activity === undefined) return Promise.resolve();
+    this._positionQueue = this._positionQueue.then(() =>
+      this._onPosition(position, activity).catch((error: unknown) =>
+        this._log(`Background GPS: Position not stored: ${String(error)}`),
+      ),
+    );
+    return this._positionQueue;
+  }
+
+  private async _onPosition(position: Position, activity: Activity): Promise<void> {
+    const timestamp =
+      position.timestamp === null
+        ? this._f.clock.now()
+        : DateTime.fromMicroseconds(Math.round(position.timestamp * 1000), true);
+    const point = new LocationPoint({
+      latitude: position.latitude,
+      longitude: position.longitude,
+      timestamp,
+    });
+    const box = this.pointBox;
+    if (box === undefined) throw new Error('"locationPointsBox" could not be opened.');
+    await box.add(point);
+    if (this._currentActivity !== activity) return;
+    this._run.addPosition(point);
+    activity.caloriesBurned = this._run.caloriesBurned;
+    this._currentLocationPoints.push(point);
+    activity.locationPoints.add(point);
+    this._log(
+      `Background GPS: Distance: ${this._currentDistance.toFixed(2)}m, Speed: ${this._currentSpeed.toFixed(2)}m/s`,
+    );
+  }
+
+  private async _onStopTracking(): Promise<void> {
+    this._log('Background Service: Received stopTracking event.');
+    try {
+      await this._stopTrackingBackground(this._service);
+    } catch (error) {
+      // A worker that kept the run would refuse every later start; ended, it leaves the run
+      // to the journal, and the next start saves it.
+      this._log(`Background Service: Stop failed: ${String(error)}`);
+    }
+    // Imports and deletions are taken only once the points are open; they are not left behind.
+    await this._routesReady;
+    await this._requestsDone();
+    this._service.stopSelf();
+    this._log('Background Service: Stop requested from the host.');
+  }
+
+  async _stopTrackingBackground(service: ServiceInstance): Promise<void> {
+    this._log('Background Service: _stopTrackingBackground entered.');
+    const activity = this._currentActivity;
+    if (activity === undefined) {
+      this._log('Background Service: No activity to stop.');
+      return;
+    }
+    await this._positionSubscription?.cancel();
+    await this._stepCountSubscription?.cancel();
+    this._log('Background Service: Streams cancelled.');
+    // A position whose write was under way when the stop came is part of the run: it is in
+    // the point box already, and a route without it would leave it orphaned there.
+    await this._positionQueue;
+    const endTime = this._f.clock.now();
+    activity.endTime = endTime;
+    activity.distance = this._currentDistance;
+    activity.steps = this._currentSteps;
+    activity.caloriesBurned = this._run.caloriesBurned;
+    activity.avgSpeed = averageSpeed(this._currentDistance, activity.startTime, endTime);
+    activity.targetSteps = this._targetSteps;
+    activity.targetDistance = this._targetDistance;
+    activity.targetCalories = this._targetCalories;
+    this._log('Background Service: Activity data finalized.');
+    let saved = false;
+    try {
+      const key = await this.activityBox!.add(activity);
+      saved = true;
+      this._log(`Background Service: Activity saved under key ${key}.`);
+    } catch (error) {
+      // The run stays in the journal and its points in their box: the next start saves it.
+      this._log(`Background Service: Activity not saved: ${String(error)}`);
+      this._notice('notSaved', activity, String(error));
+      await this._journal
+        ?.update(activity.id, { steps: activity.steps })
+        .catch((e: unknown) =>
+          this._log(`Background Service: Run journal not updated: ${String(e)}`),
+        );
+    }
+    if (saved) {
+      await this._journal
+        ?.remove(activity.id)
+        .catch((error: unknown) =>
+          this._log(`Background Service: Run journal not cleared: ${String(error)}`),
+        );
+      this._notice('saved', activity);
+    }
+    this._targetSteps = null;
+    this._targetDistance = null;
+    this._targetCalories = null;
+    this._currentActivity = undefined;
+    this._startTime = undefined;
+    this._run = new RunRecorder('walking');
+    this._currentLocationPoints = [];
+    this._log('Background Service: Resetting current activity state.');
+    await this._routesReady;
+    await this._requestsDone();
+    service.stopSelf();
+    this._log('Background Service: Stop tracking complete.');
+  }
+}

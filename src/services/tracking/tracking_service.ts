@@ -1,0 +1,42 @@
+/**
+ * How start-up hands the tracking worker to the background host. The worker's own code is
+ * loaded only where a host runs it in the same context; a host that starts it in a context of
+ * its own (the page's Web Worker) never calls `onStart`, so the page does not carry that code.
+ */
+import type {
+  BackgroundServiceHost,
+  ServiceConfiguration,
+} from '../../platform/background_service_host';
+import { runNoticeEvent } from './service_events';
+import {
+  foregroundNotificationId,
+  initialNotificationContent,
+  initialNotificationTitle,
+  trackingChannelId,
+} from './tracking_settings';
+
+/** The host configuration start-up hands over. */
+export const serviceConfiguration: ServiceConfiguration = {
+  onStart: async (service) => (await import('./background_activity_service')).onStart(service),
+  onIosBackground: async (service) =>
+    (await import('./background_activity_service')).onIosBackground(service),
+  autoStart: true,
+  autoStartOnBoot: false,
+  isForegroundMode: true,
+  notificationChannelId: trackingChannelId,
+  foregroundServiceNotificationId: foregroundNotificationId,
+  initialNotificationTitle,
+  initialNotificationContent,
+  foregroundServiceTypes: null,
+  // A run recovered while the page is still starting up is told before anyone listens.
+  retainedEvents: [runNoticeEvent],
+};
+
+/** Configures the host, which starts the worker at once. */
+export async function initializeService(
+  host: BackgroundServiceHost,
+  log: (line: string) => void = (line) => console.log(line),
+): Promise<void> {
+  await host.configure(serviceConfiguration);
+  log('Background Service: initializeService completed.');
+}

@@ -1,0 +1,377 @@
+// The life of a run around its recording: the journal that lets a later start finish it, the
+// recovery of runs cut short, failed saves, and the weight read at the start of each run.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LocationPoint } from '../../core/models';
+import { UserProfile } from '../../core/models';
+import { RecordRefList } from '../../storage/record_ref_list';
+import { MemoryFileSystem } from '../../test_support/memory_file_system';
+import { BoxNames } from '../../core/models/box_names';
+import { BoxStore } from '../../storage/box_store';
+import { quotaExceeded } from '../../test_support/faulty_file_system';
+import {
+  makeTrackingHarness,
+  type TrackingHarnessOptions,
+} from '../../test_support/tracking_harness';
+import { metFor } from '../figures/calorie_estimate';
+import { haversineMetres } from '../../core/geo';
+import { runJournalFileName } from './run_journal';
+import { recordTrack } from './run_recorder';
+import type { Real } from './service_events';
+import { Int, startTrackingPayload, type Payload } from './service_events';
+import { makeActivity } from '../../test_support/records';
+import { registerAppCodecs } from '../../storage/app_boxes';
+
+const flush = async (): Promise<void> => void (await vi.advanceTimersByTimeAsync(0));
+const tick = async (): Promise<void> => void (await vi.advanceTimersByTimeAsync(5000));
+
+const north = (m: number): number => 35.7 + m / 111_319.49;
+const longitude = 51.4;
+const t0 = new Date(2024, 4, 1, 8, 0, 0).getTime();
+const journalPath = `docs/${runJournalFileName}`;
+
+beforeEach(() => void vi.useFakeTimers({ now: t0 }));
+afterEach(() => void vi.useRealTimers());
+
+type Harness = Awaited<ReturnType<typeof makeTrackingHarness>>;
+
+async function startRun(
+  h: Harness,
+  payload: Payload = startTrackingPayload('running', { targetDistance: 3000 }),
+): Promise<void> {
+  if (!(await h.host.isRunning())) {
+    // the last worker is given a moment to end after its stop; the clock moves on meanwhile
+    const started = h.host.start();
+    await vi.advanceTimersByTimeAsync(250);
+    await started;
+  }
+  h.host.invoke('startTracking', payload);
+  await flush();
+}
+
+/** Positions `metres` apart along a meridian, one a second, from `fromS` seconds after t0. */
+async function move(h: Harness, count: number, fromS = 0, metres = 4): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    const s = fromS + i;
+    h.location.emit({ latitude: north(metres * s), longitude, timestamp: t0 + 1000 * s });
+  }
+  await flush();
+}
+
+/** The next start of the app on the same files, after the page and its worker were killed. */
+async function restart(h: Harness, options: TrackingHarnessOptions = {}): Promise<Harness> {
+  const stopped = h.host.stop();
+  await vi.advanceTimersByTimeAsync(250);
+  await stopped;
+  const next = await makeTrackingHarness({ ...options, fs: h.fs });
+  await flush();
+  return next;
+}
+
+function journal(h: Harness): { runs: Record<string, unknown>[] } | undefined {
+  const bytes = h.fs.files.get(journalPath);
+  return bytes && JSON.parse(new TextDecoder().decode(bytes));
+}
+
+const num = (v: unknown): number => (v as Int | Real).value;
+
+describe('the run journal', () => {
+  it('names the run from its start, follows its steps and goes once the run is saved', async () => {
+    const h = await makeTrackingHarness({ weightKg: 64 });
+    await startRun(h, startTrackingPayload('cycling', { targetSteps: 900, targetCalories: 250 }));
+    const activity = h.worker._currentActivity!;
+    expect(journal(h)?.runs).toEqual([
+      {
+        activityId: activity.id,
+        type: 'cycling',
+        startTimeUs: t0 * 1000,
+        targetSteps: 900,
+        targetDistance: null,
+        targetCalories: 250,
+        weightKg: 64,
+        firstPointKey: 0,
+        steps: 0,
+      },
+    ]);
+    h.steps.emit(5000);
+    h.steps.emit(5042);
+    await tick();
+    expect(journal(h)?.runs[0].steps).toBe(42);
+    h.host.invoke('stopTracking');
+    await flush();
+    expect(h.fs.files.has(journalPath)).toBe(false);
+    expect(h.notices.map((n) => n.kind)).toEqual(['saved']);
+  });
+});
+
+describe('recovery at the next start', () => {
+  it('saves a run cut short as the live run had it, ending at its last point, and says so', async () => {
+    const h = await makeTrackingHarness({ weightKg: 80 });
+    await startRun(h);
+    h.steps.emit(300);
+    h.steps.emit(377);
+    await move(h, 12);
+    await tick();
+    const live = {
+      distance: h.worker._currentDistance,
+      calories: h.worker._currentActivity!.caloriesBurned!,
+      id: h.worker._currentActivity!.id,
+    };
+
+    const next = await restart(h);
+    const { activityBox, pointBox } = await next.reopen();
+    expect(activityBox.length).toBe(1);
+    const a = activityBox.getAt(0);
+    expect(a.id).toBe(live.id);
+    expect(a.type).toBe('running');
+    expect(a.locationPoints.keys).toEqual(pointBox.keys);
+    expect(a.locationPoints.length).toBe(12);
+    expect(a.distance).toBe(live.distance);
+    expect(a.caloriesBurned).toBe(live.calories);
+    expect(a.steps).toBe(77);
+    expect(a.startTime.millisecondsSinceEpoch).toBe(t0);
+    expect(a.endTime.millisecondsSinceEpoch).toBe(t0 + 11_000);
+    expect(a.endTime.isUtc).toBe(false);
+    expect(a.avgSpeed).toBeCloseTo(live.distance / 11, 9);
+    expect(next.fs.files.has(journalPath)).toBe(false);
+    expect(next.notices).toEqual([
+      expect.objectContaining({ kind: 'recovered', activityId: live.id, steps: expect.any(Int) }),
+    ]);
+    expect(num(next.notices[0].distance)).toBe(live.distance);
+    // the worker is free for the next run
+    await startRun(next);
+    expect(next.worker._currentActivity).toBeDefined();
+  });
+
+  it('gives each interrupted run its own points, leaving earlier runs and imported routes alone', async () => {
+    const h = await makeTrackingHarness();
+    await startRun(h, startTrackingPayload('walking', {}));
+    await move(h, 3);
+    h.host.invoke('stopTracking');
+    await flush();
+    // a run whose save fails, then one that is cut short: the journal holds both
+    await startRun(h, startTrackingPayload('running', {}));
+    const second = (await h.host.latestWorker) as Harness['worker'];
+    await move(h, 4, 10);
+    h.faults.fail('append', quotaExceeded(), { path: /activitybox/ });
+    h.host.invoke('stopTracking');
+    await flush();
+    expect(h.notices.at(-1)).toMatchObject({ kind: 'notSaved' });
+    expect(second._currentActivity).toBeUndefined();
+    // the next run's worker cannot save it either, and records a run of its own
+    h.faults.fail('append', quotaExceeded(), { path: /activitybox/ });
+    await startRun(h, startTrackingPayload('cycling', {}));
+    await move(h, 5, 20);
+    expect(journal(h)?.runs.map((r) => r.type)).toEqual(['running', 'cycling']);
+
+    const next = await restart(h);
+    const { activityBox, pointBox } = await next.reopen();
+    expect(activityBox.values.map((a) => [a.type, a.locationPoints.keys])).toEqual([
+      ['walking', [0, 1, 2]],
+      ['running', [3, 4, 5, 6]],
+      ['cycling', [7, 8, 9, 10, 11]],
+    ]);
+    expect(pointBox.length).toBe(12);
+    expect(next.notices.map((n) => n.kind)).toEqual(['recovered', 'recovered']);
+  });
+
+  it('never saves a run twice when the worker died after saving it but before clearing the journal', async () => {
+    const h = await makeTrackingHarness();
+    await startRun(h);
+    await move(h, 3);
+    h.faults.fail('remove', new Error('EIO'), { path: /run_journal/ });
+    h.host.invoke('stopTracking');
+    await flush();
+    expect(h.fs.files.has(journalPath)).toBe(true);
+
+    const next = await restart(h);
+    expect((await next.reopen()).activityBox.length).toBe(1);
+    expect(next.fs.files.has(journalPath)).toBe(false);
+    expect(next.notices).toEqual([]);
+    expect(next.logs.some((l) => l.includes('was saved already'))).toBe(true);
+  });
+
+  it('leaves out points another stored activity refers to', async () => {
+    const h = await makeTrackingHarness();
+    await startRun(h);
+    await move(h, 4);
+    // an activity saved meanwhile (an import, say) that holds the run's third point
+    const pointBox = h.worker.pointBox!;
+    const mid = pointBox.get(2)!;
+    const other = makeActivity({
+      type: 'other',
+      startTime: mid.timestamp.toLocal(),
+      endTime: mid.timestamp.toLocal(),
+      locationPoints: new RecordRefList<LocationPoint>(pointBox),
+    });
+    other.locationPoints.add(mid);
+    await h.worker.activityBox!.add(other);
+
+    const next = await restart(h);
+    const run = (await next.reopen()).activityBox.getAt(1);
+    expect(run.locationPoints.keys).toEqual([0, 1, 3]);
+  });
+
+  it('keeps a run it cannot save in the journal, says so, and saves it at a later start', async () => {
+    const h = await makeTrackingHarness();
+    await startRun(h);
+    await move(h, 3);
+    await h.host.stop();
+    const full = await makeTrackingHarness({
+      fs: h.fs,
+      faults: (f) => f.fail('append', quotaExceeded(), { path: /activitybox/ }),
+    });
+    await flush();
+    expect(full.notices).toEqual([
+      expect.objectContaining({ kind: 'notSaved', reason: expect.stringContaining('quota') }),
+    ]);
+    expect(journal(full)?.runs).toHaveLength(1);
+    // the worker still takes a new run
+    await vi.advanceTimersByTimeAsync(1000);
+    await startRun(full);
+    expect(full.worker._currentActivity).toBeDefined();
+
+    const next = await restart(full);
+    const { activityBox } = await next.reopen();
+    expect(activityBox.values.map((a) => a.locationPoints.length)).toEqual([3, 0]);
+    expect(next.notices.map((n) => n.kind)).toEqual(['recovered', 'recovered']);
+  });
+
+  it('sets an unreadable journal aside, keeping its bytes, and goes on', async () => {
+    const fs = new MemoryFileSystem();
+    const garbage = new TextEncoder().encode('{"format": 1, "seq": 3, "runs": [{"type": 7}');
+    fs.files.set(journalPath, garbage);
+    const h = await makeTrackingHarness({ fs });
+    expect(h.logs.some((l) => l.includes('run journal') && l.includes('not readable'))).toBe(true);
+    expect(fs.files.get(`${journalPath}.damaged`)).toEqual(garbage);
+    await startRun(h);
+    expect(journal(h)?.runs).toHaveLength(1);
+  });
+});
+
+describe('a failed save at the stop', () => {
+  it('keeps the run recoverable and lets the next start record a new one', async () => {
+    const h = await makeTrackingHarness();
+    await startRun(h);
+    h.steps.emit(10);
+    h.steps.emit(35);
+    await move(h, 5);
+    const failed = h.worker;
+    const id = failed._currentActivity!.id;
+    h.faults.fail('append', quotaExceeded(), { path: /activitybox/ });
+    h.host.invoke('stopTracking');
+    await flush();
+    expect(h.notices).toEqual([
+      expect.objectContaining({ kind: 'notSaved', activityId: id, reason: expect.any(String) }),
+    ]);
+    expect(failed._currentActivity).toBeUndefined();
+    expect(await h.host.isRunning()).toBe(false);
+    expect(journal(h)?.runs).toEqual([expect.objectContaining({ activityId: id, steps: 25 })]);
+
+    await startRun(h, startTrackingPayload('walking', {}));
+    const fresh = (await h.host.latestWorker) as Harness['worker'];
+    expect(h.logs).not.toContain('Background Service: Already tracking, returning.');
+    expect(fresh._currentActivity?.type).toBe('walking');
+    expect(fresh._currentActivity?.id).not.toBe(id);
+    expect(h.notices.at(-1)).toMatchObject({ kind: 'recovered', activityId: id });
+    const { activityBox } = await h.reopen();
+    expect(activityBox.values.map((a) => [a.id, a.steps, a.locationPoints.length])).toEqual([
+      [id, 25, 5],
+    ]);
+  });
+});
+
+describe('a stop that fails before the save', () => {
+  it('still ends the worker, and the next start saves the run', async () => {
+    const h = await makeTrackingHarness();
+    await startRun(h);
+    await move(h, 3);
+    h.worker._positionSubscription!.cancel = () => Promise.reject(new Error('device gone'));
+    h.host.invoke('stopTracking');
+    await flush();
+    expect(h.logs).toContain('Background Service: Stop failed: Error: device gone');
+    await vi.advanceTimersByTimeAsync(250);
+    expect(await h.host.isRunning()).toBe(false);
+    await startRun(h, startTrackingPayload('walking', {}));
+    expect(h.notices.at(-1)).toMatchObject({ kind: 'recovered' });
+    expect((await h.reopen()).activityBox.getAt(0).locationPoints.length).toBe(3);
+  });
+});
+
+describe('the weight of a run', () => {
+  it('is the one stored when the run starts, also when it was saved after the worker started', async () => {
+    const h = await makeTrackingHarness({ weightKg: 70 });
+    // the profile screen saves a new weight through the page's own box
+    const page = new BoxStore(h.fs, { log: () => {} });
+    page.initStore(h.dir);
+    registerAppCodecs(page);
+    const profiles = await page.openBox(BoxNames.userProfile, UserProfile);
+    const profile = profiles.getAt(0);
+    profile.weight = 95;
+    await profile.save();
+
+    await startRun(h);
+    await move(h, 61, 0, 3);
+    const speed = haversineMetres(north(0), 0, north(3), 0);
+    expect(h.worker._currentActivity!.caloriesBurned).toBeCloseTo(
+      (metFor('running', speed) * 95 * 60) / 3600,
+      6,
+    );
+    expect(journal(h)?.runs[0].weightKg).toBe(95);
+    // a recovered run computes with the same weight, whatever the profile says by then
+    profile.weight = 50;
+    await profile.save();
+    const live = h.worker._currentActivity!.caloriesBurned;
+    const next = await restart(h);
+    expect((await next.reopen()).activityBox.getAt(0).caloriesBurned).toBe(live);
+    expect(
+      recordTrack((await next.reopen()).activityBox.getAt(0).locationPoints.items, 'running', 95)
+        .caloriesBurned,
+    ).toBe(live);
+  });
+});
+
+describe('a start while the points box is still being read', () => {
+  it('is taken at once, keeps every fix it buffered, and the interrupted run is still saved', async () => {
+    const h0 = await makeTrackingHarness();
+    await startRun(h0);
+    await move(h0, 5);
+    const interrupted = h0.worker._currentActivity!.id;
+    const stopped = h0.host.stop();
+    await vi.advanceTimersByTimeAsync(250);
+    await stopped;
+
+    let release!: () => void;
+    const routesRead = new Promise<void>((resolve) => (release = resolve));
+    const h = await makeTrackingHarness({
+      fs: h0.fs,
+      awaitStart: false,
+      faults: (f) => {
+        f.delay = async (op, path) => {
+          if (op === 'open' && path.endsWith('locationpointsbox.rbox')) await routesRead;
+        };
+      },
+    });
+    h.host.invoke('startTracking', startTrackingPayload('walking', {}));
+    await tick();
+    expect(h.lastUpdate).toMatchObject({ isTracking: true });
+    await move(h, 8, 100);
+    expect(h.logs).not.toContain('Background Service: Boxes opened.');
+
+    release();
+    const worker = await h.started;
+    await flush();
+    expect(worker._currentLocationPoints).toHaveLength(8);
+    h.host.invoke('stopTracking');
+    await flush();
+
+    const { activityBox, pointBox } = await h.reopen();
+    expect(pointBox.length).toBe(13);
+    const routes = activityBox.values.map((a) => [a.id === interrupted, a.locationPoints.keys]);
+    expect(routes).toEqual([
+      [true, [0, 1, 2, 3, 4]],
+      [false, [5, 6, 7, 8, 9, 10, 11, 12]],
+    ]);
+    expect(h.fs.files.has(journalPath)).toBe(false);
+    expect(h.notices.map((n) => n.kind)).toEqual(['recovered', 'saved']);
+  });
+});
