@@ -1,6 +1,8 @@
 // The box store on OPFS as the app uses it: the five boxes in the OPFS root, opened by the
 // page and by the tracking worker, each with its own store.
 import { DateTime } from '../../src/core/date_time';
+import { LongWork } from '../../src/core/long_work';
+import { systemTimers } from '../../src/platform/system/system_clock';
 import { Activity, FoodItem, LocationPoint } from '../../src/core/models';
 import type { FileSystem } from '../../src/platform/file_system';
 import { BoxStore } from '../../src/storage/box_store';
@@ -24,7 +26,10 @@ export interface OpenedStore {
 
 export async function openStore(files: FileSystem): Promise<OpenedStore> {
   const logs: string[] = [];
-  const store = new BoxStore(files, { log: (line) => logs.push(line) });
+  const store = new BoxStore(files, {
+    log: (line) => logs.push(line),
+    longWork: new LongWork(systemTimers),
+  });
   store.initStore('');
   registerAppCodecs(store);
   return { store, boxes: await openAppBoxes(store), logs };

@@ -15,9 +15,10 @@ import { BoxStore } from './box_store';
 import { RecordRefList } from './record_ref_list';
 import type { TypeCodec } from './record_codec';
 import { ValueReader, ValueWriter } from './values';
+import { testLongWork } from '../test_support/scheduling';
 
 function store(): BoxStore {
-  const s = new BoxStore({} as never, { log: () => {} });
+  const s = new BoxStore({} as never, { log: () => {}, longWork: testLongWork() });
   registerAppCodecs(s);
   return s;
 }

@@ -7,6 +7,7 @@ import { BoxStore } from './box_store';
 import { RecordRefList } from './record_ref_list';
 import { ValueReader, ValueWriter } from './values';
 import { registerAppCodecs } from './app_boxes';
+import { testLongWork } from '../test_support/scheduling';
 
 const hex = (bytes: Uint8Array): string =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
@@ -26,7 +27,7 @@ const point = (): LocationPoint =>
   });
 
 function codecStore(): BoxStore {
-  const store = new BoxStore({} as never, { log: () => {} });
+  const store = new BoxStore({} as never, { log: () => {}, longWork: testLongWork() });
   registerAppCodecs(store);
   return store;
 }

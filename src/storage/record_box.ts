@@ -1,3 +1,4 @@
+import type { LongWork } from '../core/long_work';
 import type { FileHandle, FileLock, FileSystem, SyncRead } from '../platform/file_system';
 import {
   copyStep,
@@ -38,6 +39,8 @@ export interface BoxFiles {
   codecs: CodecRegistry;
   boxes: BoxLookup;
   log: (line: string) => void;
+  /** What reading the file yields to. */
+  longWork: LongWork;
   /** Told when an open box is closed, so its store forgets it. */
   onClose?: (box: RecordBox<StoredRecord>) => void;
 }
@@ -111,7 +114,7 @@ export class RecordBox<T extends StoredRecord> {
     // The codec that writes the box's records tells the tag its frames carry.
     const codec = files.codecs.forValue(Object.create(recordType.prototype as object));
     const tag = codec === undefined ? -1 : codec.typeId + Tag.firstCodec;
-    this._reading = { codecs: files.codecs, boxes: files.boxes, tag };
+    this._reading = { codecs: files.codecs, boxes: files.boxes, tag, longWork: files.longWork };
     const columnar = isColumnar(codec);
     this._wantsOnDemand = columnar && options.readOnDemand === true;
     const shape: IndexShape = {

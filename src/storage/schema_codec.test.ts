@@ -17,9 +17,10 @@ import { LocationPointCodec, isPlainPointBody, pointBodyLength } from './locatio
 import { RecordRefList } from './record_ref_list';
 import { RecordSchemaCodec } from './schema_codec';
 import { Tag, ValueReader, ValueWriter } from './values';
+import { testLongWork } from '../test_support/scheduling';
 
 const codecs = (() => {
-  const s = new BoxStore({} as never, { log: () => {} });
+  const s = new BoxStore({} as never, { log: () => {}, longWork: testLongWork() });
   registerAppCodecs(s);
   return s.codecs;
 })();

@@ -7,6 +7,7 @@ import { NodeFileSystem } from '../platform/node/node_file_system';
 import type { FileSystem } from '../platform/file_system';
 import { BoxStore } from '../storage/box_store';
 import { type AppBoxes, openAppBoxes, registerAppCodecs } from '../storage/app_boxes';
+import { testLongWork } from './scheduling';
 
 export interface TestStore {
   store: BoxStore;
@@ -39,7 +40,7 @@ export async function makeTestStore(options: TestStoreOptions = {}): Promise<Tes
   const stores: BoxStore[] = [];
   const open = async (): Promise<{ store: BoxStore; boxes: AppBoxes; logs: string[] }> => {
     const logs: string[] = [];
-    const store = new BoxStore(fs, { log: (line) => logs.push(line) });
+    const store = new BoxStore(fs, { log: (line) => logs.push(line), longWork: testLongWork() });
     store.initStore(dir);
     registerAppCodecs(store);
     stores.push(store);
