@@ -68,6 +68,7 @@ async function dataSet(name: string, spec: DataSpec): Promise<string[]> {
       }
       await boxes.activityBox.add(
         new Activity({
+          id: String(startMs),
           type: (['walking', 'running', 'cycling', 'other'] as const)[a % 4],
           startTime: DateTime.fromMilliseconds(startMs),
           endTime: DateTime.fromMilliseconds(startMs + Math.max(count, 600) * 1000),
@@ -158,6 +159,7 @@ export async function yearsOfUse(name: string, years: number): Promise<string[]>
       activities,
       d,
       new Activity({
+        id: String(startMs),
         type: (['walking', 'running', 'cycling'] as const)[d % 3],
         startTime: DateTime.fromMilliseconds(startMs),
         endTime: DateTime.fromMilliseconds(startMs + 2700 * 1000),

@@ -2,8 +2,8 @@
 // page and by the tracking worker, each with its own store.
 import { DateTime } from '../../src/core/date_time';
 import { LongWork } from '../../src/core/long_work';
-import { systemTimers } from '../../src/platform/system/system_clock';
-import { Activity, FoodItem, LocationPoint } from '../../src/core/models';
+import { systemClock, systemTimers } from '../../src/platform/system/system_clock';
+import { Activity, FoodItem, LocationPoint, newRecordId } from '../../src/core/models';
 import type { FileSystem } from '../../src/platform/file_system';
 import { BoxStore } from '../../src/storage/box_store';
 import { RecordRefList } from '../../src/storage/record_ref_list';
@@ -53,6 +53,7 @@ export function summarize({ boxes, logs }: OpenedStore): StoreSummary {
  */
 export async function addFood(opened: OpenedStore, name: string, saves: number): Promise<void> {
   const food = new FoodItem({
+    id: newRecordId(systemClock),
     name,
     caloriesPerServing: 250.0,
     servingUnit: 'g',
@@ -81,6 +82,7 @@ export async function trackRun(opened: OpenedStore, points: number): Promise<voi
   }
   await activityBox.add(
     new Activity({
+      id: String(start.millisecondsSinceEpoch),
       startTime: start,
       endTime: DateTime.fromMilliseconds(1_715_315_400_000 + points * 1000, true),
       distance: 111.0 * points,

@@ -163,6 +163,7 @@ describe('box files', () => {
     const route = new RecordRefList(locationPointsBox);
     route.addAll(locationPointsBox.values);
     const run = new Activity({
+      id: '1709280000000',
       startTime: DateTime.local(2024, 3, 1, 8),
       endTime: DateTime.local(2024, 3, 1, 9, 0, 0, 0, 999),
       distance: 1234.5,
@@ -174,7 +175,13 @@ describe('box files', () => {
     });
     await activityBox.add(run);
     await foodItemsBox.add(
-      new FoodItem({ name: 'نان', caloriesPerServing: 80, servingUnit: 'g', fatsPerServing: 1.5 }),
+      new FoodItem({
+        id: '1709280000001',
+        name: 'نان',
+        caloriesPerServing: 80,
+        servingUnit: 'g',
+        fatsPerServing: 1.5,
+      }),
     );
 
     const again = (await t.reopen()).boxes;

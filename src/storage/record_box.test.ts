@@ -743,6 +743,7 @@ describe('a failed write of other records', () => {
     await expect(
       consumed.add(
         new ConsumedFood({
+          id: '1704067200000',
           foodItemId: 'a',
           servings: 1,
           consumedAt: DateTime.local(2024),

@@ -132,6 +132,7 @@ describe.each(fileSystems)('a box read back on demand (%s)', (_name, makeFs) => 
     }
     await activities.add(
       new Activity({
+        id: '1715315400000',
         type: 'running',
         startTime: DateTime.fromMilliseconds(1_715_315_400_000),
         endTime: DateTime.fromMilliseconds(1_715_315_450_000),

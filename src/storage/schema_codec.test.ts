@@ -201,14 +201,17 @@ describe('records laid out by their schemas', () => {
     });
   const run = () =>
     new Activity({
+      id: '1714546800000',
       startTime: DateTime.local(2024, 5, 1, 7),
       endTime: DateTime.local(2024, 5, 1, 8),
       type: 'running',
       locationPoints: RecordRefList.fromKeys('locationPointsBox', [], undefined),
     });
-  const food = () => new FoodItem({ name: 'نان', caloriesPerServing: 80, servingUnit: 'g' });
+  const food = () =>
+    new FoodItem({ id: '1714546800001', name: 'نان', caloriesPerServing: 80, servingUnit: 'g' });
   const meal = () =>
     new ConsumedFood({
+      id: '1714546800002',
       foodItemId: '1',
       servings: 1,
       consumedAt: DateTime.local(2024),

@@ -6,6 +6,7 @@ import { DateTime } from '../../core/date_time';
 import { Activity } from '../../core/models/activity';
 import { BoxNames } from '../../core/models/box_names';
 import { LocationPoint } from '../../core/models/location_point';
+import { newRecordId } from '../../core/models/record_id';
 import type { UserProfile } from '../../core/models/user_profile';
 import type { ActivityType } from '../../core/models/enums';
 import type { ServiceInstance, WorkerFacilities } from '../../platform/background_service_host';
@@ -384,6 +385,7 @@ export class TrackingWorker {
       this._journalledSteps = 0;
       this._noStepsTold = false;
       this._currentActivity = new Activity({
+        id: newRecordId(this._f.clock),
         type,
         startTime,
         endTime: startTime,

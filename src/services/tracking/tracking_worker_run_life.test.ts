@@ -80,6 +80,7 @@ describe('the run journal', () => {
     const h = await makeTrackingHarness({ weightKg: 64 });
     await startRun(h, startTrackingPayload('cycling', { targetSteps: 900, targetCalories: 250 }));
     const activity = h.worker._currentActivity!;
+    expect(activity.id).toBe(String(t0));
     expect(journal(h)?.runs).toEqual([
       {
         activityId: activity.id,
