@@ -9,6 +9,7 @@ import type { Browser, Page } from '@playwright/test';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { DateTime } from '../src/core/date_time';
+import { LongWork } from '../src/core/long_work';
 import { Activity } from '../src/core/models/activity';
 import { ConsumedFood } from '../src/core/models/consumed_food';
 import { FoodItem } from '../src/core/models/food_item';
@@ -19,6 +20,7 @@ import { writeFrame } from '../src/storage/frames';
 import { RecordRefList } from '../src/storage/record_ref_list';
 import { ValueWriter } from '../src/storage/values';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
+import { systemTimers } from '../src/platform/system/system_clock';
 import { buildBoxFiles } from '../e2e/nutrition_fixtures';
 import { median, ratio, type BenchResult } from './bench_result';
 import { buildInto, repo, serveFolder, withServedChromium } from './browser';
@@ -66,6 +68,7 @@ async function dataSet(name: string, spec: DataSpec): Promise<string[]> {
       }
       await boxes.activityBox.add(
         new Activity({
+          id: String(startMs),
           type: (['walking', 'running', 'cycling', 'other'] as const)[a % 4],
           startTime: DateTime.fromMilliseconds(startMs),
           endTime: DateTime.fromMilliseconds(startMs + Math.max(count, 600) * 1000),
@@ -122,7 +125,10 @@ export async function yearsOfUse(name: string, years: number): Promise<string[]>
   if (existsSync(done) && (await readFile(done, 'utf8')) === plan) {
     return (await readdir(dir)).filter((f) => f.endsWith('.rbox'));
   }
-  const store = new BoxStore(new NodeFileSystem(), { log: () => {} });
+  const store = new BoxStore(new NodeFileSystem(), {
+    log: () => {},
+    longWork: new LongWork(systemTimers),
+  });
   registerAppCodecs(store);
   const days = years * 365;
   const dayMs = 86_400_000;
@@ -153,6 +159,7 @@ export async function yearsOfUse(name: string, years: number): Promise<string[]>
       activities,
       d,
       new Activity({
+        id: String(startMs),
         type: (['walking', 'running', 'cycling'] as const)[d % 3],
         startTime: DateTime.fromMilliseconds(startMs),
         endTime: DateTime.fromMilliseconds(startMs + 2700 * 1000),

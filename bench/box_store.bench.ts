@@ -22,6 +22,7 @@ import {
 import { readFile } from 'node:fs/promises';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { DateTime } from '../src/core/date_time';
+import { LongWork } from '../src/core/long_work';
 import { BoxNames, LocationPoint } from '../src/core/models';
 import { BoxStore } from '../src/storage/box_store';
 import { writeFrame } from '../src/storage/frames';
@@ -29,6 +30,7 @@ import type { RecordBox } from '../src/storage/record_box';
 import { RecordRefList } from '../src/storage/record_ref_list';
 import { ValueWriter } from '../src/storage/values';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
+import { systemTimers } from '../src/platform/system/system_clock';
 import { median, ratio, timeMedian, type BenchResult } from './bench_result';
 import { inFreshProcess } from './fresh_process';
 import {
@@ -47,6 +49,7 @@ import { registerAppCodecs } from '../src/storage/app_boxes';
 function _store(dir: string): BoxStore {
   const store = new BoxStore(new NodeFileSystem(), {
     log: (line) => console.log(`  store: ${line}`),
+    longWork: new LongWork(systemTimers),
   });
   store.initStore(dir);
   registerAppCodecs(store);

@@ -4,10 +4,6 @@
 import { readFileSync } from 'node:fs';
 import { loaders } from './box_store.bench';
 import { settledMemory } from './settled_memory';
-import { systemTimers } from '../src/platform/system/system_clock';
-import { installScheduler } from '../src/storage/yielding';
-
-installScheduler(systemTimers);
 const mode = process.argv[2] as 'store' | 'json';
 const gc = (globalThis as { gc?: () => void }).gc!;
 const start = await settledMemory(gc);

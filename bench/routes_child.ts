@@ -3,10 +3,6 @@
 // how long making the same points takes), so that a year and five years are each measured in
 // a process of their own.
 import { makeRoutes, resolveRoutes } from './box_store.bench';
-import { systemTimers } from '../src/platform/system/system_clock';
-import { installScheduler } from '../src/storage/yielding';
-
-installScheduler(systemTimers);
 const [dir, days, what] = [process.argv[2], Number(process.argv[3]), process.argv[4]];
 const ms = what === 'floor' ? makeRoutes(days) : await resolveRoutes(dir, days);
 console.log(JSON.stringify({ ms }));

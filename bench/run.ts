@@ -4,10 +4,6 @@ import { spawnSync } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { formatResult, type BenchResult } from './bench_result';
-import { systemTimers } from '../src/platform/system/system_clock';
-import { installScheduler } from '../src/storage/yielding';
-
-installScheduler(systemTimers);
 const benchDir = fileURLToPath(new URL('.', import.meta.url));
 
 interface BenchModule {

@@ -3,7 +3,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { systemClock } from '../src/platform/system/system_clock';
+import { LongWork } from '../src/core/long_work';
+import { systemClock, systemTimers } from '../src/platform/system/system_clock';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { InProcessServiceHost } from '../src/platform/simulated/in_process_service_host';
 import { SimulatedLocationSource } from '../src/platform/simulated/simulated_location_source';
@@ -70,6 +71,7 @@ async function _oneRun(): Promise<Blocks> {
     notifications: new SimulatedNotificationService(),
     workerFileSystem: fs,
     clock: systemClock,
+    longWork: new LongWork(systemTimers),
     workerLog: () => {},
     log: () => {},
   });

@@ -3,10 +3,6 @@
 // collection (JavaScript heap plus array buffers) beyond the first.
 import { settledMemory } from './settled_memory';
 import { startWorker } from './worker_start.bench';
-import { systemTimers } from '../src/platform/system/system_clock';
-import { installScheduler } from '../src/storage/yielding';
-
-installScheduler(systemTimers);
 const [emptyDir, fiveDir] = process.argv.slice(2);
 const gc = (globalThis as { gc?: () => void }).gc!;
 const held = async (): Promise<number> => {

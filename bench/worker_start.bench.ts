@@ -3,7 +3,8 @@
 // long until the worker has read everything, and the memory it holds per stored point.
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { systemClock } from '../src/platform/system/system_clock';
+import { LongWork } from '../src/core/long_work';
+import { systemClock, systemTimers } from '../src/platform/system/system_clock';
 import type { DeviceStream } from '../src/platform/device_stream';
 import type { LocationSettings, Position } from '../src/platform/location_source';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
@@ -57,6 +58,7 @@ export async function startWorker(
     notifications: new SimulatedNotificationService(),
     workerFileSystem: new NodeFileSystem(),
     clock: systemClock,
+    longWork: new LongWork(systemTimers),
     workerLog: () => {},
     log: () => {},
   });

@@ -7,7 +7,8 @@ import { test, expect, type Page } from '@playwright/test';
 import { main } from '../src/cli/main';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { openApp, openAppWithFiles } from './nutrition_fixtures';
-import { systemClock } from '../src/platform/system/system_clock';
+import { systemClock, systemTimers } from '../src/platform/system/system_clock';
+import { LongWork } from '../src/core/long_work';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -24,6 +25,7 @@ const quiet = {
   stderr: () => {},
   files: new NodeFileSystem(),
   clock: systemClock,
+  longWork: new LongWork(systemTimers),
 };
 
 async function korvoDump(dir: string): Promise<Record<string, { records: unknown[] }>> {

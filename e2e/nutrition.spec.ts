@@ -46,6 +46,7 @@ test('catalogue, logging, the day figures, the trend and deletions', async ({ pa
     const start = DateTime.fromDate(new Date(Date.now() - 2000));
     await boxes.activityBox.add(
       new Activity({
+        id: String(start.millisecondsSinceEpoch),
         startTime: start,
         endTime: start.addMilliseconds(1000),
         type: 'running',

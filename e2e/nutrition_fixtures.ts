@@ -8,10 +8,7 @@ import { BoxStore } from '../src/storage/box_store';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { type AppBoxes, openAppBoxes, registerAppCodecs } from '../src/storage/app_boxes';
 import { systemTimers } from '../src/platform/system/system_clock';
-import { installScheduler } from '../src/storage/yielding';
-
-// The tests' own Node context, which builds the box files.
-installScheduler(systemTimers);
+import { LongWork } from '../src/core/long_work';
 
 /** The box files ("name.rbox" → base64 bytes) that `fill` leaves behind in an empty store. */
 export async function buildBoxFiles(
@@ -19,7 +16,10 @@ export async function buildBoxFiles(
 ): Promise<Record<string, string>> {
   const dir = await mkdtemp(join(tmpdir(), 'korvo-e2e-'));
   try {
-    const store = new BoxStore(new NodeFileSystem(), { log: () => {} });
+    const store = new BoxStore(new NodeFileSystem(), {
+      log: () => {},
+      longWork: new LongWork(systemTimers),
+    });
     store.initStore(dir);
     registerAppCodecs(store);
     const boxes = await openAppBoxes(store);

@@ -21,6 +21,7 @@ async function diary(boxes: AppBoxes, now = Date.now()): Promise<void> {
   for (let day = 39; day >= 0; day--) {
     const start = DateTime.fromDate(new Date(now - day * dayMs - 3_600_000));
     const activity = new Activity({
+      id: String(start.millisecondsSinceEpoch),
       startTime: start,
       endTime: start.addMilliseconds(1_800_000),
       type: day === 0 ? 'cycling' : 'walking',
@@ -42,13 +43,19 @@ async function diary(boxes: AppBoxes, now = Date.now()): Promise<void> {
     }
     await boxes.activityBox.add(activity);
   }
-  const soup = new FoodItem({ name: 'سوپ', caloriesPerServing: 500, servingUnit: 'کاسه' });
+  const soup = new FoodItem({
+    id: String(now - 120_000),
+    name: 'سوپ',
+    caloriesPerServing: 500,
+    servingUnit: 'کاسه',
+  });
   await boxes.foodItemsBox.add(soup);
   await boxes.foodItemsBox.add(
     new FoodItem({ id: '77', name: longName, caloriesPerServing: 1, servingUnit: 'گرم' }),
   );
   await boxes.consumedFoodBox.add(
     new ConsumedFood({
+      id: String(now - 60_000),
       foodItemId: soup.id,
       servings: 1,
       consumedAt: DateTime.fromDate(new Date(now - 60_000)),

@@ -8,7 +8,9 @@ import { test, expect, type Page } from '@playwright/test';
 import { format } from 'date-fns';
 import { FoodItem, UserProfile } from '../src/core/models';
 import type { ConsumedFood } from '../src/core/models';
+import { LongWork } from '../src/core/long_work';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
+import { systemTimers } from '../src/platform/system/system_clock';
 import { BoxStore } from '../src/storage/box_store';
 import { buildBoxFiles, expectAccessible, openAppWithFiles } from './nutrition_fixtures';
 import { openAppBoxes, registerAppCodecs } from '../src/storage/app_boxes';
@@ -86,7 +88,10 @@ async function readStoredEntries(page: Page): Promise<ConsumedFood[]> {
   const dir = await mkdtemp(join(tmpdir(), 'korvo-e2e-read-'));
   try {
     await writeFile(join(dir, 'consumedfoodbox.rbox'), Buffer.from(base64, 'base64'));
-    const store = new BoxStore(new NodeFileSystem(), { log: () => {} });
+    const store = new BoxStore(new NodeFileSystem(), {
+      log: () => {},
+      longWork: new LongWork(systemTimers),
+    });
     store.initStore(dir);
     registerAppCodecs(store);
     const boxes = await openAppBoxes(store);

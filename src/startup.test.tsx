@@ -9,6 +9,7 @@ import { SimulatedNotificationService } from './platform/simulated/simulated_not
 import { SimulatedPermissionService } from './platform/simulated/simulated_permission_service';
 import { SimulatedStepCounter } from './platform/simulated/simulated_step_counter';
 import { MemoryFileSystem } from './test_support/memory_file_system';
+import { testLongWork } from './test_support/scheduling';
 import { AppThemeProvider } from './ui/rtl';
 import { crc32 } from './storage/crc32';
 import {
@@ -39,9 +40,12 @@ function platform(
     options.notifications ?? new SimulatedNotificationService(options.channels ?? true);
   const location = new SimulatedLocationSource();
   const permissions = new SimulatedPermissionService();
+  // The page's and the worker's, as they share this thread.
+  const longWork = testLongWork();
   const host = new InProcessServiceHost({
     workerFileSystem: fileSystem,
     clock: systemClock,
+    longWork,
     documentsDirectory: 'docs',
     location,
     stepCounter: new SimulatedStepCounter(),
@@ -59,6 +63,7 @@ function platform(
     location,
     permissions,
     clock: systemClock,
+    longWork,
   };
   return { platform: p, fileSystem, notifications, host };
 }

@@ -6,6 +6,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
 import type { Clock } from './core/date_time';
+import type { LongWork } from './core/long_work';
 import {
   Activity,
   BoxNames,
@@ -42,6 +43,8 @@ export interface PagePlatform {
   location: LocationSource;
   permissions: PermissionService;
   clock: Clock;
+  /** The page's long work, which its box opens yield to. */
+  longWork: LongWork;
   /** The positions and steps are simulated ones, not the device's. */
   simulated?: boolean;
   /** Backup and restore of the boxes in `documentsDirectory`. */
@@ -92,7 +95,7 @@ export async function runStartup(
   let step: StartupStep = 'store';
   let store: BoxStore | undefined;
   try {
-    store = new BoxStore(platform.fileSystem);
+    store = new BoxStore(platform.fileSystem, { longWork: platform.longWork });
     store.initStore(await platform.documentsDirectory());
     step = 'codecs';
     registerAppCodecs(store);

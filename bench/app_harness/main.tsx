@@ -38,6 +38,7 @@ function activities(count: number): Activity[] {
     const start =
       now - Math.floor(((count - 1 - i) * 400) / count) * 86_400_000 - (i % 5) * 3_600_000;
     return new Activity({
+      id: String(start),
       type: (['walking', 'running', 'cycling', 'other'] as const)[i % 4],
       startTime: DateTime.fromMilliseconds(start),
       endTime: DateTime.fromMilliseconds(start + 1_800_000),

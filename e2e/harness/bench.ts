@@ -2,6 +2,8 @@
 // uses: one `add` to a box of a million location points against one to an empty box. An
 // append that rewrote the file would cost 46 MB each time.
 import { DateTime } from '../../src/core/date_time';
+import { LongWork } from '../../src/core/long_work';
+import { systemTimers } from '../../src/platform/system/system_clock';
 import { LocationPoint } from '../../src/core/models';
 import type { FileHandle, FileSystem } from '../../src/platform/file_system';
 import { BoxStore } from '../../src/storage/box_store';
@@ -35,7 +37,7 @@ function pointAt(i: number): LocationPoint {
 }
 
 function newStore(files: FileSystem, directory: string): BoxStore {
-  const store = new BoxStore(files, { log: () => undefined });
+  const store = new BoxStore(files, { log: () => undefined, longWork: new LongWork(systemTimers) });
   store.initStore(directory);
   registerAppCodecs(store);
   return store;

@@ -8,10 +8,6 @@ import { contractCaseNames, runContractCase } from './contract';
 import type { AppendScenario, Harness, HarnessWorkerOperations, Target } from './harness_api';
 import { caught, clearOpfs, patterned, quotaScenario } from './scenarios';
 import { addFood, openStore, summarize, type OpenedStore } from './store';
-import { systemTimers } from '../../src/platform/system/system_clock';
-import { installScheduler } from '../../src/storage/yielding';
-
-installScheduler(systemTimers);
 type WorkerClient = RpcClient<HarnessWorkerOperations>;
 
 let pageFiles: OpfsPageFileSystem | undefined;

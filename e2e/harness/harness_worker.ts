@@ -8,10 +8,6 @@ import { runContractCase } from './contract';
 import type { HarnessWorkerOperations } from './harness_api';
 import { caught, quotaScenario } from './scenarios';
 import { openStore, summarize, trackRun, type OpenedStore } from './store';
-import { systemTimers } from '../../src/platform/system/system_clock';
-import { installScheduler } from '../../src/storage/yielding';
-
-installScheduler(systemTimers);
 let files = new OpfsFileSystem();
 const locks = new Map<string, FileLock[]>();
 const open = new Map<string, FileHandle>();

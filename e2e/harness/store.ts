@@ -1,7 +1,9 @@
 // The box store on OPFS as the app uses it: the five boxes in the OPFS root, opened by the
 // page and by the tracking worker, each with its own store.
 import { DateTime } from '../../src/core/date_time';
-import { Activity, FoodItem, LocationPoint } from '../../src/core/models';
+import { LongWork } from '../../src/core/long_work';
+import { systemClock, systemTimers } from '../../src/platform/system/system_clock';
+import { Activity, FoodItem, LocationPoint, newRecordId } from '../../src/core/models';
 import type { FileSystem } from '../../src/platform/file_system';
 import { BoxStore } from '../../src/storage/box_store';
 import { RecordRefList } from '../../src/storage/record_ref_list';
@@ -24,7 +26,10 @@ export interface OpenedStore {
 
 export async function openStore(files: FileSystem): Promise<OpenedStore> {
   const logs: string[] = [];
-  const store = new BoxStore(files, { log: (line) => logs.push(line) });
+  const store = new BoxStore(files, {
+    log: (line) => logs.push(line),
+    longWork: new LongWork(systemTimers),
+  });
   store.initStore('');
   registerAppCodecs(store);
   return { store, boxes: await openAppBoxes(store), logs };
@@ -48,6 +53,7 @@ export function summarize({ boxes, logs }: OpenedStore): StoreSummary {
  */
 export async function addFood(opened: OpenedStore, name: string, saves: number): Promise<void> {
   const food = new FoodItem({
+    id: newRecordId(systemClock),
     name,
     caloriesPerServing: 250.0,
     servingUnit: 'g',
@@ -76,6 +82,7 @@ export async function trackRun(opened: OpenedStore, points: number): Promise<voi
   }
   await activityBox.add(
     new Activity({
+      id: String(start.millisecondsSinceEpoch),
       startTime: start,
       endTime: DateTime.fromMilliseconds(1_715_315_400_000 + points * 1000, true),
       distance: 111.0 * points,

@@ -12,7 +12,7 @@ import { initializeService } from '../../src/services/tracking/tracking_service'
 import { fileIoWorker, pageDevices } from '../../src/roots/page_devices';
 import { BoxStore } from '../../src/storage/box_store';
 import { openAppBoxes, registerAppCodecs } from '../../src/storage/app_boxes';
-import { installScheduler } from '../../src/storage/yielding';
+import { LongWork } from '../../src/core/long_work';
 
 export interface TrackingPageApi {
   start(type: ActivityType, goals?: TrackingGoals): Promise<void>;
@@ -39,14 +39,16 @@ export interface TrackingPageApi {
 }
 
 async function main(): Promise<void> {
-  installScheduler(systemTimers);
   const status = document.getElementById('status')!;
   const lines: string[] = [];
   const log = (line: string): void => {
     lines.push(line);
     console.log(line);
   };
-  const store = new BoxStore(new OpfsPageFileSystem({ worker: fileIoWorker() }), { log });
+  const store = new BoxStore(new OpfsPageFileSystem({ worker: fileIoWorker() }), {
+    log,
+    longWork: new LongWork(systemTimers),
+  });
   store.initStore('');
   registerAppCodecs(store);
   await openAppBoxes(store);

@@ -11,6 +11,7 @@ import { FaultyFileSystem } from '../test_support/faulty_file_system';
 import { backupManifestName, readBackupArchive } from '../services/backup/backup_archive';
 import { finishPendingRestore, stageRestore } from '../services/backup/box_restore';
 import { cliRunner, snapshot } from '../test_support/cli_run';
+import { testLongWork } from '../test_support/scheduling';
 
 const now = DateTime.local(2024, 5, 20, 12, 30);
 const clock = { now: () => now };
@@ -141,7 +142,7 @@ describe('korvo backup', () => {
 
   it('takes a restore cut short as finished, as the next start of the app would', async () => {
     expect((await korvo('backup', dir, archive)).code).toBe(0);
-    const { boxes } = await readBackupArchive(await readFile(archive));
+    const { boxes } = await readBackupArchive(await readFile(archive), testLongWork());
     const target = join(root, 'target');
     expect((await korvo('seed', target)).code).toBe(0);
     await writeFile(join(target, 'consumedfoodbox.rbox'), '');
@@ -314,7 +315,7 @@ describe('korvo restore', () => {
 describe('a restore cut short', () => {
   it('leaves the old or the new boxes after recovery, whichever operation it stopped at', async () => {
     expect((await korvo('backup', dir, archive)).code).toBe(0);
-    const { boxes } = await readBackupArchive(await readFile(archive));
+    const { boxes } = await readBackupArchive(await readFile(archive), testLongWork());
     const target = join(root, 'target');
     expect((await korvo('seed', target)).code).toBe(0);
     // Seeded with the same clock: make the old boxes differ from the backed-up ones.
@@ -355,7 +356,7 @@ describe('a restore cut short', () => {
 
 it('import-gpx finishes a restore cut short before it stores, so the track is not lost', async () => {
   expect((await korvo('backup', dir, archive)).code).toBe(0);
-  const { boxes } = await readBackupArchive(await readFile(archive));
+  const { boxes } = await readBackupArchive(await readFile(archive), testLongWork());
   const target = join(root, 'target');
   expect((await korvo('seed', target)).code).toBe(0);
   await writeFile(join(target, 'activitybox.rbox'), '');

@@ -4,7 +4,6 @@ import { lstat } from 'node:fs/promises';
 import { BoxNames } from '../core/models';
 import type { FileSystem } from '../platform/file_system';
 import { compareKeys } from '../storage/box_index';
-import { BoxStore } from '../storage/box_store';
 import {
   deleted,
   frameFaultAt,
@@ -13,7 +12,7 @@ import {
   type FrameFault,
   type FrameSink,
 } from '../storage/frames';
-import type { CodecRegistry } from '../storage/record_codec';
+import { CodecRegistry } from '../storage/record_codec';
 import { ValueReader, type BoxKey } from '../storage/values';
 import { registerAppCodecs } from '../storage/app_boxes';
 
@@ -51,10 +50,10 @@ export interface BoxSnapshot {
 }
 
 /** The registry of the app's eight codecs, without a store directory or any file touched. */
-export function appCodecs(fs: FileSystem): CodecRegistry {
-  const store = new BoxStore(fs, { log: () => {} });
-  registerAppCodecs(store);
-  return store.codecs;
+export function appCodecs(): CodecRegistry {
+  const codecs = new CodecRegistry();
+  registerAppCodecs({ registerCodec: (codec) => codecs.register(codec) });
+  return codecs;
 }
 
 function _hex(n: number): string {

@@ -1,5 +1,6 @@
 import { stat } from 'node:fs/promises';
 import type { Clock } from '../core/date_time';
+import type { LongWork } from '../core/long_work';
 import type { FileSystem } from '../platform/file_system';
 
 /** Where a command writes, the files it opens boxes through and the clock it reads. */
@@ -12,6 +13,8 @@ export interface CliIo {
   drain?(): Promise<void>;
   /** The time commands stamp what they write with; the root hands over the device's. */
   clock: Clock;
+  /** What reading boxes yields to between pieces. */
+  longWork: LongWork;
 }
 
 /** A failure the user caused or can fix; its message is the one line printed. */

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { main } from './main';
+import { testLongWork } from '../test_support/scheduling';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { systemClock } from '../platform/system/system_clock';
 
@@ -46,6 +47,7 @@ it('imports racing over the stale lock of a crashed process lose nothing and mix
     stderr: () => {},
     files: new NodeFileSystem(),
     clock: systemClock,
+    longWork: testLongWork(),
   });
   const data = JSON.parse(out);
   const routes: number[][] = data.activityBox.records.map(

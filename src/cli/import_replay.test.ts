@@ -9,6 +9,7 @@ import { toJsonValue } from './json_value';
 import { main } from './main';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { systemClock } from '../platform/system/system_clock';
+import { testLongWork } from '../test_support/scheduling';
 
 const route = 'src/platform/simulated/sample_route.gpx';
 let dir: string;
@@ -27,6 +28,7 @@ it('import-gpx stores exactly what replaying the track through the tracking work
     stderr: () => {},
     files: new NodeFileSystem(),
     clock: systemClock,
+    longWork: testLongWork(),
   };
   expect(await main(['import-gpx', dir, route, '--type', 'cycling'], io)).toBe(0);
   out = '';

@@ -21,6 +21,7 @@ import { cliRunner, snapshot } from '../test_support/cli_run';
 import { importGpx } from './commands/import_gpx';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { diskFull, FaultyFileSystem } from '../test_support/faulty_file_system';
+import { testLongWork } from '../test_support/scheduling';
 import { systemClock } from '../platform/system/system_clock';
 
 const now = DateTime.local(2024, 5, 20, 12, 30);
@@ -462,7 +463,13 @@ describe('GPX import and export', () => {
   const importWith = (fs: FaultyFileSystem) =>
     importGpx(
       { dir, file: route, type: null },
-      { stdout: () => {}, stderr: () => {}, files: fs, clock: systemClock },
+      {
+        stdout: () => {},
+        stderr: () => {},
+        files: fs,
+        clock: systemClock,
+        longWork: testLongWork(),
+      },
     );
 
   // The track's points go in one append and the activity in the next; a failure of either,

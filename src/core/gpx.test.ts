@@ -100,6 +100,7 @@ describe('writeGpx', () => {
 describe('activityToGpx', () => {
   it('names the track after the activity and carries its type', () => {
     const activity = new Activity({
+      id: '1715321100000',
       startTime: DateTime.local(2024, 5, 10, 6, 5),
       endTime: DateTime.local(2024, 5, 10, 6, 35),
       type: 'cycling',

@@ -1,5 +1,6 @@
 import type { Clock } from '../core/date_time';
 import type { EventSender, Payload } from '../core/event_wire';
+import type { LongWork } from '../core/long_work';
 import type { Timers } from '../core/timers';
 import type { DeviceStream } from './device_stream';
 import type { FileSystem } from './file_system';
@@ -102,6 +103,8 @@ export interface WorkerFacilities extends ServedDevices {
   clock: Clock;
   /** The worker's own timers, so tests can drive time. */
   timers: Timers;
+  /** The long work of the worker's context, which its box opens yield to. */
+  longWork: LongWork;
   log(line: string): void;
 }
 

@@ -4,14 +4,14 @@ import { serveRpc, type MessageEndpoint } from '../platform/messaging/messaging'
 import { OpfsFileSystem } from '../platform/web/opfs_file_system';
 import type { BackupOperations } from '../platform/web/worker_backup_jobs';
 import { backupJobsOn } from '../services/backup/backup_jobs';
-import { installScheduler } from '../storage/yielding';
+import { LongWork } from '../core/long_work';
 import { systemTimers } from '../platform/system/system_clock';
 
-installScheduler(systemTimers);
 const files = new OpfsFileSystem();
+const longWork = new LongWork(systemTimers);
 
 serveRpc<BackupOperations>(self as unknown as MessageEndpoint, {
-  backup: (directory, createdAtUs) => backupJobsOn(files, directory).backup(createdAtUs),
-  inspect: (bytes) => backupJobsOn(files, '').inspect(bytes),
-  restore: (directory, bytes) => backupJobsOn(files, directory).restore(bytes),
+  backup: (directory, createdAtUs) => backupJobsOn(files, directory, longWork).backup(createdAtUs),
+  inspect: (bytes) => backupJobsOn(files, '', longWork).inspect(bytes),
+  restore: (directory, bytes) => backupJobsOn(files, directory, longWork).restore(bytes),
 });

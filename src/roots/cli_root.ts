@@ -3,7 +3,7 @@
 import { main } from '../cli/main';
 import { systemClock, systemTimers } from '../platform/system/system_clock';
 import { NodeFileSystem } from '../platform/node/node_file_system';
-import { installScheduler } from '../storage/yielding';
+import { LongWork } from '../core/long_work';
 
 // A reader that goes away (`korvo dump DIR | head`) is not an error of ours.
 process.stdout.on('error', (e: NodeJS.ErrnoException) => {
@@ -11,10 +11,10 @@ process.stdout.on('error', (e: NodeJS.ErrnoException) => {
   throw e;
 });
 
-installScheduler(systemTimers);
 process.exitCode = await main(process.argv.slice(2), {
   files: new NodeFileSystem(),
   clock: systemClock,
+  longWork: new LongWork(systemTimers),
   stdout: (text) => void process.stdout.write(text),
   stderr: (text) => void process.stderr.write(text),
   drain: () =>

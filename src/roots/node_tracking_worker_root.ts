@@ -5,11 +5,10 @@ import { onStart } from '../services/tracking/background_activity_service';
 import { systemClock, systemTimers } from '../platform/system/system_clock';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { WorkerBridge } from '../platform/messaging/service_bridge';
-import { installScheduler } from '../storage/yielding';
+import { LongWork } from '../core/long_work';
 
 const port = parentPort;
 if (!port) throw new Error('The tracking worker entry must run in a worker thread.');
-installScheduler(systemTimers);
 
 const log = (line: string): void => b.forwardLog(line);
 const b: WorkerBridge = new WorkerBridge(
@@ -27,6 +26,7 @@ b.init
         fileSystem: new NodeFileSystem(),
         clock: systemClock,
         timers: systemTimers,
+        longWork: new LongWork(systemTimers),
         log,
       }),
     ),

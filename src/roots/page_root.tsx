@@ -2,11 +2,11 @@
  * The page's composition root, the only place that picks the page's adapters: its devices
  * (`page_devices`), files through the I/O worker, backups in a worker of their own.
  */
+import { LongWork } from '../core/long_work';
 import { systemClock, systemTimers } from '../platform/system/system_clock';
 import { OpfsPageFileSystem } from '../platform/web/opfs_page_file_system';
 import { createWorkerBackupJobs } from '../platform/web/worker_backup_jobs';
 import { startPage, type PagePlatform } from '../startup';
-import { installScheduler } from '../storage/yielding';
 import { fileIoWorker, pageDevices } from './page_devices';
 
 /** The box store sits on the origin's OPFS root itself, with no sub-directory. */
@@ -22,6 +22,7 @@ async function pagePlatform(): Promise<PagePlatform> {
     location: device.location,
     permissions: device.permissions,
     clock: systemClock,
+    longWork: new LongWork(systemTimers),
     simulated: device.simulated,
     backupJobs: createWorkerBackupJobs(
       documentsDirectory,
@@ -44,7 +45,6 @@ function registerServiceWorker(): void {
 
 /** Start-up of the page. */
 export async function startPageRoot(): Promise<void> {
-  installScheduler(systemTimers);
   registerServiceWorker();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');

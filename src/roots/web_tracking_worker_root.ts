@@ -1,14 +1,13 @@
 // The tracking Web Worker's composition root: its files are OPFS ones that use the tab's
 // locks, its device facilities are the page's, served over the bridge.
+import { LongWork } from '../core/long_work';
 import { onStart } from '../services/tracking/background_activity_service';
 import { systemClock, systemTimers } from '../platform/system/system_clock';
 import { endpointChannel, type MessageEndpoint } from '../platform/messaging/messaging';
 import { WorkerBridge } from '../platform/messaging/service_bridge';
-import { installScheduler } from '../storage/yielding';
 import { createWorkerFileSystem } from '../platform/web/opfs_file_system';
 import type { WorkerFileSystemOptions } from '../platform/web/tab_lock';
 
-installScheduler(systemTimers);
 const log = (line: string): void => console.log(line);
 
 // Listening starts before anything is awaited, so no event sent right after the start is lost.
@@ -21,6 +20,7 @@ bridge.init
         fileSystem: createWorkerFileSystem(extra as WorkerFileSystemOptions),
         clock: systemClock,
         timers: systemTimers,
+        longWork: new LongWork(systemTimers),
         log,
       }),
     ),

@@ -24,7 +24,7 @@ export function appCodec(schema: TypeSchema): RecordCodec<unknown> {
 }
 
 /** Registers the app's codecs, in the order both contexts use, before any box is opened. */
-export function registerAppCodecs(store: BoxStore): void {
+export function registerAppCodecs(store: Pick<BoxStore, 'registerCodec'>): void {
   for (const schema of appTypeSchemas) store.registerCodec(appCodec(schema));
 }
 

@@ -9,15 +9,17 @@ import {
   activityTypeSchema,
   foodItemSchema,
   genderSchema,
+  newRecordId,
 } from '../core/models';
 import { appCodec, openAppBoxes, registerAppCodecs } from './app_boxes';
 import { BoxStore } from './box_store';
 import { RecordRefList } from './record_ref_list';
 import type { TypeCodec } from './record_codec';
 import { ValueReader, ValueWriter } from './values';
+import { testLongWork } from '../test_support/scheduling';
 
 function store(): BoxStore {
-  const s = new BoxStore({} as never, { log: () => {} });
+  const s = new BoxStore({} as never, { log: () => {}, longWork: testLongWork() });
   registerAppCodecs(s);
   return s;
 }
@@ -100,6 +102,7 @@ describe('record codecs', () => {
     const f = read(old) as FoodItem;
     expect([f.proteinPerServing, f.carbsPerServing, f.fatsPerServing]).toEqual([0, 0, 0]);
     const full = new FoodItem({
+      id: '1700000000000',
       name: 'Egg',
       caloriesPerServing: 78,
       servingUnit: 'piece',
@@ -116,6 +119,7 @@ describe('record codecs', () => {
 
   it('keeps a consumed-food entry', () => {
     const c = new ConsumedFood({
+      id: '1700000000001',
       foodItemId: '42',
       servings: 1.5,
       consumedAt: DateTime.utc(2024, 1, 2, 3, 4, 5, 6, 7),
@@ -226,14 +230,24 @@ describe('record codecs', () => {
     ]);
   });
 
-  it('gives two foods built in the same millisecond the same id but different keys', async () => {
+  it('gives two foods made in the same millisecond the same id but different keys', async () => {
     const { makeTestStore } = await import('../test_support/test_store');
-    const t = await makeTestStore({
-      clock: { now: () => DateTime.fromMilliseconds(1_700_000_000_000) },
-    });
+    const t = await makeTestStore();
+    // late in the millisecond: the id is the whole milliseconds, never rounded up
+    const clock = { now: () => DateTime.fromMicroseconds(1_700_000_000_000_999, true) };
     try {
-      const a = new FoodItem({ name: 'a', caloriesPerServing: 1, servingUnit: 'g' });
-      const b = new FoodItem({ name: 'b', caloriesPerServing: 1, servingUnit: 'g' });
+      const a = new FoodItem({
+        id: newRecordId(clock),
+        name: 'a',
+        caloriesPerServing: 1,
+        servingUnit: 'g',
+      });
+      const b = new FoodItem({
+        id: newRecordId(clock),
+        name: 'b',
+        caloriesPerServing: 1,
+        servingUnit: 'g',
+      });
       expect(a.id).toBe('1700000000000');
       expect(b.id).toBe(a.id);
       expect([await t.boxes.foodItemsBox.add(a), await t.boxes.foodItemsBox.add(b)]).toEqual([

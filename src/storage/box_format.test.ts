@@ -7,6 +7,7 @@ import { BoxStore } from './box_store';
 import { RecordRefList } from './record_ref_list';
 import { ValueReader, ValueWriter } from './values';
 import { registerAppCodecs } from './app_boxes';
+import { testLongWork } from '../test_support/scheduling';
 
 const hex = (bytes: Uint8Array): string =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
@@ -26,7 +27,7 @@ const point = (): LocationPoint =>
   });
 
 function codecStore(): BoxStore {
-  const store = new BoxStore({} as never, { log: () => {} });
+  const store = new BoxStore({} as never, { log: () => {}, longWork: testLongWork() });
   registerAppCodecs(store);
   return store;
 }
@@ -162,6 +163,7 @@ describe('box files', () => {
     const route = new RecordRefList(locationPointsBox);
     route.addAll(locationPointsBox.values);
     const run = new Activity({
+      id: '1709280000000',
       startTime: DateTime.local(2024, 3, 1, 8),
       endTime: DateTime.local(2024, 3, 1, 9, 0, 0, 0, 999),
       distance: 1234.5,
@@ -173,7 +175,13 @@ describe('box files', () => {
     });
     await activityBox.add(run);
     await foodItemsBox.add(
-      new FoodItem({ name: 'نان', caloriesPerServing: 80, servingUnit: 'g', fatsPerServing: 1.5 }),
+      new FoodItem({
+        id: '1709280000001',
+        name: 'نان',
+        caloriesPerServing: 80,
+        servingUnit: 'g',
+        fatsPerServing: 1.5,
+      }),
     );
 
     const again = (await t.reopen()).boxes;

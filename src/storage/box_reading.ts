@@ -2,6 +2,7 @@
  * Reading a box file into memory: at open, when another context rewrote it, and the frames
  * another context appended since.
  */
+import type { LongWork } from '../core/long_work';
 import type { FileHandle } from '../platform/file_system';
 import { BoxIndex, foreignTypeName } from './box_index';
 import { ForeignValue, IntLane, type TextLane } from './box_lanes';
@@ -9,7 +10,6 @@ import { deleted, walkFrames, type FrameSink, type FrameValue } from './frames';
 import type { CodecRegistry } from './record_codec';
 import type { BoxLookup } from './record_ref_list';
 import { ValueReader, type BoxKey } from './values';
-import { TimeSlice } from './yielding';
 
 type Key = BoxKey;
 
@@ -59,6 +59,8 @@ export interface BoxReading {
   boxes: BoxLookup;
   /** Tag of the box's own record type, −1 if no codec writes it. */
   tag: number;
+  /** What the read yields to between pieces. */
+  longWork: LongWork;
 }
 
 /** What reading a box file produced, before it replaces what the box holds. */
@@ -93,7 +95,7 @@ export async function readBoxFile(
   const index = new BoxIndex(shape);
   const { ints, texts } = index;
   const state: WalkState = { autoIncrement: -1, lastOffset: -1, lastLength: 0, lastCrc: 0 };
-  const slice = new TimeSlice(sliceMs);
+  const slice = reading.longWork.slice(sliceMs);
   // One buffer, read into again and again where the handle can: a box of hundreds of
   // megabytes then costs its columns and one buffer, not a trail of garbage reads.
   const reuse = handle.readInto !== undefined;

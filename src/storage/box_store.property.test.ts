@@ -16,6 +16,7 @@ import type { RecordBox } from './record_box';
 import { ValueReader, ValueWriter, type BoxKey } from './values';
 import { propertyRun } from '../test_support/property_runs';
 import { registerAppCodecs } from './app_boxes';
+import { testLongWork } from '../test_support/scheduling';
 
 let root: string;
 let runs = 0;
@@ -39,7 +40,7 @@ async function openPoints(
   fs: FileSystem = new NodeFileSystem(),
 ): Promise<{ store: BoxStore; box: RecordBox<LocationPoint>; logs: string[] }> {
   const logs: string[] = [];
-  const store = new BoxStore(fs, { log: (l) => logs.push(l) });
+  const store = new BoxStore(fs, { log: (l) => logs.push(l), longWork: testLongWork() });
   store.initStore(dir);
   registerAppCodecs(store);
   return { store, box: await store.openBox('locationPointsBox', LocationPoint), logs };
@@ -76,7 +77,7 @@ function replay(frames: [BoxKey, FrameValue][]): [BoxKey, number][] {
 }
 
 const codecs = (() => {
-  const s = new BoxStore(new NodeFileSystem());
+  const s = new BoxStore(new NodeFileSystem(), { longWork: testLongWork() });
   registerAppCodecs(s);
   return s.codecs;
 })();

@@ -1,3 +1,4 @@
+import type { LongWork } from '../core/long_work';
 import type { FileSystem } from '../platform/file_system';
 import { RecordBox, type BoxOpenOptions } from './record_box';
 import { CodecRegistry, type RecordCodec } from './record_codec';
@@ -5,6 +6,8 @@ import type { BoxLookup } from './record_ref_list';
 import type { StoredRecord } from './stored_record';
 
 export interface BoxStoreOptions {
+  /** The long work of the store's context: opens yield to it and pause for its holds. */
+  longWork: LongWork;
   /** Receives the store's console lines ("Recovering corrupted box." …); console.log by default. */
   log?: (line: string) => void;
 }
@@ -29,14 +32,16 @@ export class BoxStore implements BoxLookup {
   readonly codecs = new CodecRegistry();
   private readonly _fs: FileSystem;
   private readonly _log: (line: string) => void;
+  private readonly _longWork: LongWork;
   private _directory: string | undefined;
   private readonly _open = new Map<string, RecordBox<StoredRecord>>();
   private readonly _opening = new Map<string, Promise<RecordBox<StoredRecord>>>();
   private readonly _changes: OpenChange[] = [];
 
-  constructor(fs: FileSystem, options: BoxStoreOptions = {}) {
+  constructor(fs: FileSystem, options: BoxStoreOptions) {
     this._fs = fs;
     this._log = options.log ?? ((line) => console.log(line));
+    this._longWork = options.longWork;
   }
 
   get fileSystem(): FileSystem {
@@ -91,6 +96,7 @@ export class BoxStore implements BoxLookup {
         directory,
         codecs: this.codecs,
         boxes: this,
+        longWork: this._longWork,
         log: (line) => {
           if (line === 'Restoring compacted file.')
             this._changes.push({ box: name, kind: 'compactionRestored' });

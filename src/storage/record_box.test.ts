@@ -27,7 +27,7 @@ afterEach(async () => {
 
 function newStore(fs = new NodeFileSystem()): { store: BoxStore; logs: string[] } {
   const logs: string[] = [];
-  const store = new BoxStore(fs, { log: (l) => logs.push(l) });
+  const store = new BoxStore(fs, { log: (l) => logs.push(l), longWork: testLongWork() });
   store.initStore(dir + '/');
   registerAppCodecs(store);
   stores.push(store);
@@ -199,6 +199,7 @@ function refreshCrc(b: Uint8Array): Uint8Array {
 }
 import { crc32 as crc32Of } from './crc32';
 import { registerAppCodecs } from './app_boxes';
+import { testLongWork } from '../test_support/scheduling';
 
 describe('box names and files', () => {
   it('opens one box and one file whatever the case of the name', async () => {
@@ -241,7 +242,7 @@ describe('box names and files', () => {
   });
 
   it('fails to open without a directory', async () => {
-    const store = new BoxStore(new NodeFileSystem());
+    const store = new BoxStore(new NodeFileSystem(), { longWork: testLongWork() });
     registerAppCodecs(store);
     await expect(store.openBox('x', LocationPoint)).rejects.toThrow(/initStore/);
   });
@@ -263,7 +264,7 @@ describe('box names and files', () => {
 
 describe('codec registration', () => {
   it.each([-1, 224, 1.5])('refuses type id %s', (id) => {
-    const store = new BoxStore(new NodeFileSystem());
+    const store = new BoxStore(new NodeFileSystem(), { longWork: testLongWork() });
     expect(() =>
       store.registerCodec({
         typeId: id,
@@ -742,6 +743,7 @@ describe('a failed write of other records', () => {
     await expect(
       consumed.add(
         new ConsumedFood({
+          id: '1704067200000',
           foodItemId: 'a',
           servings: 1,
           consumedAt: DateTime.local(2024),

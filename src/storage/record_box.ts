@@ -1,27 +1,19 @@
-import type { FileHandle, FileLock, FileSystem, SyncRead } from '../platform/file_system';
-import {
-  copyStep,
-  keptOffsets,
-  needsCompaction,
-  relocation,
-  type CompactionJob,
-} from './box_compaction';
+import type { FileLock } from '../platform/file_system';
 import { BoxIndex, type ForeignRecord, type IndexShape } from './box_index';
 import { maxBoxFileLength } from './box_lanes';
-import {
-  readAppended,
-  readBoxFile,
-  sameTail,
-  tailMarkAt,
-  type BoxReading,
-  type Loaded,
-  type TailMark,
-} from './box_reading';
 import { FileRows } from './file_rows';
 import { deleted, walkFrames, writeFrame, type FrameValue } from './frames';
-import type { CodecRegistry } from './record_codec';
+import { BoxCompactor } from './record_box_compaction';
+import {
+  adoptLoaded,
+  BoxFile,
+  boxClosed,
+  readBoxOf,
+  type BoxContext,
+  type BoxParts,
+} from './record_box_parts';
+import { takeInAppends } from './record_box_refresh';
 import { isColumnar, type RecordColumns } from './record_columns';
-import type { BoxLookup } from './record_ref_list';
 import { StoredRecord, bindRecord, checkBindable, unbindRecord } from './stored_record';
 import { Tag, ValueReader, ValueWriter, maxIntegerKey, typeNameOf, type BoxKey } from './values';
 import { JobQueue, WriteJournal, type PendingWrite } from './write_journal';
@@ -30,14 +22,7 @@ export type { ForeignRecord } from './box_index';
 
 type Key = BoxKey;
 
-const boxClosed = 'Box has already been closed.';
-
-export interface BoxFiles {
-  fs: FileSystem;
-  directory: string;
-  codecs: CodecRegistry;
-  boxes: BoxLookup;
-  log: (line: string) => void;
+export interface BoxFiles extends BoxContext {
   /** Told when an open box is closed, so its store forgets it. */
   onClose?: (box: RecordBox<StoredRecord>) => void;
 }
@@ -67,34 +52,19 @@ export class RecordBox<T extends StoredRecord> {
   readonly recordType: abstract new (...args: never[]) => T;
 
   private readonly _files: BoxFiles;
-  private readonly _path: string;
-  private readonly _compactPath: string;
-  private _read: FileHandle | undefined;
-  private _append: FileHandle | undefined;
+  private readonly _file: BoxFile;
   private _lock: FileLock | undefined;
-  private _closed = false;
 
-  private readonly _reading: BoxReading;
   private readonly _index: BoxIndex;
-  /** Reads records back from the file, for a box that keeps only their places. */
-  private readonly _wantsOnDemand: boolean;
-  private _readNow: SyncRead | undefined;
   private _frameScratch = new Uint8Array(64);
-  private _writeOffset = 0;
   private _damagedTailAt: number | null = null;
-  private _tail: TailMark | null = null;
 
   private readonly _writer: ValueWriter;
   private readonly _queue = new JobQueue();
   private readonly _journal: WriteJournal;
-  /**
-   * Grows each time `clear` has cut the file. A clear asked for before a compaction began but
-   * run after it (the queue's order) bumps the journal's generation too early for the
-   * compaction to see, so the compaction also checks this.
-   */
-  private _truncations = 0;
-  /** The compaction running, if one is. */
-  private _compaction: Promise<void> | null = null;
+  /** What the compaction and the refresh work on, shared with them. */
+  private readonly _parts: BoxParts;
+  private readonly _compactor: BoxCompactor;
 
   private constructor(
     files: BoxFiles,
@@ -105,22 +75,25 @@ export class RecordBox<T extends StoredRecord> {
     this._files = files;
     this.name = name;
     this.recordType = recordType;
-    this._path = `${files.directory}/${name}.rbox`;
-    this._compactPath = `${files.directory}/${name}.rboxc`;
     this._writer = new ValueWriter(files.codecs);
     // The codec that writes the box's records tells the tag its frames carry.
     const codec = files.codecs.forValue(Object.create(recordType.prototype as object));
     const tag = codec === undefined ? -1 : codec.typeId + Tag.firstCodec;
-    this._reading = { codecs: files.codecs, boxes: files.boxes, tag };
     const columnar = isColumnar(codec);
-    this._wantsOnDemand = columnar && options.readOnDemand === true;
+    const file = new BoxFile(
+      files.fs,
+      files.directory,
+      name,
+      columnar && options.readOnDemand === true,
+    );
+    this._file = file;
     const shape: IndexShape = {
       recordType,
       columns: (): RecordColumns<unknown> | null => {
         if (!columnar) return null;
         const own = files.codecs.byTypeId(tag - Tag.firstCodec);
         if (!isColumnar(own)) return null;
-        if (this._readNow === undefined) return own.createColumns(16);
+        if (file.readNow === undefined) return own.createColumns(16);
         return new FileRows(own, 16, (key, offset) => this._readBack(key, offset));
       },
       bind: (value, key) => {
@@ -132,6 +105,18 @@ export class RecordBox<T extends StoredRecord> {
     };
     this._index = new BoxIndex(shape);
     this._journal = new WriteJournal(this._index);
+    this._parts = {
+      name,
+      recordType,
+      context: files,
+      file,
+      index: this._index,
+      journal: this._journal,
+      reading: { codecs: files.codecs, boxes: files.boxes, tag, longWork: files.longWork },
+      writer: this._writer,
+      queue: this._queue,
+    };
+    this._compactor = new BoxCompactor(this._parts);
   }
 
   /**
@@ -146,23 +131,24 @@ export class RecordBox<T extends StoredRecord> {
   ): Promise<RecordBox<T>> {
     const box = new RecordBox<T>(files, name, recordType, options);
     const { fs } = files;
+    const file = box._file;
     await fs.mkdirp(files.directory);
-    if (await fs.exists(box._path)) {
-      await fs.remove(box._compactPath);
-    } else if (await fs.exists(box._compactPath)) {
+    if (await fs.exists(file.path)) {
+      await fs.remove(file.compactPath);
+    } else if (await fs.exists(file.compactPath)) {
       files.log('Restoring compacted file.');
-      await fs.rename(box._compactPath, box._path);
+      await fs.rename(file.compactPath, file.path);
     } else {
-      await fs.writeFile(box._path, new Uint8Array(0));
+      await fs.writeFile(file.path, new Uint8Array(0));
     }
     try {
-      await box._openHandles();
+      await file.openHandles();
       box._lock = await fs.lock(`${files.directory}/${name}.lock`);
       const stop = await box._load();
       if (stop !== null) {
         files.log('Recovering corrupted box.');
-        await box._append!.truncate(stop);
-        box._writeOffset = stop;
+        await file.append!.truncate(stop);
+        file.writeOffset = stop;
         box._damagedTailAt = stop;
       }
     } catch (e) {
@@ -172,19 +158,9 @@ export class RecordBox<T extends StoredRecord> {
     return box;
   }
 
-  private async _openHandles(): Promise<void> {
-    const { fs } = this._files;
-    this._read = await fs.open(this._path, 'read');
-    this._append = await fs.open(this._path, 'append');
-    this._writeOffset = await this._append.size();
-    // Without a reader at open the box keeps its records as usual; one lost on a reopen (after
-    // a compaction) makes reading back fail with a clear error.
-    if (this._wantsOnDemand) this._readNow = await this._read.syncReader?.();
-  }
-
   /** The record under `key` read again from its frame at `offset` in the file. */
   private _readBack(key: number, offset: number): unknown {
-    const read = this._readNow;
+    const read = this._file.readNow;
     const fail = (why: string): Error =>
       new Error(
         `Box "${this.name}": the record under key ${key} could not be read again from byte ${offset} of its file (${why}).`,
@@ -213,37 +189,21 @@ export class RecordBox<T extends StoredRecord> {
 
   /** Reads and walks the whole box file. Returns the offset of a damaged tail, or null. */
   private async _load(): Promise<number | null> {
-    const size = await this._append!.size();
+    const size = await this._file.append!.size();
     if (size > maxBoxFileLength) {
       throw new Error(
         `Box "${this.name}" is ${size} bytes long; boxes of more than ${maxBoxFileLength} bytes are not supported.`,
       );
     }
-    const loaded = await this._readFile(this._read!, size, false);
-    this._adopt(loaded);
+    const loaded = await readBoxOf(this._parts, this._file.read!, size, false);
+    adoptLoaded(this._parts, loaded);
     return loaded.damaged ? loaded.stop : null;
-  }
-
-  private _readFile(handle: FileHandle, size: number, more: boolean): Promise<Loaded> {
-    return readBoxFile(handle, size, more, this._reading, this._index.shape);
-  }
-
-  /** Puts what a read produced in place of what the box holds. */
-  private _adopt(loaded: Loaded): void {
-    this._index.takeFrom(loaded.index);
-    this._tail = loaded.tail;
-    const foreign = this._index.foreign.size;
-    if (foreign > 0) {
-      this._files.log(
-        `Box "${this.name}" holds ${foreign} record(s) that are not ${this.recordType.name}; they are kept in the file and left out of the box.`,
-      );
-    }
   }
 
   // ---- reading ----
 
   private _checkOpen(): void {
-    if (this._closed) throw new Error(boxClosed);
+    if (this._file.closed) throw new Error(boxClosed);
   }
 
   get length(): number {
@@ -325,11 +285,11 @@ export class RecordBox<T extends StoredRecord> {
 
   /** The file length as this box knows it. */
   get writeOffset(): number {
-    return this._writeOffset;
+    return this._file.writeOffset;
   }
 
   get isOpen(): boolean {
-    return !this._closed;
+    return !this._file.closed;
   }
 
   // ---- writing ----
@@ -473,11 +433,12 @@ export class RecordBox<T extends StoredRecord> {
     starts: readonly number[],
   ): Promise<void> {
     let compaction: Promise<void> | undefined;
+    const file = this._file;
     const written = this._enqueue(async () => {
       let offset: number;
       try {
-        if (this._closed || this._append === undefined) throw new Error(boxClosed);
-        offset = await this._append.append(frames);
+        if (file.closed || file.append === undefined) throw new Error(boxClosed);
+        offset = await file.append.append(frames);
       } catch (e) {
         this._journal.rollbackAll(writes);
         throw e;
@@ -487,13 +448,13 @@ export class RecordBox<T extends StoredRecord> {
         this._index.foreign.delete(writes[i].key);
       }
       const last = starts[starts.length - 1];
-      this._writeOffset = offset + frames.length;
-      this._tail = {
+      file.writeOffset = offset + frames.length;
+      file.tail = {
         offset: offset + last,
         length: frames.length - last,
         crc: new DataView(frames.buffer, frames.byteOffset).getUint32(frames.length - 4, true),
       };
-      if (this._needsCompaction()) compaction = this._startCompaction();
+      if (this._compactor.due) compaction = this._compactor.start();
     });
     // The write waits for the compaction it set off, as it always has; writes queued behind
     // it run between the compaction's steps.
@@ -527,16 +488,17 @@ export class RecordBox<T extends StoredRecord> {
     const removed = index.length;
     const before = index.takeOut();
     const generation = this._journal.forgetAll();
+    const file = this._file;
     return this._enqueue(async () => {
       try {
-        if (this._closed || this._append === undefined) throw new Error(boxClosed);
-        await this._append.truncate(0);
+        if (file.closed || file.append === undefined) throw new Error(boxClosed);
+        await file.append.truncate(0);
       } catch (e) {
-        this._truncations++;
+        file.truncations++;
         // Put the old content back if nothing else has touched the box since; the file still
         // holds it.
         if (
-          !this._closed &&
+          !file.closed &&
           generation === this._journal.generation &&
           index.length === 0 &&
           this._journal.size === 0
@@ -545,16 +507,11 @@ export class RecordBox<T extends StoredRecord> {
         }
         throw e;
       }
-      this._truncations++;
-      this._writeOffset = 0;
-      this._tail = null;
+      file.truncations++;
+      file.writeOffset = 0;
+      file.tail = null;
       return removed;
     });
-  }
-
-  private _needsCompaction(): boolean {
-    if (this._compaction !== null) return false;
-    return needsCompaction(this._index.deletedEntries, this._index.length);
   }
 
   /**
@@ -569,98 +526,7 @@ export class RecordBox<T extends StoredRecord> {
     } catch (e) {
       return Promise.reject(e);
     }
-    return this._startCompaction();
-  }
-
-  /** Starts a compaction unless one is running; resolves when it has finished. */
-  private _startCompaction(): Promise<void> {
-    if (this._compaction !== null) return this._compaction;
-    const run = (async () => {
-      const job = await this._enqueue(() => this._compactionBegin());
-      while (!(await this._enqueue(() => this._compactionStep(job)))) {
-        // each step is one turn of the queue
-      }
-    })();
-    const tracked = run.finally(() => {
-      if (this._compaction === tracked) this._compaction = null;
-    });
-    this._compaction = tracked;
-    return tracked;
-  }
-
-  private async _compactionBegin(): Promise<CompactionJob> {
-    if (this._closed || this._read === undefined || this._append === undefined) {
-      throw new Error(boxClosed);
-    }
-    const oldOffsets = keptOffsets(this._index, this._journal);
-    await this._files.fs.writeFile(this._compactPath, new Uint8Array(0));
-    const out = await this._files.fs.open(this._compactPath, 'append');
-    return {
-      out,
-      oldOffsets,
-      newOffsets: new Float64Array(oldOffsets.length),
-      next: 0,
-      total: 0,
-      tail: null,
-      snapshotEnd: this._writeOffset,
-      generation: this._journal.generation,
-      truncations: this._truncations,
-      read: this._read,
-      deletedAtStart: this._index.deletedEntries,
-    };
-  }
-
-  /** Copies the next stretch of frames; the last step swaps the files. True when done. */
-  private async _compactionStep(job: CompactionJob): Promise<boolean> {
-    if (
-      this._closed ||
-      job.generation !== this._journal.generation ||
-      job.truncations !== this._truncations ||
-      job.read !== this._read ||
-      this._read === undefined
-    ) {
-      // cleared, closed or read again whole meanwhile: this copy is of a file that is gone
-      await job.out.close().catch(() => undefined);
-      if (!this._closed) await this._files.fs.remove(this._compactPath).catch(() => undefined);
-      return true;
-    }
-    try {
-      if (!(await copyStep(job, this._read, this._writeOffset))) return false;
-    } catch (e) {
-      await job.out.close().catch(() => undefined);
-      throw e;
-    }
-    await job.out.close();
-    await this._swapInCompacted(job);
-    return true;
-  }
-
-  private async _swapInCompacted(job: CompactionJob): Promise<void> {
-    const { fs } = this._files;
-    const shift = job.total - job.snapshotEnd;
-    const appended = this._writeOffset - job.snapshotEnd;
-    await this._read!.close();
-    await this._append!.close();
-    this._read = undefined;
-    this._readNow = undefined;
-    this._append = undefined;
-    try {
-      await fs.rename(this._compactPath, this._path);
-    } finally {
-      await this._openHandles();
-    }
-    // Everything that points into the old file now points into the new one. Writes that
-    // replaced a value while the copy ran hold its old position in their undo state.
-    const map = relocation(job);
-    this._index.mapOffsets(map);
-    this._journal.mapOffsets(map);
-    if (appended > 0 && this._tail !== null) {
-      this._tail = { ...this._tail, offset: this._tail.offset + shift };
-    } else {
-      this._tail = job.tail;
-    }
-    this._writeOffset = job.total + appended;
-    this._index.deletedEntries = Math.max(0, this._index.deletedEntries - job.deletedAtStart);
+    return this._compactor.start();
   }
 
   // ---- taking in what another context wrote ----
@@ -682,126 +548,25 @@ export class RecordBox<T extends StoredRecord> {
     } catch (e) {
       return Promise.reject(e);
     }
-    return this._enqueue(() => this._refreshNow());
-  }
-
-  private async _refreshNow(): Promise<boolean> {
-    if (this._closed) throw new Error(boxClosed);
-    // A handle of its own: after a rename on a real file system the box's handles still
-    // point at the file that was replaced.
-    const handle = await this._files.fs.open(this._path, 'read');
-    try {
-      const size = await handle.size();
-      const known = this._writeOffset;
-      const tail = this._tail;
-      if (size < known) return await this._reloadFrom(handle, size);
-      const from = tail === null ? known : tail.offset;
-      if (size === known && tail === null) return false;
-      const bytes = await handle.read(from, size - from);
-      const reader = new ValueReader(bytes, this._files.codecs, this._files.boxes);
-      if (tail !== null && !sameTail(reader.view, tail)) {
-        return await this._reloadFrom(handle, size);
-      }
-      if (bytes.length === known - from) return false;
-      const frames = readAppended(reader, known - from, from, this.name);
-      if (frames.length === 0) return false;
-      let changed = false;
-      // Another context's deletions come in runs (a route's points); each run is taken in at
-      // once, not one move of the whole box per point.
-      let deletions: Key[] = [];
-      const flush = (): void => {
-        if (deletions.length === 0) return;
-        this._index.applyReadDeletions(deletions);
-        deletions = [];
-      };
-      for (const f of frames) {
-        if (this._journal.has(f.key)) continue;
-        if (f.value === deleted) {
-          if (this._index.find(f.key) < 0) continue;
-          deletions.push(f.key);
-        } else {
-          flush();
-          this._index.applyRead(f.key, f.value, f.offset + from, f.length);
-        }
-        changed = true;
-      }
-      flush();
-      const last = frames[frames.length - 1];
-      this._writeOffset = last.offset + from + last.length;
-      this._tail = tailMarkAt(reader.view, last, from);
-      return changed;
-    } finally {
-      await handle.close();
-    }
-  }
-
-  /** Reads the whole file again through `handle` and replaces memory with it. */
-  private async _reloadFrom(handle: FileHandle, size: number): Promise<boolean> {
-    if (this._journal.size > 0) {
-      throw new Error(
-        `Box "${this.name}" was rewritten by another context while this one has writes queued; it is read again once they are done.`,
-      );
-    }
-    let loaded: Loaded;
-    try {
-      loaded = await this._readFile(handle, size, true);
-    } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
-      throw new Error(`Box "${this.name}" could not be read again: ${message}`);
-    }
-    if (loaded.damaged) {
-      throw new Error(
-        `Box "${this.name}" has a damaged frame at offset ${loaded.stop}; nothing was taken in.`,
-      );
-    }
-    // Writes of this context go to the file as it is now.
-    await this._closeHandles();
-    await this._openHandles();
-    loaded.index.carryOver(this._index, (held, read) => this._sameEncoding(held, read));
-    this._adopt(loaded);
-    this._writeOffset = loaded.stop;
-    return true;
-  }
-
-  /** Whether two values are written as the same bytes; false for one that cannot be written. */
-  private _sameEncoding(a: unknown, b: unknown): boolean {
-    const writer = this._writer;
-    try {
-      writer.reset();
-      writer.writeValue(a);
-      const first = writer.toBytes();
-      writer.reset();
-      writer.writeValue(b);
-      const second = writer.bytes;
-      return first.length === second.length && first.every((byte, i) => byte === second[i]);
-    } catch {
-      return false;
-    }
-  }
-
-  private async _closeHandles(): Promise<void> {
-    const handles = [this._read, this._append];
-    this._read = undefined;
-    this._readNow = undefined;
-    this._append = undefined;
-    for (const h of handles) await h?.close();
+    return this._enqueue(() => takeInAppends(this._parts));
   }
 
   // ---- closing ----
 
   /** Closes the file handles and the lock (deleting the lock file); later use fails. */
   close(): Promise<void> {
-    if (this._closed) return Promise.resolve();
+    if (this._file.closed) return Promise.resolve();
     return this._enqueue(() => this._closeQuietly());
   }
 
   private async _closeQuietly(): Promise<void> {
-    this._closed = true;
+    const file = this._file;
+    file.closed = true;
     this._files.onClose?.(this as unknown as RecordBox<StoredRecord>);
-    const handles = [this._read, this._append];
-    this._read = undefined;
-    this._readNow = undefined;
-    this._append = undefined;
+    const handles = [file.read, file.append];
+    file.read = undefined;
+    file.readNow = undefined;
+    file.append = undefined;
     for (const h of handles) {
       try {
         await h?.close();

@@ -11,6 +11,7 @@ import { deleted, writeFrame } from './frames';
 import { RecordRefList } from './record_ref_list';
 import { ValueWriter, type BoxKey } from './values';
 import { registerAppCodecs } from './app_boxes';
+import { testLongWork } from '../test_support/scheduling';
 
 let dir: string;
 let stores: BoxStore[];
@@ -26,7 +27,10 @@ afterEach(async () => {
 
 function newStore(): { store: BoxStore; logs: string[] } {
   const logs: string[] = [];
-  const store = new BoxStore(new NodeFileSystem(), { log: (l) => logs.push(l) });
+  const store = new BoxStore(new NodeFileSystem(), {
+    log: (l) => logs.push(l),
+    longWork: testLongWork(),
+  });
   store.initStore(dir);
   registerAppCodecs(store);
   stores.push(store);
@@ -211,7 +215,7 @@ describe.each([
     await fs.mkdirp(dir);
     await fs.writeFile(`${dir}/locationpointsbox.rbox`, bytes);
     const logs: string[] = [];
-    const reader = new BoxStore(fs, { log: (l) => logs.push(l) });
+    const reader = new BoxStore(fs, { log: (l) => logs.push(l), longWork: testLongWork() });
     reader.initStore(dir);
     registerAppCodecs(reader);
     stores.push(reader);

@@ -12,6 +12,7 @@ import { BoxStore } from './box_store';
 import { crc32 } from './crc32';
 import { RecordRefList } from './record_ref_list';
 import type { RecordBox } from './record_box';
+import { testLongWork } from '../test_support/scheduling';
 
 let dir: string;
 let stores: BoxStore[];
@@ -72,7 +73,7 @@ describe.each(fileSystems)('a box read back on demand (%s)', (_name, makeFs) => 
   });
 
   function store(): BoxStore {
-    const s = new BoxStore(fs, { log: () => {} });
+    const s = new BoxStore(fs, { log: () => {}, longWork: testLongWork() });
     s.initStore(dir);
     registerAppCodecs(s);
     stores.push(s);
@@ -131,6 +132,7 @@ describe.each(fileSystems)('a box read back on demand (%s)', (_name, makeFs) => 
     }
     await activities.add(
       new Activity({
+        id: '1715315400000',
         type: 'running',
         startTime: DateTime.fromMilliseconds(1_715_315_400_000),
         endTime: DateTime.fromMilliseconds(1_715_315_450_000),
@@ -155,7 +157,7 @@ describe.each(fileSystems)('a box read back on demand (%s)', (_name, makeFs) => 
 describe('reading back a record whose frame changed under the box', () => {
   it('fails with an error that names the box, the key and the byte', async () => {
     const fs = new MemoryFileSystem();
-    const s = new BoxStore(fs, { log: () => {} });
+    const s = new BoxStore(fs, { log: () => {}, longWork: testLongWork() });
     s.initStore(dir);
     registerAppCodecs(s);
     stores.push(s);
@@ -163,7 +165,7 @@ describe('reading back a record whose frame changed under the box', () => {
     for (let i = 0; i < 3; i++) await writer.add(at(i));
     await s.close();
 
-    const reader = new BoxStore(fs, { log: () => {} });
+    const reader = new BoxStore(fs, { log: () => {}, longWork: testLongWork() });
     reader.initStore(dir);
     registerAppCodecs(reader);
     stores.push(reader);

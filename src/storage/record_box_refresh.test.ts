@@ -15,6 +15,7 @@ import type { RecordBox } from './record_box';
 import { RecordRefList } from './record_ref_list';
 import { ValueWriter, type BoxKey } from './values';
 import { registerAppCodecs } from './app_boxes';
+import { testLongWork } from '../test_support/scheduling';
 
 let dir: string;
 let stores: BoxStore[];
@@ -37,7 +38,7 @@ const point = (i: number): LocationPoint =>
 const latitudes = (box: RecordBox<LocationPoint>): number[] => box.values.map((p) => p.latitude);
 
 function storeOn(fs: FileSystem): BoxStore {
-  const store = new BoxStore(fs, { log: () => undefined });
+  const store = new BoxStore(fs, { log: () => undefined, longWork: testLongWork() });
   store.initStore(dir);
   registerAppCodecs(store);
   stores.push(store);

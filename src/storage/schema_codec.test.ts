@@ -17,9 +17,10 @@ import { LocationPointCodec, isPlainPointBody, pointBodyLength } from './locatio
 import { RecordRefList } from './record_ref_list';
 import { RecordSchemaCodec } from './schema_codec';
 import { Tag, ValueReader, ValueWriter } from './values';
+import { testLongWork } from '../test_support/scheduling';
 
 const codecs = (() => {
-  const s = new BoxStore({} as never, { log: () => {} });
+  const s = new BoxStore({} as never, { log: () => {}, longWork: testLongWork() });
   registerAppCodecs(s);
   return s.codecs;
 })();
@@ -200,14 +201,17 @@ describe('records laid out by their schemas', () => {
     });
   const run = () =>
     new Activity({
+      id: '1714546800000',
       startTime: DateTime.local(2024, 5, 1, 7),
       endTime: DateTime.local(2024, 5, 1, 8),
       type: 'running',
       locationPoints: RecordRefList.fromKeys('locationPointsBox', [], undefined),
     });
-  const food = () => new FoodItem({ name: 'نان', caloriesPerServing: 80, servingUnit: 'g' });
+  const food = () =>
+    new FoodItem({ id: '1714546800001', name: 'نان', caloriesPerServing: 80, servingUnit: 'g' });
   const meal = () =>
     new ConsumedFood({
+      id: '1714546800002',
       foodItemId: '1',
       servings: 1,
       consumedAt: DateTime.local(2024),

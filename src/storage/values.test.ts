@@ -3,8 +3,9 @@ import { DateTime } from '../core/date_time';
 import { BoxStore } from './box_store';
 import { maxValueDepth, ValueReader, ValueWriter } from './values';
 import { registerAppCodecs } from './app_boxes';
+import { testLongWork } from '../test_support/scheduling';
 
-const store = new BoxStore({} as never, { log: () => {} });
+const store = new BoxStore({} as never, { log: () => {}, longWork: testLongWork() });
 registerAppCodecs(store);
 const unhex = (text: string): Uint8Array =>
   new Uint8Array(

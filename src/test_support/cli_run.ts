@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Clock } from '../core/date_time';
 import { main } from '../cli/main';
 import { NodeFileSystem } from '../platform/node/node_file_system';
+import { testLongWork } from './scheduling';
 
 /** Runs the `korvo` command in-process with its output captured and `clock` as its time. */
 export function cliRunner(clock: Clock) {
@@ -15,6 +16,7 @@ export function cliRunner(clock: Clock) {
       stdout: (t) => void (stdout += t),
       stderr: (t) => void (stderr += t),
       clock,
+      longWork: testLongWork(),
     });
     return { code, stdout, stderr };
   };

@@ -6,6 +6,7 @@ import { MemoryBoxStore } from './memory_box_store';
 import { MemoryFileSystem } from './memory_file_system';
 import { makeFood } from './records';
 import { registerAppCodecs } from '../storage/app_boxes';
+import { testLongWork } from './scheduling';
 
 /** What provider and screen tests use of a box, with a switch for failing writes. */
 interface BoxUnderTest {
@@ -25,7 +26,7 @@ const makers: [string, () => Promise<BoxUnderTest>][] = [
     'the real box over the in-memory file system',
     async () => {
       const fs = new FaultyFileSystem(new MemoryFileSystem());
-      const store = new BoxStore(fs, { log: () => {} });
+      const store = new BoxStore(fs, { log: () => {}, longWork: testLongWork() });
       store.initStore('docs');
       registerAppCodecs(store);
       const box = await store.openBox('foodItemsBox', FoodItem);

@@ -8,6 +8,12 @@ import { LocationPoint } from '../core/models/location_point';
 import { UserProfile, type UserProfileInit } from '../core/models/user_profile';
 import { RecordRefList } from '../storage/record_ref_list';
 
+let _lastId = 1_700_000_000_000;
+/** An id of the app's form (milliseconds since 1970) that no other record made here has. */
+function _nextId(): string {
+  return String(++_lastId);
+}
+
 /** An empty route list, for activities made in a test. */
 export function noRoute(): RecordRefList<LocationPoint> {
   return RecordRefList.fromKeys<LocationPoint>('locationPointsBox', [], {
@@ -35,6 +41,7 @@ export function makeActivity(init: Partial<ActivityInit> = {}): Activity {
     endTime: init.endTime ?? start.addMilliseconds(65_000),
     locationPoints: init.locationPoints ?? noRoute(),
     ...init,
+    id: init.id ?? _nextId(),
   });
 }
 
@@ -52,7 +59,13 @@ export function makePoint(
 
 /** A food of the catalogue: 100 kcal per piece and no macronutrients unless given. */
 export function makeFood(init: Partial<FoodItemInit> = {}): FoodItem {
-  return new FoodItem({ name: 'نان', caloriesPerServing: 100, servingUnit: 'عدد', ...init });
+  return new FoodItem({
+    name: 'نان',
+    caloriesPerServing: 100,
+    servingUnit: 'عدد',
+    ...init,
+    id: init.id ?? _nextId(),
+  });
 }
 
 /**
@@ -66,6 +79,7 @@ export function makeEntry(init: Partial<ConsumedFoodInit> = {}): ConsumedFood {
     consumedAt: DateTime.local(2024, 5, 10, 12),
     totalCalories: 100 * servings,
     ...init,
+    id: init.id ?? _nextId(),
     servings,
   });
 }

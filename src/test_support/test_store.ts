@@ -1,12 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Clock } from '../core/date_time';
-import { setRecordIdClock } from '../core/models/record_id';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import type { FileSystem } from '../platform/file_system';
 import { BoxStore } from '../storage/box_store';
 import { type AppBoxes, openAppBoxes, registerAppCodecs } from '../storage/app_boxes';
+import { testLongWork } from './scheduling';
 
 export interface TestStore {
   store: BoxStore;
@@ -24,8 +23,6 @@ export interface TestStore {
 export interface TestStoreOptions {
   /** Directory to use; a fresh temporary one by default (deleted by cleanup). */
   dir?: string;
-  /** Clock that new records read their `id` from. */
-  clock?: Clock;
   /** File system to use; node:fs by default (e.g. a faulty wrapper). */
   fs?: FileSystem;
 }
@@ -35,11 +32,10 @@ export async function makeTestStore(options: TestStoreOptions = {}): Promise<Tes
   const fs = options.fs ?? new NodeFileSystem();
   const ownDir = options.dir === undefined;
   const dir = options.dir ?? (await mkdtemp(join(tmpdir(), 'korvo-store-')));
-  if (options.clock) setRecordIdClock(options.clock);
   const stores: BoxStore[] = [];
   const open = async (): Promise<{ store: BoxStore; boxes: AppBoxes; logs: string[] }> => {
     const logs: string[] = [];
-    const store = new BoxStore(fs, { log: (line) => logs.push(line) });
+    const store = new BoxStore(fs, { log: (line) => logs.push(line), longWork: testLongWork() });
     store.initStore(dir);
     registerAppCodecs(store);
     stores.push(store);
@@ -53,7 +49,6 @@ export async function makeTestStore(options: TestStoreOptions = {}): Promise<Tes
     reopen: open,
     async cleanup() {
       for (const store of stores) await store.close();
-      if (options.clock) setRecordIdClock(undefined);
       if (ownDir) await rm(dir, { recursive: true, force: true });
     },
   };

@@ -1,4 +1,5 @@
 import { DateTime, type Clock } from '../core/date_time';
+import type { LongWork } from '../core/long_work';
 import { Activity, LocationPoint, UserProfile } from '../core/models';
 import { BoxNames } from '../core/models/box_names';
 import type { ServiceConfiguration } from '../platform/background_service_host';
@@ -18,6 +19,7 @@ import { BoxStore } from '../storage/box_store';
 import { FaultyFileSystem } from './faulty_file_system';
 import { MemoryFileSystem } from './memory_file_system';
 import { registerAppCodecs } from '../storage/app_boxes';
+import { testLongWork } from './scheduling';
 
 /** The clock every context of a test reads: Date.now(), so fake timers move it. */
 export const dateClock: Clock = { now: () => DateTime.fromMilliseconds(Date.now()) };
@@ -64,8 +66,10 @@ export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) 
   const faults = new FaultyFileSystem(fs);
   options.faults?.(faults);
   const dir = 'docs';
+  // The page's and the worker's, as they share this thread.
+  const longWork = testLongWork();
   if (options.weightKg !== undefined) {
-    const store = openStore(fs, dir, []);
+    const store = openStore(fs, dir, [], longWork);
     const box = await store.openBox(BoxNames.userProfile, UserProfile);
     await box.add(profileOfWeight(options.weightKg));
     await store.close();
@@ -90,6 +94,7 @@ export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) 
     leaveGuard,
     workerFileSystem: faults,
     clock: dateClock,
+    longWork,
     workerLog: log,
     log,
   });
@@ -121,7 +126,7 @@ export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) 
     },
     /** Boxes as a fresh start of the application would read them. */
     async reopen() {
-      const store = openStore(fs, dir, []);
+      const store = openStore(fs, dir, [], longWork);
       const activityBox = await store.openBox(BoxNames.activity, Activity);
       const pointBox = await store.openBox(BoxNames.locationPoints, LocationPoint);
       return { store, activityBox, pointBox };
@@ -129,8 +134,13 @@ export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) 
   };
 }
 
-function openStore(fs: MemoryFileSystem, dir: string, logs: string[]): BoxStore {
-  const store = new BoxStore(fs, { log: (l) => void logs.push(l) });
+function openStore(
+  fs: MemoryFileSystem,
+  dir: string,
+  logs: string[],
+  longWork: LongWork,
+): BoxStore {
+  const store = new BoxStore(fs, { log: (l) => void logs.push(l), longWork });
   store.initStore(dir);
   registerAppCodecs(store);
   return store;

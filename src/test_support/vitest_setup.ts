@@ -2,9 +2,5 @@
 // well over the one second findBy* and waitFor wait by default; a generous limit only costs
 // time when a test is failing anyway.
 import { configure } from '@testing-library/dom';
-import { systemTimers } from '../platform/system/system_clock';
-import { installScheduler } from '../storage/yielding';
 
 configure({ asyncUtilTimeout: 10_000 });
-// Every test file is a context of its own, started here.
-installScheduler(systemTimers);

@@ -22,7 +22,7 @@ export async function backup(command: { dir: string; file: string }, io: CliIo):
   await _requireAbsent(command.file);
   let archive;
   try {
-    archive = await createBackup(io.files, command.dir, io.clock.now());
+    archive = await createBackup(io.files, command.dir, io.clock.now(), io.longWork);
   } catch (e) {
     if (e instanceof BackupError) throw new CliError(e.message);
     throw e;

@@ -51,7 +51,7 @@ export async function dump(
     await out.box(name, _failed(line));
   };
   if (!command.repair) {
-    const codecs = appCodecs(io.files);
+    const codecs = appCodecs();
     for (const name of names) {
       let s;
       try {
@@ -76,7 +76,10 @@ export async function dump(
   } else {
     const fs = io.files;
     await finishPendingRestore(fs, command.dir, (line) => io.stderr(`${line}\n`));
-    const store = new BoxStore(fs, { log: (line) => io.stderr(`${line}\n`) });
+    const store = new BoxStore(fs, {
+      log: (line) => io.stderr(`${line}\n`),
+      longWork: io.longWork,
+    });
     store.initStore(command.dir);
     registerAppCodecs(store);
     try {

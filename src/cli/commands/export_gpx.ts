@@ -34,7 +34,7 @@ export async function exportGpx(
   io: CliIo,
 ): Promise<number> {
   await requireDirectory(command.dir);
-  const codecs = appCodecs(io.files);
+  const codecs = appCodecs();
   const activities = _usable(
     await readBoxSnapshot(io.files, command.dir, BoxNames.activity, codecs),
   )

@@ -50,7 +50,7 @@ async function _finishInterruptedImport(
   const before = Number(journal.trim());
   const bytes = (await fs.exists(pointsPath)) ? await fs.readFile(pointsPath) : new Uint8Array(0);
   if (Number.isInteger(before) && before >= 0 && before < bytes.length) {
-    const codecs = appCodecs(fs);
+    const codecs = appCodecs();
     const tail = walkBoxBytes(bytes.subarray(before), codecs);
     const added = new Set<unknown>(tail.entries.map((e) => e.key));
     const activities = await readBoxSnapshot(fs, base, BoxNames.activity, codecs);
@@ -100,7 +100,7 @@ export async function importGpx(
   const journalPath = `${base}/${BoxNames.locationPoints.toLowerCase()}.import`;
   // Held for the whole import, cut-back included; the store's own opens share them.
   const locks: FileLock[] = [];
-  const store = new BoxStore(fs, { log: (line) => io.stderr(`${line}\n`) });
+  const store = new BoxStore(fs, { log: (line) => io.stderr(`${line}\n`), longWork: io.longWork });
   store.initStore(command.dir);
   registerAppCodecs(store);
   let sizeBefore: number | null = null;

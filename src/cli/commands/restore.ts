@@ -40,7 +40,7 @@ export async function restore(
   }
   let archive;
   try {
-    archive = await readBackupArchive(await readFile(command.file));
+    archive = await readBackupArchive(await readFile(command.file), io.longWork);
   } catch (e) {
     if (e instanceof BackupError) throw new CliError(`${command.file}: ${e.message}`);
     throw e;

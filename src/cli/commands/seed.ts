@@ -28,7 +28,10 @@ async function _requireEmptyOrMissing(dir: string): Promise<void> {
 export async function seed(command: { dir: string }, io: CliIo): Promise<number> {
   await _requireEmptyOrMissing(command.dir);
   const plan = buildSeedPlan(io.clock.now().toLocal());
-  const store = new BoxStore(io.files, { log: (line) => io.stderr(`${line}\n`) });
+  const store = new BoxStore(io.files, {
+    log: (line) => io.stderr(`${line}\n`),
+    longWork: io.longWork,
+  });
   store.initStore(command.dir);
   registerAppCodecs(store);
   const boxes = await openAppBoxes(store);

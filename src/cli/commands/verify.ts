@@ -16,7 +16,7 @@ function _typeName(value: unknown): string {
 /** `korvo verify DIR`: reports every damaged frame; exit status 1 when there is any. */
 export async function verify(command: { dir: string }, io: CliIo): Promise<number> {
   await requireDirectory(command.dir);
-  const codecs = appCodecs(io.files);
+  const codecs = appCodecs();
   let damaged = 0;
   for (const name of boxNames) {
     const s = await readBoxSnapshot(io.files, command.dir, name, codecs);

@@ -1,12 +1,12 @@
 import type { DateTime } from '../date_time';
 import { activityTypeSchema, type ActivityType } from './enums';
 import type { LocationPoint } from './location_point';
-import { newRecordId } from './record_id';
 import { recordSchema } from './schema';
 import { StoredRecord, type RecordRefs } from './stored_record';
 
 export interface ActivityInit {
-  id?: string;
+  /** Made with `newRecordId` for a new record. */
+  id: string;
   startTime: DateTime;
   endTime: DateTime;
   distance?: number;
@@ -40,7 +40,7 @@ export class Activity extends StoredRecord {
 
   constructor(init: ActivityInit) {
     super();
-    this.id = init.id ?? newRecordId();
+    this.id = init.id;
     this.startTime = init.startTime;
     this.endTime = init.endTime;
     this.distance = init.distance ?? 0.0;

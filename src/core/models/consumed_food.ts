@@ -1,10 +1,10 @@
 import type { DateTime } from '../date_time';
-import { newRecordId } from './record_id';
 import { recordSchema } from './schema';
 import { StoredRecord } from './stored_record';
 
 export interface ConsumedFoodInit {
-  id?: string;
+  /** Made with `newRecordId` for a new record. */
+  id: string;
   foodItemId: string;
   servings: number;
   consumedAt: DateTime;
@@ -21,7 +21,7 @@ export class ConsumedFood extends StoredRecord {
 
   constructor(init: ConsumedFoodInit) {
     super();
-    this.id = init.id ?? newRecordId();
+    this.id = init.id;
     this.foodItemId = init.foodItemId;
     this.servings = init.servings;
     this.consumedAt = init.consumedAt;

@@ -1,9 +1,9 @@
-import { newRecordId } from './record_id';
 import { recordSchema } from './schema';
 import { StoredRecord } from './stored_record';
 
 export interface FoodItemInit {
-  id?: string;
+  /** Made with `newRecordId` for a new record. */
+  id: string;
   name: string;
   caloriesPerServing: number;
   servingUnit: string;
@@ -24,7 +24,7 @@ export class FoodItem extends StoredRecord {
 
   constructor(init: FoodItemInit) {
     super();
-    this.id = init.id ?? newRecordId();
+    this.id = init.id;
     this.name = init.name;
     this.caloriesPerServing = init.caloriesPerServing;
     this.servingUnit = init.servingUnit;

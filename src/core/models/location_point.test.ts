@@ -5,9 +5,10 @@ import { ValueReader, ValueWriter } from '../../storage/values';
 import { DateTime } from '../date_time';
 import { registerAppCodecs } from '../../storage/app_boxes';
 import { LocationPoint } from './index';
+import { testLongWork } from '../../test_support/scheduling';
 
 const codecs = (() => {
-  const s = new BoxStore({} as never, { log: () => {} });
+  const s = new BoxStore({} as never, { log: () => {}, longWork: testLongWork() });
   registerAppCodecs(s);
   return s.codecs;
 })();

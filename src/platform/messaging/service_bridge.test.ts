@@ -45,6 +45,7 @@ function bridged(permissions: PermissionService = new SimulatedPermissionService
     fileSystem: undefined as never,
     clock: undefined as never,
     timers: undefined as never,
+    longWork: undefined as never,
     log: () => {},
   });
   return { page, worker, service, positions, stepCounter, active, pageEvents, pageLog, workerLog };

@@ -20,6 +20,7 @@ import { SimulatedWakeLock } from '../simulated/simulated_wake_lock';
 import { createNodeBackgroundServiceHost } from './node_background_service_host';
 import { NodeFileSystem } from './node_file_system';
 import { openAppBoxes, registerAppCodecs } from '../../storage/app_boxes';
+import { testLongWork } from '../../test_support/scheduling';
 
 /** The Node tracking worker's composition root, behind its loader bootstrap. */
 const workerScript = new URL('../../roots/node_tracking_worker_bootstrap.mjs', import.meta.url);
@@ -38,7 +39,7 @@ afterEach(async () => {
 });
 
 async function openStore(dir: string): Promise<BoxStore> {
-  const store = new BoxStore(new NodeFileSystem(), { log: () => {} });
+  const store = new BoxStore(new NodeFileSystem(), { log: () => {}, longWork: testLongWork() });
   store.initStore(dir);
   registerAppCodecs(store);
   await openAppBoxes(store);

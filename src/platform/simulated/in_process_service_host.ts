@@ -1,4 +1,5 @@
 import type { Clock } from '../../core/date_time';
+import type { LongWork } from '../../core/long_work';
 import type { Timers } from '../../core/timers';
 import type { ServiceInstance } from '../background_service_host';
 import { BridgedServiceHost, type BridgedHostOptions } from '../messaging/bridged_service_host';
@@ -95,6 +96,8 @@ export interface InProcessHostOptions extends Omit<BridgedHostOptions, 'spawn'> 
   /** The worker's own file system (it may be the same object the page uses). */
   workerFileSystem: FileSystem;
   clock: Clock;
+  /** This context's long work, which the worker shares as it shares the thread. */
+  longWork: LongWork;
   workerLog?(line: string): void;
 }
 
@@ -118,6 +121,7 @@ export class InProcessServiceHost extends BridgedServiceHost {
           fileSystem: options.workerFileSystem,
           clock: options.clock,
           timers,
+          longWork: options.longWork,
           log,
         });
         const started = config.onStart(service);

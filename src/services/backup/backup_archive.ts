@@ -11,6 +11,7 @@
  */
 import { unzipSync, zipSync, type Zippable } from 'fflate';
 import type { DateTime } from '../../core/date_time';
+import type { LongWork } from '../../core/long_work';
 import { appRecordClasses } from '../../core/models';
 import type { FileSystem } from '../../platform/file_system';
 import { OverlayFileSystem } from '../../storage/overlay_file_system';
@@ -80,8 +81,8 @@ function _message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-function _quietStore(fs: FileSystem, directory: string): BoxStore {
-  const store = new BoxStore(fs, { log: () => {} });
+function _quietStore(fs: FileSystem, directory: string, longWork: LongWork): BoxStore {
+  const store = new BoxStore(fs, { log: () => {}, longWork });
   store.initStore(directory);
   registerAppCodecs(store);
   return store;
@@ -96,6 +97,7 @@ function _quietStore(fs: FileSystem, directory: string): BoxStore {
 export async function snapshotBoxes(
   fs: FileSystem,
   directory: string,
+  longWork: LongWork,
 ): Promise<{ boxes: BackupArchive['boxes']; counts: Map<BackupBoxName, number> }> {
   const base = _base(directory);
   const overlay = new OverlayFileSystem(fs);
@@ -110,7 +112,7 @@ export async function snapshotBoxes(
   if (!found) {
     throw new BackupError('noBoxes', `No boxes in ${directory === '' ? 'the store' : directory}`);
   }
-  const store = _quietStore(overlay, directory);
+  const store = _quietStore(overlay, directory, longWork);
   const boxes = new Map<BackupBoxName, Uint8Array>();
   const counts = new Map<BackupBoxName, number>();
   for (const name of backupBoxNames) {
@@ -128,10 +130,11 @@ export async function snapshotBoxes(
 /** Opens each box from its bytes alone and counts its records; fails on any damage. */
 async function _countRecords(
   boxes: ReadonlyMap<BackupBoxName, Uint8Array>,
+  longWork: LongWork,
 ): Promise<Map<BackupBoxName, number>> {
   const memory = new OverlayFileSystem();
   for (const [name, bytes] of boxes) memory.set(`backup/${boxFileName(name)}`, bytes);
-  const store = _quietStore(memory, 'backup');
+  const store = _quietStore(memory, 'backup', longWork);
   const counts = new Map<BackupBoxName, number>();
   try {
     for (const [name] of boxes) {
@@ -167,9 +170,10 @@ async function _countRecords(
 export async function buildBackupArchive(
   boxes: ReadonlyMap<BackupBoxName, Uint8Array>,
   createdAt: DateTime,
+  longWork: LongWork,
   knownCounts?: ReadonlyMap<BackupBoxName, number>,
 ): Promise<{ bytes: Uint8Array; manifest: BackupManifest }> {
-  const counts = knownCounts ?? (await _countRecords(boxes));
+  const counts = knownCounts ?? (await _countRecords(boxes, longWork));
   const entries = {} as Record<BackupBoxName, BackupBoxEntry>;
   const files: Zippable = {};
   for (const name of backupBoxNames) {
@@ -198,9 +202,10 @@ export async function createBackup(
   fs: FileSystem,
   directory: string,
   createdAt: DateTime,
+  longWork: LongWork,
 ): Promise<{ bytes: Uint8Array; manifest: BackupManifest }> {
-  const { boxes, counts } = await snapshotBoxes(fs, directory);
-  return buildBackupArchive(boxes, createdAt, counts);
+  const { boxes, counts } = await snapshotBoxes(fs, directory, longWork);
+  return buildBackupArchive(boxes, createdAt, longWork, counts);
 }
 
 function _isRecord(v: unknown): v is Record<string, unknown> {
@@ -258,7 +263,10 @@ function _manifest(bytes: Uint8Array | undefined): BackupManifest {
  * records. Unknown files in the archive are skipped without being unpacked. Throws
  * `BackupError`.
  */
-export async function readBackupArchive(bytes: Uint8Array): Promise<BackupArchive> {
+export async function readBackupArchive(
+  bytes: Uint8Array,
+  longWork: LongWork,
+): Promise<BackupArchive> {
   if (bytes.length > maxBackupBytes) {
     throw new BackupError('tooLarge', `The file is larger than ${maxBackupBytes} bytes`);
   }
@@ -290,7 +298,7 @@ export async function readBackupArchive(bytes: Uint8Array): Promise<BackupArchiv
     }
     boxes.set(name, data);
   }
-  const counts = await _countRecords(boxes);
+  const counts = await _countRecords(boxes, longWork);
   for (const name of backupBoxNames) {
     if (counts.get(name) !== manifest.boxes[name].records) {
       throw new BackupError(

@@ -4,6 +4,7 @@
  * hands to a worker of its own, while tests run the same jobs in place.
  */
 import { DateTime } from '../../core/date_time';
+import type { LongWork } from '../../core/long_work';
 import type { FileSystem } from '../../platform/file_system';
 import {
   BackupError,
@@ -38,27 +39,27 @@ function _failure(e: unknown): BackupJobFailure {
   return { ok: false, problem: 'failed', message: e instanceof Error ? e.message : String(e) };
 }
 
-/** The jobs run on the caller's own thread over `fs`. */
-export function backupJobsOn(fs: FileSystem, directory: string): BackupJobs {
+/** The jobs run on the caller's own thread over `fs`, yielding to its long work. */
+export function backupJobsOn(fs: FileSystem, directory: string, longWork: LongWork): BackupJobs {
   return {
     async backup(createdAtUs) {
       try {
         const created = DateTime.fromMicroseconds(createdAtUs, true);
-        return { ok: true, ...(await createBackup(fs, directory, created)) };
+        return { ok: true, ...(await createBackup(fs, directory, created, longWork)) };
       } catch (e) {
         return _failure(e);
       }
     },
     async inspect(bytes) {
       try {
-        return { ok: true, manifest: (await readBackupArchive(bytes)).manifest };
+        return { ok: true, manifest: (await readBackupArchive(bytes, longWork)).manifest };
       } catch (e) {
         return _failure(e);
       }
     },
     async restore(bytes) {
       try {
-        const archive = await readBackupArchive(bytes);
+        const archive = await readBackupArchive(bytes, longWork);
         await stageRestore(fs, directory, archive.boxes);
         return { ok: true, manifest: archive.manifest };
       } catch (e) {

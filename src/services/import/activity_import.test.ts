@@ -6,6 +6,7 @@ import { FaultyFileSystem, diskFull } from '../../test_support/faulty_file_syste
 import { MemoryFileSystem } from '../../test_support/memory_file_system';
 import { makePoint } from '../../test_support/records';
 import { planGpxImport, storeGpxImport } from './activity_import';
+import { testLongWork } from '../../test_support/scheduling';
 
 const gpx = `<gpx version="1.1"><trk><trkseg>${Array.from(
   { length: 6 },
@@ -13,7 +14,7 @@ const gpx = `<gpx version="1.1"><trk><trkseg>${Array.from(
 ).join('')}</trkseg></trk></gpx>`;
 
 async function openBoxes(fs: MemoryFileSystem | FaultyFileSystem) {
-  const store = new BoxStore(fs, { log: () => undefined });
+  const store = new BoxStore(fs, { log: () => undefined, longWork: testLongWork() });
   store.initStore('/import');
   registerAppCodecs(store);
   const pointBox = await store.openBox('locationPointsBox', LocationPoint);

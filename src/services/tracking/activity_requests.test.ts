@@ -9,9 +9,13 @@ import { MemoryFileSystem } from '../../test_support/memory_file_system';
 import { makeActivity, makePoint } from '../../test_support/records';
 import { deleteActivityEvent } from './activity_request_events';
 import { registerActivityRequests } from './activity_requests';
+import { testLongWork } from '../../test_support/scheduling';
 
 async function worker() {
-  const store = new BoxStore(new MemoryFileSystem(), { log: () => undefined });
+  const store = new BoxStore(new MemoryFileSystem(), {
+    log: () => undefined,
+    longWork: testLongWork(),
+  });
   store.initStore('/requests');
   registerAppCodecs(store);
   const pointBox = await store.openBox('locationPointsBox', LocationPoint);

@@ -6,6 +6,7 @@ import { DateTime } from '../../core/date_time';
 import { Activity } from '../../core/models/activity';
 import { BoxNames } from '../../core/models/box_names';
 import { LocationPoint } from '../../core/models/location_point';
+import { newRecordId } from '../../core/models/record_id';
 import type { UserProfile } from '../../core/models/user_profile';
 import type { ActivityType } from '../../core/models/enums';
 import type { ServiceInstance, WorkerFacilities } from '../../platform/background_service_host';
@@ -15,7 +16,6 @@ import { isPermissionDenied } from '../../platform/permission_service';
 import { openAppBox, openAppBoxes, registerAppCodecs } from '../../storage/app_boxes';
 import { BoxStore } from '../../storage/box_store';
 import type { RecordBox } from '../../storage/record_box';
-import { holdLongWork } from '../../storage/yielding';
 import { RecordRefList } from '../../storage/record_ref_list';
 import { registerActivityRequests } from './activity_requests';
 import { RunJournal, type JournalRun } from './run_journal';
@@ -144,7 +144,7 @@ export class TrackingWorker {
     const f = this._f;
     this._log('Background Service: onStart function entered.');
     const directory = await f.documentsDirectory();
-    const store = new BoxStore(f.fileSystem, { log: this._log });
+    const store = new BoxStore(f.fileSystem, { log: this._log, longWork: f.longWork });
     store.initStore(directory);
     this._store = store;
     this._log(`Background Service: Box store initialised at ${directory}`);
@@ -352,7 +352,7 @@ export class TrackingWorker {
       this._log(`Background Service: _startTrackingBackground failed: ${String(error)}`);
     });
     // Reading years of points pauses until the run is recording.
-    holdLongWork(this._startSetup);
+    this._f.longWork.hold(this._startSetup);
   }
 
   async _startTrackingBackground(type: ActivityType): Promise<void> {
@@ -385,6 +385,7 @@ export class TrackingWorker {
       this._journalledSteps = 0;
       this._noStepsTold = false;
       this._currentActivity = new Activity({
+        id: newRecordId(this._f.clock),
         type,
         startTime,
         endTime: startTime,

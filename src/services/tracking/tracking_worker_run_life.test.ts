@@ -20,6 +20,7 @@ import type { Real } from './service_events';
 import { Int, startTrackingPayload, type Payload } from './service_events';
 import { makeActivity } from '../../test_support/records';
 import { registerAppCodecs } from '../../storage/app_boxes';
+import { testLongWork } from '../../test_support/scheduling';
 
 const flush = async (): Promise<void> => void (await vi.advanceTimersByTimeAsync(0));
 const tick = async (): Promise<void> => void (await vi.advanceTimersByTimeAsync(5000));
@@ -79,6 +80,7 @@ describe('the run journal', () => {
     const h = await makeTrackingHarness({ weightKg: 64 });
     await startRun(h, startTrackingPayload('cycling', { targetSteps: 900, targetCalories: 250 }));
     const activity = h.worker._currentActivity!;
+    expect(activity.id).toBe(String(t0));
     expect(journal(h)?.runs).toEqual([
       {
         activityId: activity.id,
@@ -301,7 +303,7 @@ describe('the weight of a run', () => {
   it('is the one stored when the run starts, also when it was saved after the worker started', async () => {
     const h = await makeTrackingHarness({ weightKg: 70 });
     // the profile screen saves a new weight through the page's own box
-    const page = new BoxStore(h.fs, { log: () => {} });
+    const page = new BoxStore(h.fs, { log: () => {}, longWork: testLongWork() });
     page.initStore(h.dir);
     registerAppCodecs(page);
     const profiles = await page.openBox(BoxNames.userProfile, UserProfile);

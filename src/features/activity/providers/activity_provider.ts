@@ -3,6 +3,7 @@ import { Activity } from '../../../core/models/activity';
 import { BoxNames } from '../../../core/models/box_names';
 import type { ActivityType } from '../../../core/models/enums';
 import { LocationPoint } from '../../../core/models/location_point';
+import { newRecordId } from '../../../core/models/record_id';
 import { Observable } from '../../../core/observable';
 import type {
   BackgroundServiceHost,
@@ -397,6 +398,7 @@ export class ActivityProvider extends Observable {
     },
   ): Activity {
     return new Activity({
+      id: newRecordId(this._o.clock),
       type,
       startTime,
       endTime,

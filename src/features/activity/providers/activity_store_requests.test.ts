@@ -9,6 +9,7 @@ import {
 } from '../../../services/tracking/activity_request_events';
 import { ActivityProvider } from './activity_provider';
 import { type AppBoxes, openAppBoxes, registerAppCodecs } from '../../../storage/app_boxes';
+import { testLongWork } from '../../../test_support/scheduling';
 
 const route = readFileSync('src/platform/simulated/sample_route.gpx', 'utf8');
 
@@ -24,7 +25,7 @@ afterEach(async () => {
 /** A tracking worker and the page's own store and provider over the same files. */
 async function page() {
   const h = await makeTrackingHarness({ weightKg: 70 });
-  const store = new BoxStore(h.fs, { log: () => {} });
+  const store = new BoxStore(h.fs, { log: () => {}, longWork: testLongWork() });
   store.initStore(h.dir);
   registerAppCodecs(store);
   const boxes: AppBoxes = await openAppBoxes(store);

@@ -46,7 +46,7 @@ const totals = (p: NutritionProvider) => [
 describeInTimeZones('NutritionProvider over box files', () => {
   it('finds the day log again after a restart, cut by local date', async () => {
     const clock = tickingClock(DateTime.local(2024, 3, 7, 23, 59, 59, 900));
-    t = await makeTestStore({ clock });
+    t = await makeTestStore();
     const p = new NutritionProvider({ store: t.store, clock });
     await p.ready;
     await p.addFoodItem(rice());
@@ -71,7 +71,7 @@ describeInTimeZones('NutritionProvider over box files', () => {
 
   it('reads corrected servings and an earlier entry time back from the files', async () => {
     const clock = tickingClock(DateTime.local(2024, 3, 7, 12, 0));
-    t = await makeTestStore({ clock });
+    t = await makeTestStore();
     const p = new NutritionProvider({ store: t.store, clock });
     await p.ready;
     await p.addFoodItem(rice());
@@ -93,7 +93,7 @@ describeInTimeZones('NutritionProvider over box files', () => {
   it('keeps the stored servings when a correction cannot be written', async () => {
     const clock = tickingClock(DateTime.local(2024, 3, 7, 12, 0));
     const fs = new FaultyFileSystem(new NodeFileSystem());
-    t = await makeTestStore({ fs, clock });
+    t = await makeTestStore({ fs });
     const p = new NutritionProvider({ store: t.store, clock });
     await p.ready;
     await p.addFoodItem(rice());
@@ -111,7 +111,7 @@ describeInTimeZones('NutritionProvider over box files', () => {
   it('leaves lists, totals and the files as they were when a write fails', async () => {
     const clock = tickingClock(DateTime.local(2024, 3, 7, 12, 0));
     const fs = new FaultyFileSystem(new NodeFileSystem());
-    t = await makeTestStore({ fs, clock });
+    t = await makeTestStore({ fs });
     const p = new NutritionProvider({ store: t.store, clock });
     await p.ready;
     await p.addFoodItem(rice());

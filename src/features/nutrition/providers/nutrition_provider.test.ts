@@ -4,7 +4,6 @@ import { DateTime, isSameLocalDay, type Clock } from '../../../core/date_time';
 import { BoxNames } from '../../../core/models/box_names';
 import type { ConsumedFood } from '../../../core/models/consumed_food';
 import type { FoodItem } from '../../../core/models/food_item';
-import { setRecordIdClock } from '../../../core/models/record_id';
 import { MemoryBoxStore, type MemoryBox } from '../../../test_support/memory_box_store';
 import { describeInTimeZones } from '../../../test_support/time_zones';
 import { NoSuchElementError, NotInitialisedError, NutritionProvider } from './nutrition_provider';
@@ -34,13 +33,6 @@ function setup(now = DateTime.local(2024, 3, 7, 12, 0)): Setup {
   const store = new MemoryBoxStore();
   const clock = new FakeClock(now);
   const lines: string[] = [];
-  // every record made in a test gets a distinct id from the fake clock
-  setRecordIdClock({
-    now: () => {
-      clock.advanceMs(1);
-      return clock.current;
-    },
-  });
   return {
     store,
     clock,
@@ -77,8 +69,6 @@ const entry = (foodItemId: string, at: DateTime, servings = 1, totalCalories = 1
   makeEntry({ foodItemId, consumedAt: at, servings, totalCalories });
 
 const summary = (p: NutritionProvider, d: DateTime) => [...p.getDailyNutritionSummary(d)];
-
-afterEach(() => setRecordIdClock(undefined));
 
 describe('NutritionProvider start-up', () => {
   it('starts empty, tells listeners twice, and sums an empty day to four zeros in order', async () => {
@@ -207,6 +197,17 @@ describe('NutritionProvider writes', () => {
       ['carbs', 30],
       ['fats', 7.5],
     ]);
+  });
+
+  it('takes the ids of the foods and entries it makes from its clock, in whole milliseconds', async () => {
+    const noon = s.clock.current;
+    s.clock.current = DateTime.fromMicroseconds(noon.microsecondsSinceEpoch + 999);
+    await p.addFoodItem({ name: 'Tea', caloriesPerServing: 2, servingUnit: 'cup' });
+    s.clock.advanceMs(5);
+    await p.logConsumedFood(p.foodItems[0].id, 1);
+    const ms = noon.millisecondsSinceEpoch;
+    expect([s.foods.values[0].id, s.entries.values[0].id]).toEqual([String(ms), String(ms + 5)]);
+    expect(s.foods.values[0]).toMatchObject({ name: 'Tea', caloriesPerServing: 2 });
   });
 
   it('prints one line for an unknown food id and changes nothing', async () => {

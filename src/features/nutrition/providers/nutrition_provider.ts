@@ -2,7 +2,8 @@ import { localDayBounds, type Clock, type DateTime } from '../../../core/date_ti
 import { Observable } from '../../../core/observable';
 import { BoxNames } from '../../../core/models/box_names';
 import { ConsumedFood } from '../../../core/models/consumed_food';
-import { FoodItem } from '../../../core/models/food_item';
+import { FoodItem, type FoodItemInit } from '../../../core/models/food_item';
+import { newRecordId } from '../../../core/models/record_id';
 import type { StoredRecord } from '../../../storage/stored_record';
 import { NutritionLookups } from './nutrition_lookups';
 
@@ -26,6 +27,9 @@ export interface NutritionProviderOptions {
   /** Where the unknown-food line goes; the console by default. */
   log?: (line: string) => void;
 }
+
+/** A food to add to the catalogue, which gets its id when it is added. */
+export type NewFoodItem = Omit<FoodItemInit, 'id'>;
 
 /** The four totals of one local calendar date, inserted in this order. */
 export type DailyNutritionSummary = Map<'calories' | 'protein' | 'carbs' | 'fats', number>;
@@ -234,9 +238,12 @@ export class NutritionProvider extends Observable {
     return this._lookups.caloriesSeries(now, days);
   }
 
-  async addFoodItem(item: FoodItem): Promise<void> {
+  /** Adds a food to the catalogue; one given without an id gets one from the clock. */
+  async addFoodItem(item: FoodItem | NewFoodItem): Promise<void> {
     const box = this._foodBox();
-    await this._lookups.writeFoods(() => box.add(item));
+    const food =
+      item instanceof FoodItem ? item : new FoodItem({ ...item, id: newRecordId(this._clock) });
+    await this._lookups.writeFoods(() => box.add(food));
     this.foodItems = Array.from(box.values);
     this.notifyListeners();
   }
@@ -272,6 +279,7 @@ export class NutritionProvider extends Observable {
       );
     }
     const entry = new ConsumedFood({
+      id: newRecordId(this._clock),
       consumedAt: consumedAt ?? now,
       foodItemId,
       servings,

@@ -73,16 +73,13 @@ describe('add-food form', () => {
       carbsPerServing: 0,
       fatsPerServing: 0,
     });
-    expect(food.id).toMatch(/^\d+$/);
   });
 
   it('stores Persian and Arabic-Indic figures as their ASCII forms would', () => {
     const typed = { ...valid, calories: '۲۵۰٫۵', protein: '١٢,٥', carbs: '۰', fats: '' };
     const ascii = { ...valid, calories: '250.5', protein: '12.5', carbs: '0', fats: '' };
     expect(validateFoodForm(typed)).toEqual({});
-    const { id: _typedId, ...fromTyped } = { ...buildFoodItem(typed) };
-    const { id: _asciiId, ...fromAscii } = { ...buildFoodItem(ascii) };
-    expect(fromTyped).toEqual(fromAscii);
+    expect(buildFoodItem(typed)).toEqual(buildFoodItem(ascii));
     expect(buildFoodItem(typed).caloriesPerServing).toBe(250.5);
   });
 });

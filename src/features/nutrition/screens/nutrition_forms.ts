@@ -1,4 +1,4 @@
-import { FoodItem } from '../../../core/models/food_item';
+import type { NewFoodItem } from '../providers/nutrition_provider';
 import {
   numberRules,
   readNumber,
@@ -72,17 +72,20 @@ export function validateFoodForm(fields: FoodFormFields): FoodFormErrors {
   return errors;
 }
 
-/** The food a valid form describes; name and unit are kept exactly as typed. */
-export function buildFoodItem(fields: FoodFormFields): FoodItem {
+/**
+ * The food a valid form describes, without the id the provider gives it; name and unit are
+ * kept exactly as typed.
+ */
+export function buildFoodItem(fields: FoodFormFields): NewFoodItem {
   const grams = (text: string) => _value(text, numberRules.gramsPerServing);
-  return new FoodItem({
+  return {
     name: fields.name,
     caloriesPerServing: _value(fields.calories, numberRules.caloriesPerServing),
     servingUnit: fields.servingUnit,
     proteinPerServing: grams(fields.protein),
     carbsPerServing: grams(fields.carbs),
     fatsPerServing: grams(fields.fats),
-  });
+  };
 }
 
 export interface LogFoodErrors {
