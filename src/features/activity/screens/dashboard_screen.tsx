@@ -33,7 +33,10 @@ import { HintTooltip } from '../../../ui/hint_tooltip';
 
 const WeeklyDistanceChart = lazy(() => import('./weekly_distance_chart'));
 
-/** A bright red for an intake above what was burned, and a green dark enough to read on white. */
+/**
+ * The net balance's colours: a bright red for a surplus, and for a deficit a green dark enough
+ * to read on white.
+ */
 const surplusColor = '#FF5252';
 const deficitColor = green[700];
 
