@@ -96,9 +96,9 @@ function _NutritionAppBar({ actions }: { actions?: ReactNode }) {
   );
 }
 
-// The screen redraws on every change of the food diary, so each part below draws again only
-// when its own figures differ: the trend and the list are selected from the holder, and equal
-// selections keep their first value.
+// The day's totals, the trend and the list are each selected from the holder, and equal
+// selections keep their first value: the screen redraws only when one of them differs, and
+// each part below draws again only when its own figures do.
 
 const _SummaryCard = memo(function SummaryCard({
   icon,
