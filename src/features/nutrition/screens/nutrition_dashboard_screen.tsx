@@ -620,9 +620,10 @@ export function NutritionDashboardScreen() {
         </Stack>
       </ScreenBody>
 
+      {/* Each dialog is made afresh by its own count; siblings, so the counts are told apart. */}
       {logDialog.key > 0 && (
         <LogFoodDialog
-          key={logDialog.key}
+          key={`log-${logDialog.key}`}
           open={logDialog.open}
           provider={nutrition}
           snackbar={snackbar}
@@ -643,7 +644,7 @@ export function NutritionDashboardScreen() {
       )}
       {pendingEdit && (
         <EditServingsDialog
-          key={pendingEdit.n}
+          key={`edit-${pendingEdit.n}`}
           open={pendingEdit.open}
           entry={pendingEdit.entry}
           food={pendingEdit.food}
