@@ -42,7 +42,7 @@ const mayImport = {
 /** What the upper layers must not import; `feature` is a feature other than the file's own. */
 const mustNotImport = {
   ui: ['adapter', 'messaging', 'feature', 'roots', 'app', 'cli', 'test_support'],
-  features: ['adapter', 'messaging', 'feature', 'roots', 'cli', 'test_support'],
+  features: ['adapter', 'messaging', 'feature', 'roots', 'app', 'cli', 'test_support'],
   cli: ['adapter', 'messaging', 'feature', 'ui', 'roots', 'app', 'test_support'],
 };
 
@@ -51,9 +51,18 @@ function whyNot(from, to) {
   if (to === 'messaging') return 'only adapters and roots speak across contexts: take a port.';
   if (to === 'test_support') return 'test support is for tests.';
   if (isFeature(to) && isFeature(from)) {
-    return 'a feature does not import another feature: move the shared part down.';
+    return (
+      'a feature does not import another feature: move the shared part down, or declare what ' +
+      'is read of the other area in providers/ and let the root compose it.'
+    );
   }
   if (isFeature(to) && from === 'ui') return 'shared UI knows no feature: pass in what it shows.';
+  if (to === 'app' && isFeature(from)) {
+    return (
+      "the app root hands a feature its holders and read models through the feature's own " +
+      'context (providers/): use its hooks, and declare there what is read of other areas.'
+    );
+  }
   return 'imports point down the layers only.';
 }
 

@@ -108,9 +108,27 @@ describe('the layers the lint draws', () => {
     ],
     [
       'src/features/nutrition/screens/a.tsx',
-      "import '../providers/nutrition_provider';\nimport '../../../app_state';\nimport '../../../ui/rtl';",
+      "import '../providers/nutrition_root';\nimport '../../../services/figures/energy_budget';\nimport '../../../ui/rtl';",
       [],
     ],
+    // The application files reach every area: through them one feature would reach another.
+    [
+      'src/features/nutrition/screens/a.tsx',
+      "import '../../../app_state';\nexport const tab = () => import('../../../lazy_screens');",
+      [
+        `${layers}: features/nutrition must not import app`,
+        `${layers}: features/nutrition must not import app`,
+      ],
+    ],
+    [
+      'src/features/profile/providers/a.ts',
+      "export type { AppHolders } from '../../../app_holders';\nimport '../../../read_models';",
+      [
+        `${layers}: features/profile must not import app`,
+        `${layers}: features/profile must not import app`,
+      ],
+    ],
+    ['src/read_models.ts', "import './features/activity/providers/activity_holder';", []],
     [
       'src/cli/commands/a.ts',
       "import '../../platform/node/node_file_system';\nimport '../../storage/box_store';",
@@ -120,6 +138,17 @@ describe('the layers the lint draws', () => {
     ['src/core/a.test.ts', "import '../storage/box_store';", []],
   ])('%s: %j', async (file, code, expected) => {
     expect(await lint(file, code)).toEqual(expected);
+  });
+
+  it('says where a feature takes what it may not import', async () => {
+    const [result] = await eslint.lintText(
+      "import '../../../app_state';\nimport '../../profile/providers/user_profile_provider';",
+      { filePath: path.join(repo, 'src/features/activity/screens/a.tsx') },
+    );
+    expect(result.messages.map((m) => m.message)).toEqual([
+      "features/activity must not import app: the app root hands a feature its holders and read models through the feature's own context (providers/): use its hooks, and declare there what is read of other areas.",
+      'features/activity must not import features/profile: a feature does not import another feature: move the shared part down, or declare what is read of the other area in providers/ and let the root compose it.',
+    ]);
   });
 });
 

@@ -3,38 +3,54 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import {
-  AppStateProvider,
-  useActivityProvider,
-  useNutritionProvider,
-  useUserProfileProvider,
+  holderRegistry,
   type AppHolders,
   type AppStateFactories,
-} from './app_state';
+  type HolderName,
+} from './app_holders';
+import { AppState, AppStateProvider, type AppPartName } from './app_state';
+import { readModelRegistry, type ReadModelName } from './read_models';
+import {
+  useActivityProvider,
+  useDashboardSource,
+  useTrackingGoals,
+} from './features/activity/providers/activity_root';
+import {
+  useNutritionDashboardSource,
+  useNutritionProvider,
+} from './features/nutrition/providers/nutrition_root';
+import {
+  useTrackingStatus,
+  useUserProfileProvider,
+} from './features/profile/providers/profile_root';
 
 afterEach(cleanup);
 
+const holderNames = Object.keys(holderRegistry) as HolderName[];
+const readModelNames = Object.keys(readModelRegistry) as ReadModelName[];
+
 function fakeHolder(name: string, log: string[]) {
-  return {
-    name,
-    dispose: vi.fn(() => log.push(`dispose ${name}`)),
-  };
+  return { name, dispose: vi.fn(() => log.push(`dispose ${name}`)) };
 }
 
+/** A factory for every holder of the registry, each logging what it was handed. */
 function factories(log: string[]): AppStateFactories {
-  return {
-    userProfile: () => {
-      log.push('make userProfile');
-      return fakeHolder('userProfile', log) as unknown as AppHolders['userProfile'];
-    },
-    activity: (profile) => {
-      log.push(`make activity after ${(profile as unknown as { name: string }).name}`);
-      return fakeHolder('activity', log) as unknown as AppHolders['activity'];
-    },
-    nutrition: () => {
-      log.push('make nutrition');
-      return fakeHolder('nutrition', log) as unknown as AppHolders['nutrition'];
-    },
-  };
+  const made: Record<string, (needs: object) => unknown> = {};
+  for (const name of holderNames) {
+    made[name] = (needs) => {
+      const after = Object.values(needs).map((n: { name: string }) => n.name);
+      log.push(after.length ? `make ${name} after ${after.join(', ')}` : `make ${name}`);
+      return fakeHolder(name, log);
+    };
+  }
+  return made as unknown as AppStateFactories;
+}
+
+/** What `name` needs, and what that needs, once each. */
+function needsOf(name: AppPartName): Set<string> {
+  const entry = name in holderRegistry ? holderRegistry[name as HolderName] : undefined;
+  const direct: readonly string[] = entry?.needs ?? readModelRegistry[name as ReadModelName].needs;
+  return new Set(direct.flatMap((need) => [...needsOf(need as HolderName), need]));
 }
 
 function UsesActivity() {
@@ -52,6 +68,40 @@ function UsesProfileTwice() {
   const b = useUserProfileProvider();
   return <p>{a === b ? 'same' : 'different'}</p>;
 }
+
+describe('AppState', () => {
+  it.each([...holderNames, ...readModelNames])(
+    'makes %s on request after what it needs, and disposes it before them',
+    (name) => {
+      const log: string[] = [];
+      const state = new AppState(factories(log));
+      const part = state.get(name);
+      expect(state.get(name)).toBe(part);
+      if (!(name in holderRegistry)) {
+        // A read model is the root's own making: it logs its making and disposal here.
+        log.push(`make ${name}`);
+        vi.spyOn(part, 'dispose').mockImplementation(() => void log.push(`dispose ${name}`));
+      }
+      const made = log.map((line) => line.split(' ')[1]);
+      expect(made.toSorted()).toEqual([...needsOf(name), name].toSorted());
+      for (const [i, holder] of made.entries()) {
+        const needs: readonly string[] = holderRegistry[holder as HolderName]?.needs ?? [];
+        for (const need of needs) expect(made.indexOf(need)).toBeLessThan(i);
+      }
+      log.length = 0;
+      state.dispose();
+      expect(log).toEqual(made.toReversed().map((n) => `dispose ${n}`));
+      expect(() => state.get(name)).toThrow('was requested after the app root went away');
+    },
+  );
+
+  it('names the holder it has no factory for', () => {
+    const state = new AppState({});
+    expect(() => state.get('nutrition')).toThrow(
+      'The app root has no way to make a NutritionProvider.',
+    );
+  });
+});
 
 describe('AppStateProvider', () => {
   it('makes no holder before a screen asks, and the profile holder before the activity holder', async () => {
@@ -92,9 +142,9 @@ describe('AppStateProvider', () => {
     expect(await screen.findByText('same')).toBeTruthy();
     view.unmount();
     expect(log.filter((l) => l.startsWith('make'))).toHaveLength(3);
-    expect(log.filter((l) => l.startsWith('dispose')).sort()).toEqual([
-      'dispose activity',
+    expect(log.filter((l) => l.startsWith('dispose'))).toEqual([
       'dispose nutrition',
+      'dispose activity',
       'dispose userProfile',
     ]);
   });
@@ -117,8 +167,12 @@ describe('AppStateProvider', () => {
 
   it.each([
     ['useUserProfileProvider', () => useUserProfileProvider()],
+    ['useTrackingStatus', () => useTrackingStatus()],
     ['useActivityProvider', () => useActivityProvider()],
+    ['useDashboardSource', () => useDashboardSource()],
+    ['useTrackingGoals', () => useTrackingGoals()],
     ['useNutritionProvider', () => useNutritionProvider()],
+    ['useNutritionDashboardSource', () => useNutritionDashboardSource()],
   ])('%s outside the root throws a clear error', (name, hook) => {
     function Orphan() {
       hook();

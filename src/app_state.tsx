@@ -1,39 +1,42 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import type { ActivityProvider } from './features/activity/providers/activity_provider';
-import type { NutritionProvider } from './features/nutrition/providers/nutrition_provider';
-import type { UserProfileProvider } from './features/profile/providers/user_profile_provider';
-import type { Clock } from './core/date_time';
-import type { PermissionService } from './platform/permission_service';
-import type { BackupJobs } from './services/backup/backup_jobs';
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  holderRegistry,
+  type AppHolders,
+  type AppStateFactories,
+  type HolderName,
+} from './app_holders';
+import { readModelRegistry, type AppReadModels, type ReadModelName } from './read_models';
+import { ActivityRootContext } from './features/activity/providers/activity_root';
+import { NutritionRootContext } from './features/nutrition/providers/nutrition_root';
+import { ProfileRootContext } from './features/profile/providers/profile_root';
+import { AppServicesContext, type AppServices } from './ui/app_services';
 
-/** How the root makes each holder; start-up supplies the real constructors with their ports. */
-export interface AppStateFactories {
-  userProfile(): UserProfileProvider;
-  /** Receives the profile holder, which exists by the time the activity holder is made. */
-  activity(userProfile: UserProfileProvider): ActivityProvider;
-  nutrition(): NutritionProvider;
+/** Everything the root makes: the holders and the read models composed from them. */
+export type AppParts = AppHolders & AppReadModels;
+export type AppPartName = HolderName | ReadModelName;
+
+interface _Disposable {
+  dispose(): void;
 }
 
-export interface AppHolders {
-  userProfile: UserProfileProvider;
-  activity: ActivityProvider;
-  nutrition: NutritionProvider;
+function _isHolder(name: AppPartName): name is HolderName {
+  return Object.hasOwn(holderRegistry, name);
 }
 
-type HolderName = keyof AppHolders;
-
-const holderTypeNames: Record<HolderName, string> = {
-  userProfile: 'UserProfileProvider',
-  activity: 'ActivityProvider',
-  nutrition: 'NutritionProvider',
-};
+function _described(name: AppPartName): string {
+  return _isHolder(name) ? holderRegistry[name].typeName : `the ${name} read model`;
+}
 
 /**
- * The holders of one root. Each is made on its first request, not before; the root disposes
- * the ones it made (never injected ones) when it goes away.
+ * The holders and read models of one root. Each is made on its first request, not before,
+ * after what it needs; the root disposes the ones it made (never injected ones) when it goes
+ * away, each before what it was made from.
  */
 export class AppState {
-  private readonly _made: Partial<AppHolders> = {};
+  private readonly _made = new Map<AppPartName, _Disposable>();
+  /** Names in the order they were made. */
+  private readonly _order: AppPartName[] = [];
+  private readonly _making = new Set<AppPartName>();
   private readonly _given: Partial<AppHolders>;
   private _disposed = false;
 
@@ -44,53 +47,51 @@ export class AppState {
     this._given = { ...given };
   }
 
-  /** The holder if it exists already; never creates one. */
-  peek<K extends HolderName>(name: K): AppHolders[K] | undefined {
-    return this._given[name] ?? this._made[name];
+  /** The holder or read model if it exists already; never creates one. */
+  peek<K extends AppPartName>(name: K): AppParts[K] | undefined {
+    const given = _isHolder(name) ? this._given[name] : undefined;
+    return (given ?? this._made.get(name)) as AppParts[K] | undefined;
   }
 
-  get<K extends HolderName>(name: K): AppHolders[K] {
+  get<K extends AppPartName>(name: K): AppParts[K] {
     const existing = this.peek(name);
     if (existing) return existing;
     if (this._disposed) {
-      throw new Error(`${holderTypeNames[name]} was requested after the app root went away.`);
+      throw new Error(`${_described(name)} was requested after the app root went away.`);
     }
-    const holder = this._create(name);
-    this._made[name] = holder;
-    return holder;
+    if (this._making.has(name)) {
+      throw new Error(`${_described(name)} is needed, through what it needs, by itself.`);
+    }
+    this._making.add(name);
+    try {
+      const made = this._create(name);
+      this._made.set(name, made);
+      this._order.push(name);
+      return made as AppParts[K];
+    } finally {
+      this._making.delete(name);
+    }
   }
 
-  private _create<K extends HolderName>(name: K): AppHolders[K] {
-    const factory = this._factories[name];
-    if (!factory) throw new Error(`The app root has no way to make a ${holderTypeNames[name]}.`);
-    if (name === 'activity') {
-      const userProfile = this.get('userProfile');
-      return (factory as AppStateFactories['activity'])(userProfile) as AppHolders[K];
+  private _create(name: AppPartName): _Disposable {
+    const entry = _isHolder(name) ? holderRegistry[name] : readModelRegistry[name];
+    const needs = Object.fromEntries(entry.needs.map((need) => [need, this.get(need)]));
+    if (!_isHolder(name)) {
+      return (readModelRegistry[name].make as (holders: object) => _Disposable)(needs);
     }
-    return (factory as () => AppHolders[K])();
+    const factory = this._factories[name] as ((holders: object) => _Disposable) | undefined;
+    if (!factory) throw new Error(`The app root has no way to make a ${_described(name)}.`);
+    return factory(needs);
   }
 
   dispose(): void {
     this._disposed = true;
-    // Reverse order of declaration: the activity holder may still refer to the profile holder.
-    for (const name of ['nutrition', 'activity', 'userProfile'] as const) {
-      this._made[name]?.dispose();
-      delete this._made[name];
-    }
+    // Reverse order of making: each goes before what it was made from, which it may still use.
+    for (const name of this._order.reverse()) this._made.get(name)?.dispose();
+    this._order.length = 0;
+    this._made.clear();
   }
 }
-
-const AppStateContext = createContext<AppState | undefined>(undefined);
-
-/** Device facilities the screens use directly, picked by start-up. */
-export interface AppServices {
-  permissions: PermissionService;
-  clock: Clock;
-  /** Backup and restore of the boxes; absent where the platform offers none. */
-  backupJobs: BackupJobs;
-}
-
-const AppServicesContext = createContext<Partial<AppServices>>({});
 
 export interface AppStateProviderProps {
   factories?: Partial<AppStateFactories>;
@@ -100,6 +101,7 @@ export interface AppStateProviderProps {
   children: ReactNode;
 }
 
+/** Hands each feature its holders and read models, and every screen the device facilities. */
 export function AppStateProvider({
   factories = {},
   holders,
@@ -111,43 +113,11 @@ export function AppStateProvider({
   useEffect(() => () => state.dispose(), [state]);
   return (
     <AppServicesContext.Provider value={fixedServices}>
-      <AppStateContext.Provider value={state}>{children}</AppStateContext.Provider>
+      <ActivityRootContext.Provider value={state}>
+        <NutritionRootContext.Provider value={state}>
+          <ProfileRootContext.Provider value={state}>{children}</ProfileRootContext.Provider>
+        </NutritionRootContext.Provider>
+      </ActivityRootContext.Provider>
     </AppServicesContext.Provider>
   );
-}
-
-/** One of the device facilities start-up handed to the root. */
-export function useAppService<K extends keyof AppServices>(name: K): AppServices[K] {
-  const service = useContext(AppServicesContext)[name];
-  if (!service) throw new Error(`The app root was given no ${name} service.`);
-  return service;
-}
-
-/** The facility if start-up handed it to the root, else undefined. */
-export function useOptionalAppService<K extends keyof AppServices>(
-  name: K,
-): AppServices[K] | undefined {
-  return useContext(AppServicesContext)[name];
-}
-
-function useHolder<K extends HolderName>(name: K, hook: string): AppHolders[K] {
-  const state = useContext(AppStateContext);
-  if (!state) {
-    throw new Error(`${hook}() needs the app root: render it inside <AppStateProvider>.`);
-  }
-  return state.get(name);
-}
-
-/** The profile holder, created on first request. Subscribe with `useObservable` to redraw on changes. */
-export function useUserProfileProvider(): UserProfileProvider {
-  return useHolder('userProfile', 'useUserProfileProvider');
-}
-
-/** The tracking holder; making it makes the profile holder first. */
-export function useActivityProvider(): ActivityProvider {
-  return useHolder('activity', 'useActivityProvider');
-}
-
-export function useNutritionProvider(): NutritionProvider {
-  return useHolder('nutrition', 'useNutritionProvider');
 }

@@ -15,31 +15,33 @@ import {
   LazyProfileScreen,
 } from './lazy_screens';
 import { CenteredProgress } from './ui/centered_progress';
-import { MainTabsContext, mainTabNames, type MainTabName } from './ui/main_tabs';
+import { MainTabsContext, mainTabs, type MainTabName } from './ui/main_tabs';
 import { useNavigator } from './ui/navigator';
 import { ScreenErrorBoundary } from './ui/screen_error_boundary';
 import { useSnackbarBottomInset } from './ui/snackbar';
 import { appFontFamily, bottomBarHeight } from './ui/theme';
 
-interface Tab {
-  label: string;
+interface TabContent {
   icon: typeof DirectionsRunIcon;
   screen: () => ReactElement;
 }
 
-const tabs: readonly Tab[] = [
-  { label: 'فعالیت', icon: DirectionsRunIcon, screen: () => <ActivityTrackingScreen /> },
-  { label: 'تاریخچه', icon: HistoryIcon, screen: () => <LazyActivityHistoryScreen /> },
-  { label: 'داشبورد', icon: DashboardIcon, screen: () => <LazyDashboardScreen /> },
-  { label: 'تغذیه', icon: FastfoodIcon, screen: () => <LazyNutritionDashboardScreen /> },
-  { label: 'پروفایل', icon: PersonIcon, screen: () => <LazyProfileScreen /> },
-];
+/** Each tab's icon and screen; the tabs' order and labels are those of `mainTabs`. */
+const tabContents: Record<MainTabName, TabContent> = {
+  tracking: { icon: DirectionsRunIcon, screen: () => <ActivityTrackingScreen /> },
+  history: { icon: HistoryIcon, screen: () => <LazyActivityHistoryScreen /> },
+  dashboard: { icon: DashboardIcon, screen: () => <LazyDashboardScreen /> },
+  nutrition: { icon: FastfoodIcon, screen: () => <LazyNutritionDashboardScreen /> },
+  profile: { icon: PersonIcon, screen: () => <LazyProfileScreen /> },
+};
+
+function _indexOf(tab: MainTabName): number {
+  return mainTabs.findIndex((t) => t.name === tab);
+}
 
 /** A tab's screen as a page of its own, for a screen shown outside the main screen. */
 export function mainTabPage(tab: MainTabName): ReactElement {
-  return (
-    <Suspense fallback={<CenteredProgress />}>{tabs[mainTabNames.indexOf(tab)].screen()}</Suspense>
-  );
+  return <Suspense fallback={<CenteredProgress />}>{tabContents[tab].screen()}</Suspense>;
 }
 
 const bumpSize = 56;
@@ -53,9 +55,7 @@ export function MainScreen() {
   useSnackbarBottomInset(depth === 0 ? bottomBarHeight : 0);
 
   const _onItemTapped = (index: number) => setSelectedIndex(index);
-  const [selectTab] = useState(
-    () => (tab: MainTabName) => setSelectedIndex(mainTabNames.indexOf(tab)),
-  );
+  const [selectTab] = useState(() => (tab: MainTabName) => setSelectedIndex(_indexOf(tab)));
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
@@ -80,7 +80,7 @@ export function MainScreen() {
 }
 
 function TabBody({ index }: { index: number }) {
-  return tabs[index].screen();
+  return tabContents[mainTabs[index].name].screen();
 }
 
 /**
@@ -94,7 +94,7 @@ function ReactStyleBottomBar({
   selectedIndex: number;
   onTap: (index: number) => void;
 }) {
-  const share = 100 / tabs.length;
+  const share = 100 / mainTabs.length;
   return (
     <Box
       component="nav"
@@ -128,12 +128,12 @@ function ReactStyleBottomBar({
         }}
       />
       <Box role="tablist" aria-label="بخش‌های برنامه" sx={{ display: 'flex', height: '100%' }}>
-        {tabs.map((tab, index) => {
+        {mainTabs.map((tab, index) => {
           const active = index === selectedIndex;
-          const Icon = tab.icon;
+          const Icon = tabContents[tab.name].icon;
           return (
             <ButtonBase
-              key={tab.label}
+              key={tab.name}
               role="tab"
               id={`main-tab-${index}`}
               aria-selected={active}

@@ -1,11 +1,8 @@
 import { useEffect, type ReactNode } from 'react';
 import { MainScreen, mainTabPage } from './main_screen';
-import {
-  AppStateProvider,
-  type AppServices,
-  type AppStateFactories,
-  type AppHolders,
-} from './app_state';
+import type { AppHolders, AppStateFactories } from './app_holders';
+import { AppStateProvider } from './app_state';
+import type { AppServices } from './ui/app_services';
 import { MainTabPagesContext } from './ui/main_tabs';
 import { NavigatorProvider } from './ui/navigator';
 import { SimulatedDevicesContext } from './ui/simulated_devices';

@@ -29,7 +29,7 @@ import { ActivityProvider } from './features/activity/providers/activity_provide
 import { NutritionProvider } from './features/nutrition/providers/nutrition_provider';
 import { UserProfileProvider } from './features/profile/providers/user_profile_provider';
 import { MyApp } from './my_app';
-import type { AppStateFactories } from './app_state';
+import type { AppStateFactories } from './app_holders';
 import { AppThemeProvider } from './ui/rtl';
 import { registerAppCodecs } from './storage/app_boxes';
 

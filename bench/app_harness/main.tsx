@@ -2,7 +2,8 @@
 // time a redraw of it in Chromium with React's production build.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { AppStateProvider, type AppHolders } from '../../src/app_state';
+import type { AppHolders } from '../../src/app_holders';
+import { AppStateProvider } from '../../src/app_state';
 import { DateTime, type Clock } from '../../src/core/date_time';
 import { Activity } from '../../src/core/models/activity';
 import type { LocationPoint } from '../../src/core/models/location_point';

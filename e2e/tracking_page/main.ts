@@ -2,10 +2,8 @@
 // real web host and worker over OPFS, and ActivityProvider, driven from the test through
 // `window.tracking`.
 import { type ActivityType } from '../../src/core/models';
-import {
-  ActivityProvider,
-  type TrackingGoals,
-} from '../../src/features/activity/providers/activity_provider';
+import { ActivityProvider } from '../../src/features/activity/providers/activity_provider';
+import type { TrackingGoals } from '../../src/features/activity/providers/activity_holder';
 import { systemClock, systemTimers } from '../../src/platform/system/system_clock';
 import { OpfsPageFileSystem } from '../../src/platform/web/opfs_page_file_system';
 import { initializeService } from '../../src/services/tracking/tracking_service';

@@ -1,15 +1,21 @@
 import type { ReactNode } from 'react';
 import { render, type RenderResult } from '@testing-library/react';
-import type { AppHolders, AppServices } from '../app_state';
+import type { AppHolders } from '../app_holders';
 import { DateTime, type Clock } from '../core/date_time';
 import { Observable } from '../core/observable';
 import type { Activity } from '../core/models/activity';
 import type { ActivityType } from '../core/models/enums';
-import type { RunNotice, TrackingGoals } from '../features/activity/providers/activity_provider';
+import type {
+  ActivityHolder,
+  RunNotice,
+  TrackingGoals,
+} from '../features/activity/providers/activity_holder';
+import type { ActivityRequestOutcome } from '../features/activity/providers/activity_store_requests';
 import { SimulatedPermissionService } from '../platform/simulated/simulated_permission_service';
 import { NutritionProvider } from '../features/nutrition/providers/nutrition_provider';
 import { UserProfileProvider } from '../features/profile/providers/user_profile_provider';
 import { AppProviders } from '../my_app';
+import type { AppServices } from '../ui/app_services';
 import { MemoryBoxStore } from './memory_box_store';
 
 /** A clock that reads `now` as set by the test. */
@@ -21,10 +27,11 @@ export class SettableClock implements Clock {
 }
 
 /**
- * The screens' view of the tracking holder, with its live state set by the test and its
- * operations recorded.
+ * The tracking holder as the screens see it, with its live state set by the test and its
+ * operations recorded. `activities` stands for the stored ones: a screen sees a change of
+ * them at its next read.
  */
-export class FakeTrackingProvider extends Observable {
+export class FakeTrackingProvider extends Observable implements ActivityHolder {
   isTracking = false;
   startTime: DateTime | undefined = undefined;
   distance = 0.0;
@@ -45,6 +52,11 @@ export class FakeTrackingProvider extends Observable {
   /** While set, `getAllActivities` waits for it; a rejected gate makes the call fail. */
   gate: Promise<void> | undefined;
   reads = 0;
+  ready: Promise<void> = Promise.resolve();
+  /** What `importGpx` and `deleteActivity` answer. */
+  requestOutcome: ActivityRequestOutcome = { ok: true, activityId: '1' };
+  readonly imports: { gpx: string; type: ActivityType | null }[] = [];
+  readonly deletions: Activity[] = [];
 
   async startTracking(type: ActivityType, goals: TrackingGoals = {}): Promise<void> {
     this.starts.push({ type, goals });
@@ -59,6 +71,16 @@ export class FakeTrackingProvider extends Observable {
     if (this.gate) await this.gate;
     this.notifyListeners();
     return [...this.activities];
+  }
+
+  async importGpx(gpx: string, type: ActivityType | null = null): Promise<ActivityRequestOutcome> {
+    this.imports.push({ gpx, type });
+    return this.requestOutcome;
+  }
+
+  async deleteActivity(activity: Activity): Promise<ActivityRequestOutcome> {
+    this.deletions.push(activity);
+    return this.requestOutcome;
   }
 
   dismissRunNotice(notice: RunNotice): void {
@@ -95,7 +117,8 @@ export function unopenedProfile(): UserProfileProvider {
 }
 
 export interface AppHarnessOptions {
-  holders: Partial<Record<keyof AppHolders, unknown>>;
+  /** The holders the screen may ask for; asking for another fails with the holder's name. */
+  holders: Partial<AppHolders>;
   services?: Partial<AppServices>;
 }
 
@@ -111,7 +134,7 @@ export function renderInApp(ui: ReactNode, options: AppHarnessOptions): RenderRe
     ...options.services,
   };
   return render(
-    <AppProviders holders={options.holders as Partial<AppHolders>} services={services}>
+    <AppProviders holders={options.holders} services={services}>
       {ui}
     </AppProviders>,
   );

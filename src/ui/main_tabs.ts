@@ -1,9 +1,18 @@
 import { createContext, useCallback, useContext, type ReactElement } from 'react';
 import { useNavigator } from './navigator';
 
-/** The main screen's tabs, in the order of its bottom bar. */
-export const mainTabNames = ['tracking', 'history', 'dashboard', 'nutrition', 'profile'] as const;
-export type MainTabName = (typeof mainTabNames)[number];
+/**
+ * The main screen's tabs, in the order of its bottom bar, with the label each shows there. The
+ * main screen gives each name its icon and screen, and refuses to compile without one.
+ */
+export const mainTabs = [
+  { name: 'tracking', label: 'فعالیت' },
+  { name: 'history', label: 'تاریخچه' },
+  { name: 'dashboard', label: 'داشبورد' },
+  { name: 'nutrition', label: 'تغذیه' },
+  { name: 'profile', label: 'پروفایل' },
+] as const;
+export type MainTabName = (typeof mainTabs)[number]['name'];
 
 /** Chooses a tab of the main screen, as a tap on its bottom bar item would. */
 export const MainTabsContext = createContext<((tab: MainTabName) => void) | undefined>(undefined);

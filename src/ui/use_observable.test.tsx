@@ -2,7 +2,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Observable } from '../core/observable';
-import { useObservable, useObservableValue } from './use_observable';
+import { sameFields, useObservable, useObservableValue } from './use_observable';
 
 class Counter extends Observable {
   value = 0;
@@ -96,5 +96,21 @@ describe('useObservableValue', () => {
     rerender(10);
     expect(seen.at(-1)).toBe(20);
     expect(screen.getByText('20')).toBeTruthy();
+  });
+});
+
+describe('sameFields', () => {
+  const day = { at: 1 };
+  it.each([
+    [{ a: 1, b: day }, { a: 1, b: day }, true],
+    [{ a: NaN }, { a: NaN }, true],
+    [{}, {}, true],
+    [{ a: 1, b: day }, { a: 1, b: { at: 1 } }, false],
+    [{ a: 0 }, { a: -0 }, false],
+    [{ a: 1 }, { a: 1, b: undefined }, false],
+    [{ a: undefined }, { b: undefined }, false],
+  ])('%j and %j: %s', (a, b, same) => {
+    expect(sameFields<object>(a, b)).toBe(same);
+    expect(sameFields<object>(b, a)).toBe(same);
   });
 });

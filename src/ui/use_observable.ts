@@ -53,3 +53,15 @@ export function useObservableValue<H extends Holder, V>(
   };
   return useSyncExternalStore(holder.subscribe, snapshot, snapshot);
 }
+
+/**
+ * Equality of two selections made as objects of fields: the same keys, each value the same by
+ * `Object.is`. A screen that shows several fields of a holder selects them together with it.
+ */
+export function sameFields<T extends object>(a: T, b: T): boolean {
+  const keys = Object.keys(a) as (keyof T)[];
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((key) => Object.hasOwn(b, key) && Object.is(a[key], b[key]))
+  );
+}

@@ -29,6 +29,7 @@ import {
   type Payload,
 } from '../../../services/tracking/service_events';
 import { ActivityStoreRequests, type ActivityRequestOutcome } from './activity_store_requests';
+import type { ActivityHolder, RunNotice, TrackingGoals } from './activity_holder';
 
 /** A box the worker writes: the provider only takes in what the worker appended. */
 interface WorkerWrittenBox {
@@ -45,21 +46,6 @@ export type PointBoxView = RefListBox<LocationPoint> & WorkerWrittenBox;
 export interface ActivityBoxOpener {
   openBox(name: string, recordClass: typeof Activity): Promise<ActivityBoxView>;
   openBox(name: string, recordClass: typeof LocationPoint): Promise<PointBoxView>;
-}
-
-/** What the screens tell the user about a finished run. */
-export interface RunNotice {
-  /** "saved" after a stop, "recovered" for an interrupted run, "notSaved" for a failed save. */
-  kind: 'saved' | 'recovered' | 'notSaved';
-  activityId: string | null;
-  /** metres */
-  distance: number;
-  durationMs: number;
-  /** kilocalories */
-  caloriesBurned: number;
-  steps: number;
-  /** The error of a failed save. */
-  reason: string | null;
 }
 
 export interface ActivityProviderOptions {
@@ -79,17 +65,11 @@ export interface ActivityProviderOptions {
   startConfirmMs?: number;
 }
 
-export interface TrackingGoals {
-  targetSteps?: number | null;
-  targetDistance?: number | null;
-  targetCalories?: number | null;
-}
-
 /**
  * The screens' side of tracking: starts and stops runs through the worker's events, mirrors
  * the run in progress from its "update" events and reads the stored activities.
  */
-export class ActivityProvider extends Observable {
+export class ActivityProvider extends Observable implements ActivityHolder {
   private _activityBox: ActivityBoxView | undefined;
   private _locationPointsBox: PointBoxView | undefined;
   isTracking = false;

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import LocationOffOutlinedIcon from '@mui/icons-material/LocationOffOutlined';
 import CircularProgress from '@mui/material/CircularProgress';
-import { useActivityProvider } from '../../../app_state';
+import { useActivityProvider } from '../providers/activity_root';
 import type { Activity } from '../../../core/models/activity';
 import { activityTypeLabels } from '../../../core/models/enums';
 import { _formatDuration } from '../../../ui/format_duration';

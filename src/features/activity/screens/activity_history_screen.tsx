@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import HistoryToggleOffIcon from '@mui/icons-material/HistoryToggleOff';
 import type { Activity } from '../../../core/models/activity';
 import { activityTypeLabels } from '../../../core/models/enums';
-import { useActivityProvider } from '../../../app_state';
+import { useActivityProvider } from '../providers/activity_root';
 import { _formatDuration } from '../../../ui/format_duration';
 import { formatDateTime } from '../../../ui/format_date';
 import { formatFixed, formatWhole } from '../../../ui/format_number';

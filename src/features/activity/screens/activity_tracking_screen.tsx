@@ -31,7 +31,6 @@ import {
   type ActivityType,
 } from '../../../core/models/enums';
 import type { PermissionService } from '../../../platform/permission_service';
-import { useActivityProvider, useAppService, useUserProfileProvider } from '../../../app_state';
 import { formatTimeSeconds } from '../../../ui/format_date';
 import { defaultGoals } from '../../../core/models/default_goals';
 import { formatFixed, formatShortestReal, formatWhole } from '../../../ui/format_number';
@@ -41,8 +40,11 @@ import { bidiFigures } from '../../../ui/ltr';
 import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar, ScreenBody } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
-import { useObservable } from '../../../ui/use_observable';
+import { sameFields, useObservableValue } from '../../../ui/use_observable';
+import { useAppService } from '../../../ui/app_services';
 import { Loaded } from '../../../ui/lazy_screen';
+import type { ActivityHolder } from '../providers/activity_holder';
+import { useActivityProvider, useTrackingGoals } from '../providers/activity_root';
 import { activityTypeIcons } from './activity_type_icons';
 import {
   LiveDuration,
@@ -93,10 +95,29 @@ export async function _requestPermissions(
   }
 }
 
+/** What the screen shows of the holder: the live run and what is said about runs. */
+function _shownRun(a: ActivityHolder) {
+  return {
+    isTracking: a.isTracking,
+    startTime: a.startTime,
+    distance: a.distance,
+    steps: a.steps,
+    speed: a.speed,
+    currentActivity: a.currentActivity,
+    runNotices: a.runNotices,
+    stepsCounted: a.stepsCounted,
+    refusal: a.refusal,
+  };
+}
+
 /** The first tab: choose a kind and goals, start and stop a run, follow its live figures. */
 export function ActivityTrackingScreen() {
-  const activityProvider = useObservable(useActivityProvider());
-  const profileProvider = useObservable(useUserProfileProvider());
+  const activityProvider = useActivityProvider();
+  // The parts below read the notices, the steps flag and the refusal during this render, so
+  // those are selected too; a re-read of the stored activities or the routes opening redraw
+  // nothing.
+  const shownRun = useObservableValue(activityProvider, _shownRun, sameFields);
+  const profileGoals = useObservableValue(useTrackingGoals(), (g) => g.dailyGoals);
   const permissions = useAppService('permissions');
   const { show } = useSnackbar();
   const { push } = useNavigator();
@@ -114,12 +135,11 @@ export function ActivityTrackingScreen() {
     };
   }, [permissions, show]);
 
-  const { isTracking, startTime, distance, steps, speed, currentActivity } = activityProvider;
-  const profile = profileProvider.userProfile;
+  const { isTracking, startTime, distance, steps, speed, currentActivity } = shownRun;
 
-  let stepsGoal = profile?.dailyStepsGoal ?? defaultGoals.dailyStepsGoal;
-  let distanceGoal = profile?.dailyDistanceGoal ?? defaultGoals.dailyDistanceGoal;
-  let caloriesGoal = profile?.dailyCaloriesGoal ?? defaultGoals.dailyCaloriesGoal;
+  let stepsGoal = profileGoals?.dailyStepsGoal ?? defaultGoals.dailyStepsGoal;
+  let distanceGoal = profileGoals?.dailyDistanceGoal ?? defaultGoals.dailyDistanceGoal;
+  let caloriesGoal = profileGoals?.dailyCaloriesGoal ?? defaultGoals.dailyCaloriesGoal;
   if (isTracking && currentActivity) {
     stepsGoal = currentActivity.targetSteps ?? stepsGoal;
     distanceGoal = currentActivity.targetDistance ?? distanceGoal;

@@ -135,6 +135,29 @@ describe('DashboardScreen', () => {
     expect(h.activity.reads).toBe(2);
   });
 
+  it("walks no activity again on a live run's updates", async () => {
+    const h = await setUp();
+    let reads = 0;
+    h.activity.activities = Array.from({ length: 40 }, (_, i) => {
+      const activity = makeActivity({
+        startTime: now.addMilliseconds(-i * 86_400_000 - 3_600_000),
+        distance: 1000 + i,
+      });
+      const distance = activity.distance;
+      Object.defineProperty(activity, 'distance', { get: () => (reads++, distance) });
+      return activity;
+    });
+    show(h);
+    const goals = await screen.findByRole('region', { name: 'پیشرفت اهداف روزانه' });
+    expect(reads).toBeGreaterThan(0);
+    reads = 0;
+    for (let i = 1; i <= 3; i++) {
+      act(() => h.activity.set({ isTracking: true, distance: 15 * i, steps: 20 * i, speed: 3 }));
+    }
+    expect(reads).toBe(0);
+    expect(goals.textContent).toContain('1000.0 متر');
+  });
+
   it('shows only the progress indicator while no profile is held, even with activities loaded', async () => {
     const h = await setUp();
     show(h);

@@ -18,30 +18,25 @@ import MapIcon from '@mui/icons-material/Map';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
 import StarIcon from '@mui/icons-material/Star';
-import type { Activity } from '../../../core/models/activity';
-import {
-  useActivityProvider,
-  useAppService,
-  useNutritionProvider,
-  useUserProfileProvider,
-} from '../../../app_state';
-import {
-  computeDashboardFigures,
-  type DashboardFigures,
-  type GoalProgress,
-} from '../providers/dashboard_figures';
+import type { DailyGoals } from '../../../core/models/default_goals';
+import { useDashboardSource } from '../providers/activity_root';
+import type { DashboardFigures, GoalProgress } from '../providers/dashboard_figures';
+import { useAppService } from '../../../ui/app_services';
 import { formatFixed, formatShortestReal, formatWhole } from '../../../ui/format_number';
 import { useLocalDay } from '../../../ui/local_day';
 import { Ltr } from '../../../ui/ltr';
 import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { blueTheme } from '../../../ui/theme';
-import { useObservable, useObservableValue } from '../../../ui/use_observable';
+import { useObservableValue } from '../../../ui/use_observable';
 import { CenteredProgress } from '../../../ui/centered_progress';
 import { HintTooltip } from '../../../ui/hint_tooltip';
 
 const WeeklyDistanceChart = lazy(() => import('./weekly_distance_chart'));
 
-/** Colors.redAccent and a green dark enough to read on white. */
+/**
+ * The net balance's colours: a bright red for a surplus, and for a deficit a green dark enough
+ * to read on white.
+ */
 const surplusColor = '#FF5252';
 const deficitColor = green[700];
 
@@ -57,31 +52,26 @@ export function DashboardScreen() {
 }
 
 function DashboardContent() {
-  // The body follows all three holders; the activities themselves change only by _loadData.
-  const activityProvider = useObservable(useActivityProvider());
-  const profileProvider = useObservable(useUserProfileProvider());
-  const nutritionProvider = useObservable(useNutritionProvider());
+  // The figures are made once per change of the activities read, the goals, today's intake or
+  // the date, and the body redraws only then: not on each update of a live run.
+  const source = useDashboardSource();
   const clock = useAppService('clock');
   // Today's figures follow the date: a new one redraws them and reloads today's intake.
   const today = useLocalDay(clock);
   useEffect(() => {
-    void nutritionProvider.refreshToday();
-  }, [today, nutritionProvider]);
+    void source.refreshToday();
+  }, [today, source]);
 
-  const [loadedActivities, setLoadedActivities] = useState<readonly Activity[]>([]);
   const [loading, setLoading] = useState(true);
 
   const _fetchActivities = useCallback(
     () =>
       // A failed read is not caught: the progress indicator stays until a refresh succeeds.
-      void activityProvider.getAllActivities().then((list) => {
-        setLoadedActivities(list);
-        setLoading(false);
-      }),
-    [activityProvider],
+      void source.loadActivities().then(() => setLoading(false)),
+    [source],
   );
 
-  const revision = useObservableValue(activityProvider, (a) => a.activitiesRevision);
+  const revision = useObservableValue(source, (s) => s.activitiesRevision);
   // The state starts out loading, so the first load only has to fetch; a run the worker saved
   // meanwhile is fetched again.
   useEffect(_fetchActivities, [_fetchActivities, revision]);
@@ -91,7 +81,9 @@ function DashboardContent() {
     _fetchActivities();
   };
 
-  const profile = profileProvider.userProfile;
+  const now = clock.now();
+  const figures = useObservableValue(source, (s) => (loading ? undefined : s.figuresAt(now)));
+  const goals = useObservableValue(source, (s) => s.goals);
 
   return (
     <Screen>
@@ -106,18 +98,10 @@ function DashboardContent() {
           </HintTooltip>
         }
       />
-      {loading || !profile ? (
+      {!figures || !goals ? (
         <CenteredProgress />
       ) : (
-        <DashboardBody
-          figures={computeDashboardFigures({
-            activities: loadedActivities,
-            now: clock.now(),
-            goals: profile,
-            consumedCalories: nutritionProvider.totalDailyCalories,
-          })}
-          goals={profile}
-        />
+        <DashboardBody figures={figures} goals={goals} />
       )}
     </Screen>
   );
@@ -128,7 +112,7 @@ export function DashboardBody({
   goals,
 }: {
   figures: DashboardFigures;
-  goals: { dailyStepsGoal: number; dailyDistanceGoal: number; dailyCaloriesGoal: number };
+  goals: DailyGoals;
 }) {
   const { today, calorieBalance, weekly, monthly, bests } = figures;
   const kcal = (text: string) => `${text} kcal`;

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
-import { useActivityProvider } from '../../../app_state';
+import { useActivityProvider } from '../providers/activity_root';
 import type { Activity } from '../../../core/models/activity';
 import { ConfirmDialog } from '../../../ui/dialogs';
 import { useNavigator } from '../../../ui/navigator';

@@ -3,7 +3,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
-import { useActivityProvider } from '../../../app_state';
+import { useActivityProvider } from '../providers/activity_root';
 import { decodeGpxBytes as decodeGpxFileBytes } from '../../../core/gpx_bytes';
 import { maxGpxImportBytes } from '../../../services/tracking/activity_request_events';
 import type { ActivityRequestOutcome } from '../providers/activity_store_requests';

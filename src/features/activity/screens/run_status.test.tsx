@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { DateTime } from '../../../core/date_time';
-import type { RunNotice } from '../providers/activity_provider';
+import type { RunNotice } from '../providers/activity_holder';
 import { SimulatedPermissionService } from '../../../platform/simulated/simulated_permission_service';
 import {
   FakeTrackingProvider,

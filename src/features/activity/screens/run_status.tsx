@@ -12,7 +12,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import type { RunNotice } from '../providers/activity_provider';
+import type { RunNotice } from '../providers/activity_holder';
 import { formatDurationMs } from '../../../ui/format_duration';
 import { formatFixed } from '../../../ui/format_number';
 

@@ -6,11 +6,10 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import BalanceIcon from '@mui/icons-material/Balance';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import type { Observable } from '../../../core/observable';
-import type { UserProfile } from '../../../core/models/user_profile';
 import { energyBudget, type EnergyBudget } from '../../../services/figures/energy_budget';
 import { formatFixed } from '../../../ui/format_number';
-import { useObservable } from '../../../ui/use_observable';
+import { useObservableValue } from '../../../ui/use_observable';
+import type { BudgetProfileSource } from '../providers/nutrition_read_models';
 
 const _green = '#2E7D32';
 const _red = '#D32F2F';
@@ -41,15 +40,6 @@ export function energyBudgetLines(budget: EnergyBudget): {
   };
 }
 
-/** What the card reads of the profile holder. */
-export interface BudgetProfileSource extends Pick<Observable, 'subscribe' | 'version'> {
-  /** 'opening' until the profile box is read */
-  readonly state: string;
-  /** a profile is held and stored */
-  readonly isProfileSetup: boolean;
-  readonly userProfile: UserProfile | undefined;
-}
-
 export interface EnergyBudgetCardProps {
   profile: BudgetProfileSource;
   /** calories of the activities recorded on the day shown */
@@ -73,8 +63,8 @@ export function EnergyBudgetCard({
   title = energyBudgetTitle,
   onOpenProfile,
 }: EnergyBudgetCardProps) {
-  useObservable(profile);
-  const held = profile.isProfileSetup ? profile.userProfile : undefined;
+  const opening = useObservableValue(profile, (p) => p.profileOpening);
+  const held = useObservableValue(profile, (p) => p.bodyData);
   const budget = held ? energyBudget(held, activityCalories, eaten) : undefined;
   return (
     <Card>
@@ -82,7 +72,7 @@ export function EnergyBudgetCard({
         <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
           {title}
         </Typography>
-        {profile.state === 'opening' ? null : budget ? (
+        {opening ? null : budget ? (
           <_Budget budget={budget} />
         ) : (
           <_NeedsProfile stored={held !== undefined} onOpenProfile={onOpenProfile} />

@@ -9,14 +9,14 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
-import { useNutritionProvider } from '../../../app_state';
+import { useNutritionProvider } from '../providers/nutrition_root';
 import type { FoodItem } from '../../../core/models/food_item';
 import { AppDialog, ConfirmDialog } from '../../../ui/dialogs';
 import { FormTextFields, type TextFieldSpec } from '../../../ui/form_text_fields';
 import { Screen, ScreenAppBar, ScreenBody } from '../../../ui/screen_app_bar';
 import { clampedLines, shortName, shownNameLength } from '../../../ui/long_text';
 import { useSnackbar } from '../../../ui/snackbar';
-import { useObservable } from '../../../ui/use_observable';
+import { useObservableValue } from '../../../ui/use_observable';
 import { VirtualList } from '../../../ui/virtual_list';
 import {
   buildFoodItem,
@@ -90,7 +90,8 @@ const _FoodCard = memo(function FoodCard({
 
 /** The food catalogue: its list, the add-food form and the confirmed deletion of a food. */
 export function FoodItemManagementScreen() {
-  const provider = useObservable(useNutritionProvider());
+  const provider = useNutritionProvider();
+  const foods = useObservableValue(provider, (p) => p.foodItems);
   const snackbar = useSnackbar();
   const [addOpen, setAddOpen] = useState(false);
   const [fields, setFields] = useState<FoodFormFields>(emptyFoodForm);
@@ -132,8 +133,6 @@ export function FoodItemManagementScreen() {
       },
     );
   };
-
-  const foods = provider.foodItems;
 
   return (
     <Screen>

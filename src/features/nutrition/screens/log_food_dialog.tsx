@@ -8,6 +8,7 @@ import type { NutritionProvider } from '../providers/nutrition_provider';
 import { AppDialog } from '../../../ui/dialogs';
 import { numberInputProps } from '../../../ui/form_text_fields';
 import type { SnackbarApi } from '../../../ui/snackbar';
+import { useObservableValue } from '../../../ui/use_observable';
 import { validateLogFood, type LogFoodErrors } from './nutrition_forms';
 import { FoodPicker } from './food_picker';
 import {
@@ -40,7 +41,8 @@ export function LogFoodDialog({
   day,
   onClose,
 }: LogFoodDialogProps) {
-  const foods = provider.foodItems;
+  // The dashboard that shows the dialog redraws only for the figures it shows itself.
+  const foods = useObservableValue(provider, (p) => p.foodItems);
   // Without the consumption box (it failed to open) there is nothing recent to offer.
   const [recent] = useState(() => (provider.isInitialised ? provider.recentFoodItems() : []));
   const [selected, setSelected] = useState<FoodItem | undefined>(() => foods[0]);

@@ -32,17 +32,12 @@ import FastfoodIcon from '@mui/icons-material/Fastfood';
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
 import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
-import {
-  useActivityProvider,
-  useAppService,
-  useNutritionProvider,
-  useUserProfileProvider,
-} from '../../../app_state';
 import { isSameLocalDay, type DateTime } from '../../../core/date_time';
-import type { Activity } from '../../../core/models/activity';
 import type { ConsumedFood } from '../../../core/models/consumed_food';
 import type { FoodItem } from '../../../core/models/food_item';
 import type { NutritionProvider } from '../providers/nutrition_provider';
+import { useNutritionDashboardSource, useNutritionProvider } from '../providers/nutrition_root';
+import { useAppService } from '../../../ui/app_services';
 import { formatDate } from '../../../ui/format_date';
 import { formatFixed } from '../../../ui/format_number';
 import { useLocalDay } from '../../../ui/local_day';
@@ -52,7 +47,7 @@ import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar, ScreenBody } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
 import { blueTheme } from '../../../ui/theme';
-import { useObservable, useObservableValue } from '../../../ui/use_observable';
+import { sameFields, useObservableValue } from '../../../ui/use_observable';
 import { CenteredProgress } from '../../../ui/centered_progress';
 import { useOpenMainTab } from '../../../ui/main_tabs';
 import { DayStepper } from './day_stepper';
@@ -63,7 +58,6 @@ import { FoodItemManagementScreen } from './food_item_management_screen';
 import { LogFoodDialog } from './log_food_dialog';
 import {
   calorieTrend,
-  caloriesBurnedToday,
   consumedFoodSubtitle,
   macroSections,
   unknownFoodName,
@@ -102,9 +96,9 @@ function _NutritionAppBar({ actions }: { actions?: ReactNode }) {
   );
 }
 
-// The screen redraws on every change of the food diary, so each part below draws again only
-// when its own figures differ: the trend and the list are selected from the holder, and equal
-// selections keep their first value.
+// The day's totals, the trend and the list are each selected from the holder, and equal
+// selections keep their first value: the screen redraws only when one of them differs, and
+// each part below draws again only when its own figures do.
 
 const _SummaryCard = memo(function SummaryCard({
   icon,
@@ -468,18 +462,27 @@ interface PendingDelete {
   food: FoodItem | undefined;
 }
 
+/** The day's intake the cards show: the day stepped to, or today's as last reloaded. */
+function _dayTotals(nutrition: NutritionProvider, day: DateTime | undefined) {
+  const dayLog = day && nutrition.isInitialised ? nutrition.getDayLog(day) : undefined;
+  return {
+    consumed: dayLog ? dayLog.calories : nutrition.totalDailyCalories,
+    protein: dayLog?.protein ?? nutrition.totalDailyProtein,
+    carbs: dayLog?.carbs ?? nutrition.totalDailyCarbs,
+    fats: dayLog?.fats ?? nutrition.totalDailyFats,
+  };
+}
+
 /** The food diary's tab: today's intake and balance, its macronutrients, the trend and the log. */
 export function NutritionDashboardScreen() {
-  const nutrition = useObservable(useNutritionProvider());
+  const nutrition = useNutritionProvider();
   // Only a run stored or deleted changes what this tab shows, not the live figures of a run.
-  const activityProvider = useActivityProvider();
-  const userProfile = useUserProfileProvider();
+  const source = useNutritionDashboardSource();
   const openTab = useOpenMainTab();
   const clock = useAppService('clock');
   const navigator = useNavigator();
   const snackbar = useSnackbar();
-  const activitiesRevision = useObservableValue(activityProvider, (a) => a.activitiesRevision);
-  const [_activities, setActivities] = useState<Activity[]>([]);
+  const activitiesRevision = useObservableValue(source, (s) => s.activitiesRevision);
   const [_isLoading, setIsLoading] = useState(true);
   const [_trendDays, setTrendDays] = useState(7);
   const [logDialog, setLogDialog] = useState({ open: false, key: 0 });
@@ -498,9 +501,8 @@ export function NutritionDashboardScreen() {
     // A failed load leaves the loading view in place.
     const _loadAllActivities = async () => {
       setIsLoading(true);
-      const list = await activityProvider.getAllActivities();
+      await source.loadActivities();
       if (!alive) return;
-      setActivities(list);
       setIsLoading(false);
     };
     _loadAllActivities().catch((error: unknown) => {
@@ -509,7 +511,7 @@ export function NutritionDashboardScreen() {
     return () => {
       alive = false;
     };
-  }, [activityProvider, activitiesRevision]);
+  }, [source, activitiesRevision]);
 
   const _showDeleteConsumedFoodDialog = useCallback(
     (entry: ConsumedFood) => {
@@ -565,6 +567,9 @@ export function NutritionDashboardScreen() {
     _sameEntries,
   );
 
+  const totals = useObservableValue(nutrition, (n) => _dayTotals(n, day), sameFields);
+  const burned = useObservableValue(source, (s) => s.caloriesBurnedOn(day ?? now));
+
   if (_isLoading) {
     return (
       <Screen>
@@ -574,9 +579,7 @@ export function NutritionDashboardScreen() {
     );
   }
 
-  const dayLog = day && nutrition.isInitialised ? nutrition.getDayLog(day) : undefined;
-  const consumed = dayLog ? dayLog.calories : nutrition.totalDailyCalories;
-  const burned = caloriesBurnedToday(_activities, day ?? now);
+  const { consumed } = totals;
   const balance = consumed - burned;
 
   return (
@@ -601,17 +604,13 @@ export function NutritionDashboardScreen() {
             `مصرفی: ${formatFixed(consumed, 1)} - سوزانده شده: ${formatFixed(burned, 1)}`,
           )}
           <EnergyBudgetCard
-            profile={userProfile}
+            profile={source}
             activityCalories={burned}
             eaten={consumed}
             title={day ? `بودجه انرژی ${formatDate(day, 'yyyy/MM/dd')}` : energyBudgetTitle}
             onOpenProfile={openProfile}
           />
-          {_buildMacrosCard(
-            dayLog?.protein ?? nutrition.totalDailyProtein,
-            dayLog?.carbs ?? nutrition.totalDailyCarbs,
-            dayLog?.fats ?? nutrition.totalDailyFats,
-          )}
+          {_buildMacrosCard(totals.protein, totals.carbs, totals.fats)}
           {_buildChartCard(_trendDays, points, setTrendDays)}
           <_ConsumedFoodList
             shown={shown}
@@ -621,9 +620,10 @@ export function NutritionDashboardScreen() {
         </Stack>
       </ScreenBody>
 
+      {/* Each dialog is made afresh by its own count; siblings, so the counts are told apart. */}
       {logDialog.key > 0 && (
         <LogFoodDialog
-          key={logDialog.key}
+          key={`log-${logDialog.key}`}
           open={logDialog.open}
           provider={nutrition}
           snackbar={snackbar}
@@ -644,7 +644,7 @@ export function NutritionDashboardScreen() {
       )}
       {pendingEdit && (
         <EditServingsDialog
-          key={pendingEdit.n}
+          key={`edit-${pendingEdit.n}`}
           open={pendingEdit.open}
           entry={pendingEdit.entry}
           food={pendingEdit.food}

@@ -4,7 +4,6 @@ import type { ConsumedFood } from '../../../core/models/consumed_food';
 import { describeInTimeZones } from '../../../test_support/time_zones';
 import {
   calorieTrend,
-  caloriesBurnedToday,
   consumedFoodSubtitle,
   deleteConsumedFoodQuestion,
   foodItemSubtitle,
@@ -14,7 +13,7 @@ import {
   trendMaxY,
   trendYTicks,
 } from './nutrition_view';
-import { makeActivity, makeEntry, makeFood } from '../../../test_support/records';
+import { makeEntry, makeFood } from '../../../test_support/records';
 
 const rice = makeFood({
   id: '1',
@@ -121,25 +120,6 @@ describeInTimeZones('day figures', () => {
     expect(points[0].y).toBe(0);
     expect(asked[0].isAtSameMomentAs(now.addMicroseconds(-29 * 86_400_000_000))).toBe(true);
     expect(trendMaxY(points)).toBeCloseTo(1481.52, 6);
-  });
-
-  it('counts calories burned by activities that started today, a missing value as 0', () => {
-    const now = DateTime.local(2024, 3, 10, 9);
-    const make = (start: DateTime, caloriesBurned: number | null) =>
-      makeActivity({
-        startTime: start,
-        endTime: start.addMilliseconds(60_000),
-        type: 'walking',
-        locationPoints: undefined as never,
-        caloriesBurned,
-      });
-    const activities = [
-      make(DateTime.local(2024, 3, 10, 0, 0), 100.5),
-      make(DateTime.local(2024, 3, 10, 7), null),
-      make(DateTime.local(2024, 3, 9, 23, 59, 59, 999), 1000),
-      make(DateTime.local(2024, 3, 10, 23, 0), 50),
-    ];
-    expect(caloriesBurnedToday(activities, now)).toBe(150.5);
   });
 });
 

@@ -1,6 +1,5 @@
 // Texts and chart figures of the nutrition screens, apart from React so each can be checked alone.
-import { isSameLocalDay, microsecondsPerDay, type DateTime } from '../../../core/date_time';
-import type { Activity } from '../../../core/models/activity';
+import { microsecondsPerDay, type DateTime } from '../../../core/date_time';
 import type { ConsumedFood } from '../../../core/models/consumed_food';
 import type { FoodItem } from '../../../core/models/food_item';
 import { formatFixed, toPrecision } from '../../../ui/format_number';
@@ -44,15 +43,6 @@ export function deleteConsumedFoodQuestion(
     `آیا مطمئن هستید که می‌خواهید "${shortName(food?.name ?? 'غذا', shownNameLength)}" مصرف شده در ` +
     `${formatTime(entry.consumedAt)} را حذف کنید؟`
   );
-}
-
-/** Calories burned by the activities that started on now's local date; a missing value is 0. */
-export function caloriesBurnedToday(activities: readonly Activity[], now: DateTime): number {
-  let burned = 0.0;
-  for (const activity of activities) {
-    if (isSameLocalDay(activity.startTime, now)) burned += activity.caloriesBurned ?? 0;
-  }
-  return burned;
 }
 
 export interface MacroSection {

@@ -13,7 +13,10 @@ import { stepLocalDay } from './day_stepper';
 import { entryTimeFields } from './entry_time';
 import { makeActivity, makeEntry, makeFood, makeProfile } from '../../../test_support/records';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const now = () => DateTime.fromDate(new Date());
 const todayAt = (hour: number, minute: number) => {
@@ -121,6 +124,7 @@ describe('energy budget card', () => {
   });
 
   it('follows a new entry and a correction at once, down to an excess', async () => {
+    const errors = vi.spyOn(console, 'error');
     await setUp({ profile: profile({ gender: 'female' }), foods: [kebab] });
     // 1451.5 × 1.2 = 1741.8
     expect(budgetCard().textContent).toContain('باقی‌مانده: 1741.8 کالری');
@@ -136,6 +140,8 @@ describe('energy budget card', () => {
     fireEvent.click(within(edit).getByRole('button', { name: 'ذخیره' }));
     await dialogsClosed();
     await waitFor(() => expect(budgetCard().textContent).toContain('بیش از بودجه: 358.2 کالری'));
+    // The first log dialog and the first correction are siblings made by counts of their own.
+    expect(errors.mock.calls.filter(([text]) => /same key/.test(String(text)))).toEqual([]);
   });
 });
 

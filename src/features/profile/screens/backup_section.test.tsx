@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { BackupManifest } from '../../../services/backup/backup_archive';
 import type { BackupJobs } from '../../../services/backup/backup_jobs';
-import { realClock, renderInApp } from '../../../test_support/app_harness';
+import { FakeTrackingProvider, realClock, renderInApp } from '../../../test_support/app_harness';
 import { BackupSection } from './backup_section';
 
 const files = vi.hoisted(() => ({ chosen: null as File | null, saved: [] as string[] }));
@@ -43,7 +43,7 @@ function setUp(isTracking = false) {
   };
   const restart = vi.fn();
   renderInApp(<BackupSection restart={restart} />, {
-    holders: { activity: { isTracking } },
+    holders: { activity: Object.assign(new FakeTrackingProvider(), { isTracking }) },
     services: { clock: realClock, backupJobs: jobs },
   });
   return { jobs, restart };

@@ -5,7 +5,6 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import BackupOutlinedIcon from '@mui/icons-material/BackupOutlined';
 import SettingsBackupRestoreIcon from '@mui/icons-material/SettingsBackupRestore';
-import { useActivityProvider, useAppService } from '../../../app_state';
 import { DateTime } from '../../../core/date_time';
 import type { BackupManifest, BackupProblem } from '../../../services/backup/backup_archive';
 import {
@@ -18,6 +17,8 @@ import { AppDialog } from '../../../ui/dialogs';
 import { formatDate, formatDateTime } from '../../../ui/format_date';
 import { chooseFile, saveFile } from '../../../ui/save_file';
 import { useSnackbar } from '../../../ui/snackbar';
+import { useAppService } from '../../../ui/app_services';
+import { useTrackingStatus } from '../providers/profile_root';
 
 const _boxLabels: Record<BackupBoxName, string> = {
   userProfileBox: 'پروفایل و اهداف',
@@ -54,7 +55,7 @@ export function BackupSection({
   /** Starts the app again, which swaps in the restored boxes. */
   restart?: () => void;
 }) {
-  const activity = useActivityProvider();
+  const tracking = useTrackingStatus();
   const jobs = useAppService('backupJobs');
   const clock = useAppService('clock');
   const { show } = useSnackbar();
@@ -65,7 +66,7 @@ export function BackupSection({
     result.problem === 'failed' ? `${prefix}: ${result.message}.` : _refusals[result.problem];
 
   const backUp = async () => {
-    if (activity.isTracking) return show(_duringRun);
+    if (tracking.isTracking) return show(_duringRun);
     setBusy(true);
     try {
       const now = clock.now();
@@ -85,7 +86,7 @@ export function BackupSection({
   };
 
   const pick = async () => {
-    if (activity.isTracking) return show(_duringRun);
+    if (tracking.isTracking) return show(_duringRun);
     const file = await chooseFile('.zip,application/zip');
     if (file === null) return;
     if (file.size > maxBackupBytes) return show(_refusals.tooLarge + _unchanged);
@@ -103,7 +104,7 @@ export function BackupSection({
 
   const restore = async (file: File) => {
     setChosen(undefined);
-    if (activity.isTracking) return show(_duringRun);
+    if (tracking.isTracking) return show(_duringRun);
     setBusy(true);
     let result: RestoreJobResult;
     try {

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import { useUserProfileProvider } from '../../../app_state';
+import { useUserProfileProvider } from '../providers/profile_root';
 import { FormTextFields, type TextFieldSpec } from '../../../ui/form_text_fields';
 import { defaultGoals } from '../../../core/models/default_goals';
 import { formatFixed, formatWhole } from '../../../ui/format_number';

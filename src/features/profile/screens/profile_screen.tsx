@@ -5,7 +5,8 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useOptionalAppService, useUserProfileProvider } from '../../../app_state';
+import { useUserProfileProvider } from '../providers/profile_root';
+import { useOptionalAppService } from '../../../ui/app_services';
 import {
   activityLevelLabels,
   activityLevelValues,
@@ -20,7 +21,7 @@ import { formatFixed, formatWhole } from '../../../ui/format_number';
 import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
-import { useObservable } from '../../../ui/use_observable';
+import { useObservableValue } from '../../../ui/use_observable';
 import { BackupSection } from './backup_section';
 import { GoalSettingScreen } from './goal_setting_screen';
 import {
@@ -48,7 +49,10 @@ const _goalsButtonBlue = '#2962FF';
 
 /** The profile tab: body data, its save and clear, and the way to the goals page. */
 export function ProfileScreen() {
-  const provider = useObservable(useUserProfileProvider());
+  const provider = useUserProfileProvider();
+  // The form is filled once, from the profile held when the screen opens; only the clear button
+  // follows the holder.
+  const isProfileSetup = useObservableValue(provider, (p) => p.isProfileSetup);
   const snackbar = useSnackbar();
   const navigator = useNavigator();
   // Backup needs the box files, which only the running app hands to the root.
@@ -182,7 +186,7 @@ export function ProfileScreen() {
           >
             تنظیم اهداف روزانه
           </Button>
-          {provider.isProfileSetup && (
+          {isProfileSetup && (
             <Button
               variant="outlined"
               color="error"

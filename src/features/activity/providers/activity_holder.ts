@@ -1,0 +1,68 @@
+import type { DateTime } from '../../../core/date_time';
+import type { Activity } from '../../../core/models/activity';
+import type { ActivityType } from '../../../core/models/enums';
+import type { Observable } from '../../../core/observable';
+import type { ActivityRequestOutcome } from './activity_store_requests';
+
+/** What the screens tell the user about a finished run. */
+export interface RunNotice {
+  /** "saved" after a stop, "recovered" for an interrupted run, "notSaved" for a failed save. */
+  kind: 'saved' | 'recovered' | 'notSaved';
+  activityId: string | null;
+  /** metres */
+  distance: number;
+  durationMs: number;
+  /** kilocalories */
+  caloriesBurned: number;
+  steps: number;
+  /** The error of a failed save. */
+  reason: string | null;
+}
+
+export interface TrackingGoals {
+  targetSteps?: number | null;
+  targetDistance?: number | null;
+  targetCalories?: number | null;
+}
+
+/**
+ * The tracking holder as the root hands it out: what the screens and the read models use of
+ * it. `ActivityProvider` is the real one; the tests' fake implements the same, so neither can
+ * drift from what the screens call.
+ */
+export interface ActivityHolder extends Pick<Observable, 'subscribe' | 'version' | 'dispose'> {
+  readonly isTracking: boolean;
+  readonly startTime: DateTime | undefined;
+  /** metres */
+  readonly distance: number;
+  readonly steps: number;
+  /** metres per second */
+  readonly speed: number;
+  readonly currentActivity: Activity | undefined;
+  /** Time since the start of the run in progress, in milliseconds; 0 when idle. */
+  readonly currentDuration: number;
+  /** Grows each time activities the worker saved are taken in; screens re-read on a change. */
+  readonly activitiesRevision: number;
+  /** Finished runs to tell the user about, oldest first, until dismissed or the next start. */
+  readonly runNotices: readonly RunNotice[];
+  /** False once the worker said the run in progress goes on without steps. */
+  readonly stepsCounted: boolean;
+  /** Set when a start was refused for want of the location permission, until dismissed. */
+  readonly refusal: 'location' | undefined;
+  /** Settles when the stored activities are read (or that failed). */
+  readonly ready: Promise<void>;
+  /** Whether the routes can be read now. */
+  readonly routesOpen: boolean;
+  /** Settles when the routes can be read, or rejects with the reason they cannot be. */
+  readonly routesOpened: Promise<void>;
+  /** Re-reads the stored activities in box order; each call returns a new list. */
+  getAllActivities(): Promise<Activity[]>;
+  startTracking(type: ActivityType, goals?: TrackingGoals): Promise<void>;
+  stopTracking(): Promise<void>;
+  dismissRunNotice(notice: RunNotice): void;
+  dismissRefusal(): void;
+  /** Stores an activity from a GPX track through the tracking worker; nothing on refusal. */
+  importGpx(gpx: string, type?: ActivityType | null): Promise<ActivityRequestOutcome>;
+  /** Deletes a stored activity and its route through the tracking worker. */
+  deleteActivity(activity: Activity): Promise<ActivityRequestOutcome>;
+}

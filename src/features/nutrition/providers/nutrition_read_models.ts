@@ -1,0 +1,28 @@
+// What the nutrition screens read of other areas, as the root composes it for them.
+import type { ObservableSource } from '../../../core/composed_observable';
+import type { DateTime } from '../../../core/date_time';
+import type { BodyData } from '../../../services/figures/energy_budget';
+
+/** What the energy budget reads of the profile. */
+export interface BudgetProfileSource extends ObservableSource {
+  /** True until the profile box is read. */
+  readonly profileOpening: boolean;
+  /**
+   * The stored profile's body data; undefined while none is stored (the unsaved defaults are
+   * none). The same object comes back until one of its values changes.
+   */
+  readonly bodyData: BodyData | undefined;
+}
+
+/** The nutrition dashboard's source: the calories burned by day and the profile's body data. */
+export interface NutritionDashboardSource extends BudgetProfileSource {
+  /** Grows when runs the worker saved are taken in: the activities are read again then. */
+  readonly activitiesRevision: number;
+  /** Reads the stored activities afresh; the calories burned count the latest read. */
+  loadActivities(): Promise<void>;
+  /**
+   * Calories burned by the activities of the latest read that started on the local date of
+   * `day`; 0 before the first read.
+   */
+  caloriesBurnedOn(day: DateTime): number;
+}

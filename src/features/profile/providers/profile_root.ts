@@ -1,0 +1,22 @@
+import { createContext } from 'react';
+import { useRootHolder, type HolderRoot } from '../../../ui/root_holders';
+import type { TrackingStatusSource } from './profile_read_models';
+import type { UserProfileProvider } from './user_profile_provider';
+
+/** The profile area's holder and read model, under the names the root makes them by. */
+export interface ProfileArea {
+  userProfile: UserProfileProvider;
+  trackingStatus: TrackingStatusSource;
+}
+
+/** Set by the app root. */
+export const ProfileRootContext = createContext<HolderRoot<ProfileArea> | undefined>(undefined);
+
+/** The profile holder, created on first request. */
+export function useUserProfileProvider(): UserProfileProvider {
+  return useRootHolder(ProfileRootContext, 'userProfile', 'useUserProfileProvider');
+}
+
+export function useTrackingStatus(): TrackingStatusSource {
+  return useRootHolder(ProfileRootContext, 'trackingStatus', 'useTrackingStatus');
+}
