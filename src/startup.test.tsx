@@ -18,8 +18,9 @@ import {
   startPage,
   type PagePlatform,
 } from './startup';
+import type { TrackingEvents } from './services/tracking/service_events';
 
-const hosts: InProcessServiceHost[] = [];
+const hosts: InProcessServiceHost<TrackingEvents>[] = [];
 
 afterEach(async () => {
   cleanup();
@@ -39,7 +40,7 @@ function platform(
     options.notifications ?? new SimulatedNotificationService(options.channels ?? true);
   const location = new SimulatedLocationSource();
   const permissions = new SimulatedPermissionService();
-  const host = new InProcessServiceHost({
+  const host = new InProcessServiceHost<TrackingEvents>({
     workerFileSystem: fileSystem,
     clock: systemClock,
     documentsDirectory: 'docs',
