@@ -68,8 +68,9 @@ export interface BackgroundServiceHost<E extends ServiceEvents> extends EventSen
   /** Resolves once no worker runs (at once when none does). */
   whenStopped(): Promise<void>;
   /**
-   * Events from the worker, by name. Events named in the configuration's `retainedEvents`
-   * that arrived while nobody listened are delivered to the first listener, in arrival order.
+   * Events from the worker, by name, each as its reader read it. Events named in the
+   * configuration's `retainedEvents` that arrived while nobody listened are delivered to the
+   * first listener, in arrival order.
    */
   on<K extends keyof E['toPage'] & string>(
     name: K,
@@ -137,8 +138,8 @@ export interface ForegroundControl {
 /** The worker's handle on its host. */
 export interface ServiceInstance<E extends ServiceEvents> extends EventSender<E['toPage']> {
   /**
-   * Events from the screens, by name. Events that arrived before any handler for their name
-   * was registered are delivered to the first one, in arrival order.
+   * Events from the screens, by name, each as its reader read it. Events that arrived before
+   * any handler for their name was registered are delivered to the first one, in arrival order.
    */
   on<K extends keyof E['toWorker'] & string>(
     name: K,
