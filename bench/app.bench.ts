@@ -21,7 +21,7 @@ import { RecordRefList } from '../src/storage/record_ref_list';
 import { ValueWriter } from '../src/storage/values';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { systemTimers } from '../src/platform/system/system_clock';
-import { buildBoxFiles } from '../e2e/nutrition_fixtures';
+import { buildBoxFiles } from '../e2e/support/box_files';
 import { median, ratio, type BenchResult } from './bench_result';
 import { buildInto, repo, serveFolder, withServedChromium } from './browser';
 import { registerAppCodecs } from '../src/storage/app_boxes';

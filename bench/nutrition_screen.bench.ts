@@ -6,7 +6,7 @@ import type { Browser, Page } from '@playwright/test';
 import { DateTime } from '../src/core/date_time';
 import { ConsumedFood } from '../src/core/models/consumed_food';
 import { FoodItem } from '../src/core/models/food_item';
-import { buildBoxFiles } from '../e2e/nutrition_fixtures';
+import { buildBoxFiles } from '../e2e/support/box_files';
 import { median, ratio, type BenchResult } from './bench_result';
 import { buildInto, repo, withServedChromium } from './browser';
 

@@ -13,7 +13,7 @@ import { SimulatedPermissionService } from '../src/platform/simulated/simulated_
 import { SimulatedStepCounter } from '../src/platform/simulated/simulated_step_counter';
 import type { TrackingWorker } from '../src/services/tracking/background_activity_service';
 import { serviceConfiguration } from '../src/services/tracking/tracking_service';
-import { startTrackingPayload } from '../src/services/tracking/service_events';
+import { startTrackingPayload, type TrackingEvents } from '../src/services/tracking/service_events';
 import { median, ratio, type BenchResult } from './bench_result';
 
 const positions = 3 * 3600;
@@ -63,7 +63,7 @@ interface Blocks {
 async function _oneRun(): Promise<Blocks> {
   const dir = await mkdtemp(join(tmpdir(), 'korvo-bench-tracking-'));
   const fs = new NodeFileSystem();
-  const host = new InProcessServiceHost({
+  const host = new InProcessServiceHost<TrackingEvents>({
     documentsDirectory: dir,
     location: new SimulatedLocationSource(),
     stepCounter: new SimulatedStepCounter(),

@@ -14,7 +14,7 @@ import { SimulatedNotificationService } from '../src/platform/simulated/simulate
 import { SimulatedPermissionService } from '../src/platform/simulated/simulated_permission_service';
 import { SimulatedStepCounter } from '../src/platform/simulated/simulated_step_counter';
 import { serviceConfiguration } from '../src/services/tracking/tracking_service';
-import { startTrackingPayload } from '../src/services/tracking/service_events';
+import { startTrackingPayload, type TrackingEvents } from '../src/services/tracking/service_events';
 import { yearsOfUse } from './app.bench';
 import { median, ratio, type BenchResult } from './bench_result';
 import { benchRoot } from './fixture';
@@ -50,7 +50,7 @@ export async function startWorker(
   startAfterMs = 0,
 ): Promise<WorkerStart & { stop(): Promise<void> }> {
   const location = new TimedLocationSource();
-  const host = new InProcessServiceHost({
+  const host = new InProcessServiceHost<TrackingEvents>({
     documentsDirectory: dir,
     location,
     stepCounter: new SimulatedStepCounter(),

@@ -8,6 +8,15 @@ import { join } from 'node:path';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 import { startTileServer, tilePng, type TileServer } from './support/tile_server';
+import {
+  chooseType,
+  expectFirstScreen,
+  openApp,
+  startButton,
+  stopButton,
+  tab,
+  watch,
+} from './support/app';
 import { expectAccessible } from './support/axe';
 
 test.use({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
@@ -25,29 +34,6 @@ function builtTileOrigin(): string {
   const origin = imgSrc?.split(/\s+/).find((s) => /^https?:\/\//.test(s));
   if (!origin) throw new Error(`No tile origin in the policy of ${distDir}/index.html`);
   return origin;
-}
-
-/** Collects console lines and policy violations of the page and its workers. */
-function watch(page: Page): { lines: string[]; violations: string[] } {
-  const lines: string[] = [];
-  const violations: string[] = [];
-  page.on('console', (message) => {
-    lines.push(message.text());
-    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
-  });
-  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
-  return { lines, violations };
-}
-
-async function openApp(page: Page, query = ''): Promise<void> {
-  await page.goto('/' + query);
-  await expect(page.getByRole('heading', { name: 'ردیابی فعالیت' })).toBeVisible({
-    timeout: 20_000,
-  });
-}
-
-function tab(page: Page, name: string) {
-  return page.getByRole('tablist').getByRole('tab', { name });
 }
 
 function statCard(page: Page, label: string) {
@@ -120,12 +106,11 @@ test.describe('a run from start to dashboard', () => {
     await expect(page.getByText('00 ثانیه')).toBeVisible();
     await expectAccessible(page, 'the tracking screen');
 
-    await page.getByRole('combobox', { name: 'نوع فعالیت' }).click();
-    await page.getByRole('option', { name: 'دویدن' }).click();
+    await chooseType(page, 'دویدن');
     await page.getByLabel('هدف قدم‌ها (مثلا 10000)').fill('2000');
     await expectAccessible(page, 'the tracking form');
-    await page.getByRole('button', { name: 'شروع فعالیت' }).click();
-    await expect(page.getByRole('button', { name: 'پایان فعالیت' })).toBeVisible();
+    await startButton(page).click();
+    await expect(stopButton(page)).toBeVisible();
     await expect(page.getByText('زمان شروع')).toBeVisible();
     await expect(statCard(page, 'قدم‌ها')).toContainText('هدف: 2000 قدم');
     await expect(statCard(page, 'نوع فعالیت')).toContainText('دویدن');
@@ -156,8 +141,8 @@ test.describe('a run from start to dashboard', () => {
     expect(steps).toBeGreaterThan(0);
     await expectAccessible(page, 'the tracking screen during a run');
 
-    await page.getByRole('button', { name: 'پایان فعالیت' }).click();
-    await expect(page.getByRole('button', { name: 'شروع فعالیت' })).toBeVisible();
+    await stopButton(page).click();
+    await expect(startButton(page)).toBeVisible();
     await expect
       .poll(() => lines.some((l) => l.startsWith('Background Service: Activity saved under key')), {
         timeout: 15_000,
@@ -166,9 +151,7 @@ test.describe('a run from start to dashboard', () => {
 
     // The app's next start reads the stored run.
     await page.reload();
-    await expect(page.getByRole('heading', { name: 'ردیابی فعالیت' })).toBeVisible({
-      timeout: 20_000,
-    });
+    await expectFirstScreen(page);
     await tab(page, 'تاریخچه').click();
     const card = page.getByRole('listitem').first();
     await expect(card).toBeVisible();
@@ -239,8 +222,7 @@ test.describe('a run from start to dashboard', () => {
 
 test('choosing another tab and coming back resets the tracking form', async ({ page }) => {
   await openApp(page);
-  await page.getByRole('combobox', { name: 'نوع فعالیت' }).click();
-  await page.getByRole('option', { name: 'دوچرخه‌سواری' }).click();
+  await chooseType(page, 'دوچرخه‌سواری');
   await page.getByLabel('هدف مسافت (متر، مثلا 5000.0)').fill('3000');
   await tab(page, 'تاریخچه').click();
   await expect(page.getByRole('heading', { name: 'تاریخچه فعالیت‌ها' })).toBeVisible();
@@ -280,13 +262,11 @@ test('after the first visit the app starts offline, Persian and right to left', 
   });
   // Once the worker controls the page, every file of the app is in its cache.
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'ردیابی فعالیت' })).toBeVisible();
+  await expectFirstScreen(page);
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   await context.setOffline(true);
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'ردیابی فعالیت' })).toBeVisible({
-    timeout: 20_000,
-  });
+  await expectFirstScreen(page);
   await tab(page, 'داشبورد').click();
   await expect(page.getByRole('heading', { name: 'داشبورد آمار' })).toBeVisible();
   expect(

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { test, expect, type Page } from '@playwright/test';
 import { main } from '../src/cli/main';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
-import { openApp, openAppWithFiles } from './nutrition_fixtures';
+import { expectFirstScreen, openApp, tab } from './support/app';
+import { openAppWithFiles } from './support/box_files';
 import { systemClock, systemTimers } from '../src/platform/system/system_clock';
 import { LongWork } from '../src/core/long_work';
 
@@ -89,13 +90,13 @@ test('a backup downloaded from one origin restores every record in a fresh one',
   const seeded = join(tmp, 'seeded');
   await openAppWithFiles(page, await seededFiles(seeded));
   // The tracking worker writes the import, and so holds the files open while they are read.
-  await page.getByRole('tab', { name: 'تاریخچه' }).click();
+  await tab(page, 'تاریخچه').click();
   await choose(page, 'وارد کردن فایل GPX', 'src/platform/simulated/sample_route.gpx');
   await expect(page.getByText('فعالیت از فایل GPX وارد شد.')).toBeVisible({ timeout: 20_000 });
   expect(await main(['import-gpx', seeded, 'src/platform/simulated/sample_route.gpx'], quiet)).toBe(
     0,
   );
-  await page.getByRole('tab', { name: 'پروفایل' }).click();
+  await tab(page, 'پروفایل').click();
   const download = page.waitForEvent('download');
   await page.getByRole('button', { name: 'پشتیبان‌گیری' }).click();
   const file = join(tmp, 'backup.zip');
@@ -108,7 +109,7 @@ test('a backup downloaded from one origin restores every record in a fresh one',
   const fresh = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const other = await fresh.newPage();
   await openApp(other);
-  await other.getByRole('tab', { name: 'پروفایل' }).click();
+  await tab(other, 'پروفایل').click();
   await choose(other, 'بازیابی از پشتیبان', file);
   const dialog = other.getByRole('dialog', { name: 'بازیابی از پشتیبان' });
   await expect(dialog).toBeVisible();
@@ -124,8 +125,8 @@ test('a backup downloaded from one origin restores every record in a fresh one',
   const restarted = other.waitForEvent('load', { timeout: 30_000 });
   await dialog.getByRole('button', { name: 'بازیابی' }).click();
   await restarted;
-  await expect(other.getByRole('tab', { name: 'فعالیت' })).toBeVisible({ timeout: 20_000 });
-  await other.getByRole('tab', { name: 'تاریخچه' }).click();
+  await expectFirstScreen(other);
+  await tab(other, 'تاریخچه').click();
   await expect(other.getByRole('heading', { name: 'تاریخچه فعالیت‌ها' })).toBeVisible();
   await expect(other.getByText(/^تاریخ: /).first()).toBeVisible();
 
@@ -139,7 +140,7 @@ test('a backup downloaded from one origin restores every record in a fresh one',
 
 test('a file that is not a backup is refused and changes nothing', async ({ page }) => {
   await openApp(page);
-  await page.getByRole('tab', { name: 'پروفایل' }).click();
+  await tab(page, 'پروفایل').click();
   const foreign = join(tmp, 'photos.zip');
   await writeFile(foreign, Buffer.from('PK\u0003\u0004 not really a zip'));
   await choose(page, 'بازیابی از پشتیبان', foreign);
@@ -152,7 +153,7 @@ test('a file that is not a backup is refused and changes nothing', async ({ page
 test('GPX import on the history screen and deletion on the detail screen', async ({ page }) => {
   test.setTimeout(120_000);
   await openApp(page);
-  await page.getByRole('tab', { name: 'تاریخچه' }).click();
+  await tab(page, 'تاریخچه').click();
   await expect(page.getByText('هنوز فعالیتی ثبت نشده است.')).toBeVisible();
 
   // A file far above the limit is refused from its size alone, before it is read.
@@ -180,10 +181,10 @@ test('GPX import on the history screen and deletion on the detail screen', async
   await expect(page.getByText('فعالیت از فایل GPX وارد شد.')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByRole('heading', { name: 'دویدن' })).toHaveCount(1);
   const bests = page.getByRole('region', { name: 'بهترین رکوردهای شخصی' });
-  await page.getByRole('tab', { name: 'داشبورد' }).click();
+  await tab(page, 'داشبورد').click();
   await expect(bests).toContainText('3.01 km');
   await expect(bests).toContainText('192.3 kcal');
-  await page.getByRole('tab', { name: 'تاریخچه' }).click();
+  await tab(page, 'تاریخچه').click();
 
   await page.getByRole('heading', { name: 'دویدن' }).click();
   await expect(page.getByRole('heading', { name: 'جزئیات فعالیت' })).toBeVisible();
@@ -194,7 +195,7 @@ test('GPX import on the history screen and deletion on the detail screen', async
   await expect(page.getByRole('heading', { name: 'تاریخچه فعالیت‌ها' })).toBeVisible();
   await expect(page.getByText('هنوز فعالیتی ثبت نشده است.')).toBeVisible();
   // The best of the deleted run goes with it.
-  await page.getByRole('tab', { name: 'داشبورد' }).click();
+  await tab(page, 'داشبورد').click();
   await expect(bests).toContainText('0.0 km');
   await expect(bests).toContainText('0.0 kcal');
 

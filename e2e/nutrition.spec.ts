@@ -5,7 +5,9 @@ import { format } from 'date-fns';
 import { Activity } from '../src/core/models/activity';
 import { DateTime } from '../src/core/date_time';
 import { RecordRefList } from '../src/storage/record_ref_list';
-import { buildBoxFiles, expectAccessible, openAppWithFiles } from './nutrition_fixtures';
+import { card, tab, todaysEntries } from './support/app';
+import { expectAccessible } from './support/axe';
+import { buildBoxFiles, openAppWithFiles } from './support/box_files';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -31,14 +33,6 @@ async function logFood(page: Page, food: string | undefined, servings: string): 
   return [before, format(new Date(), 'HH:mm')];
 }
 
-function todaysEntries(page: Page) {
-  return page.getByRole('list', { name: 'غذاهای مصرفی امروز:' }).getByRole('listitem');
-}
-
-function card(page: Page, title: string) {
-  return page.locator('.MuiCard-root').filter({ has: page.getByRole('heading', { name: title }) });
-}
-
 test('catalogue, logging, the day figures, the trend and deletions', async ({ page }) => {
   test.setTimeout(120_000);
   // One activity today, so the balance has calories burned to go against.
@@ -56,7 +50,7 @@ test('catalogue, logging, the day figures, the trend and deletions', async ({ pa
     );
   });
   await openAppWithFiles(page, files);
-  await page.getByRole('tab', { name: 'تغذیه' }).click();
+  await tab(page, 'تغذیه').click();
   await expect(card(page, 'خلاصه کالری امروز')).toContainText('0.0 کالری');
   await expect(card(page, 'تعادل کالری امروز')).toContainText('-650.3 کالری');
   await expect(card(page, 'تعادل کالری امروز')).toContainText('مصرفی: 0.0 - سوزانده شده: 650.3');

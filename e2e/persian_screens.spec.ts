@@ -8,7 +8,9 @@ import { FoodItem } from '../src/core/models/food_item';
 import { LocationPoint } from '../src/core/models/location_point';
 import { DateTime } from '../src/core/date_time';
 import { RecordRefList } from '../src/storage/record_ref_list';
-import { buildBoxFiles, expectAccessible, openApp, openAppWithFiles } from './nutrition_fixtures';
+import { field, openApp, tab, todaysEntries } from './support/app';
+import { expectAccessible } from './support/axe';
+import { buildBoxFiles, openAppWithFiles } from './support/box_files';
 import { type AppBoxes } from '../src/storage/app_boxes';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -62,14 +64,6 @@ async function diary(boxes: AppBoxes, now = Date.now()): Promise<void> {
       totalCalories: 500,
     }),
   );
-}
-
-function tab(page: Page, name: string) {
-  return page.getByRole('tablist').getByRole('tab', { name });
-}
-
-function field(page: Page, label: string) {
-  return page.getByRole('textbox', { name: label, exact: true });
 }
 
 async function expectNoWiderThanScreen(page: Page, what: string): Promise<void> {
@@ -131,9 +125,7 @@ test('numbers typed with Persian and Arabic-Indic digits are stored as their ASC
     'هدف: 2500.4 متر',
   );
   await tab(page, 'تغذیه').click();
-  await expect(
-    page.getByRole('list', { name: 'غذاهای مصرفی امروز:' }).getByRole('listitem'),
-  ).toContainText('2.0 کاسه - 501.0 کالری\nپروتئین: 25.0g');
+  await expect(todaysEntries(page)).toContainText('2.0 کاسه - 501.0 کالری\nپروتئین: 25.0g');
   await page.getByRole('button', { name: 'مدیریت غذاها' }).click();
   await expect(page.getByText('250.5 کالری | P: 12.5g | C: 0.0g | F: 0.0g')).toBeVisible();
 });
@@ -253,9 +245,7 @@ test('a 100 KB food name never widens the page', async ({ page }) => {
   await expectNoWiderThanScreen(page, 'the log-food dialog');
   await log.getByRole('button', { name: 'ثبت' }).click();
   await expect(log).toBeHidden();
-  await expect(
-    page.getByRole('list', { name: 'غذاهای مصرفی امروز:' }).getByRole('listitem'),
-  ).toHaveCount(2);
+  await expect(todaysEntries(page)).toHaveCount(2);
   await expectNoWiderThanScreen(page, 'the nutrition dashboard');
   await page.getByRole('button', { name: 'مدیریت غذاها' }).click();
   await expect(page.getByRole('button', { name: /^حذف ب/ })).toBeVisible();

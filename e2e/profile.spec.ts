@@ -1,7 +1,8 @@
 // The profile and goal screens in the built app, from a fresh installation to a cleared
 // profile, with an accessibility check of each screen on the way.
 import { test, expect, type Page } from '@playwright/test';
-import { expectAccessible, openApp } from './nutrition_fixtures';
+import { field, openApp, tab } from './support/app';
+import { expectAccessible } from './support/axe';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -9,10 +10,6 @@ const weight = 'وزن (کیلوگرم)';
 const height = 'قد (سانتی‌متر)';
 const age = 'سن';
 const distanceGoal = 'هدف مسافت روزانه ( متر )';
-
-function field(page: Page, label: string) {
-  return page.getByRole('textbox', { name: label, exact: true });
-}
 
 async function save(page: Page) {
   await page.getByRole('button', { name: 'ذخیره پروفایل' }).click();
@@ -26,7 +23,7 @@ async function openGoals(page: Page) {
 test('profile and goals from a fresh installation to a cleared profile', async ({ page }) => {
   test.setTimeout(120_000);
   await openApp(page);
-  await page.getByRole('tab', { name: 'پروفایل' }).click();
+  await tab(page, 'پروفایل').click();
   await expect(page.getByRole('heading', { name: 'پروفایل کاربری' })).toBeVisible();
   await expect(field(page, weight)).toHaveValue('70.0');
   await expect(field(page, height)).toHaveValue('170.0');
@@ -94,7 +91,7 @@ test('profile and goals from a fresh installation to a cleared profile', async (
 
   // Both survive a restart of the app.
   await page.reload();
-  await page.getByRole('tab', { name: 'پروفایل' }).click();
+  await tab(page, 'پروفایل').click();
   await expect(field(page, weight)).toHaveValue('72.5');
   await expect(page.getByRole('combobox', { name: 'سطح فعالیت' })).toHaveText('پیشرفته');
   await openGoals(page);
@@ -126,13 +123,13 @@ test('profile and goals from a fresh installation to a cleared profile', async (
   }
 
   // With no profile held, the activity dashboard keeps its spinner.
-  await page.getByRole('tab', { name: 'داشبورد' }).click();
+  await tab(page, 'داشبورد').click();
   await expect(page.getByRole('progressbar')).toBeVisible();
   await page.waitForTimeout(1000);
   await expect(page.getByRole('progressbar')).toBeVisible();
 
   // Goals without a profile: nothing is stored, the page stays and says why.
-  await page.getByRole('tab', { name: 'پروفایل' }).click();
+  await tab(page, 'پروفایل').click();
   await openGoals(page);
   await expect(field(page, 'هدف قدم‌های روزانه')).toHaveValue('10000');
   await page.getByRole('button', { name: 'ذخیره اهداف' }).click();
@@ -140,7 +137,7 @@ test('profile and goals from a fresh installation to a cleared profile', async (
   await expect(page.getByText('اهداف با موفقیت ذخیره شدند!')).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'تنظیم اهداف' })).toBeVisible();
   await page.reload();
-  await page.getByRole('tab', { name: 'پروفایل' }).click();
+  await tab(page, 'پروفایل').click();
   await expect(field(page, weight)).toHaveValue('70.0');
   await expect(page.getByRole('button', { name: 'پاک کردن پروفایل' })).toHaveCount(0);
 });

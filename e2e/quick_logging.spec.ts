@@ -12,7 +12,9 @@ import { LongWork } from '../src/core/long_work';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { systemTimers } from '../src/platform/system/system_clock';
 import { BoxStore } from '../src/storage/box_store';
-import { buildBoxFiles, expectAccessible, openAppWithFiles } from './nutrition_fixtures';
+import { card, tab, todaysEntries } from './support/app';
+import { expectAccessible } from './support/axe';
+import { buildBoxFiles, openAppWithFiles } from './support/box_files';
 import { openAppBoxes, registerAppCodecs } from '../src/storage/app_boxes';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -47,14 +49,6 @@ function seedFoods(profile?: Partial<ConstructorParameters<typeof UserProfile>[0
       );
     }
   });
-}
-
-function card(page: Page, title: string | RegExp) {
-  return page.locator('.MuiCard-root').filter({ has: page.getByRole('heading', { name: title }) });
-}
-
-function entries(page: Page) {
-  return page.getByRole('list', { name: 'غذاهای مصرفی امروز:' }).getByRole('listitem');
 }
 
 function trend(page: Page) {
@@ -105,7 +99,7 @@ async function readStoredEntries(page: Page): Promise<ConsumedFood[]> {
 
 test('a meal found by search is logged in three taps, a recent one in two', async ({ page }) => {
   await openAppWithFiles(page, await seedFoods());
-  await page.getByRole('tab', { name: 'تغذیه' }).click();
+  await tab(page, 'تغذیه').click();
   await page.getByRole('button', { name: 'افزودن غذای مصرفی' }).click();
   const dialog = page.getByRole('dialog', { name: 'ثبت غذای مصرفی' });
   await expect(dialog).toBeVisible();
@@ -120,8 +114,8 @@ test('a meal found by search is logged in three taps, a recent one in two', asyn
   await dialog.getByRole('button', { name: 'ثبت' }).click();
   await expect(page.getByText('غذا با موفقیت ثبت شد.')).toBeVisible();
   expect(await taps()).toBeLessThanOrEqual(3);
-  await expect(entries(page)).toHaveCount(1);
-  await expect(entries(page)).toContainText('1.0 سیخ - 300.0 کالری');
+  await expect(todaysEntries(page)).toHaveCount(1);
+  await expect(todaysEntries(page)).toContainText('1.0 سیخ - 300.0 کالری');
 
   await page.getByRole('button', { name: 'افزودن غذای مصرفی' }).click();
   await expect(dialog).toBeVisible();
@@ -131,7 +125,7 @@ test('a meal found by search is logged in three taps, a recent one in two', asyn
   const chipTaps = await countTaps(page);
   await chips.first().click();
   await dialog.getByRole('button', { name: 'ثبت' }).click();
-  await expect(entries(page)).toHaveCount(2);
+  await expect(todaysEntries(page)).toHaveCount(2);
   expect(await chipTaps()).toBe(2);
 
   await page.getByRole('button', { name: 'افزودن غذای مصرفی' }).click();
@@ -145,7 +139,7 @@ test('an entry logged for yesterday counts in yesterday’s figures and the tren
   page,
 }) => {
   await openAppWithFiles(page, await seedFoods({ gender: 'female' }));
-  await page.getByRole('tab', { name: 'تغذیه' }).click();
+  await tab(page, 'تغذیه').click();
   // 1451.5 × 1.2 = 1741.8 with nothing eaten and no activity
   await expect(card(page, 'بودجه انرژی امروز')).toContainText('باقی‌مانده: 1741.8 کالری');
 
@@ -170,8 +164,8 @@ test('an entry logged for yesterday counts in yesterday’s figures and the tren
   await expect(card(page, 'خلاصه کالری امروز')).toContainText('240.0 کالری');
   await expect(card(page, 'تعادل کالری امروز')).toContainText('مصرفی: 240.0 - سوزانده شده: 0.0');
   await expect(card(page, /^بودجه انرژی/)).toContainText('باقی‌مانده: 1501.8 کالری');
-  await expect(entries(page)).toHaveCount(1);
-  await expect(entries(page)).toContainText('زمان: 19:45');
+  await expect(todaysEntries(page)).toHaveCount(1);
+  await expect(todaysEntries(page)).toContainText('زمان: 19:45');
   await expect(trend(page).nth(6)).toHaveText(`${format(new Date(), 'MM/dd')}: 0.0`);
   await expectAccessible(page, 'the nutrition dashboard on yesterday');
 
@@ -181,7 +175,7 @@ test('an entry logged for yesterday counts in yesterday’s figures and the tren
 
 test('corrected servings are read back from the box files', async ({ page }) => {
   await openAppWithFiles(page, await seedFoods());
-  await page.getByRole('tab', { name: 'تغذیه' }).click();
+  await tab(page, 'تغذیه').click();
   // without a profile the budget card sends the user to it
   const budget = card(page, 'بودجه انرژی امروز');
   await expect(budget).toContainText('ابتدا پروفایل خود را ذخیره کنید');
@@ -190,7 +184,7 @@ test('corrected servings are read back from the box files', async ({ page }) => 
   const dialog = page.getByRole('dialog', { name: 'ثبت غذای مصرفی' });
   await expect(dialog.getByRole('combobox', { name: 'انتخاب غذا' })).toHaveValue('عدسی');
   await dialog.getByRole('button', { name: 'ثبت' }).click();
-  await expect(entries(page)).toContainText('1.0 کاسه - 120.0 کالری');
+  await expect(todaysEntries(page)).toContainText('1.0 کاسه - 120.0 کالری');
 
   await page.getByRole('button', { name: 'اصلاح سروینگ عدسی' }).click();
   const edit = page.getByRole('dialog', { name: 'اصلاح سروینگ عدسی' });
@@ -199,12 +193,12 @@ test('corrected servings are read back from the box files', async ({ page }) => 
   await edit.getByRole('textbox', { name: 'تعداد سروینگ' }).fill('2.5');
   await edit.getByRole('button', { name: 'ذخیره' }).click();
   await expect(page.getByText('تعداد سروینگ اصلاح شد.')).toBeVisible();
-  await expect(entries(page)).toContainText('2.5 کاسه - 300.0 کالری');
+  await expect(todaysEntries(page)).toContainText('2.5 کاسه - 300.0 کالری');
   await expect(card(page, 'خلاصه کالری امروز')).toContainText('300.0 کالری');
 
   await budget.getByRole('button', { name: 'باز کردن پروفایل' }).click();
   await expect(page.getByRole('heading', { name: 'پروفایل کاربری' })).toBeVisible();
-  await expect(page.getByRole('tab', { name: 'پروفایل' })).toHaveAttribute('aria-selected', 'true');
+  await expect(tab(page, 'پروفایل')).toHaveAttribute('aria-selected', 'true');
 
   const stored = await readStoredEntries(page);
   expect(stored.map((e) => [e.foodItemId, e.servings, e.totalCalories])).toEqual([['1', 2.5, 300]]);

@@ -2,36 +2,22 @@
 // it survives a reload and a closed tab, its calories follow the weight just saved, refusals
 // are explained, and a save that fails loses nothing and blocks nothing.
 import { expect, test, type BrowserContext, type Page, type Worker } from '@playwright/test';
+import {
+  chooseType,
+  expectFirstScreen,
+  field,
+  openApp,
+  startButton,
+  stopButton,
+  tab,
+  watch,
+} from './support/app';
 import { expectAccessible } from './support/axe';
+import { north } from './support/positions';
 
 test.use({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
 
 const home = { latitude: 35.7219, longitude: 51.3347 };
-/** Metres north, on the sphere the worker measures on. */
-const north = (m: number): number => home.latitude + (m / 6378137) * (180 / Math.PI);
-
-function watch(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (m) => void lines.push(m.text()));
-  page.on('pageerror', (e) => void lines.push(`pageerror: ${e.message}`));
-  return lines;
-}
-
-async function openApp(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByRole('heading', { name: 'ردیابی فعالیت' })).toBeVisible({
-    timeout: 20_000,
-  });
-}
-
-const tab = (page: Page, name: string) => page.getByRole('tablist').getByRole('tab', { name });
-const startButton = (page: Page) => page.getByRole('button', { name: 'شروع فعالیت' });
-const stopButton = (page: Page) => page.getByRole('button', { name: 'پایان فعالیت' });
-
-async function chooseType(page: Page, name: string): Promise<void> {
-  await page.getByRole('combobox', { name: 'نوع فعالیت' }).click();
-  await page.getByRole('option', { name }).click();
-}
 
 const storedPoints = (lines: string[]): number =>
   lines.filter((l) => l.startsWith('Background GPS: Distance')).length;
@@ -67,7 +53,10 @@ async function move(
   for (let i = 1; i <= 4; i++) {
     await page.waitForTimeout(1100);
     last = Date.now();
-    await context.setGeolocation({ latitude: north(20 * i), longitude: home.longitude });
+    await context.setGeolocation({
+      latitude: north(home.latitude, 20 * i),
+      longitude: home.longitude,
+    });
   }
   await expect.poll(() => storedPoints(lines), { timeout: 15_000 }).toBe(base + 5);
   return last;
@@ -94,7 +83,7 @@ test('a stopped run is summed up and is in the history, its detail and the dashb
   context,
 }) => {
   test.setTimeout(90_000);
-  const lines = watch(page);
+  const { lines } = watch(page);
   await openApp(page);
   const base = await start(page, lines);
   await move(page, context, lines, base);
@@ -128,7 +117,7 @@ test('a reload mid-run asks first, and the run is recovered with every stored po
   context,
 }) => {
   test.setTimeout(90_000);
-  const lines = watch(page);
+  const { lines } = watch(page);
   const dialogs: string[] = [];
   page.on('dialog', (d) => {
     dialogs.push(d.type());
@@ -140,9 +129,7 @@ test('a reload mid-run asks first, and the run is recovered with every stored po
   await move(page, context, lines, base);
   await page.reload();
   expect(dialogs).toEqual(['beforeunload']);
-  await expect(page.getByRole('heading', { name: 'ردیابی فعالیت' })).toBeVisible({
-    timeout: 20_000,
-  });
+  await expectFirstScreen(page);
   const recovered = page.getByTestId('run-notice-recovered');
   await expect(recovered).toContainText('فعالیت ناتمام بازیابی شد', { timeout: 15_000 });
   await expect(recovered).toContainText('مسافت: 80.00 متر');
@@ -150,9 +137,7 @@ test('a reload mid-run asks first, and the run is recovered with every stored po
 
   // nothing is recovered twice, and once stopped the page is left without a question
   await page.reload();
-  await expect(page.getByRole('heading', { name: 'ردیابی فعالیت' })).toBeVisible({
-    timeout: 20_000,
-  });
+  await expectFirstScreen(page);
   expect(dialogs).toEqual(['beforeunload']);
   expect(await historyDistances(page)).toEqual(['مسافت: 80.00 متر']);
 });
@@ -162,7 +147,7 @@ test('a tab closed mid-run is recovered when the app is opened again', async ({
   context,
 }) => {
   test.setTimeout(90_000);
-  const lines = watch(page);
+  const { lines } = watch(page);
   await openApp(page);
   const base = await start(page, lines);
   await move(page, context, lines, base);
@@ -178,10 +163,10 @@ test('a tab closed mid-run is recovered when the app is opened again', async ({
 
 test('calories follow the weight saved just before the run', async ({ page, context }) => {
   test.setTimeout(90_000);
-  const lines = watch(page);
+  const { lines } = watch(page);
   await openApp(page);
   await tab(page, 'پروفایل').click();
-  await page.getByRole('textbox', { name: 'وزن (کیلوگرم)', exact: true }).fill('100');
+  await field(page, 'وزن (کیلوگرم)').fill('100');
   await page.getByRole('button', { name: 'ذخیره پروفایل' }).click();
   await expect(page.getByText('پروفایل با موفقیت ذخیره شد!')).toBeVisible();
   await tab(page, 'فعالیت').click();
@@ -240,7 +225,7 @@ test.describe('refusals', () => {
         return 'denied';
       };
     });
-    const lines = watch(page);
+    const { lines } = watch(page);
     await openApp(page);
     const base = await start(page, lines);
     await expect(
@@ -269,7 +254,7 @@ test('a browser with the motion event but no sensor behind it records the run wi
   context,
 }) => {
   test.setTimeout(60_000);
-  const lines = watch(page);
+  const { lines } = watch(page);
   await openApp(page);
   const base = await start(page, lines);
   // allowed, but a desktop browser delivers no readings
@@ -298,7 +283,7 @@ test('a save that fails at the stop loses nothing and does not block the next ru
   context,
 }) => {
   test.setTimeout(120_000);
-  const lines = watch(page);
+  const { lines } = watch(page);
   await openApp(page);
   const base = await start(page, lines);
   await move(page, context, lines, base);

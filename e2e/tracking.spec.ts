@@ -6,6 +6,8 @@ import { readFile, rm } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { build } from 'vite';
+import { startButton, stopButton, watch } from './support/app';
+import { north } from './support/positions';
 import type { TrackingPageApi } from './tracking_page/main';
 
 const outDir = resolve('.tmp/e2e-tracking-page', String(process.pid));
@@ -52,9 +54,6 @@ async function open(page: Page, query = ''): Promise<void> {
 const call = <T>(page: Page, fn: (t: TrackingPageApi) => T | Promise<T>): Promise<T> =>
   page.evaluate(`(${fn.toString()})(window.tracking)`) as Promise<T>;
 
-/** Metres north of a latitude, on the sphere the worker measures on. */
-const north = (lat: number, m: number): number => lat + (m / 6378137) * (180 / Math.PI);
-
 test('a run recorded by the worker from emulated positions is in OPFS after a reload', async ({
   page,
   context,
@@ -64,8 +63,7 @@ test('a run recorded by the worker from emulated positions is in OPFS after a re
   // motion sensors as a phone browser allows them by default
   await context.grantPermissions(['geolocation', 'accelerometer']);
   await context.setGeolocation(start);
-  const workerLines: string[] = [];
-  page.on('console', (m) => void workerLines.push(m.text()));
+  const { lines: workerLines } = watch(page);
   await open(page);
   expect(await call(page, (t) => t.running())).toBe(true);
 
@@ -139,11 +137,10 @@ test('in the app, a run started and stopped on the tracking screen is in the his
   const start = { latitude: 35.75, longitude: 51.41 };
   await context.grantPermissions(['geolocation', 'accelerometer']);
   await context.setGeolocation(start);
-  const lines: string[] = [];
-  page.on('console', (m) => void lines.push(m.text()));
+  const { lines } = watch(page);
   await page.goto('/');
-  await page.getByRole('button', { name: 'شروع فعالیت' }).click();
-  await expect(page.getByRole('button', { name: 'پایان فعالیت' })).toBeVisible();
+  await startButton(page).click();
+  await expect(stopButton(page)).toBeVisible();
   await expect
     .poll(() => lines.includes('Background Service: GPS stream started.'), { timeout: 15_000 })
     .toBe(true);
@@ -155,8 +152,8 @@ test('in the app, a run started and stopped on the tracking screen is in the his
   }
   // the screen follows the worker's updates, every 5 s
   await expect(page.getByText('80.00 متر', { exact: true })).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('button', { name: 'پایان فعالیت' }).click();
-  await expect(page.getByRole('button', { name: 'شروع فعالیت' })).toBeVisible();
+  await stopButton(page).click();
+  await expect(startButton(page)).toBeVisible();
   await expect
     .poll(() => lines.includes('Background Service: Stop tracking complete.'), { timeout: 15_000 })
     .toBe(true);

@@ -19,8 +19,9 @@ import {
   startPage,
   type PagePlatform,
 } from './startup';
+import type { TrackingEvents } from './services/tracking/service_events';
 
-const hosts: InProcessServiceHost[] = [];
+const hosts: InProcessServiceHost<TrackingEvents>[] = [];
 
 afterEach(async () => {
   cleanup();
@@ -42,7 +43,7 @@ function platform(
   const permissions = new SimulatedPermissionService();
   // The page's and the worker's, as they share this thread.
   const longWork = testLongWork();
-  const host = new InProcessServiceHost({
+  const host = new InProcessServiceHost<TrackingEvents>({
     workerFileSystem: fileSystem,
     clock: systemClock,
     longWork,

@@ -15,11 +15,11 @@ import {
   LocationPoint,
   UserProfile,
 } from './core/models';
-import type { BackgroundServiceHost } from './platform/background_service_host';
 import type { FileSystem } from './platform/file_system';
 import type { LocationSource } from './platform/location_source';
 import type { NotificationService } from './platform/notification_service';
 import type { PermissionService } from './platform/permission_service';
+import type { TrackingHost } from './services/tracking/service_events';
 import { initializeService } from './services/tracking/tracking_service';
 import { trackingNotificationChannel } from './services/tracking/tracking_settings';
 import type { BackupJobs } from './services/backup/backup_jobs';
@@ -39,7 +39,7 @@ export interface PagePlatform {
   /** The application's private documents directory; the tracking worker is given the same. */
   documentsDirectory(): Promise<string>;
   notifications: NotificationService;
-  host: BackgroundServiceHost;
+  host: TrackingHost;
   location: LocationSource;
   permissions: PermissionService;
   clock: Clock;

@@ -8,6 +8,10 @@
  * fraction or an exponent. Senders say which kind each number is with `int()` / `real()`;
  * a bare JavaScript number is refused when encoding. The receiver parses with lossless-json,
  * which hands every number over as its source text, so the kind survives.
+ *
+ * Each side declares its events in an event map (name → `EventEnds`): the payload the sender
+ * builds, and what the receiver is handed once the event's reader has checked the payload
+ * where it arrived. Senders and receivers are typed by the same map.
  */
 import { parse, stringify } from 'lossless-json';
 import { DateTime } from './date_time';
@@ -43,9 +47,41 @@ export type WireValue =
 /** A payload as it arrives: whatever the sender put in, kinds of numbers included. */
 export type Payload = { [key: string]: WireValue };
 
-/** Anything that can send a named event: both sides of the host offer this. */
-export interface EventSender {
-  invoke(name: string, payload?: Payload): void;
+// ---- event maps ----
+
+/**
+ * One event's two ends: the payload its sender builds, and what its receiver is handed once
+ * the payload was read where it arrived.
+ */
+export interface EventEnds<Sent extends Payload | undefined, Received> {
+  sent: Sent;
+  received: Received;
+}
+
+type _SentOf<E> = E extends EventEnds<infer S extends Payload | undefined, unknown> ? S : never;
+
+/** What the receiver of the event `E` of a map is handed. */
+export type ReceivedOf<E> = E extends EventEnds<Payload | undefined, infer R> ? R : never;
+
+/** What follows the event's name when it is sent: its payload, or nothing. */
+export type SentArgs<E> = [_SentOf<E>] extends [undefined] ? [] : [payload: _SentOf<E>];
+
+/**
+ * How each event of the map `M` (event name → `EventEnds`) is read where it arrives: the one
+ * place its payload is checked. A reader refuses a payload by throwing.
+ */
+export type EventReaders<M> = {
+  readonly [K in keyof M]: (payload: Payload | undefined) => ReceivedOf<M[K]>;
+};
+
+/** The payload among what follows an event's name (`SentArgs`). */
+export function payloadOf(args: readonly (Payload | undefined)[]): Payload | undefined {
+  return args[0];
+}
+
+/** Anything that can send the events of the map `M`: both sides of the host offer this. */
+export interface EventSender<M> {
+  invoke<K extends keyof M & string>(name: K, ...payload: SentArgs<M[K]>): void;
 }
 
 // ---- wire form ----
@@ -131,10 +167,47 @@ function _wrong(key: string, expected: string, v: WireValue | undefined): Payloa
   return new PayloadError(`"${key}" must be ${expected}, got ${_kindOf(v)}.`);
 }
 
+/**
+ * A payload read key by key, for a receiver whose rules give a partly read payload a meaning:
+ * the whole value, or the error at the first key of the wrong kind and what was read before it.
+ */
+export type Reading<T> =
+  { ok: true; value: T } | { ok: false; error: PayloadError; read: Partial<T> };
+
+/** Reads one key of a payload; throws a `PayloadError` for a value of the wrong kind. */
+export type KeyReader<T> = (payload: Payload, key: string) => T;
+
+/**
+ * Reads the keys of `readers` from `payload`, one after another in the order they are listed,
+ * and stops at the first that fails.
+ */
+export function readKeys<R extends { [key: string]: KeyReader<unknown> }>(
+  payload: Payload,
+  readers: R,
+): Reading<{ [K in keyof R]: ReturnType<R[K]> }> {
+  const read: { [key: string]: unknown } = {};
+  for (const key of Object.keys(readers)) {
+    try {
+      read[key] = readers[key](payload, key);
+    } catch (error) {
+      if (!(error instanceof PayloadError)) throw error;
+      return { ok: false, error, read: read as Partial<{ [K in keyof R]: ReturnType<R[K]> }> };
+    }
+  }
+  return { ok: true, value: read as { [K in keyof R]: ReturnType<R[K]> } };
+}
+
 export function readText(payload: Payload, key: string): string {
   const v = payload[key];
   if (typeof v !== 'string') throw _wrong(key, 'text', v);
   return v;
+}
+
+/** An integer; a real, null or a missing key is refused. */
+export function readInt(payload: Payload, key: string): number {
+  const v = payload[key];
+  if (!(v instanceof Int)) throw _wrong(key, 'an integer', v);
+  return v.value;
 }
 
 /** An integer, or null when the key is missing or null. A real is refused. */

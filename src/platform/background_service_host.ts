@@ -1,5 +1,5 @@
 import type { Clock } from '../core/date_time';
-import type { EventSender, Payload } from '../core/event_wire';
+import type { EventReaders, EventSender, ReceivedOf } from '../core/event_wire';
 import type { LongWork } from '../core/long_work';
 import type { Timers } from '../core/timers';
 import type { DeviceStream } from './device_stream';
@@ -8,20 +8,40 @@ import type { LocationSource } from './location_source';
 import type { PermissionService } from './permission_service';
 import type { StepCounter } from './step_counter';
 
-export type EventHandler = (payload: Payload | undefined) => void;
+/**
+ * The events between the screens and one kind of worker, by direction: each an event map
+ * (event name → `EventEnds`), so that sender and receiver of an event cannot disagree.
+ */
+export interface ServiceEvents {
+  toWorker: object;
+  toPage: object;
+}
+
+/** How each side reads the events that come to it. */
+export interface ServiceEventReaders<E extends ServiceEvents> {
+  toWorker: EventReaders<E['toWorker']>;
+  toPage: EventReaders<E['toPage']>;
+}
+
+export type EventHandler<R> = (event: R) => void;
 
 export interface EventSubscription {
   cancel(): void;
 }
 
 /** What a host is told at configuration time. */
-export interface ServiceConfiguration {
+export interface ServiceConfiguration<E extends ServiceEvents> {
   /**
    * The worker's entry point. A host that runs the worker in this same context calls it; a
    * host with a context of its own runs its entry module, which calls the same function.
    */
-  onStart: (service: ServiceInstance) => Promise<unknown>;
-  onIosBackground?: (service: ServiceInstance) => Promise<boolean> | boolean;
+  onStart: (service: ServiceInstance<E>) => Promise<unknown>;
+  onIosBackground?: (service: ServiceInstance<E>) => Promise<boolean> | boolean;
+  /**
+   * The readers of the events. A payload is read once, where it arrives; what its reader
+   * refuses is written to the console and reaches no handler.
+   */
+  events: ServiceEventReaders<E>;
   autoStart: boolean;
   autoStartOnBoot: boolean;
   isForegroundMode: boolean;
@@ -34,13 +54,13 @@ export interface ServiceConfiguration {
    * Worker events that must not be lost for want of a listener: the host keeps those that
    * arrive while nobody listens to their name and hands them to the first listener.
    */
-  retainedEvents?: readonly string[];
+  retainedEvents?: readonly (keyof E['toPage'] & string)[];
 }
 
 /** The screens' side of the host. */
-export interface BackgroundServiceHost extends EventSender {
+export interface BackgroundServiceHost<E extends ServiceEvents> extends EventSender<E['toWorker']> {
   /** Takes the configuration; with `autoStart` it starts the worker before resolving. */
-  configure(config: ServiceConfiguration): Promise<void>;
+  configure(config: ServiceConfiguration<E>): Promise<void>;
   isRunning(): Promise<boolean>;
   /** Starts a worker unless one runs; resolves once it will receive the events sent next. */
   start(): Promise<void>;
@@ -49,10 +69,14 @@ export interface BackgroundServiceHost extends EventSender {
   /** Resolves once no worker runs (at once when none does). */
   whenStopped(): Promise<void>;
   /**
-   * Events from the worker, by name. Events named in the configuration's `retainedEvents`
-   * that arrived while nobody listened are delivered to the first listener, in arrival order.
+   * Events from the worker, by name, each as its reader read it. Events named in the
+   * configuration's `retainedEvents` that arrived while nobody listened are delivered to the
+   * first listener, in arrival order.
    */
-  on(name: string, handler: EventHandler): EventSubscription;
+  on<K extends keyof E['toPage'] & string>(
+    name: K,
+    handler: EventHandler<ReceivedOf<E['toPage'][K]>>,
+  ): EventSubscription;
 }
 
 /** How each method of a facility crosses to another context: answered once, or streamed. */
@@ -115,12 +139,15 @@ export interface ForegroundControl {
 }
 
 /** The worker's handle on its host. */
-export interface ServiceInstance extends EventSender {
+export interface ServiceInstance<E extends ServiceEvents> extends EventSender<E['toPage']> {
   /**
-   * Events from the screens, by name. Events that arrived before any handler for their name
-   * was registered are delivered to the first one, in arrival order.
+   * Events from the screens, by name, each as its reader read it. Events that arrived before
+   * any handler for their name was registered are delivered to the first one, in arrival order.
    */
-  on(name: string, handler: EventHandler): EventSubscription;
+  on<K extends keyof E['toWorker'] & string>(
+    name: K,
+    handler: EventHandler<ReceivedOf<E['toWorker'][K]>>,
+  ): EventSubscription;
   /** Absent on a handle whose worker cannot run in foreground mode. */
   readonly foreground: ForegroundControl | undefined;
   /** Asks the host to end this worker; repeatable. */

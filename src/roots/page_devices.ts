@@ -13,6 +13,7 @@ import { WebNotificationService } from '../platform/web/web_notification_service
 import { WebPermissionService } from '../platform/web/web_permission_service';
 import { WebStepCounter } from '../platform/web/web_step_counter';
 import { WebWakeLock } from '../platform/web/web_wake_lock';
+import type { TrackingEvents } from '../services/tracking/service_events';
 
 /** The browser's adapters for the facilities the tracking worker is served. */
 function browserDevices(): ServedDevices {
@@ -24,7 +25,7 @@ function browserDevices(): ServedDevices {
 }
 
 export interface PageDevices extends ServedDevices {
-  host: BridgedServiceHost;
+  host: BridgedServiceHost<TrackingEvents>;
   notifications: NotificationService;
   /** Whether positions and steps are the simulated ones. */
   simulated: boolean;
@@ -46,7 +47,7 @@ export async function pageDevices(options: PageDeviceOptions): Promise<PageDevic
     ? (await import('./simulated_devices')).simulatedDevices(search)
     : browserDevices();
   const notifications = new WebNotificationService();
-  const host = createWebBackgroundServiceHost({
+  const host = createWebBackgroundServiceHost<TrackingEvents>({
     ...devices,
     documentsDirectory: options.documentsDirectory,
     notifications,

@@ -14,7 +14,7 @@ import { SimulatedLeaveGuard } from '../platform/simulated/simulated_leave_guard
 import { SimulatedWakeLock } from '../platform/simulated/simulated_wake_lock';
 import type { TrackingWorker } from '../services/tracking/background_activity_service';
 import { serviceConfiguration } from '../services/tracking/tracking_service';
-import type { Payload } from '../services/tracking/service_events';
+import type { Payload, TrackingEvents } from '../services/tracking/service_events';
 import { BoxStore } from '../storage/box_store';
 import { FaultyFileSystem } from './faulty_file_system';
 import { MemoryFileSystem } from './memory_file_system';
@@ -27,7 +27,7 @@ export const dateClock: Clock = { now: () => DateTime.fromMilliseconds(Date.now(
 export interface TrackingHarnessOptions {
   locationPermission?: LocationPermission;
   activityRecognition?: PermissionStatus;
-  config?: Partial<ServiceConfiguration>;
+  config?: Partial<ServiceConfiguration<TrackingEvents>>;
   /** A profile to store before the worker starts. */
   weightKg?: number;
   /** Files to start from (those of an earlier harness, say); empty ones by default. */
@@ -58,7 +58,8 @@ export function profileOfWeight(weightKg: number): UserProfile {
 /**
  * A tracking worker on the in-process host over in-memory files, with simulated location,
  * steps, permissions and notifications; use under fake timers. `logs` collects every console
- * line of both sides, `updates` every "update" payload the page received.
+ * line of both sides, `updates` every "update" payload the page received and `notices` every
+ * "runNotice", both as they came over the wire (before they were read).
  */
 export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) {
   const fs = options.fs ?? new MemoryFileSystem();
@@ -84,7 +85,9 @@ export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) 
   const notifications = new SimulatedNotificationService();
   const wakeLock = new SimulatedWakeLock();
   const leaveGuard = new SimulatedLeaveGuard();
-  const host = new InProcessServiceHost({
+  const updates: (Payload | undefined)[] = [];
+  const notices: Payload[] = [];
+  const host = new InProcessServiceHost<TrackingEvents>({
     documentsDirectory: dir,
     location,
     stepCounter: steps,
@@ -97,11 +100,11 @@ export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) 
     longWork,
     workerLog: log,
     log,
+    observeEvents: (name, payload) => {
+      if (name === 'update') updates.push(payload);
+      if (name === 'runNotice' && payload !== undefined) notices.push(payload);
+    },
   });
-  const updates: (Payload | undefined)[] = [];
-  host.on('update', (p) => void updates.push(p));
-  const notices: Payload[] = [];
-  host.on('runNotice', (p) => void notices.push(p!));
   await host.configure({ ...serviceConfiguration, ...options.config });
   const started = host.latestWorker as Promise<TrackingWorker>;
   const worker = (options.awaitStart === false ? undefined : await started) as TrackingWorker;

@@ -1,14 +1,22 @@
-import type { Payload } from '../../core/event_wire';
+import { payloadOf, type Payload, type ReceivedOf, type SentArgs } from '../../core/event_wire';
 import type {
   BackgroundServiceHost,
   EventHandler,
   EventSubscription,
   ServedDevices,
   ServiceConfiguration,
+  ServiceEvents,
 } from '../background_service_host';
 import type { LeaveGuard } from '../leave_guard';
 import type { NotificationService } from '../notification_service';
-import { EventRegistry, PageBridge, type Endpoint, type ToWorker } from './service_bridge';
+import {
+  consoleReports,
+  EventRegistry,
+  PageBridge,
+  type Endpoint,
+  type EventSink,
+  type ToWorker,
+} from './service_bridge';
 import type { WakeLock } from '../wake_lock';
 
 /** A freshly started worker context: its channel and the way to end it. */
@@ -20,9 +28,9 @@ export interface SpawnedWorker {
 }
 
 /** The page's adapters of the served facilities, and what the host itself needs. */
-export interface BridgedHostOptions extends ServedDevices {
+export interface BridgedHostOptions<E extends ServiceEvents> extends ServedDevices {
   /** Starts a worker context running the entry that calls `onStart`. */
-  spawn(config: ServiceConfiguration): SpawnedWorker;
+  spawn(config: ServiceConfiguration<E>): SpawnedWorker;
   documentsDirectory: string;
   notifications: NotificationService;
   wakeLock?: WakeLock;
@@ -37,6 +45,11 @@ export interface BridgedHostOptions extends ServedDevices {
    */
   stopGraceMs?: number;
   log?(line: string): void;
+  /**
+   * Sees each of the worker's events as it arrived, before it is read, as its handlers would
+   * see it: for tests of what the worker puts on the wire.
+   */
+  observeEvents?(name: string, payload: Payload | undefined): void;
 }
 
 /**
@@ -45,29 +58,40 @@ export interface BridgedHostOptions extends ServedDevices {
  * stopped nothing it still sends reaches the page, so a late message of an ended worker can
  * never be mistaken for one of its successor.
  */
-export class BridgedServiceHost implements BackgroundServiceHost {
-  private _config: ServiceConfiguration | undefined;
+export class BridgedServiceHost<E extends ServiceEvents> implements BackgroundServiceHost<E> {
+  private _config: ServiceConfiguration<E> | undefined;
   private _worker: SpawnedWorker | undefined;
   private _bridge: PageBridge | undefined;
   private _foreground = false;
-  private readonly _events = new EventRegistry();
+  private readonly _events: EventRegistry<E['toPage']>;
+  private readonly _sink: EventSink;
   private _stopWaiters: (() => void)[] = [];
   private _stopping: Promise<void> | undefined;
   private readonly _log: (line: string) => void;
 
-  constructor(private readonly _options: BridgedHostOptions) {
-    this._log = _options.log ?? ((line) => console.log(line));
+  constructor(private readonly _options: BridgedHostOptions<E>) {
+    const log = _options.log ?? ((line) => console.log(line));
+    this._log = log;
+    this._events = new EventRegistry(consoleReports('Background service host', log));
+    const observe = _options.observeEvents;
+    this._sink = observe
+      ? {
+          dispatch: (name, payload) => {
+            observe(name, payload);
+            this._events.dispatch(name, payload);
+          },
+        }
+      : this._events;
   }
 
-  get configuration(): ServiceConfiguration | undefined {
+  get configuration(): ServiceConfiguration<E> | undefined {
     return this._config;
   }
 
-  async configure(config: ServiceConfiguration): Promise<void> {
+  async configure(config: ServiceConfiguration<E>): Promise<void> {
     this._config = config;
-    this._events.retain(config.retainedEvents ?? [], (error) =>
-      this._log(`Uncaught error in a retained event handler: ${String(error)}`),
-    );
+    this._events.useReaders(config.events.toPage);
+    this._events.retain(config.retainedEvents ?? []);
     if (config.autoStart) await this.start();
   }
 
@@ -110,7 +134,7 @@ export class BridgedServiceHost implements BackgroundServiceHost {
         },
         log: this._log,
       },
-      this._events,
+      this._sink,
       o.workerExtra?.(),
     );
     this._bridge = bridge;
@@ -158,7 +182,14 @@ export class BridgedServiceHost implements BackgroundServiceHost {
     return new Promise((resolve) => this._stopWaiters.push(resolve));
   }
 
-  invoke(name: string, payload?: Payload): void {
+  invoke<K extends keyof E['toWorker'] & string>(
+    name: K,
+    ...payload: SentArgs<E['toWorker'][K]>
+  ): void {
+    this._send(name, payloadOf(payload));
+  }
+
+  protected _send(name: string, payload: Payload | undefined): void {
     if (!this._bridge) {
       this._log(`Background service host: no worker runs, "${name}" was not delivered.`);
       return;
@@ -166,7 +197,10 @@ export class BridgedServiceHost implements BackgroundServiceHost {
     this._bridge.send(name, payload);
   }
 
-  on(name: string, handler: EventHandler): EventSubscription {
+  on<K extends keyof E['toPage'] & string>(
+    name: K,
+    handler: EventHandler<ReceivedOf<E['toPage'][K]>>,
+  ): EventSubscription {
     return this._events.on(name, handler);
   }
 

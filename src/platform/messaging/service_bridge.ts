@@ -5,13 +5,22 @@
  * reach are served to the worker as calls and streams over the same channel, as
  * `servedFacilities` lists them.
  */
-import { decodeEvent, encodeEvent, type Payload } from '../../core/event_wire';
+import {
+  decodeEvent,
+  encodeEvent,
+  PayloadError,
+  payloadOf,
+  type EventReaders,
+  type Payload,
+  type ReceivedOf,
+} from '../../core/event_wire';
 import {
   servedFacilities,
   type EventHandler,
   type EventSubscription,
   type ForegroundControl,
   type ServedDevices,
+  type ServiceEvents,
   type ServiceInstance,
   type WorkerFacilities,
 } from '../background_service_host';
@@ -90,63 +99,112 @@ function _servedOperations(devices: ServedDevices): {
 /** The positions stream: while one is open the screen stays on and leaving the page asks. */
 const _positions = _operation('location', 'positions');
 
-/** Listeners by event name, shared by both sides. */
-export class EventRegistry {
-  private readonly _handlers = new Map<string, Set<EventHandler>>();
+/** Where a registry tells of the events that came to nothing. */
+export interface EventReports {
+  /** An event whose payload its reader refused, or of a name that has no reader. */
+  refused(name: string, error: unknown): void;
+  /** A handler that threw. */
+  failed(name: string, error: unknown): void;
+}
+
+/** Console lines for the events that came to nothing, `who` naming the side that heard them. */
+export function consoleReports(who: string, log: (line: string) => void): EventReports {
+  return {
+    refused: (name, error) => log(`${who}: refused "${name}": ${_errorText(error)}`),
+    failed: (name, error) => log(`Uncaught error in "${name}" handler: ${_errorText(error)}`),
+  };
+}
+
+/**
+ * Listeners by event name, shared by both sides. Each arriving payload is read once, by its
+ * event's reader, and what the reader made of it goes to every handler of the name.
+ */
+export class EventRegistry<M> {
+  private readonly _handlers = new Map<string, Set<EventHandler<unknown>>>();
   private readonly _retained = new Set<string>();
   private _retainAll = false;
-  /** Events of a retained name that came while nobody listened, for the first listener. */
-  private readonly _held = new Map<string, (Payload | undefined)[]>();
-  private _report: (error: unknown, name: string) => void = () => {};
+  /** Events of a retained name that came while nobody listened, read, for the first listener. */
+  private readonly _held = new Map<string, unknown[]>();
 
-  /**
-   * From now on, events of these names (every name, for "all") that find no listener wait for
-   * the first one; `report` hears of an error that listener throws on one of them.
-   */
-  retain(names: Iterable<string> | 'all', report?: (error: unknown, name: string) => void): void {
-    if (names === 'all') this._retainAll = true;
-    else for (const name of names) this._retained.add(name);
-    if (report) this._report = report;
+  constructor(
+    private readonly _reports: EventReports,
+    private _readers?: EventReaders<M>,
+  ) {}
+
+  /** The readers of the events; a host learns them with its configuration. */
+  useReaders(readers: EventReaders<M>): void {
+    this._readers = readers;
   }
 
-  on(name: string, handler: EventHandler): EventSubscription {
+  /** From now on, events of these names (every name, for "all") that find no listener wait for the first one. */
+  retain(names: Iterable<string> | 'all'): void {
+    if (names === 'all') this._retainAll = true;
+    else for (const name of names) this._retained.add(name);
+  }
+
+  on<K extends keyof M & string>(
+    name: K,
+    handler: EventHandler<ReceivedOf<M[K]>>,
+  ): EventSubscription {
     let set = this._handlers.get(name);
     if (!set) this._handlers.set(name, (set = new Set()));
-    set.add(handler);
+    const h = handler as EventHandler<unknown>;
+    set.add(h);
     const held = this._held.get(name);
     if (held) {
       this._held.delete(name);
-      for (const payload of held) {
-        try {
-          handler(payload);
-        } catch (error) {
-          this._report(error, name);
-        }
-      }
+      for (const event of held) this._run(name, h, event);
     }
-    return { cancel: () => void set.delete(handler) };
+    return { cancel: () => void set.delete(h) };
   }
 
   has(name: string): boolean {
     return (this._handlers.get(name)?.size ?? 0) > 0;
   }
 
-  /** Runs each handler; one that throws is reported and does not stop the others. */
-  dispatch(name: string, payload: Payload | undefined, report: (error: unknown) => void): void {
+  /**
+   * Reads the payload and runs each handler with what was read. A refused payload reaches no
+   * handler; a handler that throws is reported and does not stop the others.
+   */
+  dispatch(name: string, payload: Payload | undefined): void {
+    const readers = this._readers;
+    // Only the map's own names: an event named "toString" finds no reader.
+    const reader =
+      readers !== undefined && Object.hasOwn(readers, name)
+        ? (readers[name as keyof M] as (payload: Payload | undefined) => unknown)
+        : undefined;
+    if (reader === undefined) {
+      this._reports.refused(name, new PayloadError(`No event is named "${name}".`));
+      return;
+    }
+    let event: unknown;
+    try {
+      event = reader(payload);
+    } catch (error) {
+      this._reports.refused(name, error);
+      return;
+    }
     if (!this.has(name) && (this._retainAll || this._retained.has(name))) {
       const held = this._held.get(name) ?? [];
-      held.push(payload);
+      held.push(event);
       this._held.set(name, held);
       return;
     }
-    for (const handler of [...(this._handlers.get(name) ?? [])]) {
-      try {
-        handler(payload);
-      } catch (error) {
-        report(error);
-      }
+    for (const handler of [...(this._handlers.get(name) ?? [])]) this._run(name, handler, event);
+  }
+
+  private _run(name: string, handler: EventHandler<unknown>, event: unknown): void {
+    try {
+      handler(event);
+    } catch (error) {
+      this._reports.failed(name, error);
     }
   }
+}
+
+/** Where arriving events go to be read and handed to their listeners. */
+export interface EventSink {
+  dispatch(name: string, payload: Payload | undefined): void;
 }
 
 /** What the page side offers the worker. */
@@ -177,7 +235,7 @@ export class PageBridge {
     private readonly _endpoint: Endpoint<ToWorker>,
     devices: ServedDevices,
     private readonly _devices: PageSide,
-    private readonly _events: EventRegistry,
+    private readonly _events: EventSink,
     extra?: { value: unknown; transfer?: Transferable[] },
   ) {
     const served = _servedOperations(devices);
@@ -232,9 +290,7 @@ export class PageBridge {
           this._devices.log(`Background service host: dropped an event: ${_errorText(error)}`);
           return;
         }
-        this._events.dispatch(decoded.name, decoded.payload, (error) =>
-          this._devices.log(`Uncaught error in "${decoded.name}" handler: ${_errorText(error)}`),
-        );
+        this._events.dispatch(decoded.name, decoded.payload);
         return;
       }
       case 'foreground':
@@ -254,21 +310,24 @@ export class PageBridge {
 }
 
 /** The worker's end: a `ServiceInstance` whose device facilities are served by the page. */
-export class WorkerBridge {
+export class WorkerBridge<E extends ServiceEvents> {
   /** Events whose name has no handler yet are kept for the first one. */
-  private readonly _events = new EventRegistry();
+  private readonly _events: EventRegistry<E['toWorker']>;
   private readonly _calls: RpcClient<RpcOperations>;
   private readonly _streams: StreamClient<StreamOperations>;
   private _init: ((m: { documentsDirectory: string; extra?: unknown }) => void) | undefined;
   /** Resolves with the page's start-up message. */
   readonly init: Promise<{ documentsDirectory: string; extra?: unknown }>;
 
+  /** `readers` read the screens' events as they arrive, before any handler is registered. */
   constructor(
     private readonly _endpoint: Endpoint<ToPage>,
+    readers: EventReaders<E['toWorker']>,
     private readonly _log: (line: string) => void = (line) => console.log(line),
   ) {
     this.init = new Promise((resolve) => (this._init = resolve));
-    this._events.retain('all', (error, name) => this._reportHandlerError(name, error));
+    this._events = new EventRegistry(consoleReports('Background Service', _log), readers);
+    this._events.retain('all');
     _endpoint.listen((m) => {
       if (_isHostMessage<ToWorker>(m)) this._receive(m);
     });
@@ -289,16 +348,10 @@ export class WorkerBridge {
           this._log(`Background Service: dropped an event: ${_errorText(error)}`);
           return;
         }
-        const { name, payload } = decoded;
-        this._events.dispatch(name, payload, (error) => this._reportHandlerError(name, error));
+        this._events.dispatch(decoded.name, decoded.payload);
         return;
       }
     }
-  }
-
-  /** An unhandled error of a handler: reported, the worker goes on. */
-  private _reportHandlerError(name: string, error: unknown): void {
-    this._log(`Uncaught error in "${name}" handler: ${_errorText(error)}`);
   }
 
   /** Stand-ins for the served facilities that call the page's adapters. */
@@ -327,7 +380,7 @@ export class WorkerBridge {
    * The handle `onStart` receives. Its facilities are the context's own `local` ones, the
    * documents directory the page names and the page's served devices.
    */
-  instance(local: LocalFacilities): ServiceInstance {
+  instance(local: LocalFacilities): ServiceInstance<E> {
     const facilities: WorkerFacilities = {
       ...local,
       documentsDirectory: async () => (await this.init).documentsDirectory,
@@ -340,13 +393,19 @@ export class WorkerBridge {
       setForegroundNotificationInfo: ({ title, content }) =>
         this._endpoint.post({ t: 'notification', title, content }),
     };
+    const events = this._events;
+    const endpoint = this._endpoint;
     return {
       facilities,
       foreground,
-      invoke: (name, payload) =>
-        this._endpoint.post({ t: 'event', json: encodeEvent(name, payload) }),
-      stopSelf: () => this._endpoint.post({ t: 'stop' }),
-      on: (name, handler) => this._events.on(name, handler),
+      invoke(name, ...payload) {
+        endpoint.post({ t: 'event', json: encodeEvent(name, payloadOf(payload)) });
+      },
+      stopSelf: () => endpoint.post({ t: 'stop' }),
+      on: <K extends keyof E['toWorker'] & string>(
+        name: K,
+        handler: EventHandler<ReceivedOf<E['toWorker'][K]>>,
+      ) => events.on(name, handler),
     };
   }
 }

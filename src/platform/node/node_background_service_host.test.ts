@@ -7,6 +7,7 @@ import { parseGpx } from '../../core/gpx';
 import { Activity, LocationPoint } from '../../core/models';
 import { BoxNames } from '../../core/models/box_names';
 import { ActivityProvider } from '../../features/activity/providers/activity_provider';
+import { startTrackingPayload, type TrackingEvents } from '../../services/tracking/service_events';
 import { serviceConfiguration } from '../../services/tracking/tracking_service';
 import { recordTrack } from '../../services/tracking/run_recorder';
 import { BoxStore } from '../../storage/box_store';
@@ -62,7 +63,7 @@ describe('the Node worker_threads host', () => {
     const notifications = new SimulatedNotificationService();
     const wakeLock = new SimulatedWakeLock();
     const logs: string[] = [];
-    const host = createNodeBackgroundServiceHost({
+    const host = createNodeBackgroundServiceHost<TrackingEvents>({
       workerScript,
       documentsDirectory: dir,
       location,
@@ -152,7 +153,7 @@ describe('the Node worker_threads host', () => {
     const steps = new SimulatedStepCounter();
     const logs: string[] = [];
     const makeHost = () =>
-      createNodeBackgroundServiceHost({
+      createNodeBackgroundServiceHost<TrackingEvents>({
         workerScript,
         documentsDirectory: dir,
         location,
@@ -164,7 +165,7 @@ describe('the Node worker_threads host', () => {
     const host = makeHost();
     cleanups.push(() => host.stop());
     await host.configure(serviceConfiguration);
-    host.invoke('startTracking', { activityType: 'cycling' });
+    host.invoke('startTracking', startTrackingPayload('cycling', {}));
     // The worker subscribes to steps and positions one after the other: a fix sent before it
     // follows positions would be sent to no one.
     await vi.waitFor(
@@ -232,7 +233,7 @@ describe('the Node worker_threads host', () => {
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
     await openStore(dir);
     const logs: string[] = [];
-    const host = createNodeBackgroundServiceHost({
+    const host = createNodeBackgroundServiceHost<TrackingEvents>({
       workerScript,
       documentsDirectory: dir,
       location: new SimulatedLocationSource(),
@@ -244,7 +245,7 @@ describe('the Node worker_threads host', () => {
     cleanups.push(() => host.stop());
     await host.configure({ ...serviceConfiguration, autoStart: false });
     await host.start();
-    host.invoke('startTracking', { activityType: 'walking' });
+    host.invoke('startTracking', startTrackingPayload('walking', {}));
     await vi.waitFor(
       () => expect(logs).toContain('Background Service: Current activity initialized.'),
       { timeout: 20_000 },

@@ -1,7 +1,11 @@
 import { Worker } from 'node:worker_threads';
+import type { ServiceEvents } from '../background_service_host';
 import { BridgedServiceHost, type BridgedHostOptions } from '../messaging/bridged_service_host';
 
-export interface NodeHostOptions extends Omit<BridgedHostOptions, 'spawn' | 'workerExtra'> {
+export interface NodeHostOptions<E extends ServiceEvents> extends Omit<
+  BridgedHostOptions<E>,
+  'spawn' | 'workerExtra'
+> {
   /** The worker's entry, a plain JavaScript module that worker_threads can run. */
   workerScript: URL;
 }
@@ -11,8 +15,10 @@ export interface NodeHostOptions extends Omit<BridgedHostOptions, 'spawn' | 'wor
  * own memory and its own box store, as in the browser. The worker's console lines come to
  * `options.log`.
  */
-export function createNodeBackgroundServiceHost(options: NodeHostOptions): BridgedServiceHost {
-  return new BridgedServiceHost({
+export function createNodeBackgroundServiceHost<E extends ServiceEvents>(
+  options: NodeHostOptions<E>,
+): BridgedServiceHost<E> {
+  return new BridgedServiceHost<E>({
     ...options,
     spawn: () => {
       const worker = new Worker(options.workerScript);

@@ -1,7 +1,8 @@
 import type { Clock } from '../../core/date_time';
 import type { LongWork } from '../../core/long_work';
+import type { Payload } from '../../core/event_wire';
 import type { Timers } from '../../core/timers';
-import type { ServiceInstance } from '../background_service_host';
+import type { ServiceEvents, ServiceInstance } from '../background_service_host';
 import { BridgedServiceHost, type BridgedHostOptions } from '../messaging/bridged_service_host';
 import type { FileSystem } from '../file_system';
 import {
@@ -92,7 +93,10 @@ class WorkerTimers implements Timers {
   }
 }
 
-export interface InProcessHostOptions extends Omit<BridgedHostOptions, 'spawn'> {
+export interface InProcessHostOptions<E extends ServiceEvents> extends Omit<
+  BridgedHostOptions<E>,
+  'spawn'
+> {
   /** The worker's own file system (it may be the same object the page uses). */
   workerFileSystem: FileSystem;
   clock: Clock;
@@ -106,17 +110,17 @@ export interface InProcessHostOptions extends Omit<BridgedHostOptions, 'spawn'> 
  * JSON transport as the real hosts, so that tests see the worker exactly as the page would.
  * Each started worker is remembered in `workers` with its handle and `onStart`'s result.
  */
-export class InProcessServiceHost extends BridgedServiceHost {
-  readonly workers: { service: ServiceInstance; started: Promise<unknown> }[] = [];
+export class InProcessServiceHost<E extends ServiceEvents> extends BridgedServiceHost<E> {
+  readonly workers: { service: ServiceInstance<E>; started: Promise<unknown> }[] = [];
 
-  constructor(options: InProcessHostOptions) {
+  constructor(options: InProcessHostOptions<E>) {
     super({
       ...options,
       spawn: (config) => {
         const channel = memoryChannel();
         const timers = new WorkerTimers();
         const log = options.workerLog ?? ((line: string) => console.log(line));
-        const bridge = new WorkerBridge(channel.worker, log);
+        const bridge = new WorkerBridge<E>(channel.worker, config.events.toWorker, log);
         const service = bridge.instance({
           fileSystem: options.workerFileSystem,
           clock: options.clock,
@@ -138,6 +142,14 @@ export class InProcessServiceHost extends BridgedServiceHost {
         };
       },
     });
+  }
+
+  /**
+   * Sends the worker an event whatever its name and payload, as a page of another version
+   * could: for tests of what the worker refuses.
+   */
+  sendUnchecked(name: string, payload?: Payload): void {
+    this._send(name, payload);
   }
 
   /** `onStart`'s result for the latest worker. */

@@ -31,6 +31,24 @@ export interface WorkerFileSystemOptions {
   port: MessagePort;
 }
 
+/**
+ * The options as the worker takes them from its start-up message, which crossed from the
+ * page; without them its files would take locks of their own and refuse the page's boxes.
+ */
+export function readWorkerFileSystemOptions(value: unknown): WorkerFileSystemOptions {
+  if (
+    typeof value === 'object' &&
+    value !== null &&
+    'locks' in value &&
+    value.locks === 'held-by-page' &&
+    'port' in value &&
+    value.port instanceof MessagePort
+  ) {
+    return { locks: value.locks, port: value.port };
+  }
+  throw new TypeError('The page handed the worker no lock port for its files.');
+}
+
 interface _Held {
   refs: number;
   releaseWebLock(): void;

@@ -1,8 +1,12 @@
+import type { ServiceEvents } from '../background_service_host';
 import { BridgedServiceHost, type BridgedHostOptions } from '../messaging/bridged_service_host';
 import { endpointChannel } from '../messaging/messaging';
 import { createWorkerFileSystemOptions } from './tab_lock';
 
-export interface WebHostOptions extends Omit<BridgedHostOptions, 'spawn' | 'workerExtra'> {
+export interface WebHostOptions<E extends ServiceEvents> extends Omit<
+  BridgedHostOptions<E>,
+  'spawn' | 'workerExtra'
+> {
   /** Starts a Worker running the tracking worker's entry. */
   startWorker(): Worker;
 }
@@ -13,8 +17,10 @@ export interface WebHostOptions extends Omit<BridgedHostOptions, 'spawn' | 'work
  * permissions come from the page's adapters; the notification and the wake lock are the
  * page's too.
  */
-export function createWebBackgroundServiceHost(options: WebHostOptions): BridgedServiceHost {
-  return new BridgedServiceHost({
+export function createWebBackgroundServiceHost<E extends ServiceEvents>(
+  options: WebHostOptions<E>,
+): BridgedServiceHost<E> {
+  return new BridgedServiceHost<E>({
     ...options,
     spawn: () => {
       const worker = options.startWorker();

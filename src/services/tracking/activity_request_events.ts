@@ -3,8 +3,19 @@
  * answers, as they cross between the two: apart from the worker's handling of them, so that
  * the page that sends them does not load the GPX reader and the box code with them.
  */
-import type { ActivityType } from '../../core/models/enums';
-import { int, type Int, type WireValue } from './service_events';
+import { activityTypeValues, type ActivityType } from '../../core/models/enums';
+import {
+  int,
+  PayloadError,
+  readInt,
+  readKeys,
+  readText,
+  type Int,
+  type KeyReader,
+  type Payload,
+  type Reading,
+  type WireValue,
+} from '../../core/event_wire';
 
 /**
  * Larger files are refused before they are read. A day-long track logged every second is
@@ -34,8 +45,15 @@ export interface DeleteActivityPayload {
 }
 
 /** Why a request stored nothing. */
-export type ActivityRequestProblem =
-  'tooLarge' | 'notGpx' | 'untimed' | 'notFound' | 'malformed' | 'failed';
+export const activityRequestProblems = [
+  'tooLarge',
+  'notGpx',
+  'untimed',
+  'notFound',
+  'malformed',
+  'failed',
+] as const;
+export type ActivityRequestProblem = (typeof activityRequestProblems)[number];
 
 export interface ActivityRequestDonePayload {
   [key: string]: WireValue;
@@ -62,4 +80,70 @@ export function deleteActivityPayload(
   activityId: string,
 ): DeleteActivityPayload {
   return { requestId, key: int(key), activityId };
+}
+
+// ---- as the receiving side reads them ----
+
+/** "importGpx" as the worker reads it. */
+export interface ImportGpxRequest {
+  requestId: string;
+  gpx: string;
+  /** Null for a name that is no `ActivityType`: the track's own type then. */
+  activityType: ActivityType | null;
+}
+
+/** "deleteActivity" as the worker reads it. */
+export interface DeleteActivityRequest {
+  requestId: string;
+  activityId: string;
+  key: number;
+}
+
+/** "activityRequestDone" as the page reads it. */
+export type ActivityRequestAnswer =
+  | { requestId: string; ok: true; activityId: string }
+  | { requestId: string; ok: false; problem: ActivityRequestProblem; message: string };
+
+/** Every request is answered, a malformed one too: its id is read whatever it holds. */
+const _requestId: KeyReader<string> = (payload, key) => {
+  const v = payload[key];
+  return typeof v === 'string' ? v : '';
+};
+
+function _withoutPayload<T>(name: string): Reading<T> {
+  return { ok: false, error: new PayloadError(`"${name}" without payload`), read: {} };
+}
+
+/** Reads "importGpx"; a malformed request is still answered, under the id it carried. */
+export function readImportGpx(payload: Payload | undefined): Reading<ImportGpxRequest> {
+  if (payload === undefined) return _withoutPayload(importGpxEvent);
+  return readKeys(payload, {
+    requestId: _requestId,
+    gpx: readText,
+    activityType: (p, key) => activityTypeValues.find((m) => m === p[key]) ?? null,
+  });
+}
+
+/** Reads "deleteActivity"; a malformed request is still answered, under the id it carried. */
+export function readDeleteActivity(payload: Payload | undefined): Reading<DeleteActivityRequest> {
+  if (payload === undefined) return _withoutPayload(deleteActivityEvent);
+  return readKeys(payload, { requestId: _requestId, activityId: readText, key: readInt });
+}
+
+/**
+ * Reads "activityRequestDone". Only an answer without a request id is refused: any other
+ * answer settles its request, one that does not say it succeeded as a failure.
+ */
+export function readActivityRequestDone(payload: Payload | undefined): ActivityRequestAnswer {
+  if (payload === undefined)
+    throw new PayloadError(`"${activityRequestDoneEvent}" without payload`);
+  const requestId = readText(payload, 'requestId');
+  const { ok, activityId, problem, message } = payload;
+  if (ok === true && typeof activityId === 'string') return { requestId, ok, activityId };
+  return {
+    requestId,
+    ok: false,
+    problem: activityRequestProblems.find((p) => p === problem) ?? 'failed',
+    message: typeof message === 'string' ? message : 'failed',
+  };
 }

@@ -1,15 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { Int } from '../../core/event_wire';
+import { Int, type Payload } from '../../core/event_wire';
 import { Activity, LocationPoint } from '../../core/models';
-import type { EventHandler, ServiceInstance } from '../../platform/background_service_host';
+import { EventRegistry } from '../../platform/messaging/service_bridge';
 import { BoxStore } from '../../storage/box_store';
 import { registerAppCodecs } from '../../storage/app_boxes';
 import { RecordRefList } from '../../storage/record_ref_list';
 import { MemoryFileSystem } from '../../test_support/memory_file_system';
 import { makeActivity, makePoint } from '../../test_support/records';
-import { deleteActivityEvent } from './activity_request_events';
+import { deleteActivityEvent, importGpxEvent } from './activity_request_events';
 import { registerActivityRequests } from './activity_requests';
 import { testLongWork } from '../../test_support/scheduling';
+import {
+  trackingEventReaders,
+  type TrackingServiceInstance,
+  type WorkerBoundEvents,
+} from './service_events';
 
 async function worker() {
   const store = new BoxStore(new MemoryFileSystem(), {
@@ -20,26 +25,30 @@ async function worker() {
   registerAppCodecs(store);
   const pointBox = await store.openBox('locationPointsBox', LocationPoint);
   const activityBox = await store.openBox('activityBox', Activity);
-  const handlers = new Map<string, EventHandler>();
+  const fail = (_: string, error: unknown) => {
+    throw error;
+  };
+  // the screens' events as the worker's host reads them
+  const events = new EventRegistry<WorkerBoundEvents>(
+    { refused: fail, failed: fail },
+    trackingEventReaders.toWorker,
+  );
   const answers: unknown[] = [];
   const service = {
-    on: (name: string, handler: EventHandler) => {
-      handlers.set(name, handler);
-      return { cancel: () => undefined };
-    },
+    on: events.on.bind(events),
     invoke: (_name: string, payload: unknown) => answers.push(payload),
-  } as unknown as ServiceInstance;
+  } as unknown as TrackingServiceInstance;
   const done = registerActivityRequests(
     service,
     { activityBox, pointBox, profileBox: undefined },
     () => undefined,
   );
-  return { pointBox, activityBox, handlers, answers, done };
+  return { pointBox, activityBox, events, answers, done };
 }
 
 describe('deleting an activity in the worker', () => {
   it('deletes the points of its route that no other activity refers to', async () => {
-    const { pointBox, activityBox, handlers, answers, done } = await worker();
+    const { pointBox, activityBox, events, answers, done } = await worker();
     for (let i = 0; i < 10; i++) await pointBox.add(makePoint({ latitude: i }));
     const routeOf = (keys: number[]): RecordRefList<LocationPoint> => {
       const list = new RecordRefList(pointBox);
@@ -51,7 +60,7 @@ describe('deleting an activity in the worker', () => {
     const second = makeActivity({ id: 'b', locationPoints: routeOf([4, 5, 6, 7]) });
     const firstKey = await activityBox.add(first);
     await activityBox.add(second);
-    handlers.get(deleteActivityEvent)!({
+    events.dispatch(deleteActivityEvent, {
       requestId: 'r',
       key: new Int(firstKey),
       activityId: 'a',
@@ -61,4 +70,60 @@ describe('deleting an activity in the worker', () => {
     expect(pointBox.keys).toEqual([4, 5, 6, 7, 8, 9]);
     expect(activityBox.values.map((a) => a.id)).toEqual(['b']);
   });
+});
+
+describe('a malformed request', () => {
+  it.each<[string, string, Payload | undefined, string, string]>([
+    [
+      'a deletion without payload',
+      deleteActivityEvent,
+      undefined,
+      '',
+      '"deleteActivity" without payload',
+    ],
+    [
+      'a deletion whose key is text',
+      deleteActivityEvent,
+      { requestId: 'r', activityId: 'a', key: '0' },
+      'r',
+      '"key" must be an integer, got the text "0".',
+    ],
+    [
+      'a deletion without activity id',
+      deleteActivityEvent,
+      { requestId: 'r', key: new Int(0) },
+      'r',
+      '"activityId" must be text, got missing.',
+    ],
+    [
+      'an import whose track is no text',
+      importGpxEvent,
+      { requestId: 'r', gpx: null, activityType: null },
+      'r',
+      '"gpx" must be text, got null.',
+    ],
+    [
+      'an import whose id is no text',
+      importGpxEvent,
+      { requestId: new Int(1), gpx: new Int(1) },
+      '',
+      '"gpx" must be text, got the integer 1.',
+    ],
+  ])(
+    'is answered as such, under the id it carried, and changes nothing: %s',
+    async (_, name, payload, requestId, message) => {
+      const { pointBox, activityBox, events, answers, done } = await worker();
+      await pointBox.add(makePoint({ latitude: 1 }));
+      const route = new RecordRefList(pointBox);
+      route.add(pointBox.get(0)!);
+      await activityBox.add(makeActivity({ id: 'a', locationPoints: route }));
+      events.dispatch(name, payload);
+      await done();
+      expect(answers).toEqual([
+        { requestId, ok: false, activityId: null, problem: 'malformed', message },
+      ]);
+      expect(activityBox.values.map((a) => a.id)).toEqual(['a']);
+      expect(pointBox.length).toBe(1);
+    },
+  );
 });

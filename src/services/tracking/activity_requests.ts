@@ -5,10 +5,8 @@
  * one "activityRequestDone" once its writes are in the files (or nothing was written).
  */
 import type { Activity } from '../../core/models/activity';
-import { activityTypeValues, type ActivityType } from '../../core/models/enums';
 import type { LocationPoint } from '../../core/models/location_point';
 import type { UserProfile } from '../../core/models/user_profile';
-import type { ServiceInstance } from '../../platform/background_service_host';
 import type { RecordBox } from '../../storage/record_box';
 import {
   activityRequestDoneEvent,
@@ -17,8 +15,10 @@ import {
   maxGpxImportBytes,
   type ActivityRequestDonePayload,
   type ActivityRequestProblem,
+  type DeleteActivityRequest,
+  type ImportGpxRequest,
 } from './activity_request_events';
-import { Int, PayloadError, readText, type EventSender, type Payload } from './service_events';
+import { PayloadError, type Reading, type TrackingServiceInstance } from './service_events';
 
 export interface ActivityRequestBoxes {
   activityBox: RecordBox<Activity>;
@@ -35,17 +35,14 @@ class _Refusal extends Error {
   }
 }
 
-function _send(sender: EventSender, payload: ActivityRequestDonePayload): void {
+function _send(sender: TrackingServiceInstance, payload: ActivityRequestDonePayload): void {
   sender.invoke(activityRequestDoneEvent, payload);
 }
 
-async function _import(boxes: ActivityRequestBoxes, payload: Payload): Promise<string> {
-  const gpx = readText(payload, 'gpx');
-  const named = payload.activityType;
-  const type =
-    typeof named === 'string' && (activityTypeValues as readonly string[]).includes(named)
-      ? (named as ActivityType)
-      : null;
+async function _import(
+  boxes: ActivityRequestBoxes,
+  { gpx, activityType: type }: ImportGpxRequest,
+): Promise<string> {
   // The GPX reader comes with the first import: most workers only record.
   const { GpxImportError, planGpxImport, storeGpxImport } =
     await import('../import/activity_import');
@@ -72,16 +69,16 @@ async function _import(boxes: ActivityRequestBoxes, payload: Payload): Promise<s
  * to: an interruption between the two leaves unreferenced points, never an activity whose
  * route lost part of its points.
  */
-async function _delete(boxes: ActivityRequestBoxes, payload: Payload): Promise<string> {
-  const key = payload.key;
-  const id = readText(payload, 'activityId');
-  if (!(key instanceof Int)) throw new _Refusal('malformed', '"key" must be an integer');
-  const activity = boxes.activityBox.get(key.value);
+async function _delete(
+  boxes: ActivityRequestBoxes,
+  { key, activityId: id }: DeleteActivityRequest,
+): Promise<string> {
+  const activity = boxes.activityBox.get(key);
   if (activity === undefined || activity.id !== id) {
-    throw new _Refusal('notFound', `No activity ${id} under key ${key.value}`);
+    throw new _Refusal('notFound', `No activity ${id} under key ${key}`);
   }
   const unshared = new Set(activity.locationPoints.keys);
-  await boxes.activityBox.delete(key.value);
+  await boxes.activityBox.delete(key);
   // Only this route's keys are candidates: collecting every other route's keys instead held
   // years of points in one set, hundreds of megabytes in the worker for one deletion.
   for (const other of boxes.activityBox.values) {
@@ -99,19 +96,22 @@ async function _delete(boxes: ActivityRequestBoxes, payload: Payload): Promise<s
  * to be stopped, so that no import or deletion is cut off half way.
  */
 export function registerActivityRequests(
-  service: ServiceInstance,
+  service: TrackingServiceInstance,
   boxes: ActivityRequestBoxes,
   log: (line: string) => void,
 ): () => Promise<void> {
   let queue: Promise<void> = Promise.resolve();
   const handle =
-    (what: string, work: (boxes: ActivityRequestBoxes, payload: Payload) => Promise<string>) =>
-    (payload: Payload | undefined): void => {
+    <T extends { requestId: string }>(
+      what: string,
+      work: (boxes: ActivityRequestBoxes, request: T) => Promise<string>,
+    ) =>
+    (request: Reading<T>): void => {
       queue = queue.then(async () => {
-        const requestId = typeof payload?.requestId === 'string' ? payload.requestId : '';
+        const requestId = (request.ok ? request.value : request.read).requestId ?? '';
         try {
-          if (payload === undefined) throw new _Refusal('malformed', `"${what}" without payload`);
-          const activityId = await work(boxes, payload);
+          if (!request.ok) throw request.error;
+          const activityId = await work(boxes, request.value);
           log(`Background Service: ${what} done for activity ${activityId}.`);
           _send(service, { requestId, ok: true, activityId, problem: null, message: null });
         } catch (e) {

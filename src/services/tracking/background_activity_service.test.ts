@@ -31,7 +31,7 @@ async function started(
   options: Parameters<typeof makeTrackingHarness>[0] = {},
 ) {
   const h = await makeTrackingHarness(options);
-  h.host.invoke('startTracking', payload);
+  h.host.sendUnchecked('startTracking', payload);
   await flush();
   return h;
 }
@@ -173,7 +173,7 @@ describe('start handler', () => {
         targetCalories: real(7),
       });
       await flush();
-      h.host.invoke('startTracking', payload);
+      h.host.sendUnchecked('startTracking', payload);
       await flush();
       expect(h.logs.some((l) => l.startsWith('Uncaught error in "startTracking" handler'))).toBe(
         true,
@@ -517,7 +517,7 @@ describe('stop handler', () => {
 
   it('saves nothing without a run but still ends the worker, whatever payload the stop carries', async () => {
     const h = await makeTrackingHarness();
-    h.host.invoke('stopTracking', { anything: int(1) });
+    h.host.sendUnchecked('stopTracking', { anything: int(1) });
     await flush();
     expect(h.logs).toContain('Background Service: No activity to stop.');
     expect(await h.host.isRunning()).toBe(false);

@@ -9,7 +9,7 @@ import { LocationPoint } from '../../core/models/location_point';
 import { newRecordId } from '../../core/models/record_id';
 import type { UserProfile } from '../../core/models/user_profile';
 import type { ActivityType } from '../../core/models/enums';
-import type { ServiceInstance, WorkerFacilities } from '../../platform/background_service_host';
+import type { WorkerFacilities } from '../../platform/background_service_host';
 import type { StreamSubscription } from '../../platform/device_stream';
 import { isLocationDenied, type Position } from '../../platform/location_source';
 import { isPermissionDenied } from '../../platform/permission_service';
@@ -22,20 +22,17 @@ import { RunJournal, type JournalRun } from './run_journal';
 import { isRunStored, recoverRun } from './run_recovery';
 import { averageSpeed, RunRecorder } from './run_recorder';
 import {
-  activityTypeNamed,
-  readIntOrNull,
-  readRealOrNull,
-  readText,
   real,
   runNoticeEvent,
   runNoticePayload,
-  sendEvent,
   startTrackingEvent,
   stopTrackingEvent,
   updateEvent,
   updatePayload,
-  type Payload,
+  type Reading,
   type RunNoticeKind,
+  type StartRequest,
+  type TrackingServiceInstance,
 } from './service_events';
 import { runLocationSettings } from './tracking_settings';
 
@@ -45,14 +42,14 @@ export const tickMilliseconds = 5000;
 const startSetupWaitMs = 2000;
 
 /** The worker's entry point: opens its boxes, registers its handlers and starts the tick. */
-export async function onStart(service: ServiceInstance): Promise<TrackingWorker> {
+export async function onStart(service: TrackingServiceInstance): Promise<TrackingWorker> {
   const worker = new TrackingWorker(service);
   await worker.start();
   return worker;
 }
 
 /** For hosts that grant the worker short background slots instead of a foreground mode. */
-export async function onIosBackground(service: ServiceInstance): Promise<boolean> {
+export async function onIosBackground(service: TrackingServiceInstance): Promise<boolean> {
   service.facilities.log('Background Service: onIosBackground called.');
   return true;
 }
@@ -113,7 +110,7 @@ export class TrackingWorker {
   private _requestsDone: () => Promise<void> = async () => {};
   private readonly _log: (line: string) => void;
 
-  constructor(private readonly _service: ServiceInstance) {
+  constructor(private readonly _service: TrackingServiceInstance) {
     this._f = _service.facilities;
     this._log = this._f.log;
   }
@@ -164,7 +161,7 @@ export class TrackingWorker {
       () => {},
       () => {},
     );
-    this._service.on(startTrackingEvent, (payload) => this._onStartTracking(payload));
+    this._service.on(startTrackingEvent, (start) => this._onStartTracking(start));
     this._service.on(stopTrackingEvent, () => void this._onStopTracking());
     this._timer = f.timers.setInterval(() => void this._tick(), tickMilliseconds);
     this._log('Background Service: Timer started.');
@@ -238,8 +235,7 @@ export class TrackingWorker {
     );
     foreground.setAsForegroundService();
     foreground.setForegroundNotificationInfo({ title: trackingNotificationTitle, content });
-    sendEvent(
-      this._service,
+    this._service.invoke(
       updateEvent,
       updatePayload({
         steps: this._currentSteps,
@@ -269,8 +265,7 @@ export class TrackingWorker {
   }
 
   private _notice(kind: RunNoticeKind, activity?: Activity, reason: string | null = null): void {
-    sendEvent(
-      this._service,
+    this._service.invoke(
       runNoticeEvent,
       runNoticePayload(kind, {
         activityId: activity?.id,
@@ -334,14 +329,15 @@ export class TrackingWorker {
     }
   }
 
-  /** Throws on a malformed payload; goals read before the bad key stay replaced. */
-  _onStartTracking(payload: Payload | undefined): void {
+  /** Throws the error of a malformed payload, once the goals read before its bad key are held. */
+  _onStartTracking(start: Reading<StartRequest>): void {
     this._log('Background Service: Received startTracking event.');
-    if (payload === undefined) throw new TypeError('"startTracking" arrived without a payload.');
-    const type = activityTypeNamed(readText(payload, 'activityType'));
-    this._targetSteps = readIntOrNull(payload, 'targetSteps');
-    this._targetDistance = readRealOrNull(payload, 'targetDistance');
-    this._targetCalories = readRealOrNull(payload, 'targetCalories');
+    const read = start.ok ? start.value : start.read;
+    if (read.targetSteps !== undefined) this._targetSteps = read.targetSteps;
+    if (read.targetDistance !== undefined) this._targetDistance = read.targetDistance;
+    if (read.targetCalories !== undefined) this._targetCalories = read.targetCalories;
+    if (!start.ok) throw start.error;
+    const type = start.value.activityType;
     this._log(
       `Background Service: Calling _startTrackingBackground for ActivityType.${type} with goals: ` +
         `Steps: ${_goalText(this._targetSteps, 'int')}, ` +
@@ -540,7 +536,7 @@ export class TrackingWorker {
     this._log('Background Service: Stop requested from the host.');
   }
 
-  async _stopTrackingBackground(service: ServiceInstance): Promise<void> {
+  async _stopTrackingBackground(service: TrackingServiceInstance): Promise<void> {
     this._log('Background Service: _stopTrackingBackground entered.');
     const activity = this._currentActivity;
     if (activity === undefined) {

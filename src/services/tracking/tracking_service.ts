@@ -3,11 +3,13 @@
  * loaded only where a host runs it in the same context; a host that starts it in a context of
  * its own (the page's Web Worker) never calls `onStart`, so the page does not carry that code.
  */
-import type {
-  BackgroundServiceHost,
-  ServiceConfiguration,
-} from '../../platform/background_service_host';
-import { runNoticeEvent } from './service_events';
+import type { ServiceConfiguration } from '../../platform/background_service_host';
+import {
+  runNoticeEvent,
+  trackingEventReaders,
+  type TrackingEvents,
+  type TrackingHost,
+} from './service_events';
 import {
   foregroundNotificationId,
   initialNotificationContent,
@@ -16,10 +18,11 @@ import {
 } from './tracking_settings';
 
 /** The host configuration start-up hands over. */
-export const serviceConfiguration: ServiceConfiguration = {
+export const serviceConfiguration: ServiceConfiguration<TrackingEvents> = {
   onStart: async (service) => (await import('./background_activity_service')).onStart(service),
   onIosBackground: async (service) =>
     (await import('./background_activity_service')).onIosBackground(service),
+  events: trackingEventReaders,
   autoStart: true,
   autoStartOnBoot: false,
   isForegroundMode: true,
@@ -34,7 +37,7 @@ export const serviceConfiguration: ServiceConfiguration = {
 
 /** Configures the host, which starts the worker at once. */
 export async function initializeService(
-  host: BackgroundServiceHost,
+  host: TrackingHost,
   log: (line: string) => void = (line) => console.log(line),
 ): Promise<void> {
   await host.configure(serviceConfiguration);

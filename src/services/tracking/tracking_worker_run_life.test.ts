@@ -17,7 +17,7 @@ import { haversineMetres } from '../../core/geo';
 import { runJournalFileName } from './run_journal';
 import { recordTrack } from './run_recorder';
 import type { Real } from './service_events';
-import { Int, startTrackingPayload, type Payload } from './service_events';
+import { Int, startTrackingPayload, type StartTrackingPayload } from './service_events';
 import { makeActivity } from '../../test_support/records';
 import { registerAppCodecs } from '../../storage/app_boxes';
 import { testLongWork } from '../../test_support/scheduling';
@@ -37,7 +37,7 @@ type Harness = Awaited<ReturnType<typeof makeTrackingHarness>>;
 
 async function startRun(
   h: Harness,
-  payload: Payload = startTrackingPayload('running', { targetDistance: 3000 }),
+  payload: StartTrackingPayload = startTrackingPayload('running', { targetDistance: 3000 }),
 ): Promise<void> {
   if (!(await h.host.isRunning())) {
     // the last worker is given a moment to end after its stop; the clock moves on meanwhile

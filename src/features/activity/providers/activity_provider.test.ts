@@ -2,21 +2,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime } from '../../../core/date_time';
 import type { Activity } from '../../../core/models/activity';
 import type { LocationPoint } from '../../../core/models/location_point';
-import type {
-  BackgroundServiceHost,
-  EventHandler,
-  ServiceConfiguration,
-} from '../../../platform/background_service_host';
+import type { EventHandler, ServiceConfiguration } from '../../../platform/background_service_host';
 import { EventRegistry } from '../../../platform/messaging/service_bridge';
 import { SimulatedLocationSource } from '../../../platform/simulated/simulated_location_source';
+import { payloadOf, type ReceivedOf, type SentArgs } from '../../../core/event_wire';
 import {
   decodeEvent,
   encodeEvent,
   int,
   real,
   runNoticePayload,
+  trackingEventReaders,
+  type PageBoundEvents,
   type Payload,
   type RunNoticeKind,
+  type TrackingEvents,
+  type TrackingHost,
+  type WorkerBoundEvents,
 } from '../../../services/tracking/service_events';
 import { RecordRefList } from '../../../storage/record_ref_list';
 import { dateClock } from '../../../test_support/tracking_harness';
@@ -24,15 +26,19 @@ import { ActivityProvider } from './activity_provider';
 import { makeActivity } from '../../../test_support/records';
 
 /** A host that records what is sent and lets the test play the worker. */
-class FakeHost implements BackgroundServiceHost {
+class FakeHost implements TrackingHost {
   running = false;
   starts = 0;
   sent: string[] = [];
+  /** The payloads refused where they arrived, and the errors the provider's handlers threw. */
   errors: unknown[] = [];
-  private readonly _events = new EventRegistry();
+  private readonly _events = new EventRegistry<PageBoundEvents>(
+    { refused: (_, e) => this.errors.push(e), failed: (_, e) => this.errors.push(e) },
+    trackingEventReaders.toPage,
+  );
   private _stopped: (() => void)[] = [];
 
-  async configure(_config: ServiceConfiguration): Promise<void> {}
+  async configure(_config: ServiceConfiguration<TrackingEvents>): Promise<void> {}
   async isRunning(): Promise<boolean> {
     return this.running;
   }
@@ -47,15 +53,21 @@ class FakeHost implements BackgroundServiceHost {
   whenStopped(): Promise<void> {
     return this.running ? new Promise((r) => this._stopped.push(r)) : Promise.resolve();
   }
-  invoke(name: string, payload?: Payload): void {
-    this.sent.push(encodeEvent(name, payload));
+  invoke<K extends keyof WorkerBoundEvents & string>(
+    name: K,
+    ...payload: SentArgs<WorkerBoundEvents[K]>
+  ): void {
+    this.sent.push(encodeEvent(name, payloadOf(payload)));
   }
-  on(name: string, handler: EventHandler) {
+  on<K extends keyof PageBoundEvents & string>(
+    name: K,
+    handler: EventHandler<ReceivedOf<PageBoundEvents[K]>>,
+  ) {
     return this._events.on(name, handler);
   }
   constructor() {
     // as the service's configuration asks of a real host
-    this._events.retain(['runNotice'], (e) => this.errors.push(e));
+    this._events.retain(['runNotice']);
   }
   /** Delivers an "update" as the worker's JSON text would arrive. */
   update(payload: Payload | undefined): void {
@@ -63,7 +75,7 @@ class FakeHost implements BackgroundServiceHost {
   }
   emit(name: string, payload: Payload | undefined): void {
     const { payload: p } = decodeEvent(encodeEvent(name, payload));
-    this._events.dispatch(name, p, (e) => this.errors.push(e));
+    this._events.dispatch(name, p);
   }
 }
 

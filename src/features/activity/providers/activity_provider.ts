@@ -5,28 +5,20 @@ import type { ActivityType } from '../../../core/models/enums';
 import { LocationPoint } from '../../../core/models/location_point';
 import { newRecordId } from '../../../core/models/record_id';
 import { Observable } from '../../../core/observable';
-import type {
-  BackgroundServiceHost,
-  EventSubscription,
-} from '../../../platform/background_service_host';
+import type { EventSubscription } from '../../../platform/background_service_host';
 import { isLocationDenied, type LocationSource } from '../../../platform/location_source';
 import type { NotificationService } from '../../../platform/notification_service';
 import type { RefListBox } from '../../../storage/record_ref_list';
 import { RecordRefList } from '../../../storage/record_ref_list';
 import {
-  payloadText,
-  readBoolean,
-  readDateTimeOrNull,
-  readNumberOrNull,
-  readText,
-  readTextOrNull,
   runNoticeEvent,
-  sendEvent,
   startTrackingEvent,
   startTrackingPayload,
   stopTrackingEvent,
   updateEvent,
-  type Payload,
+  type RunNoticeArrival,
+  type TrackingHost,
+  type UpdateArrival,
 } from '../../../services/tracking/service_events';
 import { ActivityStoreRequests, type ActivityRequestOutcome } from './activity_store_requests';
 import type { ActivityHolder, RunNotice, TrackingGoals } from './activity_holder';
@@ -50,7 +42,7 @@ export interface ActivityBoxOpener {
 
 export interface ActivityProviderOptions {
   store: ActivityBoxOpener;
-  host: BackgroundServiceHost;
+  host: TrackingHost;
   location: LocationSource;
   clock: Clock;
   /** Asked once, at the first start, for the run's permanent notification. */
@@ -155,9 +147,9 @@ export class ActivityProvider extends Observable implements ActivityHolder {
   }
 
   private _listenToBackgroundServiceUpdates(): void {
-    this._updateSubscription = this._o.host.on(updateEvent, (payload) => this._onUpdate(payload));
-    this._noticeSubscription = this._o.host.on(runNoticeEvent, (payload) =>
-      this._onRunNotice(payload),
+    this._updateSubscription = this._o.host.on(updateEvent, (update) => this._onUpdate(update));
+    this._noticeSubscription = this._o.host.on(runNoticeEvent, (notice) =>
+      this._onRunNotice(notice),
     );
     this._log('ActivityProvider: Listening to background service updates.');
   }
@@ -205,7 +197,7 @@ export class ActivityProvider extends Observable implements ActivityHolder {
         await host.start();
         this._log('ActivityProvider: Background service started.');
       }
-      sendEvent(host, startTrackingEvent, startTrackingPayload(type, goals));
+      host.invoke(startTrackingEvent, startTrackingPayload(type, goals));
       this._startSentAt = this._o.clock.now();
       this._stopped = false;
       this.runNotices = [];
@@ -280,19 +272,19 @@ export class ActivityProvider extends Observable implements ActivityHolder {
     return next;
   }
 
-  /** Throws at the first value of the wrong kind, changing nothing. */
-  private _onRunNotice(payload: Payload | undefined): void {
-    if (payload === undefined) return;
-    this._log(`ActivityProvider: Run notice: ${payloadText(payload)}`);
-    const kind = readText(payload, 'kind');
-    if (kind === 'noSteps') {
+  private _onRunNotice(arrival: RunNoticeArrival | undefined): void {
+    if (arrival === undefined) return;
+    this._log(`ActivityProvider: Run notice: ${arrival.text}`);
+    const told = arrival.notice;
+    if (told === undefined) return;
+    if (told.kind === 'noSteps') {
       if (this._stopped || !this.isTracking) return;
       this.stepsCounted = false;
       this.notifyListeners();
       return;
     }
-    if (kind === 'refused') {
-      if (readTextOrNull(payload, 'reason') === 'location') this.refusal = 'location';
+    if (told.kind === 'refused') {
+      if (told.reason === 'location') this.refusal = 'location';
       // The worker took no run: the start shown since is undone now, not at the next update.
       if (this._startSentAt !== undefined && this.isTracking) {
         this._startSentAt = undefined;
@@ -301,18 +293,15 @@ export class ActivityProvider extends Observable implements ActivityHolder {
       this.notifyListeners();
       return;
     }
-    if (kind !== 'saved' && kind !== 'recovered' && kind !== 'notSaved') return;
-    const activityId = readTextOrNull(payload, 'activityId');
-    const start = readDateTimeOrNull(payload, 'startTime');
-    const end = readDateTimeOrNull(payload, 'endTime');
+    const { kind, activityId, startTime: start, endTime: end } = told;
     const notice: RunNotice = {
       kind,
       activityId,
-      distance: readNumberOrNull(payload, 'distance') ?? 0,
+      distance: told.distance,
       durationMs: start && end ? Math.max(0, end.differenceMilliseconds(start)) : 0,
-      caloriesBurned: readNumberOrNull(payload, 'caloriesBurned') ?? 0,
-      steps: Math.trunc(readNumberOrNull(payload, 'steps') ?? 0),
-      reason: readTextOrNull(payload, 'reason'),
+      caloriesBurned: told.caloriesBurned,
+      steps: told.steps,
+      reason: told.reason,
     };
     // A later word on the same run (a failed save recovered after all) replaces the earlier.
     this.runNotices = [
@@ -348,7 +337,7 @@ export class ActivityProvider extends Observable implements ActivityHolder {
       this._log('ActivityProvider: Not currently tracking.');
       return;
     }
-    sendEvent(this._o.host, stopTrackingEvent);
+    this._o.host.invoke(stopTrackingEvent);
     this._stopped = true;
     this._startSentAt = undefined;
     this._clearLiveRun();
@@ -391,17 +380,20 @@ export class ActivityProvider extends Observable implements ActivityHolder {
     });
   }
 
-  /** Throws at the first value of the wrong kind; what was read before it stays applied. */
-  private _onUpdate(payload: Payload | undefined): void {
-    if (payload === undefined) return;
-    this._log(`ActivityProvider: Raw data received: ${payloadText(payload)}`);
-    if (this._stopped && payload.isTracking === true) {
+  /**
+   * Throws the error of a payload read only up to a value of the wrong kind, once the values
+   * read before it are applied; listeners are then not told.
+   */
+  private _onUpdate(update: UpdateArrival | undefined): void {
+    if (update === undefined) return;
+    this._log(`ActivityProvider: Raw data received: ${update.text}`);
+    if (this._stopped && update.isTracking === true) {
       this._log('ActivityProvider: Update of a stopped run ignored.');
       return;
     }
-    if (payload.isTracking === true) {
+    if (update.isTracking === true) {
       this._startSentAt = undefined;
-    } else if (payload.isTracking === false && this._startSentAt !== undefined) {
+    } else if (update.isTracking === false && this._startSentAt !== undefined) {
       const since = this._o.clock.now().differenceMilliseconds(this._startSentAt);
       if (since >= 0 && since < (this._o.startConfirmMs ?? 5000)) {
         this._log('ActivityProvider: Update from before the start ignored.');
@@ -409,26 +401,21 @@ export class ActivityProvider extends Observable implements ActivityHolder {
       }
       this._startSentAt = undefined;
     }
-    this.steps = Math.trunc(readNumberOrNull(payload, 'steps') ?? 0);
-    this.distance = readNumberOrNull(payload, 'distance') ?? 0.0;
-    this.speed = readNumberOrNull(payload, 'speed') ?? 0.0;
-    this.isTracking = readBoolean(payload, 'isTracking');
-    this.startTime = readDateTimeOrNull(payload, 'startTime') ?? undefined;
-    const targetSteps = readNumberOrNull(payload, 'targetSteps');
-    const targetDistance = readNumberOrNull(payload, 'targetDistance');
-    const targetCalories = readNumberOrNull(payload, 'targetCalories');
-    const caloriesBurned = readNumberOrNull(payload, 'caloriesBurned') ?? 0.0;
+    const figures = update.figures;
+    const read = figures.ok ? figures.value : figures.read;
+    if (read.steps !== undefined) this.steps = read.steps;
+    if (read.distance !== undefined) this.distance = read.distance;
+    if (read.speed !== undefined) this.speed = read.speed;
+    if (read.isTracking !== undefined) this.isTracking = read.isTracking;
+    if (read.startTime !== undefined) this.startTime = read.startTime ?? undefined;
+    if (!figures.ok) throw figures.error;
+    const { targetSteps, targetDistance, targetCalories, caloriesBurned } = figures.value;
     if (this.isTracking && this.startTime !== undefined) {
       this.currentActivity = this._liveActivity(
         this.currentActivity?.type ?? 'walking',
         this.startTime,
         this._o.clock.now(),
-        {
-          targetSteps: targetSteps === null ? null : Math.trunc(targetSteps),
-          targetDistance,
-          targetCalories,
-          caloriesBurned,
-        },
+        { targetSteps, targetDistance, targetCalories, caloriesBurned },
       );
     } else {
       this.currentActivity = undefined;

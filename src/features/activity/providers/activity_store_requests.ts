@@ -1,25 +1,23 @@
 import type { Activity } from '../../../core/models/activity';
 import type { ActivityType } from '../../../core/models/enums';
-import type {
-  BackgroundServiceHost,
-  EventSubscription,
-} from '../../../platform/background_service_host';
+import type { EventSubscription } from '../../../platform/background_service_host';
 import {
   activityRequestDoneEvent,
   deleteActivityEvent,
   deleteActivityPayload,
   importGpxEvent,
   importGpxPayload,
+  type ActivityRequestAnswer,
   type ActivityRequestProblem,
 } from '../../../services/tracking/activity_request_events';
-import type { Payload } from '../../../services/tracking/service_events';
+import type { TrackingHost } from '../../../services/tracking/service_events';
 
 export type ActivityRequestOutcome =
   | { ok: true; activityId: string }
   | { ok: false; problem: ActivityRequestProblem | 'workerEnded'; message: string };
 
 export interface ActivityStoreRequestsOptions {
-  host: BackgroundServiceHost;
+  host: TrackingHost;
   /** Makes sure a worker runs that will handle what is sent next. */
   ensureWorker(): Promise<void>;
   /** Takes the worker's writes into the page's boxes once a request is done. */
@@ -32,18 +30,16 @@ export interface ActivityStoreRequestsOptions {
  * answer, and for a successful one until the page's boxes hold what the worker wrote.
  */
 export class ActivityStoreRequests {
-  private readonly _waiting = new Map<string, (payload: Payload) => void>();
+  private readonly _waiting = new Map<string, (answer: ActivityRequestAnswer) => void>();
   private readonly _subscription: EventSubscription;
   private _next = 0;
 
   constructor(private readonly _o: ActivityStoreRequestsOptions) {
-    this._subscription = _o.host.on(activityRequestDoneEvent, (payload) => {
-      const id = payload?.requestId;
-      if (typeof id !== 'string') return;
-      const resolve = this._waiting.get(id);
+    this._subscription = _o.host.on(activityRequestDoneEvent, (answer) => {
+      const resolve = this._waiting.get(answer.requestId);
       if (resolve === undefined) return;
-      this._waiting.delete(id);
-      resolve(payload!);
+      this._waiting.delete(answer.requestId);
+      resolve(answer);
     });
   }
 
@@ -66,28 +62,23 @@ export class ActivityStoreRequests {
   private async _request(send: (id: string) => void): Promise<ActivityRequestOutcome> {
     await this._o.ensureWorker();
     const id = `${Date.now().toString(36)}-${++this._next}`;
-    const answer = new Promise<Payload>((resolve) => this._waiting.set(id, resolve));
+    const answered = new Promise<ActivityRequestAnswer>((resolve) =>
+      this._waiting.set(id, resolve),
+    );
     send(id);
     // A worker that ends without answering (it crashed, or was stopped) stored nothing more.
     const ended = this._o.host.whenStopped().then(() => undefined);
-    const payload = await Promise.race([answer, ended]);
+    const answer = await Promise.race([answered, ended]);
     this._waiting.delete(id);
-    if (payload === undefined) {
+    if (answer === undefined) {
       this._o.log('ActivityProvider: The tracking worker ended before it answered.');
       await this._o.takeIn();
       return { ok: false, problem: 'workerEnded', message: 'The tracking worker ended' };
     }
     await this._o.takeIn();
-    if (payload.ok === true && typeof payload.activityId === 'string') {
-      return { ok: true, activityId: payload.activityId };
-    }
-    return {
-      ok: false,
-      problem: (typeof payload.problem === 'string'
-        ? payload.problem
-        : 'failed') as ActivityRequestProblem,
-      message: typeof payload.message === 'string' ? payload.message : 'failed',
-    };
+    return answer.ok
+      ? { ok: true, activityId: answer.activityId }
+      : { ok: false, problem: answer.problem, message: answer.message };
   }
 
   dispose(): void {

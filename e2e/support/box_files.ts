@@ -3,12 +3,13 @@
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type Page } from '@playwright/test';
-import { BoxStore } from '../src/storage/box_store';
-import { NodeFileSystem } from '../src/platform/node/node_file_system';
-import { type AppBoxes, openAppBoxes, registerAppCodecs } from '../src/storage/app_boxes';
-import { systemTimers } from '../src/platform/system/system_clock';
-import { LongWork } from '../src/core/long_work';
+import type { Page } from '@playwright/test';
+import { BoxStore } from '../../src/storage/box_store';
+import { NodeFileSystem } from '../../src/platform/node/node_file_system';
+import { type AppBoxes, openAppBoxes, registerAppCodecs } from '../../src/storage/app_boxes';
+import { systemTimers } from '../../src/platform/system/system_clock';
+import { LongWork } from '../../src/core/long_work';
+import { openApp } from './app';
 
 /** The box files ("name.rbox" → base64 bytes) that `fill` leaves behind in an empty store. */
 export async function buildBoxFiles(
@@ -55,11 +56,3 @@ export async function openAppWithFiles(page: Page, files: Record<string, string>
   }, files);
   await openApp(page);
 }
-
-/** Opens the app and waits until the main screen is up. */
-export async function openApp(page: Page): Promise<void> {
-  await page.goto('/');
-  await expect(page.getByRole('tab', { name: 'فعالیت' })).toBeVisible({ timeout: 20_000 });
-}
-
-export { expectAccessible } from './support/axe';
