@@ -50,7 +50,7 @@ export interface BoxSnapshot {
   lazy?: LazyEntries;
 }
 
-/** The registry of the app's eight codecs, without a store directory or any file touched. */
+/** The registry of the app's codecs, without a store directory or any file touched. */
 export function appCodecs(fs: FileSystem): CodecRegistry {
   const store = new BoxStore(fs, { log: () => {} });
   registerAppCodecs(store);

@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { DateTime } from '../core/date_time';
+import { appRecordSchemas } from '../core/models';
 import { parseGpxTrack } from '../core/gpx';
 import { haversineMetres } from '../core/geo';
 import { cliRunner, snapshot } from '../test_support/cli_run';
@@ -27,6 +28,8 @@ const now = DateTime.local(2024, 5, 20, 12, 30);
 const clock = { now: () => now };
 
 const korvo = cliRunner(clock);
+/** Every box of the app, in the order dump prints them. */
+const allBoxes = appRecordSchemas.map((s) => s.box);
 
 async function dumpJson(...argv: string[]) {
   const r = await korvo('dump', ...argv);
@@ -82,13 +85,7 @@ describe('seed and dump', () => {
     const seeded = await korvo('seed', target);
     expect(seeded.code).toBe(0);
     const data = await dumpJson(target);
-    expect(Object.keys(data)).toEqual([
-      'userProfileBox',
-      'activityBox',
-      'locationPointsBox',
-      'foodItemsBox',
-      'consumedFoodBox',
-    ]);
+    expect(Object.keys(data)).toEqual(allBoxes);
     for (const box of Object.values(data) as {
       records: { key: number }[];
       nextKey: number;
@@ -344,7 +341,7 @@ describe('dump of values only other writers store', () => {
     await writeFile(join(dir, 'locationpointsbox.rbox'), frame(intKey(0), value));
     for (const repair of [[], ['--repair']]) {
       const data = await dumpJson(dir, ...repair);
-      expect(Object.keys(data)).toHaveLength(5);
+      expect(Object.keys(data)).toEqual(allBoxes);
       expect(data.locationPointsBox.error).toMatch(message);
       expect(data.activityBox.error).toBeNull();
     }
@@ -652,7 +649,7 @@ describe('errors', () => {
         expect(r.code).toBe(1);
         expect(r.stderr).toMatch(message);
         const data = JSON.parse(r.stdout);
-        expect(Object.keys(data)).toHaveLength(5);
+        expect(Object.keys(data)).toEqual(allBoxes);
         expect(data.activityBox.error).toMatch(message);
         expect(data.userProfileBox).toMatchObject({ records: [], error: null });
         expect(existsSync(join(dir, 'activitybox.lock'))).toBe(false);
