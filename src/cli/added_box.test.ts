@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import { DateTime } from '../core/date_time';
-import { FoodItem } from '../core/models';
+import { appRecordSchemas, FoodItem } from '../core/models';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { backupManifestName } from '../services/backup/backup_archive';
 import { openAppBox, registerAppCodecs } from '../storage/app_boxes';
@@ -75,7 +75,8 @@ async function dumpOf(d: string): Promise<Record<string, { records: { value: unk
 describe('a box added to the registry', () => {
   it('is dumped, verified, backed up and restored with the others', async () => {
     const dump = await dumpOf(dir);
-    expect(Object.keys(dump)).toHaveLength(6);
+    expect(Object.keys(dump)).toEqual(appRecordSchemas.map((schema) => schema.box));
+    expect(Object.keys(dump).at(-1)).toBe('notesBox');
     expect(dump.notesBox.records).toEqual([{ key: 0, value: { _type: 'Note', text: 'سلام' } }]);
     expect((await korvo('verify', dir)).stdout).toMatch(/^notesBox: ok .*1 record\)$/m);
 
