@@ -623,7 +623,7 @@ export function NutritionDashboardScreen() {
 
       {logDialog.key > 0 && (
         <LogFoodDialog
-          key={logDialog.key}
+          key={`log ${logDialog.key}`}
           open={logDialog.open}
           provider={nutrition}
           snackbar={snackbar}
@@ -644,7 +644,7 @@ export function NutritionDashboardScreen() {
       )}
       {pendingEdit && (
         <EditServingsDialog
-          key={pendingEdit.n}
+          key={`edit ${pendingEdit.n}`}
           open={pendingEdit.open}
           entry={pendingEdit.entry}
           food={pendingEdit.food}
