@@ -23,6 +23,9 @@ import { importGpx } from './commands/import_gpx';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { diskFull, FaultyFileSystem } from '../test_support/faulty_file_system';
 import { systemClock } from '../platform/system/system_clock';
+import { openAppBox, registerAppCodecs } from '../storage/app_boxes';
+import { BoxStore } from '../storage/box_store';
+import { makeProfile } from '../test_support/records';
 
 const now = DateTime.local(2024, 5, 20, 12, 30);
 const clock = { now: () => now };
@@ -563,14 +566,18 @@ describe('GPX import and export', () => {
   });
 
   it('weighs calories with the stored profile, 70 kg without one', async () => {
-    const seeded = join(dir, 'seeded');
-    await korvo('seed', seeded);
+    const profiled = join(dir, 'profiled');
+    const store = new BoxStore(new NodeFileSystem(), { log: () => {} });
+    store.initStore(profiled);
+    registerAppCodecs(store);
+    await (await openAppBox(store, 'userProfileBox')).add(makeProfile({ weight: 74.5 }));
+    await store.close();
     const plain = join(dir, 'plain');
     await mkdir(plain);
-    for (const d of [seeded, plain]) expect((await korvo('import-gpx', d, route)).code).toBe(0);
+    for (const d of [profiled, plain]) expect((await korvo('import-gpx', d, route)).code).toBe(0);
     const last = async (d: string) =>
       (await dumpJson(d, '--box', 'activityBox')).activityBox.records.at(-1).value;
-    const [withProfile, without] = [await last(seeded), await last(plain)];
+    const [withProfile, without] = [await last(profiled), await last(plain)];
     expect(withProfile.type).toBe('running');
     expect(withProfile.distance).toBe(without.distance);
     expect(withProfile.caloriesBurned / without.caloriesBurned).toBeCloseTo(74.5 / 70, 9);
