@@ -28,12 +28,13 @@ function fail(message: string): never {
 }
 
 function equalBytes(actual: Uint8Array, expected: ArrayLike<number>, what: string): void {
-  const a = Array.from(actual);
-  const e = Array.from(expected);
-  if (a.length !== e.length || a.some((v, i) => v !== e[i])) {
-    const show = (x: number[]): string =>
-      x.length > 16 ? `${x.length} bytes` : `[${x.join(',')}]`;
-    fail(`${what}: expected ${show(e)}, got ${show(a)}`);
+  // Compared in place: copying megabytes into arrays of numbers took most of a large case.
+  let same = actual.length === expected.length;
+  for (let i = 0; same && i < actual.length; i++) same = actual[i] === expected[i];
+  if (!same) {
+    const show = (x: ArrayLike<number>): string =>
+      x.length > 16 ? `${x.length} bytes` : `[${Array.from(x).join(',')}]`;
+    fail(`${what}: expected ${show(expected)}, got ${show(actual)}`);
   }
 }
 
