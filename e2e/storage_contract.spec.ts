@@ -1,6 +1,7 @@
 // The file port on OPFS in real Chromium: the shared storage contract against both adapters,
 // box locks across tabs and within one tab, appends that never rewrite, and failed writes.
 import { test, expect, type Page } from '@playwright/test';
+import { appRecordSchemas } from '../src/core/models/app_records';
 import { fileSystemContractCases } from '../src/test_support/file_system_contract';
 import type { Target } from './harness/harness_api';
 
@@ -182,6 +183,7 @@ test.describe('the box store on OPFS', () => {
       })
       .toEqual({
         counts: {
+          ...Object.fromEntries(appRecordSchemas.map((schema) => [schema.box, 0])),
           userProfileBox: 0,
           activityBox: 1,
           locationPointsBox: 3,

@@ -12,6 +12,8 @@ import { MemoryFileSystem } from './test_support/memory_file_system';
 import { testLongWork } from './test_support/scheduling';
 import { AppThemeProvider } from './ui/rtl';
 import { crc32 } from './storage/crc32';
+import { BoxStore } from './storage/box_store';
+import { appRecordSchemas } from './core/models';
 import {
   StartupError,
   StartupErrorScreen,
@@ -22,6 +24,7 @@ import {
 import type { TrackingEvents } from './services/tracking/service_events';
 
 const hosts: InProcessServiceHost<TrackingEvents>[] = [];
+const allBoxes: string[] = appRecordSchemas.map((schema) => schema.box);
 
 afterEach(async () => {
   cleanup();
@@ -70,7 +73,7 @@ function platform(
 }
 
 describe('runStartup', () => {
-  it('on a new installation makes the five empty boxes, the channel and a running worker, then shows the root', async () => {
+  it('on a new installation makes the empty boxes, the channel and a running worker, then shows the root', async () => {
     const lines: string[] = [];
     const { platform: p, fileSystem, notifications, host } = platform();
     let shown: ReactNode;
@@ -80,13 +83,7 @@ describe('runStartup', () => {
       (line) => lines.push(line),
     );
     const files = [...fileSystem.files.keys()].sort();
-    for (const box of [
-      'activitybox',
-      'consumedfoodbox',
-      'fooditemsbox',
-      'locationpointsbox',
-      'userprofilebox',
-    ]) {
+    for (const box of allBoxes.map((name) => name.toLowerCase())) {
       expect(files.some((f) => f.startsWith(`docs/${box}.`) && !f.endsWith('.lock'))).toBe(true);
       expect(files).toContain(`docs/${box}.lock`);
     }
@@ -94,6 +91,33 @@ describe('runStartup', () => {
     expect(await host.isRunning()).toBe(true);
     expect(lines).toContain('Background Service: initializeService completed.');
     expect(shown).toBeTruthy();
+  });
+
+  it('opens every box before the first screen, in the order of always, the points box last', async () => {
+    const open = vi.spyOn(BoxStore.prototype, 'openBox');
+    let openWhenShown: string[] = [];
+    const store = await runStartup(
+      platform().platform,
+      () => {
+        const page = open.mock.contexts[0] as BoxStore;
+        openWhenShown = allBoxes.filter((name) => page.getOpenBox(name) !== undefined);
+      },
+      () => {},
+    );
+    // The tracking worker has a store of its own.
+    const opens = open.mock.calls
+      .filter((_, i) => open.mock.contexts[i] === store)
+      .map(([name]) => name);
+    const first = allBoxes.filter((name) => name !== 'locationPointsBox');
+    expect(opens).toEqual([...first, 'locationPointsBox']);
+    // The original boxes keep their order; a box added since opens after them.
+    expect(opens.slice(0, 4)).toEqual([
+      'userProfileBox',
+      'activityBox',
+      'foodItemsBox',
+      'consumedFoodBox',
+    ]);
+    expect(openWhenShown).toEqual(expect.arrayContaining(first));
   });
 
   it('leaves an existing channel as it is, and skips the step where there are no channels', async () => {

@@ -7,14 +7,8 @@ import Typography from '@mui/material/Typography';
 import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
 import type { Clock } from './core/date_time';
 import type { LongWork } from './core/long_work';
-import {
-  Activity,
-  BoxNames,
-  ConsumedFood,
-  FoodItem,
-  LocationPoint,
-  UserProfile,
-} from './core/models';
+import { BoxNames } from './core/models';
+import type { BackgroundServiceHost } from './platform/background_service_host';
 import type { FileSystem } from './platform/file_system';
 import type { LocationSource } from './platform/location_source';
 import type { NotificationService } from './platform/notification_service';
@@ -31,7 +25,7 @@ import { UserProfileProvider } from './features/profile/providers/user_profile_p
 import { MyApp } from './my_app';
 import type { AppStateFactories } from './app_holders';
 import { AppThemeProvider } from './ui/rtl';
-import { registerAppCodecs } from './storage/app_boxes';
+import { openAppBox, openAppBoxesBut, registerAppCodecs } from './storage/app_boxes';
 
 /** What the page's start-up takes from the device; the page root picks the adapters. */
 export interface PagePlatform {
@@ -82,7 +76,7 @@ function describe(reason: unknown): string {
 
 /**
  * The page's start-up, each step after the previous one: the box store on the documents
- * directory, the eight codecs, the boxes, the notification channel where the platform has
+ * directory, the codecs, the boxes, the notification channel where the platform has
  * channels, the tracking service's configuration, then the root. A failing step stops the
  * sequence and is reported with its step. The points box is read while the root is already
  * shown; the returned promise settles once it is open, and fails (step "boxes") if it cannot be.
@@ -106,14 +100,11 @@ export async function runStartup(
     await withBoxLocks(platform.fileSystem, directory, () =>
       finishPendingRestore(platform.fileSystem, directory, log),
     );
-    await store.openBox(BoxNames.userProfile, UserProfile);
-    await store.openBox(BoxNames.activity, Activity);
-    await store.openBox(BoxNames.foodItems, FoodItem);
-    await store.openBox(BoxNames.consumedFood, ConsumedFood);
     // Years of routes take longer to read than all the rest; only a route's map and its export
     // need them, and those wait for this open. The first tab is shown meanwhile; a points box
     // that cannot be read still ends in the error screen.
-    const routes = store.openBox(BoxNames.locationPoints, LocationPoint);
+    await openAppBoxesBut(store, [BoxNames.locationPoints]);
+    const routes = openAppBox(store, BoxNames.locationPoints);
     routes.catch(() => {});
     // Marks for the start-up benchmark and the browser's performance panel.
     performance.mark('korvo:boxes-opened');

@@ -25,7 +25,7 @@ Commands:
   seed DIR                                  fill an empty directory with a sample dataset
   import-gpx DIR FILE [--type TYPE]         store one activity with its route from a GPX track
   export-gpx DIR [--activity ID] [-o FILE]  write an activity's route as GPX 1.1
-  backup DIR FILE                           write the five boxes of DIR to a new archive FILE
+  backup DIR FILE                           write the boxes of DIR to a new archive FILE
   restore DIR FILE [--replace]              fill an empty DIR from a backup, or replace its boxes
 
 Options:

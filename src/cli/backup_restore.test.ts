@@ -1,27 +1,36 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, readdir, readFile, rename, rm, writeFile, appendFile } from 'node:fs/promises';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  appendFile,
+  cp,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  writeFile,
+} from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 as zlibCrc32, inflateRawSync } from 'node:zlib';
 import { zipSync, type Zippable } from 'fflate';
 import { DateTime } from '../core/date_time';
+import { appRecordSchemas } from '../core/models';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { FaultyFileSystem } from '../test_support/faulty_file_system';
-import { backupManifestName, readBackupArchive } from '../services/backup/backup_archive';
+import {
+  backupManifestName,
+  boxFileName,
+  readBackupArchive,
+} from '../services/backup/backup_archive';
 import { finishPendingRestore, stageRestore } from '../services/backup/box_restore';
 import { cliRunner, snapshot } from '../test_support/cli_run';
 import { testLongWork } from '../test_support/scheduling';
 
 const now = DateTime.local(2024, 5, 20, 12, 30);
 const clock = { now: () => now };
-const boxFiles = [
-  'userprofilebox.rbox',
-  'activitybox.rbox',
-  'locationpointsbox.rbox',
-  'fooditemsbox.rbox',
-  'consumedfoodbox.rbox',
-];
+/** The file of every box of the app. */
+const boxFiles = appRecordSchemas.map((schema) => boxFileName(schema.box));
 
 const korvo = cliRunner(clock);
 
@@ -58,6 +67,21 @@ function readZip(zip: Buffer): Map<string, Buffer> {
   return files;
 }
 
+// Seeding writes a point at a time and takes over a second; its files are made once and copied.
+let seededDir: string;
+beforeAll(async () => {
+  seededDir = await mkdtemp(join(tmpdir(), 'korvo-seeded-'));
+  expect((await korvo('seed', join(seededDir, 'boxes'))).code).toBe(0);
+});
+afterAll(async () => {
+  await rm(seededDir, { recursive: true, force: true });
+});
+
+/** Makes `d` what `korvo seed d` makes of it with this clock, byte for byte. */
+async function seed(d: string): Promise<void> {
+  await cp(join(seededDir, 'boxes'), d, { recursive: true, errorOnExist: true, force: false });
+}
+
 let root: string;
 let dir: string;
 let archive: string;
@@ -65,7 +89,7 @@ beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'korvo-backup-'));
   dir = join(root, 'boxes');
   archive = join(root, 'backup.zip');
-  expect((await korvo('seed', dir)).code).toBe(0);
+  await seed(dir);
 });
 afterEach(async () => {
   await rm(root, { recursive: true, force: true });
@@ -144,7 +168,7 @@ describe('korvo backup', () => {
     expect((await korvo('backup', dir, archive)).code).toBe(0);
     const { boxes } = await readBackupArchive(await readFile(archive), testLongWork());
     const target = join(root, 'target');
-    expect((await korvo('seed', target)).code).toBe(0);
+    await seed(target);
     await writeFile(join(target, 'consumedfoodbox.rbox'), '');
     await stageRestore(new NodeFileSystem(), target, boxes);
     const before = await snapshot(target);
@@ -202,7 +226,7 @@ describe('korvo restore', () => {
   it('replaces the boxes of a directory only with --replace, leaving its other files', async () => {
     const files = await archiveFiles();
     const target = join(root, 'other');
-    expect((await korvo('seed', target)).code).toBe(0);
+    await seed(target);
     await writeFile(join(target, 'notes.txt'), 'mine');
     const before = await snapshot(target);
     const refused = await korvo('restore', target, archive);
@@ -216,6 +240,19 @@ describe('korvo restore', () => {
     expect(await dumpOf(target)).toEqual(await dumpOf(dir));
     expect(await readFile(join(target, 'notes.txt'), 'utf8')).toBe('mine');
     expect((await readdir(target)).sort()).toEqual([...boxFiles, 'notes.txt'].sort());
+  });
+
+  it('takes the boxes it knows from an archive of a later version, whose other boxes it skips', async () => {
+    const files = await archiveFiles();
+    // Not even read: its entry and its bytes would not pass the checks.
+    const later = withManifest(files, (m) => {
+      m.boxes.laterBox = { file: 'laterbox.rbox', records: 1, bytes: 1, crc32: 1 } as never;
+    });
+    await writeFile(archive, zipSync({ ...later, 'laterbox.rbox': Buffer.from([1, 2, 3]) }));
+    const target = join(root, 'restored');
+    expect((await korvo('restore', target, archive)).code).toBe(0);
+    expect(await dumpOf(target)).toEqual(await dumpOf(dir));
+    expect((await readdir(target)).sort()).toEqual([...boxFiles].sort());
   });
 
   const damaged: [string, (files: Zippable, zip: Uint8Array) => Uint8Array, RegExp][] = [
@@ -262,6 +299,11 @@ describe('korvo restore', () => {
       /no consumedfoodbox.rbox/,
     ],
     [
+      'a manifest that leaves out one of the boxes of every backup',
+      (files) => zipSync(withManifest(files, (m) => void delete m.boxes.consumedFoodBox)),
+      /The backup lists no consumedFoodBox/,
+    ],
+    [
       'an unknown format version',
       (files) => zipSync(withManifest(files, (m) => void (m.version = 2))),
       /version 2 is not known/,
@@ -283,7 +325,7 @@ describe('korvo restore', () => {
       const files = await archiveFiles();
       await writeFile(archive, damage(files, await readFile(archive)));
       const target = join(root, 'other');
-      expect((await korvo('seed', target)).code).toBe(0);
+      await seed(target);
       const before = await snapshot(target);
       const r = await korvo('restore', target, archive, '--replace');
       expect(r.code).toBe(1);
@@ -299,7 +341,7 @@ describe('korvo restore', () => {
   it('refuses a directory whose boxes another process holds', async () => {
     expect((await korvo('backup', dir, archive)).code).toBe(0);
     const target = join(root, 'other');
-    expect((await korvo('seed', target)).code).toBe(0);
+    await seed(target);
     // Process 1 is always alive: the lock of the points box counts as held by it.
     await writeFile(join(target, 'locationpointsbox.lock'), '');
     await writeFile(join(target, 'locationpointsbox.lock.owner'), '1');
@@ -317,13 +359,13 @@ describe('a restore cut short', () => {
     expect((await korvo('backup', dir, archive)).code).toBe(0);
     const { boxes } = await readBackupArchive(await readFile(archive), testLongWork());
     const target = join(root, 'target');
-    expect((await korvo('seed', target)).code).toBe(0);
+    await seed(target);
     // Seeded with the same clock: make the old boxes differ from the backed-up ones.
     await writeFile(join(target, 'consumedfoodbox.rbox'), '');
-    const oldDump = await dumpOf(target);
-    const newDump = await dumpOf(dir);
-    expect(oldDump).not.toEqual(newDump);
     const original = await snapshot(target);
+    // The archive holds the files of `dir` byte for byte.
+    const backedUp = await snapshot(dir);
+    expect(original).not.toEqual(backedUp);
     const outcomes = new Set<string>();
     for (const op of ['writeFile', 'append', 'close', 'rename', 'remove'] as const) {
       for (let skip = 0; ; skip++) {
@@ -338,9 +380,9 @@ describe('a restore cut short', () => {
         }
         // The next start finishes or drops what the crash left.
         await finishPendingRestore(new NodeFileSystem(), target);
-        const after = await dumpOf(target);
-        const which = JSON.stringify(after) === JSON.stringify(newDump) ? 'new' : 'old';
-        if (which === 'old') expect(after, `${op} #${skip}`).toEqual(oldDump);
+        const after = await snapshot(target);
+        const which = JSON.stringify(after) === JSON.stringify(backedUp) ? 'new' : 'old';
+        if (which === 'old') expect(after, `${op} #${skip}`).toEqual(original);
         outcomes.add(which);
         expect((await readdir(target)).sort(), `${op} #${skip}`).toEqual([...boxFiles].sort());
         // Back to the old boxes for the next crash point.
@@ -358,7 +400,7 @@ it('import-gpx finishes a restore cut short before it stores, so the track is no
   expect((await korvo('backup', dir, archive)).code).toBe(0);
   const { boxes } = await readBackupArchive(await readFile(archive), testLongWork());
   const target = join(root, 'target');
-  expect((await korvo('seed', target)).code).toBe(0);
+  await seed(target);
   await writeFile(join(target, 'activitybox.rbox'), '');
   await stageRestore(new NodeFileSystem(), target, boxes);
   const imported = await korvo('import-gpx', target, 'src/platform/simulated/sample_route.gpx');

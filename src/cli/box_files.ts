@@ -49,7 +49,7 @@ export interface BoxSnapshot {
   lazy?: LazyEntries;
 }
 
-/** The registry of the app's eight codecs, without a store directory or any file touched. */
+/** The registry of the app's codecs, without a store directory or any file touched. */
 export function appCodecs(): CodecRegistry {
   const codecs = new CodecRegistry();
   registerAppCodecs({ registerCodec: (codec) => codecs.register(codec) });

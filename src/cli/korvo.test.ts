@@ -15,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { DateTime } from '../core/date_time';
+import { appRecordSchemas } from '../core/models';
 import { parseGpxTrack } from '../core/gpx';
 import { haversineMetres } from '../core/geo';
 import { cliRunner, snapshot } from '../test_support/cli_run';
@@ -23,11 +24,16 @@ import { NodeFileSystem } from '../platform/node/node_file_system';
 import { diskFull, FaultyFileSystem } from '../test_support/faulty_file_system';
 import { testLongWork } from '../test_support/scheduling';
 import { systemClock } from '../platform/system/system_clock';
+import { openAppBox, registerAppCodecs } from '../storage/app_boxes';
+import { BoxStore } from '../storage/box_store';
+import { makeProfile } from '../test_support/records';
 
 const now = DateTime.local(2024, 5, 20, 12, 30);
 const clock = { now: () => now };
 
 const korvo = cliRunner(clock);
+/** Every box of the app, in the order dump prints them. */
+const allBoxes = appRecordSchemas.map((s) => s.box);
 
 async function dumpJson(...argv: string[]) {
   const r = await korvo('dump', ...argv);
@@ -83,13 +89,7 @@ describe('seed and dump', () => {
     const seeded = await korvo('seed', target);
     expect(seeded.code).toBe(0);
     const data = await dumpJson(target);
-    expect(Object.keys(data)).toEqual([
-      'userProfileBox',
-      'activityBox',
-      'locationPointsBox',
-      'foodItemsBox',
-      'consumedFoodBox',
-    ]);
+    expect(Object.keys(data)).toEqual(allBoxes);
     for (const box of Object.values(data) as {
       records: { key: number }[];
       nextKey: number;
@@ -345,7 +345,7 @@ describe('dump of values only other writers store', () => {
     await writeFile(join(dir, 'locationpointsbox.rbox'), frame(intKey(0), value));
     for (const repair of [[], ['--repair']]) {
       const data = await dumpJson(dir, ...repair);
-      expect(Object.keys(data)).toHaveLength(5);
+      expect(Object.keys(data)).toEqual(allBoxes);
       expect(data.locationPointsBox.error).toMatch(message);
       expect(data.activityBox.error).toBeNull();
     }
@@ -573,14 +573,18 @@ describe('GPX import and export', () => {
   });
 
   it('weighs calories with the stored profile, 70 kg without one', async () => {
-    const seeded = join(dir, 'seeded');
-    await korvo('seed', seeded);
+    const profiled = join(dir, 'profiled');
+    const store = new BoxStore(new NodeFileSystem(), { log: () => {}, longWork: testLongWork() });
+    store.initStore(profiled);
+    registerAppCodecs(store);
+    await (await openAppBox(store, 'userProfileBox')).add(makeProfile({ weight: 74.5 }));
+    await store.close();
     const plain = join(dir, 'plain');
     await mkdir(plain);
-    for (const d of [seeded, plain]) expect((await korvo('import-gpx', d, route)).code).toBe(0);
+    for (const d of [profiled, plain]) expect((await korvo('import-gpx', d, route)).code).toBe(0);
     const last = async (d: string) =>
       (await dumpJson(d, '--box', 'activityBox')).activityBox.records.at(-1).value;
-    const [withProfile, without] = [await last(seeded), await last(plain)];
+    const [withProfile, without] = [await last(profiled), await last(plain)];
     expect(withProfile.type).toBe('running');
     expect(withProfile.distance).toBe(without.distance);
     expect(withProfile.caloriesBurned / without.caloriesBurned).toBeCloseTo(74.5 / 70, 9);
@@ -659,7 +663,7 @@ describe('errors', () => {
         expect(r.code).toBe(1);
         expect(r.stderr).toMatch(message);
         const data = JSON.parse(r.stdout);
-        expect(Object.keys(data)).toHaveLength(5);
+        expect(Object.keys(data)).toEqual(allBoxes);
         expect(data.activityBox.error).toMatch(message);
         expect(data.userProfileBox).toMatchObject({ records: [], error: null });
         expect(existsSync(join(dir, 'activitybox.lock'))).toBe(false);

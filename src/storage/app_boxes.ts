@@ -34,6 +34,8 @@ export function openAppBox<B extends AppBoxName>(store: BoxStore, name: B): Prom
   return store.openBox(schema.box, schema.type) as Promise<AppBoxes[B]>;
 }
 
+const _schemas = appRecordSchemas as readonly RecordSchema<StoredRecord, AppBoxName>[];
+
 /**
  * Opens the app's boxes one after another, each with its `options`; a box this store has open
  * already is taken as is.
@@ -43,8 +45,18 @@ export async function openAppBoxes(
   options: Partial<Record<AppBoxName, BoxOpenOptions>> = {},
 ): Promise<AppBoxes> {
   const boxes: Partial<Record<AppBoxName, unknown>> = {};
-  for (const schema of appRecordSchemas as readonly RecordSchema<StoredRecord, AppBoxName>[]) {
+  for (const schema of _schemas) {
     boxes[schema.box] = await store.openBox(schema.box, schema.type, options[schema.box]);
   }
   return boxes as AppBoxes;
+}
+
+/** Opens the app's boxes but those of `later`, one after another in the registry's order. */
+export async function openAppBoxesBut(
+  store: BoxStore,
+  later: readonly AppBoxName[],
+): Promise<void> {
+  for (const schema of _schemas) {
+    if (!later.includes(schema.box)) await store.openBox(schema.box, schema.type);
+  }
 }

@@ -7,6 +7,8 @@ import {
   FoodItem,
   LocationPoint,
   activityTypeSchema,
+  appRecordSchemas,
+  appTypeSchemas,
   foodItemSchema,
   genderSchema,
   newRecordId,
@@ -225,8 +227,19 @@ describe('record codecs', () => {
     registerAppCodecs(spy);
     await openAppBoxes(spy);
     expect(order).toEqual([
-      ...[1, 2, 3, 4, 0, 5, 6, 7],
-      ...['userProfileBox', 'activityBox', 'locationPointsBox', 'foodItemsBox', 'consumedFoodBox'],
+      ...appTypeSchemas.map((schema) => schema.typeId),
+      ...appRecordSchemas.map((schema) => schema.box),
+    ]);
+    // The original types and boxes lead, in their order of always; records added since follow.
+    expect(order.filter((x) => typeof x === 'number').slice(0, 8)).toEqual([
+      1, 2, 3, 4, 0, 5, 6, 7,
+    ]);
+    expect(order.filter((x) => typeof x === 'string').slice(0, 5)).toEqual([
+      'userProfileBox',
+      'activityBox',
+      'locationPointsBox',
+      'foodItemsBox',
+      'consumedFoodBox',
     ]);
   });
 

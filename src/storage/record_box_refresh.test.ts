@@ -145,8 +145,12 @@ describe.each(fileSystems)('refresh on %s', (_name, makeFs) => {
       expect(reader.get(key)?.latitude).toBe(key);
       expect(reader.writeOffset).toBe(before + whole.length);
     }
-    const size = await (await fs.open(`${dir}/locationpointsbox.rbox`, 'read')).size();
-    expect(size).toBe(reader.writeOffset);
+    const file = await fs.open(`${dir}/locationpointsbox.rbox`, 'read');
+    try {
+      expect(await file.size()).toBe(reader.writeOffset);
+    } finally {
+      await file.close();
+    }
   });
 
   // A held record survives a rewrite that keeps its key and value, as a compaction does; one

@@ -3,10 +3,24 @@
 // Vitest for node:fs and inside Chromium for OPFS.
 import type { FileSystem } from '../platform/file_system';
 
+/**
+ * What an adapter leaves out on purpose, named where its contract is run. A case it concerns
+ * checks the behaviour the adapter has instead, and the rest of that case still holds.
+ */
+export interface FileSystemContractExemptions {
+  /** It holds files only: `mkdirp` makes nothing, and a directory is no entry that exists. */
+  noDirectories?: boolean;
+  /**
+   * Nothing outside sees its files, so nothing is locked out: `lock` is never refused and leaves
+   * the lock file as it is.
+   */
+  noLockFiles?: boolean;
+}
+
 export interface FileSystemContractCase {
   name: string;
   /** `dir` exists and is empty. */
-  run(fs: FileSystem, dir: string): Promise<void>;
+  run(fs: FileSystem, dir: string, exempt?: FileSystemContractExemptions): Promise<void>;
 }
 
 function fail(message: string): never {
@@ -14,12 +28,13 @@ function fail(message: string): never {
 }
 
 function equalBytes(actual: Uint8Array, expected: ArrayLike<number>, what: string): void {
-  const a = Array.from(actual);
-  const e = Array.from(expected);
-  if (a.length !== e.length || a.some((v, i) => v !== e[i])) {
-    const show = (x: number[]): string =>
-      x.length > 16 ? `${x.length} bytes` : `[${x.join(',')}]`;
-    fail(`${what}: expected ${show(e)}, got ${show(a)}`);
+  // Compared in place: copying megabytes into arrays of numbers took most of a large case.
+  let same = actual.length === expected.length;
+  for (let i = 0; same && i < actual.length; i++) same = actual[i] === expected[i];
+  if (!same) {
+    const show = (x: ArrayLike<number>): string =>
+      x.length > 16 ? `${x.length} bytes` : `[${Array.from(x).join(',')}]`;
+    fail(`${what}: expected ${show(expected)}, got ${show(actual)}`);
   }
 }
 
@@ -41,12 +56,13 @@ const bytes = (...values: number[]): Uint8Array => new Uint8Array(values);
 export const fileSystemContractCases: FileSystemContractCase[] = [
   {
     name: 'mkdirp creates missing parents and accepts an existing directory',
-    async run(fs, dir) {
+    async run(fs, dir, exempt = {}) {
       await fs.mkdirp(`${dir}/a/b/c`);
       await fs.mkdirp(`${dir}/a/b/c`);
       await fs.writeFile(`${dir}/a/b/c/f`, bytes(1));
       equal(await fs.exists(`${dir}/a/b/c/f`), true, 'file in the new directory exists');
-      equal(await fs.exists(`${dir}/a/b`), true, 'parent directory exists');
+      if (exempt.noDirectories) equal(await fs.exists(`${dir}/a/b`), false, 'no directory');
+      else equal(await fs.exists(`${dir}/a/b`), true, 'parent directory exists');
       equal(await fs.exists(`${dir}/nope`), false, 'missing entry');
     },
   },
@@ -156,15 +172,17 @@ export const fileSystemContractCases: FileSystemContractCase[] = [
   },
   {
     name: 'lock creates or empties the lock file, is shared within the process, and release deletes it',
-    async run(fs, dir) {
+    async run(fs, dir, exempt = {}) {
       const path = `${dir}/box.lock`;
       await fs.writeFile(path, bytes(1, 2, 3));
       const first = await fs.lock(path);
-      equalBytes(await fs.readFile(path), [], 'lock file is empty');
+      if (exempt.noLockFiles) equalBytes(await fs.readFile(path), [1, 2, 3], 'lock file as it was');
+      else equalBytes(await fs.readFile(path), [], 'lock file is empty');
       const second = await fs.lock(path);
       await second.release();
       await first.release();
-      equal(await fs.exists(path), false, 'lock file deleted on release');
+      if (exempt.noLockFiles) equal(await fs.exists(path), true, 'lock file kept on release');
+      else equal(await fs.exists(path), false, 'lock file deleted on release');
       const again = await fs.lock(path);
       await again.release();
     },
@@ -178,20 +196,25 @@ interface TestApi {
 
 /**
  * Registers every contract case with a test framework (Vitest's describe and it, say); each case
- * gets a fresh directory from `makeFs`.
+ * gets a fresh directory from `makeFs`. The exemptions are part of the suite's name.
  */
 export function runFileSystemContract(
   name: string,
   makeFs: () => Promise<{ fs: FileSystem; dir: string; cleanup?: () => Promise<void> }>,
   api: TestApi,
+  exempt: FileSystemContractExemptions = {},
 ): void {
-  api.describe(`file system contract: ${name}`, () => {
+  const exemptions = Object.keys(exempt).filter(
+    (k) => exempt[k as keyof FileSystemContractExemptions],
+  );
+  const title = exemptions.length === 0 ? name : `${name}, exempt: ${exemptions.join(', ')}`;
+  api.describe(`file system contract: ${title}`, () => {
     for (const c of fileSystemContractCases) {
       api.it(c.name, async () => {
         const { fs, dir, cleanup } = await makeFs();
         try {
           await fs.mkdirp(dir);
-          await c.run(fs, dir);
+          await c.run(fs, dir, exempt);
         } finally {
           await cleanup?.();
         }

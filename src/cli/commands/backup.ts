@@ -13,7 +13,7 @@ async function _requireAbsent(file: string): Promise<void> {
 }
 
 /**
- * `korvo backup DIR FILE`: the five boxes of DIR, as an open would read them, in one archive.
+ * `korvo backup DIR FILE`: every box of DIR, as an open would read them, in one archive.
  * DIR is only read. FILE is created only once the archive is complete in memory, and removed
  * again if writing it fails.
  */

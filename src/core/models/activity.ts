@@ -69,6 +69,7 @@ export const activitySchema = recordSchema({
   typeId: 1,
   typeName: 'Activity',
   box: 'activityBox',
+  label: 'فعالیت‌ها',
   type: Activity,
   fields: [
     { index: 0, name: 'id', kind: 'text' },

@@ -33,6 +33,7 @@ export const consumedFoodSchema = recordSchema({
   typeId: 7,
   typeName: 'ConsumedFood',
   box: 'consumedFoodBox',
+  label: 'وعده‌های ثبت‌شده',
   type: ConsumedFood,
   fields: [
     { index: 0, name: 'id', kind: 'text' },

@@ -39,6 +39,7 @@ export const foodItemSchema = recordSchema({
   typeId: 6,
   typeName: 'FoodItem',
   box: 'foodItemsBox',
+  label: 'خوراکی‌ها',
   type: FoodItem,
   fields: [
     { index: 0, name: 'id', kind: 'text' },

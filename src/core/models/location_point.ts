@@ -97,6 +97,7 @@ export const locationPointSchema = recordSchema({
   typeId: 3,
   typeName: 'LocationPoint',
   box: 'locationPointsBox',
+  label: 'نقاط مسیر',
   type: LocationPoint,
   fields: [
     { index: 0, name: 'latitude', kind: 'real' },

@@ -50,6 +50,8 @@ export interface RecordSchema<T extends StoredRecord = StoredRecord, B extends s
   readonly typeName: string;
   /** The box holding the records; its file is named after the lower-cased name. */
   readonly box: B;
+  /** What the person calls the box's records, as a backup's contents are listed to them. */
+  readonly label: string;
   /** Made from an object holding each stored field under its name. */
   readonly type: new (init: never) => T;
   readonly fields: readonly FieldSchema[];

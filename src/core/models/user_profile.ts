@@ -45,6 +45,7 @@ export const userProfileSchema = recordSchema({
   typeId: 5,
   typeName: 'UserProfile',
   box: 'userProfileBox',
+  label: 'پروفایل و اهداف',
   type: UserProfile,
   fields: [
     { index: 0, name: 'weight', kind: 'real' },

@@ -117,13 +117,28 @@ describe('streams between contexts', () => {
     const client = new StreamClient<TestStreams>(
       endpointChannel(port2 as unknown as MessageEndpoint),
     );
-    return { hubs, active, served, client };
+    // A port delivers in order: once a message sent now has been to the serving side and back,
+    // each side has handled all that the other sent before it. Neither side reads these.
+    port1.addEventListener('message', ({ data }) => {
+      if (typeof data?.roundTrip === 'number') port1.postMessage(data);
+    });
+    let trips = 0;
+    const settle = (): Promise<void> =>
+      new Promise((resolve) => {
+        const roundTrip = ++trips;
+        const back = ({ data }: MessageEvent): void => {
+          if (data?.roundTrip !== roundTrip) return;
+          port2.removeEventListener('message', back);
+          resolve();
+        };
+        port2.addEventListener('message', back);
+        port2.postMessage({ roundTrip });
+      });
+    return { hubs, active, served, client, settle };
   }
 
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
-
   it('delivers data, errors with their name and the end, and tells when a stream is in use', async () => {
-    const { hubs, active, client } = streams();
+    const { hubs, active, client, settle } = streams();
     const got: unknown[] = [];
     client.open('ticks', [7]).listen({
       onData: (v) => got.push(v),
@@ -148,7 +163,7 @@ describe('streams between contexts', () => {
   });
 
   it('stops at the first error when asked to, and a cancel reaches the source', async () => {
-    const { hubs, active, client } = streams();
+    const { hubs, active, client, settle } = streams();
     const got: unknown[] = [];
     client.open('ticks', [1]).listen({ onData: (v) => got.push(v), cancelOnError: true });
     const other = client.open('ticks', [2]).listen({ onData: (v) => got.push(`b${v}`) });
@@ -166,7 +181,7 @@ describe('streams between contexts', () => {
   });
 
   it('ends a stream that cannot start with its error, and one of an unknown name likewise', async () => {
-    const { client } = streams();
+    const { client, settle } = streams();
     const got: string[] = [];
     for (const op of ['broken', 'nope']) {
       client.open(op, [] as never).listen({
@@ -185,7 +200,7 @@ describe('streams between contexts', () => {
   });
 
   it('cancels every open stream when the serving side closes, and sends nothing after', async () => {
-    const { hubs, active, served, client } = streams();
+    const { hubs, active, served, client, settle } = streams();
     const got: unknown[] = [];
     client.open('ticks', [1]).listen({ onData: (v) => got.push(v) });
     await settle();

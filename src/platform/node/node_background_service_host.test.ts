@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { parseGpx } from '../../core/gpx';
 import { Activity, LocationPoint } from '../../core/models';
 import { BoxNames } from '../../core/models/box_names';
@@ -34,12 +34,16 @@ const route: ReplayPoint[] = track.map((p) => ({
   timeMs: p.timestamp!.millisecondsSinceEpoch,
 }));
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+/** What a test undoes when it ends, the last added first: each test has its own. */
+function cleanupsOf(onTestFinished: (end: () => Promise<void>) => void) {
+  const cleanups: (() => Promise<void>)[] = [];
+  onTestFinished(async () => {
+    for (const c of cleanups.reverse()) await c();
+  });
+  return cleanups;
+}
 
-async function openStore(dir: string): Promise<BoxStore> {
+async function openStore(dir: string, cleanups: (() => Promise<void>)[]): Promise<BoxStore> {
   const store = new BoxStore(new NodeFileSystem(), { log: () => {}, longWork: testLongWork() });
   store.initStore(dir);
   registerAppCodecs(store);
@@ -48,12 +52,17 @@ async function openStore(dir: string): Promise<BoxStore> {
   return store;
 }
 
-describe('the Node worker_threads host', () => {
-  it('records a GPX run in a second context that the screens take in as soon as it is saved', async () => {
+// Each test has a thread, a directory and devices of its own; they mostly wait on the worker's
+// timers, so they wait side by side.
+describe.concurrent('the Node worker_threads host', () => {
+  it('records a GPX run in a second context that the screens take in as soon as it is saved', async ({
+    onTestFinished,
+  }) => {
+    const cleanups = cleanupsOf(onTestFinished);
     const dir = await mkdtemp(join(tmpdir(), 'korvo-tracking-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
     // the screens' side, as start-up leaves it
-    const pageStore = await openStore(dir);
+    const pageStore = await openStore(dir, cleanups);
     const location = new SimulatedLocationSource({
       route,
       speedFactor: 400,
@@ -122,7 +131,7 @@ describe('the Node worker_threads host', () => {
     expect(wakeLock.isHeld).toBe(false);
 
     // the next start of the application
-    const fresh = await openStore(dir);
+    const fresh = await openStore(dir, cleanups);
     const activities = (await fresh.openBox(BoxNames.activity, Activity)).values;
     expect(activities).toHaveLength(known + 1);
     const a = activities[activities.length - 1];
@@ -145,10 +154,13 @@ describe('the Node worker_threads host', () => {
     expect((await fresh.openBox(BoxNames.locationPoints, LocationPoint)).length).toBe(kept.length);
   }, 60_000);
 
-  it('saves a run whose worker thread was terminated mid-run at the next start, with every stored point', async () => {
+  it('saves a run whose worker thread was terminated mid-run at the next start, with every stored point', async ({
+    onTestFinished,
+  }) => {
+    const cleanups = cleanupsOf(onTestFinished);
     const dir = await mkdtemp(join(tmpdir(), 'korvo-tracking-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
-    const pageStore = await openStore(dir);
+    const pageStore = await openStore(dir, cleanups);
     const location = new SimulatedLocationSource();
     const steps = new SimulatedStepCounter();
     const logs: string[] = [];
@@ -223,15 +235,18 @@ describe('the Node worker_threads host', () => {
     expect(a.distance).toBe(want.distance);
     expect(a.caloriesBurned).toBe(want.caloriesBurned);
     // and nothing is recovered twice
-    const fresh = await openStore(dir);
+    const fresh = await openStore(dir, cleanups);
     expect((await fresh.openBox(BoxNames.activity, Activity)).length).toBe(1);
     expect(existsSync(join(dir, 'run_journal.json'))).toBe(false);
   }, 60_000);
 
-  it('delivers a start sent right after the worker was started, and accepts repeated stops', async () => {
+  it('delivers a start sent right after the worker was started, and accepts repeated stops', async ({
+    onTestFinished,
+  }) => {
+    const cleanups = cleanupsOf(onTestFinished);
     const dir = await mkdtemp(join(tmpdir(), 'korvo-tracking-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
-    await openStore(dir);
+    await openStore(dir, cleanups);
     const logs: string[] = [];
     const host = createNodeBackgroundServiceHost<TrackingEvents>({
       workerScript,

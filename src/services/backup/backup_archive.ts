@@ -1,13 +1,15 @@
 /**
- * One-file backups: a ZIP archive holding the five box files as `<box>.rbox` (the box name in
- * lower case, bytes exactly as the box store would open them) and `korvo-backup.json`:
+ * One-file backups: a ZIP archive holding the box files as `<box>.rbox` (the box name in lower
+ * case, bytes exactly as the box store would open them) and `korvo-backup.json`:
  *
  *   { "format": "korvo-backup", "version": 1, "createdAt": "<ISO 8601, UTC>",
  *     "boxes": { "<boxName>": { "file": "<box>.rbox", "records": n, "bytes": n, "crc32": n } } }
  *
  * `records` is the number of live keys, `crc32` the standard CRC-32 of the file's bytes. The
  * archive's own entry checksums are not read back by every ZIP reader, so the manifest carries
- * one per box: a bit flipped anywhere in a box is found before anything is restored.
+ * one per box: a bit flipped anywhere in a box is found before anything is restored. A reader
+ * takes the boxes it knows: an archive from a later version may hold more, one from before a
+ * box was added lacks it (see `boxesOfEveryBackup`).
  */
 import { unzipSync, zipSync, type Zippable } from 'fflate';
 import type { DateTime } from '../../core/date_time';
@@ -16,7 +18,13 @@ import { appRecordClasses } from '../../core/models';
 import type { FileSystem } from '../../platform/file_system';
 import { OverlayFileSystem } from '../../storage/overlay_file_system';
 import { BoxStore } from '../../storage/box_store';
-import { backupBoxNames, boxFileName, maxBackupBytes, type BackupBoxName } from './backup_format';
+import {
+  backupBoxNames,
+  boxesOfEveryBackup,
+  boxFileName,
+  maxBackupBytes,
+  type BackupBoxName,
+} from './backup_format';
 import { finishPendingRestore } from './box_restore';
 import { crc32 } from '../../storage/crc32';
 import type { StoredRecord } from '../../storage/stored_record';
@@ -89,7 +97,7 @@ function _quietStore(fs: FileSystem, directory: string, longWork: LongWork): Box
 }
 
 /**
- * The five boxes of `directory` as the box store would open them, read through `fs` without
+ * The boxes of `directory` as the box store would open them, read through `fs` without
  * changing anything there: a compaction file standing in for its box file is taken, a damaged
  * tail is cut. Fails with "noBoxes" when the directory holds none of them, "unreadableBox" when
  * one cannot be opened.
@@ -216,7 +224,12 @@ function _count(v: unknown): v is number {
   return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 }
 
-function _manifest(bytes: Uint8Array | undefined): BackupManifest {
+/** A manifest as read: a box added to the app after the archive was made is not listed. */
+type ReadManifest = Omit<BackupManifest, 'boxes'> & {
+  boxes: Partial<BackupManifest['boxes']>;
+};
+
+function _manifest(bytes: Uint8Array | undefined): ReadManifest {
   if (bytes === undefined) {
     throw new BackupError('notArchive', `Not a backup: the archive has no ${backupManifestName}`);
   }
@@ -242,7 +255,10 @@ function _manifest(bytes: Uint8Array | undefined): BackupManifest {
   for (const name of backupBoxNames) {
     const entry = boxes[name];
     if (entry === undefined) {
-      throw new BackupError('missingBox', `The backup lists no ${name}`);
+      if (boxesOfEveryBackup.includes(name)) {
+        throw new BackupError('missingBox', `The backup lists no ${name}`);
+      }
+      continue;
     }
     if (
       !_isRecord(entry) ||
@@ -254,7 +270,7 @@ function _manifest(bytes: Uint8Array | undefined): BackupManifest {
       throw new BackupError('notArchive', `Not a backup: the entry of ${name} is malformed`);
     }
   }
-  return value as unknown as BackupManifest;
+  return value as unknown as ReadManifest;
 }
 
 /**
@@ -287,10 +303,19 @@ export async function readBackupArchive(
     if (e instanceof BackupError) throw e;
     throw new BackupError('notArchive', `Not a ZIP archive, or a damaged one: ${_message(e)}`);
   }
-  const manifest = _manifest(files[backupManifestName]);
+  const read = _manifest(files[backupManifestName]);
+  const manifest: BackupManifest = { ...read, boxes: {} as BackupManifest['boxes'] };
   const boxes = new Map<BackupBoxName, Uint8Array>();
   for (const name of backupBoxNames) {
-    const entry = manifest.boxes[name];
+    const entry = read.boxes[name];
+    if (entry === undefined) {
+      // Made before the app had this box: it is restored empty, as a new installation has it.
+      const none = new Uint8Array(0);
+      manifest.boxes[name] = { file: boxFileName(name), records: 0, bytes: 0, crc32: crc32(none) };
+      boxes.set(name, none);
+      continue;
+    }
+    manifest.boxes[name] = entry;
     const data = files[entry.file];
     if (data === undefined) throw new BackupError('missingBox', `The backup has no ${entry.file}`);
     if (data.length !== entry.bytes || crc32(data) !== entry.crc32) {

@@ -2,8 +2,20 @@ import { BoxNames } from '../../core/models/box_names';
 
 export type BackupBoxName = (typeof BoxNames)[keyof typeof BoxNames];
 
-/** The boxes a backup holds: all five, always. */
+/** The boxes a backup holds: every box of the app. */
 export const backupBoxNames: readonly BackupBoxName[] = Object.values(BoxNames);
+
+/**
+ * The boxes every archive of this format lists: those the app had when the format began. A box
+ * added to the app since is missing from the archives made before it, and restores as empty.
+ */
+export const boxesOfEveryBackup: readonly BackupBoxName[] = [
+  'userProfileBox',
+  'activityBox',
+  'locationPointsBox',
+  'foodItemsBox',
+  'consumedFoodBox',
+];
 
 /** The file name of a box, as in a box directory and in an archive. */
 export function boxFileName(name: string): string {

@@ -1,5 +1,5 @@
 /**
- * Replacing all five box files at once. The new files are first written beside the old ones as
+ * Replacing all the box files at once. The new files are first written beside the old ones as
  * `<box>.rbox.restore`; then the journal `korvo-restore.journal` is put in place by a rename,
  * which is the moment the restore happens; then each new file is renamed over its box file and
  * the journal removed. A crash before the journal exists leaves the old boxes (the staged files

@@ -107,7 +107,8 @@ describe('ActivityDetailScreen', () => {
     provider.routesOpened = new Promise<void>((resolve, reject) => {
       settle = (failure) => (failure ? reject(failure) : resolve());
     });
-    return { provider, settle: (failure?: Error) => act(() => settle(failure)) };
+    // An async act: the screen's lazily loaded parts may arrive while it flushes.
+    return { provider, settle: (failure?: Error) => act(async () => settle(failure)) };
   }
 
   it('waits for a points box still being read, then draws the route', async () => {

@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { appRecordSchemas } from '../../../core/models/app_records';
 import type { BackupManifest } from '../../../services/backup/backup_archive';
+import {
+  backupBoxNames,
+  boxFileName,
+  type BackupBoxName,
+} from '../../../services/backup/backup_format';
 import type { BackupJobs } from '../../../services/backup/backup_jobs';
 import { FakeTrackingProvider, realClock, renderInApp } from '../../../test_support/app_harness';
 import { BackupSection } from './backup_section';
@@ -18,17 +24,25 @@ afterEach(() => {
   files.saved = [];
 });
 
+const records: Partial<Record<BackupBoxName, number>> = {
+  userProfileBox: 1,
+  activityBox: 12,
+  locationPointsBox: 4569,
+  foodItemsBox: 3,
+  consumedFoodBox: 87,
+};
+
+/** Every box of the app listed, those above with their counts and any other empty. */
 const manifest: BackupManifest = {
   format: 'korvo-backup',
   version: 1,
   createdAt: '2026-03-01T08:15:00.000Z',
-  boxes: {
-    userProfileBox: { file: 'userprofilebox.rbox', records: 1, bytes: 81, crc32: 1 },
-    activityBox: { file: 'activitybox.rbox', records: 12, bytes: 9, crc32: 2 },
-    locationPointsBox: { file: 'locationpointsbox.rbox', records: 4569, bytes: 9, crc32: 3 },
-    foodItemsBox: { file: 'fooditemsbox.rbox', records: 3, bytes: 9, crc32: 4 },
-    consumedFoodBox: { file: 'consumedfoodbox.rbox', records: 87, bytes: 9, crc32: 5 },
-  },
+  boxes: Object.fromEntries(
+    backupBoxNames.map((name, i) => [
+      name,
+      { file: boxFileName(name), records: records[name] ?? 0, bytes: 9, crc32: i },
+    ]),
+  ) as BackupManifest['boxes'],
 };
 
 function setUp(isTracking = false) {
@@ -102,8 +116,15 @@ describe('BackupSection', () => {
     files.chosen = new File(['x'], 'b.zip');
     fireEvent.click(screen.getByRole('button', { name: 'بازیابی از پشتیبان' }));
     const counts = await screen.findByTestId('backup-counts');
-    expect(counts.textContent).toContain('نقاط مسیر: 4569');
-    expect(counts.textContent).toContain('وعده‌های ثبت‌شده: 87');
+    // Every box, by the name its schema gives it: the original five, then any added since.
+    expect([...counts.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      'پروفایل و اهداف: 1',
+      'فعالیت‌ها: 12',
+      'نقاط مسیر: 4569',
+      'خوراکی‌ها: 3',
+      'وعده‌های ثبت‌شده: 87',
+      ...appRecordSchemas.slice(5).map((schema) => `${schema.label}: 0`),
+    ]);
     fireEvent.click(screen.getByRole('button', { name: 'لغو' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(jobs.restore).not.toHaveBeenCalled();

@@ -6,12 +6,9 @@ import Typography from '@mui/material/Typography';
 import BackupOutlinedIcon from '@mui/icons-material/BackupOutlined';
 import SettingsBackupRestoreIcon from '@mui/icons-material/SettingsBackupRestore';
 import { DateTime } from '../../../core/date_time';
+import { appRecordSchemas } from '../../../core/models/app_records';
 import type { BackupManifest, BackupProblem } from '../../../services/backup/backup_archive';
-import {
-  backupBoxNames,
-  maxBackupBytes,
-  type BackupBoxName,
-} from '../../../services/backup/backup_format';
+import { maxBackupBytes } from '../../../services/backup/backup_format';
 import type { BackupJobFailure, RestoreJobResult } from '../../../services/backup/backup_jobs';
 import { AppDialog } from '../../../ui/dialogs';
 import { formatDate, formatDateTime } from '../../../ui/format_date';
@@ -19,14 +16,6 @@ import { chooseFile, saveFile } from '../../../ui/save_file';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useAppService } from '../../../ui/app_services';
 import { useTrackingStatus } from '../providers/profile_root';
-
-const _boxLabels: Record<BackupBoxName, string> = {
-  userProfileBox: 'پروفایل و اهداف',
-  activityBox: 'فعالیت‌ها',
-  locationPointsBox: 'نقاط مسیر',
-  foodItemsBox: 'خوراکی‌ها',
-  consumedFoodBox: 'وعده‌های ثبت‌شده',
-};
 
 const _unchanged = ' هیچ داده‌ای تغییر نکرد.';
 
@@ -45,7 +34,7 @@ const _duringRun =
 
 /**
  * Backup and restore on the profile screen. A backup is refused while a run is being tracked:
- * the tracking worker writes its points then, and the archive must hold one moment of all five
+ * the tracking worker writes its points then, and the archive must hold one moment of all the
  * boxes. A restore is checked whole and shown before it is confirmed; it then stages the files
  * and starts the app again, whose start-up swaps them in before any box is opened.
  */
@@ -166,8 +155,8 @@ export function BackupSection({
               {`پشتیبان تاریخ ${createdAt ? formatDateTime(createdAt.toLocal()) : manifest.createdAt} شامل:`}
             </Typography>
             <Box component="ul" sx={{ m: 0, mb: 1.5, ps: 3 }} data-testid="backup-counts">
-              {backupBoxNames.map((name) => (
-                <li key={name}>{`${_boxLabels[name]}: ${manifest.boxes[name].records}`}</li>
+              {appRecordSchemas.map(({ box, label }) => (
+                <li key={box}>{`${label}: ${manifest.boxes[box].records}`}</li>
               ))}
             </Box>
             <Typography color="text.secondary">

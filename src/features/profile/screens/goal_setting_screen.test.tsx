@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { UserProfile } from '../../../core/models/user_profile';
 import type { MemoryBox } from '../../../test_support/memory_box_store';
@@ -7,7 +7,15 @@ import { makeHolders, renderInApp, realClock } from '../../../test_support/app_h
 import { ProfileScreen } from './profile_screen';
 import { makeProfile } from '../../../test_support/records';
 
-afterEach(cleanup);
+// Fake time that still moves, for the waits of the queries; the checks that nothing follows
+// later jump it forward instead of sleeping.
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const stored = () =>
   makeProfile({
@@ -75,7 +83,7 @@ describe('GoalSettingScreen', () => {
       saveGoals();
       expect(screen.getByText(message)).toBeTruthy();
     }
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await act(() => vi.advanceTimersByTimeAsync(20));
     expect(box.values[0].dailyStepsGoal).toBe(12000);
     expect(screen.getByRole('heading', { name: 'تنظیم اهداف' })).toBeTruthy();
   });
@@ -87,7 +95,7 @@ describe('GoalSettingScreen', () => {
     expect(await screen.findByText('ابتدا پروفایل را ذخیره کنید.')).toBeTruthy();
     expect(screen.queryByText('اهداف با موفقیت ذخیره شدند!')).toBeNull();
     expect(box.length).toBe(0);
-    await act(() => new Promise((r) => setTimeout(r, 400)));
+    await act(() => vi.advanceTimersByTimeAsync(400));
     expect(screen.getByRole('heading', { name: 'تنظیم اهداف' })).toBeTruthy();
   });
 
@@ -96,7 +104,7 @@ describe('GoalSettingScreen', () => {
     box.failWrites = new Error('Not enough bytes available.');
     saveGoals();
     expect(await screen.findByText('ذخیره اهداف انجام نشد.')).toBeTruthy();
-    await act(() => new Promise((r) => setTimeout(r, 400)));
+    await act(() => vi.advanceTimersByTimeAsync(400));
     expect(screen.queryByText('اهداف با موفقیت ذخیره شدند!')).toBeNull();
     expect(screen.getByRole('button', { name: 'ذخیره اهداف' })).toHaveProperty('disabled', false);
     expect(screen.getByRole('heading', { name: 'تنظیم اهداف' })).toBeTruthy();
