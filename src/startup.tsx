@@ -8,7 +8,6 @@ import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
 import type { Clock } from './core/date_time';
 import type { LongWork } from './core/long_work';
 import { BoxNames } from './core/models';
-import type { BackgroundServiceHost } from './platform/background_service_host';
 import type { FileSystem } from './platform/file_system';
 import type { LocationSource } from './platform/location_source';
 import type { NotificationService } from './platform/notification_service';
