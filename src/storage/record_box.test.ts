@@ -402,6 +402,33 @@ describe('writing', () => {
   });
 });
 
+describe('writes to one key queued one after another', () => {
+  // Each step is asked for without waiting for the one before; null deletes the key.
+  it.each<[string, (number | null)[], boolean]>([
+    ['a deletion, then a put', [null, 7], false],
+    ['a deletion, then a put, failing first', [null, 7], true],
+    ['a deletion, a put and a deletion', [null, 7, null], false],
+    ['a put, a deletion and a put', [5, null, 7], false],
+    ['a put, a deletion and a put, failing first', [5, null, 7], true],
+  ])('stores %s', async (_name, steps, failFirst) => {
+    const faulty = new FaultyFileSystem(new NodeFileSystem());
+    const box = await points(newStore(faulty).store);
+    await box.add(at(0));
+    await box.add(at(1));
+    if (failFirst) faulty.fail('append', diskFull());
+    const writes = steps.map((lat) => (lat === null ? box.delete(0) : box.put(0, at(lat))));
+    const results = await Promise.allSettled(writes);
+    expect(results.map((r) => r.status)).toEqual(
+      steps.map((_, i) => (failFirst && i === 0 ? 'rejected' : 'fulfilled')),
+    );
+    const last = steps[steps.length - 1];
+    const expected = last === null ? [1] : [last, 1];
+    expect(latitudes(box)).toEqual(expected);
+    const again = await points(newStore().store);
+    expect(latitudes(again)).toEqual(expected);
+  });
+});
+
 describe('a failed append', () => {
   it.each([
     ['disk full', diskFull],
@@ -459,6 +486,44 @@ describe('a failed append', () => {
     expect(box.keys).toEqual([0]);
     const again = await points(newStore().store);
     expect(latitudes(again)).toEqual([2]);
+  });
+
+  it('gives the keys of later adds back only as far as no queued add took them', async () => {
+    const faulty = new FaultyFileSystem(new NodeFileSystem());
+    const box = await points(newStore(faulty).store);
+    faulty.fail('append', diskFull());
+    const failing = box.add(at(1));
+    const queued = box.add(at(2));
+    await expect(failing).rejects.toThrow('ENOSPC');
+    expect(await queued).toBe(1);
+    // key 0 is used up; key 1 is b's, so c and d must not land on it
+    expect(await box.add(at(3))).toBe(2);
+    expect(await box.add(at(4))).toBe(3);
+    expect(box.keys).toEqual([1, 2, 3]);
+    expect(latitudes(box)).toEqual([2, 3, 4]);
+    const again = await points(newStore().store);
+    expect(again.keys).toEqual([1, 2, 3]);
+    expect(latitudes(again)).toEqual([2, 3, 4]);
+    expect(again.nextKey).toBe(4);
+  });
+
+  it('brings back an overwritten record that a compaction begun meanwhile kept', async () => {
+    const faulty = new FaultyFileSystem(new NodeFileSystem());
+    const box = await points(newStore(faulty).store);
+    for (let i = 0; i < 3; i++) await box.add(at(i));
+    const first = box.get(1)!;
+    // the compaction takes its list of frames before the overwrite's append runs and fails
+    const compaction = box.compact();
+    faulty.fail('append', diskFull(), { path: '.rbox' });
+    const overwrite = box.put(1, at(10));
+    expect(latitudes(box)).toEqual([0, 10, 2]);
+    await expect(overwrite).rejects.toThrow('ENOSPC');
+    await compaction;
+    expect(box.get(1)).toBe(first);
+    expect(latitudes(box)).toEqual([0, 1, 2]);
+    const again = await points(newStore().store);
+    expect(again.keys).toEqual([0, 1, 2]);
+    expect(latitudes(again)).toEqual([0, 1, 2]);
   });
 
   async function store4(fs: FaultyFileSystem): Promise<RecordBox<LocationPoint>> {
