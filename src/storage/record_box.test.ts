@@ -142,6 +142,17 @@ describe('opening with recovery', () => {
     ],
   ];
 
+  badFrames.push([
+    'a text cut short before its checksum',
+    () => {
+      // the text's length says two bytes more than the frame holds before its checksum
+      const b = frames([0, 'abcdef']);
+      new DataView(b.buffer).setUint32(10, 8, true);
+      return refreshCrc(b);
+    },
+    'Not enough bytes available.',
+  ]);
+
   it.each(badFrames)(
     'fails the open on a checksummed frame with %s and keeps the file',
     async (_n, make, message) => {
@@ -352,6 +363,22 @@ describe('writing', () => {
     profile.gender = 'unknown' as never;
     await expect(box.add(profile)).rejects.toThrow(/gender must be a Gender/);
     expect(box.length).toBe(0);
+  });
+
+  // The writer starts with a 4 KB buffer and sizes a text by its UTF-16 length.
+  it.each([
+    ['5,000 ASCII characters', 'a'.repeat(5000)],
+    ['3,000 two-byte characters', 'ف'.repeat(3000)],
+    ['2,000 three-byte characters', '漢'.repeat(2000)],
+    ['1,500 four-byte characters', '😀'.repeat(1500)],
+    ['two-byte characters across the buffer end', 'b'.repeat(4070) + 'ۀ'.repeat(20)],
+  ])('stores a text of %s whole', async (_name, name) => {
+    const box = await newStore().store.openBox('foodItemsBox', FoodItem);
+    await box.add(food('short'));
+    await box.add(food(name));
+    await box.add(food('after'));
+    const again = await newStore().store.openBox('foodItemsBox', FoodItem);
+    expect(again.values.map((f) => f.name)).toEqual(['short', name, 'after']);
   });
 
   it('deletes a key that is not live without writing', async () => {
@@ -707,6 +734,51 @@ describe('compaction', () => {
     expect(box.deletedEntries).toBe(0);
     expect((await stat(pointsFile())).size).toBe(46);
     expect(latitudes(await points(newStore().store))).toEqual([62]);
+  });
+
+  // Copying reads the old file in windows of 64,000 bytes and writes in steps of 1 MB.
+  it.each([
+    ['over the copy window', 64_100],
+    ['over a copy step and a window', (1 << 20) + 70_000],
+  ])('compacts a box holding a frame %s', async (_name, size) => {
+    const { store, logs } = newStore();
+    const box = await store.openBox('foodItemsBox', FoodItem);
+    const big = 'x'.repeat(size);
+    await box.add(food('a'));
+    await box.add(food('b'));
+    await box.add(new FoodItem({ id: 'big', name: big, caloriesPerServing: 1, servingUnit: 'g' }));
+    for (let i = 0; i < 5; i++) await box.put(0, food(`a${i}`));
+    await box.delete(1);
+    await box.add(food('c'));
+    const names = ['a4', big, 'c'];
+    await box.compact();
+    expect(logs).toEqual([]);
+    expect(box.deletedEntries).toBe(0);
+    const compacted = (await stat(`${dir}/fooditemsbox.rbox`)).size;
+    expect(box.writeOffset).toBe(compacted);
+    expect(compacted).toBeLessThan(size + 300);
+    await box.put(3, food('c2'));
+    await box.compact(); // again, the big frame now first in the file but one
+    expect(box.values.map((f) => f.name)).toEqual(['a4', big, 'c2']);
+    names[2] = 'c2';
+    const again = await newStore().store.openBox('foodItemsBox', FoodItem);
+    expect(again.values.map((f) => f.name)).toEqual(names);
+    expect(again.deletedEntries).toBe(0);
+  });
+
+  // Beyond 60 replacements a box compacts once they pass 15 % of its live records.
+  it.each([
+    ['not at 63 replacements, exactly 15 percent', 63, false],
+    ['at 64 replacements, just over 15 percent', 64, true],
+  ])('compacts a box of 420 records %s', async (_name, times, compacts) => {
+    const box = await points(newStore().store);
+    await box.addAll(Array.from({ length: 420 }, (_, i) => at(i)));
+    for (let i = 0; i < times; i++) await box.put(i, at(1000 + i));
+    expect(box.deletedEntries).toBe(compacts ? 0 : times);
+    expect((await stat(pointsFile())).size).toBe((compacts ? 420 : 420 + times) * 46);
+    const again = await points(newStore().store);
+    expect(latitudes(again)).toEqual(latitudes(box));
+    expect(latitudes(again).slice(times - 1, times + 1)).toEqual([1000 + times - 1, times]);
   });
 
   it('fails with a clear error when the box file is shorter than its frames', async () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../core/date_time';
 import { BoxStore } from './box_store';
-import { maxValueDepth, ValueReader, ValueWriter } from './values';
+import { RecordRefList } from './record_ref_list';
+import { maxValueDepth, notEnoughBytes, ValueReader, ValueWriter } from './values';
 import { registerAppCodecs } from './app_boxes';
 import { testLongWork } from '../test_support/scheduling';
 
@@ -114,6 +115,50 @@ describe('tagged values written elsewhere', () => {
   ])('fails on %s', (_name, bytes, message) => {
     expect(() => new ValueReader(unhex(bytes), store.codecs, store).readValue()).toThrow(message);
   });
+});
+
+describe('a value cut short by the end of its frame', () => {
+  // In a frame walk the reader stops before the checksum, whose bytes follow the value: reading
+  // past the limit would take them for data.
+  it.each([
+    ['a tag', '00', 1],
+    ['a truth value', '03 01', 1],
+    ['a real', `02 ${f64(1.5)}`, 1],
+    ['a whole number', `01 ${f64(3)}`, 3],
+    ['the length of a text', '04 03 00 00 00 61 62 63', 5],
+    ['the bytes of a text', '04 03 00 00 00 61 62 63', 1],
+    ['a byte string', '05 02 00 00 00 01 02', 1],
+    ['a big integer', '11 02 34 32', 1],
+    ['the box name of a reference list', '0c 00 00 00 00 03 61 62 63', 1],
+    ['a key of a reference list', '0c 01 00 00 00 01 61 00 05 00 00 00', 2],
+    ['the flag of a date-time', `12 ${f64(0)} 01`, 1],
+  ])('fails on %s', (_name, hex, cut) => {
+    const bytes = unhex(hex);
+    const reader = new ValueReader(bytes, store.codecs, store);
+    reader.limit = bytes.length - cut;
+    expect(() => reader.readValue()).toThrow(notEnoughBytes);
+    // the whole bytes are a sound value
+    expect(() => new ValueReader(bytes, store.codecs, store).readValue()).not.toThrow();
+  });
+});
+
+describe('writing past the first 4 KB of the buffer', () => {
+  // The writer starts with 4,096 bytes; a reference list is 6 bytes before its box name.
+  it.each([4074, 4080, 4089, 4090, 4095])(
+    'keeps the box name of a reference list after %s bytes',
+    (fill) => {
+      const w = new ValueWriter(store.codecs);
+      w.writeBytes(new Uint8Array(fill));
+      w.writeValue(RecordRefList.fromKeys('locationpointsbox', [3, 'k'], store));
+      w.writeText('ف'.repeat(40));
+      const reader = new ValueReader(w.toBytes(), store.codecs, store);
+      reader.pos = fill;
+      const list = reader.readValue() as RecordRefList<never>;
+      expect([list.boxName, list.keys]).toEqual(['locationpointsbox', [3, 'k']]);
+      expect(reader.readValue()).toBe('ف'.repeat(40));
+      expect(reader.availableBytes).toBe(0);
+    },
+  );
 });
 
 describe('hostile values', () => {
