@@ -10,9 +10,11 @@ import { NodeFileSystem } from '../platform/node/node_file_system';
 import { MemoryFileSystem } from '../test_support/memory_file_system';
 import { BoxStore } from './box_store';
 import { crc32 } from './crc32';
+import { deleted, writeFrame, type FrameValue } from './frames';
 import { RecordRefList } from './record_ref_list';
 import type { RecordBox } from './record_box';
 import { testLongWork } from '../test_support/scheduling';
+import { ValueWriter, type BoxKey } from './values';
 
 let dir: string;
 let stores: BoxStore[];
@@ -40,6 +42,10 @@ const plain = (p: LocationPoint | undefined) =>
     us: p.timestamp.microsecondsSinceEpoch,
     utc: p.timestamp.isUtc,
   };
+
+/** One record as a line, cheaper to compare by the thousand than objects. */
+const line = (key: BoxKey, p: LocationPoint | undefined): string =>
+  p === undefined ? `${key}: none` : `${key}: ${JSON.stringify(plain(p))}`;
 
 /** A file system whose handles cannot read without waiting. */
 function withoutSyncReads(fs: FileSystem): FileSystem {
@@ -119,6 +125,53 @@ describe.each(fileSystems)('a box read back on demand (%s)', (_name, makeFs) => 
     ({ s, box } = await reopen(s, true));
     expect(box.keys.map((k) => [k, plain(box.get(k))])).toEqual(kept);
   });
+
+  // Compaction copies frames in file order and maps each old place to its new one; frames
+  // appended while it runs go over at the end. Places read back on demand must follow both.
+  const sizes: [string, number][] = [['300 records', 300]];
+  // The copy's steps are the same over any file system: one is enough for the larger box.
+  if (_name === 'in memory') sizes.push(['over 1 MB of records, copied in steps', 24_000]);
+  it.each(sizes)(
+    'reads back %s whose key order is not their file order, compacted before any read',
+    async (_name, count) => {
+      const expected = new Map<number, LocationPoint>();
+      const writer = new ValueWriter(store().codecs);
+      const frame = (key: number, value: FrameValue): void => {
+        writeFrame(writer, key, value);
+        if (value === deleted) expected.delete(key);
+        else expected.set(key, value as LocationPoint);
+      };
+      for (let k = count - 1; k >= 0; k--) frame(k, at(k));
+      for (let k = 0; k < count; k += 10) frame(k, at(count + k));
+      for (let k = 5; k < count; k += 50) frame(k, deleted);
+      await fs.mkdirp(dir);
+      await fs.writeFile(`${dir}/locationpointsbox.rbox`, writer.toBytes());
+
+      let { s, box } = await reopen(undefined, true);
+      const compaction = box.compact();
+      // one write before the copy's first step, the rest after it
+      const first = box.put(3, at(-3));
+      expected.set(3, at(-3));
+      await first;
+      const later = [box.add(at(-1)), box.put(count - 1, at(-2)), box.delete(7)];
+      expected.set(count, at(-1));
+      expected.set(count - 1, at(-2));
+      expected.delete(7);
+      await Promise.all([compaction, ...later]);
+      const want = [...expected.entries()].sort((a, b) => a[0] - b[0]).map(([k, p]) => line(k, p));
+      const held = (): string[] => box.keys.map((k) => line(k, box.get(k)));
+      expect(held()).toEqual(want);
+
+      // a second compaction copies from the places the first one left
+      await box.put(1, at(-4));
+      want[1] = line(1, at(-4));
+      await box.compact();
+      expect(held()).toEqual(want);
+      ({ s, box } = await reopen(s, true));
+      expect(held()).toEqual(want);
+      expect(box.deletedEntries).toBe(0);
+    },
+  );
 
   it('resolves a route stored beside it', async () => {
     const s = store();
