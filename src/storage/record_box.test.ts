@@ -534,6 +534,23 @@ describe('a failed append', () => {
     expect(again.nextKey).toBe(4);
   });
 
+  it('keeps the next key above a key put while a failing put of a higher one was queued', async () => {
+    const faulty = new FaultyFileSystem(new NodeFileSystem());
+    const box = await store4(faulty);
+    faulty.fail('append', diskFull());
+    const failing = box.put(10, at(10));
+    const queued = box.put(3, at(3));
+    await expect(failing).rejects.toThrow('ENOSPC');
+    await queued;
+    // key 10 was never stored, so the counter goes back, but not below key 3
+    expect(box.nextKey).toBe(4);
+    expect(await box.add(at(4))).toBe(4);
+    expect(box.keys).toEqual([0, 3, 4]);
+    expect(latitudes(box)).toEqual([0, 3, 4]);
+    const again = await points(newStore().store);
+    expect(latitudes(again)).toEqual([0, 3, 4]);
+  });
+
   it('brings back an overwritten record that a compaction begun meanwhile kept', async () => {
     const faulty = new FaultyFileSystem(new NodeFileSystem());
     const box = await points(newStore(faulty).store);

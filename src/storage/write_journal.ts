@@ -177,9 +177,25 @@ export class WriteJournal {
       index.shape.bind(prev.value, key);
       index.deletedEntries--;
     }
-    if (index.autoIncrement === write.autoIncrementAfter) {
-      index.autoIncrement = write.autoIncrementBefore;
+    if (
+      index.autoIncrement === write.autoIncrementAfter &&
+      write.autoIncrementBefore < write.autoIncrementAfter
+    ) {
+      index.autoIncrement = Math.max(write.autoIncrementBefore, this._highestQueuedKey());
     }
+  }
+
+  /**
+   * The highest integer key among the writes still queued, -1 if none. A failed write that
+   * raised the key counter lowers it again only as far as this: the writes queued after it
+   * raised it as well, and an add must never be given one of their keys.
+   */
+  private _highestQueuedKey(): number {
+    let highest = -1;
+    for (const key of this._pending.keys()) {
+      if (typeof key === 'number' && key > highest) highest = key;
+    }
+    return highest;
   }
 
   /**
