@@ -551,23 +551,53 @@ describe('a failed append', () => {
     expect(latitudes(again)).toEqual([0, 3, 4]);
   });
 
-  it('brings back an overwritten record that a compaction begun meanwhile kept', async () => {
+  it.each<[string, (box: RecordBox<LocationPoint>) => Promise<void>, number[]]>([
+    ['an overwrite', (box) => box.put(1, at(10)), [0, 10, 2]],
+    ['a deletion', (box) => box.delete(1), [0, 2]],
+    ['a deletion of several keys', (box) => box.deleteAll([2, 1]), [0]],
+  ])(
+    'brings the old record back when %s fails after a compaction took its list of frames',
+    async (_name, write, during) => {
+      const faulty = new FaultyFileSystem(new NodeFileSystem());
+      const box = await points(newStore(faulty).store);
+      for (let i = 0; i < 3; i++) await box.add(at(i));
+      const first = box.get(1)!;
+      // the compaction lists the frames to keep before the write's append runs and fails
+      const compaction = box.compact();
+      faulty.fail('append', diskFull(), { path: '.rbox' });
+      const writing = write(box);
+      expect(latitudes(box)).toEqual(during);
+      await expect(writing).rejects.toThrow('ENOSPC');
+      await compaction;
+      expect(box.get(1)).toBe(first);
+      expect(latitudes(box)).toEqual([0, 1, 2]);
+      const again = await points(newStore().store);
+      expect(again.keys).toEqual([0, 1, 2]);
+      expect(latitudes(again)).toEqual([0, 1, 2]);
+    },
+  );
+
+  it('brings the old record back when a write asked for during the swap fails after it', async () => {
     const faulty = new FaultyFileSystem(new NodeFileSystem());
     const box = await points(newStore(faulty).store);
     for (let i = 0; i < 3; i++) await box.add(at(i));
-    const first = box.get(1)!;
-    // the compaction takes its list of frames before the overwrite's append runs and fails
-    const compaction = box.compact();
-    faulty.fail('append', diskFull(), { path: '.rbox' });
-    const overwrite = box.put(1, at(10));
-    expect(latitudes(box)).toEqual([0, 10, 2]);
-    await expect(overwrite).rejects.toThrow('ENOSPC');
-    await compaction;
-    expect(box.get(1)).toBe(first);
-    expect(latitudes(box)).toEqual([0, 1, 2]);
+    for (let i = 0; i < 3; i++) await box.put(0, at(10 + i)); // the copy moves the frames
+    let writing: Promise<void> | undefined;
+    faulty.delay = async (op) => {
+      if (op !== 'rename' || writing !== undefined) return;
+      // memory changes while the files are swapped; the append runs after the swap, and fails
+      writing = box.put(1, at(20));
+      faulty.fail('append', diskFull(), { path: '.rbox' });
+    };
+    await box.compact();
+    faulty.delay = undefined;
+    await expect(writing).rejects.toThrow('ENOSPC');
+    expect(latitudes(box)).toEqual([12, 1, 2]);
+    await box.put(2, at(22));
+    await box.compact(); // copies from the place the undone write gave back
     const again = await points(newStore().store);
     expect(again.keys).toEqual([0, 1, 2]);
-    expect(latitudes(again)).toEqual([0, 1, 2]);
+    expect(latitudes(again)).toEqual([12, 1, 22]);
   });
 
   async function store4(fs: FaultyFileSystem): Promise<RecordBox<LocationPoint>> {
