@@ -5,6 +5,8 @@ import { foodItemSchema } from './food_item';
 import { locationPointSchema } from './location_point';
 import type { RecordOf, TypeSchema } from './schema';
 import { userProfileSchema } from './user_profile';
+import { waterIntakeSchema } from './water_intake';
+import { waterSettingsSchema } from './water_settings';
 
 /** The records the app stores, one box each, in the order every context opens the boxes. */
 export const appRecordSchemas = [
@@ -13,6 +15,8 @@ export const appRecordSchemas = [
   locationPointSchema,
   foodItemSchema,
   consumedFoodSchema,
+  waterIntakeSchema,
+  waterSettingsSchema,
 ] as const;
 
 /** Every stored type, in the order both contexts register their codecs. */
@@ -25,6 +29,8 @@ export const appTypeSchemas: readonly TypeSchema[] = [
   userProfileSchema,
   foodItemSchema,
   consumedFoodSchema,
+  waterIntakeSchema,
+  waterSettingsSchema,
 ];
 
 export type AppRecordSchema = (typeof appRecordSchemas)[number];

@@ -9,3 +9,5 @@ export * from './record_id';
 export * from './schema';
 export * from './stored_record';
 export * from './user_profile';
+export * from './water_intake';
+export * from './water_settings';
