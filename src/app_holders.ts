@@ -3,6 +3,7 @@
 // factory (`appFactories`) and the test harness takes its types from here.
 import type { ActivityHolder } from './features/activity/providers/activity_holder';
 import type { NutritionProvider } from './features/nutrition/providers/nutrition_provider';
+import type { WaterProvider } from './features/nutrition/providers/water_provider';
 import type { UserProfileProvider } from './features/profile/providers/user_profile_provider';
 
 /** One holder: its type (a phantom), the class name errors name it by, what it is made after. */
@@ -25,6 +26,7 @@ export const holderRegistry = {
   // The activity holder may refer to the profile holder while it lives.
   activity: holder<ActivityHolder>()('ActivityProvider', ['userProfile']),
   nutrition: holder<NutritionProvider>()('NutritionProvider'),
+  water: holder<WaterProvider>()('WaterProvider'),
 };
 
 type Registry = typeof holderRegistry;

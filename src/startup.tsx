@@ -20,6 +20,7 @@ import { finishPendingRestore, withBoxLocks } from './services/backup/box_restor
 import { BoxStore, type OpenChange } from './storage/box_store';
 import { ActivityProvider } from './features/activity/providers/activity_provider';
 import { NutritionProvider } from './features/nutrition/providers/nutrition_provider';
+import { WaterProvider } from './features/nutrition/providers/water_provider';
 import { UserProfileProvider } from './features/profile/providers/user_profile_provider';
 import { MyApp } from './my_app';
 import type { AppStateFactories } from './app_holders';
@@ -150,6 +151,7 @@ export function appFactories(store: BoxStore, platform: PagePlatform): AppStateF
         notifications: platform.notifications,
       }),
     nutrition: () => new NutritionProvider({ store, clock: platform.clock }),
+    water: () => new WaterProvider({ store, clock: platform.clock }),
   };
 }
 

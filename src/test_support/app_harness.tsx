@@ -13,6 +13,7 @@ import type {
 import type { ActivityRequestOutcome } from '../features/activity/providers/activity_store_requests';
 import { SimulatedPermissionService } from '../platform/simulated/simulated_permission_service';
 import { NutritionProvider } from '../features/nutrition/providers/nutrition_provider';
+import { WaterProvider } from '../features/nutrition/providers/water_provider';
 import { UserProfileProvider } from '../features/profile/providers/user_profile_provider';
 import { AppProviders } from '../my_app';
 import type { AppServices } from '../ui/app_services';
@@ -107,8 +108,9 @@ export const realClock: Clock = { now: () => DateTime.fromDate(new Date()) };
 export function makeHolders(store = new MemoryBoxStore(), clock: Clock = realClock) {
   const nutrition = new NutritionProvider({ store, clock, log: () => {} });
   const userProfile = new UserProfileProvider({ store });
+  const water = new WaterProvider({ store, clock });
   const activity = new FakeTrackingProvider();
-  return { store, nutrition, userProfile, activity };
+  return { store, nutrition, userProfile, activity, water };
 }
 
 /** A profile holder that never finishes opening its box: no profile is held. */
