@@ -16,6 +16,7 @@ vi.mock('./features/activity/screens/weekly_distance_chart', () => ({ default: (
 vi.mock('./features/nutrition/screens/nutrition_charts', () => ({
   MacroRingChart: () => null,
   CalorieTrendChart: () => null,
+  WaterWeekChart: () => null,
 }));
 
 afterEach(() => {
@@ -40,12 +41,12 @@ async function setUp() {
     }),
   );
   const clock = new SettableClock(evening);
-  const { userProfile, nutrition, activity } = makeHolders(store, clock);
+  const { userProfile, nutrition, activity, water } = makeHolders(store, clock);
   activity.activities = [
     makeActivity({ startTime: DateTime.local(2024, 3, 7, 7, 0), steps: 4000, caloriesBurned: 200 }),
   ];
-  await Promise.all([userProfile.ready, nutrition.ready]);
-  return { clock, holders: { userProfile, nutrition, activity } };
+  await Promise.all([userProfile.ready, nutrition.ready, water.ready]);
+  return { clock, holders: { userProfile, nutrition, activity, water } };
 }
 
 const screens = [

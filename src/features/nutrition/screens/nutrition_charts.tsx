@@ -4,10 +4,13 @@ import { useId } from 'react';
 import {
   Area,
   AreaChart,
+  Bar,
+  BarChart,
   CartesianGrid,
   Cell,
   Pie,
   PieChart,
+  ReferenceLine,
   ResponsiveContainer,
   XAxis,
   YAxis,
@@ -22,6 +25,7 @@ import {
   type MacroSection,
   type TrendPoint,
 } from './nutrition_view';
+import { formatShortestReal } from '../../../ui/format_number';
 
 const _radian = Math.PI / 180;
 const _lineColor = '#2196F3';
@@ -145,6 +149,63 @@ export function CalorieTrendChart({ points }: CalorieTrendChartProps) {
           isAnimationActive={false}
         />
       </AreaChart>
+      <div
+        aria-hidden
+        style={{
+          position: 'absolute',
+          inset: `${_plot.top}px ${_plot.right}px ${_plot.bottom}px ${_plot.left}px`,
+          border: `1px solid ${_axisColor}`,
+          pointerEvents: 'none',
+        }}
+      />
+    </div>
+  );
+}
+
+export interface WaterWeekChartProps {
+  /** one a date, oldest first, y in millilitres */
+  points: readonly TrendPoint[];
+  /** millilitres */
+  goal: number;
+}
+
+const _waterColor = '#0288D1';
+
+/** Water by date as bars against the daily goal, in the trend chart's frame; y in litres. */
+export function WaterWeekChart({ points, goal }: WaterWeekChartProps) {
+  const maxY = Math.max(trendMaxY(points), goal * 1.1);
+  return (
+    <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+      <BarChart
+        responsive
+        accessibilityLayer={false}
+        style={{ width: '100%', height: '100%' }}
+        data={points as TrendPoint[]}
+        margin={{ top: _plot.top, right: _plot.right, bottom: 0, left: 0 }}
+      >
+        <CartesianGrid stroke={_gridColor} />
+        <XAxis
+          dataKey="label"
+          interval={0}
+          tick={{ fontSize: 11, fill: '#424242' }}
+          axisLine={false}
+          tickLine={false}
+          height={_plot.bottom}
+        />
+        <YAxis
+          type="number"
+          domain={[0, maxY > 0 ? maxY : 1]}
+          ticks={trendYTicks(maxY)}
+          interval={0}
+          tickFormatter={(ml: number) => formatShortestReal(Math.round(ml) / 1000)}
+          tick={{ fontSize: 11, fill: '#424242' }}
+          axisLine={false}
+          tickLine={false}
+          width={_plot.left}
+        />
+        {goal > 0 && <ReferenceLine y={goal} stroke={_axisColor} strokeDasharray="4 4" />}
+        <Bar dataKey="y" fill={_waterColor} radius={[4, 4, 0, 0]} isAnimationActive={false} />
+      </BarChart>
       <div
         aria-hidden
         style={{

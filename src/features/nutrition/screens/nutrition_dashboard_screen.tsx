@@ -56,6 +56,7 @@ import { EditServingsDialog } from './edit_servings_dialog';
 import { EnergyBudgetCard, energyBudgetTitle } from './energy_budget_card';
 import { FoodItemManagementScreen } from './food_item_management_screen';
 import { LogFoodDialog } from './log_food_dialog';
+import { WaterCard } from './water_card';
 import {
   calorieTrend,
   consumedFoodSubtitle,
@@ -610,6 +611,7 @@ export function NutritionDashboardScreen() {
             title={day ? `بودجه انرژی ${formatDate(day, 'yyyy/MM/dd')}` : energyBudgetTitle}
             onOpenProfile={openProfile}
           />
+          <WaterCard day={day} now={now} />
           {_buildMacrosCard(totals.protein, totals.carbs, totals.fats)}
           {_buildChartCard(_trendDays, points, setTrendDays)}
           <_ConsumedFoodList
