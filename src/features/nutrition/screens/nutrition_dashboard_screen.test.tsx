@@ -250,4 +250,21 @@ describe('NutritionDashboardScreen', () => {
     expect(activity.reads).toBe(reads + 1);
     expect(redraws).toHaveBeenCalled();
   });
+
+  it('counts water on the earlier day stepped to, and today again on stepping back', async () => {
+    const { water } = await setUp();
+    fireEvent.click(screen.getByRole('button', { name: 'روز قبل' }));
+    const dayBefore = new Date();
+    dayBefore.setDate(dayBefore.getDate() - 1);
+    const title = `آب ${dayBefore.getFullYear()}/${String(dayBefore.getMonth() + 1).padStart(2, '0')}/${String(dayBefore.getDate()).padStart(2, '0')}`;
+    expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'افزودن یک لیوان آب' }));
+    await waitFor(() =>
+      expect(screen.getByTestId('water-amount').textContent).toContain('1 لیوان'),
+    );
+    expect(water.dayTotal(DateTime.fromDate(dayBefore)).glasses).toBe(1);
+    fireEvent.click(screen.getByRole('button', { name: 'روز بعد' }));
+    expect(screen.getByRole('heading', { name: 'آب امروز' })).toBeTruthy();
+    expect(screen.getByTestId('water-amount').textContent).toContain('0 لیوان');
+  });
 });
