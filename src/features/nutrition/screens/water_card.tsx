@@ -28,7 +28,8 @@ const WaterWeekChart = lazy(() =>
   import('./nutrition_charts').then((m) => ({ default: m.WaterWeekChart })),
 );
 
-const _water = '#0288D1';
+// 4.9:1 against white, for the title, the figures and the white "+" on it.
+const _water = '#0277BD';
 
 const _visuallyHidden = {
   position: 'absolute',
