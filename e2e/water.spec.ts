@@ -1,5 +1,9 @@
 // Water on the nutrition tab of the built app: glasses added and taken back, kept over a
-// reload, counted with a changed glass size, and counted per local day across midnight.
+// reload, counted with a changed glass size, counted per local day across midnight, and
+// carried by a backup into a fresh installation.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test, expect, type Page } from '@playwright/test';
 import { card, expectFirstScreen, openApp, tab } from './support/app';
 import { expectAccessible } from './support/axe';
@@ -86,4 +90,51 @@ test('water is counted per local day across midnight', async ({ page }) => {
   await page.getByRole('button', { name: 'روز بعد' }).click();
   await expect(amount(page)).toHaveText('1 لیوان · 0.25 از 2.0 لیتر');
   await expect(week(page).nth(5)).toContainText('0.25 لیتر');
+});
+
+test('a backup carries the glasses and the water settings into a fresh installation', async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const tmp = await mkdtemp(join(tmpdir(), 'korvo-e2e-water-'));
+  try {
+    await openApp(page);
+    await openWater(page);
+    await page.getByRole('button', { name: 'تنظیمات آب' }).click();
+    const settings = page.getByRole('dialog', { name: 'تنظیمات آب' });
+    await settings.getByLabel('اندازه هر لیوان').fill('300');
+    await settings.getByRole('button', { name: 'ذخیره' }).click();
+    await expect(settings).toBeHidden();
+    await plus(page).click();
+    await plus(page).click();
+    await expect(amount(page)).toHaveText('2 لیوان · 0.6 از 2.0 لیتر');
+    await tab(page, 'پروفایل').click();
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'پشتیبان‌گیری' }).click();
+    const file = join(tmp, 'backup.zip');
+    await (await download).saveAs(file);
+
+    const fresh = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const other = await fresh.newPage();
+    await openApp(other);
+    await tab(other, 'پروفایل').click();
+    const chooser = other.waitForEvent('filechooser');
+    await other.getByRole('button', { name: 'بازیابی از پشتیبان' }).click();
+    await (await chooser).setFiles(file);
+    const dialog = other.getByRole('dialog', { name: 'بازیابی از پشتیبان' });
+    await expect(dialog.getByTestId('backup-counts')).toContainText('لیوان‌های آب: 2');
+    await expect(dialog.getByTestId('backup-counts')).toContainText('تنظیمات آب: 1');
+    const restarted = other.waitForEvent('load', { timeout: 30_000 });
+    await dialog.getByRole('button', { name: 'بازیابی' }).click();
+    await restarted;
+    await expectFirstScreen(other);
+    await openWater(other);
+    await expect(amount(other)).toHaveText('2 لیوان · 0.6 از 2.0 لیتر');
+    await plus(other).click();
+    await expect(amount(other)).toHaveText('3 لیوان · 0.9 از 2.0 لیتر');
+    await fresh.close();
+  } finally {
+    await rm(tmp, { recursive: true, force: true });
+  }
 });
