@@ -162,7 +162,13 @@ export function WaterCard({ day, now }: WaterCardProps) {
               value={share * 100}
               aria-label="پیشرفت هدف روزانه آب"
               aria-valuetext={`${formatFixed(share * 100, 0)} درصد`}
-              sx={{ mt: 1, height: 10, borderRadius: 5 }}
+              sx={{
+                mt: 1,
+                height: 10,
+                borderRadius: 5,
+                bgcolor: '#B3E5FC',
+                '& .MuiLinearProgress-bar': { bgcolor: _water },
+              }}
             />
           </Box>
           <IconButton
