@@ -97,6 +97,38 @@ describe('writeGpx', () => {
   });
 });
 
+describe('the coordinate ranges', () => {
+  // One range on both sides: what the app writes it reads back, and what it would not read it
+  // does not write.
+  it.each([
+    [-90, -180, true],
+    [90, 180, true],
+    [-90, 180, true],
+    [90, -180, true],
+    [-90.5, 0, false],
+    [-90.0001, 0, false],
+    [90.0001, 0, false],
+    [0, -180.5, false],
+    [0, -180.0001, false],
+    [0, 180.0001, false],
+  ])('lat %d, lon %d: taken on export and import alike (%s)', (latitude, longitude, taken) => {
+    const write = () =>
+      writeGpx({ name: 'x', time: t0, points: [{ latitude, longitude, timestamp: t0 }] });
+    const read = () => parseGpx(doc(`<trkpt lat="${latitude}" lon="${longitude}"/>`));
+    if (taken) {
+      expect(parseGpx(write()).map((p) => [p.latitude, p.longitude])).toEqual([
+        [latitude, longitude],
+      ]);
+      expect(read()).toMatchObject([{ latitude, longitude }]);
+    } else {
+      const what = Math.abs(latitude) > 90 ? 'latitude' : 'longitude';
+      expect(write).toThrow(new RegExp(`Route point 1: ${what} -?[\\d.]+ cannot be written`));
+      expect(read).toThrow(GpxError);
+      expect(read).toThrow(new RegExp(`Track point 1: ${what} -?[\\d.]+ is outside`));
+    }
+  });
+});
+
 describe('activityToGpx', () => {
   it('names the track after the activity and carries its type', () => {
     const activity = new Activity({
@@ -162,7 +194,11 @@ describe('parseGpx', () => {
     ['a hexadecimal lon', doc('<trkpt lat="1" lon="0x10"/>'), /not a number/],
     ['an exponent', doc('<trkpt lat="1e1" lon="1"/>'), /not a number/],
     ['a latitude above 90', doc('<trkpt lat="90.0001" lon="1"/>'), /latitude 90.0001 is outside/],
-    ['a longitude of 180', doc('<trkpt lat="1" lon="180"/>'), /longitude 180 is outside/],
+    [
+      'a longitude just past 180',
+      doc('<trkpt lat="1" lon="180.0001"/>'),
+      /longitude 180.0001 is outside/,
+    ],
     ['a bad elevation', doc('<trkpt lat="1" lon="1"><ele>high</ele></trkpt>'), /elevation/],
     [
       'a bad time',

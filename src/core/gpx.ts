@@ -3,7 +3,7 @@
  * GPX file from elsewhere becomes a list of points for import or replay.
  *
  * Reading is strict: the text must be well-formed XML whose root is `gpx`, with at least one
- * track point, each with decimal `lat` and `lon` inside their GPX ranges. Entities are never
+ * track point, each with decimal `lat` in [-90, 90] and `lon` in [-180, 180]. Entities are never
  * expanded (a DOCTYPE cannot define any that reach the values): only the five predefined ones
  * and character references are decoded, in the few texts that are read.
  */
@@ -59,6 +59,11 @@ export interface GpxWriteInput {
   time: DateTime;
   points: Iterable<GpxRoutePoint>;
 }
+
+// Both ends included, on reading and on writing alike: a file this app writes is one it takes
+// back, a point at 180° east included.
+const _latitudeRange = [-90, 90] as const;
+const _longitudeRange = [-180, 180] as const;
 
 // xsd:decimal, which is what GPX uses for lat, lon and ele: no exponent, no hex, no "Infinity".
 const _decimal = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
@@ -199,10 +204,10 @@ export function parseGpxTrack(text: string): GpxTrack {
         const node: XmlNode = typeof pt === 'object' && pt !== null ? (pt as XmlNode) : {};
         const latitude = _decimalOf(node['@_lat'], 'latitude (lat)', where);
         const longitude = _decimalOf(node['@_lon'], 'longitude (lon)', where);
-        if (latitude < -90 || latitude > 90) {
+        if (latitude < _latitudeRange[0] || latitude > _latitudeRange[1]) {
           throw new GpxError(`${where}: latitude ${latitude} is outside -90 to 90`);
         }
-        if (longitude < -180 || longitude >= 180) {
+        if (longitude < _longitudeRange[0] || longitude > _longitudeRange[1]) {
           throw new GpxError(`${where}: longitude ${longitude} is outside -180 to 180`);
         }
         const point: GpxPoint = { latitude, longitude, timestamp: null, segment };
@@ -267,8 +272,8 @@ const _builder = new XMLBuilder({
 export function writeGpx(input: GpxWriteInput): string {
   const trkpt = [...input.points].map((p, i) => {
     const pt: XmlNode = {
-      '@_lat': _checkedCoordinate(p.latitude, -90, 90, 'latitude', i),
-      '@_lon': _checkedCoordinate(p.longitude, -180, 180, 'longitude', i),
+      '@_lat': _checkedCoordinate(p.latitude, ..._latitudeRange, 'latitude', i),
+      '@_lon': _checkedCoordinate(p.longitude, ..._longitudeRange, 'longitude', i),
     };
     if (p.elevation !== undefined && Number.isFinite(p.elevation)) {
       pt.ele = _checkedCoordinate(p.elevation, -Infinity, Infinity, 'elevation', i);
