@@ -90,6 +90,25 @@ describe('writeGpx', () => {
     );
   });
 
+  it.each([
+    ['no number', Number.NaN, undefined],
+    ['no finite number', Infinity, undefined],
+    ['zero', 0, 0],
+    ['below the sea', -3.5, -3.5],
+    ['below a millionth', 1e-7, 1e-7],
+    ['from 1e21 up', 1e21, 1e21],
+  ])('writes an elevation of %s as one it reads back', (_what, elevation, read) => {
+    const text = writeGpx({
+      name: 'x',
+      time: t0,
+      points: [{ latitude: 1, longitude: 2, timestamp: t0, elevation }],
+    });
+    expect(text.includes('<ele>')).toBe(read !== undefined);
+    expect(text).not.toMatch(/NaN|Infinity|e[+-]\d/);
+    const [point] = parseGpx(text);
+    expect([point.latitude, point.longitude, point.elevation]).toEqual([1, 2, read]);
+  });
+
   it('keeps an empty route as an empty segment', () => {
     const empty = writeGpx({ name: 'x', time: t0, points: [] });
     expect(empty).toMatch(/<trkseg><\/trkseg>|<trkseg\/>/);
@@ -174,6 +193,53 @@ describe('parseGpx', () => {
   });
 
   it.each([
+    ['decimal references of several digits', '<name>&#1583;&#1608; &#65;</name>', { name: 'دو A' }],
+    ['hexadecimal references', '<name>&#x62F;&#x0648;</name>', { name: 'دو' }],
+    ['references to white space', '<name>a&#9;b&#10;c&#13;</name>', { name: 'a\tb\nc\r' }],
+    [
+      'references at the ends of the character ranges',
+      '<name>&#32;&#xD7FF;&#xE000;&#xFFFD;&#x10000;&#x10FFFF;</name>',
+      { name: ' \ud7ff\ue000\ufffd\u{10000}\u{10ffff}' },
+    ],
+    ['every predefined entity', '<name>&apos;&quot;&lt;&gt;&amp;</name>', { name: `'"<>&` }],
+    ['a name with attributes', '<name lang="fa">دویدن</name>', { name: 'دویدن' }],
+    ['a type with white space around it', '<type>\n  running \t</type>', { type: 'running' }],
+    ['an empty name with an attribute', '<name lang="fa"/>', { name: '' }],
+    ['no name or type', '', { name: null, type: null }],
+  ])('reads %s in the track', (_what, head, expected) => {
+    const text = `<gpx><trk>${head}<trkseg><trkpt lat="1" lon="2"/></trkseg></trk></gpx>`;
+    expect(parseGpxTrack(text)).toMatchObject(expected);
+  });
+
+  it.each([
+    [
+      'an elevation with attributes',
+      'lat="1" lon="2"',
+      '<ele unit="m">12.5</ele>',
+      { elevation: 12.5 },
+    ],
+    ['a time with attributes', 'lat="1" lon="2"', '<time x="y">1970-01-01T00:00:01Z</time>', {}],
+    [
+      'fractions without a whole part',
+      'lat=".5" lon="-.25"',
+      '',
+      { latitude: 0.5, longitude: -0.25 },
+    ],
+    ['a trailing point and a plus sign', 'lat="5." lon="+7"', '', { latitude: 5, longitude: 7 }],
+    [
+      'white space around the values',
+      'lat=" 1 " lon="2"',
+      '<ele> 3 </ele>',
+      { latitude: 1, elevation: 3 },
+    ],
+    ['references in the values', 'lat="&#49;" lon="&#x32;"', '', { latitude: 1, longitude: 2 }],
+  ])('reads %s in a point', (_what, attributes, inner, expected) => {
+    const [point] = parseGpx(doc(`<trkpt ${attributes}>${inner}</trkpt>`));
+    expect(point).toMatchObject(expected);
+    if (inner.includes('<time')) expect(point.timestamp!.millisecondsSinceEpoch).toBe(1000);
+  });
+
+  it.each([
     ['text that is not XML', 'hello', /Not well-formed XML/],
     ['an empty file', '', /Not well-formed XML/],
     ['unclosed elements', '<gpx><trk><trkseg>', /Not well-formed XML/],
@@ -200,6 +266,23 @@ describe('parseGpx', () => {
       /longitude 180.0001 is outside/,
     ],
     ['a bad elevation', doc('<trkpt lat="1" lon="1"><ele>high</ele></trkpt>'), /elevation/],
+    [
+      'a reference beyond the last character',
+      doc('<trkpt lat="1" lon="1"/>').replace('<trk>', '<trk><name>&#x110000;</name>'),
+      /&#x110000; names no character/,
+    ],
+    [
+      'a decimal reference to NUL',
+      doc('<trkpt lat="1" lon="1"/>').replace('<trk>', '<trk><type>&#0;</type>'),
+      /&#0; names no character/,
+    ],
+    [
+      'a reference to half a surrogate pair',
+      doc('<trkpt lat="1" lon="1"/>').replace('<trk>', '<trk><name>a&#xD800;</name>'),
+      /&#xD800; names no character/,
+    ],
+    ['an elevation NaN', doc('<trkpt lat="1" lon="1"><ele>NaN</ele></trkpt>'), /"NaN" is not/],
+
     [
       'a bad time',
       doc('<trkpt lat="1" lon="1"><time>yesterday</time></trkpt>'),

@@ -84,13 +84,28 @@ const _parser = new XMLParser({
 
 type XmlNode = Record<string, unknown>;
 
+/** Whether XML allows the character `code` in a document: no NUL, no lone surrogate. */
+function _isXmlChar(code: number): boolean {
+  return (
+    code === 0x9 ||
+    code === 0xa ||
+    code === 0xd ||
+    (code >= 0x20 && code <= 0xd7ff) ||
+    (code >= 0xe000 && code <= 0xfffd) ||
+    (code >= 0x10000 && code <= 0x10ffff)
+  );
+}
+
 function _decodeText(text: string): string {
   return text.replace(
     /&(?:#x([0-9a-fA-F]+)|#(\d+)|(amp|lt|gt|quot|apos));/g,
     (all, hex, dec, name) => {
       if (name) return { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" }[name as string]!;
       const code = parseInt(hex ?? dec, hex ? 16 : 10);
-      return code <= 0x10ffff ? String.fromCodePoint(code) : all;
+      // A reference to no character makes the document not well-formed; kept as it stands, it
+      // would pass for text the file never held.
+      if (!_isXmlChar(code)) throw new GpxError(`Not well-formed XML: ${all} names no character`);
+      return String.fromCodePoint(code);
     },
   );
 }
@@ -249,7 +264,9 @@ function _checkedCoordinate(
   if (!Number.isFinite(value) || value < min || value > max) {
     throw new RangeError(`Route point ${i + 1}: ${what} ${value} cannot be written to GPX`);
   }
-  // String() of a double may use an exponent ("1e-7"), which xsd:decimal does not allow.
+  // String() of a double may use an exponent ("1e-7", "1e+21"), which xsd:decimal does not
+  // allow; doubles from 1e21 up are whole numbers.
+  if (Math.abs(value) >= 1e21) return BigInt(value).toString();
   return Math.abs(value) < 1e-6 && value !== 0
     ? value.toFixed(12).replace(/0+$/, '')
     : String(value);
