@@ -240,6 +240,17 @@ describe('parseGpx', () => {
   });
 
   it.each([
+    ['2024-02-29T10:00:00Z', '2024-02-29T10:00:00.000Z'],
+    ['20240229T100000Z', '2024-02-29T10:00:00.000Z'],
+    ['+012024-02-29T00:00:00Z', '+12024-02-29T00:00:00.000Z'],
+    ['0000-02-29T00:00:00Z', '0000-02-29T00:00:00.000Z'],
+    ['\n 2024-12-31T23:59:59Z ', '2024-12-31T23:59:59.000Z'],
+  ])('reads the real day in the time %j', (time, iso) => {
+    const [point] = parseGpx(doc(`<trkpt lat="1" lon="1"><time>${time}</time></trkpt>`));
+    expect(point.timestamp!.toIsoString()).toBe(iso);
+  });
+
+  it.each<[string, string, RegExp]>([
     ['text that is not XML', 'hello', /Not well-formed XML/],
     ['an empty file', '', /Not well-formed XML/],
     ['unclosed elements', '<gpx><trk><trkseg>', /Not well-formed XML/],
@@ -293,6 +304,19 @@ describe('parseGpx', () => {
       doc('<trkpt lat="1" lon="1"><time>2024-02-30T10:00:00Z</time></trkpt>'),
       /Track point 1: time "2024-02-30T10:00:00Z" is not/,
     ],
+    ...[
+      '2023-02-29T10:00:00Z',
+      '20230229T100000Z',
+      '1900-02-29T00:00:00Z',
+      '2024-04-31T00:00:00Z',
+    ].map(
+      (time) =>
+        [
+          `the day that is not ${time}`,
+          doc(`<trkpt lat="1" lon="1"><time>${time}</time></trkpt>`),
+          new RegExp(`Track point 1: time "${time}" is not`),
+        ] as [string, string, RegExp],
+    ),
   ])('refuses %s with a clear GpxError', (_what, text, message) => {
     expect(() => parseGpx(text)).toThrow(GpxError);
     expect(() => parseGpx(text)).toThrow(message);
