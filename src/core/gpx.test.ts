@@ -352,6 +352,11 @@ describe('readGpxTrack', () => {
     expect(track.droppedBackwards).toBe(2);
   });
 
+  it('reads text of many code units whose UTF-8 is within the size limit', () => {
+    const text = doc('<trkpt lat="1" lon="1"/>', `<!--${'x'.repeat(maxGpxBytes / 3)}-->`);
+    expect(readGpxTrack(`\ufeff${text}`).points).toMatchObject([{ latitude: 1, longitude: 1 }]);
+  });
+
   it.each([
     ['UTF-16 little-endian with a byte order mark', 'utf16le', true],
     ['UTF-16 big-endian with a byte order mark', 'utf16be', true],
@@ -371,6 +376,11 @@ describe('readGpxTrack', () => {
     [
       'a file above the size limit',
       new Uint8Array(maxGpxBytes + 1),
+      /files above 64\.0 MB are not read/,
+    ],
+    [
+      'text whose UTF-8 is above the size limit',
+      doc('<trkpt lat="1" lon="1"/>', `<!--${'€'.repeat(maxGpxBytes / 3)}-->`),
       /files above 64\.0 MB are not read/,
     ],
     [
