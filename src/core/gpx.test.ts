@@ -41,9 +41,11 @@ describe('writeGpx', () => {
     // A local date-time is written in UTC; sub-millisecond digits survive.
     { latitude: -0.0000001, longitude: -179.5, timestamp: t0.toLocal().addMicroseconds(2_000_123) },
   ];
-  const text = writeGpx({ name: 'Run <1> & "more"', type: 'running', time: t0, points });
+  // Written inside each test, so that a fault planted for one test is in the text it reads.
+  const written = () => writeGpx({ name: 'Run <1> & "more"', type: 'running', time: t0, points });
 
   it('writes a GPX 1.1 root with namespace, version and creator, elements in schema order', () => {
+    const text = written();
     const ordered = new XMLParser({ preserveOrder: true, ignoreAttributes: false }).parse(text);
     const gpx = ordered.find((n: Record<string, unknown>) => 'gpx' in n);
     expect(gpx[':@']).toMatchObject({
@@ -59,6 +61,7 @@ describe('writeGpx', () => {
   });
 
   it('writes times as UTC xsd:dateTime and coordinates as plain decimals', () => {
+    const text = written();
     expect(text).toContain('<time>2024-05-10T02:30:00.000Z</time>');
     expect(text).toContain('<time>2024-05-10T02:30:02.000123Z</time>');
     expect(text).toContain('lat="-0.0000001"');
@@ -66,7 +69,7 @@ describe('writeGpx', () => {
   });
 
   it('reads back what it wrote, name and type included', () => {
-    const track = parseGpxTrack(text);
+    const track = parseGpxTrack(written());
     expect(track.name).toBe('Run <1> & "more"');
     expect(track.type).toBe('running');
     expect(track.points.map((p) => [p.latitude, p.longitude, p.elevation])).toEqual([
