@@ -70,11 +70,12 @@ async function mutate(name) {
     fileLogLevel: 'off',
   });
   const results = await stryker.runMutationTest();
-  const counts = { detected: 0, undetected: 0, other: 0, survivors: [] };
+  const counts = { detected: 0, undetected: 0, other: 0, atLoad: 0, survivors: [] };
   for (const r of results) {
     if (detected.has(r.status)) counts.detected++;
     else if (undetected.has(r.status)) {
       counts.undetected++;
+      if (r.static) counts.atLoad++;
       const at = r.location.start;
       counts.survivors.push(`${file}:${at.line}:${at.column + 1} ${r.mutatorName} (${r.status})`);
     } else counts.other++;
@@ -90,7 +91,13 @@ for (const name of chosen) {
     const c = await mutate(name);
     const total = c.detected + c.undetected;
     const score = total === 0 ? 'n/a' : `${((100 * c.detected) / total).toFixed(1)} %`;
-    scores.push(`${name}: ${score} (${c.detected} of ${total} caught; ${c.other} not valid)`);
+    // Faults in code that runs as the module loads (constants, options objects, patterns) come
+    // out as surviving here even where a test notices them when planted by hand (the XML
+    // parser's `trimValues: false` does), so they are counted apart: read them in the report.
+    scores.push(
+      `${name}: ${score} (${c.detected} of ${total} caught; ${c.atLoad} of the survivors ` +
+        `are in code run at load; ${c.other} not valid)`,
+    );
     if (listSurvivors) c.survivors.forEach((s) => console.log(`  survived ${s}`));
   } catch (e) {
     failed = true;
