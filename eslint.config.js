@@ -151,6 +151,8 @@ export default tseslint.config(
       '.bench/**',
       '**/.tmp/**',
       'e2e/**/dist/**',
+      '.stryker-tmp/**',
+      'reports/**',
     ],
   },
   js.configs.recommended,

@@ -44,6 +44,25 @@ describeInTimeZones('local days', (zone) => {
   });
 });
 
+describeInTimeZones('years below 100', () => {
+  it.each([
+    [0, 2, 29, 0, '0000-02-29T00:00:00.000'],
+    [0, 2, 30, 0, '0000-03-01T00:00:00.000'],
+    [0, 1, 60, 23, '0000-02-29T23:00:00.000'],
+    [4, 2, 29, 0, '0004-02-29T00:00:00.000'],
+    [99, 12, 31, 24, '0100-01-01T00:00:00.000'],
+  ])('reads %d-%d-%d %d:00 as %s, in UTC and local time', (y, m, d, h, text) => {
+    expect(DateTime.utc(y, m, d, h).toIsoString()).toBe(`${text}Z`);
+    expect(DateTime.local(y, m, d, h).toIsoString()).toBe(text);
+  });
+
+  it('reads 29 February of year 0 from ISO text as that day', () => {
+    expect(DateTime.tryParseIso('0000-02-29T10:00:00Z')!.toIsoString()).toBe(
+      '0000-02-29T10:00:00.000Z',
+    );
+  });
+});
+
 describe('local days with a skipped midnight', () => {
   describeInTimeZones(
     'Tehran 2021-03-22',

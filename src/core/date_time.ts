@@ -44,7 +44,12 @@ export class DateTime {
     microsecond = 0,
   ): DateTime {
     const date = new Date(year, month - 1, day, hour, minute, second, millisecond);
-    if (year >= 0 && year < 100) date.setFullYear(year);
+    if (year >= 0 && year < 100) {
+      // Date reads years 0–99 as 1900–1999, and 1900 has no 29 February where year 0 has one:
+      // the fields are set again in the year asked for.
+      date.setFullYear(year, month - 1, day);
+      date.setHours(hour, minute, second, millisecond);
+    }
     return DateTime.fromMicroseconds(date.getTime() * 1000 + microsecond, false);
   }
 
@@ -59,7 +64,10 @@ export class DateTime {
     microsecond = 0,
   ): DateTime {
     const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second, millisecond));
-    if (year >= 0 && year < 100) date.setUTCFullYear(year);
+    if (year >= 0 && year < 100) {
+      date.setUTCFullYear(year, month - 1, day);
+      date.setUTCHours(hour, minute, second, millisecond);
+    }
     return DateTime.fromMicroseconds(date.getTime() * 1000 + microsecond, true);
   }
 

@@ -41,9 +41,11 @@ describe('writeGpx', () => {
     // A local date-time is written in UTC; sub-millisecond digits survive.
     { latitude: -0.0000001, longitude: -179.5, timestamp: t0.toLocal().addMicroseconds(2_000_123) },
   ];
-  const text = writeGpx({ name: 'Run <1> & "more"', type: 'running', time: t0, points });
+  // Written inside each test, so that a fault planted for one test is in the text it reads.
+  const written = () => writeGpx({ name: 'Run <1> & "more"', type: 'running', time: t0, points });
 
   it('writes a GPX 1.1 root with namespace, version and creator, elements in schema order', () => {
+    const text = written();
     const ordered = new XMLParser({ preserveOrder: true, ignoreAttributes: false }).parse(text);
     const gpx = ordered.find((n: Record<string, unknown>) => 'gpx' in n);
     expect(gpx[':@']).toMatchObject({
@@ -59,6 +61,7 @@ describe('writeGpx', () => {
   });
 
   it('writes times as UTC xsd:dateTime and coordinates as plain decimals', () => {
+    const text = written();
     expect(text).toContain('<time>2024-05-10T02:30:00.000Z</time>');
     expect(text).toContain('<time>2024-05-10T02:30:02.000123Z</time>');
     expect(text).toContain('lat="-0.0000001"');
@@ -66,7 +69,7 @@ describe('writeGpx', () => {
   });
 
   it('reads back what it wrote, name and type included', () => {
-    const track = parseGpxTrack(text);
+    const track = parseGpxTrack(written());
     expect(track.name).toBe('Run <1> & "more"');
     expect(track.type).toBe('running');
     expect(track.points.map((p) => [p.latitude, p.longitude, p.elevation])).toEqual([
@@ -90,10 +93,61 @@ describe('writeGpx', () => {
     );
   });
 
+  it.each([
+    ['no number', Number.NaN, undefined],
+    ['no finite number', Infinity, undefined],
+    ['zero', 0, 0],
+    ['below the sea', -3.5, -3.5],
+    ['below a millionth', 1e-7, 1e-7],
+    ['from 1e21 up', 1e21, 1e21],
+  ])('writes an elevation of %s as one it reads back', (_what, elevation, read) => {
+    const text = writeGpx({
+      name: 'x',
+      time: t0,
+      points: [{ latitude: 1, longitude: 2, timestamp: t0, elevation }],
+    });
+    expect(text.includes('<ele>')).toBe(read !== undefined);
+    expect(text).not.toMatch(/NaN|Infinity|e[+-]\d/);
+    const [point] = parseGpx(text);
+    expect([point.latitude, point.longitude, point.elevation]).toEqual([1, 2, read]);
+  });
+
   it('keeps an empty route as an empty segment', () => {
     const empty = writeGpx({ name: 'x', time: t0, points: [] });
     expect(empty).toMatch(/<trkseg><\/trkseg>|<trkseg\/>/);
     expect(() => parseGpx(empty)).toThrow(/No track points/);
+  });
+});
+
+describe('the coordinate ranges', () => {
+  // One range on both sides: what the app writes it reads back, and what it would not read it
+  // does not write.
+  it.each([
+    [-90, -180, true],
+    [90, 180, true],
+    [-90, 180, true],
+    [90, -180, true],
+    [-90.5, 0, false],
+    [-90.0001, 0, false],
+    [90.0001, 0, false],
+    [0, -180.5, false],
+    [0, -180.0001, false],
+    [0, 180.0001, false],
+  ])('lat %d, lon %d: taken on export and import alike (%s)', (latitude, longitude, taken) => {
+    const write = () =>
+      writeGpx({ name: 'x', time: t0, points: [{ latitude, longitude, timestamp: t0 }] });
+    const read = () => parseGpx(doc(`<trkpt lat="${latitude}" lon="${longitude}"/>`));
+    if (taken) {
+      expect(parseGpx(write()).map((p) => [p.latitude, p.longitude])).toEqual([
+        [latitude, longitude],
+      ]);
+      expect(read()).toMatchObject([{ latitude, longitude }]);
+    } else {
+      const what = Math.abs(latitude) > 90 ? 'latitude' : 'longitude';
+      expect(write).toThrow(new RegExp(`Route point 1: ${what} -?[\\d.]+ cannot be written`));
+      expect(read).toThrow(GpxError);
+      expect(read).toThrow(new RegExp(`Track point 1: ${what} -?[\\d.]+ is outside`));
+    }
   });
 });
 
@@ -142,6 +196,64 @@ describe('parseGpx', () => {
   });
 
   it.each([
+    ['decimal references of several digits', '<name>&#1583;&#1608; &#65;</name>', { name: 'دو A' }],
+    ['hexadecimal references', '<name>&#x62F;&#x0648;</name>', { name: 'دو' }],
+    ['references to white space', '<name>a&#9;b&#10;c&#13;</name>', { name: 'a\tb\nc\r' }],
+    [
+      'references at the ends of the character ranges',
+      '<name>&#32;&#xD7FF;&#xE000;&#xFFFD;&#x10000;&#x10FFFF;</name>',
+      { name: ' \ud7ff\ue000\ufffd\u{10000}\u{10ffff}' },
+    ],
+    ['every predefined entity', '<name>&apos;&quot;&lt;&gt;&amp;</name>', { name: `'"<>&` }],
+    ['a name with attributes', '<name lang="fa">دویدن</name>', { name: 'دویدن' }],
+    ['a type with white space around it', '<type>\n  running \t</type>', { type: 'running' }],
+    ['an empty name with an attribute', '<name lang="fa"/>', { name: '' }],
+    ['no name or type', '', { name: null, type: null }],
+  ])('reads %s in the track', (_what, head, expected) => {
+    const text = `<gpx><trk>${head}<trkseg><trkpt lat="1" lon="2"/></trkseg></trk></gpx>`;
+    expect(parseGpxTrack(text)).toMatchObject(expected);
+  });
+
+  it.each([
+    [
+      'an elevation with attributes',
+      'lat="1" lon="2"',
+      '<ele unit="m">12.5</ele>',
+      { elevation: 12.5 },
+    ],
+    ['a time with attributes', 'lat="1" lon="2"', '<time x="y">1970-01-01T00:00:01Z</time>', {}],
+    [
+      'fractions without a whole part',
+      'lat=".5" lon="-.25"',
+      '',
+      { latitude: 0.5, longitude: -0.25 },
+    ],
+    ['a trailing point and a plus sign', 'lat="5." lon="+7"', '', { latitude: 5, longitude: 7 }],
+    [
+      'white space around the values',
+      'lat=" 1 " lon="2"',
+      '<ele> 3 </ele>',
+      { latitude: 1, elevation: 3 },
+    ],
+    ['references in the values', 'lat="&#49;" lon="&#x32;"', '', { latitude: 1, longitude: 2 }],
+  ])('reads %s in a point', (_what, attributes, inner, expected) => {
+    const [point] = parseGpx(doc(`<trkpt ${attributes}>${inner}</trkpt>`));
+    expect(point).toMatchObject(expected);
+    if (inner.includes('<time')) expect(point.timestamp!.millisecondsSinceEpoch).toBe(1000);
+  });
+
+  it.each([
+    ['2024-02-29T10:00:00Z', '2024-02-29T10:00:00.000Z'],
+    ['20240229T100000Z', '2024-02-29T10:00:00.000Z'],
+    ['+012024-02-29T00:00:00Z', '+12024-02-29T00:00:00.000Z'],
+    ['0000-02-29T00:00:00Z', '0000-02-29T00:00:00.000Z'],
+    ['\n 2024-12-31T23:59:59Z ', '2024-12-31T23:59:59.000Z'],
+  ])('reads the real day in the time %j', (time, iso) => {
+    const [point] = parseGpx(doc(`<trkpt lat="1" lon="1"><time>${time}</time></trkpt>`));
+    expect(point.timestamp!.toIsoString()).toBe(iso);
+  });
+
+  it.each<[string, string, RegExp]>([
     ['text that is not XML', 'hello', /Not well-formed XML/],
     ['an empty file', '', /Not well-formed XML/],
     ['unclosed elements', '<gpx><trk><trkseg>', /Not well-formed XML/],
@@ -162,8 +274,29 @@ describe('parseGpx', () => {
     ['a hexadecimal lon', doc('<trkpt lat="1" lon="0x10"/>'), /not a number/],
     ['an exponent', doc('<trkpt lat="1e1" lon="1"/>'), /not a number/],
     ['a latitude above 90', doc('<trkpt lat="90.0001" lon="1"/>'), /latitude 90.0001 is outside/],
-    ['a longitude of 180', doc('<trkpt lat="1" lon="180"/>'), /longitude 180 is outside/],
+    [
+      'a longitude just past 180',
+      doc('<trkpt lat="1" lon="180.0001"/>'),
+      /longitude 180.0001 is outside/,
+    ],
     ['a bad elevation', doc('<trkpt lat="1" lon="1"><ele>high</ele></trkpt>'), /elevation/],
+    [
+      'a reference beyond the last character',
+      doc('<trkpt lat="1" lon="1"/>').replace('<trk>', '<trk><name>&#x110000;</name>'),
+      /&#x110000; names no character/,
+    ],
+    [
+      'a decimal reference to NUL',
+      doc('<trkpt lat="1" lon="1"/>').replace('<trk>', '<trk><type>&#0;</type>'),
+      /&#0; names no character/,
+    ],
+    [
+      'a reference to half a surrogate pair',
+      doc('<trkpt lat="1" lon="1"/>').replace('<trk>', '<trk><name>a&#xD800;</name>'),
+      /&#xD800; names no character/,
+    ],
+    ['an elevation NaN', doc('<trkpt lat="1" lon="1"><ele>NaN</ele></trkpt>'), /"NaN" is not/],
+
     [
       'a bad time',
       doc('<trkpt lat="1" lon="1"><time>yesterday</time></trkpt>'),
@@ -174,6 +307,19 @@ describe('parseGpx', () => {
       doc('<trkpt lat="1" lon="1"><time>2024-02-30T10:00:00Z</time></trkpt>'),
       /Track point 1: time "2024-02-30T10:00:00Z" is not/,
     ],
+    ...[
+      '2023-02-29T10:00:00Z',
+      '20230229T100000Z',
+      '1900-02-29T00:00:00Z',
+      '2024-04-31T00:00:00Z',
+    ].map(
+      (time) =>
+        [
+          `the day that is not ${time}`,
+          doc(`<trkpt lat="1" lon="1"><time>${time}</time></trkpt>`),
+          new RegExp(`Track point 1: time "${time}" is not`),
+        ] as [string, string, RegExp],
+    ),
   ])('refuses %s with a clear GpxError', (_what, text, message) => {
     expect(() => parseGpx(text)).toThrow(GpxError);
     expect(() => parseGpx(text)).toThrow(message);
@@ -209,6 +355,11 @@ describe('readGpxTrack', () => {
     expect(track.droppedBackwards).toBe(2);
   });
 
+  it('reads text of many code units whose UTF-8 is within the size limit', () => {
+    const text = doc('<trkpt lat="1" lon="1"/>', `<!--${'x'.repeat(maxGpxBytes / 3)}-->`);
+    expect(readGpxTrack(`\ufeff${text}`).points).toMatchObject([{ latitude: 1, longitude: 1 }]);
+  });
+
   it.each([
     ['UTF-16 little-endian with a byte order mark', 'utf16le', true],
     ['UTF-16 big-endian with a byte order mark', 'utf16be', true],
@@ -228,6 +379,11 @@ describe('readGpxTrack', () => {
     [
       'a file above the size limit',
       new Uint8Array(maxGpxBytes + 1),
+      /files above 64\.0 MB are not read/,
+    ],
+    [
+      'text whose UTF-8 is above the size limit',
+      doc('<trkpt lat="1" lon="1"/>', `<!--${'€'.repeat(maxGpxBytes / 3)}-->`),
       /files above 64\.0 MB are not read/,
     ],
     [

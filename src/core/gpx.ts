@@ -3,7 +3,7 @@
  * GPX file from elsewhere becomes a list of points for import or replay.
  *
  * Reading is strict: the text must be well-formed XML whose root is `gpx`, with at least one
- * track point, each with decimal `lat` and `lon` inside their GPX ranges. Entities are never
+ * track point, each with decimal `lat` in [-90, 90] and `lon` in [-180, 180]. Entities are never
  * expanded (a DOCTYPE cannot define any that reach the values): only the five predefined ones
  * and character references are decoded, in the few texts that are read.
  */
@@ -60,6 +60,11 @@ export interface GpxWriteInput {
   points: Iterable<GpxRoutePoint>;
 }
 
+// Both ends included, on reading and on writing alike: a file this app writes is one it takes
+// back, a point at 180° east included.
+const _latitudeRange = [-90, 90] as const;
+const _longitudeRange = [-180, 180] as const;
+
 // xsd:decimal, which is what GPX uses for lat, lon and ele: no exponent, no hex, no "Infinity".
 const _decimal = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
@@ -79,13 +84,28 @@ const _parser = new XMLParser({
 
 type XmlNode = Record<string, unknown>;
 
+/** Whether XML allows the character `code` in a document: no NUL, no lone surrogate. */
+function _isXmlChar(code: number): boolean {
+  return (
+    code === 0x9 ||
+    code === 0xa ||
+    code === 0xd ||
+    (code >= 0x20 && code <= 0xd7ff) ||
+    (code >= 0xe000 && code <= 0xfffd) ||
+    (code >= 0x10000 && code <= 0x10ffff)
+  );
+}
+
 function _decodeText(text: string): string {
   return text.replace(
     /&(?:#x([0-9a-fA-F]+)|#(\d+)|(amp|lt|gt|quot|apos));/g,
     (all, hex, dec, name) => {
       if (name) return { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" }[name as string]!;
       const code = parseInt(hex ?? dec, hex ? 16 : 10);
-      return code <= 0x10ffff ? String.fromCodePoint(code) : all;
+      // A reference to no character makes the document not well-formed; kept as it stands, it
+      // would pass for text the file never held.
+      if (!_isXmlChar(code)) throw new GpxError(`Not well-formed XML: ${all} names no character`);
+      return String.fromCodePoint(code);
     },
   );
 }
@@ -199,10 +219,10 @@ export function parseGpxTrack(text: string): GpxTrack {
         const node: XmlNode = typeof pt === 'object' && pt !== null ? (pt as XmlNode) : {};
         const latitude = _decimalOf(node['@_lat'], 'latitude (lat)', where);
         const longitude = _decimalOf(node['@_lon'], 'longitude (lon)', where);
-        if (latitude < -90 || latitude > 90) {
+        if (latitude < _latitudeRange[0] || latitude > _latitudeRange[1]) {
           throw new GpxError(`${where}: latitude ${latitude} is outside -90 to 90`);
         }
-        if (longitude < -180 || longitude >= 180) {
+        if (longitude < _longitudeRange[0] || longitude > _longitudeRange[1]) {
           throw new GpxError(`${where}: longitude ${longitude} is outside -180 to 180`);
         }
         const point: GpxPoint = { latitude, longitude, timestamp: null, segment };
@@ -244,7 +264,9 @@ function _checkedCoordinate(
   if (!Number.isFinite(value) || value < min || value > max) {
     throw new RangeError(`Route point ${i + 1}: ${what} ${value} cannot be written to GPX`);
   }
-  // String() of a double may use an exponent ("1e-7"), which xsd:decimal does not allow.
+  // String() of a double may use an exponent ("1e-7", "1e+21"), which xsd:decimal does not
+  // allow; doubles from 1e21 up are whole numbers.
+  if (Math.abs(value) >= 1e21) return BigInt(value).toString();
   return Math.abs(value) < 1e-6 && value !== 0
     ? value.toFixed(12).replace(/0+$/, '')
     : String(value);
@@ -267,8 +289,8 @@ const _builder = new XMLBuilder({
 export function writeGpx(input: GpxWriteInput): string {
   const trkpt = [...input.points].map((p, i) => {
     const pt: XmlNode = {
-      '@_lat': _checkedCoordinate(p.latitude, -90, 90, 'latitude', i),
-      '@_lon': _checkedCoordinate(p.longitude, -180, 180, 'longitude', i),
+      '@_lat': _checkedCoordinate(p.latitude, ..._latitudeRange, 'latitude', i),
+      '@_lon': _checkedCoordinate(p.longitude, ..._longitudeRange, 'longitude', i),
     };
     if (p.elevation !== undefined && Number.isFinite(p.elevation)) {
       pt.ele = _checkedCoordinate(p.elevation, -Infinity, Infinity, 'elevation', i);

@@ -38,6 +38,8 @@ describe('tagged values written elsewhere', () => {
       DateTime.fromMilliseconds(86_400_000, false),
     ],
     ['big integer', '11 03 2d 34 32', -42n],
+    ['positive big integer', '11 02 34 32', 42n],
+    ['big integer of 255 digits', `11 ff ${'39 '.repeat(255)}`, 10n ** 255n - 1n],
     ['local date-time', `12 ${f64(1.9)} 00`, DateTime.fromMilliseconds(1, false)],
     [
       'UTC date-time with any non-zero flag',
@@ -110,6 +112,9 @@ describe('tagged values written elsewhere', () => {
     ['a whole number of 2^63', `01 ${f64(2 ** 63)}`, /64-bit range/],
     ['a whole number of 1e300', `01 ${f64(1e300)}`, /64-bit range/],
     ['invalid UTF-8', '04 02 00 00 00 c3 28', 'Invalid UTF-8 text.'],
+    ['a big integer with a plus sign', '11 03 2b 34 32', 'Invalid big integer: "+42"'],
+    ['a big integer without digits', '11 00', 'Invalid big integer: ""'],
+    ['a big integer cut short', '11 05 34 32', 'Not enough bytes available.'],
     ['a date-time beyond the representable range', `12 ${f64(8.7e15)} 01`, /out of range/],
     ['a non-numeric date-time', `12 ${f64(NaN)} 01`, /out of range/],
   ])('fails on %s', (_name, bytes, message) => {
@@ -199,6 +204,26 @@ describe('hostile values', () => {
       expect(() => w.writeWhole(n)).toThrow(/64-bit range/);
       expect(() => w.writeTaggedValue({ tag: 1, value: n })).toThrow(/64-bit range/);
       expect(() => w.writeTaggedValue({ tag: 6, value: [0, n] })).toThrow(/64-bit range/);
+    },
+  );
+
+  it.each([
+    ['255 digits', 10n ** 255n - 1n, true],
+    ['a sign and 254 digits', -(10n ** 254n - 1n), true],
+    ['256 digits', 10n ** 255n, false],
+    ['a sign and 255 digits', -(10n ** 254n), false],
+  ])(
+    'writes a big integer of %s only within the 255 characters a length byte counts',
+    (_what, n, kept) => {
+      const w = new ValueWriter(store.codecs);
+      if (!kept) {
+        expect(() => w.writeValue(n)).toThrow('Big integer too large to store.');
+        expect(() => w.writeTaggedValue({ tag: 17, value: n })).toThrow('too large');
+        return;
+      }
+      w.writeValue(n);
+      expect(w.length).toBe(2 + n.toString().length);
+      expect(new ValueReader(w.toBytes(), store.codecs, store).readValue()).toBe(n);
     },
   );
 

@@ -14,6 +14,8 @@ const notNumbers = [
   '-Infinity',
   'NaN',
   '0x1A',
+  '0x10',
+  '0b1',
   '1_000',
   '12abc',
   '+',
@@ -36,6 +38,8 @@ describe('parseWholeNumber', () => {
     ['٢٧٠', 270],
     [' -۱۵ ', -15],
     ['1۲3', 123],
+    ['۷۹', 79],
+    ['٧٩', 79],
   ])('reads %j as %d', (text, value) => {
     expect(parseWholeNumber(text)).toBe(value);
   });
@@ -70,6 +74,11 @@ describe('parseRealNumber', () => {
     ['70,5', 70.5],
     ['۲٫۵', 2.5],
     ['٫۵', 0.5],
+    ['0.5', 0.5],
+    ['.25', 0.25],
+    ['-.25', -0.25],
+    ['۹٫۹', 9.9],
+    ['٩,٩', 9.9],
   ])('reads %j as %d', (text, value) => {
     expect(parseRealNumber(text)).toBe(value);
   });
@@ -82,7 +91,7 @@ describe('parseRealNumber', () => {
   );
 
   it('reads each digit set exactly as the ASCII text it stands for', () => {
-    for (const ascii of ['0.1', '1234.5678', '0.30000000000000004', '170']) {
+    for (const ascii of ['0.1', '1234.5678', '0.30000000000000004', '170', '79.09']) {
       const persian = ascii.replace(/\d/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)]).replace('.', '٫');
       const arabic = ascii.replace(/\d/g, (d) => '٠١٢٣٤٥٦٧٨٩'[Number(d)]).replace('.', ',');
       expect(toAsciiNumberText(persian)).toBe(ascii);
@@ -107,6 +116,15 @@ describe('readNumber', () => {
     ['1e308', numberRules.servings, { ok: false, reason: 'tooLarge' }],
     ['-5', numberRules.trackingSteps, { ok: true, value: -5 }],
     ['-1e9', numberRules.trackingDistance, { ok: false, reason: 'tooLarge' }],
+    ['۷۹', numberRules.weight, { ok: true, value: 79 }],
+    ['٧٩', numberRules.weight, { ok: true, value: 79 }],
+    ['0.5', numberRules.servings, { ok: true, value: 0.5 }],
+    ['.25', numberRules.servings, { ok: true, value: 0.25 }],
+    ['0x10', numberRules.servings, { ok: false, reason: 'invalid' }],
+    ['0x10', numberRules.age, { ok: false, reason: 'invalid' }],
+    ['1000', numberRules.servings, { ok: true, value: 1000 }],
+    ['1000.5', numberRules.servings, { ok: false, reason: 'tooLarge' }],
+    ['-1000000', numberRules.trackingDistance, { ok: true, value: -1000000 }],
   ] as const)('reads %j by its rule', (text, rule, expected) => {
     expect(readNumber(text, rule)).toEqual(expected);
   });

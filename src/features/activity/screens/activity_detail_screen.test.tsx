@@ -64,14 +64,26 @@ describe('_prepareMapData', () => {
 
   it('leaves points off the map that no map can place', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const bad = [point(NaN, 51.4), point(35.7, Infinity), point(91, 0), point(0, -181)];
-    const route = routeOf([...bad, point(35.7, 51.4, 1), point(35.71, 51.41, 2)]);
+    const bad = [
+      point(NaN, 51.4),
+      point(35.7, Infinity),
+      point(91, 0),
+      point(0, -181),
+      point(-90.5, 0),
+      point(90.0001, 0),
+      point(0, -180.0001),
+      point(0, 180.5),
+    ];
+    // The ends of both ranges are places on the map.
+    const kept = [point(-90, -180, 1), point(35.7, 51.4, 2), point(90, 180, 3)];
+    const route = routeOf([...bad, ...kept]);
     const data = _prepareMapData(makeActivity({ locationPoints: route }));
     expect(data.route).toEqual([
+      { latitude: -90, longitude: -180 },
       { latitude: 35.7, longitude: 51.4 },
-      { latitude: 35.71, longitude: 51.41 },
+      { latitude: 90, longitude: 180 },
     ]);
-    expect(data.markers.map((m) => m.point)).toEqual(data.route);
+    expect(data.markers.map((m) => m.point)).toEqual([data.route[0], data.route[2]]);
     expect(_prepareMapData(makeActivity({ locationPoints: routeOf(bad) }))).toEqual({
       route: [],
       markers: [],

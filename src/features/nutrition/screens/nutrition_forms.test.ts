@@ -96,6 +96,11 @@ describe('log-food form', () => {
     [true, '٢', {}, 2],
     [true, '-۲', { servings: 'لطفاً یک عدد مثبت وارد کنید.' }, undefined],
     [true, '1e308', { servings: 'حداکثر مقدار مجاز 1000 است.' }, undefined],
+    [true, '0.5', {}, 0.5],
+    [true, '.25', {}, 0.25],
+    [true, '۰٫۵', {}, 0.5],
+    [true, '۹', {}, 9],
+    [true, '0x10', { servings: 'لطفاً یک عدد مثبت وارد کنید.' }, undefined],
     [false, '1.0', { food: 'لطفاً یک غذا انتخاب کنید.' }, undefined],
   ])('food selected %j, servings %j', (hasFood, text, errors, servings) => {
     expect(validateLogFood(hasFood, text)).toEqual(
