@@ -5,6 +5,7 @@ import { foodItemSchema } from './food_item';
 import { locationPointSchema } from './location_point';
 import type { RecordOf, TypeSchema } from './schema';
 import { userProfileSchema } from './user_profile';
+import { weightEntrySchema } from './weight_entry';
 
 /** The records the app stores, one box each, in the order every context opens the boxes. */
 export const appRecordSchemas = [
@@ -13,6 +14,7 @@ export const appRecordSchemas = [
   locationPointSchema,
   foodItemSchema,
   consumedFoodSchema,
+  weightEntrySchema,
 ] as const;
 
 /** Every stored type, in the order both contexts register their codecs. */
@@ -25,6 +27,7 @@ export const appTypeSchemas: readonly TypeSchema[] = [
   userProfileSchema,
   foodItemSchema,
   consumedFoodSchema,
+  weightEntrySchema,
 ];
 
 export type AppRecordSchema = (typeof appRecordSchemas)[number];

@@ -9,3 +9,4 @@ export * from './record_id';
 export * from './schema';
 export * from './stored_record';
 export * from './user_profile';
+export * from './weight_entry';
