@@ -4,6 +4,7 @@
 import type { ActivityHolder } from './features/activity/providers/activity_holder';
 import type { NutritionProvider } from './features/nutrition/providers/nutrition_provider';
 import type { UserProfileProvider } from './features/profile/providers/user_profile_provider';
+import type { WeightLogProvider } from './features/profile/providers/weight_log_provider';
 
 /** One holder: its type (a phantom), the class name errors name it by, what it is made after. */
 export interface HolderEntry<T, N extends string> {
@@ -25,6 +26,8 @@ export const holderRegistry = {
   // The activity holder may refer to the profile holder while it lives.
   activity: holder<ActivityHolder>()('ActivityProvider', ['userProfile']),
   nutrition: holder<NutritionProvider>()('NutritionProvider'),
+  // The profile's weight follows the log's newest entry.
+  weightLog: holder<WeightLogProvider>()('WeightLogProvider', ['userProfile']),
 };
 
 type Registry = typeof holderRegistry;

@@ -21,6 +21,7 @@ import { BoxStore, type OpenChange } from './storage/box_store';
 import { ActivityProvider } from './features/activity/providers/activity_provider';
 import { NutritionProvider } from './features/nutrition/providers/nutrition_provider';
 import { UserProfileProvider } from './features/profile/providers/user_profile_provider';
+import { WeightLogProvider } from './features/profile/providers/weight_log_provider';
 import { MyApp } from './my_app';
 import type { AppStateFactories } from './app_holders';
 import { AppThemeProvider } from './ui/rtl';
@@ -150,6 +151,8 @@ export function appFactories(store: BoxStore, platform: PagePlatform): AppStateF
         notifications: platform.notifications,
       }),
     nutrition: () => new NutritionProvider({ store, clock: platform.clock }),
+    weightLog: ({ userProfile }) =>
+      new WeightLogProvider({ store, clock: platform.clock, userProfile }),
   };
 }
 

@@ -14,6 +14,7 @@ import type { ActivityRequestOutcome } from '../features/activity/providers/acti
 import { SimulatedPermissionService } from '../platform/simulated/simulated_permission_service';
 import { NutritionProvider } from '../features/nutrition/providers/nutrition_provider';
 import { UserProfileProvider } from '../features/profile/providers/user_profile_provider';
+import { WeightLogProvider } from '../features/profile/providers/weight_log_provider';
 import { AppProviders } from '../my_app';
 import type { AppServices } from '../ui/app_services';
 import { MemoryBoxStore } from './memory_box_store';
@@ -101,14 +102,15 @@ export class FakeTrackingProvider extends Observable implements ActivityHolder {
 export const realClock: Clock = { now: () => DateTime.fromDate(new Date()) };
 
 /**
- * Real nutrition and profile holders over in-memory boxes, and a fake tracking holder. The
- * nutrition holder reads `clock` (the real one unless given).
+ * Real nutrition, profile and weight log holders over in-memory boxes, and a fake tracking
+ * holder. The nutrition and weight log holders read `clock` (the real one unless given).
  */
 export function makeHolders(store = new MemoryBoxStore(), clock: Clock = realClock) {
   const nutrition = new NutritionProvider({ store, clock, log: () => {} });
   const userProfile = new UserProfileProvider({ store });
   const activity = new FakeTrackingProvider();
-  return { store, nutrition, userProfile, activity };
+  const weightLog = new WeightLogProvider({ store, clock, userProfile });
+  return { store, nutrition, userProfile, activity, weightLog };
 }
 
 /** A profile holder that never finishes opening its box: no profile is held. */
