@@ -144,12 +144,14 @@ export class UserProfileProvider extends Observable {
 
   /**
    * Takes the weight log's newest weight: stored when a profile is stored, only held while the
-   * defaults are (storing them would make unsaved height and age count), ignored once cleared.
+   * defaults are (storing them would make unsaved height and age count) unless `storedOnly`,
+   * ignored once cleared.
    */
-  followWeight(weight: number): Promise<void> {
+  followWeight(weight: number, storedOnly = false): Promise<void> {
     return this._enqueue(async (box) => {
       const profile = this._userProfile;
       if (!profile || profile.weight === weight) return;
+      if (storedOnly && box.length === 0) return;
       const previous = profile.weight;
       profile.weight = weight;
       if (box.length >= 1) {

@@ -99,6 +99,12 @@ describe('WeightLogProvider', () => {
     expect(s.stored()?.weight).toBe(72);
   });
 
+  it('leaves the defaults opened after a cleared profile as they are', async () => {
+    const s = await start({ seeded: [entry('a', 76.4, day(12))], storedProfile: false });
+    expect(s.profile.userProfile?.weight).toBe(70);
+    expect(s.stored()).toBeUndefined();
+  });
+
   it('holds the defaults weight without storing a profile nobody saved', async () => {
     const s = await start({ storedProfile: false });
     await s.log.logWeight(66);

@@ -65,8 +65,9 @@ export class WeightLogProvider extends Observable {
     this._sort();
     this.notifyListeners();
     // A follow cut short last time (a failed profile write) is made good now; its failure
-    // leaves the log usable and shows again at the next write.
-    await this._follow().catch((error: unknown) =>
+    // leaves the log usable and shows again at the next write. Defaults opened after a cleared
+    // profile stay the defaults.
+    await this._follow(true).catch((error: unknown) =>
       console.log(`WeightLogProvider: ${String(error)}`),
     );
   }
@@ -154,10 +155,10 @@ export class WeightLogProvider extends Observable {
     this._entries = this._box ? Array.from(this._box.values).sort(_newestFirst) : [];
   }
 
-  private _follow(): Promise<void> {
+  private _follow(storedOnly = false): Promise<void> {
     const newest = this.newest;
     if (!newest) return Promise.resolve();
-    return this._options.userProfile.followWeight(newest.weight);
+    return this._options.userProfile.followWeight(newest.weight, storedOnly);
   }
 
   // One write at a time, in the order asked for; each ends with the profile following, so two

@@ -1,0 +1,85 @@
+// The weight log in the built app over faked days: the profile and the energy budget follow
+// its newest entry through logs, a correction, a deletion and a reload.
+import { test, expect, type Page } from '@playwright/test';
+import { card, field, openApp, tab } from './support/app';
+import { expectAccessible } from './support/axe';
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+const profileWeight = 'وزن (کیلوگرم)';
+const baselineRow = 'پایه‌ی روز (انرژی استراحت × 1.2)';
+
+async function logWeight(page: Page, weight: string, date?: string) {
+  await page.getByRole('button', { name: 'ثبت وزن' }).click();
+  const dialog = page.getByRole('dialog', { name: 'ثبت وزن' });
+  await dialog.getByRole('textbox', { name: 'وزن', exact: true }).fill(weight);
+  if (date) await dialog.getByLabel('تاریخ', { exact: true }).fill(date);
+  await dialog.getByRole('button', { name: 'ذخیره' }).click();
+  await expect(page.getByText('وزن ثبت شد.')).toBeVisible();
+  await expect(dialog).toHaveCount(0);
+}
+
+/** The weights listed on the profile tab, newest first. */
+function listed(page: Page) {
+  return page
+    .getByRole('region', { name: 'وزن‌های ثبت‌شده' })
+    .getByRole('listitem')
+    .locator('.MuiListItemText-primary');
+}
+
+async function expectBaseline(page: Page, kcal: string) {
+  await tab(page, 'تغذیه').click();
+  const budget = card(page, 'بودجه انرژی امروز');
+  await expect(budget.getByRole('term').filter({ hasText: baselineRow })).toBeVisible();
+  await expect(budget.getByRole('definition').first()).toHaveText(`${kcal} کالری`);
+  await tab(page, 'پروفایل').click();
+}
+
+test('the profile and the budget follow the newest logged weight', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.clock.install({ time: new Date(2026, 2, 1, 9, 0) });
+  await openApp(page);
+  await tab(page, 'پروفایل').click();
+  await expect(page.getByText('هنوز وزنی ثبت نشده است.')).toBeVisible();
+
+  // A saved profile logs its weight: 10 × 80 + 6.25 × 180 − 5 × 30 + 5 = 1780, × 1.2 = 2136.
+  await field(page, profileWeight).fill('80');
+  await field(page, 'قد (سانتی‌متر)').fill('180');
+  await page.getByRole('button', { name: 'ذخیره پروفایل' }).click();
+  await expect(page.getByText('پروفایل با موفقیت ذخیره شد!')).toBeVisible();
+  await expect(listed(page)).toHaveText(['80.0 کیلوگرم']);
+  await expectBaseline(page, '2136.0');
+
+  // An older weight logged late is not the newest one.
+  await logWeight(page, '85', '2026-02-20');
+  await expect(listed(page)).toHaveText(['80.0 کیلوگرم', '85.0 کیلوگرم']);
+  await expect(field(page, profileWeight)).toHaveValue('80.0');
+
+  // Two days later a new weight moves the profile and the budget: 1764 × 1.2 = 2116.8.
+  await page.clock.fastForward(2 * 86_400_000);
+  await logWeight(page, '78.4');
+  await expect(listed(page)).toHaveText(['78.4 کیلوگرم', '80.0 کیلوگرم', '85.0 کیلوگرم']);
+  await expect(field(page, profileWeight)).toHaveValue('78.4');
+  await expectAccessible(page, 'the profile screen with its weight log');
+  await expectBaseline(page, '2116.8');
+
+  // Deleting the newest hands the profile the one before; correcting that moves it again.
+  await page.getByRole('button', { name: 'حذف وزن 2026/03/03' }).click();
+  const confirm = page.getByRole('dialog', { name: 'حذف وزن' });
+  await confirm.getByRole('button', { name: 'حذف' }).click();
+  await expect(page.getByText('وزن حذف شد.')).toBeVisible();
+  await expect(field(page, profileWeight)).toHaveValue('80.0');
+  await page.getByRole('button', { name: 'اصلاح وزن 2026/03/01' }).click();
+  const correct = page.getByRole('dialog', { name: 'اصلاح وزن' });
+  await correct.getByRole('textbox', { name: 'وزن', exact: true }).fill('79');
+  await correct.getByRole('button', { name: 'ذخیره' }).click();
+  await expect(page.getByText('وزن اصلاح شد.')).toBeVisible();
+  await expect(field(page, profileWeight)).toHaveValue('79.0');
+
+  // What was stored is what the next start reads: 1770 × 1.2 = 2124.
+  await page.reload();
+  await tab(page, 'پروفایل').click();
+  await expect(field(page, profileWeight)).toHaveValue('79.0');
+  await expect(listed(page)).toHaveText(['79.0 کیلوگرم', '85.0 کیلوگرم']);
+  await expectBaseline(page, '2124.0');
+});
