@@ -60,6 +60,14 @@ test('the profile and the budget follow the newest logged weight', async ({ page
   await logWeight(page, '78.4');
   await expect(listed(page)).toHaveText(['78.4 کیلوگرم', '80.0 کیلوگرم', '85.0 کیلوگرم']);
   await expect(field(page, profileWeight)).toHaveValue('78.4');
+  // The chart's days, as its list gives them; the change runs from 20 Feb to today.
+  await expect(page.getByRole('list', { name: 'روند وزن' }).getByRole('listitem')).toHaveText([
+    '2026/02/20: 85.0، میانگین 7 روزه 85.0',
+    '2026/03/01: 80.0، میانگین 7 روزه 80.0',
+    '2026/03/03: 78.4، میانگین 7 روزه 79.2',
+  ]);
+  await expect(page.getByTestId('weight-change')).toHaveText('−6.6 کیلوگرم در 30 روز');
+  await expect(page.locator('.recharts-line-dots circle')).toHaveCount(3);
   await expectAccessible(page, 'the profile screen with its weight log');
   await expectBaseline(page, '2116.8');
 

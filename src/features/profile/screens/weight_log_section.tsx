@@ -11,6 +11,7 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import MonitorWeightOutlinedIcon from '@mui/icons-material/MonitorWeightOutlined';
 import type { WeightEntry } from '../../../core/models/weight_entry';
+import { useAppService } from '../../../ui/app_services';
 import { ConfirmDialog } from '../../../ui/dialogs';
 import { formatDate } from '../../../ui/format_date';
 import { formatFixed } from '../../../ui/format_number';
@@ -18,6 +19,7 @@ import { useSnackbar } from '../../../ui/snackbar';
 import { useObservableValue } from '../../../ui/use_observable';
 import { useWeightLogProvider } from '../providers/profile_root';
 import { WeightDialog } from './weight_dialog';
+import { WeightTrendCard } from './weight_trend_card';
 
 /** How many of the newest entries the list shows. */
 const _listed = 10;
@@ -32,6 +34,7 @@ export function WeightLogSection({ suggested }: { suggested?: number }) {
   const entries = useObservableValue(log, (l) => l.entries);
   const opening = useObservableValue(log, (l) => l.opening);
   const snackbar = useSnackbar();
+  const clock = useAppService('clock');
   const [dialog, setDialog] = useState<_Dialog>(undefined);
   const [deleting, setDeleting] = useState<WeightEntry | undefined>(undefined);
 
@@ -93,6 +96,7 @@ export function WeightLogSection({ suggested }: { suggested?: number }) {
           ))}
         </List>
       )}
+      {entries.length > 0 && <WeightTrendCard weighings={entries} today={clock.now()} />}
       {dialog && (
         <WeightDialog
           open
