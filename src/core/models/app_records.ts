@@ -6,6 +6,7 @@ import { locationPointSchema } from './location_point';
 import type { RecordOf, TypeSchema } from './schema';
 import { userProfileSchema } from './user_profile';
 import { weightEntrySchema } from './weight_entry';
+import { weightTargetSchema } from './weight_target';
 
 /** The records the app stores, one box each, in the order every context opens the boxes. */
 export const appRecordSchemas = [
@@ -15,6 +16,7 @@ export const appRecordSchemas = [
   foodItemSchema,
   consumedFoodSchema,
   weightEntrySchema,
+  weightTargetSchema,
 ] as const;
 
 /** Every stored type, in the order both contexts register their codecs. */
@@ -28,6 +30,7 @@ export const appTypeSchemas: readonly TypeSchema[] = [
   foodItemSchema,
   consumedFoodSchema,
   weightEntrySchema,
+  weightTargetSchema,
 ];
 
 export type AppRecordSchema = (typeof appRecordSchemas)[number];

@@ -10,3 +10,4 @@ export * from './schema';
 export * from './stored_record';
 export * from './user_profile';
 export * from './weight_entry';
+export * from './weight_target';

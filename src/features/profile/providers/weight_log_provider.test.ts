@@ -3,6 +3,7 @@ import { DateTime } from '../../../core/date_time';
 import { BoxNames } from '../../../core/models/box_names';
 import type { UserProfile } from '../../../core/models/user_profile';
 import { WeightEntry } from '../../../core/models/weight_entry';
+import type { WeightTarget } from '../../../core/models/weight_target';
 import { SettableClock } from '../../../test_support/app_harness';
 import { MemoryBoxStore } from '../../../test_support/memory_box_store';
 import { makeProfile } from '../../../test_support/records';
@@ -159,5 +160,28 @@ describe('WeightLogProvider', () => {
     await expect(log.ready).rejects.toThrow('Cannot open box');
     await expect(log.logWeight(70)).rejects.toThrow('Cannot open box');
     expect(log.opening).toBe(true);
+  });
+
+  it('keeps one target, replaced in place, cleared, and read again by the next start', async () => {
+    const s = await start();
+    const box = s.store.box<WeightTarget>(BoxNames.weightTarget);
+    await s.log.setTarget(75, day(30));
+    await s.log.setTarget(74, day(31));
+    expect(box.length).toBe(1);
+    const again = new WeightLogProvider({
+      store: s.store,
+      clock: s.clock,
+      userProfile: s.profile,
+    });
+    await again.ready;
+    expect([again.target?.weight, again.target?.targetDate.equals(day(31))]).toEqual([74, true]);
+    box.failWrites = new Error('disk full');
+    await expect(again.setTarget(60, day(25))).rejects.toThrow('disk full');
+    expect(again.target?.weight).toBe(74);
+    box.failWrites = undefined;
+    await again.clearTarget();
+    expect(again.target).toBeUndefined();
+    expect(box.length).toBe(0);
+    expect(s.stored()?.weight).toBe(80);
   });
 });

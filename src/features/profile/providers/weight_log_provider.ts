@@ -4,6 +4,7 @@ import { BoxNames } from '../../../core/models/box_names';
 import type { ActivityLevel, Gender } from '../../../core/models/enums';
 import { newRecordId } from '../../../core/models/record_id';
 import { WeightEntry } from '../../../core/models/weight_entry';
+import { WeightTarget } from '../../../core/models/weight_target';
 import type { UserProfileProvider } from './user_profile_provider';
 
 /** What the provider needs of the open "weightEntriesBox". */
@@ -12,9 +13,17 @@ export interface WeightEntriesBox {
   readonly values: Iterable<WeightEntry>;
 }
 
+/** What the provider needs of the open "weightTargetBox". */
+export interface WeightTargetBox {
+  add(value: WeightTarget): Promise<unknown>;
+  clear(): Promise<unknown>;
+  readonly values: Iterable<WeightTarget>;
+}
+
 /** What the provider needs of the box store. */
 export interface WeightEntriesBoxOpener {
   openBox(name: string, recordClass: typeof WeightEntry): Promise<WeightEntriesBox>;
+  openBox(name: string, recordClass: typeof WeightTarget): Promise<WeightTargetBox>;
 }
 
 export interface WeightLogProviderOptions {
@@ -46,6 +55,8 @@ function _newestFirst(a: WeightEntry, b: WeightEntry): number {
  */
 export class WeightLogProvider extends Observable {
   private _box: WeightEntriesBox | undefined;
+  private _targetBox: WeightTargetBox | undefined;
+  private _target: WeightTarget | undefined;
   private _entries: readonly WeightEntry[] = [];
   private _tail: Promise<void> = Promise.resolve();
   private readonly _options: WeightLogProviderOptions;
@@ -61,7 +72,10 @@ export class WeightLogProvider extends Observable {
   }
 
   private async _open(): Promise<void> {
-    this._box = await this._options.store.openBox(BoxNames.weightEntries, WeightEntry);
+    const store = this._options.store;
+    this._targetBox = await store.openBox(BoxNames.weightTarget, WeightTarget);
+    this._target = this._targetBox.values[Symbol.iterator]().next().value;
+    this._box = await store.openBox(BoxNames.weightEntries, WeightEntry);
     this._sort();
     this.notifyListeners();
     // A follow cut short last time (a failed profile write) is made good now; its failure
@@ -85,6 +99,42 @@ export class WeightLogProvider extends Observable {
   /** The newest entry, or undefined while the log is empty. */
   get newest(): WeightEntry | undefined {
     return this._entries[0];
+  }
+
+  /** The weight aimed for and by when, if one is set. */
+  get target(): WeightTarget | undefined {
+    return this._target;
+  }
+
+  /** Sets the target, in place of any before it. */
+  setTarget(weight: number, targetDate: DateTime): Promise<void> {
+    return this._enqueue(async () => {
+      const held = this._target;
+      if (held) {
+        const before = { weight: held.weight, targetDate: held.targetDate };
+        held.weight = weight;
+        held.targetDate = targetDate;
+        try {
+          await held.save();
+        } catch (error) {
+          held.weight = before.weight;
+          held.targetDate = before.targetDate;
+          throw error;
+        }
+      } else {
+        const target = new WeightTarget({ weight, targetDate });
+        await (this._targetBox as WeightTargetBox).add(target);
+        this._target = target;
+      }
+    });
+  }
+
+  /** Removes the target. */
+  clearTarget(): Promise<void> {
+    return this._enqueue(async () => {
+      await (this._targetBox as WeightTargetBox).clear();
+      this._target = undefined;
+    });
   }
 
   /** Stores a weight measured at `measuredAt` (now when not given). */
