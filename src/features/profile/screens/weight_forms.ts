@@ -58,3 +58,24 @@ export function validateWeightForm(
   if (!reading.ok || !measuredAt) return { errors };
   return { errors, weight: reading.value, measuredAt };
 }
+
+export const pastTargetMessage = 'تاریخ هدف باید بعد از امروز باشد.';
+
+/** Reads the target's fields; the date must lie after today and is read as its noon. */
+export function validateTargetForm(
+  fields: WeightFormFields,
+  now: DateTime,
+): { errors: WeightFormErrors; weight?: number; targetDate?: DateTime } {
+  const read = validateWeightForm(fields, now);
+  const errors: WeightFormErrors = { ...read.errors };
+  let targetDate: DateTime | undefined;
+  if (errors.date === futureWeightMessage) {
+    delete errors.date;
+    const [y, mo, d] = fields.date.trim().split('-').map(Number);
+    targetDate = DateTime.local(y, mo, d, 12);
+  } else if (!errors.date) {
+    errors.date = pastTargetMessage;
+  }
+  if (errors.weight || !targetDate) return { errors };
+  return { errors, weight: read.weight, targetDate };
+}

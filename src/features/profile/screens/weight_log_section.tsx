@@ -19,6 +19,7 @@ import { useSnackbar } from '../../../ui/snackbar';
 import { useObservableValue } from '../../../ui/use_observable';
 import { useWeightLogProvider } from '../providers/profile_root';
 import { WeightDialog } from './weight_dialog';
+import { WeightTargetDialog } from './weight_target_dialog';
 import { WeightTrendCard } from './weight_trend_card';
 
 /** How many of the newest entries the list shows. */
@@ -26,13 +27,17 @@ const _listed = 10;
 
 const _kg = (weight: number) => `${formatFixed(weight, 1)} کیلوگرم`;
 
-type _Dialog = { kind: 'log' } | { kind: 'correct'; entry: WeightEntry } | undefined;
+type _Dialog =
+  { kind: 'log' } | { kind: 'correct'; entry: WeightEntry } | { kind: 'target' } | undefined;
 
 /** The weight log on the profile tab: its newest entries, their correction and deletion. */
 export function WeightLogSection({ suggested }: { suggested?: number }) {
   const log = useWeightLogProvider();
   const entries = useObservableValue(log, (l) => l.entries);
   const opening = useObservableValue(log, (l) => l.opening);
+  const target = useObservableValue(log, (l) => l.target);
+  const targetWeight = useObservableValue(log, (l) => l.target?.weight);
+  const targetDate = useObservableValue(log, (l) => l.target?.targetDate.millisecondsSinceEpoch);
   const snackbar = useSnackbar();
   const clock = useAppService('clock');
   const [dialog, setDialog] = useState<_Dialog>(undefined);
@@ -96,8 +101,42 @@ export function WeightLogSection({ suggested }: { suggested?: number }) {
           ))}
         </List>
       )}
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 1 }}>
+        <Typography variant="body2" sx={{ flex: 1 }} data-testid="weight-target">
+          {target && targetWeight !== undefined && targetDate !== undefined
+            ? `هدف: ${_kg(targetWeight)} تا ${formatDate(target.targetDate, 'yyyy/MM/dd')}`
+            : 'هدفی برای وزن تعیین نشده است.'}
+        </Typography>
+        <Button disabled={opening} onClick={() => setDialog({ kind: 'target' })}>
+          {target ? 'تغییر هدف' : 'تعیین هدف'}
+        </Button>
+        {target && (
+          <Button
+            color="error"
+            onClick={() =>
+              log.clearTarget().then(
+                () => snackbar.show('هدف وزن حذف شد.'),
+                (failure: unknown) => {
+                  console.log(`WeightLogSection: ${String(failure)}`);
+                  snackbar.show('حذف هدف وزن انجام نشد.');
+                },
+              )
+            }
+          >
+            حذف هدف
+          </Button>
+        )}
+      </Stack>
       {entries.length > 0 && <WeightTrendCard weighings={entries} today={clock.now()} />}
-      {dialog && (
+      {dialog?.kind === 'target' && (
+        <WeightTargetDialog
+          target={target}
+          log={log}
+          snackbar={snackbar}
+          onClose={() => setDialog(undefined)}
+        />
+      )}
+      {dialog && dialog.kind !== 'target' && (
         <WeightDialog
           open
           entry={dialog.kind === 'correct' ? dialog.entry : undefined}
