@@ -84,10 +84,46 @@ test('the profile and the budget follow the newest logged weight', async ({ page
   await expect(page.getByText('وزن اصلاح شد.')).toBeVisible();
   await expect(field(page, profileWeight)).toHaveValue('79.0');
 
-  // What was stored is what the next start reads: 1770 × 1.2 = 2124.
+  await expectBaseline(page, '2124.0');
+
+  // A weight logged from the budget card: 1750 × 1.2 = 2100.
+  await tab(page, 'تغذیه').click();
+  const budget = card(page, 'بودجه انرژی امروز');
+  await budget.getByRole('button', { name: 'ثبت وزن' }).click();
+  const fromCard = page.getByRole('dialog', { name: 'ثبت وزن' });
+  await expect(fromCard.getByRole('textbox', { name: 'وزن', exact: true })).toHaveValue('79.0');
+  await fromCard.getByRole('textbox', { name: 'وزن', exact: true }).fill('77');
+  await fromCard.getByRole('button', { name: 'ذخیره' }).click();
+  await expect(page.getByText('وزن ثبت شد.')).toBeVisible();
+  await expect(budget.getByRole('definition').first()).toHaveText('2100.0 کالری');
+
+  // 5 kg in the 28 days to 31 Mar: 5 × 7700 / 28 = 1375 kcal a day, 1.25 kg a week.
+  await tab(page, 'پروفایل').click();
+  await expect(field(page, profileWeight)).toHaveValue('77.0');
+  await page.getByRole('button', { name: 'تعیین هدف' }).click();
+  const goal = page.getByRole('dialog', { name: 'هدف وزن' });
+  await goal.getByRole('textbox', { name: 'وزن هدف' }).fill('72');
+  await goal.getByLabel('تاریخ هدف', { exact: true }).fill('2026-03-02');
+  await goal.getByRole('button', { name: 'ذخیره' }).click();
+  await expect(goal.getByText('تاریخ هدف باید بعد از امروز باشد.')).toBeVisible();
+  await goal.getByLabel('تاریخ هدف', { exact: true }).fill('2026-03-31');
+  await goal.getByRole('button', { name: 'ذخیره' }).click();
+  await expect(page.getByText('هدف وزن ذخیره شد.')).toBeVisible();
+  await expect(page.getByTestId('weight-target')).toHaveText('هدف: 72.0 کیلوگرم تا 2026/03/31');
+  await tab(page, 'تغذیه').click();
+  await expect(budget).toContainText('کسری روزانه‌ی لازم برای هدف وزن1375.0 کالری');
+  await expect(budget.getByTestId('target-warning')).toHaveText(
+    'این هدف واقع‌بینانه نیست: 1.3 کیلوگرم در هفته، بیش از 1 کیلوگرم.',
+  );
+  await expectAccessible(page, 'the budget card with a target');
+
+  // What was stored is what the next start reads.
   await page.reload();
   await tab(page, 'پروفایل').click();
-  await expect(field(page, profileWeight)).toHaveValue('79.0');
-  await expect(listed(page)).toHaveText(['79.0 کیلوگرم', '85.0 کیلوگرم']);
-  await expectBaseline(page, '2124.0');
+  await expect(field(page, profileWeight)).toHaveValue('77.0');
+  await expect(listed(page)).toHaveText(['77.0 کیلوگرم', '79.0 کیلوگرم', '85.0 کیلوگرم']);
+  await expect(page.getByTestId('weight-target')).toHaveText('هدف: 72.0 کیلوگرم تا 2026/03/31');
+  await expectBaseline(page, '2100.0');
+  await tab(page, 'تغذیه').click();
+  await expect(budget).toContainText('کسری روزانه‌ی لازم برای هدف وزن');
 });

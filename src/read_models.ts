@@ -156,6 +156,10 @@ export class NutritionDashboardModel
     );
   }
 
+  logWeight(weight: number, measuredAt: DateTime): Promise<unknown> {
+    return this._h.weightLog.logWeight(weight, measuredAt);
+  }
+
   // The target is changed in place, so what it holds is compared by value.
   get weightTarget(): WeightGoal | undefined {
     const held = this._h.weightLog.target;

@@ -14,6 +14,8 @@ export interface BudgetProfileSource extends ObservableSource {
   readonly bodyData: BodyData | undefined;
   /** The target weight and its day, if one is set; the same object until either changes. */
   readonly weightTarget?: WeightGoal | undefined;
+  /** Logs a weighing in the profile's weight log, which the body data then follows. */
+  logWeight?(weight: number, measuredAt: DateTime): Promise<unknown>;
 }
 
 /** A weight to reach by a day, as the budget reads it. */

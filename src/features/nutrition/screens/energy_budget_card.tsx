@@ -10,7 +10,10 @@ import { energyBudget, type EnergyBudget } from '../../../services/figures/energ
 import { targetPace, type TargetPace } from '../../../services/figures/weight_trend';
 import { useOptionalAppService } from '../../../ui/app_services';
 import { formatFixed } from '../../../ui/format_number';
+import { useState } from 'react';
+import { useSnackbar } from '../../../ui/snackbar';
 import { useObservableValue } from '../../../ui/use_observable';
+import { WeightDialog } from '../../../ui/weight_dialog';
 import type { BudgetProfileSource } from '../providers/nutrition_read_models';
 
 const _green = '#2E7D32';
@@ -81,7 +84,10 @@ export function EnergyBudgetCard({
           {title}
         </Typography>
         {opening ? null : budget ? (
-          <_Budget budget={budget} pace={pace} />
+          <>
+            <_Budget budget={budget} pace={pace} />
+            {profile.logWeight && <_LogWeight profile={profile} weight={held?.weight} />}
+          </>
         ) : (
           <_NeedsProfile stored={held !== undefined} onOpenProfile={onOpenProfile} />
         )}
@@ -183,3 +189,33 @@ function _NeedsProfile({ stored, onOpenProfile }: { stored: boolean; onOpenProfi
     </Stack>
   );
 }
+
+// Named for the hooks' rules; module-private all the same.
+const _LogWeight = function LogWeight({
+  profile,
+  weight,
+}: {
+  profile: BudgetProfileSource;
+  weight?: number;
+}) {
+  const [open, setOpen] = useState(false);
+  const snackbar = useSnackbar();
+  const logWeight = profile.logWeight?.bind(profile);
+  if (!logWeight) return null;
+  return (
+    <>
+      <Button variant="outlined" onClick={() => setOpen(true)} sx={{ mt: 1.5, minHeight: 48 }}>
+        ثبت وزن
+      </Button>
+      {open && (
+        <WeightDialog
+          open
+          suggested={weight}
+          log={{ logWeight }}
+          snackbar={snackbar}
+          onClose={() => setOpen(false)}
+        />
+      )}
+    </>
+  );
+};

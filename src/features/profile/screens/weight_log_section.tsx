@@ -18,7 +18,7 @@ import { formatFixed } from '../../../ui/format_number';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useObservableValue } from '../../../ui/use_observable';
 import { useWeightLogProvider } from '../providers/profile_root';
-import { WeightDialog } from './weight_dialog';
+import { WeightDialog } from '../../../ui/weight_dialog';
 import { WeightTargetDialog } from './weight_target_dialog';
 import { WeightTrendCard } from './weight_trend_card';
 

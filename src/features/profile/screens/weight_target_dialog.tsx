@@ -14,7 +14,7 @@ import {
   weightDateText,
   type WeightFormErrors,
   type WeightFormFields,
-} from './weight_forms';
+} from '../../../ui/weight_forms';
 
 export interface WeightTargetDialogProps {
   target: WeightTarget | undefined;

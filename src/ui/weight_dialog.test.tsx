@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, within } from '@testing-library/react';
-import { DateTime } from '../../../core/date_time';
-import { WeightEntry } from '../../../core/models/weight_entry';
-import { renderInApp, SettableClock } from '../../../test_support/app_harness';
-import type { SnackbarApi } from '../../../ui/snackbar';
+import { DateTime } from '../core/date_time';
+import { WeightEntry } from '../core/models/weight_entry';
+import { renderInApp, SettableClock } from '../test_support/app_harness';
+import type { SnackbarApi } from './snackbar';
 import { futureWeightMessage } from './weight_forms';
 import { WeightDialog } from './weight_dialog';
 

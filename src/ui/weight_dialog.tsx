@@ -2,13 +2,13 @@ import { useState } from 'react';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import type { WeightEntry } from '../../../core/models/weight_entry';
-import { useAppService } from '../../../ui/app_services';
-import { AppDialog } from '../../../ui/dialogs';
-import { numberInputProps } from '../../../ui/form_text_fields';
-import { formatShortestReal } from '../../../ui/format_number';
-import type { SnackbarApi } from '../../../ui/snackbar';
-import type { WeightLogProvider } from '../providers/weight_log_provider';
+import type { DateTime } from '../core/date_time';
+import type { WeightEntry } from '../core/models/weight_entry';
+import { useAppService } from './app_services';
+import { AppDialog } from './dialogs';
+import { numberInputProps } from './form_text_fields';
+import { formatShortestReal } from './format_number';
+import type { SnackbarApi } from './snackbar';
 import {
   validateWeightForm,
   weightDateText,
@@ -16,13 +16,20 @@ import {
   type WeightFormFields,
 } from './weight_forms';
 
+/** Where the dialog writes: the weight log, or a read model that hands on to it. */
+export interface WeightDialogLog {
+  logWeight(weight: number, measuredAt: DateTime): Promise<unknown>;
+  /** Needed only to correct an entry. */
+  correctEntry?(id: string, weight: number, measuredAt: DateTime): Promise<unknown>;
+}
+
 export interface WeightDialogProps {
   open: boolean;
   /** The entry to correct; a new weight is logged without one. */
   entry?: WeightEntry;
   /** The weight first offered for a new entry. */
   suggested?: number;
-  log: Pick<WeightLogProvider, 'logWeight' | 'correctEntry'>;
+  log: WeightDialogLog;
   snackbar: SnackbarApi;
   onClose(): void;
 }
@@ -53,9 +60,10 @@ export function WeightDialog({
     const read = validateWeightForm(fields, now, entry?.measuredAt);
     setErrors(read.errors);
     if (read.weight === undefined || !read.measuredAt) return;
-    const writing = entry
-      ? log.correctEntry(entry.id, read.weight, read.measuredAt)
-      : log.logWeight(read.weight, read.measuredAt);
+    const writing =
+      entry && log.correctEntry
+        ? log.correctEntry(entry.id, read.weight, read.measuredAt)
+        : log.logWeight(read.weight, read.measuredAt);
     writing.then(
       () => snackbar.show(entry ? 'وزن اصلاح شد.' : 'وزن ثبت شد.'),
       (failure: unknown) => {

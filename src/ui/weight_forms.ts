@@ -1,7 +1,7 @@
 // The weight dialog's two fields: the native date input's text ("yyyy-MM-dd") and the weight.
-import { DateTime, isSameLocalDay } from '../../../core/date_time';
-import { formatDate } from '../../../ui/format_date';
-import { numberRules, readNumber, tooLargeMessage } from '../../../ui/number_input';
+import { DateTime, isSameLocalDay } from '../core/date_time';
+import { formatDate } from './format_date';
+import { numberRules, readNumber, tooLargeMessage } from './number_input';
 
 export interface WeightFormFields {
   date: string;
@@ -28,15 +28,8 @@ export function validateWeightForm(
   kept?: DateTime,
 ): { errors: WeightFormErrors; weight?: number; measuredAt?: DateTime } {
   const errors: WeightFormErrors = {};
-  const reading = readNumber(fields.weight, numberRules.weight);
-  if (!reading.ok) {
-    errors.weight =
-      reading.reason === 'empty'
-        ? 'لطفاً وزن را وارد کنید'
-        : reading.reason === 'tooLarge'
-          ? tooLargeMessage(numberRules.weight)
-          : 'وزن معتبر وارد کنید';
-  }
+  const [weight, weightError] = _readWeight(fields.weight);
+  if (weightError) errors.weight = weightError;
   let measuredAt: DateTime | undefined;
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(fields.date.trim());
   if (!m) {
@@ -55,8 +48,16 @@ export function validateWeightForm(
       measuredAt = kept && isSameLocalDay(kept, noon) ? kept : noon;
     }
   }
-  if (!reading.ok || !measuredAt) return { errors };
-  return { errors, weight: reading.value, measuredAt };
+  if (weight === undefined || !measuredAt) return { errors };
+  return { errors, weight, measuredAt };
+}
+
+function _readWeight(text: string): [number?, string?] {
+  const reading = readNumber(text, numberRules.weight);
+  if (reading.ok) return [reading.value];
+  if (reading.reason === 'empty') return [undefined, 'لطفاً وزن را وارد کنید'];
+  if (reading.reason === 'tooLarge') return [undefined, tooLargeMessage(numberRules.weight)];
+  return [undefined, 'وزن معتبر وارد کنید'];
 }
 
 export const pastTargetMessage = 'تاریخ هدف باید بعد از امروز باشد.';
@@ -76,6 +77,7 @@ export function validateTargetForm(
   } else if (!errors.date) {
     errors.date = pastTargetMessage;
   }
-  if (errors.weight || !targetDate) return { errors };
-  return { errors, weight: read.weight, targetDate };
+  const [weight] = _readWeight(fields.weight);
+  if (weight === undefined || !targetDate) return { errors };
+  return { errors, weight, targetDate };
 }
