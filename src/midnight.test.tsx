@@ -40,12 +40,12 @@ async function setUp() {
     }),
   );
   const clock = new SettableClock(evening);
-  const { userProfile, nutrition, activity } = makeHolders(store, clock);
+  const { userProfile, nutrition, activity, weightLog } = makeHolders(store, clock);
   activity.activities = [
     makeActivity({ startTime: DateTime.local(2024, 3, 7, 7, 0), steps: 4000, caloriesBurned: 200 }),
   ];
-  await Promise.all([userProfile.ready, nutrition.ready]);
-  return { clock, holders: { userProfile, nutrition, activity } };
+  await Promise.all([userProfile.ready, nutrition.ready, weightLog.ready]);
+  return { clock, holders: { userProfile, nutrition, activity, weightLog } };
 }
 
 const screens = [
