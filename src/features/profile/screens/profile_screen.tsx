@@ -75,8 +75,10 @@ export function ProfileScreen() {
   const heldWeight = useObservableValue(provider, (p) => p.userProfile?.weight);
   const shownWeight = useRef(heldWeight);
   useEffect(() => {
-    if (heldWeight === undefined || heldWeight === shownWeight.current) return;
+    const before = shownWeight.current;
     shownWeight.current = heldWeight;
+    // A profile that comes or goes (opened, cleared, saved anew) leaves the form as it is.
+    if (before === undefined || heldWeight === undefined || before === heldWeight) return;
     setFields((f) => ({ ...f, weight: formatFixed(heldWeight, 1) }));
   }, [heldWeight]);
   const [errors, setErrors] = useState<ProfileFormErrors>({});
