@@ -1,8 +1,19 @@
 // The weight log in the built app over faked days: the profile and the energy budget follow
-// its newest entry through logs, a correction, a deletion and a reload.
+// its newest entry through logs, a correction, a deletion and a reload, and the next run's
+// calories use it.
 import { test, expect, type Page } from '@playwright/test';
-import { card, field, openApp, tab } from './support/app';
+import {
+  card,
+  chooseType,
+  field,
+  openApp,
+  startButton,
+  stopButton,
+  tab,
+  watch,
+} from './support/app';
 import { expectAccessible } from './support/axe';
+import { north } from './support/positions';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -126,4 +137,47 @@ test('the profile and the budget follow the newest logged weight', async ({ page
   await expectBaseline(page, '2100.0');
   await tab(page, 'تغذیه').click();
   await expect(budget).toContainText('کسری روزانه‌ی لازم برای هدف وزن');
+});
+
+test('the next run burns calories at the newest logged weight', async ({ page, context }) => {
+  test.setTimeout(90_000);
+  await context.grantPermissions(['geolocation', 'accelerometer']);
+  const { lines } = watch(page);
+  const gpsStarted = () => lines.filter((l) => l === 'Background Service: GPS stream started.');
+  const stored = () => lines.filter((l) => l.startsWith('Background GPS: Distance')).length;
+  await openApp(page);
+  await tab(page, 'پروفایل').click();
+  await page.getByRole('button', { name: 'ذخیره پروفایل' }).click();
+  await expect(page.getByText('پروفایل با موفقیت ذخیره شد!')).toBeVisible();
+  await logWeight(page, '100');
+  await expect(field(page, profileWeight)).toHaveValue('100.0');
+
+  // "other" burns a constant 4 MET: kcal = 4 × kg × hours between the fixes.
+  await tab(page, 'فعالیت').click();
+  await chooseType(page, 'سایر فعالیت‌ها');
+  const home = { latitude: 35.7219, longitude: 51.3347 };
+  const firstFix = Date.now();
+  await context.setGeolocation(home);
+  const base = stored();
+  await startButton(page).click();
+  await expect(stopButton(page)).toBeVisible();
+  await expect.poll(() => gpsStarted().length, { timeout: 15_000 }).toBe(1);
+  let lastFix = 0;
+  for (let i = 1; i <= 4; i++) {
+    await page.waitForTimeout(1100);
+    lastFix = Date.now();
+    await context.setGeolocation({
+      latitude: north(home.latitude, 20 * i),
+      longitude: home.longitude,
+    });
+  }
+  await expect.poll(stored, { timeout: 15_000 }).toBe(base + 5);
+  await stopButton(page).click();
+  const summary = page.getByTestId('run-notice-saved');
+  await expect(summary).toBeVisible({ timeout: 15_000 });
+  const kcal = Number(/کالری: (\d+\.\d\d)/.exec((await summary.textContent()) ?? '')?.[1]);
+  const ratio = kcal / ((4 * 100 * (lastFix - firstFix)) / 3_600_000);
+  // the profile's 70 kg would give some 30 % less
+  expect(ratio).toBeGreaterThan(0.85);
+  expect(ratio).toBeLessThan(1.15);
 });
