@@ -23,7 +23,7 @@ export class WeightTarget extends StoredRecord {
 }
 
 export const weightTargetSchema = recordSchema({
-  typeId: 10,
+  typeId: 11,
   typeName: 'WeightTarget',
   box: 'weightTargetBox',
   label: 'هدف وزن',
