@@ -5,6 +5,7 @@ import type { ActivityHolder } from './features/activity/providers/activity_hold
 import type { NutritionProvider } from './features/nutrition/providers/nutrition_provider';
 import type { WaterProvider } from './features/nutrition/providers/water_provider';
 import type { UserProfileProvider } from './features/profile/providers/user_profile_provider';
+import type { WeightLogProvider } from './features/profile/providers/weight_log_provider';
 
 /** One holder: its type (a phantom), the class name errors name it by, what it is made after. */
 export interface HolderEntry<T, N extends string> {
@@ -27,6 +28,8 @@ export const holderRegistry = {
   activity: holder<ActivityHolder>()('ActivityProvider', ['userProfile']),
   nutrition: holder<NutritionProvider>()('NutritionProvider'),
   water: holder<WaterProvider>()('WaterProvider'),
+  // The profile's weight follows the log's newest entry.
+  weightLog: holder<WeightLogProvider>()('WeightLogProvider', ['userProfile']),
 };
 
 type Registry = typeof holderRegistry;

@@ -41,12 +41,12 @@ async function setUp() {
     }),
   );
   const clock = new SettableClock(evening);
-  const { userProfile, nutrition, activity, water } = makeHolders(store, clock);
+  const { userProfile, nutrition, activity, water, weightLog } = makeHolders(store, clock);
   activity.activities = [
     makeActivity({ startTime: DateTime.local(2024, 3, 7, 7, 0), steps: 4000, caloriesBurned: 200 }),
   ];
-  await Promise.all([userProfile.ready, nutrition.ready, water.ready]);
-  return { clock, holders: { userProfile, nutrition, activity, water } };
+  await Promise.all([userProfile.ready, nutrition.ready, water.ready, weightLog.ready]);
+  return { clock, holders: { userProfile, nutrition, activity, water, weightLog } };
 }
 
 const screens = [

@@ -16,7 +16,10 @@ import {
   computeDashboardFigures,
   type DashboardFigures,
 } from './features/activity/providers/dashboard_figures';
-import type { NutritionDashboardSource } from './features/nutrition/providers/nutrition_read_models';
+import type {
+  NutritionDashboardSource,
+  WeightGoal,
+} from './features/nutrition/providers/nutrition_read_models';
 import type { TrackingStatusSource } from './features/profile/providers/profile_read_models';
 import type { UserProfileProvider } from './features/profile/providers/user_profile_provider';
 import { caloriesBurnedByDay } from './services/figures/calories_burned';
@@ -117,9 +120,10 @@ export class NutritionDashboardModel
   private readonly _reads: _ActivityReads;
   private readonly _byDay = new Cached<ReadonlyMap<number, number>>();
   private readonly _body = new Cached<BodyData | undefined>();
+  private readonly _target = new Cached<WeightGoal | undefined>();
 
-  constructor(private readonly _h: Pick<AppHolders, 'activity' | 'userProfile'>) {
-    super([_h.activity, _h.userProfile]);
+  constructor(private readonly _h: Pick<AppHolders, 'activity' | 'userProfile' | 'weightLog'>) {
+    super([_h.activity, _h.userProfile, _h.weightLog]);
     this._reads = new _ActivityReads(_h.activity, () => this.notifyListeners());
   }
 
@@ -149,6 +153,19 @@ export class NutritionDashboardModel
       [held?.weight, held?.height, held?.age, held?.gender],
       () =>
         held && { weight: held.weight, height: held.height, age: held.age, gender: held.gender },
+    );
+  }
+
+  logWeight(weight: number, measuredAt: DateTime): Promise<unknown> {
+    return this._h.weightLog.logWeight(weight, measuredAt);
+  }
+
+  // The target is changed in place, so what it holds is compared by value.
+  get weightTarget(): WeightGoal | undefined {
+    const held = this._h.weightLog.target;
+    return this._target.get(
+      [held?.weight, held?.targetDate.microsecondsSinceEpoch],
+      () => held && { weight: held.weight, targetDate: held.targetDate },
     );
   }
 }
@@ -182,7 +199,10 @@ export const readModelRegistry = {
     (h) => new ActivityDashboardModel(h),
   ),
   trackingGoals: readModel(['userProfile'], (h) => new TrackingGoalsModel(h.userProfile)),
-  nutritionDashboard: readModel(['activity', 'userProfile'], (h) => new NutritionDashboardModel(h)),
+  nutritionDashboard: readModel(
+    ['activity', 'userProfile', 'weightLog'],
+    (h) => new NutritionDashboardModel(h),
+  ),
   trackingStatus: readModel(['activity'], (h) => new TrackingStatusModel(h.activity)),
 };
 

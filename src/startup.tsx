@@ -22,6 +22,7 @@ import { ActivityProvider } from './features/activity/providers/activity_provide
 import { NutritionProvider } from './features/nutrition/providers/nutrition_provider';
 import { WaterProvider } from './features/nutrition/providers/water_provider';
 import { UserProfileProvider } from './features/profile/providers/user_profile_provider';
+import { WeightLogProvider } from './features/profile/providers/weight_log_provider';
 import { MyApp } from './my_app';
 import type { AppStateFactories } from './app_holders';
 import { AppThemeProvider } from './ui/rtl';
@@ -152,6 +153,8 @@ export function appFactories(store: BoxStore, platform: PagePlatform): AppStateF
       }),
     nutrition: () => new NutritionProvider({ store, clock: platform.clock }),
     water: () => new WaterProvider({ store, clock: platform.clock }),
+    weightLog: ({ userProfile }) =>
+      new WeightLogProvider({ store, clock: platform.clock, userProfile }),
   };
 }
 

@@ -15,6 +15,7 @@ import { SimulatedPermissionService } from '../platform/simulated/simulated_perm
 import { NutritionProvider } from '../features/nutrition/providers/nutrition_provider';
 import { WaterProvider } from '../features/nutrition/providers/water_provider';
 import { UserProfileProvider } from '../features/profile/providers/user_profile_provider';
+import { WeightLogProvider } from '../features/profile/providers/weight_log_provider';
 import { AppProviders } from '../my_app';
 import type { AppServices } from '../ui/app_services';
 import { MemoryBoxStore } from './memory_box_store';
@@ -102,15 +103,16 @@ export class FakeTrackingProvider extends Observable implements ActivityHolder {
 export const realClock: Clock = { now: () => DateTime.fromDate(new Date()) };
 
 /**
- * Real nutrition and profile holders over in-memory boxes, and a fake tracking holder. The
- * nutrition holder reads `clock` (the real one unless given).
+ * Real nutrition, profile and weight log holders over in-memory boxes, and a fake tracking
+ * holder. The nutrition and weight log holders read `clock` (the real one unless given).
  */
 export function makeHolders(store = new MemoryBoxStore(), clock: Clock = realClock) {
   const nutrition = new NutritionProvider({ store, clock, log: () => {} });
   const userProfile = new UserProfileProvider({ store });
   const water = new WaterProvider({ store, clock });
   const activity = new FakeTrackingProvider();
-  return { store, nutrition, userProfile, activity, water };
+  const weightLog = new WeightLogProvider({ store, clock, userProfile });
+  return { store, nutrition, userProfile, activity, water, weightLog };
 }
 
 /** A profile holder that never finishes opening its box: no profile is held. */

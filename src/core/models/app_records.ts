@@ -7,6 +7,8 @@ import type { RecordOf, TypeSchema } from './schema';
 import { userProfileSchema } from './user_profile';
 import { waterIntakeSchema } from './water_intake';
 import { waterSettingsSchema } from './water_settings';
+import { weightEntrySchema } from './weight_entry';
+import { weightTargetSchema } from './weight_target';
 
 /** The records the app stores, one box each, in the order every context opens the boxes. */
 export const appRecordSchemas = [
@@ -17,6 +19,8 @@ export const appRecordSchemas = [
   consumedFoodSchema,
   waterIntakeSchema,
   waterSettingsSchema,
+  weightEntrySchema,
+  weightTargetSchema,
 ] as const;
 
 /** Every stored type, in the order both contexts register their codecs. */
@@ -31,6 +35,8 @@ export const appTypeSchemas: readonly TypeSchema[] = [
   consumedFoodSchema,
   waterIntakeSchema,
   waterSettingsSchema,
+  weightEntrySchema,
+  weightTargetSchema,
 ];
 
 export type AppRecordSchema = (typeof appRecordSchemas)[number];

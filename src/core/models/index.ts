@@ -11,3 +11,5 @@ export * from './stored_record';
 export * from './user_profile';
 export * from './water_intake';
 export * from './water_settings';
+export * from './weight_entry';
+export * from './weight_target';

@@ -12,6 +12,17 @@ export interface BudgetProfileSource extends ObservableSource {
    * none). The same object comes back until one of its values changes.
    */
   readonly bodyData: BodyData | undefined;
+  /** The target weight and its day, if one is set; the same object until either changes. */
+  readonly weightTarget?: WeightGoal | undefined;
+  /** Logs a weighing in the profile's weight log, which the body data then follows. */
+  logWeight?(weight: number, measuredAt: DateTime): Promise<unknown>;
+}
+
+/** A weight to reach by a day, as the budget reads it. */
+export interface WeightGoal {
+  /** kilograms */
+  readonly weight: number;
+  readonly targetDate: DateTime;
 }
 
 /** The nutrition dashboard's source: the calories burned by day and the profile's body data. */

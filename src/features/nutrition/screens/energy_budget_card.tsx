@@ -7,8 +7,13 @@ import Typography from '@mui/material/Typography';
 import BalanceIcon from '@mui/icons-material/Balance';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { energyBudget, type EnergyBudget } from '../../../services/figures/energy_budget';
+import { targetPace, type TargetPace } from '../../../services/figures/weight_trend';
+import { useOptionalAppService } from '../../../ui/app_services';
 import { formatFixed } from '../../../ui/format_number';
+import { useState } from 'react';
+import { useSnackbar } from '../../../ui/snackbar';
 import { useObservableValue } from '../../../ui/use_observable';
+import { WeightDialog } from '../../../ui/weight_dialog';
 import type { BudgetProfileSource } from '../providers/nutrition_read_models';
 
 const _green = '#2E7D32';
@@ -65,7 +70,13 @@ export function EnergyBudgetCard({
 }: EnergyBudgetCardProps) {
   const opening = useObservableValue(profile, (p) => p.profileOpening);
   const held = useObservableValue(profile, (p) => p.bodyData);
+  const target = useObservableValue(profile, (p) => p.weightTarget);
+  const clock = useOptionalAppService('clock');
   const budget = held ? energyBudget(held, activityCalories, eaten) : undefined;
+  const pace =
+    held && target && clock
+      ? targetPace(held.weight, target.weight, clock.now(), target.targetDate)
+      : undefined;
   return (
     <Card>
       <CardContent sx={{ textAlign: 'center', '&:last-child': { pb: 2 } }}>
@@ -73,7 +84,10 @@ export function EnergyBudgetCard({
           {title}
         </Typography>
         {opening ? null : budget ? (
-          <_Budget budget={budget} />
+          <>
+            <_Budget budget={budget} pace={pace} />
+            {profile.logWeight && <_LogWeight profile={profile} weight={held?.weight} />}
+          </>
         ) : (
           <_NeedsProfile stored={held !== undefined} onOpenProfile={onOpenProfile} />
         )}
@@ -82,8 +96,24 @@ export function EnergyBudgetCard({
   );
 }
 
-function _Budget({ budget }: { budget: EnergyBudget }) {
-  const lines = energyBudgetLines(budget);
+/** The target's row beside the day's remainder, and its warning when the pace is too fast. */
+export function targetPaceLines(pace: TargetPace): { row: [string, string]; warning?: string } {
+  const surplus = pace.dailyDeficit < 0;
+  return {
+    row: [
+      surplus ? 'مازاد روزانه‌ی لازم برای هدف وزن' : 'کسری روزانه‌ی لازم برای هدف وزن',
+      _kcal(Math.abs(pace.dailyDeficit)),
+    ],
+    warning: pace.unrealistic
+      ? `این هدف واقع‌بینانه نیست: ${formatFixed(pace.kgPerWeek, 1)} کیلوگرم در هفته، بیش از 1 کیلوگرم.`
+      : undefined,
+  };
+}
+
+function _Budget({ budget, pace }: { budget: EnergyBudget; pace: TargetPace | undefined }) {
+  const base = energyBudgetLines(budget);
+  const paced = pace && targetPaceLines(pace);
+  const lines = paced ? { ...base, rows: [...base.rows, paced.row] } : base;
   const color = lines.over ? _red : _green;
   return (
     <>
@@ -122,6 +152,18 @@ function _Budget({ budget }: { budget: EnergyBudget }) {
           </Box>
         ))}
       </Box>
+      {paced?.warning && (
+        <Stack
+          direction="row"
+          spacing={1}
+          sx={{ alignItems: 'center', justifyContent: 'center', mt: 1, color: _red }}
+        >
+          <WarningAmberIcon fontSize="small" />
+          <Typography variant="body2" sx={{ color: _red }} data-testid="target-warning">
+            {paced.warning}
+          </Typography>
+        </Stack>
+      )}
       <Typography variant="caption" color="text.secondary" component="p" sx={{ mt: 1 }}>
         پایه‌ی کامل روز حساب شده است، نه فقط ساعت‌های گذشته؛ سطح فعالیت پروفایل چیزی به آن
         نمی‌افزاید، چون فعالیت‌ها جداگانه ثبت می‌شوند.
@@ -147,3 +189,33 @@ function _NeedsProfile({ stored, onOpenProfile }: { stored: boolean; onOpenProfi
     </Stack>
   );
 }
+
+// Named for the hooks' rules; module-private all the same.
+const _LogWeight = function LogWeight({
+  profile,
+  weight,
+}: {
+  profile: BudgetProfileSource;
+  weight?: number;
+}) {
+  const [open, setOpen] = useState(false);
+  const snackbar = useSnackbar();
+  const logWeight = profile.logWeight?.bind(profile);
+  if (!logWeight) return null;
+  return (
+    <>
+      <Button variant="outlined" onClick={() => setOpen(true)} sx={{ mt: 1.5, minHeight: 48 }}>
+        ثبت وزن
+      </Button>
+      {open && (
+        <WeightDialog
+          open
+          suggested={weight}
+          log={{ logWeight }}
+          snackbar={snackbar}
+          onClose={() => setOpen(false)}
+        />
+      )}
+    </>
+  );
+};

@@ -2,10 +2,12 @@ import { createContext } from 'react';
 import { useRootHolder, type HolderRoot } from '../../../ui/root_holders';
 import type { TrackingStatusSource } from './profile_read_models';
 import type { UserProfileProvider } from './user_profile_provider';
+import type { WeightLogProvider } from './weight_log_provider';
 
 /** The profile area's holder and read model, under the names the root makes them by. */
 export interface ProfileArea {
   userProfile: UserProfileProvider;
+  weightLog: WeightLogProvider;
   trackingStatus: TrackingStatusSource;
 }
 
@@ -19,4 +21,9 @@ export function useUserProfileProvider(): UserProfileProvider {
 
 export function useTrackingStatus(): TrackingStatusSource {
   return useRootHolder(ProfileRootContext, 'trackingStatus', 'useTrackingStatus');
+}
+
+/** The weight log's holder, created on first request. */
+export function useWeightLogProvider(): WeightLogProvider {
+  return useRootHolder(ProfileRootContext, 'weightLog', 'useWeightLogProvider');
 }

@@ -142,6 +142,30 @@ export class UserProfileProvider extends Observable {
     });
   }
 
+  /**
+   * Takes the weight log's newest weight: stored when a profile is stored, only held while the
+   * defaults are (storing them would make unsaved height and age count) unless `storedOnly`,
+   * ignored once cleared.
+   */
+  followWeight(weight: number, storedOnly = false): Promise<void> {
+    return this._enqueue(async (box) => {
+      const profile = this._userProfile;
+      if (!profile || profile.weight === weight) return;
+      if (storedOnly && box.length === 0) return;
+      const previous = profile.weight;
+      profile.weight = weight;
+      if (box.length >= 1) {
+        try {
+          await this._write(box, profile);
+        } catch (error) {
+          profile.weight = previous;
+          throw error;
+        }
+      }
+      this.notifyListeners();
+    });
+  }
+
   /** Empties the box and holds no profile until the next save. */
   clearUserProfile(): Promise<void> {
     return this._enqueue(async (box) => {

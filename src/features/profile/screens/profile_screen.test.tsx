@@ -188,4 +188,15 @@ describe('ProfileScreen', () => {
     expect(userProfile.userProfile?.age).toBe(20);
     expect(text('سن')).toBe('20');
   });
+
+  it("shows the weight the log makes the profile's, and a save then logs no older one", async () => {
+    const { weightLog } = await setUp(makeProfile({ weight: 80 }));
+    await weightLog.ready;
+    expect(text('وزن (کیلوگرم)')).toBe('80.0');
+    await weightLog.logWeight(77.3);
+    await waitFor(() => expect(text('وزن (کیلوگرم)')).toBe('77.3'));
+    save();
+    expect(await screen.findByText('پروفایل با موفقیت ذخیره شد!')).toBeTruthy();
+    expect(weightLog.entries.map((e) => e.weight)).toEqual([77.3]);
+  });
 });

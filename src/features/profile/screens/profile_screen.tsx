@@ -1,11 +1,11 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useUserProfileProvider } from '../providers/profile_root';
+import { useUserProfileProvider, useWeightLogProvider } from '../providers/profile_root';
 import { useOptionalAppService } from '../../../ui/app_services';
 import {
   activityLevelLabels,
@@ -24,6 +24,7 @@ import { useSnackbar } from '../../../ui/snackbar';
 import { useObservableValue } from '../../../ui/use_observable';
 import { BackupSection } from './backup_section';
 import { GoalSettingScreen } from './goal_setting_screen';
+import { WeightLogSection } from './weight_log_section';
 import {
   validateProfileForm,
   type ProfileFormErrors,
@@ -68,6 +69,18 @@ export function ProfileScreen() {
       activityLevel: profile.activityLevel,
     };
   });
+  const weightLog = useWeightLogProvider();
+  // The weight field follows what the log makes the profile's weight, so a later save does not
+  // log the weight shown when the screen opened over a newer one.
+  const heldWeight = useObservableValue(provider, (p) => p.userProfile?.weight);
+  const shownWeight = useRef(heldWeight);
+  useEffect(() => {
+    const before = shownWeight.current;
+    shownWeight.current = heldWeight;
+    // A profile that comes or goes (opened, cleared, saved anew) leaves the form as it is.
+    if (before === undefined || heldWeight === undefined || before === heldWeight) return;
+    setFields((f) => ({ ...f, weight: formatFixed(heldWeight, 1) }));
+  }, [heldWeight]);
   const [errors, setErrors] = useState<ProfileFormErrors>({});
   // A second tap while a write runs would only queue the same write again.
   const [writing, setWriting] = useState(false);
@@ -92,7 +105,7 @@ export function ProfileScreen() {
     if (!values) return;
     await write(
       () =>
-        provider.saveUserProfile(
+        weightLog.saveProfile(
           values.weight,
           values.height,
           values.age,
@@ -198,6 +211,7 @@ export function ProfileScreen() {
               پاک کردن پروفایل
             </Button>
           )}
+          <WeightLogSection suggested={heldWeight} />
           {canBackUp && <BackupSection />}
           <Typography align="center" color="text.secondary" sx={{ fontWeight: 700, pt: 2, pb: 1 }}>
             توسعه نرم‌افزار ویلتا

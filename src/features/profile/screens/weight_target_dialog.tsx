@@ -1,0 +1,82 @@
+import { useState } from 'react';
+import InputAdornment from '@mui/material/InputAdornment';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import type { WeightTarget } from '../../../core/models/weight_target';
+import { useAppService } from '../../../ui/app_services';
+import { AppDialog } from '../../../ui/dialogs';
+import { numberInputProps } from '../../../ui/form_text_fields';
+import { formatShortestReal } from '../../../ui/format_number';
+import type { SnackbarApi } from '../../../ui/snackbar';
+import type { WeightLogProvider } from '../providers/weight_log_provider';
+import {
+  validateTargetForm,
+  weightDateText,
+  type WeightFormErrors,
+  type WeightFormFields,
+} from '../../../ui/weight_forms';
+
+export interface WeightTargetDialogProps {
+  target: WeightTarget | undefined;
+  log: Pick<WeightLogProvider, 'setTarget'>;
+  snackbar: SnackbarApi;
+  onClose(): void;
+}
+
+/** Sets the target weight and its date; the fields are checked when it is saved. */
+export function WeightTargetDialog({ target, log, snackbar, onClose }: WeightTargetDialogProps) {
+  const clock = useAppService('clock');
+  const [fields, setFields] = useState<WeightFormFields>(() => ({
+    date: target ? weightDateText(target.targetDate) : '',
+    weight: target ? formatShortestReal(target.weight) : '',
+  }));
+  const [errors, setErrors] = useState<WeightFormErrors>({});
+  const tomorrow = clock.now().addMilliseconds(86_400_000);
+
+  const save = () => {
+    const read = validateTargetForm(fields, clock.now());
+    setErrors(read.errors);
+    if (read.weight === undefined || !read.targetDate) return;
+    log.setTarget(read.weight, read.targetDate).then(
+      () => snackbar.show('هدف وزن ذخیره شد.'),
+      (failure: unknown) => {
+        console.log(`WeightTargetDialog: ${String(failure)}`);
+        snackbar.show('ذخیره هدف وزن انجام نشد.');
+      },
+    );
+    onClose();
+  };
+
+  return (
+    <AppDialog open title="هدف وزن" actionLabel="ذخیره" onCancel={onClose} onAction={save} asForm>
+      <Stack spacing={2} sx={{ mt: 1 }}>
+        <TextField
+          label="وزن هدف"
+          value={fields.weight}
+          onChange={(event) => setFields((f) => ({ ...f, weight: event.target.value }))}
+          error={errors.weight !== undefined}
+          helperText={errors.weight}
+          fullWidth
+          autoFocus
+          slotProps={{
+            htmlInput: numberInputProps('decimal'),
+            input: { endAdornment: <InputAdornment position="end">کیلوگرم</InputAdornment> },
+          }}
+        />
+        <TextField
+          type="date"
+          label="تاریخ هدف"
+          value={fields.date}
+          onChange={(event) => setFields((f) => ({ ...f, date: event.target.value }))}
+          error={errors.date !== undefined}
+          helperText={errors.date}
+          fullWidth
+          slotProps={{
+            inputLabel: { shrink: true },
+            htmlInput: { min: weightDateText(tomorrow), dir: 'ltr' },
+          }}
+        />
+      </Stack>
+    </AppDialog>
+  );
+}

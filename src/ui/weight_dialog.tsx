@@ -1,0 +1,116 @@
+import { useState } from 'react';
+import InputAdornment from '@mui/material/InputAdornment';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import type { DateTime } from '../core/date_time';
+import type { WeightEntry } from '../core/models/weight_entry';
+import { useAppService } from './app_services';
+import { AppDialog } from './dialogs';
+import { numberInputProps } from './form_text_fields';
+import { formatShortestReal } from './format_number';
+import type { SnackbarApi } from './snackbar';
+import {
+  validateWeightForm,
+  weightDateText,
+  type WeightFormErrors,
+  type WeightFormFields,
+} from './weight_forms';
+
+/** Where the dialog writes: the weight log, or a read model that hands on to it. */
+export interface WeightDialogLog {
+  logWeight(weight: number, measuredAt: DateTime): Promise<unknown>;
+  /** Needed only to correct an entry. */
+  correctEntry?(id: string, weight: number, measuredAt: DateTime): Promise<unknown>;
+}
+
+export interface WeightDialogProps {
+  open: boolean;
+  /** The entry to correct; a new weight is logged without one. */
+  entry?: WeightEntry;
+  /** The weight first offered for a new entry. */
+  suggested?: number;
+  log: WeightDialogLog;
+  snackbar: SnackbarApi;
+  onClose(): void;
+}
+
+/** Logs a dated weight, or corrects one; the fields are checked when it is saved. */
+export function WeightDialog({
+  open,
+  entry,
+  suggested,
+  log,
+  snackbar,
+  onClose,
+}: WeightDialogProps) {
+  const clock = useAppService('clock');
+  const [fields, setFields] = useState<WeightFormFields>(() => ({
+    date: weightDateText(entry?.measuredAt ?? clock.now()),
+    weight:
+      entry !== undefined
+        ? formatShortestReal(entry.weight)
+        : suggested !== undefined
+          ? formatShortestReal(suggested)
+          : '',
+  }));
+  const [errors, setErrors] = useState<WeightFormErrors>({});
+
+  const save = () => {
+    const now = clock.now();
+    const read = validateWeightForm(fields, now, entry?.measuredAt);
+    setErrors(read.errors);
+    if (read.weight === undefined || !read.measuredAt) return;
+    const writing =
+      entry && log.correctEntry
+        ? log.correctEntry(entry.id, read.weight, read.measuredAt)
+        : log.logWeight(read.weight, read.measuredAt);
+    writing.then(
+      () => snackbar.show(entry ? 'وزن اصلاح شد.' : 'وزن ثبت شد.'),
+      (failure: unknown) => {
+        console.log(`WeightDialog: ${String(failure)}`);
+        snackbar.show(entry ? 'اصلاح وزن انجام نشد.' : 'ثبت وزن انجام نشد.');
+      },
+    );
+    onClose();
+  };
+
+  return (
+    <AppDialog
+      open={open}
+      title={entry ? 'اصلاح وزن' : 'ثبت وزن'}
+      actionLabel="ذخیره"
+      onCancel={onClose}
+      onAction={save}
+      asForm
+    >
+      <Stack spacing={2} sx={{ mt: 1 }}>
+        <TextField
+          label="وزن"
+          value={fields.weight}
+          onChange={(event) => setFields((f) => ({ ...f, weight: event.target.value }))}
+          error={errors.weight !== undefined}
+          helperText={errors.weight}
+          fullWidth
+          autoFocus
+          slotProps={{
+            htmlInput: numberInputProps('decimal'),
+            input: { endAdornment: <InputAdornment position="end">کیلوگرم</InputAdornment> },
+          }}
+        />
+        <TextField
+          type="date"
+          label="تاریخ"
+          value={fields.date}
+          onChange={(event) => setFields((f) => ({ ...f, date: event.target.value }))}
+          error={errors.date !== undefined}
+          helperText={errors.date}
+          fullWidth
+          slotProps={{
+            inputLabel: { shrink: true },
+            htmlInput: { max: weightDateText(clock.now()), dir: 'ltr' },
+          }}
+        />
+      </Stack>
+    </AppDialog>
+  );
+}
