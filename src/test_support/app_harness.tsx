@@ -103,8 +103,8 @@ export class FakeTrackingProvider extends Observable implements ActivityHolder {
 export const realClock: Clock = { now: () => DateTime.fromDate(new Date()) };
 
 /**
- * Real nutrition, profile and weight log holders over in-memory boxes, and a fake tracking
- * holder. The nutrition and weight log holders read `clock` (the real one unless given).
+ * Real nutrition, water, profile and weight log holders over in-memory boxes, and a fake
+ * tracking holder. Those that date what they store read `clock` (the real one unless given).
  */
 export function makeHolders(store = new MemoryBoxStore(), clock: Clock = realClock) {
   const nutrition = new NutritionProvider({ store, clock, log: () => {} });
