@@ -26,11 +26,11 @@ import {
   type TrendPoint,
 } from './nutrition_view';
 import { formatShortestReal } from '../../../ui/format_number';
+import { chartAxisColor, PlotFrame } from '../../../ui/plot_frame';
 
 const _radian = Math.PI / 180;
 const _lineColor = '#2196F3';
 const _gridColor = '#e0e0e0';
-const _axisColor = '#9e9e9e';
 
 export interface MacroRingChartProps {
   sections: readonly MacroSection[];
@@ -149,15 +149,7 @@ export function CalorieTrendChart({ points }: CalorieTrendChartProps) {
           isAnimationActive={false}
         />
       </AreaChart>
-      <div
-        aria-hidden
-        style={{
-          position: 'absolute',
-          inset: `${_plot.top}px ${_plot.right}px ${_plot.bottom}px ${_plot.left}px`,
-          border: `1px solid ${_axisColor}`,
-          pointerEvents: 'none',
-        }}
-      />
+      <PlotFrame margins={_plot} />
     </div>
   );
 }
@@ -203,18 +195,10 @@ export function WaterWeekChart({ points, goal }: WaterWeekChartProps) {
           tickLine={false}
           width={_plot.left}
         />
-        {goal > 0 && <ReferenceLine y={goal} stroke={_axisColor} strokeDasharray="4 4" />}
+        {goal > 0 && <ReferenceLine y={goal} stroke={chartAxisColor} strokeDasharray="4 4" />}
         <Bar dataKey="y" fill={_waterColor} radius={[4, 4, 0, 0]} isAnimationActive={false} />
       </BarChart>
-      <div
-        aria-hidden
-        style={{
-          position: 'absolute',
-          inset: `${_plot.top}px ${_plot.right}px ${_plot.bottom}px ${_plot.left}px`,
-          border: `1px solid ${_axisColor}`,
-          pointerEvents: 'none',
-        }}
-      />
+      <PlotFrame margins={_plot} />
     </div>
   );
 }

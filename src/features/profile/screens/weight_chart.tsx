@@ -4,11 +4,11 @@ import { CartesianGrid, ComposedChart, Line, XAxis, YAxis } from 'recharts';
 import type { WeightDay } from '../../../services/figures/weight_trend';
 import { formatDate } from '../../../ui/format_date';
 import { formatFixed } from '../../../ui/format_number';
+import { PlotFrame } from '../../../ui/plot_frame';
 
 const _dayColor = '#2196F3';
 const _averageColor = '#E65100';
 const _gridColor = '#e0e0e0';
-const _axisColor = '#9e9e9e';
 const _plot = { top: 10, right: 14, bottom: 24, left: 44 } as const;
 
 interface _Point {
@@ -86,15 +86,7 @@ export default function WeightChart({ days }: { days: readonly WeightDay[] }) {
           isAnimationActive={false}
         />
       </ComposedChart>
-      <div
-        aria-hidden
-        style={{
-          position: 'absolute',
-          inset: `${_plot.top}px ${_plot.right}px ${_plot.bottom}px ${_plot.left}px`,
-          border: `1px solid ${_axisColor}`,
-          pointerEvents: 'none',
-        }}
-      />
+      <PlotFrame margins={_plot} />
     </div>
   );
 }
