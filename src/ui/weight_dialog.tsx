@@ -83,34 +83,65 @@ export function WeightDialog({
       onAction={save}
       asForm
     >
-      <Stack spacing={2} sx={{ mt: 1 }}>
-        <TextField
-          label="وزن"
-          value={fields.weight}
-          onChange={(event) => setFields((f) => ({ ...f, weight: event.target.value }))}
-          error={errors.weight !== undefined}
-          helperText={errors.weight}
-          fullWidth
-          autoFocus
-          slotProps={{
-            htmlInput: numberInputProps('decimal'),
-            input: { endAdornment: <InputAdornment position="end">کیلوگرم</InputAdornment> },
-          }}
-        />
-        <TextField
-          type="date"
-          label="تاریخ"
-          value={fields.date}
-          onChange={(event) => setFields((f) => ({ ...f, date: event.target.value }))}
-          error={errors.date !== undefined}
-          helperText={errors.date}
-          fullWidth
-          slotProps={{
-            inputLabel: { shrink: true },
-            htmlInput: { max: weightDateText(clock.now()), dir: 'ltr' },
-          }}
-        />
-      </Stack>
+      <WeightDateFields
+        fields={fields}
+        errors={errors}
+        onChange={setFields}
+        weightLabel="وزن"
+        dateLabel="تاریخ"
+        dateLimit={{ max: weightDateText(clock.now()) }}
+      />
     </AppDialog>
+  );
+}
+
+export interface WeightDateFieldsProps {
+  fields: WeightFormFields;
+  errors: WeightFormErrors;
+  onChange(update: (fields: WeightFormFields) => WeightFormFields): void;
+  weightLabel: string;
+  dateLabel: string;
+  /** The earliest or latest day the date picker offers, as `weightDateText` writes it. */
+  dateLimit: { min?: string; max?: string };
+}
+
+/** A weight in kilograms and its day, as the weight and the target dialogs both ask them. */
+export function WeightDateFields({
+  fields,
+  errors,
+  onChange,
+  weightLabel,
+  dateLabel,
+  dateLimit,
+}: WeightDateFieldsProps) {
+  return (
+    <Stack spacing={2} sx={{ mt: 1 }}>
+      <TextField
+        label={weightLabel}
+        value={fields.weight}
+        onChange={(event) => onChange((f) => ({ ...f, weight: event.target.value }))}
+        error={errors.weight !== undefined}
+        helperText={errors.weight}
+        fullWidth
+        autoFocus
+        slotProps={{
+          htmlInput: numberInputProps('decimal'),
+          input: { endAdornment: <InputAdornment position="end">کیلوگرم</InputAdornment> },
+        }}
+      />
+      <TextField
+        type="date"
+        label={dateLabel}
+        value={fields.date}
+        onChange={(event) => onChange((f) => ({ ...f, date: event.target.value }))}
+        error={errors.date !== undefined}
+        helperText={errors.date}
+        fullWidth
+        slotProps={{
+          inputLabel: { shrink: true },
+          htmlInput: { ...dateLimit, dir: 'ltr' },
+        }}
+      />
+    </Stack>
   );
 }

@@ -64,6 +64,7 @@ import {
   unknownFoodName,
   type TrendPoint,
 } from './nutrition_view';
+import { visuallyHidden } from '../../../ui/visually_hidden';
 
 const MacroRingChart = lazy(() =>
   import('./nutrition_charts').then((m) => ({ default: m.MacroRingChart })),
@@ -76,18 +77,6 @@ const _blue = '#1976D2';
 const _green = '#2E7D32';
 const _red = '#D32F2F';
 const _title = 'داشبورد تغذیه';
-
-const _visuallyHidden = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-  p: 0,
-  margin: '-1px',
-} as const;
 
 function _NutritionAppBar({ actions }: { actions?: ReactNode }) {
   return (
@@ -221,7 +210,7 @@ function _buildMacrosCard(protein: number, carbs: number, fats: number) {
 // The chart itself says nothing to a screen reader; the same points as a list do.
 function _TrendPointList({ points }: { points: readonly TrendPoint[] }) {
   return (
-    <Box component="ol" aria-label="روند کالری مصرفی" sx={_visuallyHidden}>
+    <Box component="ol" aria-label="روند کالری مصرفی" sx={visuallyHidden}>
       {points.map((p) => (
         <li key={p.x}>{`${p.label}: ${formatFixed(p.y, 1)}`}</li>
       ))}

@@ -23,6 +23,7 @@ import { sameFields, useObservableValue } from '../../../ui/use_observable';
 import type { TrendPoint } from './nutrition_view';
 import { WaterSettingsDialog } from './water_settings_dialog';
 import { litresText, waterAmountText, waterBars, waterTitle } from './water_view';
+import { visuallyHidden } from '../../../ui/visually_hidden';
 
 const WaterWeekChart = lazy(() =>
   import('./nutrition_charts').then((m) => ({ default: m.WaterWeekChart })),
@@ -30,18 +31,6 @@ const WaterWeekChart = lazy(() =>
 
 // 4.9:1 against white, for the title, the figures and the white "+" on it.
 const _water = '#0277BD';
-
-const _visuallyHidden = {
-  position: 'absolute',
-  width: '1px',
-  height: '1px',
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-  border: 0,
-  p: 0,
-  margin: '-1px',
-} as const;
 
 function _samePoints(a: readonly TrendPoint[], b: readonly TrendPoint[]): boolean {
   return a.length === b.length && a.every((p, i) => p.y === b[i].y && p.label === b[i].label);
@@ -69,7 +58,7 @@ const _WeekBars = memo(function WeekBars({
         </Suspense>
       </Box>
       {/* The bars say nothing to a screen reader; the same figures as a list do. */}
-      <Box component="ol" aria-label="آب هفت روز اخیر" sx={_visuallyHidden}>
+      <Box component="ol" aria-label="آب هفت روز اخیر" sx={visuallyHidden}>
         {points.map((p) => (
           <li key={p.x}>{`${p.label}: ${litresText(p.y)} لیتر`}</li>
         ))}

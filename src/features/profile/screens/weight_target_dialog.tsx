@@ -1,13 +1,10 @@
 import { useState } from 'react';
-import InputAdornment from '@mui/material/InputAdornment';
-import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import type { WeightTarget } from '../../../core/models/weight_target';
 import { useAppService } from '../../../ui/app_services';
 import { AppDialog } from '../../../ui/dialogs';
-import { numberInputProps } from '../../../ui/form_text_fields';
 import { formatShortestReal } from '../../../ui/format_number';
 import type { SnackbarApi } from '../../../ui/snackbar';
+import { WeightDateFields } from '../../../ui/weight_dialog';
 import type { WeightLogProvider } from '../providers/weight_log_provider';
 import {
   validateTargetForm,
@@ -49,34 +46,14 @@ export function WeightTargetDialog({ target, log, snackbar, onClose }: WeightTar
 
   return (
     <AppDialog open title="هدف وزن" actionLabel="ذخیره" onCancel={onClose} onAction={save} asForm>
-      <Stack spacing={2} sx={{ mt: 1 }}>
-        <TextField
-          label="وزن هدف"
-          value={fields.weight}
-          onChange={(event) => setFields((f) => ({ ...f, weight: event.target.value }))}
-          error={errors.weight !== undefined}
-          helperText={errors.weight}
-          fullWidth
-          autoFocus
-          slotProps={{
-            htmlInput: numberInputProps('decimal'),
-            input: { endAdornment: <InputAdornment position="end">کیلوگرم</InputAdornment> },
-          }}
-        />
-        <TextField
-          type="date"
-          label="تاریخ هدف"
-          value={fields.date}
-          onChange={(event) => setFields((f) => ({ ...f, date: event.target.value }))}
-          error={errors.date !== undefined}
-          helperText={errors.date}
-          fullWidth
-          slotProps={{
-            inputLabel: { shrink: true },
-            htmlInput: { min: weightDateText(tomorrow), dir: 'ltr' },
-          }}
-        />
-      </Stack>
+      <WeightDateFields
+        fields={fields}
+        errors={errors}
+        onChange={setFields}
+        weightLabel="وزن هدف"
+        dateLabel="تاریخ هدف"
+        dateLimit={{ min: weightDateText(tomorrow) }}
+      />
     </AppDialog>
   );
 }

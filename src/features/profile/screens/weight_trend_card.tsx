@@ -14,6 +14,7 @@ import {
 } from '../../../services/figures/weight_trend';
 import { formatDate } from '../../../ui/format_date';
 import { formatFixed } from '../../../ui/format_number';
+import { visuallyHidden } from '../../../ui/visually_hidden';
 
 const WeightChart = lazy(() => import('./weight_chart'));
 
@@ -25,15 +26,6 @@ export const weightSpans = [
 ] as const;
 
 type _Span = (typeof weightSpans)[number][0];
-
-const _visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
 
 /** "−1.2 کیلوگرم در 30 روز": the change over a span, with a true minus sign. */
 export function weightChangeText(change: number | undefined, span: _Span): string {
@@ -102,7 +94,7 @@ export function WeightTrendCard({
 
 function _DayList({ days }: { days: readonly WeightDay[] }) {
   return (
-    <Box component="ol" aria-label="روند وزن" sx={_visuallyHidden}>
+    <Box component="ol" aria-label="روند وزن" sx={visuallyHidden}>
       {days
         .filter((d) => d.weight !== undefined)
         .map((d) => (
