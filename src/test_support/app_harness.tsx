@@ -4,6 +4,8 @@ import type { AppHolders } from '../app_holders';
 import { DateTime, type Clock } from '../core/date_time';
 import { Observable } from '../core/observable';
 import type { Activity } from '../core/models/activity';
+import type { ActivityPause } from '../core/models/activity_pause';
+import { pausesOf } from '../services/figures/moving_time';
 import type { ActivityType } from '../core/models/enums';
 import type {
   ActivityHolder,
@@ -41,6 +43,7 @@ export class FakeTrackingProvider extends Observable implements ActivityHolder {
   speed = 0.0;
   currentActivity: Activity | undefined = undefined;
   activities: Activity[] = [];
+  pauses: ActivityPause[] = [];
   currentDuration = 0;
   readonly starts: { type: ActivityType; goals: TrackingGoals }[] = [];
   stops = 0;
@@ -73,6 +76,10 @@ export class FakeTrackingProvider extends Observable implements ActivityHolder {
     if (this.gate) await this.gate;
     this.notifyListeners();
     return [...this.activities];
+  }
+
+  pausesOf(activityId: string): readonly ActivityPause[] {
+    return pausesOf(activityId, this.pauses);
   }
 
   async importGpx(gpx: string, type: ActivityType | null = null): Promise<ActivityRequestOutcome> {

@@ -1,4 +1,5 @@
 import { activitySchema } from './activity';
+import { activityPauseSchema } from './activity_pause';
 import { consumedFoodSchema } from './consumed_food';
 import { activityLevelSchema, activityTypeSchema, genderSchema } from './enums';
 import { foodItemSchema } from './food_item';
@@ -21,6 +22,7 @@ export const appRecordSchemas = [
   waterSettingsSchema,
   weightEntrySchema,
   weightTargetSchema,
+  activityPauseSchema,
 ] as const;
 
 /** Every stored type, in the order both contexts register their codecs. */
@@ -37,6 +39,7 @@ export const appTypeSchemas: readonly TypeSchema[] = [
   waterSettingsSchema,
   weightEntrySchema,
   weightTargetSchema,
+  activityPauseSchema,
 ];
 
 export type AppRecordSchema = (typeof appRecordSchemas)[number];

@@ -1,5 +1,6 @@
 import type { DateTime } from '../../../core/date_time';
 import type { Activity } from '../../../core/models/activity';
+import type { ActivityPause } from '../../../core/models/activity_pause';
 import type { ActivityType } from '../../../core/models/enums';
 import type { Observable } from '../../../core/observable';
 import type { ActivityRequestOutcome } from './activity_store_requests';
@@ -57,6 +58,8 @@ export interface ActivityHolder extends Pick<Observable, 'subscribe' | 'version'
   readonly routesOpened: Promise<void>;
   /** Re-reads the stored activities in box order; each call returns a new list. */
   getAllActivities(): Promise<Activity[]>;
+  /** The stored pauses of one activity, in time order; none before the boxes are read. */
+  pausesOf(activityId: string): readonly ActivityPause[];
   startTracking(type: ActivityType, goals?: TrackingGoals): Promise<void>;
   stopTracking(): Promise<void>;
   dismissRunNotice(notice: RunNotice): void;

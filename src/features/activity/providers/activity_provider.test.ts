@@ -118,11 +118,13 @@ function make(
               return true;
             },
           }
-        : {
-            name: 'locationpointsbox',
-            get: () => undefined,
-            refresh: async () => refreshed.push('locationPointsBox') > 0,
-          },
+        : name === 'activityPausesBox'
+          ? { values: [], refresh: async () => refreshed.push('activityPausesBox') > 0 }
+          : {
+              name: 'locationpointsbox',
+              get: () => undefined,
+              refresh: async () => refreshed.push('locationPointsBox') > 0,
+            },
     ),
   };
   const location = options.location ?? new SimulatedLocationSource();
@@ -464,7 +466,7 @@ describe('run notices', () => {
       },
     ]);
     await vi.waitFor(() => expect(provider.activities).toHaveLength(3));
-    expect(refreshed).toEqual(['locationPointsBox', 'activityBox']);
+    expect(refreshed).toEqual(['locationPointsBox', 'activityPausesBox', 'activityBox']);
     expect(provider.activities.at(-1)).toBe(values[2]);
     expect(provider.activitiesRevision).toBe(1);
     provider.dismissRunNotice(provider.runNotices[0]);

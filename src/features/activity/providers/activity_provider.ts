@@ -1,5 +1,6 @@
 import type { Clock, DateTime } from '../../../core/date_time';
 import { Activity } from '../../../core/models/activity';
+import { ActivityPause } from '../../../core/models/activity_pause';
 import { BoxNames } from '../../../core/models/box_names';
 import type { ActivityType } from '../../../core/models/enums';
 import { LocationPoint } from '../../../core/models/location_point';
@@ -10,6 +11,7 @@ import { isLocationDenied, type LocationSource } from '../../../platform/locatio
 import type { NotificationService } from '../../../platform/notification_service';
 import type { RefListBox } from '../../../storage/record_ref_list';
 import { RecordRefList } from '../../../storage/record_ref_list';
+import { pausesOf } from '../../../services/figures/moving_time';
 import {
   runNoticeEvent,
   startTrackingEvent,
@@ -35,8 +37,14 @@ export interface ActivityBoxView extends WorkerWrittenBox {
 
 export type PointBoxView = RefListBox<LocationPoint> & WorkerWrittenBox;
 
+/** What the provider reads of "activityPausesBox". */
+export interface PauseBoxView extends WorkerWrittenBox {
+  readonly values: ActivityPause[];
+}
+
 export interface ActivityBoxOpener {
   openBox(name: string, recordClass: typeof Activity): Promise<ActivityBoxView>;
+  openBox(name: string, recordClass: typeof ActivityPause): Promise<PauseBoxView>;
   openBox(name: string, recordClass: typeof LocationPoint): Promise<PointBoxView>;
 }
 
@@ -64,6 +72,7 @@ export interface ActivityProviderOptions {
 export class ActivityProvider extends Observable implements ActivityHolder {
   private _activityBox: ActivityBoxView | undefined;
   private _locationPointsBox: PointBoxView | undefined;
+  private _pauseBox: PauseBoxView | undefined;
   isTracking = false;
   startTime: DateTime | undefined = undefined;
   /** metres */
@@ -136,6 +145,7 @@ export class ActivityProvider extends Observable implements ActivityHolder {
 
   private async _initBoxes(): Promise<void> {
     this._activityBox = await this._o.store.openBox(BoxNames.activity, Activity);
+    this._pauseBox = await this._o.store.openBox(BoxNames.activityPauses, ActivityPause);
     await this.getAllActivities();
     this._log('ActivityProvider: Boxes ready and activities loaded.');
   }
@@ -163,6 +173,11 @@ export class ActivityProvider extends Observable implements ActivityHolder {
     this.activities = list;
     this.notifyListeners();
     return list;
+  }
+
+  /** The stored pauses of one activity, in time order; none before the boxes are read. */
+  pausesOf(activityId: string): readonly ActivityPause[] {
+    return pausesOf(activityId, this._pauseBox?.values ?? []);
   }
 
   /** Time since the start of the run in progress, in milliseconds; 0 when idle. */
@@ -260,6 +275,7 @@ export class ActivityProvider extends Observable implements ActivityHolder {
       if (points === undefined || activities === undefined) return;
       try {
         await points.refresh();
+        await this._pauseBox?.refresh();
         await activities.refresh();
       } catch (error) {
         this._log(`ActivityProvider: Saved runs not taken in: ${String(error)}`);
