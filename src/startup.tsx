@@ -12,13 +12,16 @@ import { initializeService } from './services/tracking/tracking_service';
 import { trackingNotificationChannel } from './services/tracking/tracking_settings';
 import type { BackupJobs } from './services/backup/backup_jobs';
 import { finishPendingRestore, withBoxLocks } from './services/backup/box_restore';
-import { BoxStore, type OpenChange } from './storage/box_store';
+import { BoxStore } from './storage/box_store';
 import { ActivityProvider } from './features/activity/providers/activity_provider';
 import { NutritionProvider } from './features/nutrition/providers/nutrition_provider';
 import { WaterProvider } from './features/nutrition/providers/water_provider';
 import { UserProfileProvider } from './features/profile/providers/user_profile_provider';
 import { WeightLogProvider } from './features/profile/providers/weight_log_provider';
 import type { AppStateFactories } from './app_holders';
+import { describeReason, StartupError, type StartupStep } from './startup_error';
+
+export { StartupError, type StartupStep } from './startup_error';
 import { openAppBox, openAppBoxesBut, registerAppCodecs } from './storage/app_boxes';
 
 /** What the page's start-up takes from the device; the page root picks the adapters. */
@@ -37,26 +40,6 @@ export interface PagePlatform {
   simulated?: boolean;
   /** Backup and restore of the boxes in `documentsDirectory`. */
   backupJobs?: BackupJobs;
-}
-
-export type StartupStep = 'ui' | 'store' | 'codecs' | 'boxes' | 'channel' | 'service' | 'root';
-
-export class StartupError extends Error {
-  constructor(
-    readonly step: StartupStep,
-    readonly reason: unknown,
-    /** What this start changed in the box files before it failed. */
-    readonly changes: readonly OpenChange[] = [],
-  ) {
-    super(`Start-up failed at "${step}": ${describeReason(reason)}`);
-    this.name = 'StartupError';
-  }
-}
-
-/** The reason's own text, for the console and the error screen. */
-export function describeReason(reason: unknown): string {
-  if (reason instanceof Error) return reason.message || reason.name;
-  return String(reason);
 }
 
 /**

@@ -5,7 +5,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import ErrorOutlineRoundedIcon from '@mui/icons-material/ErrorOutlineRounded';
 import type { OpenChange } from './storage/box_store';
-import { describeReason, StartupError, type StartupStep } from './startup';
+import { describeReason, StartupError, type StartupStep } from './startup_error';
 import { AppThemeProvider } from './ui/rtl';
 
 const stepNames: Record<StartupStep, string> = {
