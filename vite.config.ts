@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin, type ResolvedConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -75,6 +76,31 @@ function listFiles(dir: string): string[] {
   });
 }
 
+const compressedKinds = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.gpx']);
+
+/**
+ * Writes `.br` and `.gz` beside every text file of the build, at the highest levels: the
+ * server sends them as they are, so the first visit downloads a third of the bytes. Source
+ * maps are left to the server (only developers fetch them).
+ */
+function precompress(files: readonly string[]): void {
+  for (const file of files) {
+    if (!compressedKinds.has(extname(file))) continue;
+    const raw = readFileSync(file);
+    if (raw.length < 1024) continue;
+    writeFileSync(
+      `${file}.br`,
+      brotliCompressSync(raw, {
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
+        },
+      }),
+    );
+    writeFileSync(`${file}.gz`, gzipSync(raw, { level: 9 }));
+  }
+}
+
 /**
  * Fills the service worker's precache list once the whole build is on disk: every file the
  * app needs to start offline, and a version that changes whenever any of them changes.
@@ -91,7 +117,7 @@ function serviceWorkerPrecache(): Plugin {
       const outDir = resolve(config.root, config.build.outDir);
       const swPath = join(outDir, 'sw.js');
       const files = listFiles(outDir)
-        .filter((path) => path !== swPath && !path.endsWith('.map'))
+        .filter((path) => path !== swPath && !/\.(map|br|gz)$/.test(path))
         .sort();
       const hash = createHash('sha256');
       for (const file of files) hash.update(file).update(readFileSync(file));
@@ -103,6 +129,8 @@ function serviceWorkerPrecache(): Plugin {
           JSON.stringify(hash.digest('hex').slice(0, 16)),
         );
       writeFileSync(swPath, source);
+      // The service worker caches what the server sends, decoded: the same files, fewer bytes.
+      precompress([...files, swPath]);
     },
   };
 }

@@ -380,19 +380,33 @@ type OutputChunk = {
   fileName: string;
   isEntry?: boolean;
   imports?: string[];
+  dynamicImports?: string[];
+  facadeModuleId?: string | null;
   moduleIds?: string[];
   code?: string;
   source?: string | Uint8Array;
 };
 
-/** The entry chunk and everything it imports statically: what the first screen has to load. */
+/** Modules every start loads, though through dynamic imports: the page root, the screens' root. */
+const startModules = [/src\/roots\/page_root\.tsx$/, /src\/my_app\.tsx$/];
+
+/**
+ * The entry chunk, everything it imports statically and the start's own dynamic imports with
+ * theirs: what the first screen has to load.
+ */
 function initialChunks(output: OutputChunk[]): OutputChunk[] {
   const byName = new Map(output.map((c) => [c.fileName, c]));
   const seen = new Set<string>();
   const visit = (name: string) => {
     if (seen.has(name)) return;
     seen.add(name);
-    for (const dep of byName.get(name)?.imports ?? []) visit(dep);
+    const chunk = byName.get(name);
+    for (const dep of chunk?.imports ?? []) visit(dep);
+    for (const dep of chunk?.dynamicImports ?? []) {
+      const target = byName.get(dep);
+      const id = target?.facadeModuleId ?? '';
+      if (startModules.some((m) => m.test(id))) visit(dep);
+    }
   };
   for (const c of output) if (c.type === 'chunk' && c.isEntry) visit(c.fileName);
   return [...seen].map((n) => byName.get(n)!).filter((c) => c.type === 'chunk');

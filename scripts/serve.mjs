@@ -4,6 +4,11 @@ import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -20,6 +25,82 @@ const TYPES = {
   '.gpx': 'application/gpx+xml',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+/** Types worth compressing; images and fonts are compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.map',
+  '.gpx',
+  '.txt',
+]);
+
+/** Below this a compressed body saves less than its headers cost. */
+const MIN_COMPRESS_BYTES = 1024;
+
+/**
+ * The encoding to send for an Accept-Encoding header: brotli, else gzip, else none. A coding
+ * the client gives q=0 is refused, as HTTP says.
+ * @param {string | undefined} header
+ * @returns {'br' | 'gzip' | undefined}
+ */
+export function pickEncoding(header) {
+  const accepted = new Map();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    accepted.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const allows = (name) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (allows('br')) return 'br';
+  if (allows('gzip')) return 'gzip';
+  return undefined;
+}
+
+/**
+ * Compressed bodies by file, made once per version of the file. The build writes `.br` and
+ * `.gz` beside its files; those are taken as they are, anything else is compressed here.
+ */
+const compressedCache = new Map();
+
+/**
+ * @param {string} path
+ * @param {import('node:fs').Stats} info
+ * @param {'br' | 'gzip'} encoding
+ * @returns {Promise<Buffer>}
+ */
+async function compressed(path, info, encoding) {
+  const key = `${encoding} ${path}`;
+  const version = `${info.mtimeMs} ${info.size}`;
+  const hit = compressedCache.get(key);
+  if (hit && hit.version === version) return hit.body;
+  const sibling = `${path}.${encoding === 'br' ? 'br' : 'gz'}`;
+  const siblingInfo = await stat(sibling).catch(() => undefined);
+  let body;
+  if (siblingInfo?.isFile() && siblingInfo.mtimeMs >= info.mtimeMs) {
+    body = await readFile(sibling);
+  } else {
+    const raw = await readFile(path);
+    body =
+      encoding === 'br'
+        ? await brotli(raw, {
+            params: {
+              [zlib.BROTLI_PARAM_QUALITY]: 9,
+              [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length,
+            },
+          })
+        : await gzipAsync(raw, { level: 9 });
+  }
+  compressedCache.set(key, { version, body });
+  return body;
+}
 
 /**
  * An HTTP server (not yet listening) for the files under `root`; `mounts` maps a URL prefix
@@ -59,13 +140,19 @@ export function createStaticServer(root, mounts = {}) {
         res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
         return;
       }
-      const body = await readFile(path);
-      res.writeHead(200, {
+      const headers = {
         'content-type': TYPES[extname(path)] ?? 'application/octet-stream',
         'cache-control': 'no-cache',
         'x-content-type-options': 'nosniff',
-      });
-      res.end(body);
+      };
+      const compressible = COMPRESSIBLE.has(extname(path)) && info.size >= MIN_COMPRESS_BYTES;
+      const encoding = compressible ? pickEncoding(req.headers['accept-encoding']) : undefined;
+      if (compressible) headers.vary = 'accept-encoding';
+      const body = encoding ? await compressed(path, info, encoding) : await readFile(path);
+      if (encoding) headers['content-encoding'] = encoding;
+      headers['content-length'] = String(body.length);
+      res.writeHead(200, headers);
+      res.end(req.method === 'HEAD' ? undefined : body);
     } catch {
       // Details stay in the server; the client learns only that it failed.
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });

@@ -14,13 +14,8 @@ import { AppThemeProvider } from './ui/rtl';
 import { crc32 } from './storage/crc32';
 import { BoxStore } from './storage/box_store';
 import { appRecordSchemas } from './core/models';
-import {
-  StartupError,
-  StartupErrorScreen,
-  runStartup,
-  startPage,
-  type PagePlatform,
-} from './startup';
+import { StartupError, runStartup, startPage, type PagePlatform } from './startup';
+import { StartupErrorScreen } from './startup_error_screen';
 import type { TrackingEvents } from './services/tracking/service_events';
 
 const hosts: InProcessServiceHost<TrackingEvents>[] = [];

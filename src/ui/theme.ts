@@ -1,5 +1,4 @@
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
-import { faIR } from '@mui/material/locale';
 import { blue, green, grey } from '@mui/material/colors';
 import { fontFaceCss } from './fonts';
 
@@ -57,6 +56,29 @@ const shared: ThemeOptions = {
   },
 };
 
+/**
+ * The toolkit's Persian texts for the components the app uses. Its own Persian locale also
+ * builds a Persian number formatter at load, which costs the start more than everything else
+ * in the theme; the app writes its numbers itself.
+ */
+const persianComponentTexts: ThemeOptions = {
+  components: {
+    MuiAlert: { defaultProps: { closeText: 'بستن' } },
+    MuiAutocomplete: {
+      defaultProps: {
+        clearText: 'پاک‌کردن',
+        closeText: 'بستن',
+        loadingText: 'در حال بارگذاری…',
+        noOptionsText: 'بی‌نتیجه',
+        openText: 'بازکردن',
+      },
+    },
+    MuiBreadcrumbs: { defaultProps: { expandText: 'نمایش مسیر' } },
+    MuiPagination: { defaultProps: { 'aria-label': 'ناوبری صفحه' } },
+    MuiRating: { defaultProps: { emptyLabelText: 'خالی' } },
+  },
+};
+
 function build(primary: ThemeOptions['palette']): Theme {
   return createTheme(
     {
@@ -66,7 +88,7 @@ function build(primary: ThemeOptions['palette']): Theme {
         background: { default: grey[50], paper: '#fff' },
       },
     },
-    faIR,
+    persianComponentTexts,
   );
 }
 
