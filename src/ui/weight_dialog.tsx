@@ -7,7 +7,7 @@ import type { WeightEntry } from '../core/models/weight_entry';
 import { useAppService } from './app_services';
 import { AppDialog } from './dialogs';
 import { numberInputProps } from './form_text_fields';
-import { formatShortestReal } from './format_number';
+import { useDisplayFormats } from './display_formats_context';
 import type { SnackbarApi } from './snackbar';
 import {
   validateWeightForm,
@@ -44,13 +44,14 @@ export function WeightDialog({
   onClose,
 }: WeightDialogProps) {
   const clock = useAppService('clock');
+  const fmt = useDisplayFormats();
   const [fields, setFields] = useState<WeightFormFields>(() => ({
     date: weightDateText(entry?.measuredAt ?? clock.now()),
     weight:
       entry !== undefined
-        ? formatShortestReal(entry.weight)
+        ? fmt.shortest(entry.weight)
         : suggested !== undefined
-          ? formatShortestReal(suggested)
+          ? fmt.shortest(suggested)
           : '',
   }));
   const [errors, setErrors] = useState<WeightFormErrors>({});

@@ -9,6 +9,7 @@ import { AppDialog } from '../../../ui/dialogs';
 import { numberInputProps } from '../../../ui/form_text_fields';
 import type { SnackbarApi } from '../../../ui/snackbar';
 import { useObservableValue } from '../../../ui/use_observable';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
 import { validateLogFood, type LogFoodErrors } from './nutrition_forms';
 import { FoodPicker } from './food_picker';
 import {
@@ -46,7 +47,8 @@ export function LogFoodDialog({
   // Without the consumption box (it failed to open) there is nothing recent to offer.
   const [recent] = useState(() => (provider.isInitialised ? provider.recentFoodItems() : []));
   const [selected, setSelected] = useState<FoodItem | undefined>(() => foods[0]);
-  const [servingsText, setServingsText] = useState('1.0');
+  const fmt = useDisplayFormats();
+  const [servingsText, setServingsText] = useState(() => fmt.figure('1.0'));
   const [initialTime] = useState<EntryTimeFields>(() => {
     const now = clock.now();
     return entryTimeFields(day ? sameTimeOnDay(day, now) : now);
@@ -93,7 +95,7 @@ export function LogFoodDialog({
         />
         <TextField
           label="تعداد سروینگ"
-          placeholder="مثلا 1.5"
+          placeholder={`مثلا ${fmt.figure('1.5')}`}
           value={servingsText}
           onChange={(event) => setServingsText(event.target.value)}
           error={errors.servings !== undefined}
