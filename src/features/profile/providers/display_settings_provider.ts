@@ -43,6 +43,8 @@ export class DisplaySettingsProvider extends Observable {
     this._store = options.store;
     this.ready = this._initBox();
     this.ready.catch(() => {});
+    // A choice made while the box opens is written once it is open.
+    this._tail = this.ready.catch(() => {});
   }
 
   private async _initBox(): Promise<void> {
@@ -52,7 +54,10 @@ export class DisplaySettingsProvider extends Observable {
       this._stored = stored;
       break;
     }
-    if (this._stored) this._formats = _formatsOf(this._stored);
+    // A choice made while the box opened stands; it is written next.
+    if (this._stored && this._formats === defaultDisplayFormats) {
+      this._formats = _formatsOf(this._stored);
+    }
     this.notifyListeners();
   }
 
@@ -66,45 +71,47 @@ export class DisplaySettingsProvider extends Observable {
   }
 
   /**
-   * Stores a new choice and applies it at once; a value that is not one of the settings is
-   * refused before anything changes, and a failed write puts the previous choice back.
+   * Applies a new choice at once and stores it; a value that is not one of the settings is
+   * refused before anything changes, and a failed write puts back the choice last stored.
    */
   update(next: Partial<DisplayFormats>): Promise<void> {
-    const wanted: DisplayFormats = { ...this._formats, ...next };
-    if (!isCalendarSetting(wanted.calendar) || !isDigitSetting(wanted.digits)) {
+    const calendar = next.calendar ?? this._formats.calendar;
+    const digits = next.digits ?? this._formats.digits;
+    if (!isCalendarSetting(calendar) || !isDigitSetting(digits)) {
       return Promise.reject(new RangeError(`Not a display setting: ${JSON.stringify(next)}.`));
     }
-    const run = async () => {
+    const wanted: DisplayFormats = Object.freeze({ calendar, digits });
+    this._formats = wanted;
+    this.notifyListeners();
+    const write = async () => {
       const box = this._box;
       if (!box) throw new Error('DisplaySettingsProvider: "displaySettingsBox" is not open.');
-      const before = this._formats;
-      this._formats = Object.freeze({ calendar: wanted.calendar, digits: wanted.digits });
-      this.notifyListeners();
+      const stored = this._stored;
+      if (!stored) {
+        const made = new DisplaySettings(wanted);
+        await box.add(made);
+        this._stored = made;
+        return;
+      }
+      const was = { calendar: stored.calendar, digits: stored.digits };
+      Object.assign(stored, wanted);
       try {
-        const stored = this._stored;
-        if (!stored) {
-          const made = new DisplaySettings(wanted);
-          await box.add(made);
-          this._stored = made;
-        } else {
-          const was = { calendar: stored.calendar, digits: stored.digits };
-          Object.assign(stored, { calendar: wanted.calendar, digits: wanted.digits });
-          try {
-            await stored.save();
-          } catch (error) {
-            Object.assign(stored, was);
-            throw error;
-          }
-        }
+        await stored.save();
       } catch (error) {
-        this._formats = before;
-        this.notifyListeners();
+        Object.assign(stored, was);
         throw error;
       }
     };
-    const next_ = this._tail.then(run, run);
-    this._tail = next_.catch(() => {});
-    return next_;
+    const done = this._tail.then(write, write).catch((error: unknown) => {
+      // A later choice made meanwhile stands; only this one is taken back.
+      if (this._formats === wanted) {
+        this._formats = this._stored ? _formatsOf(this._stored) : defaultDisplayFormats;
+        this.notifyListeners();
+      }
+      throw error;
+    });
+    this._tail = done.catch(() => {});
+    return done;
   }
 }
 
