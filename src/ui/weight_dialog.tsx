@@ -8,6 +8,7 @@ import { useAppService } from './app_services';
 import { AppDialog } from './dialogs';
 import { numberInputProps } from './form_text_fields';
 import { useDisplayFormats } from './display_formats_context';
+import { DateField } from './date_time_fields';
 import type { SnackbarApi } from './snackbar';
 import {
   validateWeightForm,
@@ -130,18 +131,15 @@ export function WeightDateFields({
           input: { endAdornment: <InputAdornment position="end">کیلوگرم</InputAdornment> },
         }}
       />
-      <TextField
-        type="date"
+      <DateField
         label={dateLabel}
         value={fields.date}
-        onChange={(event) => onChange((f) => ({ ...f, date: event.target.value }))}
+        onChange={(date) => onChange((f) => ({ ...f, date }))}
+        min={dateLimit.min}
+        max={dateLimit.max}
         error={errors.date !== undefined}
         helperText={errors.date}
         fullWidth
-        slotProps={{
-          inputLabel: { shrink: true },
-          htmlInput: { ...dateLimit, dir: 'ltr' },
-        }}
       />
     </Stack>
   );

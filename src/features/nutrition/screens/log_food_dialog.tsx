@@ -2,6 +2,7 @@ import { useState } from 'react';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import { DateField, TimeField } from '../../../ui/date_time_fields';
 import type { Clock, DateTime } from '../../../core/date_time';
 import type { FoodItem } from '../../../core/models/food_item';
 import type { NutritionProvider } from '../providers/nutrition_provider';
@@ -110,27 +111,24 @@ export function LogFoodDialog({
             },
           }}
         />
-        {/* side by side only where both fit with a 12-hour clock's AM/PM */}
+        {/* side by side only where both fit */}
         <Stack direction={{ xs: 'column', sm: 'row' }} spacing={{ xs: 2, sm: 1.5 }}>
-          <TextField
-            type="date"
+          <DateField
             label="تاریخ مصرف"
             value={time.date}
-            onChange={(event) => setTime((t) => ({ ...t, date: event.target.value }))}
+            onChange={(date) => setTime((t) => ({ ...t, date }))}
+            max={today}
             error={errors.date !== undefined}
             helperText={errors.date}
             sx={{ flex: 1.3 }}
-            slotProps={{ inputLabel: { shrink: true }, htmlInput: { max: today, dir: 'ltr' } }}
           />
-          <TextField
-            type="time"
+          <TimeField
             label="ساعت مصرف"
             value={time.time}
-            onChange={(event) => setTime((t) => ({ ...t, time: event.target.value }))}
+            onChange={(value) => setTime((t) => ({ ...t, time: value }))}
             error={errors.time !== undefined}
             helperText={errors.time}
             sx={{ flex: 1 }}
-            slotProps={{ inputLabel: { shrink: true }, htmlInput: { dir: 'ltr' } }}
           />
         </Stack>
       </Stack>
