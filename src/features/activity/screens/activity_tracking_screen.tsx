@@ -278,7 +278,7 @@ export function ActivityTrackingScreen() {
           />
           <StatCard label="سرعت" value={`${fmt.fixed(speed, 2)} متر/ثانیه`} icon={<SpeedIcon />} />
           <StatCard
-            label="کالری مصرفی"
+            label="کالری سوزانده‌شده"
             value={`${fmt.fixed(caloriesBurned ?? 0, 2)} کالری`}
             goalLine={`هدف: ${fmt.fixed(caloriesGoal, 0)} کالری`}
             fraction={caloriesFraction}
