@@ -90,7 +90,7 @@ export function WeightTrendCard({
         </Suspense>
       </Box>
       <Typography variant="caption" color="text.secondary" component="p">
-        نقطه‌ها وزن هر روز و خط میانگین 7 روزه است.
+        {`نقطه‌ها وزن هر روز و خط میانگین ${fmt.whole(7)} روزه است.`}
       </Typography>
       <_DayList days={days} fmt={fmt} />
     </Box>
