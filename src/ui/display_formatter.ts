@@ -26,6 +26,11 @@ export interface DisplayFormatter {
   shortest(value: number): string;
   /** A figure the caller wrote with ASCII digits and a full stop ("150%", "1:23"). */
   figure(text: string): string;
+  /**
+   * A message the app wrote that may carry a figure ("حداکثر مقدار مجاز 1000 است."), never
+   * one holding the person's own text; none stays none.
+   */
+  message(text: string | undefined): string | undefined;
   /** Any LDML pattern ("yyyy/MM/dd", "MMMM yyyy", "d MMMM") in local time. */
   date(dateTime: DateTime, pattern: DatePattern | string): string;
   /** "yyyy/MM/dd - HH:mm" */
@@ -55,6 +60,7 @@ function _make(formats: DisplayFormats): DisplayFormatter {
     whole: (value) => digits(formatWhole(value)),
     shortest: (value) => digits(formatShortestReal(value)),
     figure: digits,
+    message: (text) => (text === undefined ? undefined : digits(text)),
     date,
     dateTime: (d) => date(d, DatePattern.dateTime),
     dateTimeSeconds: (d) => date(d, DatePattern.dateTimeSeconds),

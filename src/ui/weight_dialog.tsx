@@ -116,6 +116,7 @@ export function WeightDateFields({
   dateLabel,
   dateLimit,
 }: WeightDateFieldsProps) {
+  const fmt = useDisplayFormats();
   return (
     <Stack spacing={2} sx={{ mt: 1 }}>
       <TextField
@@ -123,7 +124,7 @@ export function WeightDateFields({
         value={fields.weight}
         onChange={(event) => onChange((f) => ({ ...f, weight: event.target.value }))}
         error={errors.weight !== undefined}
-        helperText={errors.weight}
+        helperText={fmt.message(errors.weight)}
         fullWidth
         autoFocus
         slotProps={{

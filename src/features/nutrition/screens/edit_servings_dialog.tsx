@@ -62,7 +62,7 @@ export function EditServingsDialog({
         value={servingsText}
         onChange={(event) => setServingsText(event.target.value)}
         error={error !== undefined}
-        helperText={error}
+        helperText={fmt.message(error)}
         fullWidth
         autoFocus
         sx={{ mt: 1 }}

@@ -100,7 +100,7 @@ export function LogFoodDialog({
           value={servingsText}
           onChange={(event) => setServingsText(event.target.value)}
           error={errors.servings !== undefined}
-          helperText={errors.servings}
+          helperText={fmt.message(errors.servings)}
           fullWidth
           slotProps={{
             htmlInput: numberInputProps('decimal'),

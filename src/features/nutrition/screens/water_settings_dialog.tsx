@@ -53,7 +53,7 @@ export function WaterSettingsDialog({
       value={fields[key]}
       onChange={(event) => setFields((f) => ({ ...f, [key]: event.target.value }))}
       error={errors[key] !== undefined}
-      helperText={errors[key]}
+      helperText={fmt.message(errors[key])}
       fullWidth
       slotProps={{
         htmlInput: { inputMode: key === 'glass' ? 'numeric' : 'decimal' },
