@@ -131,7 +131,7 @@ test.describe('a run from start to dashboard', () => {
 
     await expect(statCard(page, 'مسافت')).not.toContainText('0.00 متر', { timeout: 15_000 });
     await expect(statCard(page, 'قدم‌ها')).not.toContainText(/^قدم‌ها0هدف/, { timeout: 15_000 });
-    await expect(statCard(page, 'کالری مصرفی')).not.toContainText('0.00 کالری', {
+    await expect(statCard(page, 'کالری سوزانده‌شده')).not.toContainText('0.00 کالری', {
       timeout: 15_000,
     });
     await expect(page.getByText(/\d\d ثانیه/)).not.toHaveText('00 ثانیه');

@@ -6,6 +6,7 @@ import type { NutritionProvider } from './features/nutrition/providers/nutrition
 import type { WaterProvider } from './features/nutrition/providers/water_provider';
 import type { UserProfileProvider } from './features/profile/providers/user_profile_provider';
 import type { WeightLogProvider } from './features/profile/providers/weight_log_provider';
+import type { DisplaySettingsProvider } from './features/profile/providers/display_settings_provider';
 
 /** One holder: its type (a phantom), the class name errors name it by, what it is made after. */
 export interface HolderEntry<T, N extends string> {
@@ -30,6 +31,8 @@ export const holderRegistry = {
   water: holder<WaterProvider>()('WaterProvider'),
   // The profile's weight follows the log's newest entry.
   weightLog: holder<WeightLogProvider>()('WeightLogProvider', ['userProfile']),
+  // What every screen writes its dates and figures in; the root hands it to ui/ as well.
+  displaySettings: holder<DisplaySettingsProvider>()('DisplaySettingsProvider'),
 };
 
 type Registry = typeof holderRegistry;

@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { DisplayFormatsContext, type DisplayFormatsSource } from './ui/display_formats_context';
 import {
   holderRegistry,
   type AppHolders,
@@ -45,6 +46,11 @@ export class AppState {
     given: Partial<AppHolders> = {},
   ) {
     this._given = { ...given };
+  }
+
+  /** Whether the root was given the holder or a way to make it. */
+  canMake(name: HolderName): boolean {
+    return this._given[name] !== undefined || this._factories[name] !== undefined;
   }
 
   /** The holder or read model if it exists already; never creates one. */
@@ -110,14 +116,28 @@ export function AppStateProvider({
 }: AppStateProviderProps) {
   const [state] = useState(() => new AppState(factories, holders));
   const [fixedServices] = useState(services);
+  // Made, like every holder, when the first screen writes a date or a figure; a root without the
+  // setting (a screen test's) writes the default formats.
+  const [formats] = useState<DisplayFormatsSource | undefined>(() =>
+    state.canMake('displaySettings')
+      ? {
+          get formats() {
+            return state.get('displaySettings').formats;
+          },
+          subscribe: (listener) => state.get('displaySettings').subscribe(listener),
+        }
+      : undefined,
+  );
   useEffect(() => () => state.dispose(), [state]);
   return (
     <AppServicesContext.Provider value={fixedServices}>
-      <ActivityRootContext.Provider value={state}>
-        <NutritionRootContext.Provider value={state}>
-          <ProfileRootContext.Provider value={state}>{children}</ProfileRootContext.Provider>
-        </NutritionRootContext.Provider>
-      </ActivityRootContext.Provider>
+      <DisplayFormatsContext.Provider value={formats}>
+        <ActivityRootContext.Provider value={state}>
+          <NutritionRootContext.Provider value={state}>
+            <ProfileRootContext.Provider value={state}>{children}</ProfileRootContext.Provider>
+          </NutritionRootContext.Provider>
+        </ActivityRootContext.Provider>
+      </DisplayFormatsContext.Provider>
     </AppServicesContext.Provider>
   );
 }

@@ -18,6 +18,7 @@ import { NutritionProvider } from './features/nutrition/providers/nutrition_prov
 import { WaterProvider } from './features/nutrition/providers/water_provider';
 import { UserProfileProvider } from './features/profile/providers/user_profile_provider';
 import { WeightLogProvider } from './features/profile/providers/weight_log_provider';
+import { DisplaySettingsProvider } from './features/profile/providers/display_settings_provider';
 import type { AppStateFactories } from './app_holders';
 import { describeReason, StartupError, type StartupStep } from './startup_error';
 
@@ -121,6 +122,7 @@ export function appFactories(store: BoxStore, platform: PagePlatform): AppStateF
     water: () => new WaterProvider({ store, clock: platform.clock }),
     weightLog: ({ userProfile }) =>
       new WeightLogProvider({ store, clock: platform.clock, userProfile }),
+    displaySettings: () => new DisplaySettingsProvider({ store }),
   };
 }
 

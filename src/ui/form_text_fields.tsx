@@ -1,5 +1,6 @@
 import type { Dispatch, SetStateAction } from 'react';
 import TextField from '@mui/material/TextField';
+import { useDisplayFormats } from './display_formats_context';
 
 export interface TextFieldSpec<K extends string> {
   key: K;
@@ -36,6 +37,7 @@ export function FormTextFields<F extends { [P in K]: string }, K extends keyof F
   errors: Partial<Record<K, string>>;
   autoFocusKey?: K;
 }) {
+  const fmt = useDisplayFormats();
   return specs.map(({ key, label, hint, inputMode }) => (
     <TextField
       key={key}
@@ -44,7 +46,7 @@ export function FormTextFields<F extends { [P in K]: string }, K extends keyof F
       value={fields[key]}
       onChange={(event) => setFields((f) => ({ ...f, [key]: event.target.value }))}
       error={errors[key] !== undefined}
-      helperText={errors[key]}
+      helperText={fmt.message(errors[key])}
       autoFocus={key === autoFocusKey}
       fullWidth
       slotProps={{ htmlInput: inputMode ? numberInputProps(inputMode) : undefined }}

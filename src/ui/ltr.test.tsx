@@ -11,6 +11,8 @@ describe('bidiFigures', () => {
     ['مصرفی: 500.0 - سوزانده شده: 650.3', []],
     ['هدف: -20 کالری تا -0.0', ['-20', '-0.0']],
     ['1.5 گرم - 300.0 کالری', []],
+    ['هدف: -۲۰ کالری تا -۱۵۰٫۳', ['-۲۰', '-۱۵۰٫۳']],
+    ['۱٫۵ گرم - ۳۰۰٫۰ کالری', []],
   ])('isolates the negative numbers of %j left to right, text unchanged', (text, isolated) => {
     const { container } = render(<p>{bidiFigures(text)}</p>);
     expect(container.textContent).toBe(text);

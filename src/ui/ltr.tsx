@@ -12,8 +12,9 @@ export function Ltr({ children }: { children: ReactNode }) {
   );
 }
 
-// A minus directly before a digit; " - " between two figures is a separator, not a sign.
-const _signedNumber = /-\d+(?:\.\d+)?/g;
+// A minus directly before a digit, ASCII or Persian; " - " between two figures is a separator,
+// not a sign.
+const _signedNumber = /-[0-9۰-۹]+(?:[.٫][0-9۰-۹]+)?/g;
 
 /**
  * `text` with every negative number isolated left to right. In right-to-left text a leading minus

@@ -7,12 +7,16 @@ import { renderInApp, SettableClock } from '../test_support/app_harness';
 import type { SnackbarApi } from './snackbar';
 import { futureWeightMessage } from './weight_forms';
 import { WeightDialog } from './weight_dialog';
+import type { DisplayFormats } from '../core/display_formats';
+import type { DisplaySettingsProvider } from '../features/profile/providers/display_settings_provider';
 
 afterEach(cleanup);
 
 const now = DateTime.local(2026, 3, 20, 9, 15);
 
-function open(entry?: WeightEntry) {
+const shamsi: DisplayFormats = { calendar: 'persian', digits: 'persian' };
+
+function open(entry?: WeightEntry, formats?: DisplayFormats) {
   const calls: unknown[][] = [];
   const shown: string[] = [];
   let closed = 0;
@@ -29,7 +33,17 @@ function open(entry?: WeightEntry) {
   const snackbar = { show: (m: string) => shown.push(m) } as unknown as SnackbarApi;
   renderInApp(
     <WeightDialog open entry={entry} log={log} snackbar={snackbar} onClose={() => closed++} />,
-    { holders: {}, services: { clock: new SettableClock(now) } },
+    {
+      holders: formats
+        ? {
+            displaySettings: {
+              formats,
+              subscribe: () => () => {},
+            } as unknown as DisplaySettingsProvider,
+          }
+        : {},
+      services: { clock: new SettableClock(now) },
+    },
   );
   const dialog = screen.getByRole('dialog');
   const field = (label: string) => within(dialog).getByLabelText(label) as HTMLInputElement;
@@ -103,5 +117,24 @@ describe('WeightDialog', () => {
     const [kind, id, weight, measuredAt] = d.calls[0] as [string, string, number, DateTime];
     expect([kind, id, weight]).toEqual(['correct', 'e1', 79.8]);
     expect(measuredAt.equals(at)).toBe(true);
+  });
+
+  it('asks for the date in the Solar Hijri calendar and writes its limits in Persian digits', () => {
+    const d = open(undefined, shamsi);
+    expect(d.field('تاریخ').value).toBe('۱۴۰۴/۱۲/۲۹');
+    d.type('وزن', '1200');
+    d.type('تاریخ', '۱۴۰۵/۰۱/۰۱');
+    d.save();
+    const helper = (label: string) =>
+      document.getElementById(`${d.field(label).id}-helper-text`)?.textContent;
+    expect(helper('وزن')).toBe('حداکثر مقدار مجاز ۱۰۰۰ است.');
+    // 1 Farvardin 1405 is 21 March 2026, the day after the clock's.
+    expect(helper('تاریخ')).toBe(futureWeightMessage);
+    d.type('وزن', '۷۲٫۴');
+    d.type('تاریخ', '۱۴۰۴/۱۲/۱۱');
+    d.save();
+    const [kind, weight, measuredAt] = d.calls[0] as [string, number, DateTime];
+    expect([kind, weight]).toEqual(['log', 72.4]);
+    expect(measuredAt.equals(DateTime.local(2026, 3, 2, 12))).toBe(true);
   });
 });

@@ -7,7 +7,8 @@ import type { WeightEntry } from '../core/models/weight_entry';
 import { useAppService } from './app_services';
 import { AppDialog } from './dialogs';
 import { numberInputProps } from './form_text_fields';
-import { formatShortestReal } from './format_number';
+import { useDisplayFormats } from './display_formats_context';
+import { DateField } from './date_time_fields';
 import type { SnackbarApi } from './snackbar';
 import {
   validateWeightForm,
@@ -44,13 +45,14 @@ export function WeightDialog({
   onClose,
 }: WeightDialogProps) {
   const clock = useAppService('clock');
+  const fmt = useDisplayFormats();
   const [fields, setFields] = useState<WeightFormFields>(() => ({
     date: weightDateText(entry?.measuredAt ?? clock.now()),
     weight:
       entry !== undefined
-        ? formatShortestReal(entry.weight)
+        ? fmt.shortest(entry.weight)
         : suggested !== undefined
-          ? formatShortestReal(suggested)
+          ? fmt.shortest(suggested)
           : '',
   }));
   const [errors, setErrors] = useState<WeightFormErrors>({});
@@ -114,6 +116,7 @@ export function WeightDateFields({
   dateLabel,
   dateLimit,
 }: WeightDateFieldsProps) {
+  const fmt = useDisplayFormats();
   return (
     <Stack spacing={2} sx={{ mt: 1 }}>
       <TextField
@@ -121,7 +124,7 @@ export function WeightDateFields({
         value={fields.weight}
         onChange={(event) => onChange((f) => ({ ...f, weight: event.target.value }))}
         error={errors.weight !== undefined}
-        helperText={errors.weight}
+        helperText={fmt.message(errors.weight)}
         fullWidth
         autoFocus
         slotProps={{
@@ -129,18 +132,15 @@ export function WeightDateFields({
           input: { endAdornment: <InputAdornment position="end">کیلوگرم</InputAdornment> },
         }}
       />
-      <TextField
-        type="date"
+      <DateField
         label={dateLabel}
         value={fields.date}
-        onChange={(event) => onChange((f) => ({ ...f, date: event.target.value }))}
+        onChange={(date) => onChange((f) => ({ ...f, date }))}
+        min={dateLimit.min}
+        max={dateLimit.max}
         error={errors.date !== undefined}
         helperText={errors.date}
         fullWidth
-        slotProps={{
-          inputLabel: { shrink: true },
-          htmlInput: { ...dateLimit, dir: 'ltr' },
-        }}
       />
     </Stack>
   );

@@ -1,6 +1,7 @@
 import { activitySchema } from './activity';
 import { activityPauseSchema } from './activity_pause';
 import { consumedFoodSchema } from './consumed_food';
+import { displaySettingsSchema } from './display_settings';
 import { activityLevelSchema, activityTypeSchema, genderSchema } from './enums';
 import { foodItemSchema } from './food_item';
 import { locationPointSchema } from './location_point';
@@ -23,6 +24,7 @@ export const appRecordSchemas = [
   weightEntrySchema,
   weightTargetSchema,
   activityPauseSchema,
+  displaySettingsSchema,
 ] as const;
 
 /** Every stored type, in the order both contexts register their codecs. */
@@ -40,6 +42,7 @@ export const appTypeSchemas: readonly TypeSchema[] = [
   weightEntrySchema,
   weightTargetSchema,
   activityPauseSchema,
+  displaySettingsSchema,
 ];
 
 export type AppRecordSchema = (typeof appRecordSchemas)[number];

@@ -10,6 +10,11 @@ import { foregroundNotificationId } from './tracking_settings';
 import { haversineMetres } from '../../core/geo';
 import { int, real, startTrackingPayload, type Payload, type WireValue } from './service_events';
 import { metFor } from '../figures/calorie_estimate';
+import { BoxNames } from '../../core/models/box_names';
+import { DisplaySettings } from '../../core/models/display_settings';
+import { registerAppCodecs } from '../../storage/app_boxes';
+import { BoxStore } from '../../storage/box_store';
+import { testLongWork } from '../../test_support/scheduling';
 
 const flush = async (): Promise<void> => void (await vi.advanceTimersByTimeAsync(0));
 const tick = async (): Promise<void> => void (await vi.advanceTimersByTimeAsync(5000));
@@ -113,6 +118,29 @@ describe('notificationContent', () => {
     [10, 3, 2500.6, -2, 'مسافت: 10.00m | قدم: 3 (هدف: 2501m)'],
   ])('writes %f m, %i steps, goals %s / %s', (d, s, td, ts, text) => {
     expect(notificationContent(d, s, td, ts)).toBe(text);
+  });
+
+  it('writes Persian digits and the Persian decimal separator when asked', () => {
+    expect(notificationContent(812.5, 1500, 5000, null, 'persian')).toBe(
+      'مسافت: ۸۱۲٫۵۰m | قدم: ۱۵۰۰ (هدف: ۵۰۰۰m)',
+    );
+  });
+
+  it('follows the digits the page stores while the worker runs', async () => {
+    const h = await makeTrackingHarness();
+    await tick();
+    const content = () => h.notifications.shown.get(foregroundNotificationId)?.content;
+    expect(content()).toBe('مسافت: 0.00m | قدم: 0');
+    const page = new BoxStore(h.fs, { log: () => {}, longWork: testLongWork() });
+    page.initStore(h.dir);
+    registerAppCodecs(page);
+    const box = await page.openBox(BoxNames.displaySettings, DisplaySettings);
+    await box.add(new DisplaySettings({ calendar: 'persian', digits: 'persian' }));
+    // taken in after one tick, shown at the next
+    await tick();
+    await tick();
+    expect(content()).toBe('مسافت: ۰٫۰۰m | قدم: ۰');
+    await page.close();
   });
 });
 

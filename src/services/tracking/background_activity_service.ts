@@ -3,6 +3,8 @@
  * screens only through the events of service_events.ts and the box files.
  */
 import { DateTime } from '../../core/date_time';
+import { isDigitSetting, localDigits, type DigitSetting } from '../../core/display_formats';
+import type { DisplaySettings } from '../../core/models/display_settings';
 import { Activity } from '../../core/models/activity';
 import { BoxNames } from '../../core/models/box_names';
 import { LocationPoint } from '../../core/models/location_point';
@@ -54,18 +56,22 @@ export async function onIosBackground(service: TrackingServiceInstance): Promise
   return true;
 }
 
-/** The notification's status line: distance, steps and the goals that are set. */
+/**
+ * The notification's status line: distance, steps and the goals that are set, in the digits
+ * the person chose for the screens.
+ */
 export function notificationContent(
   distance: number,
   steps: number,
   targetDistance: number | null,
   targetSteps: number | null,
+  digits: DigitSetting = 'latin',
 ): string {
   let text = `مسافت: ${distance.toFixed(2)}m | قدم: ${steps}`;
   if (targetDistance !== null && targetDistance > 0)
     text += ` (هدف: ${targetDistance.toFixed(0)}m)`;
   if (targetSteps !== null && targetSteps > 0) text += ` (هدف قدم: ${targetSteps})`;
-  return text;
+  return localDigits(text, digits);
 }
 
 function _goalText(v: number | null, kind: 'int' | 'real'): string {
@@ -95,6 +101,9 @@ export class TrackingWorker {
   activityBox: RecordBox<Activity> | undefined;
   pointBox: RecordBox<LocationPoint> | undefined;
   private _profileBox: RecordBox<UserProfile> | undefined;
+  private _displayBox: RecordBox<DisplaySettings> | undefined;
+  /** The digits of the notification, as the page last stored them. */
+  private _digits: DigitSetting = 'latin';
   private _journal: RunJournal | undefined;
   /** The steps last written to the journal for the run in progress. */
   private _journalledSteps = 0;
@@ -185,6 +194,8 @@ export class TrackingWorker {
       const boxes = await openAppBoxes(store, { locationPointsBox: { readOnDemand: true } });
       this.activityBox = boxes.activityBox;
       this.pointBox = boxes.locationPointsBox;
+      this._displayBox = boxes.displaySettingsBox;
+      this._readDigits();
     } catch (error) {
       this._log(`Background Service: Boxes not opened: ${String(error)}`);
       throw error;
@@ -232,6 +243,7 @@ export class TrackingWorker {
       this._currentSteps,
       this._targetDistance,
       this._targetSteps,
+      this._digits,
     );
     foreground.setAsForegroundService();
     foreground.setForegroundNotificationInfo({ title: trackingNotificationTitle, content });
@@ -251,6 +263,24 @@ export class TrackingWorker {
     );
     this._log('Background Service: Invoked update.');
     this._journalSteps();
+    void this._refreshDigits();
+  }
+
+  private _readDigits(): void {
+    const stored = this._displayBox?.isNotEmpty ? this._displayBox.getAt(0)?.digits : undefined;
+    this._digits = isDigitSetting(stored) ? stored : 'latin';
+  }
+
+  /** Takes in a change of the digits the page stored, for the next tick's notification. */
+  private async _refreshDigits(): Promise<void> {
+    const box = this._displayBox;
+    if (box === undefined) return;
+    try {
+      if (await box.refresh()) this._readDigits();
+    } catch (error) {
+      this._log(`Background Service: Display settings not re-read: ${String(error)}`);
+      this._displayBox = undefined;
+    }
   }
 
   /** Keeps the journal's step count near the live one, so a recovered run keeps its steps. */

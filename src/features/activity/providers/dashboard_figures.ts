@@ -92,6 +92,8 @@ export interface DistanceSeriesPoint {
 
 export interface WeeklyDistanceSeries {
   points: DistanceSeriesPoint[];
+  /** The instant each point's day was taken at, by x: a screen writes its label from it. */
+  days: DateTime[];
   minX: number;
   maxX: number;
   minY: number;
@@ -110,13 +112,14 @@ export function weeklyDistanceSeries(
   activities: readonly Activity[],
   now: DateTime,
 ): WeeklyDistanceSeries {
-  const days: { key: number; label: string }[] = [];
+  const days: { key: number; label: string; instant: DateTime }[] = [];
   for (let i = 0; i < 7; i++) {
     const instant = now.addMicroseconds(-(6 - i) * microsecondsPerDay);
     const date = instant.toDate();
     days.push({
       key: localDayKey(instant),
       label: `${_pad2(date.getMonth() + 1)}/${_pad2(date.getDate())}`,
+      instant,
     });
   }
   const metresByDay = new Map<number, number>(days.map((d) => [d.key, 0]));
@@ -131,7 +134,14 @@ export function weeklyDistanceSeries(
     label: d.label,
   }));
   const largest = Math.max(...points.map((p) => p.y));
-  return { points, minX: 0, maxX: points.length - 1, minY: 0, maxY: 1.2 * largest };
+  return {
+    points,
+    days: days.map((d) => d.instant),
+    minX: 0,
+    maxX: points.length - 1,
+    minY: 0,
+    maxY: 1.2 * largest,
+  };
 }
 
 export interface DashboardGoals {

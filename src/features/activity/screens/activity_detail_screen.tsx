@@ -10,9 +10,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useActivityProvider } from '../providers/activity_root';
 import type { Activity } from '../../../core/models/activity';
 import { activityTypeLabels } from '../../../core/models/enums';
-import { _formatDuration } from '../../../ui/format_duration';
-import { formatDate, formatDateTimeSeconds } from '../../../ui/format_date';
-import { formatFixed, formatWhole } from '../../../ui/format_number';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
+import { formatDate } from '../../../ui/format_date';
 import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
 import { CenteredProgress } from '../../../ui/centered_progress';
@@ -102,18 +101,17 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
   const provider = useActivityProvider();
   const { data: mapData, failure: routeFailure } = useMapData(activity);
   const { show } = useSnackbar();
+  const fmt = useDisplayFormats();
 
   const lines: { text: string; strong?: boolean }[] = [
     { text: `نوع فعالیت: ${activityTypeLabels[activity.type]}`, strong: true },
-    { text: `تاریخ شروع: ${formatDateTimeSeconds(activity.startTime)}` },
-    { text: `تاریخ پایان: ${formatDateTimeSeconds(activity.endTime)}` },
-    { text: `مدت زمان: ${_formatDuration(activity.durationMicroseconds)}` },
-    { text: `مسافت: ${formatFixed(activity.distance, 2)} متر` },
-    { text: `قدم‌ها: ${formatWhole(activity.steps)}` },
-    { text: `سرعت متوسط: ${formatFixed(activity.avgSpeed, 2)} متر/ثانیه` },
-    {
-      text: `کالری سوزانده شده: ${activity.caloriesBurned === null ? '0.00' : formatFixed(activity.caloriesBurned, 2)} کالری`,
-    },
+    { text: `تاریخ شروع: ${fmt.dateTimeSeconds(activity.startTime)}` },
+    { text: `تاریخ پایان: ${fmt.dateTimeSeconds(activity.endTime)}` },
+    { text: `مدت زمان: ${fmt.duration(activity.durationMicroseconds)}` },
+    { text: `مسافت: ${fmt.fixed(activity.distance, 2)} متر` },
+    { text: `قدم‌ها: ${fmt.whole(activity.steps)}` },
+    { text: `سرعت متوسط: ${fmt.fixed(activity.avgSpeed, 2)} متر/ثانیه` },
+    { text: `کالری سوزانده شده: ${fmt.fixed(activity.caloriesBurned ?? 0, 2)} کالری` },
   ];
 
   const exportGpx = async () => {

@@ -7,9 +7,7 @@ import HistoryToggleOffIcon from '@mui/icons-material/HistoryToggleOff';
 import type { Activity } from '../../../core/models/activity';
 import { activityTypeLabels } from '../../../core/models/enums';
 import { useActivityProvider } from '../providers/activity_root';
-import { _formatDuration } from '../../../ui/format_duration';
-import { formatDateTime } from '../../../ui/format_date';
-import { formatFixed, formatWhole } from '../../../ui/format_number';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
 import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { VirtualList } from '../../../ui/virtual_list';
@@ -118,12 +116,13 @@ const ActivityCard = memo(function ActivityCard({
   onOpen: (activity: Activity) => void;
 }) {
   const Icon = activityTypeIcons[activity.type];
+  const fmt = useDisplayFormats();
   const lines = [
-    `تاریخ: ${formatDateTime(activity.startTime)}`,
-    `مدت زمان: ${_formatDuration(activity.durationMicroseconds)}`,
-    `مسافت: ${formatFixed(activity.distance, 2)} متر`,
-    `قدم‌ها: ${formatWhole(activity.steps)}`,
-    `کالری سوزانده شده: ${activity.caloriesBurned === null ? '0.00' : formatFixed(activity.caloriesBurned, 2)} کالری`,
+    `تاریخ: ${fmt.dateTime(activity.startTime)}`,
+    `مدت زمان: ${fmt.duration(activity.durationMicroseconds)}`,
+    `مسافت: ${fmt.fixed(activity.distance, 2)} متر`,
+    `قدم‌ها: ${fmt.whole(activity.steps)}`,
+    `کالری سوزانده شده: ${fmt.fixed(activity.caloriesBurned ?? 0, 2)} کالری`,
   ];
   return (
     <Card>

@@ -53,9 +53,9 @@ describe('ActivityTrackingScreen idle', () => {
     expect(card('مسافت').textContent).toContain('0.00 متر');
     expect(card('مسافت').textContent).toContain('هدف: 5000 متر');
     expect(card('قدم‌ها').textContent).toContain('هدف: 10000 قدم');
-    expect(card('کالری مصرفی').textContent).toContain('0.00 کالری');
-    expect(card('کالری مصرفی').textContent).toContain('هدف: 500 کالری');
-    for (const label of ['مسافت', 'قدم‌ها', 'کالری مصرفی']) {
+    expect(card('کالری سوزانده‌شده').textContent).toContain('0.00 کالری');
+    expect(card('کالری سوزانده‌شده').textContent).toContain('هدف: 500 کالری');
+    for (const label of ['مسافت', 'قدم‌ها', 'کالری سوزانده‌شده']) {
       expect(card(label).textContent).toContain('0%');
     }
     expect(card('نوع فعالیت').textContent).toContain('پیاده‌روی');
@@ -69,7 +69,7 @@ describe('ActivityTrackingScreen idle', () => {
     expect(card('قدم‌ها').textContent).toContain('هدف: 8000 قدم');
     expect(card('مسافت').textContent).toContain('هدف: 3000 متر');
     // Rounded to whole kilocalories, halves away from zero.
-    expect(card('کالری مصرفی').textContent).toContain('هدف: 351 کالری');
+    expect(card('کالری سوزانده‌شده').textContent).toContain('هدف: 351 کالری');
   });
 
   it.each([
@@ -151,7 +151,7 @@ describe('ActivityTrackingScreen while tracking', () => {
     expect(card('مسافت').textContent).toContain('هدف: 5000 متر');
     expect(card('مسافت').textContent).toContain('25%');
     expect(card('سرعت').textContent).toContain('2.35 متر/ثانیه');
-    expect(card('کالری مصرفی').textContent).toContain('123.46 کالری');
+    expect(card('کالری سوزانده‌شده').textContent).toContain('123.46 کالری');
 
     fireEvent.click(screen.getByRole('button', { name: 'پایان فعالیت' }));
     expect(activity.stops).toBe(1);
@@ -167,7 +167,7 @@ describe('ActivityTrackingScreen while tracking', () => {
         currentActivity: makeActivity({ targetSteps: goal, targetDistance: 0, targetCalories: 0 }),
       }),
     );
-    for (const label of ['قدم‌ها', 'مسافت', 'کالری مصرفی']) {
+    for (const label of ['قدم‌ها', 'مسافت', 'کالری سوزانده‌شده']) {
       expect(card(label).textContent).toContain('0%');
     }
   });

@@ -31,9 +31,8 @@ import {
   type ActivityType,
 } from '../../../core/models/enums';
 import type { PermissionService } from '../../../platform/permission_service';
-import { formatTimeSeconds } from '../../../ui/format_date';
 import { defaultGoals } from '../../../core/models/default_goals';
-import { formatFixed, formatShortestReal, formatWhole } from '../../../ui/format_number';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
 import { numberInputProps } from '../../../ui/form_text_fields';
 import { numberRules, readOptionalNumber } from '../../../ui/number_input';
 import { bidiFigures } from '../../../ui/ltr';
@@ -112,6 +111,7 @@ function _shownRun(a: ActivityHolder) {
 
 /** The first tab: choose a kind and goals, start and stop a run, follow its live figures. */
 export function ActivityTrackingScreen() {
+  const fmt = useDisplayFormats();
   const activityProvider = useActivityProvider();
   // The parts below read the notices, the steps flag and the refusal during this render, so
   // those are selected too; a re-read of the stored activities or the routes opening redraw
@@ -213,21 +213,21 @@ export function ActivityTrackingScreen() {
               </Card>
               <SectionHeader>اهداف (اختیاری)</SectionHeader>
               <GoalField
-                label={`هدف قدم‌ها (مثلا ${formatWhole(defaultGoals.dailyStepsGoal)})`}
+                label={`هدف قدم‌ها (مثلا ${fmt.whole(defaultGoals.dailyStepsGoal)})`}
                 icon={<DirectionsWalkOutlinedIcon />}
                 inputMode="numeric"
                 value={stepsGoalText}
                 onChange={setStepsGoalText}
               />
               <GoalField
-                label={`هدف مسافت (متر، مثلا ${formatShortestReal(defaultGoals.dailyDistanceGoal)})`}
+                label={`هدف مسافت (متر، مثلا ${fmt.shortest(defaultGoals.dailyDistanceGoal)})`}
                 icon={<MapOutlinedIcon />}
                 inputMode="decimal"
                 value={distanceGoalText}
                 onChange={setDistanceGoalText}
               />
               <GoalField
-                label={`هدف کالری (مثلا ${formatShortestReal(defaultGoals.dailyCaloriesGoal)})`}
+                label={`هدف کالری (مثلا ${fmt.shortest(defaultGoals.dailyCaloriesGoal)})`}
                 icon={<LocalFireDepartmentOutlinedIcon />}
                 inputMode="decimal"
                 value={caloriesGoalText}
@@ -246,7 +246,7 @@ export function ActivityTrackingScreen() {
             {isTracking && startTime && (
               <InfoCard
                 label="زمان شروع"
-                value={formatTimeSeconds(startTime)}
+                value={fmt.timeSeconds(startTime)}
                 icon={<AccessTimeOutlinedIcon />}
               />
             )}
@@ -264,27 +264,23 @@ export function ActivityTrackingScreen() {
           />
           <StatCard
             label="مسافت"
-            value={`${formatFixed(distance, 2)} متر`}
-            goalLine={`هدف: ${formatFixed(distanceGoal, 0)} متر`}
+            value={`${fmt.fixed(distance, 2)} متر`}
+            goalLine={`هدف: ${fmt.fixed(distanceGoal, 0)} متر`}
             fraction={distanceFraction}
             icon={<DirectionsIcon />}
           />
           <StatCard
             label="قدم‌ها"
-            value={formatWhole(steps)}
-            goalLine={`هدف: ${formatWhole(stepsGoal)} قدم`}
+            value={fmt.whole(steps)}
+            goalLine={`هدف: ${fmt.whole(stepsGoal)} قدم`}
             fraction={stepsFraction}
             icon={<DirectionsWalkIcon />}
           />
+          <StatCard label="سرعت" value={`${fmt.fixed(speed, 2)} متر/ثانیه`} icon={<SpeedIcon />} />
           <StatCard
-            label="سرعت"
-            value={`${formatFixed(speed, 2)} متر/ثانیه`}
-            icon={<SpeedIcon />}
-          />
-          <StatCard
-            label="کالری مصرفی"
-            value={`${caloriesBurned === null ? '0.00' : formatFixed(caloriesBurned, 2)} کالری`}
-            goalLine={`هدف: ${formatFixed(caloriesGoal, 0)} کالری`}
+            label="کالری سوزانده‌شده"
+            value={`${fmt.fixed(caloriesBurned ?? 0, 2)} کالری`}
+            goalLine={`هدف: ${fmt.fixed(caloriesGoal, 0)} کالری`}
             fraction={caloriesFraction}
             icon={<LocalFireDepartmentIcon />}
           />
@@ -425,6 +421,7 @@ function StatCard({
 }) {
   const showGoal =
     goalLine !== undefined && goalLine !== '' && fraction !== undefined && fraction >= 0;
+  const fmt = useDisplayFormats();
   return (
     <Card sx={{ p: 2 }} data-testid={`stat-${label}`}>
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
@@ -445,7 +442,7 @@ function StatCard({
               {bidiFigures(goalLine)}
             </Typography>
             <Typography variant="body2" sx={{ fontWeight: 700 }} color="primary">
-              {`${formatFixed(fraction * 100, 0)}%`}
+              {`${fmt.fixed(fraction * 100, 0)}%`}
             </Typography>
           </Box>
           <LinearProgress

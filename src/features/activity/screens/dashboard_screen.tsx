@@ -22,7 +22,8 @@ import type { DailyGoals } from '../../../core/models/default_goals';
 import { useDashboardSource } from '../providers/activity_root';
 import type { DashboardFigures, GoalProgress } from '../providers/dashboard_figures';
 import { useAppService } from '../../../ui/app_services';
-import { formatFixed, formatShortestReal, formatWhole } from '../../../ui/format_number';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
+import type { DisplayFormatter } from '../../../ui/display_formatter';
 import { useLocalDay } from '../../../ui/local_day';
 import { Ltr } from '../../../ui/ltr';
 import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
@@ -115,6 +116,7 @@ export function DashboardBody({
   goals: DailyGoals;
 }) {
   const { today, calorieBalance, weekly, monthly, bests } = figures;
+  const fmt = useDisplayFormats();
   const kcal = (text: string) => `${text} kcal`;
   return (
     <Box
@@ -125,24 +127,27 @@ export function DashboardBody({
         <_buildStatsCard title="پیشرفت اهداف روزانه">
           <Stack spacing={2.5}>
             <_buildGoalProgressRow
-              current={formatWhole(today.steps)}
-              goal={formatWhole(goals.dailyStepsGoal)}
+              fmt={fmt}
+              current={fmt.whole(today.steps)}
+              goal={fmt.whole(goals.dailyStepsGoal)}
               progress={figures.goals.steps}
               icon={<DirectionsWalkIcon />}
               label="قدم‌ها"
               unit="قدم"
             />
             <_buildGoalProgressRow
-              current={formatFixed(today.distance, 1)}
-              goal={formatFixed(goals.dailyDistanceGoal, 1)}
+              fmt={fmt}
+              current={fmt.fixed(today.distance, 1)}
+              goal={fmt.fixed(goals.dailyDistanceGoal, 1)}
               progress={figures.goals.distance}
               icon={<MapIcon />}
               label="مسافت"
               unit="متر"
             />
             <_buildGoalProgressRow
-              current={formatFixed(today.caloriesBurned, 1)}
-              goal={formatFixed(goals.dailyCaloriesGoal, 1)}
+              fmt={fmt}
+              current={fmt.fixed(today.caloriesBurned, 1)}
+              goal={fmt.fixed(goals.dailyCaloriesGoal, 1)}
               progress={figures.goals.calories}
               icon={<LocalFireDepartmentIcon />}
               label="کالری سوزانده شده"
@@ -155,18 +160,18 @@ export function DashboardBody({
           <_buildStatRow
             icon={<FastfoodIcon />}
             label="کالری مصرفی"
-            value={kcal(formatFixed(calorieBalance.consumed, 1))}
+            value={kcal(fmt.fixed(calorieBalance.consumed, 1))}
           />
           <_buildStatRow
             icon={<LocalFireDepartmentIcon />}
             label="کالری سوزانده شده"
-            value={kcal(formatFixed(calorieBalance.burned, 1))}
+            value={kcal(fmt.fixed(calorieBalance.burned, 1))}
           />
           <Divider sx={{ my: 1, borderColor: 'text.disabled' }} />
           <_buildStatRow
             icon={calorieBalance.isSurplus ? <AddCircleIcon /> : <RemoveCircleIcon />}
             label="تعادل خالص"
-            value={kcal(formatFixed(calorieBalance.net, 1))}
+            value={kcal(fmt.fixed(calorieBalance.net, 1))}
             valueColor={calorieBalance.isSurplus ? surplusColor : deficitColor}
           />
         </_buildStatsCard>
@@ -175,32 +180,32 @@ export function DashboardBody({
           <_buildStatRow
             icon={<MapIcon />}
             label="کل مسافت (هفتگی)"
-            value={`${formatShortestReal(weekly.distanceKm)} km`}
+            value={`${fmt.shortest(weekly.distanceKm)} km`}
           />
           <_buildStatRow
             icon={<DirectionsWalkIcon />}
             label="کل قدم‌ها (هفتگی)"
-            value={`${formatWhole(weekly.steps)} قدم`}
+            value={`${fmt.whole(weekly.steps)} قدم`}
           />
           <_buildStatRow
             icon={<LocalFireDepartmentIcon />}
             label="کل کالری (هفتگی)"
-            value={kcal(formatShortestReal(weekly.calories))}
+            value={kcal(fmt.shortest(weekly.calories))}
           />
           <_buildStatRow
             icon={<MapIcon />}
             label="کل مسافت (ماهانه)"
-            value={`${formatShortestReal(monthly.distanceKm)} km`}
+            value={`${fmt.shortest(monthly.distanceKm)} km`}
           />
           <_buildStatRow
             icon={<DirectionsWalkIcon />}
             label="کل قدم‌ها (ماهانه)"
-            value={`${formatWhole(monthly.steps)} قدم`}
+            value={`${fmt.whole(monthly.steps)} قدم`}
           />
           <_buildStatRow
             icon={<LocalFireDepartmentIcon />}
             label="کل کالری (ماهانه)"
-            value={kcal(formatShortestReal(monthly.calories))}
+            value={kcal(fmt.shortest(monthly.calories))}
           />
         </_buildStatsCard>
 
@@ -214,17 +219,17 @@ export function DashboardBody({
           <_buildStatRow
             icon={<FlagIcon />}
             label="بیشترین مسافت ثبت شده"
-            value={`${formatShortestReal(bests.longestDistanceKm)} km`}
+            value={`${fmt.shortest(bests.longestDistanceKm)} km`}
           />
           <_buildStatRow
             icon={<EmojiEventsIcon />}
             label="بیشترین قدم در یک فعالیت"
-            value={`${formatWhole(bests.mostSteps)} قدم`}
+            value={`${fmt.whole(bests.mostSteps)} قدم`}
           />
           <_buildStatRow
             icon={<StarIcon />}
             label="بیشترین کالری سوزانده شده"
-            value={kcal(formatShortestReal(bests.mostCalories))}
+            value={kcal(fmt.shortest(bests.mostCalories))}
           />
         </_buildStatsCard>
       </Stack>
@@ -276,6 +281,7 @@ function _buildGoalProgressRow({
   icon,
   label,
   unit,
+  fmt,
 }: {
   current: string;
   goal: string;
@@ -283,6 +289,7 @@ function _buildGoalProgressRow({
   icon: ReactNode;
   label: string;
   unit: string;
+  fmt: DisplayFormatter;
 }) {
   return (
     <Box>
@@ -296,7 +303,7 @@ function _buildGoalProgressRow({
       <LinearProgress
         variant="determinate"
         value={progress.barValue * 100}
-        aria-label={`${label}: ${formatFixed(progress.percentage, 0)}%`}
+        aria-label={`${label}: ${fmt.fixed(progress.percentage, 0)}%`}
         sx={{
           my: 1,
           height: 8,
@@ -311,7 +318,7 @@ function _buildGoalProgressRow({
           {`هدف: ${goal} ${unit}`}
         </Typography>
         <Typography sx={{ fontSize: textSizes.small }} color="text.secondary">
-          {`${formatFixed(progress.percentage, 0)}%`}
+          {`${fmt.fixed(progress.percentage, 0)}%`}
         </Typography>
       </Box>
     </Box>

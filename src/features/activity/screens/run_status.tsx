@@ -13,8 +13,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { RunNotice } from '../providers/activity_holder';
-import { formatDurationMs } from '../../../ui/format_duration';
-import { formatFixed } from '../../../ui/format_number';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
+import type { DisplayFormatter } from '../../../ui/display_formatter';
 
 export const runStatusTexts = {
   savedTitle: 'فعالیت ذخیره شد',
@@ -57,25 +57,27 @@ export function LiveDuration({ source }: { source: RunStatusSource }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const duration = source.currentDuration;
   const active = source.isTracking;
+  const fmt = useDisplayFormats();
   useEffect(() => {
     if (!active) return;
     // Wakes just after the next whole second of the run, so the seconds never lag.
     const timer = setTimeout(redraw, 1000 - (duration % 1000) + 5);
     return () => clearTimeout(timer);
   }, [active, duration]);
-  return <>{formatDurationMs(duration)}</>;
+  return <>{fmt.durationMs(duration)}</>;
 }
 
-function noticeFigures(n: RunNotice): string {
+function noticeFigures(n: RunNotice, fmt: DisplayFormatter): string {
   return [
-    `مسافت: ${formatFixed(n.distance, 2)} متر`,
-    `مدت: ${formatDurationMs(n.durationMs)}`,
-    `کالری: ${formatFixed(n.caloriesBurned, 2)} کالری`,
+    `مسافت: ${fmt.fixed(n.distance, 2)} متر`,
+    `مدت: ${fmt.durationMs(n.durationMs)}`,
+    `کالری: ${fmt.fixed(n.caloriesBurned, 2)} کالری`,
   ].join(' • ');
 }
 
 /** One card per finished run the user has not dismissed yet. */
 export function RunNoticeCards({ source }: { source: RunStatusSource }) {
+  const fmt = useDisplayFormats();
   if (source.runNotices.length === 0) return null;
   return (
     <Stack spacing={1.5}>
@@ -123,7 +125,7 @@ export function RunNoticeCards({ source }: { source: RunStatusSource }) {
                 )}
               </>
             ) : (
-              <Typography variant="body2">{noticeFigures(n)}</Typography>
+              <Typography variant="body2">{noticeFigures(n, fmt)}</Typography>
             )}
           </Alert>
         );

@@ -12,7 +12,7 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { WeeklyDistanceSeries } from '../providers/dashboard_figures';
 import { toPrecision } from '../../../ui/format_number';
-import { formatShortestReal } from '../../../ui/format_number';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
 
 function sameSeries(a: WeeklyDistanceSeries, b: WeeklyDistanceSeries): boolean {
   return (
@@ -30,12 +30,17 @@ function WeeklyDistanceChart({ series }: { series: WeeklyDistanceSeries }) {
   const theme = useTheme();
   const gradientId = useId().replace(/:/g, '');
   const color = theme.palette.primary.main;
+  const fmt = useDisplayFormats();
   // A week without distance has a range of 0 to 0; give the axis room so the points sit on it.
   const top = series.maxY > 0 ? series.maxY : 1;
-  const labels = new Map(series.points.map((p) => [p.x, p.label]));
+  const labels = new Map(
+    series.points.map((p, i) => [p.x, series.days[i] ? fmt.monthDay(series.days[i]) : p.label]),
+  );
   const ticks = [];
   for (let x = series.minX; x <= series.maxX; x++) ticks.push(x);
-  const summary = series.points.map((p) => `${p.label}: ${formatShortestReal(p.y)}`).join('، ');
+  const summary = series.points
+    .map((p) => `${labels.get(p.x) ?? p.label}: ${fmt.shortest(p.y)}`)
+    .join('، ');
 
   return (
     <Box
@@ -67,7 +72,7 @@ function WeeklyDistanceChart({ series }: { series: WeeklyDistanceSeries }) {
           <YAxis
             type="number"
             domain={[series.minY, top]}
-            tickFormatter={(y: number) => formatShortestReal(toPrecision(y, 1))}
+            tickFormatter={(y: number) => fmt.shortest(toPrecision(y, 1))}
             tick={{ fontSize: 11, fill: theme.palette.text.secondary }}
             tickLine={false}
             axisLine={false}

@@ -7,7 +7,8 @@ import Typography from '@mui/material/Typography';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { DateTime, isSameLocalDay } from '../../../core/date_time';
-import { formatDate } from '../../../ui/format_date';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
+import { defaultFormatter } from '../../../ui/display_formatter';
 
 /**
  * Noon of the local date `days` dates away from `from`'s: noon stays inside its date across
@@ -19,10 +20,10 @@ export function stepLocalDay(from: DateTime, days: number): DateTime {
 }
 
 /** "امروز", "دیروز", or the date for any day before. */
-export function dayLabel(day: DateTime, now: DateTime): string {
+export function dayLabel(day: DateTime, now: DateTime, fmt = defaultFormatter): string {
   if (isSameLocalDay(day, now)) return 'امروز';
   if (isSameLocalDay(day, stepLocalDay(now, -1))) return 'دیروز';
-  return formatDate(day, 'yyyy/MM/dd');
+  return fmt.day(day);
 }
 
 export interface DayStepperProps {
@@ -36,6 +37,7 @@ export interface DayStepperProps {
 export function DayStepper({ day, now, onDay }: DayStepperProps) {
   const shown = day ?? now;
   const isToday = !day || isSameLocalDay(day, now);
+  const fmt = useDisplayFormats();
   const go = (days: number) => {
     const next = stepLocalDay(shown, days);
     onDay(isSameLocalDay(next, now) || next.isAfter(now) ? undefined : next);
@@ -55,7 +57,7 @@ export function DayStepper({ day, now, onDay }: DayStepperProps) {
         </Tooltip>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <Typography component="p" variant="subtitle1" sx={{ fontWeight: 700 }} aria-live="polite">
-            {dayLabel(shown, now)}
+            {dayLabel(shown, now, fmt)}
           </Typography>
           {!isToday && (
             <Button size="small" onClick={() => onDay(undefined)} sx={{ minHeight: 48 }}>

@@ -4,6 +4,7 @@ import type { NutritionProvider } from '../providers/nutrition_provider';
 import { ConfirmDialog } from '../../../ui/dialogs';
 import type { SnackbarApi } from '../../../ui/snackbar';
 import { deleteConsumedFoodQuestion } from './nutrition_view';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
 
 export interface DeleteEntryDialogProps {
   open: boolean;
@@ -24,6 +25,7 @@ export function DeleteEntryDialog({
   snackbar,
   onClose,
 }: DeleteEntryDialogProps) {
+  const fmt = useDisplayFormats();
   const remove = () => {
     provider.deleteConsumedFood(entry.id).then(
       () => snackbar.show('غذای مصرفی حذف شد.'),
@@ -39,7 +41,7 @@ export function DeleteEntryDialog({
     <ConfirmDialog
       open={open}
       title="حذف غذای مصرفی"
-      message={deleteConsumedFoodQuestion(entry, food)}
+      message={deleteConsumedFoodQuestion(entry, food, fmt)}
       actionLabel="حذف"
       destructive
       onCancel={onClose}

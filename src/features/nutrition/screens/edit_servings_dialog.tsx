@@ -5,7 +5,7 @@ import type { ConsumedFood } from '../../../core/models/consumed_food';
 import type { FoodItem } from '../../../core/models/food_item';
 import type { NutritionProvider } from '../providers/nutrition_provider';
 import { AppDialog } from '../../../ui/dialogs';
-import { formatShortestReal } from '../../../ui/format_number';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
 import type { SnackbarApi } from '../../../ui/snackbar';
 import { validateLogFood } from './nutrition_forms';
 import { unknownFoodName } from './nutrition_view';
@@ -29,7 +29,8 @@ export function EditServingsDialog({
   snackbar,
   onClose,
 }: EditServingsDialogProps) {
-  const [servingsText, setServingsText] = useState(() => formatShortestReal(entry.servings));
+  const fmt = useDisplayFormats();
+  const [servingsText, setServingsText] = useState(() => fmt.shortest(entry.servings));
   const [error, setError] = useState<string | undefined>(undefined);
 
   const save = () => {
@@ -57,11 +58,11 @@ export function EditServingsDialog({
     >
       <TextField
         label="تعداد سروینگ"
-        placeholder="مثلا 1.5"
+        placeholder={`مثلا ${fmt.figure('1.5')}`}
         value={servingsText}
         onChange={(event) => setServingsText(event.target.value)}
         error={error !== undefined}
-        helperText={error}
+        helperText={fmt.message(error)}
         fullWidth
         autoFocus
         sx={{ mt: 1 }}

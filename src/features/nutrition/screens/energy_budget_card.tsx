@@ -9,7 +9,8 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { energyBudget, type EnergyBudget } from '../../../services/figures/energy_budget';
 import { targetPace, type TargetPace } from '../../../services/figures/weight_trend';
 import { useOptionalAppService } from '../../../ui/app_services';
-import { formatFixed } from '../../../ui/format_number';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
+import { defaultFormatter, type DisplayFormatter } from '../../../ui/display_formatter';
 import { useState } from 'react';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useObservableValue } from '../../../ui/use_observable';
@@ -21,23 +22,25 @@ const _red = '#D32F2F';
 
 export const energyBudgetTitle = 'بودجه انرژی امروز';
 
-const _kcal = (value: number) => `${formatFixed(value, 1)} کالری`;
-
 /** The card's texts for one budget, apart from React so each can be checked alone. */
-export function energyBudgetLines(budget: EnergyBudget): {
+export function energyBudgetLines(
+  budget: EnergyBudget,
+  fmt: DisplayFormatter = defaultFormatter,
+): {
   value: string;
   label: string;
   over: boolean;
   rows: [string, string][];
 } {
   const over = budget.remaining < 0;
+  const _kcal = (value: number) => `${fmt.fixed(value, 1)} کالری`;
   return {
     over,
     label: over ? 'بیش از بودجه' : 'باقی‌مانده',
     // the excess is written as a positive amount beside its own label
     value: _kcal(Math.abs(budget.remaining)),
     rows: [
-      ['پایه‌ی روز (انرژی استراحت × 1.2)', _kcal(budget.baseline)],
+      [`پایه‌ی روز (انرژی استراحت × ${fmt.figure('1.2')})`, _kcal(budget.baseline)],
       ['فعالیت‌های ثبت‌شده', _kcal(budget.activities)],
       ['انرژی خروجی', _kcal(budget.energyOut)],
       ['خورده‌شده', _kcal(budget.eaten)],
@@ -72,6 +75,7 @@ export function EnergyBudgetCard({
   const held = useObservableValue(profile, (p) => p.bodyData);
   const target = useObservableValue(profile, (p) => p.weightTarget);
   const clock = useOptionalAppService('clock');
+  const fmt = useDisplayFormats();
   const budget = held ? energyBudget(held, activityCalories, eaten) : undefined;
   const pace =
     held && target && clock
@@ -85,7 +89,7 @@ export function EnergyBudgetCard({
         </Typography>
         {opening ? null : budget ? (
           <>
-            <_Budget budget={budget} pace={pace} />
+            <_Budget budget={budget} pace={pace} fmt={fmt} />
             {profile.logWeight && <_LogWeight profile={profile} weight={held?.weight} />}
           </>
         ) : (
@@ -97,22 +101,34 @@ export function EnergyBudgetCard({
 }
 
 /** The target's row beside the day's remainder, and its warning when the pace is too fast. */
-export function targetPaceLines(pace: TargetPace): { row: [string, string]; warning?: string } {
+export function targetPaceLines(
+  pace: TargetPace,
+  fmt: DisplayFormatter = defaultFormatter,
+): { row: [string, string]; warning?: string } {
   const surplus = pace.dailyDeficit < 0;
+  const _kcal = (value: number) => `${fmt.fixed(value, 1)} کالری`;
   return {
     row: [
       surplus ? 'مازاد روزانه‌ی لازم برای هدف وزن' : 'کسری روزانه‌ی لازم برای هدف وزن',
       _kcal(Math.abs(pace.dailyDeficit)),
     ],
     warning: pace.unrealistic
-      ? `این هدف واقع‌بینانه نیست: ${formatFixed(pace.kgPerWeek, 1)} کیلوگرم در هفته، بیش از 1 کیلوگرم.`
+      ? `این هدف واقع‌بینانه نیست: ${fmt.fixed(pace.kgPerWeek, 1)} کیلوگرم در هفته، بیش از ${fmt.whole(1)} کیلوگرم.`
       : undefined,
   };
 }
 
-function _Budget({ budget, pace }: { budget: EnergyBudget; pace: TargetPace | undefined }) {
-  const base = energyBudgetLines(budget);
-  const paced = pace && targetPaceLines(pace);
+function _Budget({
+  budget,
+  pace,
+  fmt,
+}: {
+  budget: EnergyBudget;
+  pace: TargetPace | undefined;
+  fmt: DisplayFormatter;
+}) {
+  const base = energyBudgetLines(budget, fmt);
+  const paced = pace && targetPaceLines(pace, fmt);
   const lines = paced ? { ...base, rows: [...base.rows, paced.row] } : base;
   const color = lines.over ? _red : _green;
   return (

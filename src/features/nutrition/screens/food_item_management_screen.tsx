@@ -26,6 +26,7 @@ import {
   type FoodFormFields,
 } from './nutrition_forms';
 import { deleteFoodQuestion, foodItemSubtitle } from './nutrition_view';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
 
 const _fieldSpecs: TextFieldSpec<keyof FoodFormFields>[] = [
   { key: 'name', label: 'نام غذا' },
@@ -61,6 +62,7 @@ const _FoodCard = memo(function FoodCard({
   food: FoodItem;
   onDelete(food: FoodItem): void;
 }) {
+  const fmt = useDisplayFormats();
   return (
     <Card>
       <ListItem
@@ -77,7 +79,7 @@ const _FoodCard = memo(function FoodCard({
       >
         <ListItemText
           primary={shortName(food.name, shownNameLength)}
-          secondary={foodItemSubtitle(food)}
+          secondary={foodItemSubtitle(food, fmt)}
           slotProps={{
             primary: { sx: { fontWeight: 700, whiteSpace: 'pre-wrap', ...clampedLines(3) } },
             secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } },

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import { DateField, TimeField } from '../../../ui/date_time_fields';
 import type { Clock, DateTime } from '../../../core/date_time';
 import type { FoodItem } from '../../../core/models/food_item';
 import type { NutritionProvider } from '../providers/nutrition_provider';
@@ -9,6 +10,7 @@ import { AppDialog } from '../../../ui/dialogs';
 import { numberInputProps } from '../../../ui/form_text_fields';
 import type { SnackbarApi } from '../../../ui/snackbar';
 import { useObservableValue } from '../../../ui/use_observable';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
 import { validateLogFood, type LogFoodErrors } from './nutrition_forms';
 import { FoodPicker } from './food_picker';
 import {
@@ -46,7 +48,8 @@ export function LogFoodDialog({
   // Without the consumption box (it failed to open) there is nothing recent to offer.
   const [recent] = useState(() => (provider.isInitialised ? provider.recentFoodItems() : []));
   const [selected, setSelected] = useState<FoodItem | undefined>(() => foods[0]);
-  const [servingsText, setServingsText] = useState('1.0');
+  const fmt = useDisplayFormats();
+  const [servingsText, setServingsText] = useState(() => fmt.figure('1.0'));
   const [initialTime] = useState<EntryTimeFields>(() => {
     const now = clock.now();
     return entryTimeFields(day ? sameTimeOnDay(day, now) : now);
@@ -93,11 +96,11 @@ export function LogFoodDialog({
         />
         <TextField
           label="تعداد سروینگ"
-          placeholder="مثلا 1.5"
+          placeholder={`مثلا ${fmt.figure('1.5')}`}
           value={servingsText}
           onChange={(event) => setServingsText(event.target.value)}
           error={errors.servings !== undefined}
-          helperText={errors.servings}
+          helperText={fmt.message(errors.servings)}
           fullWidth
           slotProps={{
             htmlInput: numberInputProps('decimal'),
@@ -108,27 +111,24 @@ export function LogFoodDialog({
             },
           }}
         />
-        {/* side by side only where both fit with a 12-hour clock's AM/PM */}
+        {/* side by side only where both fit */}
         <Stack direction={{ xs: 'column', sm: 'row' }} spacing={{ xs: 2, sm: 1.5 }}>
-          <TextField
-            type="date"
+          <DateField
             label="تاریخ مصرف"
             value={time.date}
-            onChange={(event) => setTime((t) => ({ ...t, date: event.target.value }))}
+            onChange={(date) => setTime((t) => ({ ...t, date }))}
+            max={today}
             error={errors.date !== undefined}
             helperText={errors.date}
             sx={{ flex: 1.3 }}
-            slotProps={{ inputLabel: { shrink: true }, htmlInput: { max: today, dir: 'ltr' } }}
           />
-          <TextField
-            type="time"
+          <TimeField
             label="ساعت مصرف"
             value={time.time}
-            onChange={(event) => setTime((t) => ({ ...t, time: event.target.value }))}
+            onChange={(value) => setTime((t) => ({ ...t, time: value }))}
             error={errors.time !== undefined}
             helperText={errors.time}
             sx={{ flex: 1 }}
-            slotProps={{ inputLabel: { shrink: true }, htmlInput: { dir: 'ltr' } }}
           />
         </Stack>
       </Stack>

@@ -25,7 +25,7 @@ import {
   type MacroSection,
   type TrendPoint,
 } from './nutrition_view';
-import { formatShortestReal } from '../../../ui/format_number';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
 import { chartAxisColor, PlotFrame } from '../../../ui/plot_frame';
 
 const _radian = Math.PI / 180;
@@ -98,6 +98,7 @@ export function CalorieTrendChart({ points }: CalorieTrendChartProps) {
   const gradientId = `trendFill${useId().replace(/[^\w-]/g, '')}`;
   const lastX = Math.max(points.length - 1, 0);
   const maxY = trendMaxY(points);
+  const fmt = useDisplayFormats();
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%' }}>
       <AreaChart
@@ -132,7 +133,7 @@ export function CalorieTrendChart({ points }: CalorieTrendChartProps) {
           domain={[0, maxY > 0 ? maxY : 1]}
           ticks={trendYTicks(maxY)}
           interval={0}
-          tickFormatter={trendLeftLabel}
+          tickFormatter={(y: number) => trendLeftLabel(y, fmt)}
           tick={{ fontSize: 11, fill: '#424242' }}
           axisLine={false}
           tickLine={false}
@@ -166,6 +167,7 @@ const _waterColor = '#0288D1';
 /** Water by date as bars against the daily goal, in the trend chart's frame; y in litres. */
 export function WaterWeekChart({ points, goal }: WaterWeekChartProps) {
   const maxY = Math.max(trendMaxY(points), goal * 1.1);
+  const fmt = useDisplayFormats();
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%' }}>
       <BarChart
@@ -189,7 +191,7 @@ export function WaterWeekChart({ points, goal }: WaterWeekChartProps) {
           domain={[0, maxY > 0 ? maxY : 1]}
           ticks={trendYTicks(maxY)}
           interval={0}
-          tickFormatter={(ml: number) => formatShortestReal(Math.round(ml) / 1000)}
+          tickFormatter={(ml: number) => fmt.shortest(Math.round(ml) / 1000)}
           tick={{ fontSize: 11, fill: '#424242' }}
           axisLine={false}
           tickLine={false}

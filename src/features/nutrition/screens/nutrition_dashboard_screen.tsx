@@ -38,8 +38,8 @@ import type { FoodItem } from '../../../core/models/food_item';
 import type { NutritionProvider } from '../providers/nutrition_provider';
 import { useNutritionDashboardSource, useNutritionProvider } from '../providers/nutrition_root';
 import { useAppService } from '../../../ui/app_services';
-import { formatDate } from '../../../ui/format_date';
-import { formatFixed } from '../../../ui/format_number';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
+import type { DisplayFormatter } from '../../../ui/display_formatter';
 import { useLocalDay } from '../../../ui/local_day';
 import { clampedLines, shortName, shownNameLength } from '../../../ui/long_text';
 import { bidiFigures } from '../../../ui/ltr';
@@ -170,7 +170,8 @@ const _MacrosCard = memo(function MacrosCard({
   fats: number;
 }) {
   const total = protein + carbs + fats;
-  const sections = total > 0 ? macroSections(protein, carbs, fats) : [];
+  const fmt = useDisplayFormats();
+  const sections = total > 0 ? macroSections(protein, carbs, fats, fmt) : [];
   return (
     <Card>
       <CardContent sx={{ '&:last-child': { pb: 2 } }}>
@@ -208,17 +209,31 @@ function _buildMacrosCard(protein: number, carbs: number, fats: number) {
 }
 
 // The chart itself says nothing to a screen reader; the same points as a list do.
-function _TrendPointList({ points }: { points: readonly TrendPoint[] }) {
+function _TrendPointList({
+  points,
+  fmt,
+}: {
+  points: readonly TrendPoint[];
+  fmt: DisplayFormatter;
+}) {
   return (
     <Box component="ol" aria-label="روند کالری مصرفی" sx={visuallyHidden}>
       {points.map((p) => (
-        <li key={p.x}>{`${p.label}: ${formatFixed(p.y, 1)}`}</li>
+        <li key={p.x}>{`${p.label}: ${fmt.fixed(p.y, 1)}`}</li>
       ))}
     </Box>
   );
 }
 
-function _DaySelector({ value, onChange }: { value: number; onChange(days: number): void }) {
+function _DaySelector({
+  value,
+  onChange,
+  fmt,
+}: {
+  value: number;
+  onChange(days: number): void;
+  fmt: DisplayFormatter;
+}) {
   return (
     <ToggleButtonGroup
       exclusive
@@ -242,8 +257,8 @@ function _DaySelector({ value, onChange }: { value: number; onChange(days: numbe
         },
       }}
     >
-      <ToggleButton value={7}>7 روز</ToggleButton>
-      <ToggleButton value={30}>30 روز</ToggleButton>
+      <ToggleButton value={7}>{`${fmt.whole(7)} روز`}</ToggleButton>
+      <ToggleButton value={30}>{`${fmt.whole(30)} روز`}</ToggleButton>
     </ToggleButtonGroup>
   );
 }
@@ -270,6 +285,7 @@ const _ChartCard = memo(function ChartCard({
   onDays(days: number): void;
 }) {
   const chartPoints = useDeferredValue(points);
+  const fmt = useDisplayFormats();
   return (
     <Card>
       <CardContent sx={{ '&:last-child': { pb: 2 } }}>
@@ -277,7 +293,7 @@ const _ChartCard = memo(function ChartCard({
           <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
             روند کالری مصرفی
           </Typography>
-          <_DaySelector value={days} onChange={onDays} />
+          <_DaySelector value={days} onChange={onDays} fmt={fmt} />
         </Stack>
         <Divider sx={{ my: 1.5 }} />
         <Box sx={{ aspectRatio: '1.7', width: '100%' }} dir="ltr">
@@ -285,7 +301,7 @@ const _ChartCard = memo(function ChartCard({
             <_TrendChart points={chartPoints} />
           </Suspense>
         </Box>
-        <_TrendPointList points={points} />
+        <_TrendPointList points={points} fmt={fmt} />
       </CardContent>
     </Card>
   );
@@ -309,6 +325,7 @@ const _ConsumedFoodCard = memo(function ConsumedFoodCard({
   onEdit?(entry: ConsumedFood): void;
 }) {
   const name = food?.name ?? unknownFoodName;
+  const fmt = useDisplayFormats();
   return (
     <Card component="li">
       <ListItem
@@ -340,7 +357,7 @@ const _ConsumedFoodCard = memo(function ConsumedFoodCard({
         </ListItemIcon>
         <ListItemText
           primary={shortName(name, shownNameLength)}
-          secondary={consumedFoodSubtitle(entry, food)}
+          secondary={consumedFoodSubtitle(entry, food, fmt)}
           slotProps={{
             primary: {
               sx: {
@@ -470,6 +487,7 @@ export function NutritionDashboardScreen() {
   const source = useNutritionDashboardSource();
   const openTab = useOpenMainTab();
   const clock = useAppService('clock');
+  const fmt = useDisplayFormats();
   const navigator = useNavigator();
   const snackbar = useSnackbar();
   const activitiesRevision = useObservableValue(source, (s) => s.activitiesRevision);
@@ -547,7 +565,7 @@ export function NutritionDashboardScreen() {
     (n) => {
       if (_isLoading) return _noPoints;
       const calories = n.getDailyCaloriesSeries(now, _trendDays);
-      return calorieTrend(_trendDays, now, (_date, i) => calories[i]);
+      return calorieTrend(_trendDays, now, (_date, i) => calories[i], fmt);
     },
     _samePoints,
   );
@@ -583,21 +601,21 @@ export function NutritionDashboardScreen() {
           {_buildSummaryCard(
             'flame',
             'خلاصه کالری امروز',
-            `${formatFixed(consumed, 1)} کالری`,
+            `${fmt.fixed(consumed, 1)} کالری`,
             _blue,
           )}
           {_buildSummaryCard(
             balance >= 0 ? 'plus' : 'minus',
             'تعادل کالری امروز',
-            `${formatFixed(balance, 1)} کالری`,
+            `${fmt.fixed(balance, 1)} کالری`,
             balance >= 0 ? _green : _red,
-            `مصرفی: ${formatFixed(consumed, 1)} - سوزانده شده: ${formatFixed(burned, 1)}`,
+            `مصرفی: ${fmt.fixed(consumed, 1)} - سوزانده شده: ${fmt.fixed(burned, 1)}`,
           )}
           <EnergyBudgetCard
             profile={source}
             activityCalories={burned}
             eaten={consumed}
-            title={day ? `بودجه انرژی ${formatDate(day, 'yyyy/MM/dd')}` : energyBudgetTitle}
+            title={day ? `بودجه انرژی ${fmt.day(day)}` : energyBudgetTitle}
             onOpenProfile={openProfile}
           />
           <WaterCard day={day} now={now} />

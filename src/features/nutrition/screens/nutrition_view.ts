@@ -2,14 +2,15 @@
 import { microsecondsPerDay, type DateTime } from '../../../core/date_time';
 import type { ConsumedFood } from '../../../core/models/consumed_food';
 import type { FoodItem } from '../../../core/models/food_item';
-import { formatFixed, toPrecision } from '../../../ui/format_number';
-import { formatMonthDay, formatTime } from '../../../ui/format_date';
+import { defaultFormatter, type DisplayFormatter } from '../../../ui/display_formatter';
+import { toPrecision } from '../../../ui/format_number';
 import { shortName, shownNameLength } from '../../../ui/long_text';
 
-const _fixed1 = (value: number) => formatFixed(value, 1);
+// Each text takes the screen's formatter last; without it the default formats apply.
 
 /** The catalogue row's two lines: per-serving figures, then the unit. */
-export function foodItemSubtitle(food: FoodItem): string {
+export function foodItemSubtitle(food: FoodItem, fmt = defaultFormatter): string {
+  const _fixed1 = (value: number) => fmt.fixed(value, 1);
   return (
     `${_fixed1(food.caloriesPerServing)} کالری | P: ${_fixed1(food.proteinPerServing)}` +
     `g | C: ${_fixed1(food.carbsPerServing)}g | F: ${_fixed1(food.fatsPerServing)}` +
@@ -18,14 +19,19 @@ export function foodItemSubtitle(food: FoodItem): string {
 }
 
 /** A consumption row's three lines; an entry whose food is gone shows no unit and zero grams. */
-export function consumedFoodSubtitle(entry: ConsumedFood, food: FoodItem | undefined): string {
+export function consumedFoodSubtitle(
+  entry: ConsumedFood,
+  food: FoodItem | undefined,
+  fmt = defaultFormatter,
+): string {
+  const _fixed1 = (value: number) => fmt.fixed(value, 1);
   const grams = (perServing: number | undefined) => _fixed1((perServing ?? 0) * entry.servings);
   return (
     `${_fixed1(entry.servings)} ${food?.servingUnit ?? ''} - ${_fixed1(entry.totalCalories)}` +
-    ` کالری\nپروتئین: ${food ? grams(food.proteinPerServing) : '0.0'}` +
-    `g | کربوهیدرات: ${food ? grams(food.carbsPerServing) : '0.0'}` +
-    `g | چربی: ${food ? grams(food.fatsPerServing) : '0.0'}` +
-    `g\nزمان: ${formatTime(entry.consumedAt)}`
+    ` کالری\nپروتئین: ${grams(food?.proteinPerServing)}` +
+    `g | کربوهیدرات: ${grams(food?.carbsPerServing)}` +
+    `g | چربی: ${grams(food?.fatsPerServing)}` +
+    `g\nزمان: ${fmt.time(entry.consumedAt)}`
   );
 }
 
@@ -38,10 +44,11 @@ export function deleteFoodQuestion(food: FoodItem): string {
 export function deleteConsumedFoodQuestion(
   entry: ConsumedFood,
   food: FoodItem | undefined,
+  fmt: DisplayFormatter = defaultFormatter,
 ): string {
   return (
     `آیا مطمئن هستید که می‌خواهید "${shortName(food?.name ?? 'غذا', shownNameLength)}" مصرف شده در ` +
-    `${formatTime(entry.consumedAt)} را حذف کنید؟`
+    `${fmt.time(entry.consumedAt)} را حذف کنید؟`
   );
 }
 
@@ -55,9 +62,15 @@ export interface MacroSection {
 }
 
 /** The ring's three sections in drawing order; meaningful only when the macro total is above 0. */
-export function macroSections(protein: number, carbs: number, fats: number): MacroSection[] {
+export function macroSections(
+  protein: number,
+  carbs: number,
+  fats: number,
+  fmt = defaultFormatter,
+): MacroSection[] {
   const total = protein + carbs + fats;
-  const percent = (value: number) => `${formatFixed((value / total) * 100, 0)}%`;
+  const _fixed1 = (value: number) => fmt.fixed(value, 1);
+  const percent = (value: number) => `${fmt.fixed((value / total) * 100, 0)}%`;
   return [
     {
       key: 'protein',
@@ -97,6 +110,7 @@ export function calorieTrend(
   days: number,
   now: DateTime,
   caloriesOn: (date: DateTime, index: number) => number | undefined,
+  fmt = defaultFormatter,
 ): TrendPoint[] {
   const points: TrendPoint[] = [];
   for (let i = 0; i < days; i++) {
@@ -104,7 +118,7 @@ export function calorieTrend(
     points.push({
       x: i,
       y: toPrecision(caloriesOn(instant, i) ?? 0.0, 1),
-      label: formatMonthDay(instant),
+      label: fmt.monthDay(instant),
     });
   }
   return points;
@@ -124,8 +138,8 @@ export function trendBottomLabel(points: readonly TrendPoint[], x: number): stri
 }
 
 /** Left label at y: y rounded to a whole number, written with one decimal (1500.0). */
-export function trendLeftLabel(y: number): string {
-  return formatFixed(toPrecision(y, 0), 1);
+export function trendLeftLabel(y: number, fmt = defaultFormatter): string {
+  return fmt.fixed(toPrecision(y, 0), 1);
 }
 
 /**

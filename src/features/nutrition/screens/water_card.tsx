@@ -15,8 +15,7 @@ import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import type { DateTime } from '../../../core/date_time';
 import { waterGoalShare } from '../../../services/figures/water_totals';
 import { useWaterProvider } from '../providers/nutrition_root';
-import { formatDate } from '../../../ui/format_date';
-import { formatFixed } from '../../../ui/format_number';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
 import { bidiFigures } from '../../../ui/ltr';
 import { useSnackbar } from '../../../ui/snackbar';
 import { sameFields, useObservableValue } from '../../../ui/use_observable';
@@ -44,6 +43,7 @@ const _WeekBars = memo(function WeekBars({
   goal: number;
 }) {
   const chartPoints = useDeferredValue(points);
+  const fmt = useDisplayFormats();
   return (
     <>
       <Box sx={{ aspectRatio: '1.7', width: '100%' }} dir="ltr">
@@ -60,7 +60,7 @@ const _WeekBars = memo(function WeekBars({
       {/* The bars say nothing to a screen reader; the same figures as a list do. */}
       <Box component="ol" aria-label="آب هفت روز اخیر" sx={visuallyHidden}>
         {points.map((p) => (
-          <li key={p.x}>{`${p.label}: ${litresText(p.y)} لیتر`}</li>
+          <li key={p.x}>{`${p.label}: ${litresText(p.y, fmt)} لیتر`}</li>
         ))}
       </Box>
     </>
@@ -79,6 +79,7 @@ export function WaterCard({ day, now }: WaterCardProps) {
   const snackbar = useSnackbar();
   const [settings, setSettings] = useState({ open: false, n: 0 });
   const shown = day ?? now;
+  const fmt = useDisplayFormats();
   const figures = useObservableValue(
     water,
     (w) => {
@@ -92,7 +93,7 @@ export function WaterCard({ day, now }: WaterCardProps) {
     },
     sameFields,
   );
-  const points = useObservableValue(water, (w) => waterBars(w.weekTotals(now)), _samePoints);
+  const points = useObservableValue(water, (w) => waterBars(w.weekTotals(now), fmt), _samePoints);
 
   const failed = useCallback(
     (what: string) => (failure: unknown) => {
@@ -109,7 +110,7 @@ export function WaterCard({ day, now }: WaterCardProps) {
   };
 
   const share = waterGoalShare(figures.millilitres, figures.goal);
-  const title = waterTitle(day, (d) => formatDate(d, 'yyyy/MM/dd'));
+  const title = waterTitle(day, (d) => fmt.day(d));
   return (
     <Card>
       <CardContent sx={{ '&:last-child': { pb: 2 } }}>
@@ -144,13 +145,13 @@ export function WaterCard({ day, now }: WaterCardProps) {
               data-testid="water-amount"
               sx={{ fontWeight: 700, color: _water }}
             >
-              {bidiFigures(waterAmountText(figures, figures.goal))}
+              {bidiFigures(waterAmountText(figures, figures.goal, fmt))}
             </Typography>
             <LinearProgress
               variant="determinate"
               value={share * 100}
               aria-label="پیشرفت هدف روزانه آب"
-              aria-valuetext={`${formatFixed(share * 100, 0)} درصد`}
+              aria-valuetext={`${fmt.fixed(share * 100, 0)} درصد`}
               sx={{
                 mt: 1,
                 height: 10,

@@ -5,6 +5,7 @@ import TextField from '@mui/material/TextField';
 import type { WaterProvider } from '../providers/water_provider';
 import { AppDialog } from '../../../ui/dialogs';
 import type { SnackbarApi } from '../../../ui/snackbar';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
 import {
   readWaterSettings,
   waterSettingsFields,
@@ -26,8 +27,9 @@ export function WaterSettingsDialog({
   snackbar,
   onClose,
 }: WaterSettingsDialogProps) {
+  const fmt = useDisplayFormats();
   const [fields, setFields] = useState<WaterSettingsFields>(() =>
-    waterSettingsFields(provider.settings),
+    waterSettingsFields(provider.settings, fmt),
   );
   const [errors, setErrors] = useState<WaterSettingsErrors>({});
 
@@ -51,7 +53,7 @@ export function WaterSettingsDialog({
       value={fields[key]}
       onChange={(event) => setFields((f) => ({ ...f, [key]: event.target.value }))}
       error={errors[key] !== undefined}
-      helperText={errors[key]}
+      helperText={fmt.message(errors[key])}
       fullWidth
       slotProps={{
         htmlInput: { inputMode: key === 'glass' ? 'numeric' : 'decimal' },

@@ -3,27 +3,27 @@
 import type { DateTime } from '../../../core/date_time';
 import type { WaterSettingsInit } from '../../../core/models/water_settings';
 import type { WaterDayTotal } from '../../../services/figures/water_totals';
-import { formatMonthDay } from '../../../ui/format_date';
-import { formatShortestReal, formatWhole } from '../../../ui/format_number';
+import { defaultFormatter } from '../../../ui/display_formatter';
 import { readNumber, tooLargeMessage, type NumberRule } from '../../../ui/number_input';
 import type { TrendPoint } from './nutrition_view';
 
 /** Litres with up to three decimals, the shortest text that shows them (0.25, 2.0). */
-export function litresText(millilitres: number): string {
-  return formatShortestReal(Math.round(millilitres) / 1000);
+export function litresText(millilitres: number, fmt = defaultFormatter): string {
+  return fmt.shortest(Math.round(millilitres) / 1000);
 }
 
 /** "3 لیوان · 0.75 از 2.0 لیتر" */
 export function waterAmountText(
   total: Pick<WaterDayTotal, 'glasses' | 'millilitres'>,
   goalMillilitres: number,
+  fmt = defaultFormatter,
 ): string {
-  return `${formatWhole(total.glasses)} لیوان · ${litresText(total.millilitres)} از ${litresText(goalMillilitres)} لیتر`;
+  return `${fmt.whole(total.glasses)} لیوان · ${litresText(total.millilitres, fmt)} از ${litresText(goalMillilitres, fmt)} لیتر`;
 }
 
 /** One bar a date, its height in millilitres. */
-export function waterBars(week: readonly WaterDayTotal[]): TrendPoint[] {
-  return week.map((d, x) => ({ x, y: d.millilitres, label: formatMonthDay(d.start) }));
+export function waterBars(week: readonly WaterDayTotal[], fmt = defaultFormatter): TrendPoint[] {
+  return week.map((d, x) => ({ x, y: d.millilitres, label: fmt.monthDay(d.start) }));
 }
 
 export interface WaterSettingsFields {
@@ -45,10 +45,13 @@ const _emptyMessages: Record<keyof WaterSettingsFields, string> = {
   goal: 'لطفاً هدف روزانه را وارد کنید.',
 };
 
-export function waterSettingsFields(settings: Readonly<WaterSettingsInit>): WaterSettingsFields {
+export function waterSettingsFields(
+  settings: Readonly<WaterSettingsInit>,
+  fmt = defaultFormatter,
+): WaterSettingsFields {
   return {
-    glass: formatWhole(settings.glassMillilitres),
-    goal: litresText(settings.dailyGoalMillilitres),
+    glass: fmt.whole(settings.glassMillilitres),
+    goal: litresText(settings.dailyGoalMillilitres, fmt),
   };
 }
 

@@ -1,5 +1,6 @@
 import { createContext } from 'react';
 import { useRootHolder, type HolderRoot } from '../../../ui/root_holders';
+import type { DisplaySettingsProvider } from './display_settings_provider';
 import type { TrackingStatusSource } from './profile_read_models';
 import type { UserProfileProvider } from './user_profile_provider';
 import type { WeightLogProvider } from './weight_log_provider';
@@ -9,6 +10,7 @@ export interface ProfileArea {
   userProfile: UserProfileProvider;
   weightLog: WeightLogProvider;
   trackingStatus: TrackingStatusSource;
+  displaySettings: DisplaySettingsProvider;
 }
 
 /** Set by the app root. */
@@ -26,4 +28,9 @@ export function useTrackingStatus(): TrackingStatusSource {
 /** The weight log's holder, created on first request. */
 export function useWeightLogProvider(): WeightLogProvider {
   return useRootHolder(ProfileRootContext, 'weightLog', 'useWeightLogProvider');
+}
+
+/** The calendar and digits setting, made with the root. */
+export function useDisplaySettingsProvider(): DisplaySettingsProvider {
+  return useRootHolder(ProfileRootContext, 'displaySettings', 'useDisplaySettingsProvider');
 }

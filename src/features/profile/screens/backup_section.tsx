@@ -11,7 +11,8 @@ import type { BackupManifest, BackupProblem } from '../../../services/backup/bac
 import { maxBackupBytes } from '../../../services/backup/backup_format';
 import type { BackupJobFailure, RestoreJobResult } from '../../../services/backup/backup_jobs';
 import { AppDialog } from '../../../ui/dialogs';
-import { formatDate, formatDateTime } from '../../../ui/format_date';
+import { formatDate } from '../../../ui/format_date';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
 import { chooseFile, saveFile } from '../../../ui/save_file';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useAppService } from '../../../ui/app_services';
@@ -47,6 +48,7 @@ export function BackupSection({
   const tracking = useTrackingStatus();
   const jobs = useAppService('backupJobs');
   const clock = useAppService('clock');
+  const fmt = useDisplayFormats();
   const { show } = useSnackbar();
   const [busy, setBusy] = useState(false);
   const [chosen, setChosen] = useState<{ file: File; manifest: BackupManifest } | undefined>();
@@ -152,11 +154,11 @@ export function BackupSection({
         {manifest && (
           <>
             <Typography sx={{ mb: 1 }}>
-              {`پشتیبان تاریخ ${createdAt ? formatDateTime(createdAt.toLocal()) : manifest.createdAt} شامل:`}
+              {`پشتیبان تاریخ ${createdAt ? fmt.dateTime(createdAt.toLocal()) : manifest.createdAt} شامل:`}
             </Typography>
             <Box component="ul" sx={{ m: 0, mb: 1.5, ps: 3 }} data-testid="backup-counts">
               {appRecordSchemas.map(({ box, label }) => (
-                <li key={box}>{`${label}: ${manifest.boxes[box].records}`}</li>
+                <li key={box}>{`${label}: ${fmt.whole(manifest.boxes[box].records)}`}</li>
               ))}
             </Box>
             <Typography color="text.secondary">

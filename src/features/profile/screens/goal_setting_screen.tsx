@@ -5,29 +5,30 @@ import Stack from '@mui/material/Stack';
 import { useUserProfileProvider } from '../providers/profile_root';
 import { FormTextFields, type TextFieldSpec } from '../../../ui/form_text_fields';
 import { defaultGoals } from '../../../core/models/default_goals';
-import { formatFixed, formatWhole } from '../../../ui/format_number';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
+import type { DisplayFormatter } from '../../../ui/display_formatter';
 import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
 import { validateGoalForm, type GoalFormErrors, type GoalFormFields } from './profile_forms';
 
-const _fieldSpecs: TextFieldSpec<keyof GoalFormFields>[] = [
+const _fieldSpecs = (fmt: DisplayFormatter): TextFieldSpec<keyof GoalFormFields>[] => [
   {
     key: 'steps',
     label: 'هدف قدم‌های روزانه',
-    hint: `مثلا ${formatWhole(defaultGoals.dailyStepsGoal)} قدم`,
+    hint: `مثلا ${fmt.whole(defaultGoals.dailyStepsGoal)} قدم`,
     inputMode: 'numeric',
   },
   {
     key: 'distance',
     label: 'هدف مسافت روزانه ( متر )',
-    hint: `مثلا ${formatWhole(defaultGoals.dailyDistanceGoal)} متر (${defaultGoals.dailyDistanceGoal / 1000} کیلومتر)`,
+    hint: `مثلا ${fmt.whole(defaultGoals.dailyDistanceGoal)} متر (${fmt.figure(String(defaultGoals.dailyDistanceGoal / 1000))} کیلومتر)`,
     inputMode: 'decimal',
   },
   {
     key: 'calories',
     label: 'هدف کالری روزانه (کالری)',
-    hint: `مثلا ${formatWhole(defaultGoals.dailyCaloriesGoal)} کالری`,
+    hint: `مثلا ${fmt.whole(defaultGoals.dailyCaloriesGoal)} کالری`,
     inputMode: 'decimal',
   },
 ];
@@ -37,13 +38,14 @@ export function GoalSettingScreen() {
   const provider = useUserProfileProvider();
   const snackbar = useSnackbar();
   const navigator = useNavigator();
+  const fmt = useDisplayFormats();
   const [fields, setFields] = useState<GoalFormFields>(() => {
     // Cleared on the profile tab: the fields start from the goals a new profile would get.
     const goals = provider.userProfile ?? defaultGoals;
     return {
-      steps: formatWhole(goals.dailyStepsGoal),
-      distance: formatFixed(goals.dailyDistanceGoal, 0),
-      calories: formatFixed(goals.dailyCaloriesGoal, 0),
+      steps: fmt.whole(goals.dailyStepsGoal),
+      distance: fmt.fixed(goals.dailyDistanceGoal, 0),
+      calories: fmt.fixed(goals.dailyCaloriesGoal, 0),
     };
   });
   const [errors, setErrors] = useState<GoalFormErrors>({});
@@ -93,7 +95,7 @@ export function GoalSettingScreen() {
       >
         <Stack spacing={2.5} sx={{ p: 2, pt: 3, maxWidth: 600, mx: 'auto' }}>
           <FormTextFields
-            specs={_fieldSpecs}
+            specs={_fieldSpecs(fmt)}
             fields={fields}
             setFields={setFields}
             errors={errors}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import MenuItem from '@mui/material/MenuItem';
@@ -17,12 +17,13 @@ import {
 } from '../../../core/models/enums';
 import { ConfirmDialog } from '../../../ui/dialogs';
 import { FormTextFields, type TextFieldSpec } from '../../../ui/form_text_fields';
-import { formatFixed, formatWhole } from '../../../ui/format_number';
+import { DisplayFormatsContext, useDisplayFormats } from '../../../ui/display_formats_context';
 import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useObservableValue } from '../../../ui/use_observable';
 import { BackupSection } from './backup_section';
+import { DisplaySettingsSection } from './display_settings_section';
 import { GoalSettingScreen } from './goal_setting_screen';
 import { WeightLogSection } from './weight_log_section';
 import {
@@ -58,13 +59,15 @@ export function ProfileScreen() {
   const navigator = useNavigator();
   // Backup needs the box files, which only the running app hands to the root.
   const canBackUp = useOptionalAppService('backupJobs') !== undefined;
+  const fmt = useDisplayFormats();
+  const hasDisplaySettings = useContext(DisplayFormatsContext) !== undefined;
   const [fields, setFields] = useState<ProfileFormFields>(() => {
     const profile = provider.userProfile;
     if (!profile) return _emptyForm;
     return {
-      weight: formatFixed(profile.weight, 1),
-      height: formatFixed(profile.height, 1),
-      age: formatWhole(profile.age),
+      weight: fmt.fixed(profile.weight, 1),
+      height: fmt.fixed(profile.height, 1),
+      age: fmt.whole(profile.age),
       gender: profile.gender,
       activityLevel: profile.activityLevel,
     };
@@ -79,8 +82,8 @@ export function ProfileScreen() {
     shownWeight.current = heldWeight;
     // A profile that comes or goes (opened, cleared, saved anew) leaves the form as it is.
     if (before === undefined || heldWeight === undefined || before === heldWeight) return;
-    setFields((f) => ({ ...f, weight: formatFixed(heldWeight, 1) }));
-  }, [heldWeight]);
+    setFields((f) => ({ ...f, weight: fmt.fixed(heldWeight, 1) }));
+  }, [heldWeight, fmt]);
   const [errors, setErrors] = useState<ProfileFormErrors>({});
   // A second tap while a write runs would only queue the same write again.
   const [writing, setWriting] = useState(false);
@@ -212,6 +215,7 @@ export function ProfileScreen() {
             </Button>
           )}
           <WeightLogSection suggested={heldWeight} />
+          {hasDisplaySettings && <DisplaySettingsSection />}
           {canBackUp && <BackupSection />}
           <Typography align="center" color="text.secondary" sx={{ fontWeight: 700, pt: 2, pb: 1 }}>
             توسعه نرم‌افزار ویلتا

@@ -2,8 +2,7 @@
 // charts are: the charting library is the largest part of the screens.
 import { CartesianGrid, ComposedChart, Line, XAxis, YAxis } from 'recharts';
 import type { WeightDay } from '../../../services/figures/weight_trend';
-import { formatDate } from '../../../ui/format_date';
-import { formatFixed } from '../../../ui/format_number';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
 import { PlotFrame } from '../../../ui/plot_frame';
 
 const _dayColor = '#2196F3';
@@ -35,6 +34,7 @@ export default function WeightChart({ days }: { days: readonly WeightDay[] }) {
   const points: _Point[] = days.map((d, x) => ({ x, weight: d.weight, average: d.average }));
   const [low, high] = weightChartRange(days);
   const lastX = Math.max(points.length - 1, 0);
+  const fmt = useDisplayFormats();
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%' }}>
       <ComposedChart
@@ -51,7 +51,7 @@ export default function WeightChart({ days }: { days: readonly WeightDay[] }) {
           domain={[0, lastX]}
           ticks={_xTicks(points.length)}
           interval={0}
-          tickFormatter={(x: number) => (days[x] ? formatDate(days[x].day, 'MM/dd') : '')}
+          tickFormatter={(x: number) => (days[x] ? fmt.monthDay(days[x].day) : '')}
           tick={{ fontSize: 11, fill: '#424242' }}
           axisLine={false}
           tickLine={false}
@@ -60,7 +60,7 @@ export default function WeightChart({ days }: { days: readonly WeightDay[] }) {
         <YAxis
           type="number"
           domain={[low, high]}
-          tickFormatter={(y: number) => formatFixed(y, 0)}
+          tickFormatter={(y: number) => fmt.fixed(y, 0)}
           tick={{ fontSize: 11, fill: '#424242' }}
           axisLine={false}
           tickLine={false}

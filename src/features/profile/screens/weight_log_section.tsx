@@ -13,8 +13,7 @@ import MonitorWeightOutlinedIcon from '@mui/icons-material/MonitorWeightOutlined
 import type { WeightEntry } from '../../../core/models/weight_entry';
 import { useAppService } from '../../../ui/app_services';
 import { ConfirmDialog } from '../../../ui/dialogs';
-import { formatDate } from '../../../ui/format_date';
-import { formatFixed } from '../../../ui/format_number';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useObservableValue } from '../../../ui/use_observable';
 import { useWeightLogProvider } from '../providers/profile_root';
@@ -24,8 +23,6 @@ import { WeightTrendCard } from './weight_trend_card';
 
 /** How many of the newest entries the list shows. */
 const _listed = 10;
-
-const _kg = (weight: number) => `${formatFixed(weight, 1)} کیلوگرم`;
 
 type _Dialog =
   { kind: 'log' } | { kind: 'correct'; entry: WeightEntry } | { kind: 'target' } | undefined;
@@ -40,6 +37,8 @@ export function WeightLogSection({ suggested }: { suggested?: number }) {
   const targetDate = useObservableValue(log, (l) => l.target?.targetDate.millisecondsSinceEpoch);
   const snackbar = useSnackbar();
   const clock = useAppService('clock');
+  const fmt = useDisplayFormats();
+  const _kg = (weight: number) => `${fmt.fixed(weight, 1)} کیلوگرم`;
   const [dialog, setDialog] = useState<_Dialog>(undefined);
   const [deleting, setDeleting] = useState<WeightEntry | undefined>(undefined);
 
@@ -78,13 +77,13 @@ export function WeightLogSection({ suggested }: { suggested?: number }) {
               secondaryAction={
                 <>
                   <IconButton
-                    aria-label={`اصلاح وزن ${formatDate(entry.measuredAt, 'yyyy/MM/dd')}`}
+                    aria-label={`اصلاح وزن ${fmt.day(entry.measuredAt)}`}
                     onClick={() => setDialog({ kind: 'correct', entry })}
                   >
                     <EditOutlinedIcon />
                   </IconButton>
                   <IconButton
-                    aria-label={`حذف وزن ${formatDate(entry.measuredAt, 'yyyy/MM/dd')}`}
+                    aria-label={`حذف وزن ${fmt.day(entry.measuredAt)}`}
                     onClick={() => setDeleting(entry)}
                   >
                     <DeleteOutlineIcon />
@@ -93,10 +92,7 @@ export function WeightLogSection({ suggested }: { suggested?: number }) {
               }
               sx={{ pe: 12 }}
             >
-              <ListItemText
-                primary={_kg(entry.weight)}
-                secondary={formatDate(entry.measuredAt, 'yyyy/MM/dd')}
-              />
+              <ListItemText primary={_kg(entry.weight)} secondary={fmt.day(entry.measuredAt)} />
             </ListItem>
           ))}
         </List>
@@ -104,7 +100,7 @@ export function WeightLogSection({ suggested }: { suggested?: number }) {
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 1 }}>
         <Typography variant="body2" sx={{ flex: 1 }} data-testid="weight-target">
           {target && targetWeight !== undefined && targetDate !== undefined
-            ? `هدف: ${_kg(targetWeight)} تا ${formatDate(target.targetDate, 'yyyy/MM/dd')}`
+            ? `هدف: ${_kg(targetWeight)} تا ${fmt.day(target.targetDate)}`
             : 'هدفی برای وزن تعیین نشده است.'}
         </Typography>
         <Button disabled={opening} onClick={() => setDialog({ kind: 'target' })}>
@@ -150,8 +146,7 @@ export function WeightLogSection({ suggested }: { suggested?: number }) {
         open={deleting !== undefined}
         title="حذف وزن"
         message={
-          deleting &&
-          `وزن ${_kg(deleting.weight)} در ${formatDate(deleting.measuredAt, 'yyyy/MM/dd')} حذف شود؟`
+          deleting && `وزن ${_kg(deleting.weight)} در ${fmt.day(deleting.measuredAt)} حذف شود؟`
         }
         actionLabel="حذف"
         destructive

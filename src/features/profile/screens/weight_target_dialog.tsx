@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { WeightTarget } from '../../../core/models/weight_target';
 import { useAppService } from '../../../ui/app_services';
 import { AppDialog } from '../../../ui/dialogs';
-import { formatShortestReal } from '../../../ui/format_number';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
 import type { SnackbarApi } from '../../../ui/snackbar';
 import { WeightDateFields } from '../../../ui/weight_dialog';
 import type { WeightLogProvider } from '../providers/weight_log_provider';
@@ -23,9 +23,10 @@ export interface WeightTargetDialogProps {
 /** Sets the target weight and its date; the fields are checked when it is saved. */
 export function WeightTargetDialog({ target, log, snackbar, onClose }: WeightTargetDialogProps) {
   const clock = useAppService('clock');
+  const fmt = useDisplayFormats();
   const [fields, setFields] = useState<WeightFormFields>(() => ({
     date: target ? weightDateText(target.targetDate) : '',
-    weight: target ? formatShortestReal(target.weight) : '',
+    weight: target ? fmt.shortest(target.weight) : '',
   }));
   const [errors, setErrors] = useState<WeightFormErrors>({});
   const tomorrow = clock.now().addMilliseconds(86_400_000);

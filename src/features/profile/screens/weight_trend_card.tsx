@@ -12,8 +12,8 @@ import {
   type Weighing,
   type WeightDay,
 } from '../../../services/figures/weight_trend';
-import { formatDate } from '../../../ui/format_date';
-import { formatFixed } from '../../../ui/format_number';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
+import { defaultFormatter, type DisplayFormatter } from '../../../ui/display_formatter';
 import { visuallyHidden } from '../../../ui/visually_hidden';
 
 const WeightChart = lazy(() => import('./weight_chart'));
@@ -28,12 +28,16 @@ export const weightSpans = [
 type _Span = (typeof weightSpans)[number][0];
 
 /** "−1.2 کیلوگرم در 30 روز": the change over a span, with a true minus sign. */
-export function weightChangeText(change: number | undefined, span: _Span): string {
-  const within = span === 365 ? 'در یک سال' : `در ${span} روز`;
+export function weightChangeText(
+  change: number | undefined,
+  span: _Span,
+  fmt = defaultFormatter,
+): string {
+  const within = span === 365 ? 'در یک سال' : `در ${fmt.whole(span)} روز`;
   if (change === undefined) return `برای تغییر ${within} دست‌کم دو وزن لازم است.`;
   const tenths = Math.round(change * 10);
   const sign = tenths < 0 ? '−' : tenths > 0 ? '+' : '';
-  return `${sign}${formatFixed(Math.abs(tenths) / 10, 1)} کیلوگرم ${within}`;
+  return `${sign}${fmt.fixed(Math.abs(tenths) / 10, 1)} کیلوگرم ${within}`;
 }
 
 /** The trend of the log over a chosen span: the chart, the change, and the days as a list. */
@@ -48,6 +52,7 @@ export function WeightTrendCard({
   // A year is some 2,600 additions: figured afresh on each render, the chart drawn deferred.
   const days = weightDays(weighings, today, span);
   const chartDays = useDeferredValue(days);
+  const fmt = useDisplayFormats();
   return (
     <Box sx={{ mt: 2 }}>
       <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center' }}>
@@ -65,13 +70,13 @@ export function WeightTrendCard({
         >
           {weightSpans.map(([value, label]) => (
             <ToggleButton key={value} value={value} sx={{ px: 1.5, py: 0.25 }}>
-              {label}
+              {fmt.figure(label)}
             </ToggleButton>
           ))}
         </ToggleButtonGroup>
       </Stack>
       <Typography data-testid="weight-change" sx={{ mt: 1, fontWeight: 600 }}>
-        {weightChangeText(weightChange(days), span)}
+        {weightChangeText(weightChange(days), span, fmt)}
       </Typography>
       <Box sx={{ aspectRatio: '1.7', width: '100%', mt: 1 }} dir="ltr">
         <Suspense
@@ -85,21 +90,21 @@ export function WeightTrendCard({
         </Suspense>
       </Box>
       <Typography variant="caption" color="text.secondary" component="p">
-        نقطه‌ها وزن هر روز و خط میانگین 7 روزه است.
+        {`نقطه‌ها وزن هر روز و خط میانگین ${fmt.whole(7)} روزه است.`}
       </Typography>
-      <_DayList days={days} />
+      <_DayList days={days} fmt={fmt} />
     </Box>
   );
 }
 
-function _DayList({ days }: { days: readonly WeightDay[] }) {
+function _DayList({ days, fmt }: { days: readonly WeightDay[]; fmt: DisplayFormatter }) {
   return (
     <Box component="ol" aria-label="روند وزن" sx={visuallyHidden}>
       {days
         .filter((d) => d.weight !== undefined)
         .map((d) => (
           <li key={d.day.millisecondsSinceEpoch}>
-            {`${formatDate(d.day, 'yyyy/MM/dd')}: ${formatFixed(d.weight as number, 1)}، میانگین 7 روزه ${formatFixed(d.average as number, 1)}`}
+            {`${fmt.day(d.day)}: ${fmt.fixed(d.weight as number, 1)}، میانگین ${fmt.whole(7)} روزه ${fmt.fixed(d.average as number, 1)}`}
           </li>
         ))}
     </Box>

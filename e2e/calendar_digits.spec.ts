@@ -1,0 +1,283 @@
+// The calendar and digits setting in the built app: with the Solar Hijri calendar and Persian
+// digits no screen shows an ASCII digit or a Gregorian date, the choice outlives a restart,
+// and switching back gives every screen exactly the texts it had.
+import { readFile } from 'node:fs/promises';
+import { expect, test, type Page } from '@playwright/test';
+import { Activity } from '../src/core/models/activity';
+import { ConsumedFood } from '../src/core/models/consumed_food';
+import { FoodItem } from '../src/core/models/food_item';
+import { LocationPoint } from '../src/core/models/location_point';
+import { UserProfile } from '../src/core/models/user_profile';
+import { WeightEntry } from '../src/core/models/weight_entry';
+import { WeightTarget } from '../src/core/models/weight_target';
+import { DateTime } from '../src/core/date_time';
+import { RecordRefList } from '../src/storage/record_ref_list';
+import type { AppBoxes } from '../src/storage/app_boxes';
+import { expectFirstScreen, tab } from './support/app';
+import { buildBoxFiles, openAppWithFiles } from './support/box_files';
+
+// Nowruz 1405 in Tehran: the week behind it ends the year 1404, a common year of 29 Esfand days.
+const now = new Date('2026-03-21T10:00:00+03:30');
+const hour = 3_600_000;
+
+test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Tehran' });
+
+async function diary(boxes: AppBoxes): Promise<void> {
+  await boxes.userProfileBox.add(
+    new UserProfile({
+      weight: 72.5,
+      height: 178,
+      age: 34,
+      gender: 'male',
+      activityLevel: 'intermediate',
+      dailyStepsGoal: 8000,
+      dailyDistanceGoal: 5000,
+      dailyCaloriesGoal: 2200,
+    }),
+  );
+  // Runs today, at the midnight that began the year, on 29 Esfand and a week before.
+  const starts = [-2 * hour, -9.75 * hour, -14 * hour, -7 * 24 * hour];
+  for (const [i, offset] of starts.entries()) {
+    const start = DateTime.fromDate(new Date(now.getTime() + offset));
+    const activity = new Activity({
+      id: String(start.millisecondsSinceEpoch),
+      startTime: start,
+      endTime: start.addMilliseconds(1_845_000),
+      type: i === 0 ? 'running' : 'walking',
+      locationPoints: new RecordRefList(boxes.locationPointsBox),
+      distance: 2345.67 + i,
+      steps: 3210 + i,
+      caloriesBurned: 187.25,
+    });
+    if (i === 0) {
+      for (let p = 0; p < 3; p++) {
+        const point = new LocationPoint({
+          latitude: 35.72 + p * 0.001,
+          longitude: 51.33 + p * 0.001,
+          timestamp: start.addMilliseconds(p * 60_000),
+        });
+        await boxes.locationPointsBox.add(point);
+        activity.locationPoints.add(point);
+      }
+    }
+    await boxes.activityBox.add(activity);
+  }
+  const soup = new FoodItem({
+    id: 'soup',
+    name: 'سوپ جو',
+    caloriesPerServing: 250.5,
+    proteinPerServing: 8.5,
+    carbsPerServing: 30,
+    fatsPerServing: 6.25,
+    servingUnit: 'کاسه',
+  });
+  await boxes.foodItemsBox.add(soup);
+  for (const [i, offset] of [-hour, -20 * hour, -3 * 24 * hour].entries()) {
+    await boxes.consumedFoodBox.add(
+      new ConsumedFood({
+        id: `eaten-${i}`,
+        foodItemId: soup.id,
+        servings: 1.5,
+        consumedAt: DateTime.fromDate(new Date(now.getTime() + offset)),
+        totalCalories: 375.75,
+      }),
+    );
+  }
+  for (const [i, kg] of [74.2, 73.6, 72.5].entries()) {
+    await boxes.weightEntriesBox.add(
+      new WeightEntry({
+        id: `w${i}`,
+        weight: kg,
+        measuredAt: DateTime.fromDate(new Date(now.getTime() - (20 - i * 9) * 24 * hour)),
+      }),
+    );
+  }
+  await boxes.weightTargetBox.add(
+    new WeightTarget({
+      weight: 70,
+      targetDate: DateTime.fromDate(new Date(now.getTime() + 60 * 24 * hour)),
+    }),
+  );
+}
+
+/**
+ * Everything the page shows or names: its visible text, the charts' labels, the fields' values,
+ * and the names and titles given to assistive technology.
+ */
+async function shown(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    // The charting library keeps the last text it measured in a span of its own, out of sight.
+    const parts = [...document.body.children]
+      .filter((el) => el.id !== 'recharts_measurement_span')
+      .map((el) => (el as HTMLElement).innerText);
+    for (const el of document.querySelectorAll('svg text')) parts.push(el.textContent ?? '');
+    for (const el of document.querySelectorAll('input')) {
+      if (el.type !== 'hidden') parts.push((el as HTMLInputElement).value);
+    }
+    for (const el of document.querySelectorAll('[aria-label], [title]')) {
+      parts.push(el.getAttribute('aria-label') ?? '', el.getAttribute('title') ?? '');
+    }
+    return parts.join('\n');
+  });
+}
+
+type Texts = Record<string, string>;
+
+/** Every screen, dialog and picker in turn, with what each shows. */
+async function tour(page: Page, backup: string): Promise<Texts> {
+  const texts: Texts = {};
+  const take = async (name: string) => {
+    // The charts draw their labels after a frame or two.
+    await page.waitForTimeout(300);
+    texts[name] = await shown(page);
+  };
+  const back = () => page.getByRole('button', { name: 'بازگشت' }).first().click();
+
+  await tab(page, 'فعالیت').click();
+  await expect(page.getByRole('heading', { name: 'ردیابی فعالیت' })).toBeVisible();
+  await take('tracking');
+
+  await tab(page, 'تاریخچه').click();
+  await expect(page.getByRole('heading', { name: 'تاریخچه فعالیت‌ها' })).toBeVisible();
+  await expect(page.getByText(/^تاریخ: /).first()).toBeVisible();
+  await take('history');
+  await page
+    .getByText(/^تاریخ: /)
+    .first()
+    .click();
+  await expect(page.getByText(/^تاریخ شروع: /)).toBeVisible();
+  await take('detail');
+  await back();
+
+  await tab(page, 'داشبورد').click();
+  await expect(page.getByRole('region', { name: 'تعادل کالری امروز' })).toBeVisible();
+  await expect(
+    page
+      .getByRole('img', { name: /^مسافت روزانه/ })
+      .locator('text')
+      .first(),
+  ).toBeVisible();
+  await take('dashboard');
+
+  await tab(page, 'تغذیه').click();
+  await expect(page.getByRole('heading', { name: 'روند کالری مصرفی' })).toBeVisible();
+  await take('nutrition');
+  await page.getByRole('button', { name: 'روز قبل' }).click();
+  await expect(page.getByRole('button', { name: 'بازگشت به امروز' })).toBeVisible();
+  await take('nutrition, yesterday');
+  await page.getByRole('button', { name: 'بازگشت به امروز' }).click();
+
+  await page.getByRole('button', { name: 'افزودن غذای مصرفی' }).click();
+  const log = page.getByRole('dialog');
+  await expect(log.getByLabel('تاریخ مصرف')).toBeVisible();
+  await take('log food');
+  await log.getByRole('button', { name: 'باز کردن تقویم' }).click();
+  await expect(page.getByRole('group', { name: /^تقویم / })).toBeVisible();
+  await take('log food, calendar');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('group', { name: /^تقویم / })).toHaveCount(0);
+  await log.getByRole('button', { name: 'انتخاب ساعت' }).click();
+  await expect(page.getByRole('listbox', { name: 'ساعت' })).toBeVisible();
+  await take('log food, clock');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('listbox', { name: 'ساعت' })).toHaveCount(0);
+  await log.getByRole('button', { name: 'لغو' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'مدیریت غذاها' }).click();
+  await expect(page.getByRole('heading', { name: 'مدیریت غذاها' })).toBeVisible();
+  await take('foods');
+  await back();
+
+  await tab(page, 'پروفایل').click();
+  await expect(page.getByRole('heading', { name: 'پروفایل کاربری' })).toBeVisible();
+  await page.getByRole('heading', { name: 'پشتیبان داده‌ها' }).scrollIntoViewIfNeeded();
+  await take('profile');
+  await page.getByRole('button', { name: 'ثبت وزن' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await take('weight');
+  await page.getByRole('dialog').getByRole('button', { name: 'لغو' }).click();
+  await page.getByRole('button', { name: 'تغییر هدف' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await take('weight target');
+  await page.getByRole('dialog').getByRole('button', { name: 'لغو' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'بازیابی از پشتیبان' }).click();
+  await (await chooser).setFiles(backup);
+  await expect(page.getByTestId('backup-counts')).toBeVisible();
+  await take('restore preview');
+  await page.getByRole('dialog').getByRole('button', { name: 'لغو' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'تنظیم اهداف روزانه' }).click();
+  await expect(page.getByRole('heading', { name: 'تنظیم اهداف' })).toBeVisible();
+  await take('goals');
+  await back();
+  return texts;
+}
+
+async function choose(page: Page, setting: 'تقویم' | 'ارقام', option: string): Promise<void> {
+  await tab(page, 'پروفایل').click();
+  const group = page.getByRole('group', { name: setting });
+  await group.getByRole('button', { name: option, exact: true }).click();
+  await expect(group.getByRole('button', { name: option, exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+}
+
+const gregorianMonths =
+  /January|February|March|April|May|June|July|August|September|October|November|December/;
+
+test('with the Solar Hijri calendar and Persian digits no screen shows a Latin digit', async ({
+  page,
+}, info) => {
+  test.setTimeout(180_000);
+  await page.clock.install({ time: now });
+  await openAppWithFiles(page, await buildBoxFiles(diary));
+
+  // A backup to preview, made before the choice: its file name stays Gregorian either way.
+  await tab(page, 'پروفایل').click();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'پشتیبان‌گیری' }).click();
+  const backup = info.outputPath('backup.zip');
+  await (await download).saveAs(backup);
+  expect((await download).suggestedFilename()).toBe('korvo-backup-2026-03-21_10-00.zip');
+  expect((await readFile(backup)).length).toBeGreaterThan(0);
+  await expect(page.getByText('فایل پشتیبان ذخیره شد.')).toHaveCount(0, { timeout: 15_000 });
+
+  const before = await tour(page, backup);
+  expect(before.history).toContain('تاریخ: 2026/03/21 - 00:15');
+
+  await choose(page, 'تقویم', 'شمسی');
+  await choose(page, 'ارقام', 'فارسی');
+  const persian = await tour(page, backup);
+  const offending = Object.entries(persian).flatMap(([screen, text]) =>
+    // A Gregorian year in Persian digits, such as ۲۰۲۶, would be a date left unconverted.
+    [/.{0,20}[0-9].{0,20}/g, gregorianMonths, /.{0,20}۲۰[۲۳][۰-۹].{0,20}/g].flatMap((pattern) =>
+      [...text.matchAll(new RegExp(pattern, 'g'))].map((m) => `${screen}: ${m[0]}`),
+    ),
+  );
+  expect(offending).toEqual([]);
+  // The midnight that began 1405, and the last day of 1404.
+  expect(persian.history).toContain('تاریخ: ۱۴۰۵/۰۱/۰۱ - ۰۰:۱۵');
+  expect(persian.history).toContain('تاریخ: ۱۴۰۴/۱۲/۲۹ - ۲۰:۰۰');
+  expect(persian['log food']).toContain('۱۴۰۵/۰۱/۰۱');
+  expect(persian['log food, calendar']).toContain('فروردین ۱۴۰۵');
+  expect(persian['restore preview']).toContain('پشتیبان تاریخ ۱۴۰۵/۰۱/۰۱ - ۱۰:۰۰');
+
+  // Kept on the device: the choice is there again after a restart.
+  await page.reload();
+  await expectFirstScreen(page);
+  await tab(page, 'تاریخچه').click();
+  await expect(page.getByText('تاریخ: ۱۴۰۵/۰۱/۰۱ - ۰۰:۱۵')).toBeVisible();
+
+  await choose(page, 'تقویم', 'میلادی');
+  await choose(page, 'ارقام', 'لاتین');
+  const after = await tour(page, backup);
+  for (const screen of Object.keys(before)) {
+    expect(after[screen], `the texts of "${screen}" after switching back`).toBe(before[screen]);
+  }
+});
