@@ -5,6 +5,7 @@ import { statSync } from 'node:fs';
 import { DateTime } from '../src/core/date_time';
 import { LongWork } from '../src/core/long_work';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
+import { NodeCompression } from '../src/platform/node/node_compression';
 import { systemTimers } from '../src/platform/system/system_clock';
 import { createBackup, readBackupArchive } from '../src/services/backup/backup_archive';
 import { timeMedian, type BenchResult } from './bench_result';
@@ -17,13 +18,13 @@ export async function run(): Promise<BenchResult[]> {
   // Closed again, so that the box's lock does not outlive the figure (later benchmarks open the
   // same directory from processes of their own).
   const open = await timeMedian(async () => void (await (await loaders.store()).close()), options);
-  const longWork = new LongWork(systemTimers);
+  const tools = { longWork: new LongWork(systemTimers), compression: new NodeCompression() };
   const createdAt = DateTime.fromMilliseconds(Date.UTC(2026, 0, 1), true);
   let archive: Uint8Array = new Uint8Array(0);
   const backup = await timeMedian(async () => {
-    archive = (await createBackup(new NodeFileSystem(), storeDir, createdAt, longWork)).bytes;
+    archive = (await createBackup(new NodeFileSystem(), storeDir, createdAt, tools)).bytes;
   }, options);
-  const check = await timeMedian(() => readBackupArchive(archive, longWork), options);
+  const check = await timeMedian(() => readBackupArchive(archive, tools), options);
   return [
     { name: 'open of the box (baseline)', value: open, unit: 'ms' },
     { name: 'backup of the directory', value: backup, unit: 'ms' },

@@ -26,6 +26,9 @@ import {
 import { finishPendingRestore, stageRestore } from '../services/backup/box_restore';
 import { cliRunner, snapshot } from '../test_support/cli_run';
 import { testLongWork } from '../test_support/scheduling';
+import { NodeCompression } from '../platform/node/node_compression';
+
+const archiveTools = () => ({ longWork: testLongWork(), compression: new NodeCompression() });
 
 const now = DateTime.local(2024, 5, 20, 12, 30);
 const clock = { now: () => now };
@@ -166,7 +169,7 @@ describe('korvo backup', () => {
 
   it('takes a restore cut short as finished, as the next start of the app would', async () => {
     expect((await korvo('backup', dir, archive)).code).toBe(0);
-    const { boxes } = await readBackupArchive(await readFile(archive), testLongWork());
+    const { boxes } = await readBackupArchive(await readFile(archive), archiveTools());
     const target = join(root, 'target');
     await seed(target);
     await writeFile(join(target, 'consumedfoodbox.rbox'), '');
@@ -357,7 +360,7 @@ describe('korvo restore', () => {
 describe('a restore cut short', () => {
   it('leaves the old or the new boxes after recovery, whichever operation it stopped at', async () => {
     expect((await korvo('backup', dir, archive)).code).toBe(0);
-    const { boxes } = await readBackupArchive(await readFile(archive), testLongWork());
+    const { boxes } = await readBackupArchive(await readFile(archive), archiveTools());
     const target = join(root, 'target');
     await seed(target);
     // Seeded with the same clock: make the old boxes differ from the backed-up ones.
@@ -398,7 +401,7 @@ describe('a restore cut short', () => {
 
 it('import-gpx finishes a restore cut short before it stores, so the track is not lost', async () => {
   expect((await korvo('backup', dir, archive)).code).toBe(0);
-  const { boxes } = await readBackupArchive(await readFile(archive), testLongWork());
+  const { boxes } = await readBackupArchive(await readFile(archive), archiveTools());
   const target = join(root, 'target');
   await seed(target);
   await writeFile(join(target, 'activitybox.rbox'), '');
