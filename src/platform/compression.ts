@@ -16,4 +16,9 @@ export interface Compression {
    * was taken of it. Fails on data that is not raw DEFLATE or that ends before its last block.
    */
   inflateRaw(input: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array>;
+  /**
+   * The CRC-32 (as zlib computes it) of `data` following bytes whose CRC-32 is `crc`, where
+   * the platform computes it natively; absent where JavaScript does it as fast.
+   */
+  crc32?(crc: number, data: Uint8Array): number;
 }

@@ -30,11 +30,17 @@ export class StrayRecordError extends Error {
 
 const _inRow: unique symbol = Symbol('inRow');
 
-/** Integer keys in frame order, with whether each frame removed its key. */
+/**
+ * Integer keys in frame order, with whether each frame removed its key, kept as runs of
+ * consecutive keys: a box only ever appended to is one run however many millions of frames it
+ * has, where a key each would cost 5 bytes a frame.
+ */
 class _KeyLog {
-  private _keys = new Uint32Array(1024);
-  private _removed = new Uint8Array(1024);
-  private _n = 0;
+  private _start = new Uint32Array(64);
+  private _length = new Uint32Array(64);
+  private _removed = new Uint8Array(64);
+  private _runs = 0;
+  private _frames = 0;
   private _ascending = true;
   private _anyRemoved = false;
   private _max = -1;
@@ -46,38 +52,52 @@ class _KeyLog {
       this._texts.set(key, !removed);
       return;
     }
-    if (this._n === this._keys.length) {
-      const keys = new Uint32Array(this._n * 2);
-      keys.set(this._keys);
-      this._keys = keys;
-      const rem = new Uint8Array(this._n * 2);
-      rem.set(this._removed);
-      this._removed = rem;
-    }
+    this._frames++;
     if (key <= this._max) this._ascending = false;
     else this._max = key;
     if (removed) this._anyRemoved = true;
-    this._keys[this._n] = key;
-    this._removed[this._n] = removed ? 1 : 0;
-    this._n++;
+    const last = this._runs - 1;
+    const flag = removed ? 1 : 0;
+    if (
+      last >= 0 &&
+      this._removed[last] === flag &&
+      this._start[last] + this._length[last] === key
+    ) {
+      this._length[last]++;
+      return;
+    }
+    if (this._runs === this._start.length) {
+      const grow = <A extends Uint32Array | Uint8Array>(a: A, make: (n: number) => A): A => {
+        const b = make(a.length * 2);
+        b.set(a);
+        return b;
+      };
+      this._start = grow(this._start, (n) => new Uint32Array(n));
+      this._length = grow(this._length, (n) => new Uint32Array(n));
+      this._removed = grow(this._removed, (n) => new Uint8Array(n));
+    }
+    this._start[this._runs] = key;
+    this._length[this._runs] = 1;
+    this._removed[this._runs] = flag;
+    this._runs++;
   }
 
   /** Live keys once every frame has been applied in order. */
   live(): number {
     let texts = 0;
     for (const alive of this._texts.values()) if (alive) texts++;
-    const n = this._n;
     // The common case, a box only ever appended to: every key once, none removed.
-    if (this._ascending && !this._anyRemoved) return n + texts;
-    const keys = this._keys;
-    const removed = this._removed;
-    if (this._max < 64 * n + (1 << 20)) {
+    if (this._ascending && !this._anyRemoved) return this._frames + texts;
+    const runs = this._runs;
+    const { _start: start, _length: length, _removed: removed } = this;
+    if (this._max < 64 * this._frames + (1 << 20)) {
       // Keys close together: one bit each, set and cleared in frame order.
       const bits = new Uint32Array((this._max >>> 5) + 1);
-      for (let i = 0; i < n; i++) {
-        const k = keys[i];
-        if (removed[i] === 0) bits[k >>> 5] |= 1 << (k & 31);
-        else bits[k >>> 5] &= ~(1 << (k & 31));
+      for (let r = 0; r < runs; r++) {
+        for (let k = start[r], end = start[r] + length[r]; k < end; k++) {
+          if (removed[r] === 0) bits[k >>> 5] |= 1 << (k & 31);
+          else bits[k >>> 5] &= ~(1 << (k & 31));
+        }
       }
       let live = 0;
       for (let i = 0; i < bits.length; i++) {
@@ -89,6 +109,15 @@ class _KeyLog {
       return live + texts;
     }
     // Keys far apart: the frames in key order, the last frame of each key deciding.
+    const keys = new Uint32Array(this._frames);
+    const gone = new Uint8Array(this._frames);
+    let n = 0;
+    for (let r = 0; r < runs; r++) {
+      for (let i = 0; i < length[r]; i++, n++) {
+        keys[n] = start[r] + i;
+        gone[n] = removed[r];
+      }
+    }
     const order = new Uint32Array(n);
     for (let i = 0; i < n; i++) order[i] = i;
     order.sort((a, b) => keys[a] - keys[b] || a - b);
@@ -96,7 +125,7 @@ class _KeyLog {
     for (let i = 0; i < n; i++) {
       const f = order[i];
       const last = i + 1 === n || keys[order[i + 1]] !== keys[f];
-      if (last && removed[f] === 0) live++;
+      if (last && gone[f] === 0) live++;
     }
     return live + texts;
   }

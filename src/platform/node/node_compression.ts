@@ -1,5 +1,5 @@
 import { Readable, pipeline, type Transform } from 'node:stream';
-import { createDeflateRaw, createInflateRaw } from 'node:zlib';
+import { crc32, createDeflateRaw, createInflateRaw } from 'node:zlib';
 import type { Compression } from '../compression';
 
 /** Output pieces of a quarter megabyte: few hand-overs for hundreds of megabytes. */
@@ -16,6 +16,10 @@ export class NodeCompression implements Compression {
 
   inflateRaw(input: AsyncIterable<Uint8Array>): AsyncIterable<Uint8Array> {
     return _through(input, createInflateRaw({ chunkSize: _chunkSize }));
+  }
+
+  crc32(crc: number, data: Uint8Array): number {
+    return crc32(data, crc) >>> 0;
   }
 }
 

@@ -429,17 +429,26 @@ export async function checkArchiveBoxes(
     const type = _recordClass[name];
     const scan = new BoxScan(codecs, type, entry.size);
     const slice = tools.longWork.slice(16);
-    for await (const piece of readZipEntry(archive.source, entry, tools.compression)) {
-      try {
-        scan.push(piece);
-      } catch (e) {
-        if (e instanceof StrayRecordError) {
-          throw new BackupError('damagedBox', `${name} holds a record that is not a ${type.name}`);
+    const out = write === undefined ? null : new _Batches((piece) => write(name, piece));
+    try {
+      for await (const piece of readZipEntry(archive.source, entry, tools.compression)) {
+        try {
+          scan.push(piece);
+        } catch (e) {
+          if (e instanceof StrayRecordError) {
+            throw new BackupError(
+              'damagedBox',
+              `${name} holds a record that is not a ${type.name}`,
+            );
+          }
+          throw new BackupError('damagedBox', `${name} cannot be read: ${_message(e)}`);
         }
-        throw new BackupError('damagedBox', `${name} cannot be read: ${_message(e)}`);
+        if (out !== null) await out.add(piece);
+        await slice.maybeYield();
       }
-      if (write !== undefined) await write(name, piece);
-      await slice.maybeYield();
+      await out?.flush();
+    } finally {
+      await out?.settle();
     }
     const result = scan.finish();
     if (result.damaged) {
@@ -455,6 +464,50 @@ export async function checkArchiveBoxes(
         `${name} holds ${result.records} records, the backup lists ${listed}`,
       );
     }
+  }
+}
+
+/** Bytes gathered into one write of a staged box. */
+const _batchBytes = 1 << 22;
+
+/**
+ * Pieces gathered into writes of a few megabytes, each written while the next is gathered, so
+ * that inflating and writing overlap as a pipe's two ends do; at most two batches are held.
+ */
+class _Batches {
+  private _buffer = new Uint8Array(_batchBytes);
+  private _held = 0;
+  private _writing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _write: (piece: Uint8Array) => Promise<void>) {}
+
+  async add(piece: Uint8Array): Promise<void> {
+    for (let at = 0; at < piece.length;) {
+      const take = Math.min(piece.length - at, _batchBytes - this._held);
+      this._buffer.set(piece.subarray(at, at + take), this._held);
+      this._held += take;
+      at += take;
+      if (this._held === _batchBytes) await this._send();
+    }
+  }
+
+  async flush(): Promise<void> {
+    if (this._held > 0) await this._send();
+    await this._writing;
+  }
+
+  /** Waits for the write under way, whatever became of it. */
+  async settle(): Promise<void> {
+    await this._writing.catch(() => undefined);
+  }
+
+  private async _send(): Promise<void> {
+    await this._writing;
+    const full = this._buffer.subarray(0, this._held);
+    this._writing = this._write(full);
+    this._writing.catch(() => undefined); // awaited by the next send or by flush
+    this._buffer = new Uint8Array(_batchBytes);
+    this._held = 0;
   }
 }
 

@@ -187,13 +187,14 @@ export async function* readZipEntry(
   }
   const start = await _dataStart(source, entry);
   const raw = _raw(source, start, entry.compressedSize);
+  const update = _crcOf(compression);
   let crc = 0;
   let size = 0;
   try {
     for await (const piece of entry.method === 8 ? compression.inflateRaw(raw) : raw) {
       size += piece.length;
       if (size > entry.size) throw _damaged(entry, `it holds more than its ${entry.size} bytes`);
-      crc = crc32Update(crc, piece);
+      crc = update(crc, piece);
       yield piece;
     }
   } catch (e) {
@@ -202,6 +203,11 @@ export async function* readZipEntry(
   }
   if (size !== entry.size) throw _damaged(entry, `it holds ${size} of its ${entry.size} bytes`);
   if (crc !== entry.crc32) throw _damaged(entry, 'it does not match its checksum');
+}
+
+/** The native checksum where the platform has one. */
+function _crcOf(compression: Compression): (crc: number, data: Uint8Array) => number {
+  return compression.crc32 !== undefined ? compression.crc32.bind(compression) : crc32Update;
 }
 
 function _damaged(entry: ZipEntry, why: string): BackupError {
@@ -269,9 +275,10 @@ export class ZipWriter {
     await this._put(header);
     let crc = 0;
     let size = 0;
+    const update = _crcOf(this._compression);
     const counted = async function* (): AsyncIterable<Uint8Array> {
       for await (const piece of data) {
-        crc = crc32Update(crc, piece);
+        crc = update(crc, piece);
         size += piece.length;
         yield piece;
       }
