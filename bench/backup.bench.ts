@@ -9,7 +9,7 @@ import { statSync } from 'node:fs';
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median, ratio, type BenchResult } from './bench_result';
+import { median, ratio, spread, type BenchResult } from './bench_result';
 import { yearsOfUse } from './app.bench';
 import { benchRoot } from './fixture';
 
@@ -32,6 +32,12 @@ function job(mode: string, from: string, to: string): JobFigures {
 }
 
 const mb = (bytes: number): number => bytes / (1 << 20);
+
+/** The median of the samples as the figure, their least beside it. */
+function at(samples: readonly number[]): { value: number; min: number } {
+  const { median: value, min } = spread(samples);
+  return { value, min };
+}
 
 export async function run(): Promise<BenchResult[]> {
   const files = await yearsOfUse('five-years', 5);
@@ -61,9 +67,6 @@ export async function run(): Promise<BenchResult[]> {
   await rm(join(work, 'floor-restore'), { recursive: true, force: true });
   await rm(join(work, 'restored'), { recursive: true, force: true });
   const ms = (mode: string) => figures[mode].map((f) => f.ms);
-  const growth = (mode: string) => figures[mode].map((f) => f.peakGrowth);
-  const lowMed = (xs: number[]) =>
-    `min ${Math.min(...xs).toFixed(0)}, median ${median(xs).toFixed(0)}`;
   const out: BenchResult[] = [
     {
       name: `boxes of five years (largest ${mb(largest).toFixed(0)} MB)`,
@@ -77,22 +80,19 @@ export async function run(): Promise<BenchResult[]> {
     ['check', 'restoreFloor', 'archive check vs zlib inflate + durable write'],
     ['restore', 'restoreFloor', 'restore vs zlib inflate + durable write'],
   ] as const) {
-    out.push({ name: `${mode} (ms, ${lowMed(ms(mode))})`, value: median(ms(mode)), unit: 'ms' });
-    out.push({ name: `${floor} (ms, ${lowMed(ms(floor))})`, value: median(ms(floor)), unit: 'ms' });
-    out.push(
-      ratio(`${label} (median of ${rounds} rounds)`, median(ms(mode)) / median(ms(floor)), 1.5),
-    );
-    const peak = growth(mode).map(mb);
+    out.push({ name: `${mode}, median of ${rounds}`, unit: 'ms', ...at(ms(mode)) });
+    out.push({ name: `${floor}, median of ${rounds}`, unit: 'ms', ...at(ms(floor)) });
+    // Each round's job against the floor of the same round.
+    const ratios = ms(mode).map((t, i) => t / ms(floor)[i]);
+    out.push({ ...ratio(label, median(ratios), 1.5), min: Math.min(...ratios) });
+    const peak = figures[mode].map((f) => mb(f.peakGrowth));
+    const most = mode === 'backup' ? 64 : 1.5 * mb(largest);
     out.push({
-      name: `${mode}: peak memory growth, MB (${lowMed(peak)}), heap limit ${heapMb} MB`,
-      value: median(peak),
+      name: `${mode}: peak memory growth under a ${heapMb} MB heap`,
       unit: 'MB',
-      ...(mode === 'backup'
-        ? { target: '≤ 64', ok: median(peak) <= 64 }
-        : {
-            target: `≤ ${(1.5 * mb(largest)).toFixed(0)} (1.5× the largest box)`,
-            ok: median(peak) <= 1.5 * mb(largest),
-          }),
+      ...at(peak),
+      target: mode === 'backup' ? '≤ 64' : `≤ ${most.toFixed(0)} (1.5× the largest box)`,
+      ok: median(peak) <= most,
     });
   }
   return out;
