@@ -245,6 +245,25 @@ describe('korvo restore', () => {
     expect((await readdir(target)).sort()).toEqual([...boxFiles, 'notes.txt'].sort());
   });
 
+  it.each([
+    ['a date', '2026-03-01T08:15:00.000Z', 'backup of 2026-03-01T08:15:00.000Z)'],
+    [
+      'terminal escapes and a direction override',
+      '\u001b]0;owned\u0007\u202e2026',
+      'backup of an unreadable date)',
+    ],
+  ])(
+    'tells the time of a manifest holding %s as a date read from it',
+    async (_c, createdAt, line) => {
+      const files = await archiveFiles();
+      await writeFile(archive, zipSync(withManifest(files, (m) => void (m.createdAt = createdAt))));
+      const r = await korvo('restore', join(root, 'restored'), archive);
+      expect(r.code).toBe(0);
+      expect(r.stdout).toContain(line);
+      for (const c of ['\u001b', '\u202e']) expect(r.stdout).not.toContain(c);
+    },
+  );
+
   it('takes the boxes it knows from an archive of a later version, whose other boxes it skips', async () => {
     const files = await archiveFiles();
     // Not even read: its entry and its bytes would not pass the checks.

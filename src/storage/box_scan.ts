@@ -216,6 +216,14 @@ export class BoxScan {
     return this._walked;
   }
 
+  /**
+   * Whether a damaged frame has been met: what follows is only counted, and a reader that
+   * wants the file sound to its end can stop here.
+   */
+  get damaged(): boolean {
+    return this._damaged;
+  }
+
   /** The end of the file: a frame still begun is a damaged tail. */
   finish(): BoxScanResult {
     if (this._carried > 0) this._damaged = true;

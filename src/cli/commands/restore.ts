@@ -13,6 +13,7 @@ import {
   stageRestore,
   withBoxLocks,
 } from '../../services/backup/box_restore';
+import { DateTime } from '../../core/date_time';
 import { CliError, compressionOf, type CliIo } from '../cli_io';
 
 /** Entries of `dir`, or null when it does not exist. */
@@ -96,9 +97,10 @@ export async function restore(
     const counts = backupBoxNames
       .map((name) => `${name} ${archive.manifest.boxes[name].records}`)
       .join(', ');
-    io.stdout(
-      `Restored ${command.dir} from ${command.file} (backup of ${archive.manifest.createdAt}): ${counts}.\n`,
-    );
+    // The manifest's text is the archive's, not ours: a terminal is shown a date read from it.
+    const made = DateTime.tryParseIso(archive.manifest.createdAt);
+    const of = made === undefined ? 'an unreadable date' : made.toUtc().toIsoString();
+    io.stdout(`Restored ${command.dir} from ${command.file} (backup of ${of}): ${counts}.\n`);
     return 0;
   } finally {
     await input.close();

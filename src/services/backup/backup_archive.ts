@@ -432,8 +432,9 @@ export async function checkArchiveBoxes(
     const out = write === undefined ? null : new _Batches((piece) => write(name, piece));
     try {
       for await (const piece of readZipEntry(archive.source, entry, tools.compression)) {
+        let sound: number;
         try {
-          scan.push(piece);
+          sound = scan.push(piece);
         } catch (e) {
           if (e instanceof StrayRecordError) {
             throw new BackupError(
@@ -443,6 +444,9 @@ export async function checkArchiveBoxes(
           }
           throw new BackupError('damagedBox', `${name} cannot be read: ${_message(e)}`);
         }
+        // A box must be sound to its end: once a frame is damaged, the rest is not inflated
+        // (a bomb of zeros is damaged at its first byte).
+        if (scan.damaged) throw _damagedFrom(name, sound, entry.size);
         if (out !== null) await out.add(piece);
         await slice.maybeYield();
       }
@@ -451,12 +455,7 @@ export async function checkArchiveBoxes(
       await out?.settle();
     }
     const result = scan.finish();
-    if (result.damaged) {
-      throw new BackupError(
-        'damagedBox',
-        `${name} is damaged from byte ${result.soundBytes} of ${entry.size}`,
-      );
-    }
+    if (result.damaged) throw _damagedFrom(name, result.soundBytes, entry.size);
     const listed = archive.manifest.boxes[name].records;
     if (result.records !== listed) {
       throw new BackupError(
@@ -465,6 +464,10 @@ export async function checkArchiveBoxes(
       );
     }
   }
+}
+
+function _damagedFrom(name: BackupBoxName, sound: number, size: number): BackupError {
+  return new BackupError('damagedBox', `${name} is damaged from byte ${sound} of ${size}`);
 }
 
 /** Bytes gathered into one write of a staged box. */

@@ -231,6 +231,15 @@ describe('hostile archives', () => {
     expect(c.inflated - boxes.get('locationpointsbox.rbox')!.length).toBeLessThan(2 << 20);
   });
 
+  it('stops inflating a box at its first damaged frame, though its sizes are honest', async () => {
+    // 64 MB of zeros, declared as such here and in the manifest: no frame is 0 bytes long.
+    const c = counted();
+    const archive = zipOf(claiming('fooditemsbox.rbox', zeros.length, zeros));
+    const refused = inspectBackupArchive(bytesSource(archive), toolsWith(c));
+    await expect(refused).rejects.toThrow(/foodItemsBox is damaged from byte 0 of 67108864/);
+    expect(c.inflated - boxes.get('locationpointsbox.rbox')!.length).toBeLessThan(2 << 20);
+  });
+
   it('stages nothing of a refused archive and keeps the boxes as they were', async () => {
     const fs = new MemoryFileSystem();
     await fs.mkdirp('d');
