@@ -589,7 +589,8 @@ export async function run(): Promise<BenchResult[]> {
     .flatMap((c) => c.moduleIds ?? [])
     .filter((id) => /node_modules\/(leaflet|recharts)\//.test(id));
 
-  const year = await dataSet('year', { activities: 365, points: 500_000, consumed: 2_000 });
+  // A year as the app is used: a run of 2,700 points and three meals a day, and a profile.
+  const year = await yearsOfUse('realistic-year', 1);
   const fiveYears = await yearsOfUse('five-years', 5);
   const many = await dataSet('activities-2000', { activities: 2_000, points: 0, consumed: 0 });
   const few = await dataSet('activities-20', { activities: 20, points: 0, consumed: 0 });
@@ -607,7 +608,11 @@ export async function run(): Promise<BenchResult[]> {
     const initialKb = pageKb + workerKb;
 
     const emptyStart = await medianStart(await seededPage(browser, url, undefined, []), url, 5);
-    const yearStart = await medianStart(await seededPage(browser, url, 'year', year), url, 5);
+    const yearStart = await medianStart(
+      await seededPage(browser, url, 'realistic-year', year),
+      url,
+      5,
+    );
     const emptyTasks = await startsWithTasks(await seededPage(browser, url, undefined, []), url, 3);
     const fiveTasks = await startsWithTasks(
       await seededPage(browser, url, 'five-years', fiveYears),
@@ -674,11 +679,11 @@ export async function run(): Promise<BenchResult[]> {
         unit: 'ms',
       },
       {
-        name: 'Start to the first tab interactive, a year of data (median)',
+        name: 'Start to the first tab interactive, a year of realistic use (985,500 points; median)',
         value: yearStart,
         unit: 'ms',
       },
-      ratio('Start with a year of data vs empty boxes', yearStart / emptyStart, 2),
+      ratio('Start with a year of realistic use vs empty boxes', yearStart / emptyStart, 2),
       {
         name: 'Start to the first tab interactive, five years of realistic use (median)',
         value: fiveTasks.start,

@@ -7,6 +7,8 @@ export interface BenchResult {
   target?: string;
   /** Whether the target was met; absent when there is none. */
   ok?: boolean;
+  /** The least of the samples whose median is `value`, where it was kept. */
+  min?: number;
 }
 
 /** Median of the samples (the mean of the two middle ones for an even count). */
@@ -19,8 +21,16 @@ export function median(samples: readonly number[]): number {
 /** Runs `fn` `warmup` times unmeasured, then `runs` times; returns the median in milliseconds. */
 export async function timeMedian(
   fn: () => unknown,
-  { warmup = 1, runs = 5 }: { warmup?: number; runs?: number } = {},
+  options: { warmup?: number; runs?: number } = {},
 ): Promise<number> {
+  return (await timeSpread(fn, options)).median;
+}
+
+/** As `timeMedian`, with the least of the samples beside the median. */
+export async function timeSpread(
+  fn: () => unknown,
+  { warmup = 1, runs = 5 }: { warmup?: number; runs?: number } = {},
+): Promise<{ median: number; min: number }> {
   for (let i = 0; i < warmup; i++) await fn();
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -28,7 +38,11 @@ export async function timeMedian(
     await fn();
     samples.push(performance.now() - start);
   }
-  return median(samples);
+  return spread(samples);
+}
+
+export function spread(samples: readonly number[]): { median: number; min: number } {
+  return { median: median(samples), min: Math.min(...samples) };
 }
 
 /** A ratio result with its target of "at most `max`". */
@@ -39,7 +53,10 @@ export function ratio(name: string, value: number, max: number): BenchResult {
 export function formatResult(r: BenchResult): string {
   const digits = Math.abs(r.value) >= 100 ? 0 : Math.abs(r.value) >= 10 ? 1 : 3;
   const unit = r.unit === '×' || r.unit === '' ? r.unit : ` ${r.unit}`;
-  const figure = `${r.value.toFixed(digits)}${unit}`;
-  const target = r.target === undefined ? '' : `  (target ${r.target}: ${r.ok ? 'PASS' : 'MISS'})`;
+  const figure =
+    r.min === undefined
+      ? `${r.value.toFixed(digits)}${unit}`
+      : `${r.value.toFixed(digits)}${unit} (min ${r.min.toFixed(digits)})`;
+  const target = r.target === undefined ? '' : `  [${r.ok ? 'PASS' : 'MISS'}: target ${r.target}]`;
   return `${r.name}: ${figure}${target}`;
 }

@@ -31,7 +31,7 @@ import { RecordRefList } from '../src/storage/record_ref_list';
 import { ValueWriter } from '../src/storage/values';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { systemTimers } from '../src/platform/system/system_clock';
-import { median, ratio, timeMedian, type BenchResult } from './bench_result';
+import { median, ratio, timeSpread, type BenchResult } from './bench_result';
 import { inFreshProcess } from './fresh_process';
 import {
   benchRoot,
@@ -137,14 +137,19 @@ export const loaders = {
 
 const _gc = (globalThis as { gc?: () => void }).gc;
 
-async function _time(fn: () => Promise<unknown>, runs = 5): Promise<number> {
-  return timeMedian(
+/** Median and least milliseconds of `fn`, a collection after each run. */
+async function _time(
+  fn: () => Promise<unknown>,
+  runs = 5,
+): Promise<{ value: number; min: number; unit: 'ms' }> {
+  const { median: value, min } = await timeSpread(
     async () => {
       await fn();
       _gc?.();
     },
     { warmup: 1, runs },
   );
+  return { value, min, unit: 'ms' };
 }
 
 export interface MemoryReport {
@@ -279,22 +284,36 @@ export async function run(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
   const mb = (statSync(boxFile).size / 1e6).toFixed(1);
 
-  // Open against its baselines, measured in the same run.
+  // Open against its baselines, measured in the same run. JSON and SQLite make every point
+  // object; so does the store's open when each point is read, and that is the figure set
+  // against them. The bare open, which makes none yet, is set against the floor.
   const open = await _time(async () => (await loaders.store()).close());
   const openValues = await _time(() => loaders.storeValues());
   const json = await _time(() => loaders.json());
   const sqlite = await _time(() => loaders.sqlite());
   const floor = await _time(() => loaders.floor());
   results.push(
-    { name: `open a box of ${pointCount} LocationPoints (${mb} MB)`, value: open, unit: 'ms' },
-    { name: 'open and make every point (box.values)', value: openValues, unit: 'ms' },
-    { name: 'JSON.parse of the same records into LocationPoints', value: json, unit: 'ms' },
-    { name: 'SQLite (better-sqlite3) rows into LocationPoints', value: sqlite, unit: 'ms' },
-    { name: 'floor: read the file + zlib CRC-32', value: floor, unit: 'ms' },
-    ratio('open vs floor', open / floor, 3),
-    ratio('open vs JSON', open / json, 0.2),
-    { name: 'open and make every point vs JSON', value: openValues / json, unit: '×' },
-    { name: 'open vs SQLite', value: open / sqlite, unit: '×' },
+    { name: `open a box of ${pointCount} LocationPoints (${mb} MB), no point made`, ...open },
+    { name: 'open and make every point (box.values)', ...openValues },
+    { name: 'JSON.parse of the same records into LocationPoints', ...json },
+    { name: 'SQLite (better-sqlite3) rows into LocationPoints', ...sqlite },
+    { name: 'floor: read the file + zlib CRC-32', ...floor },
+    ratio('open vs floor', open.value / floor.value, 3),
+    ratio(
+      'open with every point made vs JSON making the same points',
+      openValues.value / json.value,
+      0.35,
+    ),
+    ratio(
+      'open with every point made vs SQLite making the same points',
+      openValues.value / sqlite.value,
+      0.35,
+    ),
+    {
+      name: 'for comparison, different work: the bare open vs JSON making every point',
+      value: open.value / json.value,
+      unit: '×',
+    },
   );
 
   const mStore = _memory('store');

@@ -1,13 +1,14 @@
 // Calorie trend cost on a large diary: 500 foods and 20,000 logged entries. The nutrition
 // dashboard asks for one day summary per trend day (7 or 30) on every redraw; what counts is
-// a redraw once the days have been summed (warm), and the first one after start-up (cold).
+// the first one after start-up (cold) and a redraw after a real change of the diary (a meal
+// logged, corrected, deleted): the write, the provider's reload and the series.
 import { DateTime, type Clock } from '../src/core/date_time';
 import { BoxNames } from '../src/core/models/box_names';
 import { ConsumedFood } from '../src/core/models/consumed_food';
 import { FoodItem } from '../src/core/models/food_item';
 import { NutritionProvider } from '../src/features/nutrition/providers/nutrition_provider';
 import { MemoryBoxStore } from '../src/test_support/memory_box_store';
-import { median, ratio, timeMedian, type BenchResult } from './bench_result';
+import { median, timeMedian, type BenchResult } from './bench_result';
 
 const foodCount = 500;
 const entryCount = 20_000;
@@ -187,25 +188,28 @@ export async function run(): Promise<BenchResult[]> {
       unit: '×',
     });
 
-    // Redraws come at slightly different instants of the same evening.
+    // The series asked again with nothing changed, at slightly different instants of the same
+    // evening: the days are already summed, so this is the provider's cache answering, not a
+    // redraw after a change (those follow below, with their target).
     let redraw = 0;
     const redrawAt = () => now.addMicroseconds((redraw++ % 600) * 1_000_000);
     const [s7, s30] = redrawSeries(
       () => series(p, redrawAt(), 7),
       () => series(p, redrawAt(), 30),
     );
-    results.push({ name: `${label}: 7-day series, redraw`, value: s7, unit: 'ms' });
     results.push({
-      name: `${label}: 30-day series, redraw`,
+      name: `${label}: 7-day series asked again, nothing changed`,
+      value: s7,
+      unit: 'ms',
+    });
+    results.push({
+      name: `${label}: 30-day series asked again, nothing changed`,
       value: s30,
       unit: 'ms',
-      target: '< 16',
-      ok: s30 < 16,
     });
-    results.push(ratio(`${label}: 30-day / 7-day series, redraw`, s30 / s7, 3));
     results.push({
-      name: `${label}: speed-up over scanning, 30-day redraw`,
-      value: scan30 / s30,
+      name: `${label}: 30-day / 7-day series asked again, nothing changed`,
+      value: s30 / s7,
       unit: '×',
     });
 
@@ -246,11 +250,17 @@ export async function run(): Promise<BenchResult[]> {
       results.push({
         name: `${label}: 30-day series after ${what} (write, reload, series)`,
         value: ms,
+        min: Math.min(...samples.slice(1)),
         unit: 'ms',
         target: '< 16',
         ok: ms < 16,
       });
     }
+    results.push({
+      name: `${label}: speed-up over scanning, 30-day series after logging a meal`,
+      value: scan30 / median(afterLog.slice(1)),
+      unit: '×',
+    });
   }
   return results;
 }

@@ -1,13 +1,14 @@
 // The nutrition screens in Chromium, on the built app with a year of logging (500 foods and
 // 20,000 consumed entries) placed in OPFS before start: a dashboard redraw with the 30-day
-// trend, and opening the food catalogue with 500 foods against 20.
+// trend after a real change of the day's entries, and opening the food catalogue with 500
+// foods against 20.
 import { resolve } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { DateTime } from '../src/core/date_time';
 import { ConsumedFood } from '../src/core/models/consumed_food';
 import { FoodItem } from '../src/core/models/food_item';
 import { buildBoxFiles } from '../e2e/support/box_files';
-import { median, ratio, type BenchResult } from './bench_result';
+import { median, ratio, spread, type BenchResult } from './bench_result';
 import { buildInto, repo, withServedChromium } from './browser';
 
 const appDir = resolve(repo, '.bench/nutrition-app');
@@ -153,16 +154,56 @@ function clickToDrawn(page: Page, label: string): Promise<number> {
 }
 
 /**
- * The worker's 5-second ticks redraw the dashboard through the activity provider; the longest
- * task while they do bounds each redraw, which runs within one task.
+ * The dashboard redrawn by a real change of its data: today's first entry corrected through
+ * its dialog, each round to other servings, so that the day's totals, the trend's last day and
+ * the entry's card all change. Traced from the tap on "save" until the dialog is gone and the
+ * card shows the new servings; the longest task bounds the redraw, which runs within one.
  */
-async function tickRedraws(
-  browser: Browser,
-  page: Page,
-): Promise<{ longest: number; ticks: number }> {
-  const seconds = 16;
-  const tasks = await tracedTasks(browser, page, async () => {}, seconds * 1000);
-  return { longest: longest(tasks), ticks: Math.floor(seconds / 5) };
+async function correctionRedraws(browser: Browser, page: Page) {
+  const longestTask: number[] = [];
+  const drawn: number[] = [];
+  for (let i = 0; i < rounds + 2; i++) {
+    const servings = i % 2 === 0 ? '2.5' : '1.5';
+    const edit = page.locator('button[aria-label^="اصلاح سروینگ"]').first();
+    await edit.click();
+    const field = page.getByRole('textbox', { name: 'تعداد سروینگ' });
+    await field.fill(servings);
+    await page.waitForTimeout(300);
+    let ms = 0;
+    const tasks = await tracedTasks(
+      browser,
+      page,
+      async () => {
+        ms = await page.evaluate(async (want) => {
+          const save = [...document.querySelectorAll('button')].find(
+            (b) => b.textContent === 'ذخیره',
+          );
+          if (!save) throw new Error('No save button');
+          // The corrected card's subtitle begins with the servings it shows. (No named
+          // functions in here: the bundler's helper for their names is not in the page.)
+          const selector = 'button[aria-label^="اصلاح سروینگ"]';
+          const start = performance.now();
+          save.click();
+          for (;;) {
+            const shown = document
+              .querySelector(selector)
+              ?.closest('li')
+              ?.querySelector('.MuiListItemText-secondary')?.textContent;
+            if (shown?.startsWith(`${want} `)) break;
+            if (performance.now() - start > 5000) throw new Error('The change was not drawn.');
+            await new Promise(requestAnimationFrame);
+          }
+          return performance.now() - start;
+        }, servings);
+      },
+      300,
+    );
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    if (i < 2) continue;
+    longestTask.push(longest(tasks));
+    drawn.push(ms);
+  }
+  return { longest: spread(longestTask), drawn: spread(drawn) };
 }
 
 async function trendSwitches(browser: Browser, page: Page) {
@@ -258,7 +299,7 @@ export async function run(): Promise<BenchResult[]> {
   return withServedChromium(appDir, async (browser, url) => {
     const big = await openSeeded(browser, url, large);
     await clickToDrawn(big, '30 روز');
-    const ticks = await tickRedraws(browser, big);
+    const corrections = await correctionRedraws(browser, big);
     const switches = await trendSwitches(browser, big);
     const openLarge = await catalogueOpenings(browser, big);
     const searchLarge = await searchKeystrokes(big, _searchQueries);
@@ -269,11 +310,18 @@ export async function run(): Promise<BenchResult[]> {
     const searchSmall = await searchKeystrokes(little, _searchQueries);
     return [
       {
-        name: `Nutrition dashboard redraw with the 30-day trend on a provider change (longest task over ${ticks.ticks} tracking ticks)`,
-        value: ticks.longest,
+        name: "Nutrition dashboard with the 30-day trend redrawn by a correction of today's first entry, longest main-thread task from the save to drawn (median)",
+        value: corrections.longest.median,
+        min: corrections.longest.min,
         unit: 'ms',
         target: '≤ 16',
-        ok: ticks.longest <= 16,
+        ok: corrections.longest.median <= 16,
+      },
+      {
+        name: 'The same correction, tap on save to the new servings drawn, through the worker (median)',
+        value: corrections.drawn.median,
+        min: corrections.drawn.min,
+        unit: 'ms',
       },
       {
         name: 'Switch to the 30-day trend, click to drawn (median)',

@@ -10,7 +10,6 @@ import type { PermissionService } from './platform/permission_service';
 import type { TrackingHost } from './services/tracking/service_events';
 import { initializeService } from './services/tracking/tracking_service';
 import { trackingNotificationChannel } from './services/tracking/tracking_settings';
-import type { BackupJobs } from './services/backup/backup_jobs';
 import { finishPendingRestore, withBoxLocks } from './services/backup/box_restore';
 import { BoxStore } from './storage/box_store';
 import { ActivityProvider } from './features/activity/providers/activity_provider';
@@ -19,6 +18,7 @@ import { WaterProvider } from './features/nutrition/providers/water_provider';
 import { UserProfileProvider } from './features/profile/providers/user_profile_provider';
 import { WeightLogProvider } from './features/profile/providers/weight_log_provider';
 import { DisplaySettingsProvider } from './features/profile/providers/display_settings_provider';
+import type { AppBackupJobs } from './ui/app_services';
 import type { AppStateFactories } from './app_holders';
 import { describeReason, StartupError, type StartupStep } from './startup_error';
 
@@ -40,7 +40,7 @@ export interface PagePlatform {
   /** The positions and steps are simulated ones, not the device's. */
   simulated?: boolean;
   /** Backup and restore of the boxes in `documentsDirectory`. */
-  backupJobs?: BackupJobs;
+  backupJobs?: AppBackupJobs;
 }
 
 /**

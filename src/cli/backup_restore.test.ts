@@ -26,6 +26,9 @@ import {
 import { finishPendingRestore, stageRestore } from '../services/backup/box_restore';
 import { cliRunner, snapshot } from '../test_support/cli_run';
 import { testLongWork } from '../test_support/scheduling';
+import { NodeCompression } from '../platform/node/node_compression';
+
+const archiveTools = () => ({ longWork: testLongWork(), compression: new NodeCompression() });
 
 const now = DateTime.local(2024, 5, 20, 12, 30);
 const clock = { now: () => now };
@@ -166,7 +169,7 @@ describe('korvo backup', () => {
 
   it('takes a restore cut short as finished, as the next start of the app would', async () => {
     expect((await korvo('backup', dir, archive)).code).toBe(0);
-    const { boxes } = await readBackupArchive(await readFile(archive), testLongWork());
+    const { boxes } = await readBackupArchive(await readFile(archive), archiveTools());
     const target = join(root, 'target');
     await seed(target);
     await writeFile(join(target, 'consumedfoodbox.rbox'), '');
@@ -241,6 +244,25 @@ describe('korvo restore', () => {
     expect(await readFile(join(target, 'notes.txt'), 'utf8')).toBe('mine');
     expect((await readdir(target)).sort()).toEqual([...boxFiles, 'notes.txt'].sort());
   });
+
+  it.each([
+    ['a date', '2026-03-01T08:15:00.000Z', 'backup of 2026-03-01T08:15:00.000Z)'],
+    [
+      'terminal escapes and a direction override',
+      '\u001b]0;owned\u0007\u202e2026',
+      'backup of an unreadable date)',
+    ],
+  ])(
+    'tells the time of a manifest holding %s as a date read from it',
+    async (_c, createdAt, line) => {
+      const files = await archiveFiles();
+      await writeFile(archive, zipSync(withManifest(files, (m) => void (m.createdAt = createdAt))));
+      const r = await korvo('restore', join(root, 'restored'), archive);
+      expect(r.code).toBe(0);
+      expect(r.stdout).toContain(line);
+      for (const c of ['\u001b', '\u202e']) expect(r.stdout).not.toContain(c);
+    },
+  );
 
   it('takes the boxes it knows from an archive of a later version, whose other boxes it skips', async () => {
     const files = await archiveFiles();
@@ -357,7 +379,7 @@ describe('korvo restore', () => {
 describe('a restore cut short', () => {
   it('leaves the old or the new boxes after recovery, whichever operation it stopped at', async () => {
     expect((await korvo('backup', dir, archive)).code).toBe(0);
-    const { boxes } = await readBackupArchive(await readFile(archive), testLongWork());
+    const { boxes } = await readBackupArchive(await readFile(archive), archiveTools());
     const target = join(root, 'target');
     await seed(target);
     // Seeded with the same clock: make the old boxes differ from the backed-up ones.
@@ -398,7 +420,7 @@ describe('a restore cut short', () => {
 
 it('import-gpx finishes a restore cut short before it stores, so the track is not lost', async () => {
   expect((await korvo('backup', dir, archive)).code).toBe(0);
-  const { boxes } = await readBackupArchive(await readFile(archive), testLongWork());
+  const { boxes } = await readBackupArchive(await readFile(archive), archiveTools());
   const target = join(root, 'target');
   await seed(target);
   await writeFile(join(target, 'activitybox.rbox'), '');

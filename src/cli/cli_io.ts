@@ -1,6 +1,7 @@
 import { stat } from 'node:fs/promises';
 import type { Clock } from '../core/date_time';
 import type { LongWork } from '../core/long_work';
+import type { Compression } from '../platform/compression';
 import type { FileSystem } from '../platform/file_system';
 
 /** Where a command writes, the files it opens boxes through and the clock it reads. */
@@ -15,6 +16,14 @@ export interface CliIo {
   clock: Clock;
   /** What reading boxes yields to between pieces. */
   longWork: LongWork;
+  /** What archives are deflated and inflated with; only `backup` and `restore` need it. */
+  compression?: Compression;
+}
+
+/** The coder of archives the root handed over. */
+export function compressionOf(io: CliIo): Compression {
+  if (io.compression === undefined) throw new Error('This command needs the archive coder.');
+  return io.compression;
 }
 
 /** A failure the user caused or can fix; its message is the one line printed. */

@@ -56,6 +56,11 @@ describeInTimeZones('years below 100', () => {
     expect(DateTime.local(y, m, d, h).toIsoString()).toBe(text);
   });
 
+  it.each(['2026-02-29T10:00:00Z', '2026-02-30T10:00:00Z', '2026-04-31', '1900-02-29'])(
+    'reads no date from %s, a day its month does not have',
+    (text) => expect(DateTime.tryParseIso(text)).toBeUndefined(),
+  );
+
   it('reads 29 February of year 0 from ISO text as that day', () => {
     expect(DateTime.tryParseIso('0000-02-29T10:00:00Z')!.toIsoString()).toBe(
       '0000-02-29T10:00:00.000Z',

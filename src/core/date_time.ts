@@ -165,7 +165,7 @@ export class DateTime {
   /**
    * Reads ISO 8601 date-time text: "yyyy-MM-dd", optional "T" or space and "HH:mm[:ss[.fraction]]",
    * optional "Z" or ±HH[:mm] offset. Without a zone the result is local time; with one it is UTC.
-   * Returns undefined for text that is not such a date-time.
+   * Returns undefined for text that is not such a date-time, a day the month lacks included.
    */
   static tryParseIso(text: string): DateTime | undefined {
     const m =
@@ -183,6 +183,10 @@ export class DateTime {
     if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) {
       return undefined;
     }
+    // A day the month does not have (30 February) would roll over into the next month.
+    const monthDays = new Date(Date.UTC(2000, month, 0));
+    monthDays.setUTCFullYear(year, month, 0);
+    if (day > monthDays.getUTCDate()) return undefined;
     const fracUs = Number(frac.padEnd(6, '0'));
     const ms = Math.floor(fracUs / 1000);
     const us = fracUs % 1000;

@@ -73,3 +73,8 @@ export function crc32Range(bytes: Uint8Array, view: DataView, start: number, end
   while (i < end) c = (c >>> 8) ^ t[(c ^ bytes[i++]) & 0xff];
   return ~c >>> 0;
 }
+
+/** The CRC-32 of bytes that follow those whose CRC-32 is `crc` (0 before the first byte). */
+export function crc32Update(crc: number, data: Uint8Array): number {
+  return _buf(data, crc | 0) >>> 0;
+}

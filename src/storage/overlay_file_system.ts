@@ -11,11 +11,18 @@ import { memoryFileHandle, missingFileError as _missing } from './memory_file_ha
 export class OverlayFileSystem implements FileSystem {
   /** Files changed here; null marks one removed. */
   private readonly _files = new Map<string, Uint8Array | null>();
+  /**
+   * Files renamed here from a file of `base` still unchanged: the path of `base` that holds
+   * their bytes. A rename then costs nothing, where copying a box of hundreds of megabytes
+   * into memory would cost its size.
+   */
+  private readonly _moved = new Map<string, string>();
 
   constructor(private readonly _base?: FileSystem) {}
 
   /** Puts `data` at `path` in memory, as if written. */
   set(path: string, data: Uint8Array): void {
+    this._moved.delete(path);
     this._files.set(path, data);
   }
 
@@ -24,7 +31,7 @@ export class OverlayFileSystem implements FileSystem {
   async exists(path: string): Promise<boolean> {
     const own = this._files.get(path);
     if (own !== undefined) return own !== null;
-    return this._base?.exists(path) ?? false;
+    return this._base?.exists(this._moved.get(path) ?? path) ?? false;
   }
 
   async readFile(path: string): Promise<Uint8Array> {
@@ -32,24 +39,45 @@ export class OverlayFileSystem implements FileSystem {
     if (own === null) throw _missing(path);
     if (own !== undefined) return own.slice();
     if (this._base === undefined) throw _missing(path);
-    return this._base.readFile(path);
+    return this._base.readFile(this._moved.get(path) ?? path);
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
+    this._moved.delete(path);
     this._files.set(path, data.slice());
   }
 
   async rename(from: string, to: string): Promise<void> {
-    const data = await this._current(from);
-    this._files.set(to, data);
-    if (from !== to) this._files.set(from, null);
+    if (from === to) {
+      await this._current(from);
+      return;
+    }
+    const own = this._files.get(from);
+    if (own === undefined && this._base !== undefined) {
+      const held = this._moved.get(from) ?? from;
+      if (!(await this._base.exists(held))) throw _missing(from);
+      this._files.delete(to);
+      this._moved.set(to, held);
+    } else {
+      const data = await this._current(from);
+      this._moved.delete(to);
+      this._files.set(to, data);
+    }
+    this._moved.delete(from);
+    this._files.set(from, null);
   }
 
   async remove(path: string): Promise<void> {
+    this._moved.delete(path);
     this._files.set(path, null);
   }
 
   async open(path: string, mode: 'read' | 'append'): Promise<FileHandle> {
+    const own = this._files.get(path);
+    if (mode === 'read' && own === undefined && this._base !== undefined) {
+      // Nothing here has changed the file: its reader is the base's own, a piece at a time.
+      return this._base.open(this._moved.get(path) ?? path, 'read');
+    }
     await this._current(path);
     const files = this._files;
     const current = (): Uint8Array => {
@@ -70,7 +98,8 @@ export class OverlayFileSystem implements FileSystem {
     if (own === null) throw _missing(path);
     if (own !== undefined) return own;
     if (this._base === undefined) throw _missing(path);
-    const data = await this._base.readFile(path);
+    const data = await this._base.readFile(this._moved.get(path) ?? path);
+    this._moved.delete(path);
     this._files.set(path, data);
     return data;
   }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Clock } from '../core/date_time';
 import { main } from '../cli/main';
 import { NodeFileSystem } from '../platform/node/node_file_system';
+import { NodeCompression } from '../platform/node/node_compression';
 import { testLongWork } from './scheduling';
 
 /** Runs the `korvo` command in-process with its output captured and `clock` as its time. */
@@ -17,6 +18,7 @@ export function cliRunner(clock: Clock) {
       stderr: (t) => void (stderr += t),
       clock,
       longWork: testLongWork(),
+      compression: new NodeCompression(),
     });
     return { code, stdout, stderr };
   };

@@ -3,12 +3,17 @@ import type { Clock } from '../core/date_time';
 import type { PermissionService } from '../platform/permission_service';
 import type { BackupJobs } from '../services/backup/backup_jobs';
 
+export type AppBackupJobs = BackupJobs<Blob | Uint8Array<ArrayBuffer>, Blob>;
+
 /** Device facilities the screens use directly, picked by start-up. */
 export interface AppServices {
   permissions: PermissionService;
   clock: Clock;
-  /** Backup and restore of the boxes; absent where the platform offers none. */
-  backupJobs: BackupJobs;
+  /**
+   * Backup and restore of the boxes; absent where the platform offers none. Archives are
+   * handed in as the files the person chose and come back as what a download takes.
+   */
+  backupJobs: AppBackupJobs;
 }
 
 /** Set by the app root with what start-up handed it. */

@@ -1,6 +1,6 @@
 import { open, stat, unlink } from 'node:fs/promises';
-import { BackupError, backupBoxNames, createBackup } from '../../services/backup/backup_archive';
-import { CliError, requireDirectory, type CliIo } from '../cli_io';
+import { BackupError, backupBoxNames, writeBackup } from '../../services/backup/backup_archive';
+import { CliError, compressionOf, requireDirectory, type CliIo } from '../cli_io';
 
 async function _requireAbsent(file: string): Promise<void> {
   try {
@@ -14,35 +14,40 @@ async function _requireAbsent(file: string): Promise<void> {
 
 /**
  * `korvo backup DIR FILE`: every box of DIR, as an open would read them, in one archive.
- * DIR is only read. FILE is created only once the archive is complete in memory, and removed
- * again if writing it fails.
+ * DIR is only read. FILE is written as the boxes are read, a piece at a time, and removed
+ * again if the backup fails.
  */
 export async function backup(command: { dir: string; file: string }, io: CliIo): Promise<number> {
   await requireDirectory(command.dir);
   await _requireAbsent(command.file);
-  let archive;
-  try {
-    archive = await createBackup(io.files, command.dir, io.clock.now(), io.longWork);
-  } catch (e) {
-    if (e instanceof BackupError) throw new CliError(e.message);
-    throw e;
-  }
   // "wx": a file that appeared meanwhile is not overwritten either.
   const out = await open(command.file, 'wx');
+  let manifest;
+  let length = 0;
   try {
-    await out.writeFile(archive.bytes);
+    manifest = await writeBackup(
+      io.files,
+      command.dir,
+      io.clock.now(),
+      { longWork: io.longWork, compression: compressionOf(io) },
+      {
+        write: async (piece) => {
+          for (let at = 0; at < piece.length;) {
+            at += (await out.write(piece, at, piece.length - at)).bytesWritten;
+          }
+          length += piece.length;
+        },
+      },
+    );
     await out.datasync();
     await out.close();
   } catch (e) {
     await out.close().catch(() => undefined);
     await unlink(command.file).catch(() => undefined);
+    if (e instanceof BackupError) throw new CliError(e.message);
     throw e;
   }
-  const counts = backupBoxNames
-    .map((name) => `${name} ${archive.manifest.boxes[name].records}`)
-    .join(', ');
-  io.stdout(
-    `Backed up ${command.dir} to ${command.file} (${archive.bytes.length} bytes): ${counts}.\n`,
-  );
+  const counts = backupBoxNames.map((name) => `${name} ${manifest.boxes[name].records}`).join(', ');
+  io.stdout(`Backed up ${command.dir} to ${command.file} (${length} bytes): ${counts}.\n`);
   return 0;
 }

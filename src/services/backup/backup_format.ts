@@ -24,3 +24,30 @@ export function boxFileName(name: string): string {
 
 /** Larger archives are refused before they are read; years of data are a few hundred MB. */
 export const maxBackupBytes = 1024 * 1024 * 1024;
+
+/** Why an archive cannot be made or used; screens choose their own words by it. */
+export type BackupProblem =
+  | 'noBoxes'
+  | 'unreadableBox'
+  | 'notArchive'
+  | 'unknownVersion'
+  | 'missingBox'
+  | 'damagedBox'
+  | 'tooLarge'
+  | 'noSpace';
+
+export class BackupError extends Error {
+  override readonly name = 'BackupError';
+  constructor(
+    readonly problem: BackupProblem,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The boxes of one archive together, at most: frames pack to about half, so the largest
+ * archive read holds about this much. More is refused before anything is inflated.
+ */
+export const maxRestoreBytes = 2 * maxBackupBytes;

@@ -6,7 +6,7 @@
  * are cleared at the next start); a crash after it is finished at the next start, before any
  * box is opened. Either way no box is ever opened on a mix of old and new files.
  */
-import type { FileLock, FileSystem } from '../../platform/file_system';
+import type { FileHandle, FileLock, FileSystem } from '../../platform/file_system';
 import { backupBoxNames, boxFileName, type BackupBoxName } from './backup_format';
 
 export const restoreJournalName = 'korvo-restore.journal';
@@ -16,6 +16,15 @@ function _base(directory: string): string {
   const d = directory.endsWith('/') && directory.length > 1 ? directory.slice(0, -1) : directory;
   return d === '' ? '' : `${d}/`;
 }
+
+/**
+ * The new content of the boxes: each box's bytes, or a writer that hands over the bytes of every
+ * box piece by piece, box after box in the order of `backupBoxNames`, and fails if they are not
+ * to be restored after all.
+ */
+export type RestoreContent =
+  | ReadonlyMap<BackupBoxName, Uint8Array>
+  | ((write: (name: BackupBoxName, piece: Uint8Array) => Promise<void>) => Promise<void>);
 
 /** Creates `path` with `data`, its bytes on disk by the time this resolves. */
 async function _writeDurably(fs: FileSystem, path: string, data: Uint8Array): Promise<void> {
@@ -57,16 +66,21 @@ export async function withBoxLocks<T>(
 export async function stageRestore(
   fs: FileSystem,
   directory: string,
-  boxes: ReadonlyMap<BackupBoxName, Uint8Array>,
+  boxes: RestoreContent,
 ): Promise<void> {
   const base = _base(directory);
-  for (const name of backupBoxNames) {
-    if (!boxes.has(name)) throw new Error(`No new content for ${name}`);
+  if (typeof boxes !== 'function') {
+    for (const name of backupBoxNames) {
+      if (!boxes.has(name)) throw new Error(`No new content for ${name}`);
+    }
   }
   await fs.mkdirp(directory);
   try {
-    for (const name of backupBoxNames) {
-      await _writeDurably(fs, `${base}${boxFileName(name)}${_stagedSuffix}`, boxes.get(name)!);
+    if (typeof boxes === 'function') await _writeStreamed(fs, base, boxes);
+    else {
+      for (const name of backupBoxNames) {
+        await _writeDurably(fs, `${base}${boxFileName(name)}${_stagedSuffix}`, boxes.get(name)!);
+      }
     }
     const journal = `${base}${restoreJournalName}`;
     const text = JSON.stringify({ boxes: backupBoxNames.map(boxFileName) });
@@ -75,6 +89,43 @@ export async function stageRestore(
   } catch (e) {
     await _discardStaged(fs, base).catch(() => undefined);
     throw e;
+  }
+}
+
+/** Stages the files of a writer of `RestoreContent`, each created empty and then appended to. */
+async function _writeStreamed(
+  fs: FileSystem,
+  base: string,
+  content: (write: (name: BackupBoxName, piece: Uint8Array) => Promise<void>) => Promise<void>,
+): Promise<void> {
+  let open: { name: BackupBoxName; file: FileHandle } | null = null;
+  const next = async (name: BackupBoxName | null): Promise<void> => {
+    // Closing a written file flushes it to disk.
+    if (open !== null) await open.file.close();
+    open = null;
+    if (name === null) return;
+    const path = `${base}${boxFileName(name)}${_stagedSuffix}`;
+    await fs.writeFile(path, new Uint8Array(0));
+    open = { name, file: await fs.open(path, 'append') };
+  };
+  const started = new Set<BackupBoxName>();
+  try {
+    await content(async (name, piece) => {
+      if (open?.name !== name) {
+        if (started.has(name)) throw new Error(`${name} was staged already`);
+        started.add(name);
+        await next(name);
+      }
+      await open!.file.append(piece);
+    });
+    await next(null);
+  } finally {
+    if (open !== null) await (open as { file: FileHandle }).file.close().catch(() => undefined);
+  }
+  // A box with no bytes is staged empty, as a new installation has it.
+  for (const name of backupBoxNames) {
+    if (!started.has(name))
+      await _writeDurably(fs, `${base}${boxFileName(name)}${_stagedSuffix}`, new Uint8Array(0));
   }
 }
 

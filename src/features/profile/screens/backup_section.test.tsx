@@ -8,7 +8,7 @@ import {
   boxFileName,
   type BackupBoxName,
 } from '../../../services/backup/backup_format';
-import type { BackupJobs } from '../../../services/backup/backup_jobs';
+import type { AppBackupJobs } from '../../../ui/app_services';
 import { FakeTrackingProvider, realClock, renderInApp } from '../../../test_support/app_harness';
 import { BackupSection } from './backup_section';
 
@@ -47,13 +47,13 @@ const manifest: BackupManifest = {
 
 function setUp(isTracking = false) {
   const jobs = {
-    backup: vi.fn<BackupJobs['backup']>(async () => ({
+    backup: vi.fn<AppBackupJobs['backup']>(async () => ({
       ok: true,
-      bytes: new Uint8Array(3),
+      archive: new Uint8Array(3),
       manifest,
     })),
-    inspect: vi.fn<BackupJobs['inspect']>(async () => ({ ok: true, manifest })),
-    restore: vi.fn<BackupJobs['restore']>(async () => ({ ok: true, manifest })),
+    inspect: vi.fn<AppBackupJobs['inspect']>(async () => ({ ok: true, manifest })),
+    restore: vi.fn<AppBackupJobs['restore']>(async () => ({ ok: true, manifest })),
   };
   const restart = vi.fn();
   renderInApp(<BackupSection restart={restart} />, {
@@ -136,16 +136,53 @@ describe('BackupSection', () => {
     expect(jobs.restore).toHaveBeenCalledOnce();
   });
 
-  it('keeps the app as it is when staging fails', async () => {
+  it('keeps the app as it is when staging fails, in Persian only, the cause in the log', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { jobs, restart } = setUp();
-    jobs.restore.mockResolvedValue({ ok: false, problem: 'failed', message: 'quota' });
+    const technical = 'Could not append 1024139 bytes to "activitybox.rbox.restore": quota';
+    jobs.restore.mockResolvedValue({ ok: false, problem: 'failed', message: technical });
     files.chosen = new File(['x'], 'b.zip');
     fireEvent.click(screen.getByRole('button', { name: 'بازیابی از پشتیبان' }));
     await screen.findByTestId('backup-counts');
     fireEvent.click(screen.getByRole('button', { name: 'بازیابی' }));
-    expect(
-      await screen.findByText('بازیابی انجام نشد: quota. هیچ داده‌ای تغییر نکرد.'),
-    ).toBeTruthy();
+    expect(await screen.findByText('بازیابی انجام نشد. هیچ داده‌ای تغییر نکرد.')).toBeTruthy();
+    expect(document.body.textContent).not.toContain('Could not append');
+    expect(log).toHaveBeenCalledWith(expect.stringContaining(technical));
     expect(restart).not.toHaveBeenCalled();
+    log.mockRestore();
+  });
+
+  it.each([
+    ['markup and a right-to-left override', '<b>2026</b>\u202e-03-01T08:15:00Z'],
+    ['a date that does not exist', '2026-02-30T08:15:00Z'],
+    ['no date at all', 'yesterday'],
+  ])('shows no manifest text for a creation time holding %s', async (_case, createdAt) => {
+    const { jobs } = setUp();
+    jobs.inspect.mockResolvedValue({ ok: true, manifest: { ...manifest, createdAt } });
+    files.chosen = new File(['x'], 'b.zip');
+    fireEvent.click(screen.getByRole('button', { name: 'بازیابی از پشتیبان' }));
+    expect(await screen.findByText('تاریخ این پشتیبان خوانا نیست. پشتیبان شامل:')).toBeTruthy();
+    expect(screen.getByRole('dialog').textContent).not.toContain(createdAt);
+  });
+
+  it('shows a readable creation time in the app format', async () => {
+    setUp();
+    files.chosen = new File(['x'], 'b.zip');
+    fireEvent.click(screen.getByRole('button', { name: 'بازیابی از پشتیبان' }));
+    await screen.findByTestId('backup-counts');
+    expect(screen.getByRole('dialog').textContent).toMatch(
+      /پشتیبان تاریخ \d{4}\/\d\d\/\d\d - \d\d:\d\d شامل:/,
+    );
+  });
+
+  it('hands the chosen file itself to the check and to the restore', async () => {
+    const { jobs } = setUp();
+    const chosen = new File(['x'], 'b.zip');
+    files.chosen = chosen;
+    fireEvent.click(screen.getByRole('button', { name: 'بازیابی از پشتیبان' }));
+    await screen.findByTestId('backup-counts');
+    fireEvent.click(screen.getByRole('button', { name: 'بازیابی' }));
+    await waitFor(() => expect(jobs.restore).toHaveBeenCalledWith(chosen));
+    expect(jobs.inspect).toHaveBeenCalledWith(chosen);
   });
 });

@@ -20,12 +20,17 @@ import { useTrackingStatus } from '../providers/profile_root';
 
 const _unchanged = ' هیچ داده‌ای تغییر نکرد.';
 
+function _log(line: string): void {
+  console.log(`BackupSection: ${line}`);
+}
+
 const _refusals: Record<BackupProblem, string> = {
   notArchive: 'این فایل، پشتیبان Korvo نیست.',
   unknownVersion: 'این پشتیبان با نسخه دیگری از برنامه ساخته شده و خوانده نمی‌شود.',
   missingBox: 'فایل پشتیبان ناقص است.',
   damagedBox: 'فایل پشتیبان آسیب دیده است.',
   tooLarge: 'این فایل بزرگ‌تر از آن است که پشتیبان Korvo باشد.',
+  noSpace: 'فضای خالی این دستگاه برای بازیابی این پشتیبان کافی نیست.',
   noBoxes: 'هنوز داده‌ای برای پشتیبان‌گیری ذخیره نشده است.',
   unreadableBox: 'داده‌های ذخیره‌شده خوانده نشد.',
 };
@@ -53,8 +58,15 @@ export function BackupSection({
   const [busy, setBusy] = useState(false);
   const [chosen, setChosen] = useState<{ file: File; manifest: BackupManifest } | undefined>();
 
-  const refusal = (result: BackupJobFailure, prefix: string): string =>
-    result.problem === 'failed' ? `${prefix}: ${result.message}.` : _refusals[result.problem];
+  // The person reads Persian only; what went wrong in the store's own words goes to the log.
+  const refusal = (result: BackupJobFailure, prefix: string): string => {
+    _log(`${prefix}: ${result.problem}: ${result.message}`);
+    return result.problem === 'failed' ? `${prefix}.` : _refusals[result.problem];
+  };
+  const failure = (error: unknown, prefix: string): string => {
+    _log(`${prefix}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    return `${prefix}.`;
+  };
 
   const backUp = async () => {
     if (tracking.isTracking) return show(_duringRun);
@@ -64,13 +76,13 @@ export function BackupSection({
       const result = await jobs.backup(now.toUtc().microsecondsSinceEpoch);
       if (!result.ok) return show(refusal(result, 'پشتیبان‌گیری انجام نشد'));
       saveFile(
-        result.bytes as Uint8Array<ArrayBuffer>,
+        result.archive,
         `korvo-backup-${formatDate(now, 'yyyy-MM-dd_HH-mm')}.zip`,
         'application/zip',
       );
       show('فایل پشتیبان ذخیره شد.');
     } catch (error) {
-      show(`پشتیبان‌گیری انجام نشد: ${String(error)}`);
+      show(failure(error, 'پشتیبان‌گیری انجام نشد'));
     } finally {
       setBusy(false);
     }
@@ -83,11 +95,12 @@ export function BackupSection({
     if (file.size > maxBackupBytes) return show(_refusals.tooLarge + _unchanged);
     setBusy(true);
     try {
-      const result = await jobs.inspect(new Uint8Array(await file.arrayBuffer()));
+      // The file goes to the worker as it is, which reads it a piece at a time.
+      const result = await jobs.inspect(file);
       if (result.ok) setChosen({ file, manifest: result.manifest });
       else show(refusal(result, 'فایل خوانده نشد') + _unchanged);
     } catch (error) {
-      show(`فایل خوانده نشد: ${String(error)}.${_unchanged}`);
+      show(failure(error, 'فایل خوانده نشد') + _unchanged);
     } finally {
       setBusy(false);
     }
@@ -100,7 +113,7 @@ export function BackupSection({
     let result: RestoreJobResult;
     try {
       // Read afresh and checked again where it is staged: the same bytes that were shown.
-      result = await jobs.restore(new Uint8Array(await file.arrayBuffer()));
+      result = await jobs.restore(file);
     } catch (error) {
       result = { ok: false, problem: 'failed', message: String(error) };
     }
@@ -154,7 +167,9 @@ export function BackupSection({
         {manifest && (
           <>
             <Typography sx={{ mb: 1 }}>
-              {`پشتیبان تاریخ ${createdAt ? fmt.dateTime(createdAt.toLocal()) : manifest.createdAt} شامل:`}
+              {createdAt
+                ? `پشتیبان تاریخ ${fmt.dateTime(createdAt.toLocal())} شامل:`
+                : 'تاریخ این پشتیبان خوانا نیست. پشتیبان شامل:'}
             </Typography>
             <Box component="ul" sx={{ m: 0, mb: 1.5, ps: 3 }} data-testid="backup-counts">
               {appRecordSchemas.map(({ box, label }) => (

@@ -1,0 +1,254 @@
+import { deflateRawSync } from 'node:zlib';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { DateTime } from '../../core/date_time';
+import { FoodItem, LocationPoint } from '../../core/models';
+import type { Compression } from '../../platform/compression';
+import { NodeCompression } from '../../platform/node/node_compression';
+import { BoxStore } from '../../storage/box_store';
+import { crc32 } from '../../storage/crc32';
+import { registerAppCodecs } from '../../storage/app_boxes';
+import { MemoryFileSystem } from '../../test_support/memory_file_system';
+import { makeFood, makePoint } from '../../test_support/records';
+import { testLongWork } from '../../test_support/scheduling';
+import {
+  BackupError,
+  backupManifestName,
+  bytesSource,
+  createBackup,
+  inspectBackupArchive,
+  stageBackupArchive,
+  type ArchiveTools,
+} from './backup_archive';
+
+/**
+ * The node coder, counting what it inflated for the boxes: every entry but the first, the
+ * manifest, which is read before any box.
+ */
+function counted(): Compression & { inflated: number } {
+  const node = new NodeCompression();
+  let streams = 0;
+  const c = {
+    inflated: 0,
+    deflateRaw: (input: AsyncIterable<Uint8Array>) => node.deflateRaw(input),
+    async *inflateRaw(input: AsyncIterable<Uint8Array>) {
+      const box = streams++ > 0;
+      for await (const piece of node.inflateRaw(input)) {
+        if (box) c.inflated += piece.length;
+        yield piece;
+      }
+    },
+  };
+  return c;
+}
+
+interface Entry {
+  name: string;
+  /** Bytes as stored in the archive. */
+  raw: Uint8Array;
+  method: number;
+  crc32: number;
+  size: number;
+}
+
+const deflated = (name: string, data: Uint8Array): Entry => ({
+  name,
+  raw: deflateRawSync(data),
+  method: 8,
+  crc32: crc32(data),
+  size: data.length,
+});
+
+/**
+ * An archive of `entries` laid out one after another; `directory` may list them otherwise
+ * (twice, at one offset, with other sizes), as a hostile archive does.
+ */
+function zipOf(
+  entries: readonly Entry[],
+  directory: (listed: (Entry & { offset: number })[]) => (Entry & { offset: number })[] = (l) => l,
+): Uint8Array {
+  const parts: Uint8Array[] = [];
+  let at = 0;
+  const listed: (Entry & { offset: number })[] = [];
+  for (const e of entries) {
+    const name = Buffer.from(e.name);
+    const h = Buffer.alloc(30);
+    h.writeUInt32LE(0x04034b50, 0);
+    h.writeUInt16LE(20, 4);
+    h.writeUInt16LE(e.method, 8);
+    h.writeUInt32LE(e.crc32, 14);
+    h.writeUInt32LE(e.raw.length, 18);
+    h.writeUInt32LE(e.size, 22);
+    h.writeUInt16LE(name.length, 26);
+    listed.push({ ...e, offset: at });
+    for (const p of [h, name, e.raw]) {
+      parts.push(p);
+      at += p.length;
+    }
+  }
+  const start = at;
+  const dir = directory(listed);
+  for (const e of dir) {
+    const name = Buffer.from(e.name);
+    const c = Buffer.alloc(46);
+    c.writeUInt32LE(0x02014b50, 0);
+    c.writeUInt16LE(20, 4);
+    c.writeUInt16LE(20, 6);
+    c.writeUInt16LE(e.method, 10);
+    c.writeUInt32LE(e.crc32, 16);
+    c.writeUInt32LE(e.raw.length, 20);
+    c.writeUInt32LE(e.size, 24);
+    c.writeUInt16LE(name.length, 28);
+    c.writeUInt32LE(e.offset, 42);
+    for (const p of [c, name]) {
+      parts.push(p);
+      at += p.length;
+    }
+  }
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(dir.length, 8);
+  end.writeUInt16LE(dir.length, 10);
+  end.writeUInt32LE(at - start, 12);
+  end.writeUInt32LE(start, 16);
+  parts.push(end);
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+const gib = 1 << 30;
+let boxes: Map<string, Uint8Array>;
+let manifest: Record<string, unknown> & {
+  boxes: Record<string, { file: string; records: number; bytes: number; crc32: number }>;
+};
+
+beforeAll(async () => {
+  const fs = new MemoryFileSystem();
+  const store = new BoxStore(fs, { log: () => {}, longWork: testLongWork() });
+  store.initStore('d');
+  registerAppCodecs(store);
+  const points = await store.openBox('locationPointsBox', LocationPoint);
+  for (let i = 0; i < 50; i++) await points.add(makePoint({ latitude: 35 + i / 1000 }));
+  const foods = await store.openBox('foodItemsBox', FoodItem);
+  await foods.add(makeFood());
+  await store.close();
+  const tools = { longWork: testLongWork(), compression: new NodeCompression() };
+  const made = await createBackup(fs, 'd', DateTime.utc(2026, 3, 1, 8, 15), tools);
+  manifest = JSON.parse(JSON.stringify(made.manifest));
+  boxes = new Map();
+  for (const entry of Object.values(manifest.boxes)) {
+    boxes.set(entry.file, fs.files.get(`d/${entry.file}`) ?? new Uint8Array(0));
+  }
+});
+
+/** The honest entries of the archive, with `change` made to the manifest first. */
+function entriesWith(change: (m: typeof manifest) => void = () => {}): Entry[] {
+  const m = structuredClone(manifest);
+  change(m);
+  return [
+    ...[...boxes].map(([name, data]) => deflated(name, data)),
+    deflated(backupManifestName, Buffer.from(JSON.stringify(m))),
+  ];
+}
+
+/** Makes the entry of `file` claim `size` bytes, in its headers and in the manifest. */
+function claiming(file: string, size: number, data?: Uint8Array): Entry[] {
+  const entries = entriesWith((m) => {
+    const box = Object.values(m.boxes).find((b) => b.file === file)!;
+    box.bytes = size;
+    if (data !== undefined) box.crc32 = crc32(data);
+  });
+  return entries.map((e) => (e.name === file ? { ...(data ? deflated(file, data) : e), size } : e));
+}
+
+function toolsWith(compression: Compression, free: number | null = null): ArchiveTools {
+  return { longWork: testLongWork(), compression, freeBytes: async () => free };
+}
+
+const zeros = new Uint8Array(64 << 20);
+
+describe('hostile archives', () => {
+  it('takes an honest one', async () => {
+    const c = counted();
+    const got = await inspectBackupArchive(bytesSource(zipOf(entriesWith())), toolsWith(c));
+    expect(got.boxes.locationPointsBox.records).toBe(50);
+    expect(c.inflated).toBe([...boxes.values()].reduce((n, b) => n + b.length, 0));
+  });
+
+  it.each([
+    [
+      'five boxes declaring 1 GiB each, as their manifest does',
+      () => {
+        const five = Object.values(manifest.boxes)
+          .slice(0, 5)
+          .map((b) => b.file);
+        return zipOf(
+          entriesWith((m) => {
+            for (const box of Object.values(m.boxes)) if (five.includes(box.file)) box.bytes = gib;
+          }).map((e) => (five.includes(e.name) ? { ...e, size: gib } : e)),
+        );
+      },
+      'tooLarge',
+      null,
+    ],
+    [
+      'a box whose entry declares another size than the manifest',
+      () =>
+        zipOf(entriesWith().map((e) => (e.name === 'fooditemsbox.rbox' ? { ...e, size: gib } : e))),
+      'damagedBox',
+      null,
+    ],
+    [
+      '2,000 directory entries pointing at one entry',
+      () =>
+        zipOf(entriesWith(), (listed) => [
+          ...listed,
+          ...Array.from({ length: 2000 }, (_, i) => ({ ...listed[0], name: `x${i}.rbox` })),
+        ]),
+      'notArchive',
+      null,
+    ],
+    [
+      'one name listed twice',
+      () => zipOf(entriesWith(), (listed) => [...listed, listed[1]]),
+      'notArchive',
+      null,
+    ],
+    ['boxes more than the free storage', () => zipOf(entriesWith()), 'noSpace', 100],
+  ] as const)('refuses %s before inflating a box', async (_case, archive, problem, free) => {
+    const c = counted();
+    const refused = inspectBackupArchive(bytesSource(archive()), toolsWith(c, free));
+    await expect(refused).rejects.toMatchObject({ problem });
+    expect(c.inflated).toBe(0);
+  });
+
+  it('stops inflating an entry the moment it passes its declared size', async () => {
+    // Declared as 1,000 bytes here and in the manifest; 64 MB of zeros in fact.
+    const c = counted();
+    const archive = zipOf(claiming('fooditemsbox.rbox', 1000, zeros));
+    const refused = inspectBackupArchive(bytesSource(archive), toolsWith(c));
+    await expect(refused).rejects.toBeInstanceOf(BackupError);
+    await expect(refused).rejects.toMatchObject({ problem: 'damagedBox' });
+    // What the points box holds, then at most a piece or two of the bomb.
+    expect(c.inflated - boxes.get('locationpointsbox.rbox')!.length).toBeLessThan(2 << 20);
+  });
+
+  it('stops inflating a box at its first damaged frame, though its sizes are honest', async () => {
+    // 64 MB of zeros, declared as such here and in the manifest: no frame is 0 bytes long.
+    const c = counted();
+    const archive = zipOf(claiming('fooditemsbox.rbox', zeros.length, zeros));
+    const refused = inspectBackupArchive(bytesSource(archive), toolsWith(c));
+    await expect(refused).rejects.toThrow(/foodItemsBox is damaged from byte 0 of 67108864/);
+    expect(c.inflated - boxes.get('locationpointsbox.rbox')!.length).toBeLessThan(2 << 20);
+  });
+
+  it('stages nothing of a refused archive and keeps the boxes as they were', async () => {
+    const fs = new MemoryFileSystem();
+    await fs.mkdirp('d');
+    await fs.writeFile('d/fooditemsbox.rbox', new Uint8Array([1, 2, 3]));
+    const before = new Map(fs.files);
+    const archive = zipOf(claiming('fooditemsbox.rbox', 1000, zeros));
+    await expect(
+      stageBackupArchive(fs, 'd', bytesSource(archive), toolsWith(counted())),
+    ).rejects.toMatchObject({ problem: 'damagedBox' });
+    expect(fs.files).toEqual(before);
+  });
+});
