@@ -4,6 +4,7 @@
  */
 import { DateTime } from '../../core/date_time';
 import { Activity } from '../../core/models/activity';
+import type { ActivityPause } from '../../core/models/activity_pause';
 import { BoxNames } from '../../core/models/box_names';
 import { LocationPoint } from '../../core/models/location_point';
 import { newRecordId } from '../../core/models/record_id';
@@ -95,6 +96,7 @@ export class TrackingWorker {
   activityBox: RecordBox<Activity> | undefined;
   pointBox: RecordBox<LocationPoint> | undefined;
   private _profileBox: RecordBox<UserProfile> | undefined;
+  private _pauseBox: RecordBox<ActivityPause> | undefined;
   private _journal: RunJournal | undefined;
   /** The steps last written to the journal for the run in progress. */
   private _journalledSteps = 0;
@@ -185,6 +187,7 @@ export class TrackingWorker {
       const boxes = await openAppBoxes(store, { locationPointsBox: { readOnDemand: true } });
       this.activityBox = boxes.activityBox;
       this.pointBox = boxes.locationPointsBox;
+      this._pauseBox = boxes.activityPausesBox;
     } catch (error) {
       this._log(`Background Service: Boxes not opened: ${String(error)}`);
       throw error;
@@ -193,7 +196,12 @@ export class TrackingWorker {
     await this._recoverInterruptedRuns();
     this._requestsDone = registerActivityRequests(
       this._service,
-      { activityBox: this.activityBox, pointBox: this.pointBox, profileBox: this._profileBox! },
+      {
+        activityBox: this.activityBox,
+        pointBox: this.pointBox,
+        profileBox: this._profileBox!,
+        pauseBox: this._pauseBox,
+      },
       this._log,
     );
   }
