@@ -15,7 +15,7 @@ function _usable(s: BoxSnapshot): BoxSnapshot {
 const _storeFile = /\.(rbox|rboxc|lock|owner|import)$/;
 
 /** Fails if `path` is, or links to, an existing file of a box. */
-async function _refuseBoxFile(path: string): Promise<void> {
+export async function refuseBoxFile(path: string): Promise<void> {
   let real: string;
   try {
     real = await realpath(path);
@@ -73,7 +73,7 @@ export async function exportGpx(
   });
   if (command.output === null) io.stdout(gpx);
   else {
-    await _refuseBoxFile(command.output);
+    await refuseBoxFile(command.output);
     await writeFile(command.output, gpx);
     io.stderr(`Wrote ${route.length} points of activity ${activity.id} to ${command.output}\n`);
   }
