@@ -1,6 +1,6 @@
 import { createContext } from 'react';
 import { useRootHolder, type HolderRoot } from '../../../ui/root_holders';
-import type { TrackingStatusSource } from './profile_read_models';
+import type { DataExportSource, TrackingStatusSource } from './profile_read_models';
 import type { UserProfileProvider } from './user_profile_provider';
 import type { WeightLogProvider } from './weight_log_provider';
 
@@ -9,6 +9,7 @@ export interface ProfileArea {
   userProfile: UserProfileProvider;
   weightLog: WeightLogProvider;
   trackingStatus: TrackingStatusSource;
+  dataExport: DataExportSource;
 }
 
 /** Set by the app root. */
@@ -26,4 +27,9 @@ export function useTrackingStatus(): TrackingStatusSource {
 /** The weight log's holder, created on first request. */
 export function useWeightLogProvider(): WeightLogProvider {
   return useRootHolder(ProfileRootContext, 'weightLog', 'useWeightLogProvider');
+}
+
+/** What the CSV export reads of the other areas. */
+export function useDataExport(): DataExportSource {
+  return useRootHolder(ProfileRootContext, 'dataExport', 'useDataExport');
 }
