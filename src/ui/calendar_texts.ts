@@ -19,3 +19,13 @@ export function monthKey(date: DateTime): number {
   const d = date.toDate();
   return d.getFullYear() * 100 + d.getMonth();
 }
+
+/** The heading of a year of statistics: "2027". */
+export function yearText(date: DateTime): string {
+  return format(date.toDate(), 'yyyy');
+}
+
+/** A key that is the same for every instant of one local year, in the calendar's order. */
+export function yearKey(date: DateTime): number {
+  return date.toDate().getFullYear();
+}
