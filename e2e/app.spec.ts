@@ -156,7 +156,7 @@ test.describe('a run from start to dashboard', () => {
     const card = page.getByRole('listitem').first();
     await expect(card).toBeVisible();
     await expect(page.getByRole('listitem')).toHaveCount(1);
-    await expect(card.getByRole('heading')).toHaveText('دویدن');
+    await expect(card.getByRole('button').getByRole('heading')).toHaveText('دویدن');
     const cardLines = await card.locator('p').allTextContents();
     expect(cardLines).toHaveLength(5);
     expect(cardLines[0]).toMatch(/^تاریخ: \d{4}\/\d\d\/\d\d - \d\d:\d\d$/);

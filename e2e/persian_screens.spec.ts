@@ -202,7 +202,9 @@ test('history opens at the newest run; its map is two thirds high and says when 
   await tab(page, 'تاریخچه').click();
   const newest = page.getByRole('button', { name: /دوچرخه‌سواری/ });
   await expect(newest).toBeInViewport();
-  await expect(page.getByRole('listitem').first()).not.toBeInViewport();
+  // Newest first: the top of the list is the newest run, the oldest far below.
+  await expect(page.getByRole('listitem').first()).toContainText('دوچرخه‌سواری');
+  await expect(page.getByRole('listitem').last()).not.toBeInViewport();
 
   await newest.click();
   await expect(page.getByRole('heading', { name: 'جزئیات فعالیت' })).toBeVisible();

@@ -62,7 +62,7 @@ async function move(
   return last;
 }
 
-/** The history list's distance lines, oldest run first. */
+/** The history list's distance lines, newest run first. */
 async function historyDistances(page: Page): Promise<string[]> {
   await page.getByRole('button', { name: 'مشاهده تاریخچه' }).click();
   await expect(page.getByRole('heading', { name: 'تاریخچه فعالیت‌ها' })).toBeVisible();
@@ -315,5 +315,5 @@ test('a save that fails at the stop loses nothing and does not block the next ru
   // the first run is there whole; the second began where the first ended
   const distances = await historyDistances(page);
   expect(distances).toHaveLength(2);
-  expect(distances[0]).toBe('مسافت: 80.00 متر');
+  expect(distances[1]).toBe('مسافت: 80.00 متر');
 });

@@ -20,7 +20,12 @@ import type {
   NutritionDashboardSource,
   WeightGoal,
 } from './features/nutrition/providers/nutrition_read_models';
-import type { TrackingStatusSource } from './features/profile/providers/profile_read_models';
+import type {
+  ActivitiesForExport,
+  DataExportSource,
+  DiaryForExport,
+  TrackingStatusSource,
+} from './features/profile/providers/profile_read_models';
 import type { UserProfileProvider } from './features/profile/providers/user_profile_provider';
 import { caloriesBurnedByDay } from './services/figures/calories_burned';
 import type { BodyData } from './services/figures/energy_budget';
@@ -180,6 +185,28 @@ export class TrackingStatusModel extends ComposedObservable implements TrackingS
   }
 }
 
+/** The stored records an export reads, each read afresh when asked for. */
+export class DataExportModel extends ComposedObservable implements DataExportSource {
+  constructor(private readonly _h: Pick<AppHolders, 'activity' | 'nutrition'>) {
+    super([_h.activity, _h.nutrition]);
+  }
+
+  async readActivities(): Promise<ActivitiesForExport> {
+    const activity = this._h.activity;
+    const activities = await activity.getAllActivities();
+    return { activities, pausesOf: (id) => activity.pausesOf(id) };
+  }
+
+  async readDiary(): Promise<DiaryForExport> {
+    const nutrition = this._h.nutrition;
+    await nutrition.ready;
+    return {
+      entries: nutrition.allConsumedFoods(),
+      foodOf: (id) => nutrition.getFoodItemById(id),
+    };
+  }
+}
+
 /** One read model: the holders it is made from, and how. */
 export interface ReadModelEntry<N extends HolderName, T> {
   readonly needs: readonly N[];
@@ -204,6 +231,7 @@ export const readModelRegistry = {
     (h) => new NutritionDashboardModel(h),
   ),
   trackingStatus: readModel(['activity'], (h) => new TrackingStatusModel(h.activity)),
+  dataExport: readModel(['activity', 'nutrition'], (h) => new DataExportModel(h)),
 };
 
 export type ReadModelName = keyof typeof readModelRegistry;

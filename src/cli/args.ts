@@ -14,8 +14,13 @@ export type Command =
   | { name: 'seed'; dir: string }
   | { name: 'import-gpx'; dir: string; file: string; type: ActivityType | null }
   | { name: 'export-gpx'; dir: string; activityId: string | null; output: string | null }
+  | { name: 'export-csv'; dir: string; table: CsvTable; output: string | null }
   | { name: 'backup'; dir: string; file: string }
   | { name: 'restore'; dir: string; file: string; replace: boolean };
+
+/** What `korvo export-csv` writes: one row per activity, or per food-diary entry. */
+export const csvTables = ['activities', 'diary'] as const;
+export type CsvTable = (typeof csvTables)[number];
 
 export const usage = `Usage: korvo <command> [options]
 
@@ -25,6 +30,7 @@ Commands:
   seed DIR                                  fill an empty directory with a sample dataset
   import-gpx DIR FILE [--type TYPE]         store one activity with its route from a GPX track
   export-gpx DIR [--activity ID] [-o FILE]  write an activity's route as GPX 1.1
+  export-csv DIR activities|diary [-o FILE] write the activities or the food diary as CSV
   backup DIR FILE                           write the boxes of DIR to a new archive FILE
   restore DIR FILE [--replace]              fill an empty DIR from a backup, or replace its boxes
 
@@ -33,7 +39,7 @@ Options:
   --repair         open the boxes as the app does: restore a compacted file, cut a damaged tail
   --type TYPE      ${activityTypeValues.join(', ')} (default: the track's own type, else running)
   --activity ID    the activity's id (default: the latest activity)
-  -o, --output F   write the GPX to F instead of standard output
+  -o, --output F   write the GPX or CSV to F instead of standard output
   --replace        restore over the boxes DIR holds (no process may have them open)
   -h, --help       show this text
 `;
@@ -56,6 +62,7 @@ const _allowed: Record<Exclude<Command['name'], 'help'>, readonly OptionName[]> 
   seed: [],
   'import-gpx': ['type'],
   'export-gpx': ['activity', 'output'],
+  'export-csv': ['output'],
   backup: [],
   restore: ['replace'],
 };
@@ -66,6 +73,7 @@ const _positionals: Record<Exclude<Command['name'], 'help'>, readonly string[]> 
   seed: ['DIR'],
   'import-gpx': ['DIR', 'FILE'],
   'export-gpx': ['DIR'],
+  'export-csv': ['DIR', 'activities|diary'],
   backup: ['DIR', 'FILE'],
   restore: ['DIR', 'FILE'],
 };
@@ -142,6 +150,18 @@ export function parseCommandLine(argv: readonly string[]): Command {
         activityId: _nonEmpty(values.activity, '--activity') ?? null,
         output: _nonEmpty(values.output, '--output') ?? null,
       };
+    case 'export-csv': {
+      const table = rest[1];
+      if (!(csvTables as readonly string[]).includes(table)) {
+        throw new UsageError(`korvo export-csv: "${table}" is neither activities nor diary`);
+      }
+      return {
+        name: 'export-csv',
+        dir,
+        table: table as CsvTable,
+        output: _nonEmpty(values.output, '--output') ?? null,
+      };
+    }
     case 'backup':
       return { name: 'backup', dir, file: rest[1] };
     case 'restore':

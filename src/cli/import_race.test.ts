@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { DateTime } from '../core/date_time';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -28,9 +29,24 @@ it('imports racing over the stale lock of a crashed process lose nothing and mix
     await writeFile(join(dir, `${box}.lock.owner`), '999999999');
     await writeFile(join(dir, `${box}.lock.999999998-1-0.owner`), '');
   }
+  // Six recordings of their own, a day apart: the same one six times would be refused as stored.
+  const text = await readFile(route, 'utf8');
+  const files = await Promise.all(
+    Array.from({ length: 6 }, async (_, day) => {
+      const file = join(dir, `day${day}.gpx`);
+      await writeFile(
+        file,
+        text.replace(/<time>([^<]+)<\/time>/g, (_all, t: string) => {
+          const shifted = DateTime.tryParseIso(t)!.addMilliseconds(day * 86_400_000);
+          return `<time>${shifted.toUtc().toIsoString()}</time>`;
+        }),
+      );
+      return file;
+    }),
+  );
   const outcomes = await Promise.all(
-    Array.from({ length: 6 }, () =>
-      run(process.execPath, ['--import', 'tsx', cli, 'import-gpx', dir, route]).then(
+    files.map((file) =>
+      run(process.execPath, ['--import', 'tsx', cli, 'import-gpx', dir, file]).then(
         (r) => ({ ok: true, text: r.stdout }),
         (e: { stderr: string }) => ({ ok: false, text: e.stderr }),
       ),

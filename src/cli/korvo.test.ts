@@ -460,9 +460,23 @@ describe('GPX import and export', () => {
     expect(stdout.stdout).toBe(await readFile(out, 'utf8'));
   });
 
-  const importWith = (fs: FaultyFileSystem) =>
+  /** The sample route a day later: another recording, not a second copy of the first. */
+  const dayLater = async () => {
+    const file = join(dir, 'later.gpx');
+    const text = await readFile(route, 'utf8');
+    await writeFile(
+      file,
+      text.replace(/<time>([^<]+)<\/time>/g, (_all, t: string) => {
+        const shifted = DateTime.tryParseIso(t)!.addMilliseconds(86_400_000);
+        return `<time>${shifted.toUtc().toIsoString()}</time>`;
+      }),
+    );
+    return file;
+  };
+
+  const importWith = async (fs: FaultyFileSystem) =>
     importGpx(
-      { dir, file: route, type: null },
+      { dir, file: await dayLater(), type: null },
       {
         stdout: () => {},
         stderr: () => {},
@@ -490,8 +504,9 @@ describe('GPX import and export', () => {
       };
       await expect(importWith(fs)).rejects.toThrow(/ENOSPC/);
       expect(appends).toBe(1);
+      await rm(join(dir, 'later.gpx'));
       expect(await snapshot(dir)).toEqual(before);
-      expect((await korvo('import-gpx', dir, route)).code).toBe(0);
+      expect((await korvo('import-gpx', dir, await dayLater())).code).toBe(0);
       expect((await dumpJson(dir)).activityBox.records).toHaveLength(2);
     },
   );
@@ -510,7 +525,7 @@ describe('GPX import and export', () => {
       pointsBefore.length,
     );
     expect(existsSync(join(dir, 'locationpointsbox.import'))).toBe(true);
-    const next = await korvo('import-gpx', dir, route);
+    const next = await korvo('import-gpx', dir, await dayLater());
     expect(next.code).toBe(0);
     expect(next.stderr).toMatch(/removed \d+ bytes of points that an interrupted import left/);
     expect(existsSync(join(dir, 'locationpointsbox.import'))).toBe(false);
@@ -561,6 +576,95 @@ describe('GPX import and export', () => {
     expect(activity.distance).toBeCloseTo(step + haversineMetres(35.8, 51.4, 35.801, 51.4), 6);
   });
 
+  it('refuses a track stored already with one line naming its date, storing nothing', async () => {
+    expect((await korvo('import-gpx', dir, route)).code).toBe(0);
+    const before = await snapshot(dir);
+    const again = await korvo('import-gpx', dir, route, '--type', 'walking');
+    expect(again.code).toBe(1);
+    expect(again.stderr).toMatch(
+      /^korvo: .*sample_route\.gpx: this track is stored already, as activity \d+ of \d{4}\/\d{2}\/\d{2} \d{2}:\d{2}\n$/,
+    );
+    expect(await snapshot(dir)).toEqual(before);
+  });
+
+  const pt = (lat: number, lon: number, t: string, extra = '') =>
+    `<trkpt lat="${lat}" lon="${lon}">${extra}<time>${t}</time></trkpt>`;
+  const walk = (day: string, lat: number) =>
+    Array.from({ length: 5 }, (_, i) =>
+      pt(lat + i * 0.0005, 51.4, `${day}T06:0${i}:00Z`, i === 0 ? '<ele/>' : ''),
+    ).join('');
+
+  it('stores each track of a file as its own activity and says what it left out', async () => {
+    const file = join(dir, 'walks.gpx');
+    await writeFile(
+      file,
+      `<gpx version="1.1"><trk><type>Walking</type><trkseg>${walk('2024-06-01', 35.7)}</trkseg></trk>` +
+        `<trk><name>saved</name><trkseg><trkpt lat="1" lon="1"/></trkseg></trk>` +
+        `<trk><type>hiking</type><trkseg>${walk('2024-10-01', 35.8)}</trkseg></trk>` +
+        `<trk><trkseg>${walk('2024-05-01', 35.9)}<trkpt lat="-91" lon="0"/></trkseg></trk></gpx>`,
+    );
+    const r = await korvo('import-gpx', dir, file);
+    expect(r.code).toBe(0);
+    expect(r.stdout.split('\n').at(-2)).toBe(
+      'Stored 3 activities of 17 track points; left out: 1 track without times, 1 point without a usable position.',
+    );
+    const activities = (await dumpJson(dir)).activityBox.records.map(
+      (x: { value: { type: string; startTime: { ms: number } } }) => [
+        x.value.type,
+        new Date(x.value.startTime.ms).toISOString(),
+      ],
+    );
+    expect(activities).toEqual([
+      ['walking', '2024-06-01T06:00:00.000Z'],
+      ['walking', '2024-10-01T06:00:00.000Z'],
+      ['running', '2024-05-01T06:00:00.000Z'],
+    ]);
+    const again = await korvo('import-gpx', dir, file);
+    expect(again.code).toBe(1);
+    expect(again.stderr).toMatch(/stored already, as activity \d+ of 2024\/06\/01/);
+  });
+
+  it('exports one segment per stretch and imports the export back to the same distance and points', async () => {
+    const file = join(dir, 'paused.gpx');
+    await writeFile(
+      file,
+      gpx(
+        pt(35.7, 51.4, '2024-05-10T06:00:00Z') +
+          pt(35.701, 51.4, '2024-05-10T06:01:00Z') +
+          '</trkseg><trkseg>' +
+          pt(35.8, 51.4, '2024-05-10T06:30:00Z') +
+          pt(35.801, 51.4, '2024-05-10T06:31:00Z'),
+      ),
+    );
+    expect((await korvo('import-gpx', dir, file)).code).toBe(0);
+    const first = await dumpJson(dir);
+    expect(first.activityPausesBox.records).toHaveLength(1);
+    const out = join(dir, 'out.gpx');
+    expect((await korvo('export-gpx', dir, '-o', out)).code).toBe(0);
+    const text = await readFile(out, 'utf8');
+    expect(text.match(/<trkseg>/g)).toHaveLength(2);
+    expect(text).toMatch(/<stats:movingTime>120<\/stats:movingTime>/);
+    expect(text).toMatch(/<stats:elapsedTime>1860<\/stats:elapsedTime>/);
+    const other = join(dir, 'other');
+    await mkdir(other);
+    expect((await korvo('import-gpx', other, out)).code).toBe(0);
+    const second = await dumpJson(other);
+    const summary = (data: typeof first) => {
+      const [a] = data.activityBox.records.map((x: { value: unknown }) => x.value);
+      return {
+        distance: a.distance,
+        points: data.locationPointsBox.records.map(
+          (x: { value: { latitude: number; timestamp: { ms: number } } }) => [
+            x.value.latitude,
+            x.value.timestamp.ms,
+          ],
+        ),
+        pauses: data.activityPausesBox.records.length,
+      };
+    };
+    expect(summary(second)).toEqual(summary(first));
+  });
+
   it('refuses a GPX file above the size limit before reading it', async () => {
     const file = join(dir, 'huge.gpx');
     await writeFile(file, '');
@@ -601,7 +705,7 @@ describe('GPX import and export', () => {
     [
       'a point without a time',
       gpx('<trkpt lat="35.7" lon="51.4"/>'),
-      /track point 1 has no <time>/,
+      /no track point has a <time>/,
     ],
   ])('refuses a GPX file with %s and stores nothing', async (_what, content, message) => {
     await korvo('import-gpx', dir, route);

@@ -5,6 +5,7 @@ import { verify } from './commands/verify';
 import { seed } from './commands/seed';
 import { importGpx } from './commands/import_gpx';
 import { exportGpx } from './commands/export_gpx';
+import { exportCsv } from './commands/export_csv';
 import { backup } from './commands/backup';
 import { restore } from './commands/restore';
 
@@ -28,6 +29,8 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
         return await importGpx(command, io);
       case 'export-gpx':
         return await exportGpx(command, io);
+      case 'export-csv':
+        return await exportCsv(command, io);
       case 'backup':
         return await backup(command, io);
       case 'restore':

@@ -7,7 +7,7 @@ import {
   maxGpxBytes,
   parseGpx,
   parseGpxTrack,
-  readGpxTrack,
+  readGpxFile,
   writeGpx,
 } from './gpx';
 import { Activity } from './models/activity';
@@ -110,6 +110,24 @@ describe('writeGpx', () => {
     expect(text).not.toMatch(/NaN|Infinity|e[+-]\d/);
     const [point] = parseGpx(text);
     expect([point.latitude, point.longitude, point.elevation]).toEqual([1, 2, read]);
+  });
+
+  it('writes one segment per stretch and the track statistics before the segments', () => {
+    const text = writeGpx({
+      name: 'x',
+      time: t0,
+      points: { segments: [points.slice(0, 2), points.slice(2)] },
+      stats: { distance: 1234.5, movingSeconds: 600.25, elapsedSeconds: 900 },
+    });
+    const ordered = new XMLParser({ preserveOrder: true, ignoreAttributes: false }).parse(text);
+    expect(childNames(ordered, ['gpx', 'trk'])).toEqual(['name', 'extensions', 'trkseg', 'trkseg']);
+    expect(text).toContain('xmlns:stats="urn:korvo:gpx:trackstats:1"');
+    expect(text).toMatch(
+      /<stats:trackStats>\s*<stats:distance>1234.5<\/stats:distance>\s*<stats:movingTime>600.25<\/stats:movingTime>\s*<stats:elapsedTime>900<\/stats:elapsedTime>/,
+    );
+    const read = readGpxFile(text).tracks[0].segments;
+    expect(read.map((s) => s.map((p) => p.latitude))).toEqual([[35.7845, 35.78453], [-0.0000001]]);
+    expect(read[0][0].elevation).toBe(1412.5);
   });
 
   it('keeps an empty route as an empty segment', () => {
@@ -279,7 +297,6 @@ describe('parseGpx', () => {
       doc('<trkpt lat="1" lon="180.0001"/>'),
       /longitude 180.0001 is outside/,
     ],
-    ['a bad elevation', doc('<trkpt lat="1" lon="1"><ele>high</ele></trkpt>'), /elevation/],
     [
       'a reference beyond the last character',
       doc('<trkpt lat="1" lon="1"/>').replace('<trk>', '<trk><name>&#x110000;</name>'),
@@ -295,7 +312,6 @@ describe('parseGpx', () => {
       doc('<trkpt lat="1" lon="1"/>').replace('<trk>', '<trk><name>a&#xD800;</name>'),
       /&#xD800; names no character/,
     ],
-    ['an elevation NaN', doc('<trkpt lat="1" lon="1"><ele>NaN</ele></trkpt>'), /"NaN" is not/],
 
     [
       'a bad time',
@@ -337,27 +353,74 @@ describe('parseGpx', () => {
   });
 });
 
-describe('readGpxTrack', () => {
-  const timed = (...isoTimes: string[]) =>
-    doc(isoTimes.map((t, i) => `<trkpt lat="1" lon="${i}"><time>${t}</time></trkpt>`).join(''));
+describe('readGpxFile', () => {
+  const first = (input: string | Uint8Array) => readGpxFile(input).tracks[0].segments[0];
 
-  it('drops points whose time goes back behind the point kept before them, and counts them', () => {
-    const track = readGpxTrack(
-      timed(
-        '2024-05-10T06:00:00Z',
-        '2024-05-10T06:00:05Z',
-        '2024-05-10T05:00:00Z',
-        '2024-05-10T06:00:05Z',
-        '2024-05-10T06:00:03Z',
+  it('keeps each track apart, with its name, type and segments', () => {
+    const file = readGpxFile(`<gpx>
+      <trk><name>صبح</name><type>Running</type>
+        <trkseg><trkpt lat="1" lon="1"/><trkpt lat="1" lon="2"/></trkseg>
+        <trkseg><trkpt lat="1" lon="3"/></trkseg></trk>
+      <trk><name>عصر</name><trkseg><trkpt lat="2" lon="1"/></trkseg></trk>
+    </gpx>`);
+    expect(
+      file.tracks.map((t) => [t.name, t.type, t.segments.map((s) => s.map((p) => p.longitude))]),
+    ).toEqual([
+      ['صبح', 'Running', [[1, 2], [3]]],
+      ['عصر', null, [[1]]],
+    ]);
+  });
+
+  it.each([
+    ['an empty <ele/>', '<ele/>'],
+    ['an empty <ele></ele>', '<ele></ele>'],
+    ['a word', '<ele>high</ele>'],
+    ['NaN', '<ele>NaN</ele>'],
+    ['an exponent', '<ele>1e3</ele>'],
+  ])('reads %s as no elevation and keeps the point', (_what, ele) => {
+    const [point] = first(
+      doc(`<trkpt lat="1" lon="1">${ele}<time>2024-05-10T06:00:00Z</time></trkpt>`),
+    );
+    expect(point).toMatchObject({ latitude: 1, longitude: 1 });
+    expect('elevation' in point).toBe(false);
+    expect(parseGpx(doc(`<trkpt lat="1" lon="1">${ele}</trkpt>`))[0].elevation).toBeUndefined();
+  });
+
+  it('leaves out a point outside the ranges or without a position, breaking its segment there', () => {
+    const file = readGpxFile(
+      doc(
+        '<trkpt lat="1" lon="1"/><trkpt lat="1" lon="2"/><trkpt lat="999" lon="0"/>' +
+          '<trkpt lat="1" lon="3"/><trkpt lon="4"/><trkpt lat="1" lon="5"/>',
       ),
     );
-    expect(track.points.map((p) => p.longitude)).toEqual([0, 1, 3]);
-    expect(track.droppedBackwards).toBe(2);
+    expect(file.tracks[0].segments.map((s) => s.map((p) => p.longitude))).toEqual([
+      [1, 2],
+      [3],
+      [5],
+    ]);
+    expect(file.badPositions).toBe(2);
+    expect(file.firstBadPosition).toMatch(/Track point 3: latitude 999 is outside/);
+  });
+
+  it.each([
+    ['2024-05-10T06:00:00', '2024-05-10T06:00:00.000Z'],
+    ['2024-05-10T06:00:00.250', '2024-05-10T06:00:00.250Z'],
+    ['2024-05-10T06:00:00+03:30', '2024-05-10T02:30:00.000Z'],
+    ['2024-05-10T06:00:00Z', '2024-05-10T06:00:00.000Z'],
+  ])('reads the time %j as UTC unless it names an offset', (time, iso) => {
+    const [point] = first(doc(`<trkpt lat="1" lon="1"><time>${time}</time></trkpt>`));
+    expect(point.timestamp!.toUtc().toIsoString()).toBe(iso);
+    expect(point.timestamp!.isUtc).toBe(true);
+  });
+
+  it('counts planned routes and reads a file of routes only as no tracks', () => {
+    const file = readGpxFile('<gpx><rte><rtept lat="1" lon="1"/></rte><rte/></gpx>');
+    expect([file.tracks, file.routes]).toEqual([[], 2]);
   });
 
   it('reads text of many code units whose UTF-8 is within the size limit', () => {
     const text = doc('<trkpt lat="1" lon="1"/>', `<!--${'x'.repeat(maxGpxBytes / 3)}-->`);
-    expect(readGpxTrack(`\ufeff${text}`).points).toMatchObject([{ latitude: 1, longitude: 1 }]);
+    expect(first(`\ufeff${text}`)).toMatchObject([{ latitude: 1, longitude: 1 }]);
   });
 
   it.each([
@@ -370,8 +433,7 @@ describe('readGpxTrack', () => {
     let bytes: Buffer;
     if (encoding === 'utf16be') bytes = Buffer.from(text, 'utf16le').swap16();
     else bytes = Buffer.from(text, encoding as BufferEncoding);
-    const track = readGpxTrack(new Uint8Array(bytes));
-    expect(track.points).toMatchObject([{ latitude: 35.5, longitude: 51.25 }]);
+    expect(first(new Uint8Array(bytes))).toMatchObject([{ latitude: 35.5, longitude: 51.25 }]);
   });
 
   it.each([
@@ -397,8 +459,8 @@ describe('readGpxTrack', () => {
       /external documents/,
     ],
   ])('refuses %s with a GpxError', (_name, input, message) => {
-    expect(() => readGpxTrack(input)).toThrow(GpxError);
-    expect(() => readGpxTrack(input)).toThrow(message);
+    expect(() => readGpxFile(input)).toThrow(GpxError);
+    expect(() => readGpxFile(input)).toThrow(message);
   });
 });
 

@@ -2,8 +2,10 @@
  * GPX 1.1 in and out: an activity's route becomes a track of `trkpt`s with UTC times, and a
  * GPX file from elsewhere becomes a list of points for import or replay.
  *
- * Reading is strict: the text must be well-formed XML whose root is `gpx`, with at least one
- * track point, each with decimal `lat` in [-90, 90] and `lon` in [-180, 180]. Entities are never
+ * `parseGpxTrack` is strict: the text must be well-formed XML whose root is `gpx`, with at least
+ * one track point, each with decimal `lat` in [-90, 90] and `lon` in [-180, 180]. `readGpxFile`,
+ * for files of other apps, keeps each track apart and leaves out the points it cannot use.
+ * Times without an offset are UTC, as GPX defines them. Entities are never
  * expanded (a DOCTYPE cannot define any that reach the values): only the five predefined ones
  * and character references are decoded, in the few texts that are read.
  */
@@ -36,11 +38,6 @@ export interface GpxTrack {
   name: string | null;
   type: string | null;
   points: GpxPoint[];
-  /**
-   * Points `readGpxTrack` left out because their time lies before the point kept before
-   * them; a run cannot go back in time. `parseGpxTrack` leaves it at 0.
-   */
-  droppedBackwards?: number;
 }
 
 /** A point to write; elevation is written when present. */
@@ -51,14 +48,30 @@ export interface GpxRoutePoint {
   elevation?: number;
 }
 
+/** A track's figures, written in the track's extensions. */
+export interface GpxTrackStats {
+  /** metres */
+  distance: number;
+  movingSeconds: number;
+  elapsedSeconds: number;
+}
+
 export interface GpxWriteInput {
   name: string;
   /** Written as the track's `<type>`, e.g. "running". */
   type?: string;
   /** The file's creation time, written as the metadata `<time>`. */
   time: DateTime;
-  points: Iterable<GpxRoutePoint>;
+  /**
+   * The route, one `<trkseg>` per stretch recorded without a break: a reader then counts no
+   * distance across a pause. A flat iterable is one segment.
+   */
+  points: Iterable<GpxRoutePoint> | { segments: readonly (readonly GpxRoutePoint[])[] };
+  stats?: GpxTrackStats;
 }
+
+/** The namespace of the track-statistics extension this app writes. */
+export const gpxTrackStatsNamespace = 'urn:korvo:gpx:trackstats:1';
 
 // Both ends included, on reading and on writing alike: a file this app writes is one it takes
 // back, a point at 180° east included.
@@ -137,40 +150,6 @@ function _decimalOf(raw: unknown, what: string, where: string): number {
 // files; no GPX writer needs either, so a document type that declares them is refused.
 const _declaresEntities = /<!DOCTYPE[^>[]*(?:\b(?:SYSTEM|PUBLIC)\b|\[[\s\S]*?<!ENTITY)/i;
 
-/**
- * Reads a GPX file, as bytes or text, into a track: what `parseGpxTrack` reads, from a file of
- * at most `maxGpxBytes`, UTF-8 or UTF-16, without entity declarations, and with the points
- * whose time goes back behind the point before them left out (`droppedBackwards` counts them).
- * Throws `GpxError` with a clear message for anything else.
- */
-export function readGpxTrack(input: Uint8Array | string): GpxTrack {
-  let text: string;
-  if (typeof input === 'string') {
-    // Three bytes of UTF-8 at most per code unit; exact only when it could be too large.
-    if (input.length * 3 > maxGpxBytes) {
-      const bytes = new TextEncoder().encode(input).length;
-      checkGpxSize(bytes);
-    }
-    text = input;
-  } else text = decodeGpxBytes(input);
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  if (_declaresEntities.test(text))
-    throw new GpxError('GPX files that declare entities or external documents are not read');
-  const track = parseGpxTrack(text);
-  let last: DateTime | null = null;
-  let dropped = 0;
-  const points = track.points.filter((p) => {
-    if (p.timestamp === null) return true;
-    if (last !== null && p.timestamp.isBefore(last)) {
-      dropped++;
-      return false;
-    }
-    last = p.timestamp;
-    return true;
-  });
-  return { ...track, points, droppedBackwards: dropped };
-}
-
 /** Whether the date part of an ISO 8601 text names a day its month has (no 30 February). */
 function _realDay(text: string): boolean {
   const m = /^([+-]\d{6}|\d{4})-?(\d{2})-?(\d{2})/.exec(text);
@@ -182,10 +161,52 @@ function _realDay(text: string): boolean {
 }
 
 /**
- * Reads GPX text into its track points (all tracks and segments, in document order) with the
- * first track's name and type. Throws `GpxError` for anything that is not a readable track.
+ * A GPX time: xsd:dateTime, whose times without an offset are UTC by the GPX schema's own
+ * words, not the zone of the device that reads them.
  */
-export function parseGpxTrack(text: string): GpxTrack {
+function _gpxTime(text: string): DateTime | undefined {
+  if (!_realDay(text)) return undefined;
+  const read = DateTime.tryParseIso(text);
+  if (read === undefined || read.isUtc) return read;
+  return DateTime.tryParseIso(`${text}Z`);
+}
+
+/** One `<trk>` of a file as `readGpxFile` reads it. */
+export interface GpxFileTrack {
+  name: string | null;
+  type: string | null;
+  /**
+   * The track's segments in document order. A point whose position cannot be used (outside
+   * the ranges, or unreadable) is left out and breaks its segment in two there: older
+   * exports mark a pause so.
+   */
+  segments: GpxPoint[][];
+}
+
+/** What a GPX file holds of recordings, read leniently: see `readGpxFile`. */
+export interface GpxFile {
+  tracks: GpxFileTrack[];
+  /** How many `<rte>` (planned routes) the file holds; they are never imported. */
+  routes: number;
+  /** Track points left out because their position is outside the ranges or unreadable. */
+  badPositions: number;
+  /** What was wrong with the first of those, for a refusal that has nothing else left. */
+  firstBadPosition: string | null;
+}
+
+/** An elevation as other apps write it: empty (`<ele/>`) or not a number reads as absent. */
+function _elevationOf(raw: unknown): number | undefined {
+  const text = _text(raw);
+  if (text === null || !_decimal.test(text.trim())) return undefined;
+  return Number(text.trim());
+}
+
+/**
+ * Walks the tracks of GPX text. With `strict`, a point whose position cannot be used throws;
+ * otherwise it is counted and breaks its segment. A time that is no date-time always throws:
+ * such a file is damaged, not merely written by another app.
+ */
+function _walkGpx(text: string, strict: boolean): GpxFile {
   const valid = XMLValidator.validate(text);
   if (valid !== true) {
     const { msg, line, col } = valid.err;
@@ -206,42 +227,94 @@ export function parseGpxTrack(text: string): GpxTrack {
     );
   }
   const gpx = doc.gpx;
-  const tracks = typeof gpx === 'object' && gpx !== null ? _asNodes((gpx as XmlNode).trk) : [];
-  const points: GpxPoint[] = [];
+  const root = typeof gpx === 'object' && gpx !== null ? (gpx as XmlNode) : {};
+  const tracks: GpxFileTrack[] = [];
   let n = 0;
   let segment = -1;
-  for (const trk of tracks) {
+  let badPositions = 0;
+  let firstBadPosition: string | null = null;
+  const rte = root.rte;
+  const routes = rte === undefined ? 0 : Array.isArray(rte) ? rte.length : 1;
+  for (const trk of _asNodes(root.trk)) {
+    const segments: GpxPoint[][] = [];
     for (const seg of _asNodes(trk.trkseg)) {
       segment++;
+      let current: GpxPoint[] = [];
       for (const pt of Array.isArray(seg.trkpt) ? (seg.trkpt as unknown[]) : []) {
         n += 1;
         const where = `Track point ${n}`;
         const node: XmlNode = typeof pt === 'object' && pt !== null ? (pt as XmlNode) : {};
-        const latitude = _decimalOf(node['@_lat'], 'latitude (lat)', where);
-        const longitude = _decimalOf(node['@_lon'], 'longitude (lon)', where);
-        if (latitude < _latitudeRange[0] || latitude > _latitudeRange[1]) {
-          throw new GpxError(`${where}: latitude ${latitude} is outside -90 to 90`);
-        }
-        if (longitude < _longitudeRange[0] || longitude > _longitudeRange[1]) {
-          throw new GpxError(`${where}: longitude ${longitude} is outside -180 to 180`);
+        let latitude: number;
+        let longitude: number;
+        try {
+          latitude = _decimalOf(node['@_lat'], 'latitude (lat)', where);
+          longitude = _decimalOf(node['@_lon'], 'longitude (lon)', where);
+          if (latitude < _latitudeRange[0] || latitude > _latitudeRange[1]) {
+            throw new GpxError(`${where}: latitude ${latitude} is outside -90 to 90`);
+          }
+          if (longitude < _longitudeRange[0] || longitude > _longitudeRange[1]) {
+            throw new GpxError(`${where}: longitude ${longitude} is outside -180 to 180`);
+          }
+        } catch (e) {
+          if (strict || !(e instanceof GpxError)) throw e;
+          badPositions++;
+          firstBadPosition ??= e.message;
+          if (current.length > 0) segments.push(current);
+          current = [];
+          continue;
         }
         const point: GpxPoint = { latitude, longitude, timestamp: null, segment };
-        if (node.ele !== undefined)
-          point.elevation = _decimalOf(node.ele, 'elevation (ele)', where);
+        const elevation = _elevationOf(node.ele);
+        if (elevation !== undefined) point.elevation = elevation;
         const time = _text(node.time);
         if (time !== null) {
-          const ts = _realDay(time.trim()) ? DateTime.tryParseIso(time.trim()) : undefined;
+          const ts = _gpxTime(time.trim());
           if (ts === undefined)
             throw new GpxError(`${where}: time "${time}" is not an ISO 8601 date-time`);
           point.timestamp = ts;
         }
-        points.push(point);
+        current.push(point);
       }
+      if (current.length > 0) segments.push(current);
     }
+    tracks.push({ name: _text(trk.name), type: _text(trk.type), segments });
   }
+  return { tracks, routes, badPositions, firstBadPosition };
+}
+
+/**
+ * Reads GPX text into its track points (all tracks and segments, in document order) with the
+ * first track's name and type. Throws `GpxError` for anything that is not a readable track.
+ */
+export function parseGpxTrack(text: string): GpxTrack {
+  const file = _walkGpx(text, true);
+  const points = file.tracks.flatMap((t) => t.segments.flat());
   if (points.length === 0) throw new GpxError('No track points (trk/trkseg/trkpt) in the GPX file');
-  const first = tracks[0];
-  return { name: first ? _text(first.name) : null, type: first ? _text(first.type) : null, points };
+  const first = file.tracks[0];
+  return { name: first?.name ?? null, type: first?.type ?? null, points };
+}
+
+/**
+ * Reads a GPX file from another app, as bytes or text: at most `maxGpxBytes`, UTF-8 or
+ * UTF-16, without entity declarations. Each `<trk>` is kept apart with its segments; what
+ * cannot be used of a point is left out rather than refusing the file (an empty or
+ * non-numeric elevation is absent; a position outside the ranges breaks its segment). Throws
+ * `GpxError` only for text that is not readable GPX; a file without tracks reads as none.
+ */
+export function readGpxFile(input: Uint8Array | string): GpxFile {
+  let text: string;
+  if (typeof input === 'string') {
+    // Three bytes of UTF-8 at most per code unit; exact only when it could be too large.
+    if (input.length * 3 > maxGpxBytes) {
+      const bytes = new TextEncoder().encode(input).length;
+      checkGpxSize(bytes);
+    }
+    text = input;
+  } else text = decodeGpxBytes(input);
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  if (_declaresEntities.test(text))
+    throw new GpxError('GPX files that declare entities or external documents are not read');
+  return _walkGpx(text, false);
 }
 
 /** Reads the track points of GPX text; see `parseGpxTrack`. */
@@ -281,33 +354,55 @@ const _builder = new XMLBuilder({
   processEntities: true,
 });
 
+function _seconds(value: number): string {
+  return (Math.round(value * 1000) / 1000).toFixed(3).replace(/\.?0+$/, '');
+}
+
 /**
- * Writes a GPX 1.1 document with one track of one segment. Elements follow the schema's
- * order (metadata before trk; name, type, trkseg in trk; ele, time in trkpt). Throws a
- * RangeError for a point whose coordinates are not finite or outside their ranges.
+ * Writes a GPX 1.1 document with one track of one segment per stretch. Elements follow the
+ * schema's order (metadata before trk; name, type, extensions, trkseg in trk; ele, time in
+ * trkpt). Throws a RangeError for a point whose coordinates are not finite or outside their
+ * ranges.
  */
 export function writeGpx(input: GpxWriteInput): string {
-  const trkpt = [...input.points].map((p, i) => {
-    const pt: XmlNode = {
-      '@_lat': _checkedCoordinate(p.latitude, ..._latitudeRange, 'latitude', i),
-      '@_lon': _checkedCoordinate(p.longitude, ..._longitudeRange, 'longitude', i),
-    };
-    if (p.elevation !== undefined && Number.isFinite(p.elevation)) {
-      pt.ele = _checkedCoordinate(p.elevation, -Infinity, Infinity, 'elevation', i);
-    }
-    pt.time = _xsdTime(p.timestamp);
-    return pt;
+  const stretches = 'segments' in input.points ? input.points.segments : [[...input.points]];
+  let i = 0;
+  const trkseg = stretches.map((stretch) => {
+    const trkpt = stretch.map((p) => {
+      const pt: XmlNode = {
+        '@_lat': _checkedCoordinate(p.latitude, ..._latitudeRange, 'latitude', i),
+        '@_lon': _checkedCoordinate(p.longitude, ..._longitudeRange, 'longitude', i),
+      };
+      if (p.elevation !== undefined && Number.isFinite(p.elevation)) {
+        pt.ele = _checkedCoordinate(p.elevation, -Infinity, Infinity, 'elevation', i);
+      }
+      pt.time = _xsdTime(p.timestamp);
+      i++;
+      return pt;
+    });
+    // An empty trkseg is valid GPX; the builder would otherwise drop it.
+    return trkpt.length > 0 ? { trkpt } : '';
   });
   const trk: XmlNode = { name: input.name };
   if (input.type !== undefined) trk.type = input.type;
-  // An empty trkseg is valid GPX; the builder would otherwise drop it.
-  trk.trkseg = trkpt.length > 0 ? { trkpt } : '';
+  const stats = input.stats;
+  if (stats !== undefined) {
+    trk.extensions = {
+      'stats:trackStats': {
+        'stats:distance': _checkedCoordinate(stats.distance, 0, Infinity, 'distance', 0),
+        'stats:movingTime': _seconds(stats.movingSeconds),
+        'stats:elapsedTime': _seconds(stats.elapsedSeconds),
+      },
+    };
+  }
+  trk.trkseg = trkseg.length === 1 ? trkseg[0] : trkseg.length === 0 ? '' : trkseg;
   const doc = {
     '?xml': { '@_version': '1.0', '@_encoding': 'UTF-8' },
     gpx: {
       '@_version': '1.1',
       '@_creator': gpxCreator,
       '@_xmlns': gpxNamespace,
+      ...(stats !== undefined ? { '@_xmlns:stats': gpxTrackStatsNamespace } : {}),
       '@_xmlns:xsi': 'http://www.w3.org/2001/XMLSchema-instance',
       '@_xsi:schemaLocation': `${gpxNamespace} http://www.topografix.com/GPX/1/1/gpx.xsd`,
       metadata: { name: input.name, time: _xsdTime(input.time) },
@@ -335,13 +430,14 @@ export function activityGpxName(activity: Activity): string {
  */
 export function activityToGpx(
   activity: Activity,
-  route: Iterable<GpxRoutePoint> = activity.locationPoints,
-  options: { createdAt?: DateTime; name?: string } = {},
+  route: GpxWriteInput['points'] = activity.locationPoints,
+  options: { createdAt?: DateTime; name?: string; stats?: GpxTrackStats } = {},
 ): string {
   return writeGpx({
     name: options.name ?? activityGpxName(activity),
     type: activity.type,
     time: options.createdAt ?? activity.startTime,
     points: route,
+    stats: options.stats,
   });
 }

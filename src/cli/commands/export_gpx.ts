@@ -1,5 +1,7 @@
 import { realpath, writeFile } from 'node:fs/promises';
-import { activityToGpx } from '../../core/gpx';
+import { ActivityPause } from '../../core/models/activity_pause';
+import { activityGpx } from '../../services/export/activity_gpx';
+import { pausesOf } from '../../services/figures/moving_time';
 import { Activity, BoxNames, LocationPoint } from '../../core/models';
 import { appCodecs, readBoxSnapshot, type BoxSnapshot } from '../box_files';
 import { CliError, requireDirectory, type CliIo } from '../cli_io';
@@ -13,7 +15,7 @@ function _usable(s: BoxSnapshot): BoxSnapshot {
 const _storeFile = /\.(rbox|rboxc|lock|owner|import)$/;
 
 /** Fails if `path` is, or links to, an existing file of a box. */
-async function _refuseBoxFile(path: string): Promise<void> {
+export async function refuseBoxFile(path: string): Promise<void> {
   let real: string;
   try {
     real = await realpath(path);
@@ -60,10 +62,18 @@ export async function exportGpx(
   const route = activity.locationPoints.keys
     .map((k) => points.get(k))
     .filter((p): p is LocationPoint => p instanceof LocationPoint);
-  const gpx = activityToGpx(activity, route, { createdAt: io.clock.now() });
+  const chosen = activity;
+  const pauses = _usable(
+    await readBoxSnapshot(io.files, command.dir, BoxNames.activityPauses, codecs),
+  )
+    .entries.map((e) => e.value)
+    .filter((v): v is ActivityPause => v instanceof ActivityPause && v.activityId === chosen.id);
+  const gpx = activityGpx(activity, route, pausesOf(activity.id, pauses), {
+    createdAt: io.clock.now(),
+  });
   if (command.output === null) io.stdout(gpx);
   else {
-    await _refuseBoxFile(command.output);
+    await refuseBoxFile(command.output);
     await writeFile(command.output, gpx);
     io.stderr(`Wrote ${route.length} points of activity ${activity.id} to ${command.output}\n`);
   }

@@ -1,5 +1,6 @@
 import { readFile, stat } from 'node:fs/promises';
 import { checkGpxSize, GpxError } from '../../core/gpx';
+import { ActivityPause } from '../../core/models/activity_pause';
 import {
   Activity,
   BoxNames,
@@ -12,9 +13,11 @@ import type { FileLock, FileSystem } from '../../platform/file_system';
 import { appCodecs, readBoxSnapshot, walkBoxBytes } from '../box_files';
 import {
   GpxImportError,
+  leftOutText,
   planGpxImport,
   storeGpxImport,
 } from '../../services/import/activity_import';
+import { format } from 'date-fns';
 import { finishPendingRestore } from '../../services/backup/box_restore';
 import { CliError, requireDirectory, type CliIo } from '../cli_io';
 import { registerAppCodecs } from '../../storage/app_boxes';
@@ -91,7 +94,6 @@ export async function importGpx(
       throw new CliError(`${command.file}: ${e.message}`);
     throw e;
   }
-  const { type, fixes } = plan;
 
   // Stored into the old boxes, the track would be lost when the restore is finished.
   await finishPendingRestore(fs, command.dir, (line) => io.stderr(`${line}\n`));
@@ -105,12 +107,13 @@ export async function importGpx(
   registerAppCodecs(store);
   let sizeBefore: number | null = null;
   try {
-    for (const name of [BoxNames.activity, BoxNames.locationPoints])
+    for (const name of [BoxNames.activity, BoxNames.locationPoints, BoxNames.activityPauses])
       locks.push(await fs.lock(`${base}/${name.toLowerCase()}.lock`));
     await _finishInterruptedImport(fs, base, pointsPath, journalPath, io);
     const profileBox = await store.openBox(BoxNames.userProfile, UserProfile);
     const activityBox = await store.openBox(BoxNames.activity, Activity);
     const pointBox = await store.openBox(BoxNames.locationPoints, LocationPoint);
+    const pauseBox = await store.openBox(BoxNames.activityPauses, ActivityPause);
     const probe = await fs.open(pointsPath, 'read');
     try {
       sizeBefore = await probe.size();
@@ -122,17 +125,34 @@ export async function importGpx(
     const weightKg = profileBox.isNotEmpty ? profileBox.getAt(0).weight : null;
     // Points first, the activity only after every point: an activity never refers to points
     // that are not stored. A failure is undone below by cutting the file back.
-    const { activity, key } = await storeGpxImport({ activityBox, pointBox, weightKg }, plan, {
-      undo: false,
-    });
+    let result;
+    try {
+      result = await storeGpxImport({ activityBox, pointBox, pauseBox, weightKg }, plan, {
+        undo: false,
+      });
+    } catch (e) {
+      if (e instanceof GpxImportError && e.duplicateOf !== null) {
+        const { activityId, startTime } = e.duplicateOf;
+        throw new CliError(
+          `${command.file}: this track is stored already, as activity ${activityId} of ${format(startTime.toDate(), 'yyyy/MM/dd HH:mm')}`,
+        );
+      }
+      throw e;
+    }
     sizeBefore = null;
     await fs.remove(journalPath);
-    const backwards = plan.droppedBackwards;
-    const total = plan.trackPoints;
-    io.stdout(
-      `Imported ${fixes.length} of ${total} points${backwards > 0 ? ` (${backwards} left out: their time went back)` : ''} as ${type} activity ${activity.id} (key ${key}): ` +
-        `${activity.distance.toFixed(1)} m, ${activity.avgSpeed.toFixed(2)} m/s, ${activity.caloriesBurned!.toFixed(1)} kcal.\n`,
-    );
+    let text = '';
+    for (const { activity, key, planned } of result.stored) {
+      const backwards = planned.droppedBackwards;
+      text +=
+        `Imported ${planned.fixes.length} of ${planned.trackPoints} points${backwards > 0 ? ` (${backwards} left out: their time went back)` : ''} as ${activity.type} activity ${activity.id} (key ${key}): ` +
+        `${activity.distance.toFixed(1)} m, ${activity.avgSpeed.toFixed(2)} m/s, ${activity.caloriesBurned!.toFixed(1)} kcal.\n`;
+    }
+    const leftOut = leftOutText(result.leftOut, (t) => format(t.toDate(), 'yyyy/MM/dd HH:mm'));
+    if (result.stored.length > 1 || leftOut !== '') {
+      text += `Stored ${result.stored.length} ${result.stored.length === 1 ? 'activity' : 'activities'} of ${plan.trackPoints} track points${leftOut === '' ? '' : `; left out: ${leftOut}`}.\n`;
+    }
+    io.stdout(text);
   } catch (e) {
     if (sizeBefore !== null) {
       // Nothing of a failed import stays: the points box goes back to its size before it.

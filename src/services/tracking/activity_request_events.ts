@@ -5,12 +5,13 @@
  */
 import { activityTypeValues, type ActivityType } from '../../core/models/enums';
 import {
+  Int,
   int,
   PayloadError,
+  Real,
   readInt,
   readKeys,
   readText,
-  type Int,
   type KeyReader,
   type Payload,
   type Reading,
@@ -49,6 +50,11 @@ export const activityRequestProblems = [
   'tooLarge',
   'notGpx',
   'untimed',
+  'plannedRoute',
+  'noPositions',
+  'before1970',
+  'zeroDuration',
+  'duplicate',
   'notFound',
   'malformed',
   'failed',
@@ -64,6 +70,79 @@ export interface ActivityRequestDonePayload {
   problem: ActivityRequestProblem | null;
   /** The reason in English, for the console. */
   message: string | null;
+  /** Of an import: what was stored and what was left out. */
+  report: ImportReportPayload | null;
+}
+
+/** Counts of what an import left out, by reason; see `GpxLeftOut`. */
+export const importLeftOutKeys = [
+  'untimedTracks',
+  'untimedSegments',
+  'untimedPoints',
+  'badPositions',
+  'backwards',
+  'before1970',
+  'zeroDuration',
+] as const;
+export type ImportLeftOutKey = (typeof importLeftOutKeys)[number];
+
+/** What an import stored and left out, as the page reads it. */
+export interface ImportReport extends Record<ImportLeftOutKey, number> {
+  /** How many activities were stored. */
+  stored: number;
+  /** The stored activities that tracks of the file are second copies of. */
+  duplicates: { activityId: string; startMs: number }[];
+}
+
+export interface ImportReportPayload {
+  [key: string]: WireValue;
+  stored: Int;
+  duplicates: { activityId: string; startMs: Int }[];
+}
+
+export function importReportPayload(report: ImportReport): ImportReportPayload {
+  const payload: ImportReportPayload = {
+    stored: int(report.stored),
+    duplicates: report.duplicates.map((d) => ({
+      activityId: d.activityId,
+      startMs: int(d.startMs),
+    })),
+  };
+  for (const key of importLeftOutKeys) payload[key] = int(report[key]);
+  return payload;
+}
+
+function _count(value: WireValue | undefined): number {
+  const n = value instanceof Int ? value.value : Number(value);
+  return Number.isInteger(n) && n >= 0 ? n : 0;
+}
+
+/** Reads an import's report; what it cannot read counts as nothing. */
+export function readImportReport(value: WireValue | undefined): ImportReport | null {
+  if (value === null || value === undefined || typeof value !== 'object' || Array.isArray(value))
+    return null;
+  if (value instanceof Int || value instanceof Real) return null;
+  const record = value as { [key: string]: WireValue };
+  const duplicates = Array.isArray(record.duplicates) ? record.duplicates : [];
+  const report: ImportReport = {
+    stored: _count(record.stored),
+    duplicates: duplicates.flatMap((d) => {
+      if (d === null || typeof d !== 'object' || Array.isArray(d)) return [];
+      const { activityId, startMs } = d as { [key: string]: WireValue };
+      return typeof activityId === 'string'
+        ? [{ activityId, startMs: Number(startMs instanceof Int ? startMs.value : startMs) }]
+        : [];
+    }),
+    untimedTracks: 0,
+    untimedSegments: 0,
+    untimedPoints: 0,
+    badPositions: 0,
+    backwards: 0,
+    before1970: 0,
+    zeroDuration: 0,
+  };
+  for (const key of importLeftOutKeys) report[key] = _count(record[key]);
+  return report;
 }
 
 export function importGpxPayload(
@@ -101,8 +180,14 @@ export interface DeleteActivityRequest {
 
 /** "activityRequestDone" as the page reads it. */
 export type ActivityRequestAnswer =
-  | { requestId: string; ok: true; activityId: string }
-  | { requestId: string; ok: false; problem: ActivityRequestProblem; message: string };
+  | { requestId: string; ok: true; activityId: string; report: ImportReport | null }
+  | {
+      requestId: string;
+      ok: false;
+      problem: ActivityRequestProblem;
+      message: string;
+      report: ImportReport | null;
+    };
 
 /** Every request is answered, a malformed one too: its id is read whatever it holds. */
 const _requestId: KeyReader<string> = (payload, key) => {
@@ -139,11 +224,13 @@ export function readActivityRequestDone(payload: Payload | undefined): ActivityR
     throw new PayloadError(`"${activityRequestDoneEvent}" without payload`);
   const requestId = readText(payload, 'requestId');
   const { ok, activityId, problem, message } = payload;
-  if (ok === true && typeof activityId === 'string') return { requestId, ok, activityId };
+  const report = readImportReport(payload.report);
+  if (ok === true && typeof activityId === 'string') return { requestId, ok, activityId, report };
   return {
     requestId,
     ok: false,
     problem: activityRequestProblems.find((p) => p === problem) ?? 'failed',
     message: typeof message === 'string' ? message : 'failed',
+    report,
   };
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Int, type Payload } from '../../core/event_wire';
 import { Activity, LocationPoint } from '../../core/models';
+import { ActivityPause } from '../../core/models/activity_pause';
+import { readActivityRequestDone } from './activity_request_events';
 import { EventRegistry } from '../../platform/messaging/service_bridge';
 import { BoxStore } from '../../storage/box_store';
 import { registerAppCodecs } from '../../storage/app_boxes';
@@ -25,6 +27,7 @@ async function worker() {
   registerAppCodecs(store);
   const pointBox = await store.openBox('locationPointsBox', LocationPoint);
   const activityBox = await store.openBox('activityBox', Activity);
+  const pauseBox = await store.openBox('activityPausesBox', ActivityPause);
   const fail = (_: string, error: unknown) => {
     throw error;
   };
@@ -40,10 +43,10 @@ async function worker() {
   } as unknown as TrackingServiceInstance;
   const done = registerActivityRequests(
     service,
-    { activityBox, pointBox, profileBox: undefined },
+    { activityBox, pointBox, profileBox: undefined, pauseBox },
     () => undefined,
   );
-  return { pointBox, activityBox, events, answers, done };
+  return { pointBox, activityBox, pauseBox, events, answers, done };
 }
 
 describe('deleting an activity in the worker', () => {
@@ -69,6 +72,44 @@ describe('deleting an activity in the worker', () => {
     expect(answers).toMatchObject([{ requestId: 'r', ok: true, activityId: 'a' }]);
     expect(pointBox.keys).toEqual([4, 5, 6, 7, 8, 9]);
     expect(activityBox.values.map((a) => a.id)).toEqual(['b']);
+  });
+});
+
+describe('importing GPX in the worker', () => {
+  const pt = (lon: number, time: string) =>
+    `<trkpt lat="35.7" lon="${lon}"><time>${time}</time></trkpt>`;
+  const two = `<gpx><trk><trkseg>${pt(51.4, '2024-06-01T06:00:00Z')}${pt(51.401, '2024-06-01T06:05:00Z')}</trkseg>
+    <trkseg>${pt(51.41, '2024-06-01T06:20:00Z')}${pt(51.411, '2024-06-01T06:25:00Z')}</trkseg></trk>
+    <trk><trkseg><trkpt lat="1" lon="1"/></trkseg></trk></gpx>`;
+
+  it('stores the pause between segments, reports what it left out and refuses the file again', async () => {
+    const { activityBox, pauseBox, events, answers, done } = await worker();
+    const send = (requestId: string) =>
+      events.dispatch(importGpxEvent, { requestId, gpx: two, activityType: null });
+    send('first');
+    await done();
+    send('again');
+    await done();
+    const [first, again] = (answers as Payload[]).map(readActivityRequestDone);
+    expect(first).toMatchObject({
+      ok: true,
+      report: { stored: 1, untimedTracks: 1, duplicates: [] },
+    });
+    expect(pauseBox.values.map((p) => p.activityId)).toEqual([activityBox.values[0].id]);
+    expect(again).toMatchObject({
+      ok: false,
+      problem: 'duplicate',
+      report: {
+        stored: 0,
+        duplicates: [
+          {
+            activityId: activityBox.values[0].id,
+            startMs: activityBox.values[0].startTime.millisecondsSinceEpoch,
+          },
+        ],
+      },
+    });
+    expect(activityBox.length).toBe(1);
   });
 });
 
@@ -120,7 +161,7 @@ describe('a malformed request', () => {
       events.dispatch(name, payload);
       await done();
       expect(answers).toEqual([
-        { requestId, ok: false, activityId: null, problem: 'malformed', message },
+        { requestId, ok: false, activityId: null, problem: 'malformed', message, report: null },
       ]);
       expect(activityBox.values.map((a) => a.id)).toEqual(['a']);
       expect(pointBox.length).toBe(1);

@@ -5,6 +5,8 @@
  * one "activityRequestDone" once its writes are in the files (or nothing was written).
  */
 import type { Activity } from '../../core/models/activity';
+import type { ActivityPause } from '../../core/models/activity_pause';
+import type { GpxLeftOut } from '../import/activity_import';
 import type { LocationPoint } from '../../core/models/location_point';
 import type { UserProfile } from '../../core/models/user_profile';
 import type { RecordBox } from '../../storage/record_box';
@@ -12,10 +14,13 @@ import {
   activityRequestDoneEvent,
   deleteActivityEvent,
   importGpxEvent,
+  importLeftOutKeys,
+  importReportPayload,
   maxGpxImportBytes,
   type ActivityRequestDonePayload,
   type ActivityRequestProblem,
   type DeleteActivityRequest,
+  type ImportReport,
   type ImportGpxRequest,
 } from './activity_request_events';
 import { PayloadError, type Reading, type TrackingServiceInstance } from './service_events';
@@ -24,45 +29,100 @@ export interface ActivityRequestBoxes {
   activityBox: RecordBox<Activity>;
   pointBox: RecordBox<LocationPoint>;
   profileBox: RecordBox<UserProfile> | undefined;
+  /** Where an import's breaks between segments go. */
+  pauseBox?: RecordBox<ActivityPause>;
 }
 
 class _Refusal extends Error {
   constructor(
     readonly problem: ActivityRequestProblem,
     message: string,
+    readonly report: ImportReport | null = null,
   ) {
     super(message);
   }
+}
+
+interface _Done {
+  activityId: string;
+  report: ImportReport | null;
 }
 
 function _send(sender: TrackingServiceInstance, payload: ActivityRequestDonePayload): void {
   sender.invoke(activityRequestDoneEvent, payload);
 }
 
+function _report(stored: number, leftOut: GpxLeftOut | null): ImportReport {
+  const report: ImportReport = {
+    stored,
+    duplicates: (leftOut?.duplicates ?? []).map((d) => ({
+      activityId: d.activityId,
+      startMs: d.startTime.millisecondsSinceEpoch,
+    })),
+    untimedTracks: 0,
+    untimedSegments: 0,
+    untimedPoints: 0,
+    badPositions: 0,
+    backwards: 0,
+    before1970: 0,
+    zeroDuration: 0,
+  };
+  if (leftOut !== null) for (const key of importLeftOutKeys) report[key] = leftOut[key];
+  return report;
+}
+
 async function _import(
   boxes: ActivityRequestBoxes,
   { gpx, activityType: type }: ImportGpxRequest,
-): Promise<string> {
+): Promise<_Done> {
   // The GPX reader comes with the first import: most workers only record.
   const { GpxImportError, planGpxImport, storeGpxImport } =
     await import('../import/activity_import');
+  const refusal = (e: unknown) => {
+    if (!(e instanceof GpxImportError)) return e;
+    const duplicates = e.duplicateOf === null ? [] : [e.duplicateOf];
+    return new _Refusal(e.problem, e.message, _report(0, { ..._noneLeftOut, duplicates }));
+  };
   let plan;
   try {
     plan = planGpxImport(gpx, type, maxGpxImportBytes);
   } catch (e) {
-    if (e instanceof GpxImportError) throw new _Refusal(e.problem, e.message);
-    throw e;
+    throw refusal(e);
   }
   // The profile may have been saved since this worker started: its weight is read afresh (a
   // failed re-read leaves the profile held).
   await boxes.profileBox?.refresh().catch(() => false);
   const profile = boxes.profileBox?.isNotEmpty ? boxes.profileBox.getAt(0) : undefined;
-  const { activity } = await storeGpxImport(
-    { activityBox: boxes.activityBox, pointBox: boxes.pointBox, weightKg: profile?.weight ?? null },
-    plan,
-  );
-  return activity.id;
+  let result;
+  try {
+    result = await storeGpxImport(
+      {
+        activityBox: boxes.activityBox,
+        pointBox: boxes.pointBox,
+        pauseBox: boxes.pauseBox,
+        weightKg: profile?.weight ?? null,
+      },
+      plan,
+    );
+  } catch (e) {
+    throw refusal(e);
+  }
+  return {
+    activityId: result.stored[0].activity.id,
+    report: _report(result.stored.length, result.leftOut),
+  };
 }
+
+const _noneLeftOut: GpxLeftOut = {
+  untimedTracks: 0,
+  untimedSegments: 0,
+  untimedPoints: 0,
+  badPositions: 0,
+  backwards: 0,
+  before1970: 0,
+  zeroDuration: 0,
+  duplicates: [],
+};
 
 /**
  * Deletes the activity first and then the points of its route that no other activity refers
@@ -72,7 +132,7 @@ async function _import(
 async function _delete(
   boxes: ActivityRequestBoxes,
   { key, activityId: id }: DeleteActivityRequest,
-): Promise<string> {
+): Promise<_Done> {
   const activity = boxes.activityBox.get(key);
   if (activity === undefined || activity.id !== id) {
     throw new _Refusal('notFound', `No activity ${id} under key ${key}`);
@@ -86,7 +146,7 @@ async function _delete(
     other.locationPoints.forEachKey((k) => unshared.delete(k));
   }
   await boxes.pointBox.deleteAll(unshared);
-  return id;
+  return { activityId: id, report: null };
 }
 
 /**
@@ -104,22 +164,37 @@ export function registerActivityRequests(
   const handle =
     <T extends { requestId: string }>(
       what: string,
-      work: (boxes: ActivityRequestBoxes, request: T) => Promise<string>,
+      work: (boxes: ActivityRequestBoxes, request: T) => Promise<_Done>,
     ) =>
     (request: Reading<T>): void => {
       queue = queue.then(async () => {
         const requestId = (request.ok ? request.value : request.read).requestId ?? '';
         try {
           if (!request.ok) throw request.error;
-          const activityId = await work(boxes, request.value);
+          const { activityId, report } = await work(boxes, request.value);
           log(`Background Service: ${what} done for activity ${activityId}.`);
-          _send(service, { requestId, ok: true, activityId, problem: null, message: null });
+          _send(service, {
+            requestId,
+            ok: true,
+            activityId,
+            problem: null,
+            message: null,
+            report: report === null ? null : importReportPayload(report),
+          });
         } catch (e) {
           const message = e instanceof Error ? e.message : String(e);
           const problem =
             e instanceof _Refusal ? e.problem : e instanceof PayloadError ? 'malformed' : 'failed';
           log(`Background Service: ${what} refused (${problem}): ${message}`);
-          _send(service, { requestId, ok: false, activityId: null, problem, message });
+          const report = e instanceof _Refusal ? e.report : null;
+          _send(service, {
+            requestId,
+            ok: false,
+            activityId: null,
+            problem,
+            message,
+            report: report === null ? null : importReportPayload(report),
+          });
         }
       });
     };

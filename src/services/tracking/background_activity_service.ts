@@ -6,6 +6,7 @@ import { DateTime } from '../../core/date_time';
 import { isDigitSetting, localDigits, type DigitSetting } from '../../core/display_formats';
 import type { DisplaySettings } from '../../core/models/display_settings';
 import { Activity } from '../../core/models/activity';
+import type { ActivityPause } from '../../core/models/activity_pause';
 import { BoxNames } from '../../core/models/box_names';
 import { LocationPoint } from '../../core/models/location_point';
 import { newRecordId } from '../../core/models/record_id';
@@ -104,6 +105,7 @@ export class TrackingWorker {
   private _displayBox: RecordBox<DisplaySettings> | undefined;
   /** The digits of the notification, as the page last stored them. */
   private _digits: DigitSetting = 'latin';
+  private _pauseBox: RecordBox<ActivityPause> | undefined;
   private _journal: RunJournal | undefined;
   /** The steps last written to the journal for the run in progress. */
   private _journalledSteps = 0;
@@ -196,6 +198,7 @@ export class TrackingWorker {
       this.pointBox = boxes.locationPointsBox;
       this._displayBox = boxes.displaySettingsBox;
       this._readDigits();
+      this._pauseBox = boxes.activityPausesBox;
     } catch (error) {
       this._log(`Background Service: Boxes not opened: ${String(error)}`);
       throw error;
@@ -204,7 +207,12 @@ export class TrackingWorker {
     await this._recoverInterruptedRuns();
     this._requestsDone = registerActivityRequests(
       this._service,
-      { activityBox: this.activityBox, pointBox: this.pointBox, profileBox: this._profileBox! },
+      {
+        activityBox: this.activityBox,
+        pointBox: this.pointBox,
+        profileBox: this._profileBox!,
+        pauseBox: this._pauseBox,
+      },
       this._log,
     );
   }

@@ -100,7 +100,7 @@ describe('deleting an activity through the tracking worker', () => {
     const [first, second] = provider.activities;
     const secondRoute = [...second.locationPoints.keys];
     const outcome = await provider.deleteActivity(first);
-    expect(outcome).toEqual({ ok: true, activityId: first.id });
+    expect(outcome).toEqual({ ok: true, activityId: first.id, report: null });
     expect(provider.activities.map((a) => a.id)).toEqual([second.id]);
     expect(boxes.locationPointsBox.keys).toEqual(secondRoute);
     expect(orphans(boxes)).toBe(0);

@@ -9,12 +9,18 @@ import {
   importGpxPayload,
   type ActivityRequestAnswer,
   type ActivityRequestProblem,
+  type ImportReport,
 } from '../../../services/tracking/activity_request_events';
 import type { TrackingHost } from '../../../services/tracking/service_events';
 
 export type ActivityRequestOutcome =
-  | { ok: true; activityId: string }
-  | { ok: false; problem: ActivityRequestProblem | 'workerEnded'; message: string };
+  | { ok: true; activityId: string; report?: ImportReport | null }
+  | {
+      ok: false;
+      problem: ActivityRequestProblem | 'workerEnded';
+      message: string;
+      report?: ImportReport | null;
+    };
 
 export interface ActivityStoreRequestsOptions {
   host: TrackingHost;
@@ -77,8 +83,8 @@ export class ActivityStoreRequests {
     }
     await this._o.takeIn();
     return answer.ok
-      ? { ok: true, activityId: answer.activityId }
-      : { ok: false, problem: answer.problem, message: answer.message };
+      ? { ok: true, activityId: answer.activityId, report: answer.report }
+      : { ok: false, problem: answer.problem, message: answer.message, report: answer.report };
   }
 
   dispose(): void {

@@ -9,6 +9,7 @@ import LocationOffOutlinedIcon from '@mui/icons-material/LocationOffOutlined';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useActivityProvider } from '../providers/activity_root';
 import type { Activity } from '../../../core/models/activity';
+import type { ActivityPause } from '../../../core/models/activity_pause';
 import { activityTypeLabels } from '../../../core/models/enums';
 import { useDisplayFormats } from '../../../ui/display_formats_context';
 import { formatDate } from '../../../ui/format_date';
@@ -55,10 +56,10 @@ function gpxFileName(activity: Activity): string {
   return `korvo_${activity.type}_${formatDate(activity.startTime, 'yyyyMMdd_HHmmss')}.gpx`;
 }
 
-async function downloadGpx(activity: Activity): Promise<void> {
+async function downloadGpx(activity: Activity, pauses: readonly ActivityPause[]): Promise<void> {
   // The XML code loads only for an export.
-  const { activityToGpx } = await import('../../../core/gpx');
-  const text = activityToGpx(activity, activity.locationPoints.items);
+  const { activityGpx } = await import('../../../services/export/activity_gpx');
+  const text = activityGpx(activity, activity.locationPoints.items, pauses);
   const url = URL.createObjectURL(new Blob([text], { type: 'application/gpx+xml' }));
   const link = document.createElement('a');
   link.href = url;
@@ -121,7 +122,7 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
       show(`مسیر این فعالیت خوانده نشد: ${reasonText(reason)}`);
       return;
     }
-    await downloadGpx(activity);
+    await downloadGpx(activity, provider.pausesOf(activity.id));
     show('فایل GPX این فعالیت ذخیره شد.');
   };
 

@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { DateTime } from '../../../core/date_time';
 import { FakeTrackingProvider, renderInApp } from '../../../test_support/app_harness';
 import { makeActivity } from '../../../test_support/records';
-import { ActivityHistoryScreen } from './activity_history_screen';
+import { ActivityHistoryScreen, resetHistoryFilter } from './activity_history_screen';
 
 beforeEach(() => {
   // jsdom lays nothing out; give the list a phone-sized viewport.
@@ -59,7 +59,7 @@ describe('ActivityHistoryScreen', () => {
     ).toBeTruthy();
   });
 
-  it('lists the activities in the order given, each with its kind and five lines', async () => {
+  it('lists the activities newest first, each with its kind and five lines', async () => {
     const activity = new FakeTrackingProvider();
     activity.activities = [
       makeActivity({
@@ -77,10 +77,12 @@ describe('ActivityHistoryScreen', () => {
         caloriesBurned: null,
       }),
     ];
+    activity.activities.reverse();
     show(activity);
-    const items = await screen.findAllByRole('listitem');
+    const items = (await screen.findAllByRole('listitem')).reverse();
     expect(items).toHaveLength(2);
-    const lines = (item: HTMLElement) => [...item.querySelectorAll('p')].map((p) => p.textContent);
+    const lines = (item: HTMLElement) =>
+      [...item.querySelectorAll('.MuiCardActionArea-root p')].map((p) => p.textContent);
     expect(within(items[0]).getByRole('heading').textContent).toBe('دویدن');
     expect(lines(items[0])).toEqual([
       'تاریخ: 2024/03/07 - 06:05',
@@ -90,7 +92,11 @@ describe('ActivityHistoryScreen', () => {
       'کالری سوزانده شده: 98.77 کالری',
     ]);
     expect(within(items[0]).getByTestId('DirectionsRunIcon')).toBeTruthy();
-    expect(within(items[1]).getByRole('heading').textContent).toBe('سایر فعالیت‌ها');
+    expect(
+      within(items[1])
+        .getAllByRole('heading')
+        .map((h) => h.textContent),
+    ).toEqual(['March 2024', 'سایر فعالیت‌ها']);
     expect(within(items[1]).getByTestId('FitnessCenterIcon')).toBeTruthy();
     expect(lines(items[1])).toContain('مدت زمان: 59 ثانیه');
     expect(lines(items[1])).toContain('کالری سوزانده شده: 0.00 کالری');
@@ -107,12 +113,63 @@ describe('ActivityHistoryScreen', () => {
     expect(items.length).toBeLessThan(30);
   });
 
+  it('heads each month with its count, distance and duration, over stored order that is not date order', async () => {
+    const activity = new FakeTrackingProvider();
+    const run = (month: number, day: number, minutes: number, distance: number) =>
+      makeActivity({
+        type: 'running',
+        startTime: DateTime.local(2027, month, day, 7),
+        endTime: DateTime.local(2027, month, day, 7).addMilliseconds(minutes * 60_000),
+        distance,
+      });
+    activity.activities = [run(1, 9, 30, 5000), run(2, 2, 65, 10250), run(1, 20, 31, 4500)];
+    show(activity);
+    const items = await screen.findAllByRole('listitem');
+    const read = (item: HTMLElement) => [
+      item.querySelector('.MuiTypography-caption')?.textContent ?? null,
+      item.querySelector('.MuiCardActionArea-root p')?.textContent,
+    ];
+    expect(items.map(read)).toEqual([
+      ['1 فعالیت · 10.25 کیلومتر · 01 ساعت 05 دقیقه 00 ثانیه', 'تاریخ: 2027/02/02 - 07:00'],
+      ['2 فعالیت · 9.50 کیلومتر · 01 ساعت 01 دقیقه 00 ثانیه', 'تاریخ: 2027/01/20 - 07:00'],
+      [null, 'تاریخ: 2027/01/09 - 07:00'],
+    ]);
+    expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toContain(
+      'January 2027',
+    );
+  });
+
+  it('filters by kind and keeps the choice when the screen is made again', async () => {
+    resetHistoryFilter();
+    const activity = new FakeTrackingProvider();
+    activity.activities = [
+      makeActivity({ type: 'walking', distance: 1 }),
+      makeActivity({ type: 'cycling', distance: 2 }),
+    ];
+    const { unmount } = renderInApp(<ActivityHistoryScreen />, { holders: { activity } });
+    fireEvent.click(await screen.findByRole('button', { name: 'دوچرخه' }));
+    expect((await screen.findAllByRole('listitem')).map((i) => i.textContent)).toEqual([
+      expect.stringContaining('مسافت: 2.00 متر'),
+    ]);
+    unmount();
+    renderInApp(<ActivityHistoryScreen />, { holders: { activity } });
+    expect(await screen.findByText('مسافت: 2.00 متر')).toBeTruthy();
+    expect(screen.queryByText('مسافت: 1.00 متر')).toBeNull();
+    expect(screen.getByRole('button', { name: 'دوچرخه' }).getAttribute('aria-pressed')).toBe(
+      'true',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'سایر' }));
+    expect(await screen.findByText('فعالیتی از این نوع ثبت نشده است.')).toBeTruthy();
+    resetHistoryFilter();
+  });
+
   it("opens the tapped activity's detail page above the list, and back returns to it", async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const activity = new FakeTrackingProvider();
     activity.activities = [makeActivity({ type: 'cycling', distance: 42 })];
     show(activity);
-    fireEvent.click(await screen.findByRole('button', { name: /دوچرخه‌سواری/ }));
+    const list = await screen.findByRole('list');
+    fireEvent.click(within(list).getByRole('button', { name: /دوچرخه‌سواری/ }));
     expect(await screen.findByRole('heading', { name: 'جزئیات فعالیت' })).toBeTruthy();
     const details = screen.getByRole('region', { name: 'اطلاعات فعالیت' });
     expect(within(details).getByText('مسافت: 42.00 متر')).toBeTruthy();

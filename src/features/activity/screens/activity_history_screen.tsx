@@ -1,13 +1,18 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import HistoryToggleOffIcon from '@mui/icons-material/HistoryToggleOff';
 import type { Activity } from '../../../core/models/activity';
-import { activityTypeLabels } from '../../../core/models/enums';
+import { activityTypeLabels, activityTypeValues } from '../../../core/models/enums';
+import { monthHeaderText } from '../../../ui/calendar_texts';
+import { historyRows, type HistoryFilter, type MonthRow } from './history_rows';
 import { useActivityProvider } from '../providers/activity_root';
 import { useDisplayFormats } from '../../../ui/display_formats_context';
+import type { DisplayFormatter } from '../../../ui/display_formatter';
 import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { VirtualList } from '../../../ui/virtual_list';
@@ -26,13 +31,38 @@ function describeFailure(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Every stored activity, oldest first, as cards that open the activity's detail page. */
+// The filter outlives the screen, which the main screen discards with its tab: the choice
+// holds while the app runs.
+let _filter: HistoryFilter = 'all';
+
+/** Forgets the filter's choice, as a new start of the app would. */
+export function resetHistoryFilter(): void {
+  _filter = 'all';
+}
+
+const _filterNames: Record<HistoryFilter, string> = {
+  all: 'همه',
+  walking: activityTypeLabels.walking,
+  running: activityTypeLabels.running,
+  cycling: 'دوچرخه',
+  other: 'سایر',
+};
+
+/**
+ * Every stored activity, newest first under a heading per month, as cards that open the
+ * activity's detail page; a filter by kind above them.
+ */
 export function ActivityHistoryScreen() {
   // Read when the screen is made and again when the worker stored or deleted activities, not on
   // every change.
   const activityProvider = useActivityProvider();
   const revision = useObservableValue(activityProvider, (a) => a.activitiesRevision);
   const [outcome, setOutcome] = useState<Outcome>({ state: 'loading' });
+  const [filter, setFilter] = useState<HistoryFilter>(_filter);
+  const choose = (next: HistoryFilter) => {
+    _filter = next;
+    setFilter(next);
+  };
 
   useEffect(() => {
     let current = true;
@@ -55,7 +85,12 @@ export function ActivityHistoryScreen() {
   } else if (!outcome.activities || outcome.activities.length === 0) {
     body = <CenteredMessage icon>هنوز فعالیتی ثبت نشده است.</CenteredMessage>;
   } else {
-    body = <ActivityList activities={outcome.activities} />;
+    body = (
+      <>
+        <TypeFilter value={filter} onChange={choose} />
+        <ActivityList activities={outcome.activities} filter={filter} />
+      </>
+    );
   }
 
   return (
@@ -63,6 +98,47 @@ export function ActivityHistoryScreen() {
       <ScreenAppBar title="تاریخچه فعالیت‌ها" actions={<GpxImportButton />} />
       {body}
     </Screen>
+  );
+}
+
+function TypeFilter({
+  value,
+  onChange,
+}: {
+  value: HistoryFilter;
+  onChange: (filter: HistoryFilter) => void;
+}) {
+  const choices: HistoryFilter[] = ['all', ...activityTypeValues];
+  return (
+    <Box sx={{ px: 2, pt: 1.5, overflowX: 'auto' }}>
+      <ToggleButtonGroup
+        exclusive
+        size="small"
+        value={value}
+        aria-label="نوع فعالیت"
+        onChange={(_event, next: HistoryFilter | null) => {
+          if (next !== null) onChange(next);
+        }}
+      >
+        {choices.map((choice) => (
+          <ToggleButton
+            key={choice}
+            value={choice}
+            sx={{
+              px: 1.5,
+              whiteSpace: 'nowrap',
+              // filled, for contrast: the theme's pale selected tint is too faint for its text
+              '&.Mui-selected, &.Mui-selected:hover': {
+                bgcolor: 'primary.main',
+                color: 'primary.contrastText',
+              },
+            }}
+          >
+            {_filterNames[choice]}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+    </Box>
   );
 }
 
@@ -87,24 +163,67 @@ function CenteredMessage({ children, icon = false }: { children: string; icon?: 
   );
 }
 
-function ActivityList({ activities }: { activities: readonly Activity[] }) {
+function ActivityList({
+  activities,
+  filter,
+}: {
+  activities: readonly Activity[];
+  filter: HistoryFilter;
+}) {
   const { push } = useNavigator();
+  const rows = useMemo(() => historyRows(activities, filter), [activities, filter]);
+  if (rows.length === 0) {
+    return <CenteredMessage>فعالیتی از این نوع ثبت نشده است.</CenteredMessage>;
+  }
   return (
     <VirtualList
-      count={activities.length}
+      // A new filter is a new list, opened at its newest row.
+      key={filter}
+      count={rows.length}
       estimateSize={172}
       overscan={4}
       label="فعالیت‌ها"
       rowPadding={{ x: 2, bottom: 1.5 }}
-      // Oldest first, as stored, but the newest run is the one wanted.
-      startAtEnd
-      renderRow={(index) => (
-        <ActivityCard
-          activity={activities[index]}
-          onOpen={(activity) => push(<ActivityDetailScreen activity={activity} />)}
-        />
-      )}
+      renderRow={(index) => {
+        const { activity, month } = rows[index];
+        return (
+          <>
+            {month && <MonthHeading month={month} />}
+            <ActivityCard
+              activity={activity}
+              onOpen={(chosen) => push(<ActivityDetailScreen activity={chosen} />)}
+            />
+          </>
+        );
+      }}
     />
+  );
+}
+
+/** A month's heading: its name, then how many activities, how far and how long. */
+export function monthSummary(month: MonthRow, fmt: DisplayFormatter): string {
+  return [
+    `${fmt.whole(month.count)} فعالیت`,
+    `${fmt.fixed(month.distance / 1000, 2)} کیلومتر`,
+    fmt.duration(month.durationMicroseconds),
+  ].join(' · ');
+}
+
+function MonthHeading({ month }: { month: MonthRow }) {
+  const fmt = useDisplayFormats();
+  return (
+    <Box sx={{ pt: 1, pb: 1.5, px: 0.5 }}>
+      <Typography
+        variant="subtitle2"
+        component="h2"
+        sx={{ fontWeight: 700, color: 'primary.main' }}
+      >
+        {monthHeaderText(month.date)}
+      </Typography>
+      <Typography variant="caption" color="text.secondary">
+        {monthSummary(month, fmt)}
+      </Typography>
+    </Box>
   );
 }
 

@@ -13,6 +13,7 @@ import DirectionsWalkIcon from '@mui/icons-material/DirectionsWalk';
 import EmojiEventsIcon from '@mui/icons-material/EmojiEvents';
 import FastfoodIcon from '@mui/icons-material/Fastfood';
 import FlagIcon from '@mui/icons-material/Flag';
+import InsightsIcon from '@mui/icons-material/Insights';
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import MapIcon from '@mui/icons-material/Map';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -31,6 +32,8 @@ import { blueTheme } from '../../../ui/theme';
 import { useObservableValue } from '../../../ui/use_observable';
 import { CenteredProgress } from '../../../ui/centered_progress';
 import { HintTooltip } from '../../../ui/hint_tooltip';
+import { useNavigator } from '../../../ui/navigator';
+import { StatsScreen } from './stats_screen';
 
 const WeeklyDistanceChart = lazy(() => import('./weekly_distance_chart'));
 
@@ -85,6 +88,7 @@ function DashboardContent() {
   const now = clock.now();
   const figures = useObservableValue(source, (s) => (loading ? undefined : s.figuresAt(now)));
   const goals = useObservableValue(source, (s) => s.goals);
+  const { push } = useNavigator();
 
   return (
     <Screen>
@@ -92,11 +96,18 @@ function DashboardContent() {
         title="داشبورد آمار"
         centerTitle
         actions={
-          <HintTooltip title="بارگذاری دوباره">
-            <IconButton color="inherit" aria-label="بارگذاری دوباره" onClick={_loadData}>
-              <RefreshIcon />
-            </IconButton>
-          </HintTooltip>
+          <>
+            <HintTooltip title="آمار">
+              <IconButton color="inherit" aria-label="آمار" onClick={() => push(<StatsScreen />)}>
+                <InsightsIcon />
+              </IconButton>
+            </HintTooltip>
+            <HintTooltip title="بارگذاری دوباره">
+              <IconButton color="inherit" aria-label="بارگذاری دوباره" onClick={_loadData}>
+                <RefreshIcon />
+              </IconButton>
+            </HintTooltip>
+          </>
         }
       />
       {!figures || !goals ? (

@@ -5,7 +5,13 @@ import Tooltip from '@mui/material/Tooltip';
 import FileUploadOutlinedIcon from '@mui/icons-material/FileUploadOutlined';
 import { useActivityProvider } from '../providers/activity_root';
 import { decodeGpxBytes as decodeGpxFileBytes } from '../../../core/gpx_bytes';
-import { maxGpxImportBytes } from '../../../services/tracking/activity_request_events';
+import {
+  importLeftOutKeys,
+  maxGpxImportBytes,
+  type ImportLeftOutKey,
+} from '../../../services/tracking/activity_request_events';
+import { DateTime } from '../../../core/date_time';
+import { dayText } from '../../../ui/calendar_texts';
 import type { ActivityRequestOutcome } from '../providers/activity_store_requests';
 import { chooseFile } from '../../../ui/save_file';
 import { useSnackbar } from '../../../ui/snackbar';
@@ -16,7 +22,50 @@ const _refusals: Record<string, string> = {
   tooLarge: `فایل GPX بزرگ‌تر از ${_maxMegabytes} مگابایت است و وارد نشد.`,
   notGpx: 'این فایل، GPX خوانایی نیست و چیزی ذخیره نشد.',
   untimed: 'نقاط این مسیر زمان ثبت ندارند و چیزی ذخیره نشد.',
+  plannedRoute: 'این فایل یک مسیر برنامه‌ریزی‌شده دارد، نه یک مسیر ثبت‌شده؛ چیزی ذخیره نشد.',
+  noPositions: 'هیچ نقطه‌ای از این مسیر مختصات درستی ندارد و چیزی ذخیره نشد.',
+  before1970: 'زمان‌های این مسیر پیش از سال 1970 است و چیزی ذخیره نشد.',
+  zeroDuration: 'همهٔ نقاط این مسیر یک زمان دارند، با مسافتی بیش از صفر؛ چیزی ذخیره نشد.',
 };
+
+const _leftOutNames: Record<ImportLeftOutKey, string> = {
+  untimedTracks: 'مسیر بدون زمان',
+  untimedSegments: 'بخش بدون زمان',
+  untimedPoints: 'نقطهٔ بدون زمان',
+  badPositions: 'نقطه با مختصات نادرست',
+  backwards: 'نقطه با زمان رو به عقب',
+  before1970: 'مسیر پیش از 1970',
+  zeroDuration: 'مسیر بدون مدت',
+};
+
+function _duplicateText(startMs: number): string {
+  return `این فعالیت قبلاً در تاریخ ${dayText(DateTime.fromMilliseconds(startMs))} وارد شده است.`;
+}
+
+/** The message after an import: what was stored, and what of the file was left out. */
+export function importMessage(outcome: ActivityRequestOutcome): string {
+  const report = outcome.report ?? null;
+  if (!outcome.ok) {
+    if (outcome.problem === 'duplicate' && report !== null && report.duplicates.length > 0)
+      return _duplicateText(report.duplicates[0].startMs);
+    return _refusals[outcome.problem] ?? 'وارد کردن فایل GPX انجام نشد و چیزی ذخیره نشد.';
+  }
+  if (report === null) return 'فعالیت از فایل GPX وارد شد.';
+  const stored =
+    report.stored === 1
+      ? 'فعالیت از فایل GPX وارد شد.'
+      : `${report.stored} فعالیت از فایل GPX وارد شد.`;
+  const parts = importLeftOutKeys
+    .filter((key) => report[key] > 0)
+    .map((key) => `${report[key]} ${_leftOutNames[key]}`);
+  if (report.duplicates.length > 0)
+    parts.push(
+      `${report.duplicates.length} فعالیت تکراری (${report.duplicates
+        .map((d) => dayText(DateTime.fromMilliseconds(d.startMs)))
+        .join('، ')})`,
+    );
+  return parts.length === 0 ? stored : `${stored} کنار گذاشته شد: ${parts.join('، ')}.`;
+}
 
 /** The text of a GPX file's bytes (UTF-8 or UTF-16), or null when they are not valid text. */
 export function decodeGpxBytes(bytes: Uint8Array): string | null {
@@ -58,11 +107,7 @@ export function GpxImportButton() {
     } finally {
       setBusy(false);
     }
-    if (outcome.ok) {
-      show('فعالیت از فایل GPX وارد شد.');
-    } else {
-      show(_refusals[outcome.problem] ?? 'وارد کردن فایل GPX انجام نشد و چیزی ذخیره نشد.');
-    }
+    show(importMessage(outcome));
   };
 
   return (

@@ -211,6 +211,11 @@ export class NutritionProvider extends Observable {
     await this._loadDailyConsumedFoods(now);
   }
 
+  /** Every stored diary entry in box order, for an export; a new list on each call. */
+  allConsumedFoods(): ConsumedFood[] {
+    return Array.from(this._consumedBox().values);
+  }
+
   /** The first food of the catalogue, in box order, whose `id` is `id`. */
   getFoodItemById(id: string): FoodItem | undefined {
     return this._lookups.foodsById().get(id);

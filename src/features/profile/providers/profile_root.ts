@@ -1,7 +1,7 @@
 import { createContext } from 'react';
 import { useRootHolder, type HolderRoot } from '../../../ui/root_holders';
 import type { DisplaySettingsProvider } from './display_settings_provider';
-import type { TrackingStatusSource } from './profile_read_models';
+import type { DataExportSource, TrackingStatusSource } from './profile_read_models';
 import type { UserProfileProvider } from './user_profile_provider';
 import type { WeightLogProvider } from './weight_log_provider';
 
@@ -11,6 +11,7 @@ export interface ProfileArea {
   weightLog: WeightLogProvider;
   trackingStatus: TrackingStatusSource;
   displaySettings: DisplaySettingsProvider;
+  dataExport: DataExportSource;
 }
 
 /** Set by the app root. */
@@ -33,4 +34,9 @@ export function useWeightLogProvider(): WeightLogProvider {
 /** The calendar and digits setting, made with the root. */
 export function useDisplaySettingsProvider(): DisplaySettingsProvider {
   return useRootHolder(ProfileRootContext, 'displaySettings', 'useDisplaySettingsProvider');
+}
+
+/** What the CSV export reads of the other areas. */
+export function useDataExport(): DataExportSource {
+  return useRootHolder(ProfileRootContext, 'dataExport', 'useDataExport');
 }

@@ -24,6 +24,7 @@ import { useSnackbar } from '../../../ui/snackbar';
 import { useObservableValue } from '../../../ui/use_observable';
 import { BackupSection } from './backup_section';
 import { DisplaySettingsSection } from './display_settings_section';
+import { CsvExportSection } from './csv_export_section';
 import { GoalSettingScreen } from './goal_setting_screen';
 import { WeightLogSection } from './weight_log_section';
 import {
@@ -217,6 +218,7 @@ export function ProfileScreen() {
           <WeightLogSection suggested={heldWeight} />
           {hasDisplaySettings && <DisplaySettingsSection />}
           {canBackUp && <BackupSection />}
+          <CsvExportSection />
           <Typography align="center" color="text.secondary" sx={{ fontWeight: 700, pt: 2, pb: 1 }}>
             توسعه نرم‌افزار ویلتا
           </Typography>
