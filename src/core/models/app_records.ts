@@ -1,9 +1,12 @@
 import { activitySchema } from './activity';
 import { activityPauseSchema } from './activity_pause';
+import { archivedFoodSchema } from './archived_food';
 import { consumedFoodSchema } from './consumed_food';
+import { entryMealSchema } from './entry_meal';
 import { activityLevelSchema, activityTypeSchema, genderSchema } from './enums';
 import { foodItemSchema } from './food_item';
 import { locationPointSchema } from './location_point';
+import { quickEntryNameSchema } from './quick_entry_name';
 import type { RecordOf, TypeSchema } from './schema';
 import { userProfileSchema } from './user_profile';
 import { waterIntakeSchema } from './water_intake';
@@ -23,6 +26,9 @@ export const appRecordSchemas = [
   weightEntrySchema,
   weightTargetSchema,
   activityPauseSchema,
+  archivedFoodSchema,
+  quickEntryNameSchema,
+  entryMealSchema,
 ] as const;
 
 /** Every stored type, in the order both contexts register their codecs. */
@@ -40,6 +46,9 @@ export const appTypeSchemas: readonly TypeSchema[] = [
   weightEntrySchema,
   weightTargetSchema,
   activityPauseSchema,
+  archivedFoodSchema,
+  quickEntryNameSchema,
+  entryMealSchema,
 ];
 
 export type AppRecordSchema = (typeof appRecordSchemas)[number];
