@@ -54,16 +54,7 @@ function _packageVersion(): string {
 
 export function buildStarterFoods(rows = readCompositionRows()) {
   const foods: object[] = [];
-  for (const food of rowFoods) {
-    const row = _row(rows, food.code, food.name);
-    foods.push({
-      name: food.name,
-      servingUnit: food.unit,
-      servingGrams: food.grams,
-      ...(_rounded(figuresOf(row, food.grams)) as object),
-      source: { code: row.code, row: row.name },
-    });
-  }
+  // breads, cooked staples and dishes first: what a meal is logged from most
   for (const food of recipeFoods) {
     let whole = _zero;
     for (const [, code, grams] of food.ingredients) {
@@ -95,6 +86,16 @@ export function buildStarterFoods(rows = readCompositionRows()) {
           grams,
         })),
       },
+    });
+  }
+  for (const food of rowFoods) {
+    const row = _row(rows, food.code, food.name);
+    foods.push({
+      name: food.name,
+      servingUnit: food.unit,
+      servingGrams: food.grams,
+      ...(_rounded(figuresOf(row, food.grams)) as object),
+      source: { code: row.code, row: row.name },
     });
   }
   return foods;

@@ -54,7 +54,9 @@ async function setUp(
 }
 
 function entryRows(): HTMLElement[] {
-  return within(screen.getByRole('list', { name: 'غذاهای مصرفی امروز:' })).getAllByRole('listitem');
+  return within(screen.getByRole('region', { name: 'غذاهای مصرفی امروز:' })).getAllByRole(
+    'listitem',
+  );
 }
 
 function card(title: string): HTMLElement {
@@ -78,7 +80,10 @@ describe('NutritionDashboardScreen', () => {
     await setUp();
     expect(card('خلاصه کالری امروز').textContent).toContain('0.0 کالری');
     const balance = card('تعادل کالری امروز');
-    expect(balance.textContent).toContain('0.0 کالریمصرفی: 0.0 - سوزانده شده: 0.0');
+    expect(balance.textContent).toContain('0.0 کالری');
+    // the figure says what it is, beside the budget card that judges the day
+    expect(balance.textContent).toContain('خورده − سوزانده در فعالیت‌ها');
+    expect(balance.textContent).toContain('مصرفی: 0.0 - سوزانده شده: 0.0');
     expect(within(balance).getByTestId('AddCircleIcon')).toBeTruthy();
     expect(screen.getByText('هنوز ماکرونوترینتی ثبت نشده است.')).toBeTruthy();
     expect(screen.getByText('هنوز غذایی برای امروز ثبت نشده است.')).toBeTruthy();
@@ -118,11 +123,11 @@ describe('NutritionDashboardScreen', () => {
     });
     const [row] = entryRows();
     expect(row.textContent).toBe(
-      'غذا ناشناخته2.0  - 480.0 کالری\nپروتئین: 0.0g | کربوهیدرات: 0.0g | چربی: 0.0g\nزمان: 13:07',
+      'غذای ناشناخته2.0  - 480.0 کالری\nپروتئین: 0.0g | کربوهیدرات: 0.0g | چربی: 0.0g\nزمان: 13:07',
     );
     expect(card('خلاصه کالری امروز').textContent).toContain('480.0 کالری');
 
-    fireEvent.click(within(row).getByRole('button', { name: 'حذف غذا ناشناخته' }));
+    fireEvent.click(within(row).getByRole('button', { name: 'حذف غذای ناشناخته' }));
     const dialog = await screen.findByRole('dialog', { name: 'حذف غذای مصرفی' });
     expect(dialog.textContent).toContain(
       'آیا مطمئن هستید که می‌خواهید "غذا" مصرف شده در 13:07 را حذف کنید؟',

@@ -81,8 +81,8 @@ const budgetCard = () =>
   screen.getByRole('heading', { name: /^بودجه انرژی/ }).closest('.MuiCard-root') as HTMLElement;
 const card = (title: string) =>
   screen.getByRole('heading', { name: title }).closest('.MuiCard-root') as HTMLElement;
-const rows = () =>
-  within(screen.getByRole('list', { name: 'غذاهای مصرفی امروز:' })).queryAllByRole('listitem');
+const rows = (day = 'امروز') =>
+  within(screen.getByRole('region', { name: `غذاهای مصرفی ${day}:` })).queryAllByRole('listitem');
 
 // A closing dialog hides the page from queries until its transition ends.
 const dialogsClosed = () => waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -252,10 +252,16 @@ describe('entry time and earlier days', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'روز قبل' }));
     expect(await screen.findByText('دیروز')).toBeTruthy();
-    expect(card('خلاصه کالری امروز').textContent).toContain('240.0 کالری');
-    expect(card('تعادل کالری امروز').textContent).toContain('مصرفی: 240.0 - سوزانده شده: 100.0');
+    // every card names the day it shows
+    expect(card('خلاصه کالری دیروز').textContent).toContain('240.0 کالری');
+    expect(card('تعادل کالری دیروز').textContent).toContain('مصرفی: 240.0 - سوزانده شده: 100.0');
+    expect(screen.getByRole('heading', { name: 'بودجه انرژی دیروز' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'تفکیک ماکرونوترینت‌های دیروز' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: /امروز/ })).toBeNull();
     expect(budgetCard().textContent).toContain('باقی‌مانده: 1801.0 کالری');
-    expect(rows().map((r) => r.textContent?.match(/زمان: (\d\d:\d\d)/)?.[1])).toEqual(['13:07']);
+    expect(rows('دیروز').map((r) => r.textContent?.match(/زمان: (\d\d:\d\d)/)?.[1])).toEqual([
+      '13:07',
+    ]);
     expect(trendLast()).toBe(todayTrend);
 
     // an entry of the day shown is corrected there
@@ -272,9 +278,9 @@ describe('entry time and earlier days', () => {
     fireEvent.click(within(edit).getByRole('button', { name: 'ذخیره' }));
     expect(await screen.findByText('تعداد سروینگ اصلاح شد.')).toBeTruthy();
     await dialogsClosed();
-    await waitFor(() => expect(card('خلاصه کالری امروز').textContent).toContain('360.0 کالری'));
+    await waitFor(() => expect(card('خلاصه کالری دیروز').textContent).toContain('360.0 کالری'));
     // the corrected record is the same object: its row must still draw again
-    expect(rows()[0].textContent).toContain('3.0 کاسه - 360.0 کالری');
+    expect(rows('دیروز')[0].textContent).toContain('3.0 کاسه - 360.0 کالری');
 
     // the log dialog offers the day shown
     const dialog = await openLogDialog();
