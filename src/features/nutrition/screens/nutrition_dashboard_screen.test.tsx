@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DateTime } from '../../../core/date_time';
 import type { ConsumedFood } from '../../../core/models/consumed_food';
@@ -8,7 +8,15 @@ import { makeHolders, renderInApp, realClock } from '../../../test_support/app_h
 import { NutritionDashboardScreen } from './nutrition_dashboard_screen';
 import { makeActivity, makeEntry, makeFood } from '../../../test_support/records';
 
-afterEach(cleanup);
+beforeEach(() => {
+  // jsdom lays nothing out: the food list draws the rows that fit its height, so give it one.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(320);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 function todayAt(hour: number, minute: number): DateTime {
   const d = new Date();
@@ -169,7 +177,7 @@ describe('NutritionDashboardScreen', () => {
       ['', 'لطفاً تعداد سروینگ را وارد کنید.'],
       ['0', 'لطفاً یک عدد مثبت وارد کنید.'],
       ['-۲٫۵', 'لطفاً یک عدد مثبت وارد کنید.'],
-      ['1e308', 'حداکثر مقدار مجاز 1000 است.'],
+      ['1' + '0'.repeat(308), 'حداکثر مقدار مجاز 1000 است.'],
     ]) {
       fireEvent.change(servings, { target: { value: text } });
       fireEvent.click(within(dialog).getByRole('button', { name: 'ثبت' }));
@@ -209,7 +217,9 @@ describe('NutritionDashboardScreen', () => {
     entryBox.failWrites = new Error('Not enough bytes available.');
 
     fireEvent.click(screen.getByRole('button', { name: 'افزودن غذای مصرفی' }));
-    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'ثبت' }));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'سوپ × 1.0' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'ثبت' }));
     expect(await screen.findByText('ثبت غذا انجام نشد.')).toBeTruthy();
     expect(screen.queryByText('غذا با موفقیت ثبت شد.')).toBeNull();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

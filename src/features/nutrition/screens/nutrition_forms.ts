@@ -130,3 +130,9 @@ export function validateLogFood(
     ? { errors }
     : { errors, servings: _value(servingsText, numberRules.servings) };
 }
+
+/**
+ * Above this many servings a log or a correction is asked about first: more than twenty of one
+ * food in one sitting is far more often a slip ("25" for "2.5") than a meal.
+ */
+export const askAboveServings = 20;

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DateTime } from '../../../core/date_time';
 import type { ConsumedFood } from '../../../core/models/consumed_food';
@@ -13,6 +13,11 @@ import { stepLocalDay } from './day_stepper';
 import { entryTimeFields } from './entry_time';
 import { makeActivity, makeEntry, makeFood, makeProfile } from '../../../test_support/records';
 
+beforeEach(() => {
+  // jsdom lays nothing out: the food list draws the rows that fit its height, so give it one.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(320);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+});
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -180,30 +185,77 @@ describe('log-food dialog search and recent foods', () => {
     expect(entryBox.length).toBe(0);
   });
 
-  it('offers the five foods logged last as chips, and a chip selects its food', async () => {
+  it('offers the five foods logged last as chips with their last servings, and logs several at once', async () => {
     const extra = [food('5', 'چای', 2), food('6', 'نان', 80)];
     const { entryBox } = await setUp({
       foods: [...foods, ...extra],
-      entries: ['1', '2', '3', '4', '5', '6', '2'].map((id) => entry(id, todayAt(0, 1), 1, 1)),
+      entries: [
+        ...['1', '2', '3', '4', '5', '6'].map((id) => entry(id, todayAt(0, 1), 1, 1)),
+        entry('4', todayAt(0, 2), 2, 600),
+        entry('2', todayAt(0, 3), 1.5, 135),
+      ],
     });
     const dialog = await openLogDialog();
-    const chips = within(within(dialog).getByRole('group', { name: 'اخیراً ثبت‌شده' })).getAllByRole(
-      'button',
-    );
+    const group = within(dialog).getByRole('group', { name: 'اخیراً ثبت‌شده' });
+    const chips = within(group).getAllByRole('button');
     expect(chips.map((c) => c.textContent)).toEqual([
-      'سیب‌زمینی آب‌پز',
-      'نان',
-      'چای',
-      'کباب کوبیده',
-      'پنیر',
+      'سیب‌زمینی آب‌پز × 1.5',
+      'کباب کوبیده × 2.0',
+      'نان × 1.0',
+      'چای × 1.0',
+      'پنیر × 1.0',
     ]);
-    fireEvent.click(chips[3]);
+    // with recent foods the field starts empty: the chips may be logged alone
     const picker = within(dialog).getByRole('combobox', { name: 'انتخاب غذا' }) as HTMLInputElement;
-    expect(picker.value).toBe('کباب کوبیده');
-    expect(dialog.textContent).toContain('سیخ');
+    expect(picker.value).toBe('');
+    fireEvent.click(chips[1]);
+    fireEvent.click(chips[2]);
+    fireEvent.click(chips[3]);
+    fireEvent.click(chips[3]);
+    expect(chips.map((c) => c.getAttribute('aria-pressed'))).toEqual([
+      'false',
+      'true',
+      'true',
+      'false',
+      'false',
+    ]);
     fireEvent.click(within(dialog).getByRole('button', { name: 'ثبت' }));
-    await waitFor(() => expect(entryBox.length).toBe(8));
-    expect(entryBox.values[7]).toMatchObject({ foodItemId: '4', totalCalories: 300 });
+    await waitFor(() => expect(entryBox.length).toBe(10));
+    expect(
+      entryBox.values.slice(8).map((e) => [e.foodItemId, e.servings, e.totalCalories]),
+    ).toEqual([
+      ['4', 2, 600],
+      ['6', 1, 80],
+    ]);
+    expect(await screen.findByText('2 غذا با موفقیت ثبت شد.')).toBeTruthy();
+  });
+
+  it('logs chips and the field’s food together, and asks before more than 20 servings', async () => {
+    const { entryBox } = await setUp({
+      foods,
+      entries: [entry('3', todayAt(0, 1), 0.5, 37.5)],
+    });
+    const dialog = await openLogDialog();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'پنیر × 0.5' }));
+    const picker = within(dialog).getByRole('combobox', { name: 'انتخاب غذا' });
+    picker.focus();
+    fireEvent.mouseDown(picker);
+    fireEvent.click(screen.getByRole('option', { name: 'عدسی' }));
+    const servings = within(dialog).getByRole('textbox', { name: 'تعداد سروینگ' });
+    fireEvent.change(servings, { target: { value: '۲۵' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'ثبت' }));
+    const question = await screen.findByRole('dialog', { name: 'سروینگ زیاد' });
+    expect(question.textContent).toContain('25.0 سروینگ ثبت شود؟');
+    fireEvent.click(within(question).getByRole('button', { name: 'لغو' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'سروینگ زیاد' })).toBeNull());
+    expect(entryBox.length).toBe(1);
+    fireEvent.change(servings, { target: { value: '۲/۵' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'ثبت' }));
+    await waitFor(() => expect(entryBox.length).toBe(3));
+    expect(entryBox.values.slice(1).map((e) => [e.foodItemId, e.servings])).toEqual([
+      ['3', 0.5],
+      ['1', 2.5],
+    ]);
   });
 });
 
