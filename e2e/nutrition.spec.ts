@@ -173,21 +173,20 @@ test('catalogue, logging, the day figures, the trend and deletions', async ({ pa
   await expect(page.getByText('هنوز غذایی برای امروز ثبت نشده است.')).toBeVisible();
   await expect(card(page, 'خلاصه کالری امروز')).toContainText('0.0 کالری');
 
-  // A deleted food's entries stay, as an unknown food with their calories and no grams.
+  // A food that entries use is archived: it leaves the catalogue, its entries keep it.
   await logFood(page, 'چای', '1');
   await page.getByRole('button', { name: 'مدیریت غذاها' }).click();
   await page.getByRole('button', { name: 'حذف چای' }).click();
-  const deleteFood = page.getByRole('dialog', { name: 'حذف غذا' });
-  await expect(deleteFood).toContainText('آیا مطمئن هستید که می‌خواهید "چای" را حذف کنید؟');
-  await expect(deleteFood.getByRole('button')).toHaveText(['لغو', 'حذف']);
-  await expectAccessible(page, 'the delete-food dialog');
-  await deleteFood.getByRole('button', { name: 'حذف' }).click();
-  await expect(page.getByText('چای حذف شد.')).toBeVisible();
+  const deleteFood = page.getByRole('dialog', { name: 'بایگانی غذا' });
+  await expect(deleteFood).toContainText('1 وعده‌ی ثبت‌شده از "چای" استفاده می‌کنند.');
+  await expect(deleteFood.getByRole('button')).toHaveText(['لغو', 'بایگانی']);
+  await expectAccessible(page, 'the archive-food dialog');
+  await deleteFood.getByRole('button', { name: 'بایگانی' }).click();
+  await expect(page.getByText('چای بایگانی شد.')).toBeVisible();
   await expect(page.getByRole('listitem')).toHaveCount(1);
   await page.getByRole('button', { name: 'بازگشت' }).click();
-  const unknown = todaysEntries(page);
-  await expect(unknown).toContainText('غذا ناشناخته');
-  await expect(unknown).toContainText('1.0  - 2.0 کالری');
-  await expect(unknown).toContainText('پروتئین: 0.0g | کربوهیدرات: 0.0g | چربی: 0.0g');
+  const kept = todaysEntries(page);
+  await expect(kept).toContainText('چای');
+  await expect(kept).toContainText('1.0 فنجان - 2.0 کالری');
   await expect(card(page, 'خلاصه کالری امروز')).toContainText('2.0 کالری');
 });

@@ -266,7 +266,7 @@ test('today follows the clock past midnight', async ({ page }) => {
   const files = await buildBoxFiles((boxes) => diary(boxes, evening.getTime()));
   await openAppWithFiles(page, files);
   await tab(page, 'تغذیه').click();
-  const list = page.getByRole('list', { name: 'غذاهای مصرفی امروز:' });
+  const list = page.getByRole('region', { name: 'غذاهای مصرفی امروز:' });
   await expect(list.getByRole('listitem')).toHaveCount(1);
   await page.clock.fastForward('03:00');
   await expect(page.getByText('هنوز غذایی برای امروز ثبت نشده است.')).toBeVisible();

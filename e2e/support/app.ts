@@ -32,7 +32,7 @@ export function card(page: Page, title: string | RegExp): Locator {
 
 /** The entries of today's food diary. */
 export function todaysEntries(page: Page): Locator {
-  return page.getByRole('list', { name: 'غذاهای مصرفی امروز:' }).getByRole('listitem');
+  return page.getByRole('region', { name: 'غذاهای مصرفی امروز:' }).getByRole('listitem');
 }
 
 export const startButton = (page: Page): Locator =>

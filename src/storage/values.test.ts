@@ -77,8 +77,8 @@ describe('tagged values written elsewhere', () => {
     ],
     [
       'an unregistered codec tag',
-      '30 00',
-      'Cannot read, unknown typeId: 48. Did you forget to register an adapter?',
+      'f0 00',
+      'Cannot read, unknown typeId: 240. Did you forget to register an adapter?',
     ],
     ['a list count beyond the bytes', '0a ff ff ff 7f 00', 'Not enough bytes available.'],
     // A count beyond the bytes left fails with what reading item by item meets first.

@@ -65,9 +65,10 @@ describe('parseRealNumber', () => {
     ['+1.5', 1.5],
     ['.5', 0.5],
     ['5.', 5],
-    ['1e3', 1000],
-    ['2.5E-2', 0.025],
-    ['1e+2', 100],
+    ['1/5', 1.5],
+    ['۱/۵', 1.5],
+    [' ۱۲/۲۵ ', 12.25],
+    ['-2/5', -2.5],
     ['۷۰٫۵', 70.5],
     ['٧٠٫٥', 70.5],
     ['۷۰.۵', 70.5],
@@ -83,12 +84,30 @@ describe('parseRealNumber', () => {
     expect(parseRealNumber(text)).toBe(value);
   });
 
-  it.each([...notNumbers, '.', 'e5', '1e', '1.2.3', '1,2,3', '۱٫۲٫۳', '1e400', '5 kg'])(
-    'refuses %j',
-    (text) => {
-      expect(parseRealNumber(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    ...notNumbers,
+    '.',
+    'e5',
+    '1e',
+    '1.2.3',
+    '1,2,3',
+    '۱٫۲٫۳',
+    '1e400',
+    '5 kg',
+    '1e2',
+    '۱e۲',
+    '1e3',
+    '2.5E-2',
+    '1e+2',
+    '/5',
+    '1/',
+    '1/2/3',
+    '1/.5',
+    '1.5/2',
+    '1 / 5',
+  ])('refuses %j', (text) => {
+    expect(parseRealNumber(text)).toBeUndefined();
+  });
 
   it('reads each digit set exactly as the ASCII text it stands for', () => {
     for (const ascii of ['0.1', '1234.5678', '0.30000000000000004', '170', '79.09']) {
@@ -101,6 +120,9 @@ describe('parseRealNumber', () => {
   });
 });
 
+// beyond every rule's limit yet still a finite real
+const _huge = '1' + '0'.repeat(308);
+
 describe('readNumber', () => {
   it.each([
     ['', numberRules.age, { ok: false, reason: 'empty' }],
@@ -112,10 +134,13 @@ describe('readNumber', () => {
     ['0', numberRules.gramsPerServing, { ok: true, value: 0 }],
     ['-1', numberRules.gramsPerServing, { ok: false, reason: 'invalid' }],
     ['0', numberRules.caloriesPerServing, { ok: false, reason: 'invalid' }],
-    ['1e308', numberRules.caloriesPerServing, { ok: false, reason: 'tooLarge' }],
-    ['1e308', numberRules.servings, { ok: false, reason: 'tooLarge' }],
+    [_huge, numberRules.caloriesPerServing, { ok: false, reason: 'tooLarge' }],
+    [_huge, numberRules.servings, { ok: false, reason: 'tooLarge' }],
+    ['1e2', numberRules.servings, { ok: false, reason: 'invalid' }],
+    ['۱/۵', numberRules.servings, { ok: true, value: 1.5 }],
+    ['۱/۵', numberRules.age, { ok: false, reason: 'invalid' }],
     ['-5', numberRules.trackingSteps, { ok: true, value: -5 }],
-    ['-1e9', numberRules.trackingDistance, { ok: false, reason: 'tooLarge' }],
+    ['-1000000000', numberRules.trackingDistance, { ok: false, reason: 'tooLarge' }],
     ['۷۹', numberRules.weight, { ok: true, value: 79 }],
     ['٧٩', numberRules.weight, { ok: true, value: 79 }],
     ['0.5', numberRules.servings, { ok: true, value: 0.5 }],

@@ -5,7 +5,10 @@
 // bound, so no figure computed from stored values can become infinite or too long to show.
 
 const _whole = /^[+-]?[0-9]+$/;
-const _real = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+// No exponent: nobody means "1e2" servings, and a typo of an "e" must not read as 100.
+const _real = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)$/;
+// Many write one and a half as "1/5": a slash between digits is the decimal point there.
+const _slashDecimal = /^([+-]?[0-9]+)\/([0-9]+)$/;
 
 const _persianZero = 0x06f0;
 const _arabicIndicZero = 0x0660;
@@ -45,11 +48,12 @@ export function parseWholeNumber(text: string): number | undefined {
 
 /**
  * A real number in decimal notation: optional sign, digits with an optional fraction (or a
- * fraction alone), optional exponent; white space around it ignored. Returns undefined for
- * anything else and for values beyond the range of a real.
+ * fraction alone), or digits, a slash and digits read as a decimal point; white space around it
+ * ignored. Returns undefined for anything else (an exponent included) and for values beyond
+ * the range of a real.
  */
 export function parseRealNumber(text: string): number | undefined {
-  const t = toAsciiNumberText(text).trim();
+  const t = toAsciiNumberText(text).trim().replace(_slashDecimal, '$1.$2');
   if (!_real.test(t)) return undefined;
   const n = Number(t);
   return Number.isFinite(n) ? n : undefined;

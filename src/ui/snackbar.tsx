@@ -7,15 +7,25 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { clampedLines } from './long_text';
 
 /** How long a transient bottom message stays. */
 export const snackbarDurationMs = 4000;
 
+/** A button beside a message, such as the undo of what the message reports. */
+export interface SnackbarAction {
+  label: string;
+  onAction(): void;
+}
+
 export interface SnackbarApi {
-  /** Shows `text` at the bottom for four seconds, replacing any message still shown. */
-  show(text: string): void;
+  /**
+   * Shows `text` at the bottom for four seconds, replacing any message still shown; with an
+   * action, its button closes the message and runs it.
+   */
+  show(text: string, action?: SnackbarAction): void;
 }
 
 interface SnackbarContextValue extends SnackbarApi {
@@ -27,6 +37,7 @@ const SnackbarContext = createContext<SnackbarContextValue | undefined>(undefine
 interface Message {
   text: string;
   key: number;
+  action?: SnackbarAction;
 }
 
 export function SnackbarProvider({ children }: { children: ReactNode }) {
@@ -34,8 +45,8 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState(false);
   const [bottomInset, setBottomInset] = useState(0);
 
-  const show = useCallback((text: string) => {
-    setMessage((previous) => ({ text, key: (previous?.key ?? 0) + 1 }));
+  const show = useCallback((text: string, action?: SnackbarAction) => {
+    setMessage((previous) => ({ text, key: (previous?.key ?? 0) + 1, action }));
     setOpen(true);
   }, []);
 
@@ -48,6 +59,21 @@ export function SnackbarProvider({ children }: { children: ReactNode }) {
         key={message?.key}
         open={open && message !== undefined}
         message={message?.text}
+        action={
+          message?.action && (
+            <Button
+              color="inherit"
+              size="small"
+              sx={{ minHeight: 48, fontWeight: 700 }}
+              onClick={() => {
+                setOpen(false);
+                message.action?.onAction();
+              }}
+            >
+              {message.action.label}
+            </Button>
+          )
+        }
         autoHideDuration={snackbarDurationMs}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         onClose={(_event, reason) => {

@@ -1,10 +1,13 @@
 import { activitySchema } from './activity';
 import { activityPauseSchema } from './activity_pause';
+import { archivedFoodSchema } from './archived_food';
 import { consumedFoodSchema } from './consumed_food';
 import { displaySettingsSchema } from './display_settings';
+import { entryMealSchema } from './entry_meal';
 import { activityLevelSchema, activityTypeSchema, genderSchema } from './enums';
 import { foodItemSchema } from './food_item';
 import { locationPointSchema } from './location_point';
+import { quickEntryNameSchema } from './quick_entry_name';
 import type { RecordOf, TypeSchema } from './schema';
 import { userProfileSchema } from './user_profile';
 import { waterIntakeSchema } from './water_intake';
@@ -25,6 +28,9 @@ export const appRecordSchemas = [
   weightTargetSchema,
   activityPauseSchema,
   displaySettingsSchema,
+  archivedFoodSchema,
+  quickEntryNameSchema,
+  entryMealSchema,
 ] as const;
 
 /** Every stored type, in the order both contexts register their codecs. */
@@ -43,6 +49,9 @@ export const appTypeSchemas: readonly TypeSchema[] = [
   weightTargetSchema,
   activityPauseSchema,
   displaySettingsSchema,
+  archivedFoodSchema,
+  quickEntryNameSchema,
+  entryMealSchema,
 ];
 
 export type AppRecordSchema = (typeof appRecordSchemas)[number];

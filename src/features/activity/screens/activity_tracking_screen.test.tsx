@@ -74,7 +74,7 @@ describe('ActivityTrackingScreen idle', () => {
 
   it.each([
     ['2000', '', '', { targetSteps: 2000, targetDistance: undefined, targetCalories: undefined }],
-    [' +15 ', ' 5000.0 ', '1e3', { targetSteps: 15, targetDistance: 5000, targetCalories: 1000 }],
+    [' +15 ', ' 5000.0 ', '1000', { targetSteps: 15, targetDistance: 5000, targetCalories: 1000 }],
     ['12.5', '.5', '-20', { targetSteps: undefined, targetDistance: 0.5, targetCalories: -20 }],
     // A Persian keyboard's digits and separators read as the ASCII ones would.
     ['۲۰۰۰', '٥٠٠٠٫٥', '5,0', { targetSteps: 2000, targetDistance: 5000.5, targetCalories: 5 }],

@@ -7,6 +7,7 @@ import { MemoryBoxStore } from '../../../test_support/memory_box_store';
 import { makeHolders, SettableClock, renderInApp } from '../../../test_support/app_harness';
 import { makeActivity, makeEntry } from '../../../test_support/records';
 import type { WeeklyDistanceSeries } from '../providers/dashboard_figures';
+import { MainTabsContext, type MainTabName } from '../../../ui/main_tabs';
 import { DashboardScreen } from './dashboard_screen';
 
 vi.mock('./weekly_distance_chart', () => ({
@@ -158,13 +159,25 @@ describe('DashboardScreen', () => {
     expect(goals.textContent).toContain('1000.0 متر');
   });
 
-  it('shows only the progress indicator while no profile is held, even with activities loaded', async () => {
+  it('asks for the profile once it is cleared instead of loading for ever, and its button opens it', async () => {
     const h = await setUp();
-    show(h);
+    const tabs: MainTabName[] = [];
+    renderInApp(
+      <MainTabsContext.Provider value={(tab) => tabs.push(tab)}>
+        <DashboardScreen />
+      </MainTabsContext.Provider>,
+      {
+        holders: { activity: h.activity, userProfile: h.userProfile, nutrition: h.nutrition },
+        services: { clock: h.clock },
+      },
+    );
     await screen.findByRole('region', { name: 'پیشرفت اهداف روزانه' });
     await act(async () => h.userProfile.clearUserProfile());
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.queryByRole('region', { name: 'پیشرفت اهداف روزانه' })).toBeNull();
+    expect(screen.getByText(/ابتدا پروفایل خود را ذخیره کنید/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'باز کردن پروفایل' }));
+    expect(tabs).toEqual(['profile']);
     await act(async () => h.userProfile.saveUserProfile(70, 170, 30, 'male', 'intermediate'));
     expect(screen.getByRole('region', { name: 'پیشرفت اهداف روزانه' })).toBeTruthy();
   });

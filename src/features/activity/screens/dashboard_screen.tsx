@@ -1,5 +1,6 @@
 import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -34,6 +35,7 @@ import { CenteredProgress } from '../../../ui/centered_progress';
 import { HintTooltip } from '../../../ui/hint_tooltip';
 import { useNavigator } from '../../../ui/navigator';
 import { StatsScreen } from './stats_screen';
+import { useOpenMainTab } from '../../../ui/main_tabs';
 
 const WeeklyDistanceChart = lazy(() => import('./weekly_distance_chart'));
 
@@ -110,7 +112,9 @@ function DashboardContent() {
           </>
         }
       />
-      {!figures || !goals ? (
+      {!loading && !goals ? (
+        <_NeedsProfile />
+      ) : !figures || !goals ? (
         <CenteredProgress />
       ) : (
         <DashboardBody figures={figures} goals={goals} />
@@ -118,6 +122,26 @@ function DashboardContent() {
     </Screen>
   );
 }
+
+// The goals come from the profile: without one (cleared, not yet saved again) there is nothing
+// to measure against, and waiting would never end.
+const _NeedsProfile = function NeedsProfile() {
+  const openTab = useOpenMainTab();
+  return (
+    <Stack
+      component="main"
+      spacing={2}
+      sx={{ flex: 1, p: 3, alignItems: 'center', justifyContent: 'center', textAlign: 'center' }}
+    >
+      <Typography variant="body1" color="text.secondary">
+        اهداف روزانه از روی پروفایل خوانده می‌شوند؛ ابتدا پروفایل خود را ذخیره کنید.
+      </Typography>
+      <Button variant="outlined" onClick={() => openTab('profile')} sx={{ minHeight: 48 }}>
+        باز کردن پروفایل
+      </Button>
+    </Stack>
+  );
+};
 
 export function DashboardBody({
   figures,

@@ -104,7 +104,7 @@ describeInTimeZones('NutritionLookups', () => {
   const eaten = (n: number, servings = 1) =>
     makeEntry({ consumedAt: day(n), servings, totalCalories: 100 * servings });
 
-  it('sums a day once, counting the first food of an id and skipping entries of none', () => {
+  it("sums a day once: every entry's calories, grams of the first food of an id only", () => {
     const { lookups, reads } = setUp(
       [rice(), makeFood({ id: '1', proteinPerServing: 99 })],
       [eaten(0, 2), makeEntry({ consumedAt: day(0), foodItemId: 'gone' }), eaten(1)],
@@ -112,7 +112,8 @@ describeInTimeZones('NutritionLookups', () => {
     const sums = lookups.daySums(day(0));
     expect(sums).toEqual({
       end: expect.any(Number),
-      calories: 200,
+      // the entry whose food is gone still counts its stored 100 kcal
+      calories: 300,
       protein: 20,
       carbs: 40,
       fats: 0,

@@ -131,7 +131,11 @@ export class EntryTimeIndex {
   }
 }
 
-/** The summary totals of one local day: entries whose food is gone add nothing. */
+/**
+ * The summary totals of one local day: every entry adds the calories stored with it, so the
+ * day's summary, its trend point and its budget are one figure; an entry whose food is gone
+ * adds no grams.
+ */
 export interface DaySums {
   calories: number;
   protein: number;
@@ -247,9 +251,9 @@ export class NutritionLookups {
     let carbs = 0.0;
     let fats = 0.0;
     for (const entry of this.entriesBetween(start, end)) {
+      calories += entry.totalCalories;
       const food = foods.get(entry.foodItemId);
       if (!food) continue;
-      calories += entry.totalCalories;
       protein += food.proteinPerServing * entry.servings;
       carbs += food.carbsPerServing * entry.servings;
       fats += food.fatsPerServing * entry.servings;

@@ -126,7 +126,8 @@ describeInTimeZones('NutritionProvider over box files', () => {
     await expect(p.logConsumedFood(food.id, 2)).rejects.toThrow('ENOSPC');
     fs.fail('append', diskFull(), { path: /consumedfoodbox\.rbox$/ });
     await expect(p.deleteConsumedFood(day[0].id)).rejects.toThrow('ENOSPC');
-    fs.fail('append', diskFull(), { path: /fooditemsbox\.rbox$/ });
+    // the food is used, so deleting it archives it
+    fs.fail('append', diskFull(), { path: /archivedfoodsbox\.rbox$/ });
     await expect(p.deleteFoodItem(food.id)).rejects.toThrow('ENOSPC');
     fs.fail('append', diskFull(), { path: /fooditemsbox\.rbox$/ });
     await expect(p.addFoodItem(rice())).rejects.toThrow('ENOSPC');

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DateTime, isSameLocalDay, type Clock } from '../../../core/date_time';
 import { BoxNames } from '../../../core/models/box_names';
+import type { ArchivedFood } from '../../../core/models/archived_food';
 import type { ConsumedFood } from '../../../core/models/consumed_food';
 import type { FoodItem } from '../../../core/models/food_item';
 import { MemoryBoxStore, type MemoryBox } from '../../../test_support/memory_box_store';
@@ -25,6 +26,7 @@ interface Setup {
   clock: FakeClock;
   foods: MemoryBox<FoodItem>;
   entries: MemoryBox<ConsumedFood>;
+  archived: MemoryBox<ArchivedFood>;
   lines: string[];
   make(): NutritionProvider;
 }
@@ -39,6 +41,7 @@ function setup(now = DateTime.local(2024, 3, 7, 12, 0)): Setup {
     lines,
     foods: store.box<FoodItem>(BoxNames.foodItems),
     entries: store.box<ConsumedFood>(BoxNames.consumedFood),
+    archived: store.box<ArchivedFood>(BoxNames.archivedFoods),
     make: () => new NutritionProvider({ store, clock, log: (l) => lines.push(l) }),
   };
 }
@@ -245,27 +248,44 @@ describe('NutritionProvider writes', () => {
     expect(p.dailyConsumedFoods).toBe(day);
   });
 
-  it('keeps a deleted food in the daily calories but drops it from grams and the summary', async () => {
+  it('archives a food that entries use: its days keep name, grams and calories everywhere', async () => {
     await p.addFoodItem(food({ name: 'Rice' }));
     await p.addFoodItem(food({ name: 'Cake', caloriesPerServing: 500, fatsPerServing: 30 }));
     const [rice, cake] = p.foodItems;
     await p.logConsumedFood(rice.id, 1);
     await p.logConsumedFood(cake.id, 1);
-    expect(p.totalDailyCalories).toBe(700);
-    await p.deleteFoodItem(cake.id);
-    expect(s.entries.length).toBe(2);
-    // not reloaded yet: the grams still include the cake
-    expect(p.totalDailyFats).toBe(35);
-    expect(p.getDailyNutritionSummary(s.clock.now()).get('calories')).toBe(200);
+    expect(await p.deleteFoodItem(cake.id)).toEqual({ kind: 'archived', entries: 1 });
+    expect(p.foodItems).toEqual([rice]);
+    expect(s.foods.length).toBe(2);
+    expect(p.getFoodItemById(cake.id)).toBe(cake);
+    expect(p.recentFoodItems()).toEqual([rice]);
     await p.deleteConsumedFood(p.dailyConsumedFoods[0].id);
-    expect(p.totalDailyCalories).toBe(500);
-    expect([p.totalDailyProtein, p.totalDailyCarbs, p.totalDailyFats]).toEqual([0, 0, 0]);
+    expect([p.totalDailyCalories, p.totalDailyFats]).toEqual([500, 30]);
     expect(summary(p, s.clock.now())).toEqual([
-      ['calories', 0],
+      ['calories', 500],
+      ['protein', 10],
+      ['carbs', 20],
+      ['fats', 30],
+    ]);
+    // archived once, however often it is deleted
+    await p.deleteFoodItem(cake.id);
+    expect(s.store.box(BoxNames.archivedFoods).length).toBe(1);
+    // a food no entry uses any more is deleted outright
+    expect(await p.deleteFoodItem(rice.id)).toEqual({ kind: 'deleted' });
+    expect(s.foods.length).toBe(1);
+  });
+
+  it('counts the calories of an entry whose food is gone in the summary and the day alike', async () => {
+    s.entries.seed(entry('gone', s.clock.now(), 2, 300));
+    const q = await ready(s.make());
+    expect(q.totalDailyCalories).toBe(300);
+    expect(summary(q, s.clock.now())).toEqual([
+      ['calories', 300],
       ['protein', 0],
       ['carbs', 0],
       ['fats', 0],
     ]);
+    expect(q.getDailyCaloriesSeries(s.clock.now(), 7).at(-1)).toBe(300);
   });
 
   it('deletes an entry, reloads and tells listeners twice', async () => {
@@ -304,6 +324,7 @@ describe('NutritionProvider writes', () => {
     expect(q.getFoodItemById('9')).toBeUndefined();
     await q.logConsumedFood('7', 2);
     expect(q.totalDailyProtein).toBe(2);
+    await q.deleteConsumedFood(q.dailyConsumedFoods[0].id);
     await q.deleteFoodItem('7');
     expect(s.foods.values.map((f) => f.proteinPerServing)).toEqual([100, 10]);
     expect(q.getFoodItemById('7')?.proteinPerServing).toBe(100);
@@ -325,25 +346,25 @@ describeInTimeZones('NutritionProvider day summaries after writes', () => {
   ];
 
   // Both days are summed once before the write: today has rice and an entry whose food is not
-  // in the catalogue (yet), yesterday rice alone.
-  type Write = (p: NutritionProvider, s: Setup) => Promise<void>;
+  // in the catalogue (yet), which counts its calories but no grams; yesterday rice alone.
+  type Write = (p: NutritionProvider, s: Setup) => Promise<unknown>;
   const rice = [200, 10, 20, 5];
-  const none = [0, 0, 0, 0];
+  const withUnknown = [250, 10, 20, 5];
   it.each<[string, Write, number[], number[]]>([
-    ['logging another serving', (p) => p.logConsumedFood('r', 2), [600, 30, 60, 15], rice],
+    ['logging another serving', (p) => p.logConsumedFood('r', 2), [650, 30, 60, 15], rice],
     [
       'logging with the clock set back into yesterday',
       (p, s) => {
         s.clock.current = DateTime.local(2024, 3, 6, 7, 0);
         return p.logConsumedFood('r', 1);
       },
-      rice,
+      withUnknown,
       [400, 20, 40, 10],
     ],
     [
       'deleting the rice entry',
       (p) => p.deleteConsumedFood(p.dailyConsumedFoods[0].id),
-      none,
+      [50, 0, 0, 0],
       rice,
     ],
     [
@@ -352,7 +373,8 @@ describeInTimeZones('NutritionProvider day summaries after writes', () => {
       [250, 13, 80, 20],
       rice,
     ],
-    ['deleting the rice', (p) => p.deleteFoodItem('r'), none, none],
+    // used by both days, so archived: neither day changes
+    ['deleting the rice', (p) => p.deleteFoodItem('r'), withUnknown, rice],
   ])('%s shows in the next summaries', async (_label, write, today, yesterday) => {
     const s = setup(DateTime.local(2024, 3, 7, 12, 0));
     s.foods.seed(food({ id: 'r' }));
@@ -361,7 +383,7 @@ describeInTimeZones('NutritionProvider day summaries after writes', () => {
     s.entries.seed(entry('x', DateTime.local(2024, 3, 7, 9, 0), 3, 50));
     const p = await ready(s.make());
     const days = [DateTime.local(2024, 3, 7, 18, 0), DateTime.local(2024, 3, 6, 18, 0)];
-    expect(days.map((d) => totalsOf(p, d))).toEqual([rice, rice]);
+    expect(days.map((d) => totalsOf(p, d))).toEqual([withUnknown, rice]);
     await write(p, s);
     expect(days.map((d) => totalsOf(p, d))).toEqual([today, yesterday]);
   });
@@ -516,7 +538,7 @@ describe('NutritionProvider entry times, corrections and recent foods', () => {
 describe('NutritionProvider failing writes', () => {
   it.each([
     ['addFoodItem', 'foods'],
-    ['deleteFoodItem', 'foods'],
+    ['deleteFoodItem', 'archived'],
     ['logConsumedFood', 'entries'],
     ['deleteConsumedFood', 'entries'],
   ] as const)('%s leaves lists, totals and summaries as they were', async (op, boxName) => {
@@ -569,9 +591,9 @@ describeInTimeZones('NutritionProvider look-ups agree with scanning the boxes', 
     };
     const sums = [0, 0, 0, 0];
     for (const e of entries.filter((x) => sameDay(x.consumedAt))) {
+      sums[0] += e.totalCalories;
       const f = foods.find((x) => x.id === e.foodItemId);
       if (!f) continue;
-      sums[0] += e.totalCalories;
       sums[1] += f.proteinPerServing * e.servings;
       sums[2] += f.carbsPerServing * e.servings;
       sums[3] += f.fatsPerServing * e.servings;

@@ -9,6 +9,7 @@ import { useDisplayFormats } from '../../../ui/display_formats_context';
 import type { SnackbarApi } from '../../../ui/snackbar';
 import { validateLogFood } from './nutrition_forms';
 import { unknownFoodName } from './nutrition_view';
+import { useServingsQuestion } from './servings_question';
 
 export interface EditServingsDialogProps {
   open: boolean;
@@ -32,19 +33,22 @@ export function EditServingsDialog({
   const fmt = useDisplayFormats();
   const [servingsText, setServingsText] = useState(() => fmt.shortest(entry.servings));
   const [error, setError] = useState<string | undefined>(undefined);
+  const [askServings, servingsQuestion] = useServingsQuestion();
 
   const save = () => {
     const { errors, servings } = validateLogFood(true, servingsText);
     setError(errors.servings);
     if (servings === undefined) return;
-    provider.updateConsumedFoodServings(entry.id, servings).then(
-      () => snackbar.show('تعداد سروینگ اصلاح شد.'),
-      (failure: unknown) => {
-        console.log(`EditServingsDialog: ${String(failure)}`);
-        snackbar.show('اصلاح تعداد سروینگ انجام نشد.');
-      },
-    );
-    onClose();
+    askServings(servings, () => {
+      provider.updateConsumedFoodServings(entry.id, servings).then(
+        () => snackbar.show('تعداد سروینگ اصلاح شد.'),
+        (failure: unknown) => {
+          console.log(`EditServingsDialog: ${String(failure)}`);
+          snackbar.show('اصلاح تعداد سروینگ انجام نشد.');
+        },
+      );
+      onClose();
+    });
   };
 
   return (
@@ -75,6 +79,7 @@ export function EditServingsDialog({
           },
         }}
       />
+      {servingsQuestion}
     </AppDialog>
   );
 }

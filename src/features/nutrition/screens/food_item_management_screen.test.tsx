@@ -120,4 +120,60 @@ describe('FoodItemManagementScreen', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(screen.getAllByRole('listitem')).toHaveLength(1);
   });
+
+  it('corrects a food in place from its card; the entry logged before keeps its calories', async () => {
+    const h = await setUp([
+      makeFood({ id: '1', name: 'نان', caloriesPerServing: 80, servingUnit: 'برش' }),
+    ]);
+    await h.nutrition.logConsumedFood('1', 2);
+    fireEvent.click(screen.getByRole('button', { name: 'ویرایش نان' }));
+    const dialog = await screen.findByRole('dialog', { name: 'ویرایش غذا' });
+    expect((field('کالری در هر سروینگ') as HTMLInputElement).value).toBe('80');
+    type('کالری در هر سروینگ', 'abc');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'ذخیره' }));
+    expect(within(dialog).getByText('لطفاً یک عدد مثبت وارد کنید.')).toBeTruthy();
+    type('کالری در هر سروینگ', '95');
+    type('نام غذا', 'نان سنگک');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'ذخیره' }));
+    expect(await screen.findByText('نان سنگک ذخیره شد.')).toBeTruthy();
+    expect(h.box.length).toBe(1);
+    expect(h.box.values[0]).toMatchObject({ id: '1', name: 'نان سنگک', caloriesPerServing: 95 });
+    expect(h.nutrition.dailyConsumedFoods[0].totalCalories).toBe(160);
+    expect(h.nutrition.getDailyNutritionSummary(realClock.now()).get('calories')).toBe(160);
+  });
+
+  it('archives a food that entries use, saying how many, and keeps it for those entries', async () => {
+    const h = await setUp([
+      makeFood({ id: '1', name: 'عدس', caloriesPerServing: 120, servingUnit: 'کاسه' }),
+    ]);
+    await h.nutrition.logConsumedFood('1', 1);
+    await h.nutrition.logConsumedFood('1', 1);
+    fireEvent.click(screen.getByRole('button', { name: 'حذف عدس' }));
+    const dialog = await screen.findByRole('dialog', { name: 'بایگانی غذا' });
+    expect(dialog.textContent).toContain('2 وعده‌ی ثبت‌شده از "عدس" استفاده می‌کنند.');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'بایگانی' }));
+    expect(await screen.findByText('عدس بایگانی شد.')).toBeTruthy();
+    expect(await screen.findByText('هنوز غذایی اضافه نشده است.')).toBeTruthy();
+    expect(h.box.length).toBe(1);
+    expect(h.nutrition.getFoodItemById('1')?.name).toBe('عدس');
+  });
+
+  it('adds the starter list once, however often it is asked for, and tags the estimates', async () => {
+    const h = await setUp();
+    // the empty catalogue offers it in its body as well as in the app bar
+    const offers = screen.getAllByRole('button', { name: 'افزودن فهرست غذاهای رایج' });
+    expect(offers).toHaveLength(2);
+    fireEvent.click(offers[1]);
+    const added = await screen.findByText(/^\d+ غذای رایج به فهرست اضافه شد\.$/);
+    const count = Number(/\d+/.exec(added.textContent ?? '')![0]);
+    expect(count).toBeGreaterThanOrEqual(150);
+    expect(h.box.length).toBe(count);
+    expect(new Set(h.box.values.map((f) => f.id)).size).toBe(count);
+    await waitFor(() => expect(screen.getAllByText('تخمینی').length).toBeGreaterThan(0));
+    fireEvent.click(screen.getAllByRole('button', { name: 'افزودن فهرست غذاهای رایج' })[0]);
+    expect(
+      await screen.findByText('همه‌ی غذاهای فهرست رایج از پیش در فهرست شما هستند.'),
+    ).toBeTruthy();
+    expect(h.box.length).toBe(count);
+  });
 });

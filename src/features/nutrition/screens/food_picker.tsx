@@ -1,4 +1,4 @@
-import { useId, type HTMLAttributes, type Key } from 'react';
+import { useId, useRef, type HTMLAttributes, type Key } from 'react';
 import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
@@ -6,7 +6,14 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { FoodItem } from '../../../core/models/food_item';
 import { foldPersian } from '../../../core/persian_fold';
+import { formatShortestReal } from '../../../ui/format_number';
 import { oneLine, shortName, shownNameLength } from '../../../ui/long_text';
+import {
+  VirtualListbox,
+  VirtualListboxHandleProvider,
+  virtualOption,
+  type VirtualListboxHandle,
+} from '../../../ui/virtual_listbox';
 
 // Names folded once each: a keystroke compares the query with every name of the catalogue.
 const _folded = new Map<string, string>();
@@ -34,25 +41,35 @@ const _filter = (options: FoodItem[], state: { inputValue: string }) =>
   filterFoodItems(options, state.inputValue);
 
 // Keyed by place in the filtered list as well: two foods may share a name and even an id.
+// The listbox draws only the rows in view: a one-letter query matches most of the catalogue.
 const _renderOption = (
   props: HTMLAttributes<HTMLLIElement> & { key: Key },
   food: FoodItem,
   state: { index: number },
-) => {
-  const { key: _key, ...rest } = props;
-  return (
-    <li {...rest} key={`${state.index}:${food.id}`}>
-      <Box component="span" sx={oneLine}>
-        {shortName(food.name, shownNameLength)}
-      </Box>
-    </li>
+) =>
+  virtualOption(
+    { ...props, key: `${state.index}:${food.id}` },
+    food,
+    <Box component="span" sx={oneLine}>
+      {shortName(food.name, shownNameLength)}
+    </Box>,
   );
-};
+
+const _listboxSlot = { listbox: { component: VirtualListbox } };
+
+/** A recent food with the servings it was last logged with. */
+export interface RecentFood {
+  food: FoodItem;
+  servings: number;
+}
 
 export interface FoodPickerProps {
   foods: readonly FoodItem[];
-  /** offered above the field as one-tap chips, most recent first */
-  recent: readonly FoodItem[];
+  /** offered above the field as chips, most recent first */
+  recent: readonly RecentFood[];
+  /** the recent foods chosen to be logged at their servings, beside the field's food */
+  chosen: ReadonlySet<FoodItem>;
+  onToggleRecent(food: FoodItem): void;
   value: FoodItem | undefined;
   onChange(food: FoodItem | undefined): void;
   error?: string;
@@ -60,10 +77,19 @@ export interface FoodPickerProps {
 
 /**
  * The food field of the log-food dialog: a list of the catalogue that typing filters, and the
- * foods logged last as chips that select at one tap.
+ * foods logged last as chips, each with its last servings, that several may be chosen of.
  */
-export function FoodPicker({ foods, recent, value, onChange, error }: FoodPickerProps) {
+export function FoodPicker({
+  foods,
+  recent,
+  chosen,
+  onToggleRecent,
+  value,
+  onChange,
+  error,
+}: FoodPickerProps) {
   const recentId = useId();
+  const listbox = useRef<VirtualListboxHandle>(null);
   return (
     <>
       {recent.length > 0 && (
@@ -82,17 +108,17 @@ export function FoodPicker({ foods, recent, value, onChange, error }: FoodPicker
             aria-labelledby={recentId}
             sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 1, py: 0.5 }}
           >
-            {recent.map((food, index) => {
-              const selected = food === value;
+            {recent.map(({ food, servings }, index) => {
+              const selected = chosen.has(food);
               return (
                 <Chip
                   key={`${index}:${food.id}`}
-                  label={shortName(food.name)}
+                  label={`${shortName(food.name)} × ${formatShortestReal(servings)}`}
                   clickable
                   color={selected ? 'primary' : 'default'}
                   variant={selected ? 'filled' : 'outlined'}
                   aria-pressed={selected}
-                  onClick={() => onChange(food)}
+                  onClick={() => onToggleRecent(food)}
                   // 48px high: a finger's target, like every other control
                   sx={{ maxWidth: '100%', minWidth: 48, height: 48, borderRadius: 6 }}
                 />
@@ -101,38 +127,45 @@ export function FoodPicker({ foods, recent, value, onChange, error }: FoodPicker
           </Box>
         </Box>
       )}
-      <Autocomplete
-        options={foods as FoodItem[]}
-        value={value ?? null}
-        onChange={(_event, food) => onChange(food ?? undefined)}
-        getOptionLabel={_label}
-        isOptionEqualToValue={_same}
-        filterOptions={_filter}
-        renderOption={_renderOption}
-        noOptionsText="غذایی با این نام پیدا نشد."
-        openText="باز کردن فهرست"
-        closeText="بستن فهرست"
-        clearText="پاک کردن"
-        fullWidth
-        renderInput={(params) => (
-          <TextField
-            {...params}
-            // The field's own padding moved into the input, so the input is 48px high where
-            // it is tapped and the field keeps the height of the others.
-            sx={{
-              '& .MuiAutocomplete-inputRoot': { paddingTop: '4px', paddingBottom: '4px' },
-              '& .MuiAutocomplete-inputRoot .MuiAutocomplete-input': {
-                paddingTop: '12.5px',
-                paddingBottom: '12.5px',
-              },
-            }}
-            label="انتخاب غذا"
-            placeholder="جست‌وجوی غذا"
-            error={error !== undefined}
-            helperText={error}
-          />
-        )}
-      />
+      <VirtualListboxHandleProvider value={listbox}>
+        <Autocomplete
+          options={foods as FoodItem[]}
+          value={value ?? null}
+          onChange={(_event, food) => onChange(food ?? undefined)}
+          getOptionLabel={_label}
+          isOptionEqualToValue={_same}
+          filterOptions={_filter}
+          renderOption={_renderOption}
+          slotProps={_listboxSlot}
+          // The listbox draws the rows in view only: it scrolls the highlighted one into view.
+          onHighlightChange={(_event, food, reason) =>
+            listbox.current?.reveal(food, reason === 'keyboard')
+          }
+          noOptionsText="غذایی با این نام پیدا نشد."
+          openText="باز کردن فهرست"
+          closeText="بستن فهرست"
+          clearText="پاک کردن"
+          fullWidth
+          renderInput={(params) => (
+            <TextField
+              {...params}
+              // The field's own padding moved into the input, so the input is 48px high where
+              // it is tapped and the field keeps the height of the others.
+              sx={{
+                '& .MuiAutocomplete-inputRoot': { paddingTop: '4px', paddingBottom: '4px' },
+                '& .MuiAutocomplete-inputRoot .MuiAutocomplete-input': {
+                  paddingTop: '12.5px',
+                  paddingBottom: '12.5px',
+                },
+              }}
+              label="انتخاب غذا"
+              placeholder="جست‌وجوی غذا"
+              error={error !== undefined}
+              helperText={error}
+            />
+          )}
+        />
+      </VirtualListboxHandleProvider>
     </>
   );
 }

@@ -2,7 +2,6 @@ import { useState } from 'react';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import { DateField, TimeField } from '../../../ui/date_time_fields';
 import type { Clock, DateTime } from '../../../core/date_time';
 import type { FoodItem } from '../../../core/models/food_item';
 import type { NutritionProvider } from '../providers/nutrition_provider';
@@ -10,9 +9,11 @@ import { AppDialog } from '../../../ui/dialogs';
 import { numberInputProps } from '../../../ui/form_text_fields';
 import type { SnackbarApi } from '../../../ui/snackbar';
 import { useObservableValue } from '../../../ui/use_observable';
+import { DateField, TimeField } from '../../../ui/date_time_fields';
 import { useDisplayFormats } from '../../../ui/display_formats_context';
 import { validateLogFood, type LogFoodErrors } from './nutrition_forms';
-import { FoodPicker } from './food_picker';
+import { FoodPicker, type RecentFood } from './food_picker';
+import { useServingsQuestion } from './servings_question';
 import {
   entryTimeFields,
   readEntryTime,
@@ -32,8 +33,10 @@ export interface LogFoodDialogProps {
 }
 
 /**
- * Records servings of a catalogue food, eaten now unless another time is chosen. Mount it
- * afresh for every opening: it starts from the first food, "1.0" and the time of opening.
+ * Records servings of a catalogue food, and of any recent foods chosen at the servings they
+ * were last logged with, all eaten now unless another time is chosen. Mount it afresh for every
+ * opening: it starts from the time of opening, "1.0", and the first food unless recent foods
+ * are offered (they may then be logged alone).
  */
 export function LogFoodDialog({
   open,
@@ -46,8 +49,17 @@ export function LogFoodDialog({
   // The dashboard that shows the dialog redraws only for the figures it shows itself.
   const foods = useObservableValue(provider, (p) => p.foodItems);
   // Without the consumption box (it failed to open) there is nothing recent to offer.
-  const [recent] = useState(() => (provider.isInitialised ? provider.recentFoodItems() : []));
-  const [selected, setSelected] = useState<FoodItem | undefined>(() => foods[0]);
+  const [recent] = useState<readonly RecentFood[]>(() =>
+    provider.isInitialised
+      ? provider
+          .recentFoodItems()
+          .map((food) => ({ food, servings: provider.lastServingsOf(food.id) ?? 1 }))
+      : [],
+  );
+  const [chosen, setChosen] = useState<ReadonlySet<FoodItem>>(() => new Set());
+  const [selected, setSelected] = useState<FoodItem | undefined>(() =>
+    recent.length > 0 ? undefined : foods[0],
+  );
   const fmt = useDisplayFormats();
   const [servingsText, setServingsText] = useState(() => fmt.figure('1.0'));
   const [initialTime] = useState<EntryTimeFields>(() => {
@@ -56,24 +68,59 @@ export function LogFoodDialog({
   });
   const [time, setTime] = useState(initialTime);
   const [errors, setErrors] = useState<LogFoodErrors & EntryTimeErrors>({});
+  const [askServings, servingsQuestion] = useServingsQuestion();
   const food = selected && foods.includes(selected) ? selected : undefined;
+  const shownRecent = recent.filter((r) => foods.includes(r.food));
+
+  const toggleRecent = (item: FoodItem) =>
+    setChosen((was) => {
+      const next = new Set(was);
+      if (!next.delete(item)) next.add(item);
+      return next;
+    });
 
   const save = () => {
-    const { errors: found, servings } = validateLogFood(food !== undefined, servingsText);
+    const chips = shownRecent.filter((r) => chosen.has(r.food));
+    // The field's food is the one asked for unless chips alone are chosen.
+    const fieldRead =
+      food !== undefined || chips.length === 0
+        ? validateLogFood(food !== undefined, servingsText)
+        : { errors: {} };
     const now = clock.now();
     const read = readEntryTime(time, now);
-    setErrors({ ...found, ...read.errors });
-    if (!food || servings === undefined || !read.at) return;
-    // Left at the minute of opening, the entry is stamped at the moment of saving.
+    setErrors({ ...fieldRead.errors, ...read.errors });
+    const servings = fieldRead.servings;
+    if (!read.at || (food !== undefined && servings === undefined)) return;
+    if (food === undefined && chips.length === 0) return;
+    // Left at the minute of opening, the entries are stamped at the moment of saving.
     const untouched = !day && time.date === initialTime.date && time.time === initialTime.time;
-    provider.logConsumedFood(food.id, servings, untouched ? undefined : read.at).then(
-      () => snackbar.show('غذا با موفقیت ثبت شد.'),
-      (error: unknown) => {
-        console.log(`LogFoodDialog: ${String(error)}`);
-        snackbar.show('ثبت غذا انجام نشد.');
-      },
-    );
-    onClose();
+    const at = untouched ? undefined : read.at;
+    const items = chips.map((r) => ({
+      foodItemId: r.food.id,
+      servings: r.servings,
+      consumedAt: at,
+    }));
+    if (food && servings !== undefined)
+      items.push({ foodItemId: food.id, servings, consumedAt: at });
+    const commit = () => {
+      const [only] = items;
+      const logged =
+        items.length === 1
+          ? provider.logConsumedFood(only.foodItemId, only.servings, only.consumedAt)
+          : provider.logEntries(items);
+      logged.then(
+        () =>
+          snackbar.show(
+            items.length === 1 ? 'غذا با موفقیت ثبت شد.' : `${items.length} غذا با موفقیت ثبت شد.`,
+          ),
+        (error: unknown) => {
+          console.log(`LogFoodDialog: ${String(error)}`);
+          snackbar.show('ثبت غذا انجام نشد.');
+        },
+      );
+      onClose();
+    };
+    askServings(servings ?? 0, commit);
   };
 
   const today = entryTimeFields(clock.now()).date;
@@ -89,7 +136,9 @@ export function LogFoodDialog({
       <Stack spacing={2} sx={{ pt: 1 }}>
         <FoodPicker
           foods={foods}
-          recent={recent.filter((f) => foods.includes(f))}
+          recent={shownRecent}
+          chosen={chosen}
+          onToggleRecent={toggleRecent}
           value={food}
           onChange={setSelected}
           error={errors.food}
@@ -132,6 +181,7 @@ export function LogFoodDialog({
           />
         </Stack>
       </Stack>
+      {servingsQuestion}
     </AppDialog>
   );
 }

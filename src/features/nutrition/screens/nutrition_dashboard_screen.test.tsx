@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DateTime } from '../../../core/date_time';
 import type { ConsumedFood } from '../../../core/models/consumed_food';
@@ -8,7 +8,15 @@ import { makeHolders, renderInApp, realClock } from '../../../test_support/app_h
 import { NutritionDashboardScreen } from './nutrition_dashboard_screen';
 import { makeActivity, makeEntry, makeFood } from '../../../test_support/records';
 
-afterEach(cleanup);
+beforeEach(() => {
+  // jsdom lays nothing out: the food list draws the rows that fit its height, so give it one.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(320);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 function todayAt(hour: number, minute: number): DateTime {
   const d = new Date();
@@ -54,7 +62,9 @@ async function setUp(
 }
 
 function entryRows(): HTMLElement[] {
-  return within(screen.getByRole('list', { name: 'غذاهای مصرفی امروز:' })).getAllByRole('listitem');
+  return within(screen.getByRole('region', { name: 'غذاهای مصرفی امروز:' })).getAllByRole(
+    'listitem',
+  );
 }
 
 function card(title: string): HTMLElement {
@@ -78,7 +88,10 @@ describe('NutritionDashboardScreen', () => {
     await setUp();
     expect(card('خلاصه کالری امروز').textContent).toContain('0.0 کالری');
     const balance = card('تعادل کالری امروز');
-    expect(balance.textContent).toContain('0.0 کالریمصرفی: 0.0 - سوزانده شده: 0.0');
+    expect(balance.textContent).toContain('0.0 کالری');
+    // the figure says what it is, beside the budget card that judges the day
+    expect(balance.textContent).toContain('خورده − سوزانده در فعالیت‌ها');
+    expect(balance.textContent).toContain('مصرفی: 0.0 - سوزانده شده: 0.0');
     expect(within(balance).getByTestId('AddCircleIcon')).toBeTruthy();
     expect(screen.getByText('هنوز ماکرونوترینتی ثبت نشده است.')).toBeTruthy();
     expect(screen.getByText('هنوز غذایی برای امروز ثبت نشده است.')).toBeTruthy();
@@ -118,11 +131,11 @@ describe('NutritionDashboardScreen', () => {
     });
     const [row] = entryRows();
     expect(row.textContent).toBe(
-      'غذا ناشناخته2.0  - 480.0 کالری\nپروتئین: 0.0g | کربوهیدرات: 0.0g | چربی: 0.0g\nزمان: 13:07',
+      'غذای ناشناخته2.0  - 480.0 کالری\nپروتئین: 0.0g | کربوهیدرات: 0.0g | چربی: 0.0g\nزمان: 13:07',
     );
     expect(card('خلاصه کالری امروز').textContent).toContain('480.0 کالری');
 
-    fireEvent.click(within(row).getByRole('button', { name: 'حذف غذا ناشناخته' }));
+    fireEvent.click(within(row).getByRole('button', { name: 'حذف غذای ناشناخته' }));
     const dialog = await screen.findByRole('dialog', { name: 'حذف غذای مصرفی' });
     expect(dialog.textContent).toContain(
       'آیا مطمئن هستید که می‌خواهید "غذا" مصرف شده در 13:07 را حذف کنید؟',
@@ -164,7 +177,7 @@ describe('NutritionDashboardScreen', () => {
       ['', 'لطفاً تعداد سروینگ را وارد کنید.'],
       ['0', 'لطفاً یک عدد مثبت وارد کنید.'],
       ['-۲٫۵', 'لطفاً یک عدد مثبت وارد کنید.'],
-      ['1e308', 'حداکثر مقدار مجاز 1000 است.'],
+      ['1' + '0'.repeat(308), 'حداکثر مقدار مجاز 1000 است.'],
     ]) {
       fireEvent.change(servings, { target: { value: text } });
       fireEvent.click(within(dialog).getByRole('button', { name: 'ثبت' }));
@@ -204,7 +217,9 @@ describe('NutritionDashboardScreen', () => {
     entryBox.failWrites = new Error('Not enough bytes available.');
 
     fireEvent.click(screen.getByRole('button', { name: 'افزودن غذای مصرفی' }));
-    fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'ثبت' }));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'سوپ × 1.0' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'ثبت' }));
     expect(await screen.findByText('ثبت غذا انجام نشد.')).toBeTruthy();
     expect(screen.queryByText('غذا با موفقیت ثبت شد.')).toBeNull();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

@@ -5,7 +5,6 @@ import {
   useCallback,
   useDeferredValue,
   useEffect,
-  useId,
   useState,
   type ReactNode,
 } from 'react';
@@ -14,11 +13,8 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
+import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -26,22 +22,21 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import AddCircleIcon from '@mui/icons-material/AddCircle';
-import DeleteIcon from '@mui/icons-material/Delete';
-import EditIcon from '@mui/icons-material/Edit';
-import FastfoodIcon from '@mui/icons-material/Fastfood';
+import BoltIcon from '@mui/icons-material/Bolt';
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
 import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
 import { isSameLocalDay, type DateTime } from '../../../core/date_time';
 import type { ConsumedFood } from '../../../core/models/consumed_food';
 import type { FoodItem } from '../../../core/models/food_item';
+import { mealAt, mealLabels, type Meal } from '../providers/meals';
 import type { NutritionProvider } from '../providers/nutrition_provider';
 import { useNutritionDashboardSource, useNutritionProvider } from '../providers/nutrition_root';
 import { useAppService } from '../../../ui/app_services';
 import { useDisplayFormats } from '../../../ui/display_formats_context';
 import type { DisplayFormatter } from '../../../ui/display_formatter';
 import { useLocalDay } from '../../../ui/local_day';
-import { clampedLines, shortName, shownNameLength } from '../../../ui/long_text';
+import { shortName } from '../../../ui/long_text';
 import { bidiFigures } from '../../../ui/ltr';
 import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar, ScreenBody } from '../../../ui/screen_app_bar';
@@ -50,7 +45,10 @@ import { blueTheme } from '../../../ui/theme';
 import { sameFields, useObservableValue } from '../../../ui/use_observable';
 import { CenteredProgress } from '../../../ui/centered_progress';
 import { useOpenMainTab } from '../../../ui/main_tabs';
-import { DayStepper } from './day_stepper';
+import { dayLabel, DayStepper, stepLocalDay } from './day_stepper';
+import { MealGroups, type ShownEntry } from './meal_groups';
+import { QuickEntryDialog } from './quick_entry_dialog';
+import { addStarterList, addStarterListLabel } from './starter_list';
 import { DeleteEntryDialog } from './delete_entry_dialog';
 import { EditServingsDialog } from './edit_servings_dialog';
 import { EnergyBudgetCard, energyBudgetTitle } from './energy_budget_card';
@@ -59,8 +57,8 @@ import { LogFoodDialog } from './log_food_dialog';
 import { WaterCard } from './water_card';
 import {
   calorieTrend,
-  consumedFoodSubtitle,
   macroSections,
+  quickEntryLabel,
   unknownFoodName,
   type TrendPoint,
 } from './nutrition_view';
@@ -96,12 +94,15 @@ const _SummaryCard = memo(function SummaryCard({
   value,
   color,
   subtitle,
+  caption,
 }: {
   icon: 'flame' | 'plus' | 'minus';
   title: string;
   value: string;
   color: string;
   subtitle?: string;
+  /** what the figure is, where it could read as a verdict */
+  caption?: string;
 }) {
   const Icon =
     icon === 'flame' ? LocalFireDepartmentIcon : icon === 'plus' ? AddCircleIcon : RemoveCircleIcon;
@@ -121,6 +122,11 @@ const _SummaryCard = memo(function SummaryCard({
             {bidiFigures(value)}
           </Typography>
         </Stack>
+        {caption !== undefined && (
+          <Typography variant="caption" color="text.secondary" component="p" sx={{ mt: 0.5 }}>
+            {caption}
+          </Typography>
+        )}
         {subtitle !== undefined && (
           <Typography variant="body2" color="text.secondary" sx={{ mt: 0.75 }}>
             {bidiFigures(subtitle)}
@@ -137,8 +143,18 @@ function _buildSummaryCard(
   value: string,
   color: string,
   subtitle?: string,
+  caption?: string,
 ) {
-  return <_SummaryCard icon={icon} title={title} value={value} color={color} subtitle={subtitle} />;
+  return (
+    <_SummaryCard
+      icon={icon}
+      title={title}
+      value={value}
+      color={color}
+      subtitle={subtitle}
+      caption={caption}
+    />
+  );
 }
 
 function _buildLegend(color: string, text: string) {
@@ -164,10 +180,13 @@ const _MacrosCard = memo(function MacrosCard({
   protein,
   carbs,
   fats,
+  day,
 }: {
   protein: number;
   carbs: number;
   fats: number;
+  /** "امروز", "دیروز" or the date */
+  day: string;
 }) {
   const total = protein + carbs + fats;
   const fmt = useDisplayFormats();
@@ -180,7 +199,7 @@ const _MacrosCard = memo(function MacrosCard({
           variant="subtitle1"
           sx={{ fontWeight: 700, textAlign: 'center' }}
         >
-          تفکیک ماکرونوترینت‌های امروز
+          {`تفکیک ماکرونوترینت‌های ${day}`}
         </Typography>
         <Divider sx={{ my: 1.5 }} />
         {total === 0 ? (
@@ -204,8 +223,8 @@ const _MacrosCard = memo(function MacrosCard({
   );
 });
 
-function _buildMacrosCard(protein: number, carbs: number, fats: number) {
-  return <_MacrosCard protein={protein} carbs={carbs} fats={fats} />;
+function _buildMacrosCard(protein: number, carbs: number, fats: number, day: string) {
+  return <_MacrosCard protein={protein} carbs={carbs} fats={fats} day={day} />;
 }
 
 // The chart itself says nothing to a screen reader; the same points as a list do.
@@ -284,8 +303,8 @@ const _ChartCard = memo(function ChartCard({
   points: readonly TrendPoint[];
   onDays(days: number): void;
 }) {
-  const chartPoints = useDeferredValue(points);
   const fmt = useDisplayFormats();
+  const chartPoints = useDeferredValue(points);
   return (
     <Card>
       <CardContent sx={{ '&:last-child': { pb: 2 } }}>
@@ -311,141 +330,57 @@ function _buildChartCard(days: number, points: readonly TrendPoint[], onDays: (d
   return <_ChartCard days={days} points={points} onDays={onDays} />;
 }
 
-const _ConsumedFoodCard = memo(function ConsumedFoodCard({
-  entry,
-  food,
-  onDelete,
-  onEdit,
-}: {
-  entry: ConsumedFood;
-  /** the entry's figures when drawn: a correction changes them on the same record */
-  stamp?: string;
-  food: FoodItem | undefined;
-  onDelete(entry: ConsumedFood): void;
-  onEdit?(entry: ConsumedFood): void;
-}) {
-  const name = food?.name ?? unknownFoodName;
-  const fmt = useDisplayFormats();
-  return (
-    <Card component="li">
-      <ListItem
-        component="div"
-        sx={onEdit ? { pr: 12 } : undefined}
-        secondaryAction={
-          <>
-            {onEdit && (
-              <IconButton
-                aria-label={`اصلاح سروینگ ${shortName(name)}`}
-                onClick={() => onEdit(entry)}
-                sx={{ width: 48, height: 48 }}
-              >
-                <EditIcon />
-              </IconButton>
-            )}
-            <IconButton
-              edge="end"
-              aria-label={`حذف ${shortName(name)}`}
-              onClick={() => onDelete(entry)}
-            >
-              <DeleteIcon sx={{ color: _red }} />
-            </IconButton>
-          </>
-        }
-      >
-        <ListItemIcon sx={{ minWidth: 36, color: 'text.secondary' }}>
-          <FastfoodIcon />
-        </ListItemIcon>
-        <ListItemText
-          primary={shortName(name, shownNameLength)}
-          secondary={consumedFoodSubtitle(entry, food, fmt)}
-          slotProps={{
-            primary: {
-              sx: {
-                fontWeight: 700,
-                color: 'text.primary',
-                whiteSpace: 'pre-wrap',
-                ...clampedLines(3),
-              },
-            },
-            secondary: {
-              sx: {
-                whiteSpace: 'pre-line',
-                lineHeight: 1.7,
-                fontSize: '0.8125rem',
-                overflowWrap: 'anywhere',
-              },
-            },
-          }}
-        />
-      </ListItem>
-    </Card>
-  );
-});
-
-/** The entries shown, each with its food and a stamp of the figures its card shows. */
-interface _ShownEntries {
-  entries: readonly ConsumedFood[];
-  stamps: readonly string[];
-  foods: readonly (FoodItem | undefined)[];
+/** The entries shown under their meals, and the meals of the day before that can be copied. */
+interface _ShownDay {
+  entries: readonly ShownEntry[];
+  copyable: ReadonlySet<Meal>;
 }
 
-const _noEntries: _ShownEntries = { entries: [], stamps: [], foods: [] };
+const _noEntries: _ShownDay = { entries: [], copyable: new Set() };
 
-function _sameEntries(a: _ShownEntries, b: _ShownEntries): boolean {
+function _sameDay(a: _ShownDay, b: _ShownDay): boolean {
   return (
     a.entries.length === b.entries.length &&
-    a.entries.every(
-      (e, i) => e === b.entries[i] && a.foods[i] === b.foods[i] && a.stamps[i] === b.stamps[i],
-    )
+    a.entries.every((e, i) => {
+      const o = b.entries[i];
+      return e.entry === o.entry && e.food === o.food && e.stamp === o.stamp && e.name === o.name;
+    }) &&
+    a.copyable.size === b.copyable.size &&
+    [...a.copyable].every((m) => b.copyable.has(m))
   );
 }
 
-function _shownEntries(nutrition: NutritionProvider, day: DateTime | undefined): _ShownEntries {
-  const dayLog = day && nutrition.isInitialised ? nutrition.getDayLog(day) : undefined;
-  const entries = dayLog ? dayLog.entries : nutrition.dailyConsumedFoods;
-  return {
-    entries,
-    foods: entries.map((entry) => nutrition.getFoodItemById(entry.foodItemId)),
-    stamps: entries.map((entry) => `${entry.servings}:${entry.totalCalories}`),
-  };
+function _shownDay(
+  nutrition: NutritionProvider,
+  day: DateTime | undefined,
+  now: DateTime,
+): _ShownDay {
+  const initialised = nutrition.isInitialised;
+  const dayLog = day && initialised ? nutrition.getDayLog(day) : undefined;
+  const list = dayLog ? dayLog.entries : nutrition.dailyConsumedFoods;
+  const entries = list.map((entry): ShownEntry => {
+    const quick = initialised && nutrition.isQuickEntry(entry);
+    const food = quick ? undefined : nutrition.getFoodItemById(entry.foodItemId);
+    const meal = initialised ? nutrition.mealOf(entry) : mealAt(entry.consumedAt);
+    const name = quick
+      ? (nutrition.quickEntryName(entry) ?? quickEntryLabel)
+      : (food?.name ?? unknownFoodName);
+    return {
+      entry,
+      food,
+      quick,
+      meal,
+      name,
+      stamp: `${entry.servings}:${entry.totalCalories}:${meal}`,
+    };
+  });
+  const copyable = new Set<Meal>();
+  if (initialised) {
+    const before = nutrition.getDayLog(stepLocalDay(day ?? now, -1)).entries;
+    for (const entry of before) copyable.add(nutrition.mealOf(entry));
+  }
+  return { entries, copyable };
 }
-
-const _ConsumedFoodList = memo(function ConsumedFoodList({
-  shown: { entries, stamps, foods },
-  onDelete,
-  onEdit,
-}: {
-  shown: _ShownEntries;
-  onDelete(entry: ConsumedFood): void;
-  onEdit?(entry: ConsumedFood): void;
-}) {
-  const headingId = useId();
-  return (
-    <>
-      <Typography id={headingId} component="h2" variant="h6" sx={{ fontWeight: 700, pt: 1 }}>
-        غذاهای مصرفی امروز:
-      </Typography>
-      {entries.length === 0 ? (
-        <Typography color="text.secondary" align="center" sx={{ py: 2 }}>
-          هنوز غذایی برای امروز ثبت نشده است.
-        </Typography>
-      ) : (
-        <List component="ul" aria-labelledby={headingId} sx={{ display: 'grid', gap: 1, p: 0 }}>
-          {entries.map((entry, index) => (
-            <_ConsumedFoodCard
-              key={`${index}:${entry.id}`}
-              entry={entry}
-              stamp={stamps[index]}
-              food={foods[index]}
-              onDelete={onDelete}
-              onEdit={onEdit}
-            />
-          ))}
-        </List>
-      )}
-    </>
-  );
-});
 
 const _Actions = memo(function Actions({ onLog, onManage }: { onLog(): void; onManage(): void }) {
   return (
@@ -487,7 +422,6 @@ export function NutritionDashboardScreen() {
   const source = useNutritionDashboardSource();
   const openTab = useOpenMainTab();
   const clock = useAppService('clock');
-  const fmt = useDisplayFormats();
   const navigator = useNavigator();
   const snackbar = useSnackbar();
   const activitiesRevision = useObservableValue(source, (s) => s.activitiesRevision);
@@ -498,6 +432,8 @@ export function NutritionDashboardScreen() {
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [shownDay, setShownDay] = useState<DateTime | undefined>(undefined);
   const [pendingEdit, setPendingEdit] = useState<PendingDelete & { open: boolean; n: number }>();
+  const [quickDialog, setQuickDialog] = useState({ open: false, key: 0 });
+  const [addingStarter, setAddingStarter] = useState(false);
   // A new date redraws the screen (burned calories, the trend) and reloads today's entries.
   const today = useLocalDay(clock);
   useEffect(() => {
@@ -551,11 +487,35 @@ export function NutritionDashboardScreen() {
 
   const openProfile = useCallback(() => openTab('profile'), [openTab]);
 
+  /** Shows what was logged, with the undo that deletes exactly those entries again. */
+  const reportLogged = useCallback(
+    (text: string, logged: readonly ConsumedFood[]) =>
+      snackbar.show(text, {
+        label: 'بازگردانی',
+        onAction: () => {
+          nutrition.deleteConsumedFoods(logged.map((e) => e.id)).then(
+            () => snackbar.show('ثبت بازگردانده شد.'),
+            (error: unknown) => {
+              console.log(`NutritionDashboardScreen: ${String(error)}`);
+              snackbar.show('بازگردانی انجام نشد.');
+            },
+          );
+        },
+      }),
+    [nutrition, snackbar],
+  );
+
+  const addStarter = useCallback(() => {
+    setAddingStarter(true);
+    void addStarterList(nutrition, snackbar).finally(() => setAddingStarter(false));
+  }, [nutrition, snackbar]);
+
   const openCatalogue = useCallback(
     () => navigator.push(<FoodItemManagementScreen />),
     [navigator],
   );
 
+  const fmt = useDisplayFormats();
   const now = clock.now();
   // An earlier day stepped to; the day cards follow it, the trend keeps ending today.
   const day =
@@ -571,8 +531,37 @@ export function NutritionDashboardScreen() {
   );
   const shown = useObservableValue(
     nutrition,
-    (n) => (_isLoading ? _noEntries : _shownEntries(n, day)),
-    _sameEntries,
+    (n) => (_isLoading ? _noEntries : _shownDay(n, day, now)),
+    _sameDay,
+  );
+  const catalogueEmpty = useObservableValue(
+    nutrition,
+    (n) => n.isInitialised && n.foodItems.length === 0 && n.archivedFoodIds().size === 0,
+  );
+  const onCopy = useCallback(
+    (meal: Meal) => {
+      const to = day ?? clock.now();
+      nutrition.copyMeal(stepLocalDay(to, -1), meal, to).then(
+        (logged) => reportLogged(`${logged.length} مورد ${mealLabels[meal]} دیروز ثبت شد.`, logged),
+        (error: unknown) => {
+          console.log(`NutritionDashboardScreen: ${String(error)}`);
+          snackbar.show('کپی از دیروز انجام نشد.');
+        },
+      );
+    },
+    [nutrition, day, clock, reportLogged, snackbar],
+  );
+  const onRelog = useCallback(
+    (entry: ShownEntry) => {
+      nutrition.relogEntry(entry.entry).then(
+        (logged) => reportLogged(`${shortName(entry.name)} دوباره ثبت شد.`, [logged]),
+        (error: unknown) => {
+          console.log(`NutritionDashboardScreen: ${String(error)}`);
+          snackbar.show('ثبت دوباره انجام نشد.');
+        },
+      );
+    },
+    [nutrition, reportLogged, snackbar],
   );
 
   const totals = useObservableValue(nutrition, (n) => _dayTotals(n, day), sameFields);
@@ -589,6 +578,7 @@ export function NutritionDashboardScreen() {
 
   const { consumed } = totals;
   const balance = consumed - burned;
+  const label = dayLabel(day ?? now, now, fmt);
 
   return (
     <Screen>
@@ -598,31 +588,66 @@ export function NutritionDashboardScreen() {
       <ScreenBody>
         <Stack spacing={2}>
           <DayStepper day={day} now={now} onDay={setShownDay} />
+          {catalogueEmpty && (
+            <Card>
+              <CardContent sx={{ textAlign: 'center', '&:last-child': { pb: 2 } }}>
+                <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
+                  فهرست غذاهای رایج
+                </Typography>
+                <Typography variant="body2" color="text.secondary" sx={{ my: 1, lineHeight: 1.9 }}>
+                  بیش از 150 غذای رایج ایرانی، از نان و برنج تا قورمه‌سبزی، با کالری و درشت‌مغذی‌ها
+                  آماده است تا وعده‌ها را بی‌درنگ ثبت کنید.
+                </Typography>
+                <Button
+                  variant="contained"
+                  onClick={addStarter}
+                  disabled={addingStarter}
+                  sx={{ minHeight: 48 }}
+                >
+                  {addStarterListLabel}
+                </Button>
+              </CardContent>
+            </Card>
+          )}
           {_buildSummaryCard(
             'flame',
-            'خلاصه کالری امروز',
+            `خلاصه کالری ${label}`,
             `${fmt.fixed(consumed, 1)} کالری`,
             _blue,
           )}
           {_buildSummaryCard(
             balance >= 0 ? 'plus' : 'minus',
-            'تعادل کالری امروز',
+            `تعادل کالری ${label}`,
             `${fmt.fixed(balance, 1)} کالری`,
             balance >= 0 ? _green : _red,
             `مصرفی: ${fmt.fixed(consumed, 1)} - سوزانده شده: ${fmt.fixed(burned, 1)}`,
+            'خورده − سوزانده در فعالیت‌ها',
           )}
           <EnergyBudgetCard
             profile={source}
             activityCalories={burned}
             eaten={consumed}
-            title={day ? `بودجه انرژی ${fmt.day(day)}` : energyBudgetTitle}
+            title={day ? `بودجه انرژی ${label}` : energyBudgetTitle}
             onOpenProfile={openProfile}
           />
           <WaterCard day={day} now={now} />
-          {_buildMacrosCard(totals.protein, totals.carbs, totals.fats)}
+          {_buildMacrosCard(totals.protein, totals.carbs, totals.fats, label)}
           {_buildChartCard(_trendDays, points, setTrendDays)}
-          <_ConsumedFoodList
-            shown={shown}
+          <Button
+            variant="outlined"
+            startIcon={<BoltIcon />}
+            onClick={() => setQuickDialog((d) => ({ open: true, key: d.key + 1 }))}
+            sx={{ minHeight: 48, alignSelf: 'flex-start' }}
+          >
+            ورود سریع کالری
+          </Button>
+          <MealGroups
+            heading={`غذاهای مصرفی ${label}:`}
+            emptyText={`هنوز غذایی برای ${label} ثبت نشده است.`}
+            entries={shown.entries}
+            copyable={shown.copyable}
+            onCopy={onCopy}
+            onRelog={onRelog}
             onDelete={_showDeleteConsumedFoodDialog}
             onEdit={_showEditServingsDialog}
           />
@@ -649,6 +674,18 @@ export function NutritionDashboardScreen() {
           provider={nutrition}
           snackbar={snackbar}
           onClose={() => setDeleteOpen(false)}
+        />
+      )}
+      {quickDialog.key > 0 && (
+        <QuickEntryDialog
+          key={`quick-${quickDialog.key}`}
+          open={quickDialog.open}
+          provider={nutrition}
+          snackbar={snackbar}
+          clock={clock}
+          day={day}
+          onLogged={(entry) => reportLogged('کالری ثبت شد.', [entry])}
+          onClose={() => setQuickDialog((d) => ({ ...d, open: false }))}
         />
       )}
       {pendingEdit && (

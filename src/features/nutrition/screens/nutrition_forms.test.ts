@@ -32,7 +32,7 @@ describe('add-food form', () => {
     ['-۲۵۰', 'لطفاً یک عدد مثبت وارد کنید.'],
     ['۲۵۰ کالری', 'لطفاً یک عدد مثبت وارد کنید.'],
     ['Infinity', 'لطفاً یک عدد مثبت وارد کنید.'],
-    ['1e308', 'حداکثر مقدار مجاز 10000 است.'],
+    ['1' + '0'.repeat(308), 'حداکثر مقدار مجاز 10000 است.'],
     ['250.5', undefined],
     ['۲۵۰', undefined],
     ['٢٥٠', undefined],
@@ -48,7 +48,7 @@ describe('add-food form', () => {
     ['-1', 'لطفاً یک عدد مثبت یا صفر وارد کنید.'],
     ['abc', 'لطفاً یک عدد مثبت یا صفر وارد کنید.'],
     ['-۱۰', 'لطفاً یک عدد مثبت یا صفر وارد کنید.'],
-    ['1e308', 'حداکثر مقدار مجاز 10000 است.'],
+    ['1' + '0'.repeat(308), 'حداکثر مقدار مجاز 10000 است.'],
     ['۱۰', undefined],
     ['١٠', undefined],
   ])('each macro field %j gives %j', (text, message) => {
@@ -95,12 +95,14 @@ describe('log-food form', () => {
     [true, '۲٫۵', {}, 2.5],
     [true, '٢', {}, 2],
     [true, '-۲', { servings: 'لطفاً یک عدد مثبت وارد کنید.' }, undefined],
-    [true, '1e308', { servings: 'حداکثر مقدار مجاز 1000 است.' }, undefined],
+    [true, '1' + '0'.repeat(308), { servings: 'حداکثر مقدار مجاز 1000 است.' }, undefined],
     [true, '0.5', {}, 0.5],
     [true, '.25', {}, 0.25],
     [true, '۰٫۵', {}, 0.5],
     [true, '۹', {}, 9],
     [true, '0x10', { servings: 'لطفاً یک عدد مثبت وارد کنید.' }, undefined],
+    [true, '۱/۵', {}, 1.5],
+    [true, '1e2', { servings: 'لطفاً یک عدد مثبت وارد کنید.' }, undefined],
     [false, '1.0', { food: 'لطفاً یک غذا انتخاب کنید.' }, undefined],
   ])('food selected %j, servings %j', (hasFood, text, errors, servings) => {
     expect(validateLogFood(hasFood, text)).toEqual(

@@ -72,6 +72,25 @@ export function validateFoodForm(fields: FoodFormFields): FoodFormErrors {
   return errors;
 }
 
+/** The form's texts for an existing food, as the edit dialog opens with them. */
+export function foodFormOf(food: {
+  name: string;
+  caloriesPerServing: number;
+  servingUnit: string;
+  proteinPerServing: number;
+  carbsPerServing: number;
+  fatsPerServing: number;
+}): FoodFormFields {
+  return {
+    name: food.name,
+    calories: String(food.caloriesPerServing),
+    servingUnit: food.servingUnit,
+    protein: String(food.proteinPerServing),
+    carbs: String(food.carbsPerServing),
+    fats: String(food.fatsPerServing),
+  };
+}
+
 /**
  * The food a valid form describes, without the id the provider gives it; name and unit are
  * kept exactly as typed.
@@ -111,3 +130,9 @@ export function validateLogFood(
     ? { errors }
     : { errors, servings: _value(servingsText, numberRules.servings) };
 }
+
+/**
+ * Above this many servings a log or a correction is asked about first: more than twenty of one
+ * food in one sitting is far more often a slip ("25" for "2.5") than a meal.
+ */
+export const askAboveServings = 20;

@@ -35,7 +35,23 @@ export function consumedFoodSubtitle(
   );
 }
 
-export const unknownFoodName = 'غذا ناشناخته';
+export const unknownFoodName = 'غذای ناشناخته';
+
+/** What a quick entry without a name is called. */
+export const quickEntryLabel = 'ورود سریع کالری';
+
+/** A quick entry's two lines: its calories, then its time. */
+export function quickEntrySubtitle(entry: ConsumedFood, fmt = defaultFormatter): string {
+  return `${fmt.fixed(entry.totalCalories, 1)} کالری\nزمان: ${fmt.time(entry.consumedAt)}`;
+}
+
+/** What a deletion of a food that entries use does instead. */
+export function archiveFoodQuestion(food: FoodItem, entries: number): string {
+  return (
+    `${entries} وعده‌ی ثبت‌شده از "${shortName(food.name, shownNameLength)}" استفاده می‌کنند. ` +
+    'غذا از فهرست برداشته و بایگانی می‌شود تا آن روزها همان‌طور که بودند بمانند.'
+  );
+}
 
 export function deleteFoodQuestion(food: FoodItem): string {
   return `آیا مطمئن هستید که می‌خواهید "${shortName(food.name, shownNameLength)}" را حذف کنید؟`;

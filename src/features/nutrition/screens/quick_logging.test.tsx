@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { DateTime } from '../../../core/date_time';
 import type { ConsumedFood } from '../../../core/models/consumed_food';
@@ -13,6 +13,11 @@ import { stepLocalDay } from './day_stepper';
 import { entryTimeFields } from './entry_time';
 import { makeActivity, makeEntry, makeFood, makeProfile } from '../../../test_support/records';
 
+beforeEach(() => {
+  // jsdom lays nothing out: the food list draws the rows that fit its height, so give it one.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(320);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(390);
+});
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
@@ -81,8 +86,8 @@ const budgetCard = () =>
   screen.getByRole('heading', { name: /^بودجه انرژی/ }).closest('.MuiCard-root') as HTMLElement;
 const card = (title: string) =>
   screen.getByRole('heading', { name: title }).closest('.MuiCard-root') as HTMLElement;
-const rows = () =>
-  within(screen.getByRole('list', { name: 'غذاهای مصرفی امروز:' })).queryAllByRole('listitem');
+const rows = (day = 'امروز') =>
+  within(screen.getByRole('region', { name: `غذاهای مصرفی ${day}:` })).queryAllByRole('listitem');
 
 // A closing dialog hides the page from queries until its transition ends.
 const dialogsClosed = () => waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -180,30 +185,77 @@ describe('log-food dialog search and recent foods', () => {
     expect(entryBox.length).toBe(0);
   });
 
-  it('offers the five foods logged last as chips, and a chip selects its food', async () => {
+  it('offers the five foods logged last as chips with their last servings, and logs several at once', async () => {
     const extra = [food('5', 'چای', 2), food('6', 'نان', 80)];
     const { entryBox } = await setUp({
       foods: [...foods, ...extra],
-      entries: ['1', '2', '3', '4', '5', '6', '2'].map((id) => entry(id, todayAt(0, 1), 1, 1)),
+      entries: [
+        ...['1', '2', '3', '4', '5', '6'].map((id) => entry(id, todayAt(0, 1), 1, 1)),
+        entry('4', todayAt(0, 2), 2, 600),
+        entry('2', todayAt(0, 3), 1.5, 135),
+      ],
     });
     const dialog = await openLogDialog();
-    const chips = within(within(dialog).getByRole('group', { name: 'اخیراً ثبت‌شده' })).getAllByRole(
-      'button',
-    );
+    const group = within(dialog).getByRole('group', { name: 'اخیراً ثبت‌شده' });
+    const chips = within(group).getAllByRole('button');
     expect(chips.map((c) => c.textContent)).toEqual([
-      'سیب‌زمینی آب‌پز',
-      'نان',
-      'چای',
-      'کباب کوبیده',
-      'پنیر',
+      'سیب‌زمینی آب‌پز × 1.5',
+      'کباب کوبیده × 2.0',
+      'نان × 1.0',
+      'چای × 1.0',
+      'پنیر × 1.0',
     ]);
-    fireEvent.click(chips[3]);
+    // with recent foods the field starts empty: the chips may be logged alone
     const picker = within(dialog).getByRole('combobox', { name: 'انتخاب غذا' }) as HTMLInputElement;
-    expect(picker.value).toBe('کباب کوبیده');
-    expect(dialog.textContent).toContain('سیخ');
+    expect(picker.value).toBe('');
+    fireEvent.click(chips[1]);
+    fireEvent.click(chips[2]);
+    fireEvent.click(chips[3]);
+    fireEvent.click(chips[3]);
+    expect(chips.map((c) => c.getAttribute('aria-pressed'))).toEqual([
+      'false',
+      'true',
+      'true',
+      'false',
+      'false',
+    ]);
     fireEvent.click(within(dialog).getByRole('button', { name: 'ثبت' }));
-    await waitFor(() => expect(entryBox.length).toBe(8));
-    expect(entryBox.values[7]).toMatchObject({ foodItemId: '4', totalCalories: 300 });
+    await waitFor(() => expect(entryBox.length).toBe(10));
+    expect(
+      entryBox.values.slice(8).map((e) => [e.foodItemId, e.servings, e.totalCalories]),
+    ).toEqual([
+      ['4', 2, 600],
+      ['6', 1, 80],
+    ]);
+    expect(await screen.findByText('2 غذا با موفقیت ثبت شد.')).toBeTruthy();
+  });
+
+  it('logs chips and the field’s food together, and asks before more than 20 servings', async () => {
+    const { entryBox } = await setUp({
+      foods,
+      entries: [entry('3', todayAt(0, 1), 0.5, 37.5)],
+    });
+    const dialog = await openLogDialog();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'پنیر × 0.5' }));
+    const picker = within(dialog).getByRole('combobox', { name: 'انتخاب غذا' });
+    picker.focus();
+    fireEvent.mouseDown(picker);
+    fireEvent.click(screen.getByRole('option', { name: 'عدسی' }));
+    const servings = within(dialog).getByRole('textbox', { name: 'تعداد سروینگ' });
+    fireEvent.change(servings, { target: { value: '۲۵' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'ثبت' }));
+    const question = await screen.findByRole('dialog', { name: 'سروینگ زیاد' });
+    expect(question.textContent).toContain('25.0 سروینگ ثبت شود؟');
+    fireEvent.click(within(question).getByRole('button', { name: 'لغو' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'سروینگ زیاد' })).toBeNull());
+    expect(entryBox.length).toBe(1);
+    fireEvent.change(servings, { target: { value: '۲/۵' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'ثبت' }));
+    await waitFor(() => expect(entryBox.length).toBe(3));
+    expect(entryBox.values.slice(1).map((e) => [e.foodItemId, e.servings])).toEqual([
+      ['3', 0.5],
+      ['1', 2.5],
+    ]);
   });
 });
 
@@ -252,10 +304,16 @@ describe('entry time and earlier days', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'روز قبل' }));
     expect(await screen.findByText('دیروز')).toBeTruthy();
-    expect(card('خلاصه کالری امروز').textContent).toContain('240.0 کالری');
-    expect(card('تعادل کالری امروز').textContent).toContain('مصرفی: 240.0 - سوزانده شده: 100.0');
+    // every card names the day it shows
+    expect(card('خلاصه کالری دیروز').textContent).toContain('240.0 کالری');
+    expect(card('تعادل کالری دیروز').textContent).toContain('مصرفی: 240.0 - سوزانده شده: 100.0');
+    expect(screen.getByRole('heading', { name: 'بودجه انرژی دیروز' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'تفکیک ماکرونوترینت‌های دیروز' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: /امروز/ })).toBeNull();
     expect(budgetCard().textContent).toContain('باقی‌مانده: 1801.0 کالری');
-    expect(rows().map((r) => r.textContent?.match(/زمان: (\d\d:\d\d)/)?.[1])).toEqual(['13:07']);
+    expect(rows('دیروز').map((r) => r.textContent?.match(/زمان: (\d\d:\d\d)/)?.[1])).toEqual([
+      '13:07',
+    ]);
     expect(trendLast()).toBe(todayTrend);
 
     // an entry of the day shown is corrected there
@@ -272,9 +330,9 @@ describe('entry time and earlier days', () => {
     fireEvent.click(within(edit).getByRole('button', { name: 'ذخیره' }));
     expect(await screen.findByText('تعداد سروینگ اصلاح شد.')).toBeTruthy();
     await dialogsClosed();
-    await waitFor(() => expect(card('خلاصه کالری امروز').textContent).toContain('360.0 کالری'));
+    await waitFor(() => expect(card('خلاصه کالری دیروز').textContent).toContain('360.0 کالری'));
     // the corrected record is the same object: its row must still draw again
-    expect(rows()[0].textContent).toContain('3.0 کاسه - 360.0 کالری');
+    expect(rows('دیروز')[0].textContent).toContain('3.0 کاسه - 360.0 کالری');
 
     // the log dialog offers the day shown
     const dialog = await openLogDialog();
