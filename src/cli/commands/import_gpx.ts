@@ -1,3 +1,4 @@
+import { ActivityElevations } from '../../core/models/activity_elevations';
 import { readFile, stat } from 'node:fs/promises';
 import { checkGpxSize, GpxError } from '../../core/gpx';
 import {
@@ -111,6 +112,7 @@ export async function importGpx(
     const profileBox = await store.openBox(BoxNames.userProfile, UserProfile);
     const activityBox = await store.openBox(BoxNames.activity, Activity);
     const pointBox = await store.openBox(BoxNames.locationPoints, LocationPoint);
+    const elevationBox = await store.openBox(BoxNames.activityElevations, ActivityElevations);
     const probe = await fs.open(pointsPath, 'read');
     try {
       sizeBefore = await probe.size();
@@ -122,9 +124,13 @@ export async function importGpx(
     const weightKg = profileBox.isNotEmpty ? profileBox.getAt(0).weight : null;
     // Points first, the activity only after every point: an activity never refers to points
     // that are not stored. A failure is undone below by cutting the file back.
-    const { activity, key } = await storeGpxImport({ activityBox, pointBox, weightKg }, plan, {
-      undo: false,
-    });
+    const { activity, key } = await storeGpxImport(
+      { activityBox, pointBox, elevationBox, weightKg },
+      plan,
+      {
+        undo: false,
+      },
+    );
     sizeBefore = null;
     await fs.remove(journalPath);
     const backwards = plan.droppedBackwards;

@@ -1,5 +1,6 @@
 import { activitySchema } from './activity';
 import { activityPauseSchema } from './activity_pause';
+import { activityElevationsSchema } from './activity_elevations';
 import { consumedFoodSchema } from './consumed_food';
 import { activityLevelSchema, activityTypeSchema, genderSchema } from './enums';
 import { foodItemSchema } from './food_item';
@@ -23,6 +24,7 @@ export const appRecordSchemas = [
   weightEntrySchema,
   weightTargetSchema,
   activityPauseSchema,
+  activityElevationsSchema,
 ] as const;
 
 /** Every stored type, in the order both contexts register their codecs. */
@@ -40,6 +42,7 @@ export const appTypeSchemas: readonly TypeSchema[] = [
   weightEntrySchema,
   weightTargetSchema,
   activityPauseSchema,
+  activityElevationsSchema,
 ];
 
 export type AppRecordSchema = (typeof appRecordSchemas)[number];

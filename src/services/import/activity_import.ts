@@ -6,6 +6,7 @@
 import { DateTime } from '../../core/date_time';
 import { GpxError, maxGpxBytes, readGpxTrack, type GpxTrack } from '../../core/gpx';
 import { Activity } from '../../core/models/activity';
+import { ActivityElevations } from '../../core/models/activity_elevations';
 import { activityTypeValues, type ActivityType } from '../../core/models/enums';
 import { LocationPoint } from '../../core/models/location_point';
 import { DistanceFilter, type Position } from '../../platform/location_source';
@@ -30,7 +31,7 @@ export class GpxImportError extends Error {
 export interface GpxImportPlan {
   type: ActivityType;
   /** `segment` counts the track's segments: between two of them the recording was paused. */
-  fixes: (RoutePoint & { segment: number })[];
+  fixes: (RoutePoint & { segment: number; elevation?: number })[];
   /** Local time; the track's last point, even when the filter dropped it. */
   endTime: DateTime;
   trackPoints: number;
@@ -69,11 +70,12 @@ export function planGpxImport(
   // UTC), through the run's distance filter.
   const filter = new DistanceFilter(runLocationSettings.distanceFilter);
   const fixes = track.points
-    .map((p): Position & { segment: number } => ({
+    .map((p): Position & { segment: number; elevation?: number } => ({
       latitude: p.latitude,
       longitude: p.longitude,
       timestamp: (p.timestamp as DateTime).microsecondsSinceEpoch / 1000,
       segment: p.segment ?? 0,
+      elevation: p.elevation,
     }))
     .filter((p) => filter.accept(p))
     .map((p) => ({
@@ -81,6 +83,7 @@ export function planGpxImport(
       longitude: p.longitude,
       timestamp: DateTime.fromMicroseconds(Math.round(p.timestamp! * 1000), true),
       segment: p.segment,
+      elevation: p.elevation,
     }));
   const chosen =
     type ??
@@ -99,6 +102,8 @@ export function planGpxImport(
 export interface ImportBoxes {
   activityBox: RecordBox<Activity>;
   pointBox: RecordBox<LocationPoint>;
+  /** Where the track's `<ele>` values go; without it they are not kept. */
+  elevationBox?: RecordBox<ActivityElevations>;
   /** The user's weight for the calories, when a profile is stored. */
   weightKg: number | null;
 }
@@ -118,6 +123,7 @@ export async function storeGpxImport(
   const startTime = plan.fixes[0].timestamp.toLocal();
   const route = new RecordRefList<LocationPoint>(pointBox);
   let stored: number[] = [];
+  let elevationKey: number | undefined;
   let segment = plan.fixes[0].segment;
   try {
     // One write for the whole track, which is stored whole or not at all.
@@ -141,9 +147,19 @@ export async function storeGpxImport(
       caloriesBurned: recorder.caloriesBurned,
       locationPoints: route,
     });
+    const elevations = plan.fixes.map((fix) => fix.elevation ?? NaN);
+    // Stored before the activity, so that an activity is never seen without its elevations.
+    if (boxes.elevationBox !== undefined && elevations.some((e) => Number.isFinite(e))) {
+      elevationKey = await boxes.elevationBox.add(
+        new ActivityElevations({ activityId: activity.id, elevations }),
+      );
+    }
     const key = await activityBox.add(activity);
     return { activity, key };
   } catch (e) {
+    if (elevationKey !== undefined) {
+      await boxes.elevationBox?.delete(elevationKey).catch(() => undefined);
+    }
     if (undo) await pointBox.deleteAll(stored).catch(() => undefined);
     throw e;
   }

@@ -5,6 +5,7 @@
  * one "activityRequestDone" once its writes are in the files (or nothing was written).
  */
 import type { Activity } from '../../core/models/activity';
+import type { ActivityElevations } from '../../core/models/activity_elevations';
 import type { LocationPoint } from '../../core/models/location_point';
 import type { UserProfile } from '../../core/models/user_profile';
 import type { RecordBox } from '../../storage/record_box';
@@ -23,6 +24,7 @@ import { PayloadError, type Reading, type TrackingServiceInstance } from './serv
 export interface ActivityRequestBoxes {
   activityBox: RecordBox<Activity>;
   pointBox: RecordBox<LocationPoint>;
+  elevationBox?: RecordBox<ActivityElevations>;
   profileBox: RecordBox<UserProfile> | undefined;
 }
 
@@ -58,7 +60,12 @@ async function _import(
   await boxes.profileBox?.refresh().catch(() => false);
   const profile = boxes.profileBox?.isNotEmpty ? boxes.profileBox.getAt(0) : undefined;
   const { activity } = await storeGpxImport(
-    { activityBox: boxes.activityBox, pointBox: boxes.pointBox, weightKg: profile?.weight ?? null },
+    {
+      activityBox: boxes.activityBox,
+      pointBox: boxes.pointBox,
+      elevationBox: boxes.elevationBox,
+      weightKg: profile?.weight ?? null,
+    },
     plan,
   );
   return activity.id;
@@ -86,6 +93,12 @@ async function _delete(
     other.locationPoints.forEachKey((k) => unshared.delete(k));
   }
   await boxes.pointBox.deleteAll(unshared);
+  // The elevations go with the route, unless another stored activity has the same id.
+  const elevationBox = boxes.elevationBox;
+  if (elevationBox !== undefined && !boxes.activityBox.values.some((a) => a.id === id)) {
+    const keys = elevationBox.values.filter((e) => e.activityId === id).map((e) => e.key!);
+    if (keys.length > 0) await elevationBox.deleteAll(keys);
+  }
   return id;
 }
 

@@ -3,6 +3,7 @@
  * screens only through the events of service_events.ts and the box files.
  */
 import { DateTime } from '../../core/date_time';
+import { ActivityElevations } from '../../core/models/activity_elevations';
 import { Activity } from '../../core/models/activity';
 import { BoxNames } from '../../core/models/box_names';
 import { LocationPoint } from '../../core/models/location_point';
@@ -94,6 +95,9 @@ export class TrackingWorker {
   private _store: BoxStore | undefined;
   activityBox: RecordBox<Activity> | undefined;
   pointBox: RecordBox<LocationPoint> | undefined;
+  elevationBox: RecordBox<ActivityElevations> | undefined;
+  /** The altitude of each point of the run in progress, NaN where the fix gave none. */
+  private _currentElevations: number[] = [];
   private _profileBox: RecordBox<UserProfile> | undefined;
   private _journal: RunJournal | undefined;
   /** The steps last written to the journal for the run in progress. */
@@ -185,6 +189,7 @@ export class TrackingWorker {
       const boxes = await openAppBoxes(store, { locationPointsBox: { readOnDemand: true } });
       this.activityBox = boxes.activityBox;
       this.pointBox = boxes.locationPointsBox;
+      this.elevationBox = boxes.activityElevationsBox;
     } catch (error) {
       this._log(`Background Service: Boxes not opened: ${String(error)}`);
       throw error;
@@ -193,7 +198,12 @@ export class TrackingWorker {
     await this._recoverInterruptedRuns();
     this._requestsDone = registerActivityRequests(
       this._service,
-      { activityBox: this.activityBox, pointBox: this.pointBox, profileBox: this._profileBox! },
+      {
+        activityBox: this.activityBox,
+        pointBox: this.pointBox,
+        elevationBox: this.elevationBox,
+        profileBox: this._profileBox!,
+      },
       this._log,
     );
   }
@@ -515,6 +525,7 @@ export class TrackingWorker {
     activity.caloriesBurned = this._run.caloriesBurned;
     this._currentLocationPoints.push(point);
     activity.locationPoints.add(point);
+    this._currentElevations.push(position.altitude ?? NaN);
     this._log(
       `Background GPS: Distance: ${this._currentDistance.toFixed(2)}m, Speed: ${this._currentSpeed.toFixed(2)}m/s`,
     );
@@ -534,6 +545,19 @@ export class TrackingWorker {
     await this._requestsDone();
     this._service.stopSelf();
     this._log('Background Service: Stop requested from the host.');
+  }
+
+  /** The run's altitudes, when any fix gave one; a failure costs them, never the run. */
+  private async _saveElevations(activity: Activity): Promise<void> {
+    const elevations = this._currentElevations;
+    const box = this.elevationBox;
+    if (box === undefined || !elevations.some((e) => Number.isFinite(e))) return;
+    if (elevations.length !== activity.locationPoints.length) return;
+    try {
+      await box.add(new ActivityElevations({ activityId: activity.id, elevations }));
+    } catch (error) {
+      this._log(`Background Service: Elevations not saved: ${String(error)}`);
+    }
   }
 
   async _stopTrackingBackground(service: TrackingServiceInstance): Promise<void> {
@@ -560,6 +584,7 @@ export class TrackingWorker {
     activity.targetCalories = this._targetCalories;
     this._log('Background Service: Activity data finalized.');
     let saved = false;
+    await this._saveElevations(activity);
     try {
       const key = await this.activityBox!.add(activity);
       saved = true;
@@ -589,6 +614,7 @@ export class TrackingWorker {
     this._startTime = undefined;
     this._run = new RunRecorder('walking');
     this._currentLocationPoints = [];
+    this._currentElevations = [];
     this._log('Background Service: Resetting current activity state.');
     await this._routesReady;
     await this._requestsDone();
