@@ -14,7 +14,11 @@ export function trackTime(seconds: number): DateTime {
 
 /** A point `metres` north of 35° N 51° E, `seconds` after the track's start. */
 export function trackPoint(metres: number, seconds: number): TrackPoint {
-  return { latitude: 35 + metres * _degreesPerMetre, longitude: 51, timestamp: trackTime(seconds) };
+  return {
+    latitude: 35 + metres * _degreesPerMetre,
+    longitude: 51,
+    timestampMilliseconds: trackTime(seconds).millisecondsSinceEpoch,
+  };
 }
 
 /**

@@ -1,9 +1,16 @@
+import type { ActivityType } from '../../core/models/enums';
 import type { RouteProgress } from './route_progress';
 
 /** The distances a run's best efforts are kept for, in metres. */
 export const bestEffortDistances = [1000, 5000, 10000] as const;
 
 export type BestEffortDistance = (typeof bestEffortDistances)[number];
+
+/** Milliseconds of the fastest effort over each distance a route covers. */
+export type BestEfforts = Partial<Record<BestEffortDistance, number>>;
+
+/** The kinds of activity whose best efforts are kept: on foot, where a kilometre time means something. */
+export const recordsKinds: readonly ActivityType[] = ['running', 'walking'];
 
 /**
  * The least moving time, in milliseconds, in which any stretch of the route covered `metres`;
@@ -44,11 +51,64 @@ export function fastestEffort(progress: RouteProgress, metres: number): number |
 }
 
 /** The fastest efforts of one route over each distance it covers, in milliseconds. */
-export function bestEfforts(progress: RouteProgress): Partial<Record<BestEffortDistance, number>> {
-  const out: Partial<Record<BestEffortDistance, number>> = {};
+export function bestEfforts(progress: RouteProgress): BestEfforts {
+  const out: BestEfforts = {};
   for (const metres of bestEffortDistances) {
     const ms = fastestEffort(progress, metres);
     if (ms !== undefined) out[metres] = ms;
   }
   return out;
+}
+
+interface Ran {
+  readonly id: string;
+  readonly startTime: { readonly millisecondsSinceEpoch: number };
+}
+
+export interface PersonalRecord {
+  /** milliseconds */
+  readonly time: number;
+  readonly activityId: string;
+}
+
+/** The fastest effort over each distance among the activities, and the activity that ran it. */
+export function personalRecords<A extends Ran>(
+  activities: readonly A[],
+  effortsOf: (activity: A) => BestEfforts,
+): Partial<Record<BestEffortDistance, PersonalRecord>> {
+  const out: Partial<Record<BestEffortDistance, PersonalRecord>> = {};
+  for (const activity of activities) {
+    const efforts = effortsOf(activity);
+    for (const metres of bestEffortDistances) {
+      const time = efforts[metres];
+      if (time === undefined) continue;
+      const held = out[metres];
+      if (held === undefined || time < held.time) out[metres] = { time, activityId: activity.id };
+    }
+  }
+  return out;
+}
+
+/**
+ * The distances over which `activity` set a personal record when it was run: faster than
+ * every activity that started before it (a later, faster run does not take it back).
+ */
+export function recordsSetBy<A extends Ran>(
+  activity: A,
+  activities: readonly A[],
+  effortsOf: (activity: A) => BestEfforts,
+): BestEffortDistance[] {
+  const own = effortsOf(activity);
+  const start = activity.startTime.millisecondsSinceEpoch;
+  const earlier = activities.filter(
+    (a) => a !== activity && a.startTime.millisecondsSinceEpoch < start,
+  );
+  return bestEffortDistances.filter((metres) => {
+    const time = own[metres];
+    if (time === undefined) return false;
+    return earlier.every((a) => {
+      const other = effortsOf(a)[metres];
+      return other === undefined || time < other;
+    });
+  });
 }

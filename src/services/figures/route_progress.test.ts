@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { propertyRun } from '../../test_support/property_runs';
 import { trackOfLegs, trackPause, trackPoint } from '../../test_support/tracks';
-import { bestEfforts, fastestEffort } from './best_efforts';
+import { bestEfforts, fastestEffort, personalRecords, recordsSetBy } from './best_efforts';
 import { kilometreSplits, routeProgress, speedSeries } from './route_progress';
 
 const seconds = (ms: number | undefined) => (ms === undefined ? undefined : ms / 1000);
@@ -181,5 +181,33 @@ describe('speed series', () => {
     });
     expect(series.length).toBeLessThanOrEqual(300);
     expect(series.length).toBeGreaterThan(250);
+  });
+});
+
+describe('personal records', () => {
+  const at = (ms: number) => ({ millisecondsSinceEpoch: ms });
+  const runs = [
+    { id: 'a', startTime: at(1), efforts: { 1000: 300_000, 5000: 1_600_000 } },
+    { id: 'b', startTime: at(2), efforts: { 1000: 280_000 } },
+    { id: 'c', startTime: at(3), efforts: { 1000: 290_000, 5000: 1_550_000, 10000: 3_300_000 } },
+    { id: 'd', startTime: at(4), efforts: {} },
+  ];
+  const effortsOf = (r: (typeof runs)[number]) => r.efforts;
+
+  it('keeps the fastest of each distance with the run that ran it', () => {
+    expect(personalRecords(runs, effortsOf)).toEqual({
+      1000: { time: 280_000, activityId: 'b' },
+      5000: { time: 1_550_000, activityId: 'c' },
+      10000: { time: 3_300_000, activityId: 'c' },
+    });
+  });
+
+  it.each([
+    ['the first run sets every record it has', 0, [1000, 5000]],
+    ['a faster kilometre later sets that record', 1, [1000]],
+    ['a slower kilometre sets none, a first 10 km does', 2, [5000, 10000]],
+    ['a run without efforts sets none', 3, []],
+  ])('%s', (_name, index, distances) => {
+    expect(recordsSetBy(runs[index], runs, effortsOf)).toEqual(distances);
   });
 });

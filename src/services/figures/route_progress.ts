@@ -3,14 +3,14 @@
  * it: kilometre splits and a smoothed pace. Across a pause neither grows, so every figure
  * below leaves paused stretches out without looking at the pauses again.
  */
-import type { DateTime } from '../../core/date_time';
 import { haversineMetres } from '../../core/geo';
 import type { ActivityPause } from '../../core/models/activity_pause';
 
 export interface TrackPoint {
   readonly latitude: number;
   readonly longitude: number;
-  readonly timestamp: DateTime;
+  /** milliseconds since 1970 */
+  readonly timestampMilliseconds: number;
 }
 
 export interface RouteProgress {
@@ -40,7 +40,7 @@ export function routeProgress(
   ]);
   for (let i = 0; i < n; i++) {
     const p = points[i];
-    clock[i] = p.timestamp.millisecondsSinceEpoch;
+    clock[i] = p.timestampMilliseconds;
     if (i === 0) continue;
     const q = points[i - 1];
     const a = clock[i - 1];

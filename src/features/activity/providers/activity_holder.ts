@@ -4,6 +4,7 @@ import type { ActivityPause } from '../../../core/models/activity_pause';
 import type { ActivityType } from '../../../core/models/enums';
 import type { Observable } from '../../../core/observable';
 import type { ActivityRequestOutcome } from './activity_store_requests';
+import type { BestEfforts } from '../../../services/figures/best_efforts';
 
 /** What the screens tell the user about a finished run. */
 export interface RunNotice {
@@ -56,10 +57,16 @@ export interface ActivityHolder extends Pick<Observable, 'subscribe' | 'version'
   readonly routesOpen: boolean;
   /** Settles when the routes can be read, or rejects with the reason they cannot be. */
   readonly routesOpened: Promise<void>;
+  /** The stored activities as the latest `getAllActivities` read them. */
+  readonly activities: readonly Activity[];
   /** Re-reads the stored activities in box order; each call returns a new list. */
   getAllActivities(): Promise<Activity[]>;
   /** The stored pauses of one activity, in time order; none before the boxes are read. */
   pausesOf(activityId: string): readonly ActivityPause[];
+  /** One elevation per route key (NaN where unknown); undefined when none; none before the routes. */
+  elevationsOf(activity: Activity): readonly number[] | undefined;
+  /** The fastest 1, 5 and 10 km of a run or walk, kept once computed; empty before the routes. */
+  bestEffortsOf(activity: Activity): BestEfforts;
   startTracking(type: ActivityType, goals?: TrackingGoals): Promise<void>;
   stopTracking(): Promise<void>;
   dismissRunNotice(notice: RunNotice): void;

@@ -118,8 +118,8 @@ function make(
               return true;
             },
           }
-        : name === 'activityPausesBox'
-          ? { values: [], refresh: async () => refreshed.push('activityPausesBox') > 0 }
+        : name === 'activityPausesBox' || name === 'activityElevationsBox'
+          ? { values: [], refresh: async () => refreshed.push(name) > 0 }
           : {
               name: 'locationpointsbox',
               get: () => undefined,
@@ -466,7 +466,12 @@ describe('run notices', () => {
       },
     ]);
     await vi.waitFor(() => expect(provider.activities).toHaveLength(3));
-    expect(refreshed).toEqual(['locationPointsBox', 'activityPausesBox', 'activityBox']);
+    expect(refreshed).toEqual([
+      'locationPointsBox',
+      'activityPausesBox',
+      'activityElevationsBox',
+      'activityBox',
+    ]);
     expect(provider.activities.at(-1)).toBe(values[2]);
     expect(provider.activitiesRevision).toBe(1);
     provider.dismissRunNotice(provider.runNotices[0]);

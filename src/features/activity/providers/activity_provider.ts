@@ -1,5 +1,6 @@
 import type { Clock, DateTime } from '../../../core/date_time';
 import { Activity } from '../../../core/models/activity';
+import { ActivityElevations } from '../../../core/models/activity_elevations';
 import { ActivityPause } from '../../../core/models/activity_pause';
 import { BoxNames } from '../../../core/models/box_names';
 import type { ActivityType } from '../../../core/models/enums';
@@ -12,6 +13,13 @@ import type { NotificationService } from '../../../platform/notification_service
 import type { RefListBox } from '../../../storage/record_ref_list';
 import { RecordRefList } from '../../../storage/record_ref_list';
 import { pausesOf } from '../../../services/figures/moving_time';
+import { elevationsOf } from '../../../services/figures/route_elevations';
+import {
+  bestEfforts,
+  recordsKinds,
+  type BestEfforts,
+} from '../../../services/figures/best_efforts';
+import { routeProgress } from '../../../services/figures/route_progress';
 import {
   runNoticeEvent,
   startTrackingEvent,
@@ -37,6 +45,11 @@ export interface ActivityBoxView extends WorkerWrittenBox {
 
 export type PointBoxView = RefListBox<LocationPoint> & WorkerWrittenBox;
 
+/** What the provider reads of "activityElevationsBox". */
+export interface ElevationBoxView extends WorkerWrittenBox {
+  readonly values: ActivityElevations[];
+}
+
 /** What the provider reads of "activityPausesBox". */
 export interface PauseBoxView extends WorkerWrittenBox {
   readonly values: ActivityPause[];
@@ -46,6 +59,7 @@ export interface ActivityBoxOpener {
   openBox(name: string, recordClass: typeof Activity): Promise<ActivityBoxView>;
   openBox(name: string, recordClass: typeof ActivityPause): Promise<PauseBoxView>;
   openBox(name: string, recordClass: typeof LocationPoint): Promise<PointBoxView>;
+  openBox(name: string, recordClass: typeof ActivityElevations): Promise<ElevationBoxView>;
 }
 
 export interface ActivityProviderOptions {
@@ -73,6 +87,7 @@ export class ActivityProvider extends Observable implements ActivityHolder {
   private _activityBox: ActivityBoxView | undefined;
   private _locationPointsBox: PointBoxView | undefined;
   private _pauseBox: PauseBoxView | undefined;
+  private _elevationBox: ElevationBoxView | undefined;
   isTracking = false;
   startTime: DateTime | undefined = undefined;
   /** metres */
@@ -152,6 +167,15 @@ export class ActivityProvider extends Observable implements ActivityHolder {
 
   private async _openRoutes(): Promise<void> {
     this._locationPointsBox = await this._o.store.openBox(BoxNames.locationPoints, LocationPoint);
+    // Elevations only add to a route: a box that cannot be read leaves the routes without them.
+    try {
+      this._elevationBox = await this._o.store.openBox(
+        BoxNames.activityElevations,
+        ActivityElevations,
+      );
+    } catch (error) {
+      this._log(`ActivityProvider: Failed to open "activityElevationsBox": ${String(error)}`);
+    }
     this.routesOpen = true;
     this.notifyListeners();
   }
@@ -178,6 +202,33 @@ export class ActivityProvider extends Observable implements ActivityHolder {
   /** The stored pauses of one activity, in time order; none before the boxes are read. */
   pausesOf(activityId: string): readonly ActivityPause[] {
     return pausesOf(activityId, this._pauseBox?.values ?? []);
+  }
+
+  /**
+   * The elevations of one activity's route, one per route key; undefined when none are stored
+   * or the stored list does not match the route (a damaged or foreign record).
+   */
+  elevationsOf(activity: Activity): readonly number[] | undefined {
+    return elevationsOf(activity, this._elevationBox?.values ?? []);
+  }
+
+  private readonly _efforts = new WeakMap<Activity, BestEfforts>();
+
+  /**
+   * The fastest 1, 5 and 10 km of a stored run or walk; empty for other kinds and while the
+   * routes are not open. Kept per activity read: the dashboard's records walk years of points
+   * once, and after that only the routes of runs taken in since.
+   */
+  bestEffortsOf(activity: Activity): BestEfforts {
+    if (!this.routesOpen || !recordsKinds.includes(activity.type)) return {};
+    let efforts = this._efforts.get(activity);
+    if (efforts === undefined) {
+      efforts = bestEfforts(
+        routeProgress(activity.locationPoints.items, this.pausesOf(activity.id)),
+      );
+      this._efforts.set(activity, efforts);
+    }
+    return efforts;
   }
 
   /** Time since the start of the run in progress, in milliseconds; 0 when idle. */
@@ -276,6 +327,7 @@ export class ActivityProvider extends Observable implements ActivityHolder {
       try {
         await points.refresh();
         await this._pauseBox?.refresh();
+        await this._elevationBox?.refresh();
         await activities.refresh();
       } catch (error) {
         this._log(`ActivityProvider: Saved runs not taken in: ${String(error)}`);

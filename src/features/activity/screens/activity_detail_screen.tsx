@@ -18,6 +18,23 @@ import { useSnackbar } from '../../../ui/snackbar';
 import { CenteredProgress } from '../../../ui/centered_progress';
 import { DeleteActivityButton } from './delete_activity_button';
 import type { MapMarker, RoutePoint } from './route_map';
+import type { ActivityHolder } from '../providers/activity_holder';
+import {
+  activityFigures,
+  isPlaceable,
+  type ActivityFigures,
+} from '../../../services/figures/activity_figures';
+import { recordsSetBy } from '../../../services/figures/best_efforts';
+import { movingMilliseconds } from '../../../services/figures/moving_time';
+import {
+  bestEffortLabels,
+  formatClock,
+  formatKmPerHour,
+  formatPace,
+  readsSpeed,
+  RouteCharts,
+  SplitsTable,
+} from './route_figures_section';
 
 const RouteMap = lazy(() => import('./route_map'));
 
@@ -31,14 +48,7 @@ export interface MapData {
 
 /** The route and its pins, made once when the screen opens. */
 export function _prepareMapData(activity: Activity): MapData {
-  // A box written elsewhere may hold points no map can place; they are left off the route.
-  const points = activity.locationPoints.items.filter(
-    (p) =>
-      Number.isFinite(p.latitude) &&
-      Math.abs(p.latitude) <= 90 &&
-      Number.isFinite(p.longitude) &&
-      Math.abs(p.longitude) <= 180,
-  );
+  const points = activity.locationPoints.items.filter(isPlaceable);
   if (points.length === 0) {
     console.log('No location points to display for this activity.');
     return { route: [], markers: [] };
@@ -50,6 +60,20 @@ export function _prepareMapData(activity: Activity): MapData {
     markers.push({ point: route[route.length - 1], color: endPinColor, label: 'پایان' });
   }
   return { route, markers };
+}
+
+/** What the screen reads off the route, once the routes are open. */
+export function _prepareFigures(activity: Activity, holder: ActivityHolder): ActivityFigures {
+  const points = activity.locationPoints.items;
+  const elevations = holder.elevationsOf(activity);
+  // Stored one per route key: only a route whose every key resolved lines up with them.
+  const aligned = elevations !== undefined && elevations.length === points.length;
+  return activityFigures(points, holder.pausesOf(activity.id), aligned ? elevations : undefined);
+}
+
+interface RouteData {
+  map: MapData;
+  figures: ActivityFigures;
 }
 
 function gpxFileName(activity: Activity): string {
@@ -76,18 +100,22 @@ function reasonText(reason: unknown): string {
   return reason instanceof Error ? reason.message || reason.name : String(reason);
 }
 
-/** The map's data once the routes are open; the reason if they cannot be. */
-function useMapData(activity: Activity): { data?: MapData; failure?: string } {
+function prepare(activity: Activity, holder: ActivityHolder): RouteData {
+  return { map: _prepareMapData(activity), figures: _prepareFigures(activity, holder) };
+}
+
+/** The map's data and the route's figures once the routes are open; the reason if they cannot be. */
+function useRouteData(activity: Activity): { data?: RouteData; failure?: string } {
   const provider = useActivityProvider();
-  const [state, setState] = useState<{ data?: MapData; failure?: string }>(() =>
-    provider.routesOpen ? { data: _prepareMapData(activity) } : {},
+  const [state, setState] = useState<{ data?: RouteData; failure?: string }>(() =>
+    provider.routesOpen ? { data: prepare(activity, provider) } : {},
   );
   const waiting = state.data === undefined && state.failure === undefined;
   useEffect(() => {
     if (!waiting) return;
     let live = true;
     provider.routesOpened.then(
-      () => live && setState({ data: _prepareMapData(activity) }),
+      () => live && setState({ data: prepare(activity, provider) }),
       (reason: unknown) => live && setState({ failure: reasonText(reason) }),
     );
     return () => {
@@ -100,8 +128,21 @@ function useMapData(activity: Activity): { data?: MapData; failure?: string } {
 /** One finished activity: its route on the map above, all of its values below. */
 export function ActivityDetailScreen({ activity }: { activity: Activity }) {
   const provider = useActivityProvider();
-  const { data: mapData, failure: routeFailure } = useMapData(activity);
+  const { data: routeData, failure: routeFailure } = useRouteData(activity);
+  const mapData = routeData?.map;
+  const figures = routeData?.figures;
   const { show } = useSnackbar();
+  const pauses = provider.pausesOf(activity.id);
+  const moving = movingMilliseconds(activity, pauses);
+  const recordLines =
+    figures === undefined
+      ? []
+      : recordsSetBy(activity, provider.activities, (a) =>
+          a === activity ? figures.efforts : provider.bestEffortsOf(a),
+        ).map((metres) => ({
+          text: `رکورد شخصی، ${bestEffortLabels[metres]}: ${formatClock(figures.efforts[metres]!)}`,
+          strong: true,
+        }));
 
   const lines: { text: string; strong?: boolean }[] = [
     { text: `نوع فعالیت: ${activityTypeLabels[activity.type]}`, strong: true },
@@ -114,6 +155,22 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
     {
       text: `کالری سوزانده شده: ${activity.caloriesBurned === null ? '0.00' : formatFixed(activity.caloriesBurned, 2)} کالری`,
     },
+    { text: `زمان حرکت: ${_formatDuration(moving * 1000)}` },
+    {
+      text:
+        readsSpeed(activity.type) || activity.distance < 1
+          ? `سرعت متوسط در حرکت: ${formatKmPerHour(moving > 0 ? activity.distance / (moving / 1000) : 0)}`
+          : `آهنگ متوسط در حرکت: ${formatPace(moving / (activity.distance / 1000))}`,
+    },
+    ...(figures?.elevation === undefined
+      ? []
+      : [
+          { text: `صعود کل: ${formatWhole(Math.round(figures.elevation.ascent))} متر` },
+          { text: `نزول کل: ${formatWhole(Math.round(figures.elevation.descent))} متر` },
+          { text: `کمترین ارتفاع: ${formatWhole(Math.round(figures.elevation.lowest))} متر` },
+          { text: `بیشترین ارتفاع: ${formatWhole(Math.round(figures.elevation.highest))} متر` },
+        ]),
+    ...recordLines,
   ];
 
   const exportGpx = async () => {
@@ -205,6 +262,12 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
               {i === 0 && <Divider sx={{ mb: 0.5 }} />}
             </Box>
           ))}
+          {figures !== undefined && (
+            <>
+              <SplitsTable figures={figures} />
+              <RouteCharts figures={figures} type={activity.type} />
+            </>
+          )}
         </Box>
       </Box>
     </Screen>
