@@ -23,7 +23,8 @@ import {
 import { RecordRefList } from '../../../storage/record_ref_list';
 import { dateClock } from '../../../test_support/tracking_harness';
 import { ActivityProvider } from './activity_provider';
-import { makeActivity } from '../../../test_support/records';
+import { makeActivity, makePoint, routeOf } from '../../../test_support/records';
+import { trackOfLegs } from '../../../test_support/tracks';
 
 /** A host that records what is sent and lets the test play the worker. */
 class FakeHost implements TrackingHost {
@@ -566,5 +567,23 @@ describe('notification permission', () => {
     asks[0]('denied');
     await vi.advanceTimersByTimeAsync(0);
     expect(logs).toContain('ActivityProvider: Notification permission: denied.');
+  });
+});
+
+describe('best efforts', () => {
+  it('walks each route once however often it is asked, and only of runs and walks', async () => {
+    const { provider } = make();
+    await provider.routesOpened;
+    const points = trackOfLegs([[1200, 300]]).map((p) =>
+      makePoint({ ...p, timestamp: DateTime.fromMilliseconds(p.timestampMilliseconds, true) }),
+    );
+    const run = makeActivity({ type: 'running', locationPoints: routeOf(points) });
+    const ride = makeActivity({ type: 'cycling', locationPoints: routeOf(points) });
+    const walked = vi.spyOn(run.locationPoints, 'items', 'get');
+    const first = provider.bestEffortsOf(run);
+    expect(first[1000]).toBeCloseTo(250_000, 0);
+    expect(provider.bestEffortsOf(run)).toBe(first);
+    expect(walked).toHaveBeenCalledTimes(1);
+    expect(provider.bestEffortsOf(ride)).toEqual({});
   });
 });

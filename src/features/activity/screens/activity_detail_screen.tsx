@@ -26,15 +26,14 @@ import {
 } from '../../../services/figures/activity_figures';
 import { recordsSetBy } from '../../../services/figures/best_efforts';
 import { movingMilliseconds } from '../../../services/figures/moving_time';
+import { RouteCharts, SplitsTable } from './route_figures_section';
 import {
   bestEffortLabels,
   formatClock,
   formatKmPerHour,
   formatPace,
   readsSpeed,
-  RouteCharts,
-  SplitsTable,
-} from './route_figures_section';
+} from './route_texts';
 
 const RouteMap = lazy(() => import('./route_map'));
 

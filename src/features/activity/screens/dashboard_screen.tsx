@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
@@ -18,8 +18,15 @@ import MapIcon from '@mui/icons-material/Map';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
 import StarIcon from '@mui/icons-material/Star';
+import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import type { DailyGoals } from '../../../core/models/default_goals';
-import { useDashboardSource } from '../providers/activity_root';
+import { useActivityProvider, useDashboardSource } from '../providers/activity_root';
+import {
+  bestEffortDistances,
+  personalRecords,
+  recordsKinds,
+} from '../../../services/figures/best_efforts';
+import { bestEffortLabels, formatClock } from './route_texts';
 import type { DashboardFigures, GoalProgress } from '../providers/dashboard_figures';
 import { useAppService } from '../../../ui/app_services';
 import { formatFixed, formatShortestReal, formatWhole } from '../../../ui/format_number';
@@ -226,9 +233,45 @@ export function DashboardBody({
             label="بیشترین کالری سوزانده شده"
             value={kcal(formatShortestReal(bests.mostCalories))}
           />
+          <BestEffortRows />
         </_buildStatsCard>
       </Stack>
     </Box>
+  );
+}
+
+/**
+ * The fastest 1, 5 and 10 km of all runs and walks. Each route is walked once and kept by the
+ * holder, so a redraw, or a new read of the activities, walks only the routes it has not seen.
+ */
+function BestEffortRows() {
+  const provider = useActivityProvider();
+  const routesOpen = useObservableValue(provider, (p) => p.routesOpen);
+  const activities = useObservableValue(provider, (p) => p.activities);
+  const records = useMemo(
+    () =>
+      routesOpen
+        ? personalRecords(
+            activities.filter((a) => recordsKinds.includes(a.type)),
+            (a) => provider.bestEffortsOf(a),
+          )
+        : undefined,
+    [routesOpen, activities, provider],
+  );
+  return (
+    <>
+      {bestEffortDistances.map((metres) => {
+        const record = records?.[metres];
+        return (
+          <_buildStatRow
+            key={metres}
+            icon={<TimerOutlinedIcon />}
+            label={bestEffortLabels[metres]}
+            value={record === undefined ? '—' : formatClock(record.time)}
+          />
+        );
+      })}
+    </>
   );
 }
 
