@@ -10,6 +10,8 @@ import { startTileServer, type TileServer } from './support/tile_server';
 import { openApp, tab, watch } from './support/app';
 
 test.use({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
+// Both tests serve tiles on the port the build names: one at a time.
+test.describe.configure({ mode: 'default' });
 
 const distDir = process.env.KORVO_DIST ?? 'dist/test-app';
 
@@ -180,9 +182,13 @@ test('tiles seen once draw again from the cache without the tile server', async 
   await tiles.close();
   tiles = undefined;
 
-  await page.getByRole('button', { name: 'بازگشت' }).click();
+  // A new document, so that no image the page still holds stands in for the cache.
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'ردیابی فعالیت' })).toBeVisible();
+  await tab(page, 'تاریخچه').click();
   await page.getByRole('listitem').first().click();
   await expect(map.locator('img.leaflet-tile-loaded').first()).toBeVisible({ timeout: 15_000 });
+  expect(await map.locator('img.leaflet-tile-loaded').count()).toBeGreaterThan(3);
   await expect(page.getByText('نقشه بارگذاری نشد', { exact: false })).toHaveCount(0);
   expect(seen).toBeGreaterThan(0);
 

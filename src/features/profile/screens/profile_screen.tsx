@@ -23,6 +23,7 @@ import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
 import { useObservableValue } from '../../../ui/use_observable';
 import { BackupSection } from './backup_section';
+import { TileCacheButton } from './tile_cache_button';
 import { GoalSettingScreen } from './goal_setting_screen';
 import { WeightLogSection } from './weight_log_section';
 import {
@@ -213,6 +214,7 @@ export function ProfileScreen() {
           )}
           <WeightLogSection suggested={heldWeight} />
           {canBackUp && <BackupSection />}
+          <TileCacheButton />
           <Typography align="center" color="text.secondary" sx={{ fontWeight: 700, pt: 2, pb: 1 }}>
             توسعه نرم‌افزار ویلتا
           </Typography>
