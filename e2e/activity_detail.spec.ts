@@ -155,6 +155,15 @@ test('an imported loop shows its kilometres, its climb and its whole route', asy
   expect(pin.y).toBeGreaterThan(ring.y);
   expect(pin.x + pin.width).toBeLessThan(ring.x + ring.width);
   expect(pin.y + pin.height).toBeLessThan(ring.y + ring.height);
+
+  // The track's name is the title line; one typed in replaces it there and on the history card.
+  await expect(info.getByRole('heading', { name: 'Loop' })).toBeVisible();
+  await info.getByRole('textbox', { name: 'نام فعالیت' }).fill('دور صبح');
+  await info.getByRole('button', { name: 'ذخیره نام' }).click();
+  await expect(page.getByText('نام فعالیت ذخیره شد.')).toBeVisible();
+  await expect(info.getByRole('heading', { name: 'دور صبح' })).toBeVisible();
+  await page.getByRole('button', { name: 'بازگشت' }).click();
+  await expect(page.getByRole('listitem').first()).toContainText('دور صبح');
   expect(violations).toEqual([]);
 });
 

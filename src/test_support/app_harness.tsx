@@ -104,6 +104,22 @@ export class FakeTrackingProvider extends Observable implements ActivityHolder {
     return this.requestOutcome;
   }
 
+  /** Names by activity id, as the worker would have stored them. */
+  names = new Map<string, string>();
+  readonly renames: { activityId: string; name: string }[] = [];
+  nameOf(activity: Activity): string | undefined {
+    return this.names.get(activity.id);
+  }
+  async renameActivity(activity: Activity, name: string): Promise<ActivityRequestOutcome> {
+    this.renames.push({ activityId: activity.id, name });
+    if (this.requestOutcome.ok) {
+      if (name.trim() === '') this.names.delete(activity.id);
+      else this.names.set(activity.id, name.trim());
+      this.notifyListeners();
+    }
+    return this.requestOutcome;
+  }
+
   dismissRunNotice(notice: RunNotice): void {
     this.set({ runNotices: this.runNotices.filter((n) => n !== notice) });
   }

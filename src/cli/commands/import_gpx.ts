@@ -1,4 +1,5 @@
 import { ActivityElevations } from '../../core/models/activity_elevations';
+import { ActivityName } from '../../core/models/activity_name';
 import { readFile, stat } from 'node:fs/promises';
 import { checkGpxSize, GpxError } from '../../core/gpx';
 import {
@@ -70,6 +71,15 @@ async function _finishInterruptedImport(
   await fs.remove(journalPath);
 }
 
+async function _sizeOf(fs: FileSystem, path: string): Promise<number> {
+  const probe = await fs.open(path, 'read');
+  try {
+    return await probe.size();
+  } finally {
+    await probe.close();
+  }
+}
+
 /**
  * `korvo import-gpx DIR FILE [--type TYPE]`: one activity with its route, recorded point by
  * point as the tracking worker records a live run over the same fixes. The GPX is read and
@@ -105,6 +115,7 @@ export async function importGpx(
   store.initStore(command.dir);
   registerAppCodecs(store);
   let sizeBefore: number | null = null;
+  const besideBefore: { path: string; size: number }[] = [];
   try {
     for (const name of [BoxNames.activity, BoxNames.locationPoints])
       locks.push(await fs.lock(`${base}/${name.toLowerCase()}.lock`));
@@ -113,11 +124,13 @@ export async function importGpx(
     const activityBox = await store.openBox(BoxNames.activity, Activity);
     const pointBox = await store.openBox(BoxNames.locationPoints, LocationPoint);
     const elevationBox = await store.openBox(BoxNames.activityElevations, ActivityElevations);
-    const probe = await fs.open(pointsPath, 'read');
-    try {
-      sizeBefore = await probe.size();
-    } finally {
-      await probe.close();
+    const nameBox = await store.openBox(BoxNames.activityNames, ActivityName);
+    sizeBefore = await _sizeOf(fs, pointsPath);
+    // The route's elevations and name go in before the activity: a failed import cuts them
+    // back as well (a deletion would leave its own bytes behind).
+    for (const name of [BoxNames.activityElevations, BoxNames.activityNames]) {
+      const path = `${base}/${name.toLowerCase()}.rbox`;
+      besideBefore.push({ path, size: await _sizeOf(fs, path) });
     }
     // A kill after this leaves the journal, and the next import cuts the points back.
     await fs.writeFile(journalPath, new TextEncoder().encode(`${sizeBefore}\n`));
@@ -125,7 +138,7 @@ export async function importGpx(
     // Points first, the activity only after every point: an activity never refers to points
     // that are not stored. A failure is undone below by cutting the file back.
     const { activity, key } = await storeGpxImport(
-      { activityBox, pointBox, elevationBox, weightKg },
+      { activityBox, pointBox, elevationBox, nameBox, weightKg },
       plan,
       {
         undo: false,
@@ -144,6 +157,7 @@ export async function importGpx(
       // Nothing of a failed import stays: the points box goes back to its size before it.
       await store.close();
       await _cutBack(fs, pointsPath, sizeBefore);
+      for (const { path, size } of besideBefore) await _cutBack(fs, path, size);
       await fs.remove(journalPath);
     }
     throw e;

@@ -1,6 +1,7 @@
 import { activitySchema } from './activity';
 import { activityPauseSchema } from './activity_pause';
 import { activityElevationsSchema } from './activity_elevations';
+import { activityNameSchema } from './activity_name';
 import { consumedFoodSchema } from './consumed_food';
 import { activityLevelSchema, activityTypeSchema, genderSchema } from './enums';
 import { foodItemSchema } from './food_item';
@@ -25,6 +26,7 @@ export const appRecordSchemas = [
   weightTargetSchema,
   activityPauseSchema,
   activityElevationsSchema,
+  activityNameSchema,
 ] as const;
 
 /** Every stored type, in the order both contexts register their codecs. */
@@ -43,6 +45,7 @@ export const appTypeSchemas: readonly TypeSchema[] = [
   weightTargetSchema,
   activityPauseSchema,
   activityElevationsSchema,
+  activityNameSchema,
 ];
 
 export type AppRecordSchema = (typeof appRecordSchemas)[number];

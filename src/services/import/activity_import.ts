@@ -7,6 +7,11 @@ import { DateTime } from '../../core/date_time';
 import { GpxError, maxGpxBytes, readGpxTrack, type GpxTrack } from '../../core/gpx';
 import { Activity } from '../../core/models/activity';
 import { ActivityElevations } from '../../core/models/activity_elevations';
+import {
+  ActivityName,
+  maxActivityNameLength,
+  tidyActivityName,
+} from '../../core/models/activity_name';
 import { activityTypeValues, type ActivityType } from '../../core/models/enums';
 import { LocationPoint } from '../../core/models/location_point';
 import { DistanceFilter, type Position } from '../../platform/location_source';
@@ -37,6 +42,8 @@ export interface GpxImportPlan {
   trackPoints: number;
   /** Points left out because their time went back behind the point before them. */
   droppedBackwards: number;
+  /** The track's own name, tidied and cut to the kept length; null when it has none. */
+  name: string | null;
 }
 
 /**
@@ -96,6 +103,7 @@ export function planGpxImport(
     endTime: (track.points[track.points.length - 1].timestamp as DateTime).toLocal(),
     trackPoints: track.points.length + (track.droppedBackwards ?? 0),
     droppedBackwards: track.droppedBackwards ?? 0,
+    name: tidyActivityName(track.name ?? '').slice(0, maxActivityNameLength) || null,
   };
 }
 
@@ -104,6 +112,8 @@ export interface ImportBoxes {
   pointBox: RecordBox<LocationPoint>;
   /** Where the track's `<ele>` values go; without it they are not kept. */
   elevationBox?: RecordBox<ActivityElevations>;
+  /** Where the track's name goes; without it the name is not kept. */
+  nameBox?: RecordBox<ActivityName>;
   /** The user's weight for the calories, when a profile is stored. */
   weightKg: number | null;
 }
@@ -124,6 +134,7 @@ export async function storeGpxImport(
   const route = new RecordRefList<LocationPoint>(pointBox);
   let stored: number[] = [];
   let elevationKey: number | undefined;
+  let nameKey: number | undefined;
   let segment = plan.fixes[0].segment;
   try {
     // One write for the whole track, which is stored whole or not at all.
@@ -154,9 +165,15 @@ export async function storeGpxImport(
         new ActivityElevations({ activityId: activity.id, elevations }),
       );
     }
+    if (boxes.nameBox !== undefined && plan.name !== null) {
+      nameKey = await boxes.nameBox.add(
+        new ActivityName({ activityId: activity.id, name: plan.name }),
+      );
+    }
     const key = await activityBox.add(activity);
     return { activity, key };
   } catch (e) {
+    if (nameKey !== undefined) await boxes.nameBox?.delete(nameKey).catch(() => undefined);
     if (elevationKey !== undefined) {
       await boxes.elevationBox?.delete(elevationKey).catch(() => undefined);
     }

@@ -1,11 +1,16 @@
 /**
  * Changes to the stored activities that the screens ask of the tracking worker, which is the
- * only writer of "activityBox" and "locationPointsBox": importing a GPX track and deleting an
- * activity with its route. Each request carries an id; the worker answers every request with
+ * only writer of "activityBox" and "locationPointsBox": importing a GPX track, deleting an
+ * activity with its route, and naming an activity. Each request carries an id; the worker answers every request with
  * one "activityRequestDone" once its writes are in the files (or nothing was written).
  */
 import type { Activity } from '../../core/models/activity';
 import type { ActivityElevations } from '../../core/models/activity_elevations';
+import {
+  ActivityName,
+  maxActivityNameLength,
+  tidyActivityName,
+} from '../../core/models/activity_name';
 import type { LocationPoint } from '../../core/models/location_point';
 import type { UserProfile } from '../../core/models/user_profile';
 import type { RecordBox } from '../../storage/record_box';
@@ -14,10 +19,12 @@ import {
   deleteActivityEvent,
   importGpxEvent,
   maxGpxImportBytes,
+  renameActivityEvent,
   type ActivityRequestDonePayload,
   type ActivityRequestProblem,
   type DeleteActivityRequest,
   type ImportGpxRequest,
+  type RenameActivityRequest,
 } from './activity_request_events';
 import { PayloadError, type Reading, type TrackingServiceInstance } from './service_events';
 
@@ -25,6 +32,7 @@ export interface ActivityRequestBoxes {
   activityBox: RecordBox<Activity>;
   pointBox: RecordBox<LocationPoint>;
   elevationBox?: RecordBox<ActivityElevations>;
+  nameBox?: RecordBox<ActivityName>;
   profileBox: RecordBox<UserProfile> | undefined;
 }
 
@@ -64,6 +72,7 @@ async function _import(
       activityBox: boxes.activityBox,
       pointBox: boxes.pointBox,
       elevationBox: boxes.elevationBox,
+      nameBox: boxes.nameBox,
       weightKg: profile?.weight ?? null,
     },
     plan,
@@ -99,6 +108,37 @@ async function _delete(
     const keys = elevationBox.values.filter((e) => e.activityId === id).map((e) => e.key!);
     if (keys.length > 0) await elevationBox.deleteAll(keys);
   }
+  const nameBox = boxes.nameBox;
+  if (nameBox !== undefined && !boxes.activityBox.values.some((a) => a.id === id)) {
+    const keys = nameBox.values.filter((n) => n.activityId === id).map((n) => n.key!);
+    if (keys.length > 0) await nameBox.deleteAll(keys);
+  }
+  return id;
+}
+
+/**
+ * Keeps the new name and then drops the activity's earlier ones: an interruption between the
+ * two leaves an old record behind the new, and the latest is the one read.
+ */
+async function _rename(
+  boxes: ActivityRequestBoxes,
+  { activityId: id, name: typed }: RenameActivityRequest,
+): Promise<string> {
+  const nameBox = boxes.nameBox;
+  if (nameBox === undefined) throw new Error('"activityNamesBox" is not open');
+  if (!boxes.activityBox.values.some((a) => a.id === id)) {
+    throw new _Refusal('notFound', `No activity ${id}`);
+  }
+  const name = tidyActivityName(typed);
+  if (name.length > maxActivityNameLength) {
+    throw new _Refusal(
+      'tooLong',
+      `The name has ${name.length} characters, more than ${maxActivityNameLength}`,
+    );
+  }
+  const earlier = nameBox.values.filter((n) => n.activityId === id).map((n) => n.key!);
+  await nameBox.add(new ActivityName({ activityId: id, name }));
+  if (earlier.length > 0) await nameBox.deleteAll(earlier);
   return id;
 }
 
@@ -138,5 +178,6 @@ export function registerActivityRequests(
     };
   service.on(importGpxEvent, handle(importGpxEvent, _import));
   service.on(deleteActivityEvent, handle(deleteActivityEvent, _delete));
+  service.on(renameActivityEvent, handle(renameActivityEvent, _rename));
   return () => queue;
 }

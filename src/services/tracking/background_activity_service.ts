@@ -4,6 +4,7 @@
  */
 import { DateTime } from '../../core/date_time';
 import { ActivityElevations } from '../../core/models/activity_elevations';
+import type { ActivityName } from '../../core/models/activity_name';
 import { Activity } from '../../core/models/activity';
 import { BoxNames } from '../../core/models/box_names';
 import { LocationPoint } from '../../core/models/location_point';
@@ -96,6 +97,7 @@ export class TrackingWorker {
   activityBox: RecordBox<Activity> | undefined;
   pointBox: RecordBox<LocationPoint> | undefined;
   elevationBox: RecordBox<ActivityElevations> | undefined;
+  nameBox: RecordBox<ActivityName> | undefined;
   /** The altitude of each point of the run in progress, NaN where the fix gave none. */
   private _currentElevations: number[] = [];
   private _profileBox: RecordBox<UserProfile> | undefined;
@@ -190,6 +192,7 @@ export class TrackingWorker {
       this.activityBox = boxes.activityBox;
       this.pointBox = boxes.locationPointsBox;
       this.elevationBox = boxes.activityElevationsBox;
+      this.nameBox = boxes.activityNamesBox;
     } catch (error) {
       this._log(`Background Service: Boxes not opened: ${String(error)}`);
       throw error;
@@ -202,6 +205,7 @@ export class TrackingWorker {
         activityBox: this.activityBox,
         pointBox: this.pointBox,
         elevationBox: this.elevationBox,
+        nameBox: this.nameBox,
         profileBox: this._profileBox!,
       },
       this._log,

@@ -75,4 +75,8 @@ export interface ActivityHolder extends Pick<Observable, 'subscribe' | 'version'
   importGpx(gpx: string, type?: ActivityType | null): Promise<ActivityRequestOutcome>;
   /** Deletes a stored activity and its route through the tracking worker. */
   deleteActivity(activity: Activity): Promise<ActivityRequestOutcome>;
+  /** The activity's name (imported or typed in); undefined when it has none. */
+  nameOf(activity: Activity): string | undefined;
+  /** Names a stored activity through the tracking worker; an empty name takes it away. */
+  renameActivity(activity: Activity, name: string): Promise<ActivityRequestOutcome>;
 }

@@ -119,7 +119,7 @@ function make(
               return true;
             },
           }
-        : name === 'activityPausesBox' || name === 'activityElevationsBox'
+        : ['activityPausesBox', 'activityElevationsBox', 'activityNamesBox'].includes(name)
           ? { values: [], refresh: async () => refreshed.push(name) > 0 }
           : {
               name: 'locationpointsbox',
@@ -471,6 +471,7 @@ describe('run notices', () => {
       'locationPointsBox',
       'activityPausesBox',
       'activityElevationsBox',
+      'activityNamesBox',
       'activityBox',
     ]);
     expect(provider.activities.at(-1)).toBe(values[2]);

@@ -1,6 +1,7 @@
 import type { Clock, DateTime } from '../../../core/date_time';
 import { Activity } from '../../../core/models/activity';
 import { ActivityElevations } from '../../../core/models/activity_elevations';
+import { ActivityName, activityNamesById } from '../../../core/models/activity_name';
 import { ActivityPause } from '../../../core/models/activity_pause';
 import { BoxNames } from '../../../core/models/box_names';
 import type { ActivityType } from '../../../core/models/enums';
@@ -50,6 +51,11 @@ export interface ElevationBoxView extends WorkerWrittenBox {
   readonly values: ActivityElevations[];
 }
 
+/** What the provider reads of "activityNamesBox". */
+export interface NameBoxView extends WorkerWrittenBox {
+  readonly values: ActivityName[];
+}
+
 /** What the provider reads of "activityPausesBox". */
 export interface PauseBoxView extends WorkerWrittenBox {
   readonly values: ActivityPause[];
@@ -60,6 +66,7 @@ export interface ActivityBoxOpener {
   openBox(name: string, recordClass: typeof ActivityPause): Promise<PauseBoxView>;
   openBox(name: string, recordClass: typeof LocationPoint): Promise<PointBoxView>;
   openBox(name: string, recordClass: typeof ActivityElevations): Promise<ElevationBoxView>;
+  openBox(name: string, recordClass: typeof ActivityName): Promise<NameBoxView>;
 }
 
 export interface ActivityProviderOptions {
@@ -88,6 +95,9 @@ export class ActivityProvider extends Observable implements ActivityHolder {
   private _locationPointsBox: PointBoxView | undefined;
   private _pauseBox: PauseBoxView | undefined;
   private _elevationBox: ElevationBoxView | undefined;
+  private _nameBox: NameBoxView | undefined;
+  /** The names by activity id, made afresh whenever the names box is read. */
+  private _names = new Map<string, string>();
   isTracking = false;
   startTime: DateTime | undefined = undefined;
   /** metres */
@@ -161,6 +171,14 @@ export class ActivityProvider extends Observable implements ActivityHolder {
   private async _initBoxes(): Promise<void> {
     this._activityBox = await this._o.store.openBox(BoxNames.activity, Activity);
     this._pauseBox = await this._o.store.openBox(BoxNames.activityPauses, ActivityPause);
+    // Names only add to the activities: a box that cannot be read leaves them unnamed.
+    try {
+      const box = await this._o.store.openBox(BoxNames.activityNames, ActivityName);
+      this._names = activityNamesById(box.values);
+      this._nameBox = box;
+    } catch (error) {
+      this._log(`ActivityProvider: Failed to open "activityNamesBox": ${String(error)}`);
+    }
     await this.getAllActivities();
     this._log('ActivityProvider: Boxes ready and activities loaded.');
   }
@@ -210,6 +228,10 @@ export class ActivityProvider extends Observable implements ActivityHolder {
    */
   elevationsOf(activity: Activity): readonly number[] | undefined {
     return elevationsOf(activity, this._elevationBox?.values ?? []);
+  }
+
+  nameOf(activity: Activity): string | undefined {
+    return this._names.get(activity.id);
   }
 
   private readonly _efforts = new WeakMap<Activity, BestEfforts>();
@@ -328,6 +350,10 @@ export class ActivityProvider extends Observable implements ActivityHolder {
         await points.refresh();
         await this._pauseBox?.refresh();
         await this._elevationBox?.refresh();
+        if (this._nameBox !== undefined) {
+          await this._nameBox.refresh();
+          this._names = activityNamesById(this._nameBox.values);
+        }
         await activities.refresh();
       } catch (error) {
         this._log(`ActivityProvider: Saved runs not taken in: ${String(error)}`);
@@ -503,6 +529,10 @@ export class ActivityProvider extends Observable implements ActivityHolder {
   /** Deletes a stored activity and its route through the tracking worker. */
   deleteActivity(activity: Activity): Promise<ActivityRequestOutcome> {
     return this._requests.deleteActivity(activity);
+  }
+
+  renameActivity(activity: Activity, name: string): Promise<ActivityRequestOutcome> {
+    return this._requests.renameActivity(activity, name);
   }
 
   private async _ensureWorker(): Promise<void> {

@@ -259,3 +259,46 @@ describe('ActivityDetailScreen', () => {
     ]);
   });
 });
+
+describe('the activity name', () => {
+  function openNamed(provider: FakeTrackingProvider, activity = makeActivity({ id: 'a' })) {
+    renderInApp(<ActivityDetailScreen activity={activity} />, {
+      holders: { activity: provider },
+    });
+    return screen.getByRole('textbox', { name: 'نام فعالیت' });
+  }
+  const save = () => screen.getByRole('button', { name: 'ذخیره نام' });
+  const snack = (text: string) =>
+    screen.findByText(text, {
+      selector: '.MuiSnackbarContent-message, .MuiSnackbarContent-message *',
+    });
+
+  it('shows the stored name as the title line and saves a typed one', async () => {
+    const provider = new FakeTrackingProvider();
+    provider.names.set('a', 'Loop');
+    const field = openNamed(provider);
+    expect(screen.getByRole('heading', { name: 'Loop' })).toBeTruthy();
+    expect((field as HTMLInputElement).value).toBe('Loop');
+    expect((save() as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.change(field, { target: { value: '  دور   دریاچه ' } });
+    await act(async () => fireEvent.click(save()));
+    expect(provider.renames).toEqual([{ activityId: 'a', name: 'دور دریاچه' }]);
+    expect(await snack('نام فعالیت ذخیره شد.')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'دور دریاچه' })).toBeTruthy();
+  });
+
+  it('says so, in Persian, when a name is too long or the save is refused, and keeps the text', async () => {
+    const provider = new FakeTrackingProvider();
+    const field = openNamed(provider);
+    fireEvent.change(field, { target: { value: 'x'.repeat(101) } });
+    expect(screen.getByText('نام فعالیت حداکثر 100 نویسه است.')).toBeTruthy();
+    expect((save() as HTMLButtonElement).disabled).toBe(true);
+
+    provider.requestOutcome = { ok: false, problem: 'notFound', message: 'No activity a' };
+    fireEvent.change(field, { target: { value: 'Loop' } });
+    await act(async () => fireEvent.click(save()));
+    expect(await snack('نام فعالیت ذخیره نشد: این فعالیت دیگر ذخیره نیست.')).toBeTruthy();
+    expect((field as HTMLInputElement).value).toBe('Loop');
+    expect(screen.queryByRole('heading', { name: 'Loop' })).toBeNull();
+  });
+});

@@ -17,6 +17,8 @@ import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
 import { CenteredProgress } from '../../../ui/centered_progress';
 import { DeleteActivityButton } from './delete_activity_button';
+import { ActivityNameField } from './activity_name_field';
+import { useObservableValue } from '../../../ui/use_observable';
 import type { MapMarker, RoutePoint } from './route_map';
 import type { ActivityHolder } from '../providers/activity_holder';
 import {
@@ -79,10 +81,10 @@ function gpxFileName(activity: Activity): string {
   return `korvo_${activity.type}_${formatDate(activity.startTime, 'yyyyMMdd_HHmmss')}.gpx`;
 }
 
-async function downloadGpx(activity: Activity): Promise<void> {
+async function downloadGpx(activity: Activity, name: string | undefined): Promise<void> {
   // The XML code loads only for an export.
   const { activityToGpx } = await import('../../../core/gpx');
-  const text = activityToGpx(activity, activity.locationPoints.items);
+  const text = activityToGpx(activity, activity.locationPoints.items, { name });
   const url = URL.createObjectURL(new Blob([text], { type: 'application/gpx+xml' }));
   const link = document.createElement('a');
   link.href = url;
@@ -127,6 +129,7 @@ function useRouteData(activity: Activity): { data?: RouteData; failure?: string 
 /** One finished activity: its route on the map above, all of its values below. */
 export function ActivityDetailScreen({ activity }: { activity: Activity }) {
   const provider = useActivityProvider();
+  const name = useObservableValue(provider, (p) => p.nameOf(activity) ?? '');
   const { data: routeData, failure: routeFailure } = useRouteData(activity);
   const mapData = routeData?.map;
   const figures = routeData?.figures;
@@ -179,7 +182,7 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
       show(`مسیر این فعالیت خوانده نشد: ${reasonText(reason)}`);
       return;
     }
-    await downloadGpx(activity);
+    await downloadGpx(activity, provider.nameOf(activity));
     show('فایل GPX این فعالیت ذخیره شد.');
   };
 
@@ -250,6 +253,11 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
             borderColor: 'divider',
           }}
         >
+          {name !== '' && (
+            <Typography variant="h5" component="h2" sx={{ fontWeight: 700, pb: 0.5 }}>
+              {name}
+            </Typography>
+          )}
           {lines.map((line, i) => (
             <Box key={i}>
               <Typography
@@ -267,6 +275,8 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
               <RouteCharts figures={figures} type={activity.type} />
             </>
           )}
+          {/* Keyed by the stored name, so that a name taken in from elsewhere replaces the text. */}
+          <ActivityNameField key={name} activity={activity} name={name} />
         </Box>
       </Box>
     </Screen>

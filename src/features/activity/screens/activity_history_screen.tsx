@@ -91,6 +91,7 @@ function CenteredMessage({ children, icon = false }: { children: string; icon?: 
 
 function ActivityList({ activities }: { activities: readonly Activity[] }) {
   const { push } = useNavigator();
+  const provider = useActivityProvider();
   return (
     <VirtualList
       count={activities.length}
@@ -103,6 +104,7 @@ function ActivityList({ activities }: { activities: readonly Activity[] }) {
       renderRow={(index) => (
         <ActivityCard
           activity={activities[index]}
+          name={provider.nameOf(activities[index])}
           onOpen={(activity) => push(<ActivityDetailScreen activity={activity} />)}
         />
       )}
@@ -112,9 +114,11 @@ function ActivityList({ activities }: { activities: readonly Activity[] }) {
 
 const ActivityCard = memo(function ActivityCard({
   activity,
+  name,
   onOpen,
 }: {
   activity: Activity;
+  name: string | undefined;
   onOpen: (activity: Activity) => void;
 }) {
   const Icon = activityTypeIcons[activity.type];
@@ -136,6 +140,11 @@ const ActivityCard = memo(function ActivityCard({
           <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mb: 0.5 }}>
             {activityTypeLabels[activity.type]}
           </Typography>
+          {name !== undefined && (
+            <Typography variant="body1" sx={{ fontWeight: 700, mb: 0.5, overflowWrap: 'anywhere' }}>
+              {name}
+            </Typography>
+          )}
           {lines.map((line, i) => (
             <Typography key={i} variant="body2" color="text.secondary" sx={{ lineHeight: 1.8 }}>
               {line}
