@@ -87,6 +87,10 @@ export class FakeTrackingProvider extends Observable implements ActivityHolder {
     if (!recordsKinds.includes(activity.type)) return {};
     return bestEfforts(routeProgress(activity.locationPoints.items, this.pausesOf(activity.id)));
   }
+  bestEffortsKnown(): boolean {
+    return this.routesOpen;
+  }
+  async learnBestEfforts(): Promise<void> {}
   elevationsOf(activity: Activity): readonly number[] | undefined {
     return elevationsOf(activity, this.elevations);
   }

@@ -67,6 +67,10 @@ export interface ActivityHolder extends Pick<Observable, 'subscribe' | 'version'
   elevationsOf(activity: Activity): readonly number[] | undefined;
   /** The fastest 1, 5 and 10 km of a run or walk, kept once computed; empty before the routes. */
   bestEffortsOf(activity: Activity): BestEfforts;
+  /** Whether the best efforts of every stored run and walk are kept; false before the routes. */
+  bestEffortsKnown(): boolean;
+  /** Works out, without holding the page for long, the best efforts not yet kept. */
+  learnBestEfforts(): Promise<void>;
   startTracking(type: ActivityType, goals?: TrackingGoals): Promise<void>;
   stopTracking(): Promise<void>;
   dismissRunNotice(notice: RunNotice): void;

@@ -588,3 +588,33 @@ describe('best efforts', () => {
     expect(provider.bestEffortsOf(ride)).toEqual({});
   });
 });
+
+describe('learning the best efforts of every run', () => {
+  it('gives the page a turn between slices, and tells the listeners once all are known', async () => {
+    vi.useRealTimers();
+    const points = trackOfLegs([[1200, 300]]).map((p) =>
+      makePoint({ ...p, timestamp: DateTime.fromMilliseconds(p.timestampMilliseconds, true) }),
+    );
+    const runs = [0, 1, 2].map((i) =>
+      makeActivity({ id: `r${i}`, type: 'running', locationPoints: routeOf(points) }),
+    );
+    const ride = makeActivity({ id: 'c', type: 'cycling', locationPoints: routeOf(points) });
+    const { provider, notifications } = make({ activities: [...runs, ride] });
+    await provider.ready;
+    await provider.routesOpened;
+    expect(provider.bestEffortsKnown()).toBe(false);
+    // every route takes longer than a slice: the page gets a turn after each
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 10));
+    const turns = vi.spyOn(globalThis, 'setTimeout');
+    const before = notifications();
+    const learning = provider.learnBestEfforts();
+    expect(provider.learnBestEfforts()).toBe(learning);
+    await learning;
+    expect(provider.bestEffortsKnown()).toBe(true);
+    expect(turns.mock.calls.filter(([, ms]) => ms === 0).length).toBeGreaterThanOrEqual(3);
+    expect(notifications() - before).toBe(1);
+    expect(provider.bestEffortsOf(runs[2])[1000]).toBeCloseTo(250_000, 0);
+    vi.restoreAllMocks();
+  });
+});

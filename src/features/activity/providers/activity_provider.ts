@@ -34,6 +34,9 @@ import {
 import { ActivityStoreRequests, type ActivityRequestOutcome } from './activity_store_requests';
 import type { ActivityHolder, RunNotice, TrackingGoals } from './activity_holder';
 
+/** Main-thread milliseconds the best efforts are worked out for before the page gets a turn. */
+const learnSliceMs = 8;
+
 /** A box the worker writes: the provider only takes in what the worker appended. */
 interface WorkerWrittenBox {
   refresh(): Promise<boolean>;
@@ -251,6 +254,40 @@ export class ActivityProvider extends Observable implements ActivityHolder {
       this._efforts.set(activity, efforts);
     }
     return efforts;
+  }
+
+  bestEffortsKnown(): boolean {
+    if (!this.routesOpen) return false;
+    return this.activities.every((a) => !recordsKinds.includes(a.type) || this._efforts.has(a));
+  }
+
+  private _learning: Promise<void> | undefined;
+
+  /**
+   * Works out the best efforts not yet kept, a slice of about a frame's work at a time: five
+   * years of routes take over a second, which at once would freeze the page that asked. The
+   * listeners hear once all are known.
+   */
+  learnBestEfforts(): Promise<void> {
+    this._learning ??= (async () => {
+      await this.routesOpened;
+      let sliceStart = performance.now();
+      // Read afresh each round: runs taken in meanwhile are learned as well.
+      while (!this.bestEffortsKnown()) {
+        for (const activity of this.activities) {
+          if (!recordsKinds.includes(activity.type) || this._efforts.has(activity)) continue;
+          this.bestEffortsOf(activity);
+          if (performance.now() - sliceStart > learnSliceMs) {
+            await new Promise((resolve) => setTimeout(resolve, 0));
+            sliceStart = performance.now();
+          }
+        }
+      }
+      this.notifyListeners();
+    })().finally(() => {
+      this._learning = undefined;
+    });
+    return this._learning;
   }
 
   /** Time since the start of the run in progress, in milliseconds; 0 when idle. */

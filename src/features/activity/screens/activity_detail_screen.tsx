@@ -136,8 +136,15 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
   const { show } = useSnackbar();
   const pauses = provider.pausesOf(activity.id);
   const moving = movingMilliseconds(activity, pauses);
+  // Whether this run set a record needs every earlier run's efforts: learned first, in slices.
+  const effortsKnown = useObservableValue(provider, (p) => p.bestEffortsKnown());
+  useEffect(() => {
+    if (figures !== undefined && !effortsKnown) {
+      void provider.learnBestEfforts().catch(() => undefined);
+    }
+  }, [figures, effortsKnown, provider]);
   const recordLines =
-    figures === undefined
+    figures === undefined || !effortsKnown
       ? []
       : recordsSetBy(activity, provider.activities, (a) =>
           a === activity ? figures.efforts : provider.bestEffortsOf(a),

@@ -139,6 +139,30 @@ describe('DashboardScreen', () => {
     expect(records.textContent).toContain('سریع‌ترین ۱۰ کیلومتر—');
   });
 
+  it('shows the fastest efforts as pending until the holder has learned them all', async () => {
+    const h = await setUp();
+    let known = false;
+    h.activity.bestEffortsKnown = () => known;
+    let learned!: () => void;
+    const learn = vi
+      .spyOn(h.activity, 'learnBestEfforts')
+      .mockImplementation(() => new Promise<void>((resolve) => (learned = resolve)));
+    const points = trackOfLegs([[1000, 250]]).map((p) =>
+      makePoint({ ...p, timestamp: DateTime.fromMilliseconds(p.timestampMilliseconds, true) }),
+    );
+    h.activity.activities = [makeActivity({ type: 'walking', locationPoints: routeOf(points) })];
+    show(h);
+    const records = await screen.findByRole('region', { name: 'بهترین رکوردهای شخصی' });
+    expect(records.textContent).toContain('سریع‌ترین ۱ کیلومتر…');
+    expect(learn).toHaveBeenCalled();
+    await act(async () => {
+      known = true;
+      learned();
+      h.activity.set({});
+    });
+    expect(records.textContent).toContain('سریع‌ترین ۱ کیلومتر4:10');
+  });
+
   it('re-reads the activities only on refresh, and follows the holders in between', async () => {
     const h = await setUp();
     show(h);

@@ -246,17 +246,20 @@ export function DashboardBody({
  */
 function BestEffortRows() {
   const provider = useActivityProvider();
-  const routesOpen = useObservableValue(provider, (p) => p.routesOpen);
+  const known = useObservableValue(provider, (p) => p.bestEffortsKnown());
   const activities = useObservableValue(provider, (p) => p.activities);
+  useEffect(() => {
+    if (!known) void provider.learnBestEfforts().catch(() => undefined);
+  }, [known, provider, activities]);
   const records = useMemo(
     () =>
-      routesOpen
+      known
         ? personalRecords(
             activities.filter((a) => recordsKinds.includes(a.type)),
             (a) => provider.bestEffortsOf(a),
           )
         : undefined,
-    [routesOpen, activities, provider],
+    [known, activities, provider],
   );
   return (
     <>
@@ -267,7 +270,9 @@ function BestEffortRows() {
             key={metres}
             icon={<TimerOutlinedIcon />}
             label={bestEffortLabels[metres]}
-            value={record === undefined ? '—' : formatClock(record.time)}
+            value={
+              records === undefined ? '…' : record === undefined ? '—' : formatClock(record.time)
+            }
           />
         );
       })}
