@@ -105,7 +105,7 @@ function precompress(files: readonly string[]): void {
  * Fills the service worker's precache list once the whole build is on disk: every file the
  * app needs to start offline, and a version that changes whenever any of them changes.
  */
-function serviceWorkerPrecache(): Plugin {
+function serviceWorkerPrecache(tileTemplate: string): Plugin {
   let config: ResolvedConfig;
   return {
     name: 'korvo-service-worker',
@@ -124,10 +124,8 @@ function serviceWorkerPrecache(): Plugin {
       const urls = files.map((file) => './' + relative(outDir, file).split(sep).join('/'));
       const source = readFileSync(swPath, 'utf8')
         .replace(/\/\*PRECACHE\*\/[^]*?\/\*END\*\//, JSON.stringify(urls))
-        .replace(
-          /\/\*VERSION\*\/[^]*?\/\*END\*\//,
-          JSON.stringify(hash.digest('hex').slice(0, 16)),
-        );
+        .replace(/\/\*VERSION\*\/[^]*?\/\*END\*\//, JSON.stringify(hash.digest('hex').slice(0, 16)))
+        .replace(/\/\*TILES\*\/[^]*?\/\*END\*\//, JSON.stringify(tileTemplate));
       writeFileSync(swPath, source);
       // The service worker caches what the server sends, decoded: the same files, fewer bytes.
       precompress([...files, swPath]);
@@ -138,7 +136,7 @@ function serviceWorkerPrecache(): Plugin {
 const tiles = tileSettings(process.env.KORVO_TILE_URL);
 
 export default defineConfig({
-  plugins: [react(), securityPolicy(tiles.origin), serviceWorkerPrecache()],
+  plugins: [react(), securityPolicy(tiles.origin), serviceWorkerPrecache(tiles.template)],
   base: './',
   define: {
     'import.meta.env.KORVO_TILE_URL': JSON.stringify(tiles.template),

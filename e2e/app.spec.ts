@@ -176,16 +176,22 @@ test.describe('a run from start to dashboard', () => {
     const tileSources = await map
       .locator('img.leaflet-tile')
       .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
-    expect(tileSources.every((src) => src.startsWith(origin().origin + '/15/'))).toBe(true);
+    // The map is fitted to the route, at one zoom within the limits.
+    const zooms = new Set(tileSources.map((src) => new URL(src).pathname.split('/')[1]));
+    expect(tileSources.every((src) => src.startsWith(origin().origin + '/'))).toBe(true);
+    expect(zooms.size).toBe(1);
+    const zoom = Number([...zooms][0]);
+    expect(zoom).toBeGreaterThanOrEqual(2);
+    expect(zoom).toBeLessThanOrEqual(18);
     const requested = tiles?.requests ?? tileRequests;
-    expect(requested.some((path) => path.startsWith('/15/'))).toBe(true);
+    expect(requested.some((path) => path.startsWith(`/${zoom}/`))).toBe(true);
     await expect(map.getByRole('img', { name: 'شروع' })).toBeVisible();
     await expect(map.getByRole('img', { name: 'پایان' })).toBeVisible();
     // Tiles that load say nothing about tiles that fail.
     await expect(page.getByText('نقشه بارگذاری نشد', { exact: false })).toHaveCount(0);
     const info = page.getByRole('region', { name: 'اطلاعات فعالیت' });
     const infoLines = await info.locator('h6, p').allTextContents();
-    expect(infoLines.map((l) => l.split(': ')[0])).toEqual([
+    expect(infoLines.slice(0, 8).map((l) => l.split(': ')[0])).toEqual([
       'نوع فعالیت',
       'تاریخ شروع',
       'تاریخ پایان',

@@ -62,7 +62,12 @@ export function startTileServer(port: number): Promise<TileServer> {
     }
     requests.push(path);
     const [, , x, y] = m.map(Number);
-    res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
+    // CORS, as the public tile servers send it: the service worker keeps only tiles it can read.
+    res.writeHead(200, {
+      'content-type': 'image/png',
+      'cache-control': 'no-store',
+      'access-control-allow-origin': '*',
+    });
     res.end(tiles[(x + y) % 2]);
   });
   return new Promise((resolve, reject) => {

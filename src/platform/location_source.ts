@@ -15,6 +15,8 @@ export interface Position {
   timestamp: number | null;
   /** metres, when known */
   accuracy?: number | null;
+  /** metres above sea level, when the device gives one */
+  altitude?: number | null;
 }
 
 export type LocationAccuracy = 'lowest' | 'low' | 'medium' | 'high' | 'best' | 'bestForNavigation';

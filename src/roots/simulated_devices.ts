@@ -22,6 +22,7 @@ export function simulatedDevices(search: string): ServedDevices {
         latitude: p.latitude,
         longitude: p.longitude,
         timeMs: p.timestamp?.millisecondsSinceEpoch ?? null,
+        altitude: p.elevation,
       })),
       speedFactor: speed,
       timestamps: 'now',

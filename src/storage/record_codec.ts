@@ -91,6 +91,7 @@ const _kindNames: Record<number, string> = {
   [Tag.truth]: 'a truth value',
   [Tag.text]: 'a text',
   [Tag.refList]: 'a reference list',
+  [Tag.realList]: 'a list of reals',
   [Tag.localDateTime]: 'a date-time',
   [Tag.dateTime]: 'a date-time',
 };
@@ -169,6 +170,10 @@ export class FieldList {
   refList<T extends StoredRecord>(index: number, field: string): RecordRefList<T> {
     return this._get(index, field, [Tag.refList], 'a reference list') as RecordRefList<T>;
   }
+
+  realList(index: number, field: string): number[] {
+    return this._get(index, field, [Tag.realList], 'a list of reals') as number[];
+  }
 }
 
 /** Checks a field's value before it is written, so that everything written reads back. */
@@ -208,5 +213,11 @@ export const fieldCheck = {
       throw new TypeError(`${field} must be a RecordRefList, got ${typeNameOf(value)}.`);
     }
     return value as RecordRefList<never>;
+  },
+  realList(value: unknown, field: string): readonly number[] {
+    if (!Array.isArray(value) || !value.every((v) => typeof v === 'number')) {
+      throw new TypeError(`${field} must be a list of numbers, got ${typeNameOf(value)}.`);
+    }
+    return value as readonly number[];
   },
 };

@@ -44,6 +44,8 @@ function sample(field: FieldSchema): unknown {
       return field.enumeration.members[field.enumeration.members.length - 1];
     case 'refList':
       return RecordRefList.fromKeys('locationPointsBox', [field.index, 9, 10], undefined);
+    case 'realList':
+      return [field.index + 0.5, -3, NaN, 1e300];
   }
 }
 
@@ -80,6 +82,7 @@ function body(
     if (v === null) w.writeAbsent();
     else if (f.kind === 'whole') w.writeWhole(v as number);
     else if (f.kind === 'enum') w.writeWithCodec(f.enumeration.typeId, v);
+    else if (f.kind === 'realList') w.writeRealList(v as number[]);
     else w.writeValue(v);
   }
   for (const [index, v] of extra) {

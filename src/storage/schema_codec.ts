@@ -87,6 +87,9 @@ export class RecordSchemaCodec<T extends StoredRecord> extends TypeCodec<T> {
         case 'refList':
           writer.writeRefList(fieldCheck.refList(v, label));
           break;
+        case 'realList':
+          writer.writeRealList(fieldCheck.realList(v, label));
+          break;
       }
     }
   }
@@ -122,6 +125,8 @@ export class RecordSchemaCodec<T extends StoredRecord> extends TypeCodec<T> {
         return list.codecValue(index, name, field.enumeration.typeId, this._expected[i]!);
       case 'refList':
         return list.refList(index, name);
+      case 'realList':
+        return list.realList(index, name);
     }
   }
 }

@@ -22,7 +22,7 @@
  * Keys (in frames and reference lists): u8 0 then u32 for integer keys, u8 1 then u8 UTF-8
  * length and the bytes for text keys.
  *
- * This system itself writes only tags 0, 1, 2, 4, 12, 18 and its codecs' tags; the others
+ * This system itself writes only tags 0, 1, 2, 4, 7, 12, 18 and its codecs' tags; the others
  * turn up only in files written elsewhere, and are read and written faithfully all the same.
  */
 import { DateTime } from '../core/date_time';
@@ -271,6 +271,12 @@ export class ValueWriter {
     this.writeByte(Tag.dateTime);
     this.writeFloat64(dt.millisecondsSinceEpoch);
     this.writeByte(dt.isUtc ? 1 : 0);
+  }
+
+  writeRealList(list: readonly number[]): void {
+    this.writeByte(Tag.realList);
+    this.writeUint32(list.length);
+    for (const n of list) this.writeFloat64(n);
   }
 
   writeRefList(list: RecordRefList<never>): void {

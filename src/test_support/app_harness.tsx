@@ -6,6 +6,10 @@ import { Observable } from '../core/observable';
 import type { Activity } from '../core/models/activity';
 import type { ActivityPause } from '../core/models/activity_pause';
 import { pausesOf } from '../services/figures/moving_time';
+import { elevationsOf } from '../services/figures/route_elevations';
+import { bestEfforts, recordsKinds, type BestEfforts } from '../services/figures/best_efforts';
+import { routeProgress } from '../services/figures/route_progress';
+import type { ActivityElevations } from '../core/models/activity_elevations';
 import type { ActivityType } from '../core/models/enums';
 import type {
   ActivityHolder,
@@ -78,6 +82,18 @@ export class FakeTrackingProvider extends Observable implements ActivityHolder {
     return [...this.activities];
   }
 
+  elevations: ActivityElevations[] = [];
+  bestEffortsOf(activity: Activity): BestEfforts {
+    if (!recordsKinds.includes(activity.type)) return {};
+    return bestEfforts(routeProgress(activity.locationPoints.items, this.pausesOf(activity.id)));
+  }
+  bestEffortsKnown(): boolean {
+    return this.routesOpen;
+  }
+  async learnBestEfforts(): Promise<void> {}
+  elevationsOf(activity: Activity): readonly number[] | undefined {
+    return elevationsOf(activity, this.elevations);
+  }
   pausesOf(activityId: string): readonly ActivityPause[] {
     return pausesOf(activityId, this.pauses);
   }
@@ -89,6 +105,22 @@ export class FakeTrackingProvider extends Observable implements ActivityHolder {
 
   async deleteActivity(activity: Activity): Promise<ActivityRequestOutcome> {
     this.deletions.push(activity);
+    return this.requestOutcome;
+  }
+
+  /** Names by activity id, as the worker would have stored them. */
+  names = new Map<string, string>();
+  readonly renames: { activityId: string; name: string }[] = [];
+  nameOf(activity: Activity): string | undefined {
+    return this.names.get(activity.id);
+  }
+  async renameActivity(activity: Activity, name: string): Promise<ActivityRequestOutcome> {
+    this.renames.push({ activityId: activity.id, name });
+    if (this.requestOutcome.ok) {
+      if (name.trim() === '') this.names.delete(activity.id);
+      else this.names.set(activity.id, name.trim());
+      this.notifyListeners();
+    }
     return this.requestOutcome;
   }
 

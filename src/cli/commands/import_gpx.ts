@@ -1,3 +1,5 @@
+import { ActivityElevations } from '../../core/models/activity_elevations';
+import { ActivityName } from '../../core/models/activity_name';
 import { readFile, stat } from 'node:fs/promises';
 import { checkGpxSize, GpxError } from '../../core/gpx';
 import { ActivityPause } from '../../core/models/activity_pause';
@@ -72,6 +74,15 @@ async function _finishInterruptedImport(
   await fs.remove(journalPath);
 }
 
+async function _sizeOf(fs: FileSystem, path: string): Promise<number> {
+  const probe = await fs.open(path, 'read');
+  try {
+    return await probe.size();
+  } finally {
+    await probe.close();
+  }
+}
+
 /**
  * `korvo import-gpx DIR FILE [--type TYPE]`: one activity with its route, recorded point by
  * point as the tracking worker records a live run over the same fixes. The GPX is read and
@@ -106,19 +117,29 @@ export async function importGpx(
   store.initStore(command.dir);
   registerAppCodecs(store);
   let sizeBefore: number | null = null;
+  const besideBefore: { path: string; size: number }[] = [];
   try {
-    for (const name of [BoxNames.activity, BoxNames.locationPoints, BoxNames.activityPauses])
+    for (const name of [
+      BoxNames.activity,
+      BoxNames.locationPoints,
+      BoxNames.activityPauses,
+      BoxNames.activityElevations,
+      BoxNames.activityNames,
+    ])
       locks.push(await fs.lock(`${base}/${name.toLowerCase()}.lock`));
     await _finishInterruptedImport(fs, base, pointsPath, journalPath, io);
     const profileBox = await store.openBox(BoxNames.userProfile, UserProfile);
     const activityBox = await store.openBox(BoxNames.activity, Activity);
     const pointBox = await store.openBox(BoxNames.locationPoints, LocationPoint);
     const pauseBox = await store.openBox(BoxNames.activityPauses, ActivityPause);
-    const probe = await fs.open(pointsPath, 'read');
-    try {
-      sizeBefore = await probe.size();
-    } finally {
-      await probe.close();
+    const elevationBox = await store.openBox(BoxNames.activityElevations, ActivityElevations);
+    const nameBox = await store.openBox(BoxNames.activityNames, ActivityName);
+    sizeBefore = await _sizeOf(fs, pointsPath);
+    // The route's elevations and name go in before the activity: a failed import cuts them
+    // back as well (a deletion would leave its own bytes behind).
+    for (const name of [BoxNames.activityElevations, BoxNames.activityNames]) {
+      const path = `${base}/${name.toLowerCase()}.rbox`;
+      besideBefore.push({ path, size: await _sizeOf(fs, path) });
     }
     // A kill after this leaves the journal, and the next import cuts the points back.
     await fs.writeFile(journalPath, new TextEncoder().encode(`${sizeBefore}\n`));
@@ -127,9 +148,13 @@ export async function importGpx(
     // that are not stored. A failure is undone below by cutting the file back.
     let result;
     try {
-      result = await storeGpxImport({ activityBox, pointBox, pauseBox, weightKg }, plan, {
-        undo: false,
-      });
+      result = await storeGpxImport(
+        { activityBox, pointBox, pauseBox, elevationBox, nameBox, weightKg },
+        plan,
+        {
+          undo: false,
+        },
+      );
     } catch (e) {
       if (e instanceof GpxImportError && e.duplicateOf !== null) {
         const { activityId, startTime } = e.duplicateOf;
@@ -158,6 +183,7 @@ export async function importGpx(
       // Nothing of a failed import stays: the points box goes back to its size before it.
       await store.close();
       await _cutBack(fs, pointsPath, sizeBefore);
+      for (const { path, size } of besideBefore) await _cutBack(fs, path, size);
       await fs.remove(journalPath);
     }
     throw e;

@@ -1,6 +1,8 @@
 import { activitySchema } from './activity';
 import { activityPauseSchema } from './activity_pause';
 import { archivedFoodSchema } from './archived_food';
+import { activityElevationsSchema } from './activity_elevations';
+import { activityNameSchema } from './activity_name';
 import { consumedFoodSchema } from './consumed_food';
 import { displaySettingsSchema } from './display_settings';
 import { entryMealSchema } from './entry_meal';
@@ -31,6 +33,8 @@ export const appRecordSchemas = [
   archivedFoodSchema,
   quickEntryNameSchema,
   entryMealSchema,
+  activityElevationsSchema,
+  activityNameSchema,
 ] as const;
 
 /** Every stored type, in the order both contexts register their codecs. */
@@ -52,6 +56,8 @@ export const appTypeSchemas: readonly TypeSchema[] = [
   archivedFoodSchema,
   quickEntryNameSchema,
   entryMealSchema,
+  activityElevationsSchema,
+  activityNameSchema,
 ];
 
 export type AppRecordSchema = (typeof appRecordSchemas)[number];

@@ -59,6 +59,16 @@ export class LocationPoint extends StoredRecord {
     return (this.#timestamp = DateTime.fromMilliseconds(ms, this._timestampUtc));
   }
 
+  /**
+   * The timestamp in milliseconds since 1970 without making its DateTime: what walks over
+   * years of points read, so that each point does not keep a DateTime it was never asked for.
+   */
+  get timestampMilliseconds(): number {
+    const minute = this._timestampMinute;
+    if (minute === undefined) return this.timestamp.millisecondsSinceEpoch;
+    return minute * 60_000 + Math.floor(this._timestampMicros! / 1000);
+  }
+
   set timestamp(t: DateTime) {
     // Whatever is assigned is kept as it is, so that a save fails on it as it would on a field.
     this.#timestamp = t;

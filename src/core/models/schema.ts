@@ -3,9 +3,10 @@ import type { StoredRecord } from './stored_record';
 /**
  * How a stored field's value is kept: a text, a real, a whole number (a real without fraction
  * read back as such), a truth value, a date-time, a member of an enumeration, or a list of
- * references to records of one box.
+ * references to records of one box, or a list of reals.
  */
-export type FieldKind = 'text' | 'real' | 'whole' | 'truth' | 'dateTime' | 'enum' | 'refList';
+export type FieldKind =
+  'text' | 'real' | 'whole' | 'truth' | 'dateTime' | 'enum' | 'refList' | 'realList';
 
 interface FieldBase<N extends string> {
   /** The number stored before the value. Once a file holds it, it keeps its meaning forever. */

@@ -13,6 +13,8 @@ export interface ReplayPoint {
   longitude: number;
   /** milliseconds since the epoch; null for an untimed point (replayed a second apart) */
   timeMs: number | null;
+  /** metres, when the track gives one */
+  altitude?: number;
 }
 
 export interface SimulatedLocationOptions {
@@ -127,7 +129,12 @@ export class SimulatedLocationSource implements LocationSource {
         this._options.timestamps === 'now' || p.timeMs === null
           ? startMs + offset
           : p.timeMs + laps * lap;
-      const position: Position = { latitude: p.latitude, longitude: p.longitude, timestamp };
+      const position: Position = {
+        latitude: p.latitude,
+        longitude: p.longitude,
+        timestamp,
+        altitude: p.altitude ?? null,
+      };
       if (this._listeners.has(entry) && entry.filter.accept(position)) entry.h.onData(position);
       i += 1;
       const wait =

@@ -97,6 +97,7 @@ export class WebLocationSource implements LocationSource {
             longitude: pos.coords.longitude,
             timestamp: Number.isFinite(pos.timestamp) ? pos.timestamp : null,
             accuracy: pos.coords.accuracy,
+            altitude: Number.isFinite(pos.coords.altitude) ? pos.coords.altitude : null,
           };
           if (filter.accept(p)) h.onData(p);
         },

@@ -14,7 +14,7 @@ export function activityGpx(
   activity: Activity,
   route: readonly GpxRoutePoint[],
   pauses: readonly ActivityPause[],
-  options: { createdAt?: DateTime } = {},
+  options: { createdAt?: DateTime; name?: string } = {},
 ): string {
   const elapsed = Math.max(0, activity.durationMilliseconds);
   return activityToGpx(
@@ -22,6 +22,7 @@ export function activityGpx(
     { segments: routeStretches(route, pauses) },
     {
       createdAt: options.createdAt,
+      name: options.name,
       stats: {
         distance: activity.distance,
         movingSeconds: movingMilliseconds(activity, pauses) / 1000,

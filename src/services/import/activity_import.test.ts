@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Activity, LocationPoint } from '../../core/models';
 import { ActivityPause } from '../../core/models/activity_pause';
 import { movingMilliseconds } from '../figures/moving_time';
+import { ActivityElevations } from '../../core/models/activity_elevations';
 import { BoxStore } from '../../storage/box_store';
 import { registerAppCodecs } from '../../storage/app_boxes';
 import { FaultyFileSystem, diskFull } from '../../test_support/faulty_file_system';
@@ -26,7 +27,8 @@ async function openBoxes(fs: MemoryFileSystem | FaultyFileSystem) {
   registerAppCodecs(store);
   const pointBox = await store.openBox('locationPointsBox', LocationPoint);
   const activityBox = await store.openBox('activityBox', Activity);
-  return { store, pointBox, activityBox };
+  const elevationBox = await store.openBox('activityElevationsBox', ActivityElevations);
+  return { store, pointBox, activityBox, elevationBox };
 }
 
 describe('storing a GPX import', () => {
@@ -76,6 +78,64 @@ describe('storing a GPX import', () => {
       35.7, 35.71, 35.72, 35.73, 35.74, 35.75,
     ]);
     await again.store.close();
+  });
+
+  it("keeps the track's <ele> beside the route, point for point, and reads it back", async () => {
+    let n = 0;
+    // every point but the third has an elevation
+    const withEle = gpx.replace(/<time>/g, (m) =>
+      ++n === 3 ? m : `<ele>${1000 + n / 10}</ele>${m}`,
+    );
+    const memory = new MemoryFileSystem();
+    const { store, pointBox, activityBox, elevationBox } = await openBoxes(memory);
+    const {
+      stored: [{ activity }],
+    } = await storeGpxImport(
+      { activityBox, pointBox, elevationBox, weightKg: null },
+      planGpxImport(withEle, 'walking'),
+    );
+    const stored = elevationBox.values.map((e) => [e.activityId, e.elevations.length]);
+    expect(stored).toEqual([[activity.id, activity.locationPoints.length]]);
+    await store.close();
+    const again = await openBoxes(memory);
+    const read = again.elevationBox.values[0].elevations;
+    expect(read.map((e) => (Number.isNaN(e) ? null : e))).toEqual([
+      1000.1,
+      1000.2,
+      null,
+      1000.4,
+      1000.5,
+      1000.6,
+    ]);
+    await again.store.close();
+  });
+
+  it('stores no elevations for a track without <ele>, and none when the activity fails', async () => {
+    const memory = new MemoryFileSystem();
+    const faulty = new FaultyFileSystem(memory);
+    const { store, pointBox, activityBox, elevationBox } = await openBoxes(faulty);
+    let appends = 0;
+    faulty.delay = async (op) => {
+      // the points, the elevations, then the activity
+      if (op === 'append' && ++appends === 3) throw diskFull();
+    };
+    const withEle = gpx.replace(/<time>/g, '<ele>12.5</ele><time>');
+    await expect(
+      storeGpxImport(
+        { activityBox, pointBox, elevationBox, weightKg: null },
+        planGpxImport(withEle),
+      ),
+    ).rejects.toThrow('ENOSPC');
+    faulty.delay = undefined;
+    expect(elevationBox.length).toBe(0);
+    // the same track again, now without <ele> and with room: stored, with no elevations
+    await storeGpxImport(
+      { activityBox, pointBox, elevationBox, weightKg: null },
+      planGpxImport(gpx),
+    );
+    expect(activityBox.length).toBe(1);
+    expect(elevationBox.length).toBe(0);
+    await store.close();
   });
 });
 

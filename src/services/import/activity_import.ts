@@ -10,6 +10,12 @@
 import { DateTime } from '../../core/date_time';
 import { GpxError, maxGpxBytes, readGpxFile, type GpxFile, type GpxPoint } from '../../core/gpx';
 import { Activity } from '../../core/models/activity';
+import { ActivityElevations } from '../../core/models/activity_elevations';
+import {
+  ActivityName,
+  maxActivityNameLength,
+  tidyActivityName,
+} from '../../core/models/activity_name';
 import { ActivityPause } from '../../core/models/activity_pause';
 import type { ActivityType } from '../../core/models/enums';
 import { LocationPoint } from '../../core/models/location_point';
@@ -79,8 +85,6 @@ export interface GpxImportFix extends RoutePoint {
 /** One activity a file will give. */
 export interface GpxImportActivity {
   type: ActivityType;
-  /** The track's own name, when it has one. */
-  name: string | null;
   /** The fixes that pass the run's filter. */
   fixes: GpxImportFix[];
   /** Local time; the first kept point. */
@@ -95,6 +99,8 @@ export interface GpxImportActivity {
   trackPoints: number;
   /** Of those, left out because their time went back. */
   droppedBackwards: number;
+  /** The track's own name, tidied and cut to the kept length; null when it has none. */
+  name: string | null;
 }
 
 /** What will be stored. */
@@ -218,7 +224,8 @@ function _planFile(file: GpxFile, type: ActivityType | null): GpxImportPlan {
     }
     for (const group of groups) {
       leftOut.backwards += group.backwards;
-      const activity = _activityOf(group.stretches, chosen, track.name, group.backwards);
+      const name = tidyActivityName(track.name ?? '').slice(0, maxActivityNameLength) || null;
+      const activity = _activityOf(group.stretches, chosen, name, group.backwards);
       if (activity.startTime.millisecondsSinceEpoch < 0) {
         leftOut.before1970++;
       } else if (
@@ -292,6 +299,10 @@ export interface ImportBoxes {
   pointBox: RecordBox<LocationPoint>;
   /** Where the breaks between segments go; without it they are not stored. */
   pauseBox?: RecordBox<ActivityPause>;
+  /** Where the track's `<ele>` values go; without it they are not kept. */
+  elevationBox?: RecordBox<ActivityElevations>;
+  /** Where the track's name goes; without it the name is not kept. */
+  nameBox?: RecordBox<ActivityName>;
   /** The user's weight for the calories, when a profile is stored. */
   weightKg: number | null;
 }
@@ -321,7 +332,7 @@ export async function storeGpxImport(
   plan: GpxImportPlan,
   { undo = true }: { undo?: boolean } = {},
 ): Promise<GpxImportResult> {
-  const { activityBox, pointBox, pauseBox } = boxes;
+  const { activityBox, pointBox, pauseBox, elevationBox, nameBox } = boxes;
   const leftOut: GpxLeftOut = { ...plan.leftOut, duplicates: [...plan.leftOut.duplicates] };
   const fresh: GpxImportActivity[] = [];
   for (const planned of plan.activities) {
@@ -339,6 +350,8 @@ export async function storeGpxImport(
   }
   let storedPoints: number[] = [];
   let storedPauses: number[] = [];
+  let storedElevations: number[] = [];
+  let storedNames: number[] = [];
   let storedActivities: number[] = [];
   try {
     // One write for every track's points, which are stored whole or not at all.
@@ -372,6 +385,23 @@ export async function storeGpxImport(
       planned.pauses.map((p) => new ActivityPause({ activityId: activities[i].id, ...p })),
     );
     if (pauseBox !== undefined && pauses.length > 0) storedPauses = await pauseBox.addAll(pauses);
+    // Elevations and names go in before the activities, so that an activity is never seen
+    // without them.
+    const elevations = fresh.flatMap((planned, i) => {
+      const values = planned.fixes.map((fix) => fix.elevation ?? NaN);
+      return values.some((e) => Number.isFinite(e))
+        ? [new ActivityElevations({ activityId: activities[i].id, elevations: values })]
+        : [];
+    });
+    if (elevationBox !== undefined && elevations.length > 0) {
+      storedElevations = await elevationBox.addAll(elevations);
+    }
+    const names = fresh.flatMap((planned, i) =>
+      planned.name === null
+        ? []
+        : [new ActivityName({ activityId: activities[i].id, name: planned.name })],
+    );
+    if (nameBox !== undefined && names.length > 0) storedNames = await nameBox.addAll(names);
     storedActivities = await activityBox.addAll(activities);
     return {
       stored: activities.map((activity, i) => ({
@@ -383,6 +413,10 @@ export async function storeGpxImport(
     };
   } catch (e) {
     await activityBox.deleteAll(storedActivities).catch(() => undefined);
+    if (nameBox !== undefined) await nameBox.deleteAll(storedNames).catch(() => undefined);
+    if (elevationBox !== undefined) {
+      await elevationBox.deleteAll(storedElevations).catch(() => undefined);
+    }
     if (pauseBox !== undefined) await pauseBox.deleteAll(storedPauses).catch(() => undefined);
     if (undo) await pointBox.deleteAll(storedPoints).catch(() => undefined);
     throw e;

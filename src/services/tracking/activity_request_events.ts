@@ -26,6 +26,7 @@ export const maxGpxImportBytes = 32 * 1024 * 1024;
 
 export const importGpxEvent = 'importGpx';
 export const deleteActivityEvent = 'deleteActivity';
+export const renameActivityEvent = 'renameActivity';
 export const activityRequestDoneEvent = 'activityRequestDone';
 
 export interface ImportGpxPayload {
@@ -45,6 +46,14 @@ export interface DeleteActivityPayload {
   activityId: string;
 }
 
+export interface RenameActivityPayload {
+  [key: string]: WireValue;
+  requestId: string;
+  activityId: string;
+  /** The name typed in; empty to take the name away. */
+  name: string;
+}
+
 /** Why a request stored nothing. */
 export const activityRequestProblems = [
   'tooLarge',
@@ -56,6 +65,7 @@ export const activityRequestProblems = [
   'zeroDuration',
   'duplicate',
   'notFound',
+  'tooLong',
   'malformed',
   'failed',
 ] as const;
@@ -161,6 +171,14 @@ export function deleteActivityPayload(
   return { requestId, key: int(key), activityId };
 }
 
+export function renameActivityPayload(
+  requestId: string,
+  activityId: string,
+  name: string,
+): RenameActivityPayload {
+  return { requestId, activityId, name };
+}
+
 // ---- as the receiving side reads them ----
 
 /** "importGpx" as the worker reads it. */
@@ -176,6 +194,13 @@ export interface DeleteActivityRequest {
   requestId: string;
   activityId: string;
   key: number;
+}
+
+/** "renameActivity" as the worker reads it. */
+export interface RenameActivityRequest {
+  requestId: string;
+  activityId: string;
+  name: string;
 }
 
 /** "activityRequestDone" as the page reads it. */
@@ -213,6 +238,12 @@ export function readImportGpx(payload: Payload | undefined): Reading<ImportGpxRe
 export function readDeleteActivity(payload: Payload | undefined): Reading<DeleteActivityRequest> {
   if (payload === undefined) return _withoutPayload(deleteActivityEvent);
   return readKeys(payload, { requestId: _requestId, activityId: readText, key: readInt });
+}
+
+/** Reads "renameActivity"; a malformed request is still answered, under the id it carried. */
+export function readRenameActivity(payload: Payload | undefined): Reading<RenameActivityRequest> {
+  if (payload === undefined) return _withoutPayload(renameActivityEvent);
+  return readKeys(payload, { requestId: _requestId, activityId: readText, name: readText });
 }
 
 /**

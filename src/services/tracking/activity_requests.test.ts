@@ -9,7 +9,12 @@ import { registerAppCodecs } from '../../storage/app_boxes';
 import { RecordRefList } from '../../storage/record_ref_list';
 import { MemoryFileSystem } from '../../test_support/memory_file_system';
 import { makeActivity, makePoint } from '../../test_support/records';
-import { deleteActivityEvent, importGpxEvent } from './activity_request_events';
+import { ActivityName } from '../../core/models/activity_name';
+import {
+  deleteActivityEvent,
+  importGpxEvent,
+  renameActivityEvent,
+} from './activity_request_events';
 import { registerActivityRequests } from './activity_requests';
 import { testLongWork } from '../../test_support/scheduling';
 import {
@@ -28,6 +33,7 @@ async function worker() {
   const pointBox = await store.openBox('locationPointsBox', LocationPoint);
   const activityBox = await store.openBox('activityBox', Activity);
   const pauseBox = await store.openBox('activityPausesBox', ActivityPause);
+  const nameBox = await store.openBox('activityNamesBox', ActivityName);
   const fail = (_: string, error: unknown) => {
     throw error;
   };
@@ -43,10 +49,10 @@ async function worker() {
   } as unknown as TrackingServiceInstance;
   const done = registerActivityRequests(
     service,
-    { activityBox, pointBox, profileBox: undefined, pauseBox },
+    { activityBox, pointBox, nameBox, profileBox: undefined, pauseBox },
     () => undefined,
   );
-  return { pointBox, activityBox, pauseBox, events, answers, done };
+  return { pointBox, activityBox, nameBox, pauseBox, events, answers, done };
 }
 
 describe('deleting an activity in the worker', () => {
@@ -110,6 +116,62 @@ describe('importing GPX in the worker', () => {
       },
     });
     expect(activityBox.length).toBe(1);
+  });
+});
+
+const namedTrack = (name: string) =>
+  `<?xml version="1.0"?><gpx version="1.1" creator="t" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>${name}</name><trkseg>` +
+  [0, 1, 2]
+    .map(
+      (i) =>
+        `<trkpt lat="${35.7 + i * 0.001}" lon="51.4"><time>2026-06-01T05:0${i}:00Z</time></trkpt>`,
+    )
+    .join('') +
+  '</trkseg></trk></gpx>';
+
+describe('naming an activity in the worker', () => {
+  it('keeps an imported track name tidied, and a typed name then replaces it', async () => {
+    const { activityBox, nameBox, events, answers, done } = await worker();
+    events.dispatch(importGpxEvent, {
+      requestId: 'i',
+      gpx: namedTrack('  Evening\n   loop  '),
+      activityType: null,
+    });
+    await done();
+    const id = activityBox.values[0].id;
+    expect(nameBox.values.map((n) => [n.activityId, n.name])).toEqual([[id, 'Evening loop']]);
+
+    events.dispatch(renameActivityEvent, { requestId: 'r', activityId: id, name: ' دور دریاچه ' });
+    await done();
+    expect(answers).toMatchObject([{ ok: true }, { requestId: 'r', ok: true, activityId: id }]);
+    // the earlier record goes once the new one is kept
+    expect(nameBox.values.map((n) => n.name)).toEqual(['دور دریاچه']);
+
+    // cleared: an empty record, so that the imported name does not come back
+    events.dispatch(renameActivityEvent, { requestId: 'c', activityId: id, name: '   ' });
+    await done();
+    expect(nameBox.values.map((n) => n.name)).toEqual(['']);
+
+    events.dispatch(deleteActivityEvent, {
+      requestId: 'd',
+      key: new Int(activityBox.values[0].key as number),
+      activityId: id,
+    });
+    await done();
+    expect(nameBox.values).toEqual([]);
+  });
+
+  it.each([
+    ['an activity that is not stored', 'b', 'x', 'notFound'],
+    ['a name longer than 100 characters', 'a', 'x'.repeat(101), 'tooLong'],
+  ])('refuses %s and keeps the name it had', async (_, activityId, name, problem) => {
+    const { activityBox, nameBox, events, answers, done } = await worker();
+    await activityBox.add(makeActivity({ id: 'a' }));
+    await nameBox.add(new ActivityName({ activityId: 'a', name: 'old' }));
+    events.dispatch(renameActivityEvent, { requestId: 'r', activityId, name });
+    await done();
+    expect(answers).toMatchObject([{ requestId: 'r', ok: false, problem }]);
+    expect(nameBox.values.map((n) => n.name)).toEqual(['old']);
   });
 });
 

@@ -1,12 +1,18 @@
 /**
  * Changes to the stored activities that the screens ask of the tracking worker, which is the
- * only writer of "activityBox" and "locationPointsBox": importing a GPX track and deleting an
- * activity with its route. Each request carries an id; the worker answers every request with
+ * only writer of "activityBox" and "locationPointsBox": importing a GPX track, deleting an
+ * activity with its route, and naming an activity. Each request carries an id; the worker answers every request with
  * one "activityRequestDone" once its writes are in the files (or nothing was written).
  */
 import type { Activity } from '../../core/models/activity';
 import type { ActivityPause } from '../../core/models/activity_pause';
 import type { GpxLeftOut } from '../import/activity_import';
+import type { ActivityElevations } from '../../core/models/activity_elevations';
+import {
+  ActivityName,
+  maxActivityNameLength,
+  tidyActivityName,
+} from '../../core/models/activity_name';
 import type { LocationPoint } from '../../core/models/location_point';
 import type { UserProfile } from '../../core/models/user_profile';
 import type { RecordBox } from '../../storage/record_box';
@@ -17,17 +23,21 @@ import {
   importLeftOutKeys,
   importReportPayload,
   maxGpxImportBytes,
+  renameActivityEvent,
   type ActivityRequestDonePayload,
   type ActivityRequestProblem,
   type DeleteActivityRequest,
   type ImportReport,
   type ImportGpxRequest,
+  type RenameActivityRequest,
 } from './activity_request_events';
 import { PayloadError, type Reading, type TrackingServiceInstance } from './service_events';
 
 export interface ActivityRequestBoxes {
   activityBox: RecordBox<Activity>;
   pointBox: RecordBox<LocationPoint>;
+  elevationBox?: RecordBox<ActivityElevations>;
+  nameBox?: RecordBox<ActivityName>;
   profileBox: RecordBox<UserProfile> | undefined;
   /** Where an import's breaks between segments go. */
   pauseBox?: RecordBox<ActivityPause>;
@@ -100,6 +110,8 @@ async function _import(
         activityBox: boxes.activityBox,
         pointBox: boxes.pointBox,
         pauseBox: boxes.pauseBox,
+        elevationBox: boxes.elevationBox,
+        nameBox: boxes.nameBox,
         weightKg: profile?.weight ?? null,
       },
       plan,
@@ -146,6 +158,41 @@ async function _delete(
     other.locationPoints.forEachKey((k) => unshared.delete(k));
   }
   await boxes.pointBox.deleteAll(unshared);
+  // What is kept beside the activity goes with it, unless another stored activity has the same
+  // id: a track imported again after this deletion gets the same id and must not find them.
+  if (!boxes.activityBox.values.some((a) => a.id === id)) {
+    for (const box of [boxes.pauseBox, boxes.elevationBox, boxes.nameBox]) {
+      if (box === undefined) continue;
+      const keys = box.values.filter((r) => r.activityId === id).map((r) => r.key!);
+      if (keys.length > 0) await box.deleteAll(keys);
+    }
+  }
+  return { activityId: id, report: null };
+}
+
+/**
+ * Keeps the new name and then drops the activity's earlier ones: an interruption between the
+ * two leaves an old record behind the new, and the latest is the one read.
+ */
+async function _rename(
+  boxes: ActivityRequestBoxes,
+  { activityId: id, name: typed }: RenameActivityRequest,
+): Promise<_Done> {
+  const nameBox = boxes.nameBox;
+  if (nameBox === undefined) throw new Error('"activityNamesBox" is not open');
+  if (!boxes.activityBox.values.some((a) => a.id === id)) {
+    throw new _Refusal('notFound', `No activity ${id}`);
+  }
+  const name = tidyActivityName(typed);
+  if (name.length > maxActivityNameLength) {
+    throw new _Refusal(
+      'tooLong',
+      `The name has ${name.length} characters, more than ${maxActivityNameLength}`,
+    );
+  }
+  const earlier = nameBox.values.filter((n) => n.activityId === id).map((n) => n.key!);
+  await nameBox.add(new ActivityName({ activityId: id, name }));
+  if (earlier.length > 0) await nameBox.deleteAll(earlier);
   return { activityId: id, report: null };
 }
 
@@ -200,5 +247,6 @@ export function registerActivityRequests(
     };
   service.on(importGpxEvent, handle(importGpxEvent, _import));
   service.on(deleteActivityEvent, handle(deleteActivityEvent, _delete));
+  service.on(renameActivityEvent, handle(renameActivityEvent, _rename));
   return () => queue;
 }

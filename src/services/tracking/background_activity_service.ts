@@ -5,6 +5,8 @@
 import { DateTime } from '../../core/date_time';
 import { isDigitSetting, localDigits, type DigitSetting } from '../../core/display_formats';
 import type { DisplaySettings } from '../../core/models/display_settings';
+import { ActivityElevations } from '../../core/models/activity_elevations';
+import type { ActivityName } from '../../core/models/activity_name';
 import { Activity } from '../../core/models/activity';
 import type { ActivityPause } from '../../core/models/activity_pause';
 import { BoxNames } from '../../core/models/box_names';
@@ -101,6 +103,10 @@ export class TrackingWorker {
   private _store: BoxStore | undefined;
   activityBox: RecordBox<Activity> | undefined;
   pointBox: RecordBox<LocationPoint> | undefined;
+  elevationBox: RecordBox<ActivityElevations> | undefined;
+  nameBox: RecordBox<ActivityName> | undefined;
+  /** The altitude of each point of the run in progress, NaN where the fix gave none. */
+  private _currentElevations: number[] = [];
   private _profileBox: RecordBox<UserProfile> | undefined;
   private _displayBox: RecordBox<DisplaySettings> | undefined;
   /** The digits of the notification, as the page last stored them. */
@@ -199,6 +205,8 @@ export class TrackingWorker {
       this._displayBox = boxes.displaySettingsBox;
       this._readDigits();
       this._pauseBox = boxes.activityPausesBox;
+      this.elevationBox = boxes.activityElevationsBox;
+      this.nameBox = boxes.activityNamesBox;
     } catch (error) {
       this._log(`Background Service: Boxes not opened: ${String(error)}`);
       throw error;
@@ -210,6 +218,8 @@ export class TrackingWorker {
       {
         activityBox: this.activityBox,
         pointBox: this.pointBox,
+        elevationBox: this.elevationBox,
+        nameBox: this.nameBox,
         profileBox: this._profileBox!,
         pauseBox: this._pauseBox,
       },
@@ -553,6 +563,7 @@ export class TrackingWorker {
     activity.caloriesBurned = this._run.caloriesBurned;
     this._currentLocationPoints.push(point);
     activity.locationPoints.add(point);
+    this._currentElevations.push(position.altitude ?? NaN);
     this._log(
       `Background GPS: Distance: ${this._currentDistance.toFixed(2)}m, Speed: ${this._currentSpeed.toFixed(2)}m/s`,
     );
@@ -572,6 +583,19 @@ export class TrackingWorker {
     await this._requestsDone();
     this._service.stopSelf();
     this._log('Background Service: Stop requested from the host.');
+  }
+
+  /** The run's altitudes, when any fix gave one; a failure costs them, never the run. */
+  private async _saveElevations(activity: Activity): Promise<void> {
+    const elevations = this._currentElevations;
+    const box = this.elevationBox;
+    if (box === undefined || !elevations.some((e) => Number.isFinite(e))) return;
+    if (elevations.length !== activity.locationPoints.length) return;
+    try {
+      await box.add(new ActivityElevations({ activityId: activity.id, elevations }));
+    } catch (error) {
+      this._log(`Background Service: Elevations not saved: ${String(error)}`);
+    }
   }
 
   async _stopTrackingBackground(service: TrackingServiceInstance): Promise<void> {
@@ -598,6 +622,7 @@ export class TrackingWorker {
     activity.targetCalories = this._targetCalories;
     this._log('Background Service: Activity data finalized.');
     let saved = false;
+    await this._saveElevations(activity);
     try {
       const key = await this.activityBox!.add(activity);
       saved = true;
@@ -627,6 +652,7 @@ export class TrackingWorker {
     this._startTime = undefined;
     this._run = new RunRecorder('walking');
     this._currentLocationPoints = [];
+    this._currentElevations = [];
     this._log('Background Service: Resetting current activity state.');
     await this._routesReady;
     await this._requestsDone();

@@ -34,6 +34,7 @@ import type {
 import {
   readActivityRequestDone,
   readDeleteActivity,
+  readRenameActivity,
   readImportGpx,
   type ActivityRequestAnswer,
   type ActivityRequestDonePayload,
@@ -41,6 +42,8 @@ import {
   type DeleteActivityRequest,
   type ImportGpxPayload,
   type ImportGpxRequest,
+  type RenameActivityPayload,
+  type RenameActivityRequest,
 } from './activity_request_events';
 
 export {
@@ -320,6 +323,7 @@ export interface WorkerBoundEvents {
   stopTracking: EventEnds<undefined, undefined>;
   importGpx: EventEnds<ImportGpxPayload, Reading<ImportGpxRequest>>;
   deleteActivity: EventEnds<DeleteActivityPayload, Reading<DeleteActivityRequest>>;
+  renameActivity: EventEnds<RenameActivityPayload, Reading<RenameActivityRequest>>;
 }
 
 /** The events the tracking worker sends the screens. */
@@ -341,6 +345,7 @@ export const trackingEventReaders: ServiceEventReaders<TrackingEvents> = {
     stopTracking: () => undefined,
     importGpx: readImportGpx,
     deleteActivity: readDeleteActivity,
+    renameActivity: readRenameActivity,
   },
   toPage: {
     update: readUpdate,

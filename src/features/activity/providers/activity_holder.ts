@@ -4,6 +4,7 @@ import type { ActivityPause } from '../../../core/models/activity_pause';
 import type { ActivityType } from '../../../core/models/enums';
 import type { Observable } from '../../../core/observable';
 import type { ActivityRequestOutcome } from './activity_store_requests';
+import type { BestEfforts } from '../../../services/figures/best_efforts';
 
 /** What the screens tell the user about a finished run. */
 export interface RunNotice {
@@ -56,10 +57,20 @@ export interface ActivityHolder extends Pick<Observable, 'subscribe' | 'version'
   readonly routesOpen: boolean;
   /** Settles when the routes can be read, or rejects with the reason they cannot be. */
   readonly routesOpened: Promise<void>;
+  /** The stored activities as the latest `getAllActivities` read them. */
+  readonly activities: readonly Activity[];
   /** Re-reads the stored activities in box order; each call returns a new list. */
   getAllActivities(): Promise<Activity[]>;
   /** The stored pauses of one activity, in time order; none before the boxes are read. */
   pausesOf(activityId: string): readonly ActivityPause[];
+  /** One elevation per route key (NaN where unknown); undefined when none; none before the routes. */
+  elevationsOf(activity: Activity): readonly number[] | undefined;
+  /** The fastest 1, 5 and 10 km of a run or walk, kept once computed; empty before the routes. */
+  bestEffortsOf(activity: Activity): BestEfforts;
+  /** Whether the best efforts of every stored run and walk are kept; false before the routes. */
+  bestEffortsKnown(): boolean;
+  /** Works out, without holding the page for long, the best efforts not yet kept. */
+  learnBestEfforts(): Promise<void>;
   startTracking(type: ActivityType, goals?: TrackingGoals): Promise<void>;
   stopTracking(): Promise<void>;
   dismissRunNotice(notice: RunNotice): void;
@@ -68,4 +79,8 @@ export interface ActivityHolder extends Pick<Observable, 'subscribe' | 'version'
   importGpx(gpx: string, type?: ActivityType | null): Promise<ActivityRequestOutcome>;
   /** Deletes a stored activity and its route through the tracking worker. */
   deleteActivity(activity: Activity): Promise<ActivityRequestOutcome>;
+  /** The activity's name (imported or typed in); undefined when it has none. */
+  nameOf(activity: Activity): string | undefined;
+  /** Names a stored activity through the tracking worker; an empty name takes it away. */
+  renameActivity(activity: Activity, name: string): Promise<ActivityRequestOutcome>;
 }

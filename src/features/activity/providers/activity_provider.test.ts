@@ -23,7 +23,8 @@ import {
 import { RecordRefList } from '../../../storage/record_ref_list';
 import { dateClock } from '../../../test_support/tracking_harness';
 import { ActivityProvider } from './activity_provider';
-import { makeActivity } from '../../../test_support/records';
+import { makeActivity, makePoint, routeOf } from '../../../test_support/records';
+import { trackOfLegs } from '../../../test_support/tracks';
 
 /** A host that records what is sent and lets the test play the worker. */
 class FakeHost implements TrackingHost {
@@ -118,8 +119,8 @@ function make(
               return true;
             },
           }
-        : name === 'activityPausesBox'
-          ? { values: [], refresh: async () => refreshed.push('activityPausesBox') > 0 }
+        : ['activityPausesBox', 'activityElevationsBox', 'activityNamesBox'].includes(name)
+          ? { values: [], refresh: async () => refreshed.push(name) > 0 }
           : {
               name: 'locationpointsbox',
               get: () => undefined,
@@ -466,7 +467,13 @@ describe('run notices', () => {
       },
     ]);
     await vi.waitFor(() => expect(provider.activities).toHaveLength(3));
-    expect(refreshed).toEqual(['locationPointsBox', 'activityPausesBox', 'activityBox']);
+    expect(refreshed).toEqual([
+      'locationPointsBox',
+      'activityPausesBox',
+      'activityElevationsBox',
+      'activityNamesBox',
+      'activityBox',
+    ]);
     expect(provider.activities.at(-1)).toBe(values[2]);
     expect(provider.activitiesRevision).toBe(1);
     provider.dismissRunNotice(provider.runNotices[0]);
@@ -561,5 +568,53 @@ describe('notification permission', () => {
     asks[0]('denied');
     await vi.advanceTimersByTimeAsync(0);
     expect(logs).toContain('ActivityProvider: Notification permission: denied.');
+  });
+});
+
+describe('best efforts', () => {
+  it('walks each route once however often it is asked, and only of runs and walks', async () => {
+    const { provider } = make();
+    await provider.routesOpened;
+    const points = trackOfLegs([[1200, 300]]).map((p) =>
+      makePoint({ ...p, timestamp: DateTime.fromMilliseconds(p.timestampMilliseconds, true) }),
+    );
+    const run = makeActivity({ type: 'running', locationPoints: routeOf(points) });
+    const ride = makeActivity({ type: 'cycling', locationPoints: routeOf(points) });
+    const walked = vi.spyOn(run.locationPoints, 'items', 'get');
+    const first = provider.bestEffortsOf(run);
+    expect(first[1000]).toBeCloseTo(250_000, 0);
+    expect(provider.bestEffortsOf(run)).toBe(first);
+    expect(walked).toHaveBeenCalledTimes(1);
+    expect(provider.bestEffortsOf(ride)).toEqual({});
+  });
+});
+
+describe('learning the best efforts of every run', () => {
+  it('gives the page a turn between slices, and tells the listeners once all are known', async () => {
+    vi.useRealTimers();
+    const points = trackOfLegs([[1200, 300]]).map((p) =>
+      makePoint({ ...p, timestamp: DateTime.fromMilliseconds(p.timestampMilliseconds, true) }),
+    );
+    const runs = [0, 1, 2].map((i) =>
+      makeActivity({ id: `r${i}`, type: 'running', locationPoints: routeOf(points) }),
+    );
+    const ride = makeActivity({ id: 'c', type: 'cycling', locationPoints: routeOf(points) });
+    const { provider, notifications } = make({ activities: [...runs, ride] });
+    await provider.ready;
+    await provider.routesOpened;
+    expect(provider.bestEffortsKnown()).toBe(false);
+    // every route takes longer than a slice: the page gets a turn after each
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 10));
+    const turns = vi.spyOn(globalThis, 'setTimeout');
+    const before = notifications();
+    const learning = provider.learnBestEfforts();
+    expect(provider.learnBestEfforts()).toBe(learning);
+    await learning;
+    expect(provider.bestEffortsKnown()).toBe(true);
+    expect(turns.mock.calls.filter(([, ms]) => ms === 0).length).toBeGreaterThanOrEqual(3);
+    expect(notifications() - before).toBe(1);
+    expect(provider.bestEffortsOf(runs[2])[1000]).toBeCloseTo(250_000, 0);
+    vi.restoreAllMocks();
   });
 });

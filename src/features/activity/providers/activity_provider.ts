@@ -1,5 +1,7 @@
 import type { Clock, DateTime } from '../../../core/date_time';
 import { Activity } from '../../../core/models/activity';
+import { ActivityElevations } from '../../../core/models/activity_elevations';
+import { ActivityName, activityNamesById } from '../../../core/models/activity_name';
 import { ActivityPause } from '../../../core/models/activity_pause';
 import { BoxNames } from '../../../core/models/box_names';
 import type { ActivityType } from '../../../core/models/enums';
@@ -12,6 +14,13 @@ import type { NotificationService } from '../../../platform/notification_service
 import type { RefListBox } from '../../../storage/record_ref_list';
 import { RecordRefList } from '../../../storage/record_ref_list';
 import { pausesOf } from '../../../services/figures/moving_time';
+import { elevationsOf } from '../../../services/figures/route_elevations';
+import {
+  bestEfforts,
+  recordsKinds,
+  type BestEfforts,
+} from '../../../services/figures/best_efforts';
+import { routeProgress } from '../../../services/figures/route_progress';
 import {
   runNoticeEvent,
   startTrackingEvent,
@@ -25,6 +34,9 @@ import {
 import { ActivityStoreRequests, type ActivityRequestOutcome } from './activity_store_requests';
 import type { ActivityHolder, RunNotice, TrackingGoals } from './activity_holder';
 
+/** Main-thread milliseconds the best efforts are worked out for before the page gets a turn. */
+const learnSliceMs = 8;
+
 /** A box the worker writes: the provider only takes in what the worker appended. */
 interface WorkerWrittenBox {
   refresh(): Promise<boolean>;
@@ -37,6 +49,16 @@ export interface ActivityBoxView extends WorkerWrittenBox {
 
 export type PointBoxView = RefListBox<LocationPoint> & WorkerWrittenBox;
 
+/** What the provider reads of "activityElevationsBox". */
+export interface ElevationBoxView extends WorkerWrittenBox {
+  readonly values: ActivityElevations[];
+}
+
+/** What the provider reads of "activityNamesBox". */
+export interface NameBoxView extends WorkerWrittenBox {
+  readonly values: ActivityName[];
+}
+
 /** What the provider reads of "activityPausesBox". */
 export interface PauseBoxView extends WorkerWrittenBox {
   readonly values: ActivityPause[];
@@ -46,6 +68,8 @@ export interface ActivityBoxOpener {
   openBox(name: string, recordClass: typeof Activity): Promise<ActivityBoxView>;
   openBox(name: string, recordClass: typeof ActivityPause): Promise<PauseBoxView>;
   openBox(name: string, recordClass: typeof LocationPoint): Promise<PointBoxView>;
+  openBox(name: string, recordClass: typeof ActivityElevations): Promise<ElevationBoxView>;
+  openBox(name: string, recordClass: typeof ActivityName): Promise<NameBoxView>;
 }
 
 export interface ActivityProviderOptions {
@@ -73,6 +97,10 @@ export class ActivityProvider extends Observable implements ActivityHolder {
   private _activityBox: ActivityBoxView | undefined;
   private _locationPointsBox: PointBoxView | undefined;
   private _pauseBox: PauseBoxView | undefined;
+  private _elevationBox: ElevationBoxView | undefined;
+  private _nameBox: NameBoxView | undefined;
+  /** The names by activity id, made afresh whenever the names box is read. */
+  private _names = new Map<string, string>();
   isTracking = false;
   startTime: DateTime | undefined = undefined;
   /** metres */
@@ -146,12 +174,29 @@ export class ActivityProvider extends Observable implements ActivityHolder {
   private async _initBoxes(): Promise<void> {
     this._activityBox = await this._o.store.openBox(BoxNames.activity, Activity);
     this._pauseBox = await this._o.store.openBox(BoxNames.activityPauses, ActivityPause);
+    // Names only add to the activities: a box that cannot be read leaves them unnamed.
+    try {
+      const box = await this._o.store.openBox(BoxNames.activityNames, ActivityName);
+      this._names = activityNamesById(box.values);
+      this._nameBox = box;
+    } catch (error) {
+      this._log(`ActivityProvider: Failed to open "activityNamesBox": ${String(error)}`);
+    }
     await this.getAllActivities();
     this._log('ActivityProvider: Boxes ready and activities loaded.');
   }
 
   private async _openRoutes(): Promise<void> {
     this._locationPointsBox = await this._o.store.openBox(BoxNames.locationPoints, LocationPoint);
+    // Elevations only add to a route: a box that cannot be read leaves the routes without them.
+    try {
+      this._elevationBox = await this._o.store.openBox(
+        BoxNames.activityElevations,
+        ActivityElevations,
+      );
+    } catch (error) {
+      this._log(`ActivityProvider: Failed to open "activityElevationsBox": ${String(error)}`);
+    }
     this.routesOpen = true;
     this.notifyListeners();
   }
@@ -178,6 +223,71 @@ export class ActivityProvider extends Observable implements ActivityHolder {
   /** The stored pauses of one activity, in time order; none before the boxes are read. */
   pausesOf(activityId: string): readonly ActivityPause[] {
     return pausesOf(activityId, this._pauseBox?.values ?? []);
+  }
+
+  /**
+   * The elevations of one activity's route, one per route key; undefined when none are stored
+   * or the stored list does not match the route (a damaged or foreign record).
+   */
+  elevationsOf(activity: Activity): readonly number[] | undefined {
+    return elevationsOf(activity, this._elevationBox?.values ?? []);
+  }
+
+  nameOf(activity: Activity): string | undefined {
+    return this._names.get(activity.id);
+  }
+
+  private readonly _efforts = new WeakMap<Activity, BestEfforts>();
+
+  /**
+   * The fastest 1, 5 and 10 km of a stored run or walk; empty for other kinds and while the
+   * routes are not open. Kept per activity read: the dashboard's records walk years of points
+   * once, and after that only the routes of runs taken in since.
+   */
+  bestEffortsOf(activity: Activity): BestEfforts {
+    if (!this.routesOpen || !recordsKinds.includes(activity.type)) return {};
+    let efforts = this._efforts.get(activity);
+    if (efforts === undefined) {
+      efforts = bestEfforts(
+        routeProgress(activity.locationPoints.items, this.pausesOf(activity.id)),
+      );
+      this._efforts.set(activity, efforts);
+    }
+    return efforts;
+  }
+
+  bestEffortsKnown(): boolean {
+    if (!this.routesOpen) return false;
+    return this.activities.every((a) => !recordsKinds.includes(a.type) || this._efforts.has(a));
+  }
+
+  private _learning: Promise<void> | undefined;
+
+  /**
+   * Works out the best efforts not yet kept, a slice of about a frame's work at a time: five
+   * years of routes take over a second, which at once would freeze the page that asked. The
+   * listeners hear once all are known.
+   */
+  learnBestEfforts(): Promise<void> {
+    this._learning ??= (async () => {
+      await this.routesOpened;
+      let sliceStart = performance.now();
+      // Read afresh each round: runs taken in meanwhile are learned as well.
+      while (!this.bestEffortsKnown()) {
+        for (const activity of this.activities) {
+          if (!recordsKinds.includes(activity.type) || this._efforts.has(activity)) continue;
+          this.bestEffortsOf(activity);
+          if (performance.now() - sliceStart > learnSliceMs) {
+            await new Promise((resolve) => setTimeout(resolve, 0));
+            sliceStart = performance.now();
+          }
+        }
+      }
+      this.notifyListeners();
+    })().finally(() => {
+      this._learning = undefined;
+    });
+    return this._learning;
   }
 
   /** Time since the start of the run in progress, in milliseconds; 0 when idle. */
@@ -276,6 +386,11 @@ export class ActivityProvider extends Observable implements ActivityHolder {
       try {
         await points.refresh();
         await this._pauseBox?.refresh();
+        await this._elevationBox?.refresh();
+        if (this._nameBox !== undefined) {
+          await this._nameBox.refresh();
+          this._names = activityNamesById(this._nameBox.values);
+        }
         await activities.refresh();
       } catch (error) {
         this._log(`ActivityProvider: Saved runs not taken in: ${String(error)}`);
@@ -451,6 +566,10 @@ export class ActivityProvider extends Observable implements ActivityHolder {
   /** Deletes a stored activity and its route through the tracking worker. */
   deleteActivity(activity: Activity): Promise<ActivityRequestOutcome> {
     return this._requests.deleteActivity(activity);
+  }
+
+  renameActivity(activity: Activity, name: string): Promise<ActivityRequestOutcome> {
+    return this._requests.renameActivity(activity, name);
   }
 
   private async _ensureWorker(): Promise<void> {

@@ -7,6 +7,8 @@ import {
   deleteActivityPayload,
   importGpxEvent,
   importGpxPayload,
+  renameActivityEvent,
+  renameActivityPayload,
   type ActivityRequestAnswer,
   type ActivityRequestProblem,
   type ImportReport,
@@ -32,7 +34,7 @@ export interface ActivityStoreRequestsOptions {
 }
 
 /**
- * The page's side of the worker's "importGpx" and "deleteActivity" requests: each waits for its
+ * The page's side of the worker's "importGpx", "deleteActivity" and "renameActivity" requests: each waits for its
  * answer, and for a successful one until the page's boxes hold what the worker wrote.
  */
 export class ActivityStoreRequests {
@@ -62,6 +64,13 @@ export class ActivityStoreRequests {
     }
     return this._request((id) => {
       this._o.host.invoke(deleteActivityEvent, deleteActivityPayload(id, key, activity.id));
+    });
+  }
+
+  /** Names a stored activity; an empty name takes its name away. */
+  renameActivity(activity: Activity, name: string): Promise<ActivityRequestOutcome> {
+    return this._request((id) => {
+      this._o.host.invoke(renameActivityEvent, renameActivityPayload(id, activity.id, name));
     });
   }
 

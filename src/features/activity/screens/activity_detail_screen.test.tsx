@@ -6,6 +6,8 @@ import type { LocationPoint } from '../../../core/models/location_point';
 import { RecordRefList } from '../../../storage/record_ref_list';
 import { FakeTrackingProvider, renderInApp } from '../../../test_support/app_harness';
 import { makeActivity, makePoint, routeOf } from '../../../test_support/records';
+import { trackOfLegs } from '../../../test_support/tracks';
+import { ActivityElevations } from '../../../core/models/activity_elevations';
 import {
   ActivityDetailScreen,
   _prepareMapData,
@@ -183,6 +185,9 @@ describe('ActivityDetailScreen', () => {
       'قدم‌ها: 0',
       'سرعت متوسط: 1.23 متر/ثانیه',
       'کالری سوزانده شده: 0.00 کالری',
+      'زمان حرکت: 01 ساعت 03 دقیقه 04 ثانیه',
+      // a cyclist reads speed: 12345.678 m in 3784 s
+      'سرعت متوسط در حرکت: 11.7 کیلومتر/ساعت',
     ]);
   });
 
@@ -190,5 +195,110 @@ describe('ActivityDetailScreen', () => {
     open(makeActivity({ locationPoints: routeOf([point(35.7, 51.4), point(35.8, 51.5)]) }));
     expect((await screen.findByTestId('route-map')).textContent).toBe('2 points; شروع,پایان');
     expect(screen.queryByText('موقعیت مکانی برای این فعالیت ثبت نشده است.')).toBeNull();
+  });
+
+  it('adds the kilometre table, the climb and a personal record below the lines', async () => {
+    const pointsOf = (legs: Parameters<typeof trackOfLegs>[0], startSeconds = 0) =>
+      trackOfLegs(legs, { startSeconds }).map((p) =>
+        makePoint({ ...p, timestamp: DateTime.fromMilliseconds(p.timestampMilliseconds, true) }),
+      );
+    // 2.5 km: the first kilometre in 5:00, the second in 4:00, the last half in 3:00
+    const points = pointsOf([
+      [1000, 300],
+      [1000, 240],
+      [500, 180],
+    ]);
+    const activity = makeActivity({
+      type: 'running',
+      distance: 2500,
+      startTime: points[0].timestamp,
+      endTime: points.at(-1)!.timestamp,
+      locationPoints: routeOf(points),
+    });
+    // a day before, its fastest kilometre in 5:00
+    const earlier = makeActivity({
+      type: 'running',
+      startTime: activity.startTime.addMilliseconds(-86_400_000),
+      locationPoints: routeOf(
+        pointsOf(
+          [
+            [1000, 400],
+            [1000, 300],
+          ],
+          -86_400,
+        ),
+      ),
+    });
+    const provider = new FakeTrackingProvider();
+    provider.activities = [earlier, activity];
+    // a climb of 40 m over the first kilometre, then level
+    provider.elevations = [
+      new ActivityElevations({
+        activityId: activity.id,
+        elevations: points.map((_, i) => 100 + Math.min(i, 10) * 4),
+      }),
+    ];
+    open(activity, provider);
+    const rows = await screen.findAllByTestId('split-row');
+    expect(rows.map((r) => [...r.querySelectorAll('td')].map((c) => c.textContent))).toEqual([
+      ['1', '5:00', '5:00', ''],
+      ['2', '4:00', '4:00', 'سریع‌ترین'],
+      // the last half kilometre's pace prorated to a whole one
+      ['3 (500 متر)', '3:00', '6:00', 'کندترین'],
+    ]);
+    const region = screen.getByRole('region', { name: 'اطلاعات فعالیت' });
+    const lines = [...region.querySelectorAll('h6, p')].map((e) => e.textContent);
+    expect(lines.slice(8)).toEqual([
+      'زمان حرکت: 12 دقیقه 00 ثانیه',
+      'آهنگ متوسط در حرکت: 4:48 دقیقه/کیلومتر',
+      'صعود کل: 40 متر',
+      'نزول کل: 0 متر',
+      'کمترین ارتفاع: 100 متر',
+      'بیشترین ارتفاع: 140 متر',
+      'رکورد شخصی، سریع‌ترین ۱ کیلومتر: 4:00',
+    ]);
+  });
+});
+
+describe('the activity name', () => {
+  function openNamed(provider: FakeTrackingProvider, activity = makeActivity({ id: 'a' })) {
+    renderInApp(<ActivityDetailScreen activity={activity} />, {
+      holders: { activity: provider },
+    });
+    return screen.getByRole('textbox', { name: 'نام فعالیت' });
+  }
+  const save = () => screen.getByRole('button', { name: 'ذخیره نام' });
+  const snack = (text: string) =>
+    screen.findByText(text, {
+      selector: '.MuiSnackbarContent-message, .MuiSnackbarContent-message *',
+    });
+
+  it('shows the stored name as the title line and saves a typed one', async () => {
+    const provider = new FakeTrackingProvider();
+    provider.names.set('a', 'Loop');
+    const field = openNamed(provider);
+    expect(screen.getByRole('heading', { name: 'Loop' })).toBeTruthy();
+    expect((field as HTMLInputElement).value).toBe('Loop');
+    expect((save() as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.change(field, { target: { value: '  دور   دریاچه ' } });
+    await act(async () => fireEvent.click(save()));
+    expect(provider.renames).toEqual([{ activityId: 'a', name: 'دور دریاچه' }]);
+    expect(await snack('نام فعالیت ذخیره شد.')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'دور دریاچه' })).toBeTruthy();
+  });
+
+  it('says so, in Persian, when a name is too long or the save is refused, and keeps the text', async () => {
+    const provider = new FakeTrackingProvider();
+    const field = openNamed(provider);
+    fireEvent.change(field, { target: { value: 'x'.repeat(101) } });
+    expect(screen.getByText('نام فعالیت حداکثر 100 نویسه است.')).toBeTruthy();
+    expect((save() as HTMLButtonElement).disabled).toBe(true);
+
+    provider.requestOutcome = { ok: false, problem: 'notFound', message: 'No activity a' };
+    fireEvent.change(field, { target: { value: 'Loop' } });
+    await act(async () => fireEvent.click(save()));
+    expect(await snack('نام فعالیت ذخیره نشد: این فعالیت دیگر ذخیره نیست.')).toBeTruthy();
+    expect((field as HTMLInputElement).value).toBe('Loop');
+    expect(screen.queryByRole('heading', { name: 'Loop' })).toBeNull();
   });
 });

@@ -17,7 +17,25 @@ import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { useSnackbar } from '../../../ui/snackbar';
 import { CenteredProgress } from '../../../ui/centered_progress';
 import { DeleteActivityButton } from './delete_activity_button';
+import { ActivityNameField } from './activity_name_field';
+import { useObservableValue } from '../../../ui/use_observable';
 import type { MapMarker, RoutePoint } from './route_map';
+import type { ActivityHolder } from '../providers/activity_holder';
+import {
+  activityFigures,
+  isPlaceable,
+  type ActivityFigures,
+} from '../../../services/figures/activity_figures';
+import { recordsSetBy } from '../../../services/figures/best_efforts';
+import { movingMilliseconds } from '../../../services/figures/moving_time';
+import { RouteCharts, SplitsTable } from './route_figures_section';
+import {
+  bestEffortLabels,
+  formatClock,
+  formatKmPerHour,
+  formatPace,
+  readsSpeed,
+} from './route_texts';
 
 const RouteMap = lazy(() => import('./route_map'));
 
@@ -31,14 +49,7 @@ export interface MapData {
 
 /** The route and its pins, made once when the screen opens. */
 export function _prepareMapData(activity: Activity): MapData {
-  // A box written elsewhere may hold points no map can place; they are left off the route.
-  const points = activity.locationPoints.items.filter(
-    (p) =>
-      Number.isFinite(p.latitude) &&
-      Math.abs(p.latitude) <= 90 &&
-      Number.isFinite(p.longitude) &&
-      Math.abs(p.longitude) <= 180,
-  );
+  const points = activity.locationPoints.items.filter(isPlaceable);
   if (points.length === 0) {
     console.log('No location points to display for this activity.');
     return { route: [], markers: [] };
@@ -52,14 +63,40 @@ export function _prepareMapData(activity: Activity): MapData {
   return { route, markers };
 }
 
+/** What the screen reads off the route, once the routes are open. */
+export function _prepareFigures(activity: Activity, holder: ActivityHolder): ActivityFigures {
+  const points = activity.locationPoints.items;
+  const elevations = holder.elevationsOf(activity);
+  // Stored one per route key: only a route whose every key resolved lines up with them.
+  const aligned = elevations !== undefined && elevations.length === points.length;
+  return activityFigures(points, holder.pausesOf(activity.id), aligned ? elevations : undefined);
+}
+
+interface RouteData {
+  map: MapData;
+  figures: ActivityFigures;
+}
+
 function gpxFileName(activity: Activity): string {
   return `korvo_${activity.type}_${formatDate(activity.startTime, 'yyyyMMdd_HHmmss')}.gpx`;
 }
 
-async function downloadGpx(activity: Activity, pauses: readonly ActivityPause[]): Promise<void> {
+async function downloadGpx(
+  activity: Activity,
+  pauses: readonly ActivityPause[],
+  name: string | undefined,
+  elevations: readonly number[] | undefined,
+): Promise<void> {
   // The XML code loads only for an export.
   const { activityGpx } = await import('../../../services/export/activity_gpx');
-  const text = activityGpx(activity, activity.locationPoints.items, pauses);
+  const route = activity.locationPoints.items.map((p, i) => {
+    const elevation = elevations?.[i];
+    const { latitude, longitude, timestamp } = p;
+    return elevation !== undefined && Number.isFinite(elevation)
+      ? { latitude, longitude, timestamp, elevation }
+      : p;
+  });
+  const text = activityGpx(activity, route, pauses, { name });
   const url = URL.createObjectURL(new Blob([text], { type: 'application/gpx+xml' }));
   const link = document.createElement('a');
   link.href = url;
@@ -76,18 +113,22 @@ function reasonText(reason: unknown): string {
   return reason instanceof Error ? reason.message || reason.name : String(reason);
 }
 
-/** The map's data once the routes are open; the reason if they cannot be. */
-function useMapData(activity: Activity): { data?: MapData; failure?: string } {
+function prepare(activity: Activity, holder: ActivityHolder): RouteData {
+  return { map: _prepareMapData(activity), figures: _prepareFigures(activity, holder) };
+}
+
+/** The map's data and the route's figures once the routes are open; the reason if they cannot be. */
+function useRouteData(activity: Activity): { data?: RouteData; failure?: string } {
   const provider = useActivityProvider();
-  const [state, setState] = useState<{ data?: MapData; failure?: string }>(() =>
-    provider.routesOpen ? { data: _prepareMapData(activity) } : {},
+  const [state, setState] = useState<{ data?: RouteData; failure?: string }>(() =>
+    provider.routesOpen ? { data: prepare(activity, provider) } : {},
   );
   const waiting = state.data === undefined && state.failure === undefined;
   useEffect(() => {
     if (!waiting) return;
     let live = true;
     provider.routesOpened.then(
-      () => live && setState({ data: _prepareMapData(activity) }),
+      () => live && setState({ data: prepare(activity, provider) }),
       (reason: unknown) => live && setState({ failure: reasonText(reason) }),
     );
     return () => {
@@ -100,9 +141,30 @@ function useMapData(activity: Activity): { data?: MapData; failure?: string } {
 /** One finished activity: its route on the map above, all of its values below. */
 export function ActivityDetailScreen({ activity }: { activity: Activity }) {
   const provider = useActivityProvider();
-  const { data: mapData, failure: routeFailure } = useMapData(activity);
+  const name = useObservableValue(provider, (p) => p.nameOf(activity) ?? '');
+  const { data: routeData, failure: routeFailure } = useRouteData(activity);
+  const mapData = routeData?.map;
+  const figures = routeData?.figures;
   const { show } = useSnackbar();
+  const pauses = provider.pausesOf(activity.id);
   const fmt = useDisplayFormats();
+  const moving = movingMilliseconds(activity, pauses);
+  // Whether this run set a record needs every earlier run's efforts: learned first, in slices.
+  const effortsKnown = useObservableValue(provider, (p) => p.bestEffortsKnown());
+  useEffect(() => {
+    if (figures !== undefined && !effortsKnown) {
+      void provider.learnBestEfforts().catch(() => undefined);
+    }
+  }, [figures, effortsKnown, provider]);
+  const recordLines =
+    figures === undefined || !effortsKnown
+      ? []
+      : recordsSetBy(activity, provider.activities, (a) =>
+          a === activity ? figures.efforts : provider.bestEffortsOf(a),
+        ).map((metres) => ({
+          text: `رکورد شخصی، ${bestEffortLabels[metres]}: ${formatClock(figures.efforts[metres]!)}`,
+          strong: true,
+        }));
 
   const lines: { text: string; strong?: boolean }[] = [
     { text: `نوع فعالیت: ${activityTypeLabels[activity.type]}`, strong: true },
@@ -112,7 +174,25 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
     { text: `مسافت: ${fmt.fixed(activity.distance, 2)} متر` },
     { text: `قدم‌ها: ${fmt.whole(activity.steps)}` },
     { text: `سرعت متوسط: ${fmt.fixed(activity.avgSpeed, 2)} متر/ثانیه` },
-    { text: `کالری سوزانده شده: ${fmt.fixed(activity.caloriesBurned ?? 0, 2)} کالری` },
+    {
+      text: `کالری سوزانده شده: ${activity.caloriesBurned === null ? fmt.fixed(0, 2) : fmt.fixed(activity.caloriesBurned, 2)} کالری`,
+    },
+    { text: `زمان حرکت: ${fmt.durationMs(moving)}` },
+    {
+      text:
+        readsSpeed(activity.type) || activity.distance < 1
+          ? `سرعت متوسط در حرکت: ${formatKmPerHour(moving > 0 ? activity.distance / (moving / 1000) : 0)}`
+          : `آهنگ متوسط در حرکت: ${formatPace(moving / (activity.distance / 1000))}`,
+    },
+    ...(figures?.elevation === undefined
+      ? []
+      : [
+          { text: `صعود کل: ${fmt.whole(Math.round(figures.elevation.ascent))} متر` },
+          { text: `نزول کل: ${fmt.whole(Math.round(figures.elevation.descent))} متر` },
+          { text: `کمترین ارتفاع: ${fmt.whole(Math.round(figures.elevation.lowest))} متر` },
+          { text: `بیشترین ارتفاع: ${fmt.whole(Math.round(figures.elevation.highest))} متر` },
+        ]),
+    ...recordLines,
   ];
 
   const exportGpx = async () => {
@@ -122,7 +202,12 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
       show(`مسیر این فعالیت خوانده نشد: ${reasonText(reason)}`);
       return;
     }
-    await downloadGpx(activity, provider.pausesOf(activity.id));
+    await downloadGpx(
+      activity,
+      provider.pausesOf(activity.id),
+      provider.nameOf(activity),
+      provider.elevationsOf(activity),
+    );
     show('فایل GPX این فعالیت ذخیره شد.');
   };
 
@@ -193,6 +278,11 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
             borderColor: 'divider',
           }}
         >
+          {name !== '' && (
+            <Typography variant="h5" component="h2" sx={{ fontWeight: 700, pb: 0.5 }}>
+              {name}
+            </Typography>
+          )}
           {lines.map((line, i) => (
             <Box key={i}>
               <Typography
@@ -204,6 +294,14 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
               {i === 0 && <Divider sx={{ mb: 0.5 }} />}
             </Box>
           ))}
+          {figures !== undefined && (
+            <>
+              <SplitsTable figures={figures} />
+              <RouteCharts figures={figures} type={activity.type} />
+            </>
+          )}
+          {/* Keyed by the stored name, so that a name taken in from elsewhere replaces the text. */}
+          <ActivityNameField key={name} activity={activity} name={name} />
         </Box>
       </Box>
     </Screen>

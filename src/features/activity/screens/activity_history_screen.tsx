@@ -171,6 +171,7 @@ function ActivityList({
   filter: HistoryFilter;
 }) {
   const { push } = useNavigator();
+  const provider = useActivityProvider();
   const rows = useMemo(() => historyRows(activities, filter), [activities, filter]);
   if (rows.length === 0) {
     return <CenteredMessage>فعالیتی از این نوع ثبت نشده است.</CenteredMessage>;
@@ -191,6 +192,7 @@ function ActivityList({
             {month && <MonthHeading month={month} />}
             <ActivityCard
               activity={activity}
+              name={provider.nameOf(activity)}
               onOpen={(chosen) => push(<ActivityDetailScreen activity={chosen} />)}
             />
           </>
@@ -229,9 +231,11 @@ function MonthHeading({ month }: { month: MonthRow }) {
 
 const ActivityCard = memo(function ActivityCard({
   activity,
+  name,
   onOpen,
 }: {
   activity: Activity;
+  name: string | undefined;
   onOpen: (activity: Activity) => void;
 }) {
   const Icon = activityTypeIcons[activity.type];
@@ -254,6 +258,11 @@ const ActivityCard = memo(function ActivityCard({
           <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700, mb: 0.5 }}>
             {activityTypeLabels[activity.type]}
           </Typography>
+          {name !== undefined && (
+            <Typography variant="body1" sx={{ fontWeight: 700, mb: 0.5, overflowWrap: 'anywhere' }}>
+              {name}
+            </Typography>
+          )}
           {lines.map((line, i) => (
             <Typography key={i} variant="body2" color="text.secondary" sx={{ lineHeight: 1.8 }}>
               {line}

@@ -5,7 +5,8 @@ import { DateTime } from '../../../core/date_time';
 import type { ConsumedFood } from '../../../core/models/consumed_food';
 import { MemoryBoxStore } from '../../../test_support/memory_box_store';
 import { makeHolders, SettableClock, renderInApp } from '../../../test_support/app_harness';
-import { makeActivity, makeEntry } from '../../../test_support/records';
+import { makeActivity, makeEntry, makePoint, routeOf } from '../../../test_support/records';
+import { trackOfLegs } from '../../../test_support/tracks';
 import type { WeeklyDistanceSeries } from '../providers/dashboard_figures';
 import { MainTabsContext, type MainTabName } from '../../../ui/main_tabs';
 import { DashboardScreen } from './dashboard_screen';
@@ -117,6 +118,50 @@ describe('DashboardScreen', () => {
     expect(card('بهترین رکوردهای شخصی').textContent).toContain('بیشترین مسافت ثبت شده12.25 km');
     expect(card('بهترین رکوردهای شخصی').textContent).toContain('بیشترین قدم در یک فعالیت15000 قدم');
     expect((await screen.findByTestId('chart')).textContent).toContain('03/01=12.25');
+  });
+
+  it('adds the fastest 1, 5 and 10 km of runs and walks to the records, not of rides', async () => {
+    const h = await setUp();
+    const route = (legs: Parameters<typeof trackOfLegs>[0]) =>
+      routeOf(
+        trackOfLegs(legs).map((p) =>
+          makePoint({ ...p, timestamp: DateTime.fromMilliseconds(p.timestampMilliseconds, true) }),
+        ),
+      );
+    h.activity.activities = [
+      makeActivity({ type: 'running', locationPoints: route([[6000, 1800]]) }),
+      makeActivity({ type: 'walking', locationPoints: route([[1000, 250]]) }),
+      makeActivity({ type: 'cycling', locationPoints: route([[12000, 1200]]) }),
+    ];
+    show(h);
+    const records = await screen.findByRole('region', { name: 'بهترین رکوردهای شخصی' });
+    expect(records.textContent).toContain('سریع‌ترین ۱ کیلومتر4:10');
+    expect(records.textContent).toContain('سریع‌ترین ۵ کیلومتر25:00');
+    expect(records.textContent).toContain('سریع‌ترین ۱۰ کیلومتر—');
+  });
+
+  it('shows the fastest efforts as pending until the holder has learned them all', async () => {
+    const h = await setUp();
+    let known = false;
+    h.activity.bestEffortsKnown = () => known;
+    let learned!: () => void;
+    const learn = vi
+      .spyOn(h.activity, 'learnBestEfforts')
+      .mockImplementation(() => new Promise<void>((resolve) => (learned = resolve)));
+    const points = trackOfLegs([[1000, 250]]).map((p) =>
+      makePoint({ ...p, timestamp: DateTime.fromMilliseconds(p.timestampMilliseconds, true) }),
+    );
+    h.activity.activities = [makeActivity({ type: 'walking', locationPoints: routeOf(points) })];
+    show(h);
+    const records = await screen.findByRole('region', { name: 'بهترین رکوردهای شخصی' });
+    expect(records.textContent).toContain('سریع‌ترین ۱ کیلومتر…');
+    expect(learn).toHaveBeenCalled();
+    await act(async () => {
+      known = true;
+      learned();
+      h.activity.set({});
+    });
+    expect(records.textContent).toContain('سریع‌ترین ۱ کیلومتر4:10');
   });
 
   it('re-reads the activities only on refresh, and follows the holders in between', async () => {

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -20,8 +20,15 @@ import MapIcon from '@mui/icons-material/Map';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
 import StarIcon from '@mui/icons-material/Star';
+import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import type { DailyGoals } from '../../../core/models/default_goals';
-import { useDashboardSource } from '../providers/activity_root';
+import { useActivityProvider, useDashboardSource } from '../providers/activity_root';
+import {
+  bestEffortDistances,
+  personalRecords,
+  recordsKinds,
+} from '../../../services/figures/best_efforts';
+import { bestEffortLabels, formatClock } from './route_texts';
 import type { DashboardFigures, GoalProgress } from '../providers/dashboard_figures';
 import { useAppService } from '../../../ui/app_services';
 import { useDisplayFormats } from '../../../ui/display_formats_context';
@@ -266,9 +273,50 @@ export function DashboardBody({
             label="بیشترین کالری سوزانده شده"
             value={kcal(fmt.shortest(bests.mostCalories))}
           />
+          <BestEffortRows />
         </_buildStatsCard>
       </Stack>
     </Box>
+  );
+}
+
+/**
+ * The fastest 1, 5 and 10 km of all runs and walks. Each route is walked once and kept by the
+ * holder, so a redraw, or a new read of the activities, walks only the routes it has not seen.
+ */
+function BestEffortRows() {
+  const provider = useActivityProvider();
+  const known = useObservableValue(provider, (p) => p.bestEffortsKnown());
+  const activities = useObservableValue(provider, (p) => p.activities);
+  useEffect(() => {
+    if (!known) void provider.learnBestEfforts().catch(() => undefined);
+  }, [known, provider, activities]);
+  const records = useMemo(
+    () =>
+      known
+        ? personalRecords(
+            activities.filter((a) => recordsKinds.includes(a.type)),
+            (a) => provider.bestEffortsOf(a),
+          )
+        : undefined,
+    [known, activities, provider],
+  );
+  return (
+    <>
+      {bestEffortDistances.map((metres) => {
+        const record = records?.[metres];
+        return (
+          <_buildStatRow
+            key={metres}
+            icon={<TimerOutlinedIcon />}
+            label={bestEffortLabels[metres]}
+            value={
+              records === undefined ? '…' : record === undefined ? '—' : formatClock(record.time)
+            }
+          />
+        );
+      })}
+    </>
   );
 }
 

@@ -22,6 +22,22 @@ const pinPath =
   'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5';
 const pinSize = 40;
 
+const ringSize = 60;
+
+/**
+ * The end pin where it would hide the start pin (a loop): a ring in its colour round the
+ * point, hollow, so the start pin shows through it.
+ */
+function ringIcon(color: string, label: string): L.DivIcon {
+  const r = ringSize / 2 - 4;
+  return L.divIcon({
+    className: 'korvo-pin korvo-ring',
+    html: `<svg role="img" aria-label="${label}" viewBox="0 0 ${ringSize} ${ringSize}" width="${ringSize}" height="${ringSize}" style="filter: drop-shadow(0 1px 2px rgba(0,0,0,.45))"><circle cx="${ringSize / 2}" cy="${ringSize / 2}" r="${r}" fill="none" stroke="#fff" stroke-width="7"/><circle cx="${ringSize / 2}" cy="${ringSize / 2}" r="${r}" fill="none" stroke="${color}" stroke-width="4"/></svg>`,
+    iconSize: [ringSize, ringSize],
+    iconAnchor: [ringSize / 2, ringSize / 2],
+  });
+}
+
 function pinIcon(color: string, label: string): L.DivIcon {
   return L.divIcon({
     className: 'korvo-pin',
@@ -34,12 +50,16 @@ function pinIcon(color: string, label: string): L.DivIcon {
 
 export const mapZoom = { initial: 15, min: 2, max: 18 } as const;
 
+/** Pixels kept clear between the route's bounds and the map's edge: room for the pins. */
+export const fitPadding = 32;
+
 export const tilesFailedText =
   'نقشه بارگذاری نشد؛ اتصال به سرور نقشه برقرار نیست. مسیر همچنان نمایش داده می‌شود.';
 
 /**
- * The route on raster XYZ tiles: centred on the first point at zoom 15, one blue line, and
- * the markers in the order given, each later one above the earlier ones.
+ * The route on raster XYZ tiles: fitted to the route's bounds with a margin (a route of one
+ * point centred at zoom 15), one blue line, and the markers in the order given, each later one
+ * above the earlier ones. A last marker that would cover the first is drawn as a ring round it.
  */
 export default function RouteMap({
   route,
@@ -56,8 +76,6 @@ export default function RouteMap({
     if (!container || route.length === 0) return;
     const latLngs = route.map((p) => L.latLng(p.latitude, p.longitude));
     const map = L.map(container, {
-      center: latLngs[0],
-      zoom: mapZoom.initial,
       minZoom: mapZoom.min,
       maxZoom: mapZoom.max,
       zoomControl: false,
@@ -87,16 +105,57 @@ export default function RouteMap({
     L.polyline(latLngs, { color: '#1E88E5', weight: 5, opacity: 0.9, lineJoin: 'round' }).addTo(
       map,
     );
-    markers.forEach((marker, index) => {
+    const placed = markers.map((marker, index) =>
       L.marker(L.latLng(marker.point.latitude, marker.point.longitude), {
         icon: pinIcon(marker.color, marker.label),
         interactive: false,
         keyboard: false,
         zIndexOffset: 10_000 * (index + 1),
-      }).addTo(map);
+      }).addTo(map),
+    );
+    // Whether the two pins overlap depends on the zoom: judged again after every zoom.
+    let ringed = false;
+    const settlePins = () => {
+      if (placed.length < 2) return;
+      const first = map.latLngToContainerPoint(placed[0].getLatLng());
+      const last = map.latLngToContainerPoint(placed[placed.length - 1].getLatLng());
+      const overlap = first.distanceTo(last) < pinSize * 0.75;
+      if (overlap === ringed) return;
+      ringed = overlap;
+      const marker = markers[markers.length - 1];
+      placed[placed.length - 1].setIcon(
+        overlap ? ringIcon(marker.color, marker.label) : pinIcon(marker.color, marker.label),
+      );
+    };
+    const bounds = L.latLngBounds(latLngs);
+    // Without animation, so that the zoom events of a fit come while `fitting` is set.
+    let fitting = false;
+    const fit = () => {
+      fitting = true;
+      if (latLngs.length === 1 || bounds.getNorthEast().equals(bounds.getSouthWest())) {
+        map.setView(latLngs[0], mapZoom.initial, { animate: false });
+      } else {
+        map.fitBounds(bounds, {
+          padding: [fitPadding, fitPadding],
+          maxZoom: mapZoom.max,
+          animate: false,
+        });
+      }
+      fitting = false;
+    };
+    fit();
+    settlePins();
+    map.on('zoomend', settlePins);
+    // The page slides in; let the map measure itself once it has its final size, and fit the
+    // route again while the user has not moved the map.
+    let touched = false;
+    map.on('dragstart zoomstart', () => {
+      if (!fitting) touched = true;
     });
-    // The page slides in; let the map measure itself once it has its final size.
-    const observer = new ResizeObserver(() => map.invalidateSize());
+    const observer = new ResizeObserver(() => {
+      map.invalidateSize();
+      if (!touched) fit();
+    });
     observer.observe(container);
     return () => {
       observer.disconnect();

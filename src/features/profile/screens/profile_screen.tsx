@@ -25,6 +25,7 @@ import { useObservableValue } from '../../../ui/use_observable';
 import { BackupSection } from './backup_section';
 import { DisplaySettingsSection } from './display_settings_section';
 import { CsvExportSection } from './csv_export_section';
+import { TileCacheButton } from './tile_cache_button';
 import { GoalSettingScreen } from './goal_setting_screen';
 import { WeightLogSection } from './weight_log_section';
 import {
@@ -219,6 +220,7 @@ export function ProfileScreen() {
           {hasDisplaySettings && <DisplaySettingsSection />}
           {canBackUp && <BackupSection />}
           <CsvExportSection />
+          <TileCacheButton />
           <Typography align="center" color="text.secondary" sx={{ fontWeight: 700, pt: 2, pb: 1 }}>
             توسعه نرم‌افزار ویلتا
           </Typography>
