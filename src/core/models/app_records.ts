@@ -3,6 +3,7 @@ import { activityPauseSchema } from './activity_pause';
 import { consumedFoodSchema } from './consumed_food';
 import { activityLevelSchema, activityTypeSchema, genderSchema } from './enums';
 import { foodItemSchema } from './food_item';
+import { trackingPreferenceSchema } from './tracking_preference';
 import { locationPointSchema } from './location_point';
 import type { RecordOf, TypeSchema } from './schema';
 import { userProfileSchema } from './user_profile';
@@ -23,6 +24,7 @@ export const appRecordSchemas = [
   weightEntrySchema,
   weightTargetSchema,
   activityPauseSchema,
+  trackingPreferenceSchema,
 ] as const;
 
 /** Every stored type, in the order both contexts register their codecs. */
@@ -40,6 +42,7 @@ export const appTypeSchemas: readonly TypeSchema[] = [
   weightEntrySchema,
   weightTargetSchema,
   activityPauseSchema,
+  trackingPreferenceSchema,
 ];
 
 export type AppRecordSchema = (typeof appRecordSchemas)[number];

@@ -5,6 +5,8 @@
 
 /** The stretch the current pace is taken over: long enough to even out GPS steps of 3 to 10 m. */
 export const currentPaceWindowMs = 30_000;
+/** A jitter-filtered run at a walk gets a point every 10 to 20 m: up to 10 s apart. */
+const _silenceMs = 10_000;
 
 /**
  * Distance over the last `windowMs` of moving time, as fixes come: each add and each read is
@@ -39,7 +41,13 @@ export class PaceWindow {
    * the window holds two points at least 5 s apart.
    */
   speedAt(nowMovingMs: number): number | null {
-    const from = nowMovingMs - this.windowMs;
+    const n0 = this._times.length;
+    if (n0 === 0) return null;
+    // Up to the last point while fixes come as they should (one every few metres); a silence
+    // longer than that is standing, and slows the pace down as it lasts.
+    const last = this._times[n0 - 1];
+    const end = nowMovingMs - last <= _silenceMs ? last : nowMovingMs;
+    const from = end - this.windowMs;
     // Keep one point at or before the window's start, to measure the whole window.
     while (this._head + 1 < this._times.length && this._times[this._head + 1] <= from) {
       this._head += 1;
@@ -52,7 +60,7 @@ export class PaceWindow {
     const n = this._times.length;
     if (n - this._head < 2) return null;
     const t0 = Math.max(this._times[this._head], from);
-    const span = nowMovingMs - t0;
+    const span = end - t0;
     if (span < 5_000) return null;
     // The oldest point may lie before the window: only the share of its step inside counts.
     const m0 = this._metresAt(from);

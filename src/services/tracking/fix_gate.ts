@@ -91,11 +91,25 @@ export class FixGate {
    * measured from.
    */
   check(fix: GateFix): GateVerdict {
-    let verdict = this.accurate(fix);
-    if (verdict === 'take' && this._isJitter(fix)) verdict = 'jitter';
-    if (verdict === 'take') this._lastTaken = fix;
-    else this.dropped[verdict] += 1;
+    const verdict = this.checkAccuracy(fix);
+    return verdict === 'take' ? this.checkStep(fix) : verdict;
+  }
+
+  /** The accuracy and settling half of `check`, counting what it drops. */
+  checkAccuracy(fix: GateFix): GateVerdict {
+    const verdict = this.accurate(fix);
+    if (verdict !== 'take') this.dropped[verdict] += 1;
     return verdict;
+  }
+
+  /** The jitter half of `check`, for a fix that passed `checkAccuracy`. */
+  checkStep(fix: GateFix): GateVerdict {
+    if (this._isJitter(fix)) {
+      this.dropped.jitter += 1;
+      return 'jitter';
+    }
+    this._lastTaken = fix;
+    return 'take';
   }
 
   /**

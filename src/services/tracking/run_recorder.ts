@@ -27,6 +27,10 @@ export class RunRecorder {
   caloriesBurned = 0.0;
   private _last: RoutePoint | undefined;
   private _count = 0;
+  /** The last cumulative count seen, and the one when the pause under way began. */
+  private _lastCount: number | undefined;
+  private _countAtPause: number | undefined;
+  private _stepsPaused = false;
   readonly weightKg: number;
 
   constructor(
@@ -81,6 +85,11 @@ export class RunRecorder {
    * count below it (the device restarted) gives 0 until the count passes the baseline again.
    */
   addStepCount(count: number): void {
+    if (this._stepsPaused) {
+      this._lastCount = count;
+      return;
+    }
+    this._lastCount = count;
     if (this.initialSteps !== 0) {
       this.steps = count - this.initialSteps;
     } else {
@@ -88,6 +97,24 @@ export class RunRecorder {
       this.steps = 0;
     }
     if (this.steps < 0) this.steps = 0;
+  }
+
+  /** From now on, counts are not the run's steps until `resumeSteps`. */
+  pauseSteps(): void {
+    if (this._stepsPaused) return;
+    this._stepsPaused = true;
+    this._countAtPause = this._lastCount;
+  }
+
+  /** The steps taken during the pause move the baseline on, so they are not counted. */
+  resumeSteps(): void {
+    if (!this._stepsPaused) return;
+    this._stepsPaused = false;
+    const before = this._countAtPause;
+    const now = this._lastCount;
+    if (this.initialSteps !== 0 && before !== undefined && now !== undefined && now > before) {
+      this.initialSteps += now - before;
+    }
   }
 }
 

@@ -42,6 +42,14 @@ import {
   type ImportGpxPayload,
   type ImportGpxRequest,
 } from './activity_request_events';
+import {
+  readInterruptedRunAnswer,
+  readRunStatus,
+  type InterruptedRunAnswerPayload,
+  type InterruptedRunChoice,
+  type RunStatus,
+  type RunStatusPayload,
+} from './run_status_events';
 
 export {
   Int,
@@ -320,6 +328,10 @@ export interface WorkerBoundEvents {
   stopTracking: EventEnds<undefined, undefined>;
   importGpx: EventEnds<ImportGpxPayload, Reading<ImportGpxRequest>>;
   deleteActivity: EventEnds<DeleteActivityPayload, Reading<DeleteActivityRequest>>;
+  pauseTracking: EventEnds<undefined, undefined>;
+  resumeTracking: EventEnds<undefined, undefined>;
+  discardTracking: EventEnds<undefined, undefined>;
+  interruptedRunAnswer: EventEnds<InterruptedRunAnswerPayload, InterruptedRunChoice>;
 }
 
 /** The events the tracking worker sends the screens. */
@@ -327,6 +339,7 @@ export interface PageBoundEvents {
   update: EventEnds<UpdatePayload, UpdateArrival | undefined>;
   runNotice: EventEnds<RunNoticePayload, RunNoticeArrival | undefined>;
   activityRequestDone: EventEnds<ActivityRequestDonePayload, ActivityRequestAnswer>;
+  runStatus: EventEnds<RunStatusPayload, RunStatus>;
 }
 
 /** Event name → payload both ways, so that a sender and a receiver cannot disagree silently. */
@@ -341,11 +354,16 @@ export const trackingEventReaders: ServiceEventReaders<TrackingEvents> = {
     stopTracking: () => undefined,
     importGpx: readImportGpx,
     deleteActivity: readDeleteActivity,
+    pauseTracking: () => undefined,
+    resumeTracking: () => undefined,
+    discardTracking: () => undefined,
+    interruptedRunAnswer: readInterruptedRunAnswer,
   },
   toPage: {
     update: readUpdate,
     runNotice: readRunNotice,
     activityRequestDone: readActivityRequestDone,
+    runStatus: readRunStatus,
   },
 };
 
