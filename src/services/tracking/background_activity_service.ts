@@ -4,6 +4,8 @@
  */
 import { DateTime } from '../../core/date_time';
 import { Activity } from '../../core/models/activity';
+import { ActivityPause } from '../../core/models/activity_pause';
+import { autoPauseFor, type TrackingPreference } from '../../core/models/tracking_preference';
 import { BoxNames } from '../../core/models/box_names';
 import { LocationPoint } from '../../core/models/location_point';
 import { newRecordId } from '../../core/models/record_id';
@@ -18,6 +20,17 @@ import { BoxStore } from '../../storage/box_store';
 import type { RecordBox } from '../../storage/record_box';
 import { RecordRefList } from '../../storage/record_ref_list';
 import { registerActivityRequests } from './activity_requests';
+import { pausesOf } from '../figures/moving_time';
+import { LiveRun } from './live_run';
+import type { ClosedPause, KilometreSplit } from './run_clock';
+import {
+  discardTrackingEvent,
+  pauseTrackingEvent,
+  resumeTrackingEvent,
+  runStatusEvent,
+  runStatusPayload,
+  type RunPauseState,
+} from './run_status_events';
 import { RunJournal, type JournalRun } from './run_journal';
 import { isRunStored, recoverRun } from './run_recovery';
 import { averageSpeed, RunRecorder } from './run_recorder';
@@ -37,6 +50,7 @@ import {
 import { runLocationSettings } from './tracking_settings';
 
 export const trackingNotificationTitle = 'فعالیت در حال ردیابی';
+export const pausedNotificationTitle = 'فعالیت متوقف شده است';
 export const tickMilliseconds = 5000;
 /** How long the worker's start waits for a start that came with it before reading the rest. */
 const startSetupWaitMs = 2000;
@@ -68,6 +82,27 @@ export function notificationContent(
   return text;
 }
 
+/** A kilometre's line in the notification: its number and its split in minutes and seconds. */
+export function kilometreText(split: KilometreSplit): string {
+  const total = Math.round(split.splitMs / 1000);
+  const m = Math.floor(total / 60);
+  const s = String(total % 60).padStart(2, '0');
+  return `کیلومتر ${split.kilometre}: ${m}:${s}`;
+}
+
+/** The notification's status line of a run: paused or not, the last kilometre told. */
+export function runNotificationContent(
+  base: string,
+  paused: RunPauseState,
+  split: KilometreSplit | undefined,
+): string {
+  let text = base;
+  if (split !== undefined) text = `${kilometreText(split)} | ${text}`;
+  if (paused === 'manual') text = `متوقف — ${text}`;
+  else if (paused === 'auto') text = `توقف خودکار — ${text}`;
+  return text;
+}
+
 function _goalText(v: number | null, kind: 'int' | 'real'): string {
   if (v === null) return 'null';
   return kind === 'real' ? real(v).toString() : String(v);
@@ -85,6 +120,14 @@ export class TrackingWorker {
   _stepCountSubscription: StreamSubscription | undefined;
   /** The run's figures; a fresh one at every start and reset. */
   private _run = new RunRecorder('walking');
+  /** The rules of the run in progress: which fixes count, its pauses, pace and kilometres. */
+  private _live: LiveRun | undefined;
+  private _autoPauseTimer: unknown;
+  /** The run's stored pauses, by key, for a discard. */
+  private _pauseKeys: number[] = [];
+  private _toldPause: RunPauseState = null;
+  pauseBox: RecordBox<ActivityPause> | undefined;
+  private _preferencesBox: RecordBox<TrackingPreference> | undefined;
   /** Set from the guard of a start until the run exists or is refused. */
   private _claimed = false;
   /** Positions are handled strictly one after another, in arrival order. */
@@ -148,6 +191,7 @@ export class TrackingWorker {
     registerAppCodecs(store);
     this._log('Background Service: Record codecs registered.');
     this._profileBox = await openAppBox(store, BoxNames.userProfile);
+    this._preferencesBox = await openAppBox(store, BoxNames.trackingPreferences);
     this._journal = new RunJournal(f.fileSystem, store.directory!);
     // Years of activities, routes and meals take far longer to read than the profile, and a
     // run needs them only to append and to be saved: a start is taken at once and its fixes wait
@@ -163,6 +207,9 @@ export class TrackingWorker {
     );
     this._service.on(startTrackingEvent, (start) => this._onStartTracking(start));
     this._service.on(stopTrackingEvent, () => void this._onStopTracking());
+    this._service.on(pauseTrackingEvent, () => this._onPause());
+    this._service.on(resumeTrackingEvent, () => this._onResume());
+    this._service.on(discardTrackingEvent, () => void this._onDiscardTracking());
     this._timer = f.timers.setInterval(() => void this._tick(), tickMilliseconds);
     this._log('Background Service: Timer started.');
     // A start that came with the launch is set up before the long reads take the thread; a
@@ -185,6 +232,7 @@ export class TrackingWorker {
       const boxes = await openAppBoxes(store, { locationPointsBox: { readOnDemand: true } });
       this.activityBox = boxes.activityBox;
       this.pointBox = boxes.locationPointsBox;
+      this.pauseBox = boxes.activityPausesBox;
     } catch (error) {
       this._log(`Background Service: Boxes not opened: ${String(error)}`);
       throw error;
@@ -227,14 +275,20 @@ export class TrackingWorker {
       this._cancelTimer();
       return;
     }
-    const content = notificationContent(
-      this._currentDistance,
-      this._currentSteps,
-      this._targetDistance,
-      this._targetSteps,
+    const live = this._live;
+    const content = runNotificationContent(
+      notificationContent(
+        this._currentDistance,
+        this._currentSteps,
+        this._targetDistance,
+        this._targetSteps,
+      ),
+      live?.pauseState ?? null,
+      live?.splits.last,
     );
+    const title = live?.pauseState ? pausedNotificationTitle : trackingNotificationTitle;
     foreground.setAsForegroundService();
-    foreground.setForegroundNotificationInfo({ title: trackingNotificationTitle, content });
+    foreground.setForegroundNotificationInfo({ title, content });
     this._service.invoke(
       updateEvent,
       updatePayload({
@@ -250,7 +304,107 @@ export class TrackingWorker {
       }),
     );
     this._log('Background Service: Invoked update.');
+    this._sendRunStatus();
     this._journalSteps();
+  }
+
+  /** The run's state beyond the "update" figures; at each tick and when it pauses or goes on. */
+  private _sendRunStatus(): void {
+    const live = this._live;
+    const nowMs = this._f.clock.now().millisecondsSinceEpoch;
+    this._toldPause = live?.pauseState ?? null;
+    this._service.invoke(
+      runStatusEvent,
+      runStatusPayload({
+        paused: live?.pauseState ?? null,
+        autoPause: live?.auto !== undefined,
+        movingMs: live ? live.pauses.movingMsAt(nowMs) : 0,
+        currentSpeed: live ? live.currentSpeed(nowMs) : null,
+        gpsAccuracy: live?.lastFix?.accuracy ?? null,
+        fixAgeMs: live?.lastFix ? Math.max(0, nowMs - live.lastFix.atMs) : null,
+        kilometres: live?.splits.kilometres ?? 0,
+        lastSplitMs: live?.splits.last?.splitMs ?? null,
+        gapMs: live?.lastGapMs ?? null,
+        interruptedAgoMs: null,
+        interruptedId: null,
+      }),
+    );
+  }
+
+  /** Tells the screens at once when the run paused or went on, not at the next tick. */
+  private _pauseChanged(): void {
+    if ((this._live?.pauseState ?? null) !== this._toldPause) this._sendRunStatus();
+  }
+
+  /** Sets the clock check of auto-pause for when standing still would pause the run. */
+  private _armAutoPause(): void {
+    const timers = this._f.timers;
+    if (this._autoPauseTimer !== undefined) timers.clearTimeout(this._autoPauseTimer);
+    this._autoPauseTimer = undefined;
+    const live = this._live;
+    const due = live?.nextCheckAt();
+    if (live === undefined || due === undefined) return;
+    const wait = Math.max(0, due - this._f.clock.now().millisecondsSinceEpoch) + 1;
+    this._autoPauseTimer = timers.setTimeout(() => {
+      this._autoPauseTimer = undefined;
+      if (this._live !== live) return;
+      if (live.onClock(this._f.clock.now().millisecondsSinceEpoch)) {
+        this._log('Background Service: Auto-paused.');
+        this._pauseChanged();
+      } else {
+        this._armAutoPause();
+      }
+    }, wait);
+  }
+
+  private _onPause(): void {
+    const live = this._live;
+    if (live === undefined) {
+      this._log('Background Service: No run to pause.');
+      return;
+    }
+    live.pause(this._f.clock.now().millisecondsSinceEpoch);
+    this._log('Background Service: Paused.');
+    this._armAutoPause();
+    this._pauseChanged();
+  }
+
+  private _onResume(): void {
+    const live = this._live;
+    const activity = this._currentActivity;
+    if (live === undefined || activity === undefined) {
+      this._log('Background Service: No run to resume.');
+      return;
+    }
+    const closed = live.resume(this._f.clock.now().millisecondsSinceEpoch);
+    if (closed) this._storePause(activity, closed);
+    this._log('Background Service: Resumed.');
+    this._armAutoPause();
+    this._pauseChanged();
+  }
+
+  /**
+   * Writes a pause of the run as it ends, so that a run recovered or continued after a crash
+   * has the pauses it had. In the position queue: after the points before it, before those
+   * after it.
+   */
+  private _storePause(activity: Activity, closed: ClosedPause): Promise<void> {
+    const pause = new ActivityPause({
+      activityId: activity.id,
+      startedAt: DateTime.fromMilliseconds(closed.startedAtMs),
+      endedAt: DateTime.fromMilliseconds(closed.endedAtMs),
+    });
+    const keys = this._pauseKeys;
+    const write = this._routesReady.then(async () => {
+      const box = this.pauseBox;
+      if (box === undefined) throw new Error('"activityPausesBox" could not be opened.');
+      keys.push(await box.add(pause));
+    });
+    const logged = write.catch((error: unknown) =>
+      this._log(`Background Service: Pause not stored: ${String(error)}`),
+    );
+    this._positionQueue = this._positionQueue.then(() => logged);
+    return logged;
   }
 
   /** Keeps the journal's step count near the live one, so a recovered run keeps its steps. */
@@ -305,7 +459,13 @@ export class TrackingWorker {
         if (isRunStored(run, activities)) {
           this._log(`Background Service: Run ${run.activityId} was saved already.`);
         } else {
-          activity = recoverRun(run, pointBox, activities, runs[i + 1]?.firstPointKey);
+          activity = recoverRun(
+            run,
+            pointBox,
+            activities,
+            runs[i + 1]?.firstPointKey,
+            pausesOf(run.activityId, this.pauseBox?.values ?? []),
+          );
           const key = await activityBox.add(activity);
           this._log(
             `Background Service: Interrupted run ${run.activityId} saved under key ${key} ` +
@@ -377,6 +537,10 @@ export class TrackingWorker {
       this._startTime = startTime;
       this._currentLocationPoints = [];
       this._run = new RunRecorder(type, profile?.weight);
+      const autoPause = await this._autoPauseFor(type);
+      this._live = new LiveRun(startTime.millisecondsSinceEpoch, type, autoPause, this._run);
+      this._pauseKeys = [];
+      this._toldPause = null;
       this._journalled = false;
       this._journalledSteps = 0;
       this._noStepsTold = false;
@@ -438,7 +602,20 @@ export class TrackingWorker {
     } catch (error) {
       this._log(`Background Service: Failed to start GPS stream: ${String(error)}`);
     }
+    this._armAutoPause();
     this._log('Background Service: Initial setup complete. Background tracking active.');
+  }
+
+  /** Whether runs of `type` auto-pause, as the preferences stored now say. */
+  private async _autoPauseFor(type: ActivityType): Promise<boolean> {
+    const box = this._preferencesBox;
+    if (box === undefined) return false;
+    try {
+      await box.refresh();
+    } catch (error) {
+      this._log(`Background Service: Preferences not re-read, using those held: ${String(error)}`);
+    }
+    return autoPauseFor(type, box.values);
   }
 
   /** The body weight stored now: the profile may have been saved since this worker started. */
@@ -502,6 +679,30 @@ export class TrackingWorker {
       position.timestamp === null
         ? this._f.clock.now()
         : DateTime.fromMicroseconds(Math.round(position.timestamp * 1000), true);
+    const live = this._live;
+    if (live === undefined || this._currentActivity !== activity) return;
+    const nowMs = this._f.clock.now().millisecondsSinceEpoch;
+    const verdict = live.offer(
+      {
+        latitude: position.latitude,
+        longitude: position.longitude,
+        timeMs: timestamp.millisecondsSinceEpoch,
+        accuracy: position.accuracy ?? null,
+      },
+      nowMs,
+    );
+    if (verdict.closed) {
+      if (verdict.closed.kind === 'gap') {
+        this._log(
+          `Background Service: No position for ${Math.round(live.lastGapMs! / 1000)} s; ` +
+            'the gap is a pause.',
+        );
+      }
+      void this._storePause(activity, verdict.closed);
+    }
+    this._armAutoPause();
+    this._pauseChanged();
+    if (!verdict.take) return;
     const point = new LocationPoint({
       latitude: position.latitude,
       longitude: position.longitude,
@@ -511,7 +712,11 @@ export class TrackingWorker {
     if (box === undefined) throw new Error('"locationPointsBox" could not be opened.');
     await box.add(point);
     if (this._currentActivity !== activity) return;
-    this._run.addPosition(point);
+    const split = live.counted(point, nowMs);
+    if (split) {
+      this._log(`Background Service: Kilometre ${split.kilometre} in ${split.splitMs} ms.`);
+      this._kilometrePassed(split);
+    }
     activity.caloriesBurned = this._run.caloriesBurned;
     this._currentLocationPoints.push(point);
     activity.locationPoints.add(point);
@@ -550,6 +755,11 @@ export class TrackingWorker {
     // the point box already, and a route without it would leave it orphaned there.
     await this._positionQueue;
     const endTime = this._f.clock.now();
+    // A run stopped while paused ends paused: the pause is written before the activity, so
+    // whatever reads the activity finds its pauses.
+    const lastPause = this._live?.stop(endTime.millisecondsSinceEpoch);
+    if (lastPause) await this._storePause(activity, lastPause);
+    this._disarmAutoPause();
     activity.endTime = endTime;
     activity.distance = this._currentDistance;
     activity.steps = this._currentSteps;
@@ -582,17 +792,85 @@ export class TrackingWorker {
         );
       this._notice('saved', activity);
     }
+    this._resetRun();
+    this._log('Background Service: Resetting current activity state.');
+    await this._routesReady;
+    await this._requestsDone();
+    service.stopSelf();
+    this._log('Background Service: Stop tracking complete.');
+  }
+
+  private _resetRun(): void {
     this._targetSteps = null;
     this._targetDistance = null;
     this._targetCalories = null;
     this._currentActivity = undefined;
     this._startTime = undefined;
     this._run = new RunRecorder('walking');
+    this._live = undefined;
+    this._toldPause = null;
     this._currentLocationPoints = [];
-    this._log('Background Service: Resetting current activity state.');
+  }
+
+  private _disarmAutoPause(): void {
+    if (this._autoPauseTimer !== undefined) this._f.timers.clearTimeout(this._autoPauseTimer);
+    this._autoPauseTimer = undefined;
+  }
+
+  /** A kilometre passed: the notification says so at once, and the page gets to vibrate. */
+  private _kilometrePassed(split: KilometreSplit): void {
+    const foreground = this._service.foreground;
+    if (foreground !== undefined && this._timer !== undefined) {
+      foreground.setForegroundNotificationInfo({
+        title: trackingNotificationTitle,
+        content: runNotificationContent(
+          notificationContent(
+            this._currentDistance,
+            this._currentSteps,
+            this._targetDistance,
+            this._targetSteps,
+          ),
+          null,
+          split,
+        ),
+      });
+    }
+    this._sendRunStatus();
+  }
+
+  /**
+   * Ends the run without saving it: a run started by mistake. Its points and pauses are
+   * deleted and it leaves the journal, so no later start recovers it; then the worker ends
+   * as after a stop.
+   */
+  private async _onDiscardTracking(): Promise<void> {
+    this._log('Background Service: Received discardTracking event.');
+    const activity = this._currentActivity;
+    try {
+      if (activity === undefined) {
+        this._log('Background Service: No activity to discard.');
+      } else {
+        await this._positionSubscription?.cancel();
+        await this._stepCountSubscription?.cancel();
+        await this._positionQueue;
+        this._disarmAutoPause();
+        this._resetRun();
+        await this._routesReady;
+        const keys: (string | number)[] = [];
+        activity.locationPoints.forEachKey((k) => void keys.push(k));
+        await this.pointBox?.deleteAll(keys);
+        await this.pauseBox?.deleteAll(this._pauseKeys);
+        this._pauseKeys = [];
+        await this._journal?.remove(activity.id);
+        this._log(`Background Service: Run ${activity.id} discarded with ${keys.length} points.`);
+      }
+    } catch (error) {
+      // What is left is in the journal, and the next start saves it rather than lose it.
+      this._log(`Background Service: Discard failed: ${String(error)}`);
+    }
     await this._routesReady;
     await this._requestsDone();
-    service.stopSelf();
-    this._log('Background Service: Stop tracking complete.');
+    this._service.stopSelf();
+    this._log('Background Service: Stop requested from the host.');
   }
 }

@@ -66,9 +66,12 @@ export class LiveRun {
     return open.kind === 'manual' ? 'manual' : 'auto';
   }
 
-  /** Where a pause begun at `atMs` starts: never before the last point, which it would hide. */
+  /**
+   * Where a pause begun at `atMs` starts: after the last point, which a pause touching it
+   * would cut off from the stretch it ends (a route breaks at a pause's either end).
+   */
   private _pauseStart(atMs: number): number {
-    return Math.max(atMs, this._lastTakenMs ?? atMs);
+    return this._lastTakenMs === undefined ? atMs : Math.max(atMs, this._lastTakenMs + 1);
   }
 
   private _beginPause(kind: 'manual' | 'auto', atMs: number): void {
