@@ -377,7 +377,7 @@ export class TrackingWorker {
       return;
     }
     const closed = live.resume(this._f.clock.now().millisecondsSinceEpoch);
-    if (closed) this._storePause(activity, closed);
+    if (closed) void this._storePause(activity, closed);
     this._log('Background Service: Resumed.');
     this._armAutoPause();
     this._pauseChanged();
