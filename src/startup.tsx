@@ -18,6 +18,7 @@ import { trackingNotificationChannel } from './services/tracking/tracking_settin
 import type { BackupJobs } from './services/backup/backup_jobs';
 import { finishPendingRestore, withBoxLocks } from './services/backup/box_restore';
 import { BoxStore, type OpenChange } from './storage/box_store';
+import type { Vibrator } from './platform/vibrator';
 import { ActivityProvider } from './features/activity/providers/activity_provider';
 import { NutritionProvider } from './features/nutrition/providers/nutrition_provider';
 import { WaterProvider } from './features/nutrition/providers/water_provider';
@@ -34,6 +35,8 @@ export interface PagePlatform {
   /** The application's private documents directory; the tracking worker is given the same. */
   documentsDirectory(): Promise<string>;
   notifications: NotificationService;
+  /** For the buzz at each kilometre of a run; none, no buzz. */
+  vibrator?: Vibrator;
   host: TrackingHost;
   location: LocationSource;
   permissions: PermissionService;
@@ -150,6 +153,7 @@ export function appFactories(store: BoxStore, platform: PagePlatform): AppStateF
         location: platform.location,
         clock: platform.clock,
         notifications: platform.notifications,
+        vibrator: platform.vibrator,
       }),
     nutrition: () => new NutritionProvider({ store, clock: platform.clock }),
     water: () => new WaterProvider({ store, clock: platform.clock }),

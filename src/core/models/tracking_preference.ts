@@ -9,8 +9,9 @@ export interface TrackingPreferenceInit {
 }
 
 /**
- * How runs of one activity type are recorded; "trackingPreferencesBox" holds at most one per
- * type, and a type without one records as the defaults say (auto-pause off).
+ * How runs of one activity type are recorded. Each change is a new record of
+ * "trackingPreferencesBox"; the last one of a type counts, and a type without one records as
+ * the defaults say (auto-pause off).
  */
 export class TrackingPreference extends StoredRecord {
   activityType: ActivityType;

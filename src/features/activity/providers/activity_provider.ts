@@ -4,11 +4,13 @@ import { ActivityPause } from '../../../core/models/activity_pause';
 import { BoxNames } from '../../../core/models/box_names';
 import type { ActivityType } from '../../../core/models/enums';
 import { LocationPoint } from '../../../core/models/location_point';
+import { autoPauseFor, TrackingPreference } from '../../../core/models/tracking_preference';
 import { newRecordId } from '../../../core/models/record_id';
 import { Observable } from '../../../core/observable';
 import type { EventSubscription } from '../../../platform/background_service_host';
 import { isLocationDenied, type LocationSource } from '../../../platform/location_source';
 import type { NotificationService } from '../../../platform/notification_service';
+import type { Vibrator } from '../../../platform/vibrator';
 import type { RefListBox } from '../../../storage/record_ref_list';
 import { RecordRefList } from '../../../storage/record_ref_list';
 import { pausesOf } from '../../../services/figures/moving_time';
@@ -22,6 +24,14 @@ import {
   type TrackingHost,
   type UpdateArrival,
 } from '../../../services/tracking/service_events';
+import {
+  discardTrackingEvent,
+  pauseTrackingEvent,
+  resumeTrackingEvent,
+  runStatusEvent,
+  type RunPauseState,
+  type RunStatus,
+} from '../../../services/tracking/run_status_events';
 import { ActivityStoreRequests, type ActivityRequestOutcome } from './activity_store_requests';
 import type { ActivityHolder, RunNotice, TrackingGoals } from './activity_holder';
 
@@ -42,8 +52,15 @@ export interface PauseBoxView extends WorkerWrittenBox {
   readonly values: ActivityPause[];
 }
 
+/** What the provider reads and writes of "trackingPreferencesBox". */
+export interface PreferenceBoxView {
+  readonly values: TrackingPreference[];
+  add(record: TrackingPreference): Promise<number>;
+}
+
 export interface ActivityBoxOpener {
   openBox(name: string, recordClass: typeof Activity): Promise<ActivityBoxView>;
+  openBox(name: string, recordClass: typeof TrackingPreference): Promise<PreferenceBoxView>;
   openBox(name: string, recordClass: typeof ActivityPause): Promise<PauseBoxView>;
   openBox(name: string, recordClass: typeof LocationPoint): Promise<PointBoxView>;
 }
@@ -55,6 +72,8 @@ export interface ActivityProviderOptions {
   clock: Clock;
   /** Asked once, at the first start, for the run's permanent notification. */
   notifications?: Pick<NotificationService, 'askPermissionOnce'>;
+  /** Buzzes at each kilometre of a run. */
+  vibrator?: Vibrator;
   log?: (line: string) => void;
   /** How long a start waits for a worker that is still finishing the previous run. */
   stopWaitMs?: number;
@@ -90,6 +109,10 @@ export class ActivityProvider extends Observable implements ActivityHolder {
   stepsCounted = true;
   /** Set when a start was refused for want of the location permission, until dismissed. */
   refusal: 'location' | undefined = undefined;
+  /** The run's status as the worker last told it, and when (this page's clock, ms). */
+  private _status: { told: RunStatus; atMs: number } | undefined;
+  private _statusSubscription: EventSubscription | undefined;
+  private _preferenceBox: PreferenceBoxView | undefined;
   private _updateSubscription: EventSubscription | undefined;
   private readonly _requests: ActivityStoreRequests;
   private _noticeSubscription: EventSubscription | undefined;
@@ -146,6 +169,10 @@ export class ActivityProvider extends Observable implements ActivityHolder {
   private async _initBoxes(): Promise<void> {
     this._activityBox = await this._o.store.openBox(BoxNames.activity, Activity);
     this._pauseBox = await this._o.store.openBox(BoxNames.activityPauses, ActivityPause);
+    this._preferenceBox = await this._o.store.openBox(
+      BoxNames.trackingPreferences,
+      TrackingPreference,
+    );
     await this.getAllActivities();
     this._log('ActivityProvider: Boxes ready and activities loaded.');
   }
@@ -160,6 +187,9 @@ export class ActivityProvider extends Observable implements ActivityHolder {
     this._updateSubscription = this._o.host.on(updateEvent, (update) => this._onUpdate(update));
     this._noticeSubscription = this._o.host.on(runNoticeEvent, (notice) =>
       this._onRunNotice(notice),
+    );
+    this._statusSubscription = this._o.host.on(runStatusEvent, (status) =>
+      this._onRunStatus(status),
     );
     this._log('ActivityProvider: Listening to background service updates.');
   }
@@ -178,6 +208,94 @@ export class ActivityProvider extends Observable implements ActivityHolder {
   /** The stored pauses of one activity, in time order; none before the boxes are read. */
   pausesOf(activityId: string): readonly ActivityPause[] {
     return pausesOf(activityId, this._pauseBox?.values ?? []);
+  }
+
+  private _onRunStatus(status: RunStatus): void {
+    if (this._stopped || !this.isTracking) return;
+    const before = this._status?.told.kilometres ?? 0;
+    this._status = { told: status, atMs: this._o.clock.now().millisecondsSinceEpoch };
+    if (status.kilometres > before) this._o.vibrator?.vibrate([300, 150, 300]);
+    this.notifyListeners();
+  }
+
+  /** The run's status, as last told; undefined before the worker said anything of it. */
+  get runStatus(): RunStatus | undefined {
+    return this.isTracking ? this._status?.told : undefined;
+  }
+
+  get paused(): RunPauseState {
+    return this.runStatus?.paused ?? null;
+  }
+
+  /** The run's elapsed time less its pauses, going on between the worker's statuses. */
+  get movingDuration(): number {
+    const s = this._status;
+    if (!this.isTracking || s === undefined) return this.currentDuration;
+    if (s.told.paused !== null) return s.told.movingMs;
+    const since = this._o.clock.now().millisecondsSinceEpoch - s.atMs;
+    return s.told.movingMs + Math.max(0, since);
+  }
+
+  /** Milliseconds since the last fix came, or null before any. */
+  get fixAgeMs(): number | null {
+    const s = this._status;
+    if (!this.isTracking || s === undefined || s.told.fixAgeMs === null) return null;
+    return s.told.fixAgeMs + Math.max(0, this._o.clock.now().millisecondsSinceEpoch - s.atMs);
+  }
+
+  pauseTracking(): void {
+    if (!this.isTracking || this.paused === 'manual') return;
+    this._o.host.invoke(pauseTrackingEvent);
+    this._setPaused('manual');
+  }
+
+  resumeTracking(): void {
+    if (!this.isTracking || this.paused === null) return;
+    this._o.host.invoke(resumeTrackingEvent);
+    this._setPaused(null);
+  }
+
+  /** Shows the pause asked for at once; the worker's next status confirms it. */
+  private _setPaused(paused: RunPauseState): void {
+    const s = this._status;
+    if (s) {
+      const movingMs = this.movingDuration;
+      this._status = {
+        told: { ...s.told, paused, movingMs },
+        atMs: this._o.clock.now().millisecondsSinceEpoch,
+      };
+    }
+    this.notifyListeners();
+  }
+
+  /** Ends the run in progress without saving it: it is deleted with its points. */
+  discardTracking(): void {
+    if (!this.isTracking) {
+      this._log('ActivityProvider: Not currently tracking.');
+      return;
+    }
+    this._o.host.invoke(discardTrackingEvent);
+    this._stopped = true;
+    this._startSentAt = undefined;
+    this._clearLiveRun();
+    this.notifyListeners();
+    this._log('ActivityProvider: Run discarded.');
+  }
+
+  /** Whether runs of `type` pause themselves; off until switched on. */
+  autoPauseOn(type: ActivityType): boolean {
+    return autoPauseFor(type, this._preferenceBox?.values ?? []);
+  }
+
+  /** Switches auto-pause of `type`'s runs on or off, from the next run on. */
+  async setAutoPause(type: ActivityType, on: boolean): Promise<void> {
+    await this.ready;
+    const box = this._preferenceBox;
+    if (box === undefined)
+      throw new Error('ActivityProvider: "trackingPreferencesBox" is not open.');
+    if (this.autoPauseOn(type) === on) return;
+    await box.add(new TrackingPreference({ activityType: type, autoPause: on }));
+    this.notifyListeners();
   }
 
   /** Time since the start of the run in progress, in milliseconds; 0 when idle. */
@@ -218,6 +336,7 @@ export class ActivityProvider extends Observable implements ActivityHolder {
       this.runNotices = [];
       this.stepsCounted = true;
       this.refusal = undefined;
+      this._status = undefined;
       const now = this._o.clock.now();
       this.isTracking = true;
       this.startTime = now;
@@ -363,6 +482,7 @@ export class ActivityProvider extends Observable implements ActivityHolder {
   }
 
   private _clearLiveRun(): void {
+    this._status = undefined;
     this.isTracking = false;
     this.startTime = undefined;
     this.currentActivity = undefined;
@@ -467,6 +587,7 @@ export class ActivityProvider extends Observable implements ActivityHolder {
     this._requests.dispose();
     this._updateSubscription?.cancel();
     this._noticeSubscription?.cancel();
+    this._statusSubscription?.cancel();
     super.dispose();
   }
 }

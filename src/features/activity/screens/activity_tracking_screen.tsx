@@ -3,6 +3,8 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
 import IconButton from '@mui/material/IconButton';
 import { HintTooltip } from '../../../ui/hint_tooltip';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -23,7 +25,6 @@ import LocalFireDepartmentOutlinedIcon from '@mui/icons-material/LocalFireDepart
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
 import SpeedIcon from '@mui/icons-material/Speed';
-import StopRoundedIcon from '@mui/icons-material/StopRounded';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import {
   activityTypeLabels,
@@ -52,6 +53,16 @@ import {
   RunNoticeCards,
   StepsNotCountedAlert,
 } from './run_status';
+import {
+  discardableMetres,
+  discardableMs,
+  GpsChip,
+  MovingTimeCard,
+  RunButtons,
+  RunnerFigures,
+  RunPauseNotes,
+  StopDialog,
+} from './run_figures';
 
 // The history opens as a page from here; its code loads the first time it is shown.
 const LazyActivityHistoryScreen = lazy(() =>
@@ -107,6 +118,8 @@ function _shownRun(a: ActivityHolder) {
     runNotices: a.runNotices,
     stepsCounted: a.stepsCounted,
     refusal: a.refusal,
+    runStatus: a.runStatus,
+    autoPauseTypes: activityTypeValues.filter((t) => a.autoPauseOn(t)).join(' '),
   };
 }
 
@@ -126,6 +139,7 @@ export function ActivityTrackingScreen() {
   const [stepsGoalText, setStepsGoalText] = useState('');
   const [distanceGoalText, setDistanceGoalText] = useState('');
   const [caloriesGoalText, setCaloriesGoalText] = useState('');
+  const [asking, setAsking] = useState<{ discardable: boolean } | undefined>(undefined);
 
   useEffect(() => {
     let mounted = true;
@@ -163,8 +177,19 @@ export function ActivityTrackingScreen() {
     });
   };
   const stop = () => {
+    setAsking(undefined);
     void activityProvider.stopTracking();
   };
+  const discard = () => {
+    setAsking(undefined);
+    activityProvider.discardTracking();
+  };
+  const askToStop = () =>
+    setAsking({
+      discardable: activityProvider.currentDuration < discardableMs || distance < discardableMetres,
+    });
+  const paused = shownRun.runStatus?.paused != null;
+  const autoPause = activityProvider.autoPauseOn(_selectedActivityType);
 
   return (
     <Screen>
@@ -186,6 +211,8 @@ export function ActivityTrackingScreen() {
       <ScreenBody padded={false}>
         <Stack spacing={2} sx={{ p: 2, pb: 1 }}>
           <RunNoticeCards source={activityProvider} />
+          <GpsChip source={activityProvider} />
+          <RunPauseNotes source={activityProvider} />
           <StepsNotCountedAlert source={activityProvider} />
           {!isTracking && (
             <>
@@ -210,6 +237,22 @@ export function ActivityTrackingScreen() {
                     );
                   })}
                 </TextField>
+                <FormControlLabel
+                  sx={{ mt: 1 }}
+                  control={
+                    <Switch
+                      checked={autoPause}
+                      onChange={(event) =>
+                        void activityProvider
+                          .setAutoPause(_selectedActivityType, event.target.checked)
+                          .catch((error: unknown) =>
+                            console.log(`Auto-pause not saved: ${String(error)}`),
+                          )
+                      }
+                    />
+                  }
+                  label={`توقف خودکار هنگام ایستادن (${activityTypeLabels[_selectedActivityType]})`}
+                />
               </Card>
               <SectionHeader>اهداف (اختیاری)</SectionHeader>
               <GoalField
@@ -256,6 +299,12 @@ export function ActivityTrackingScreen() {
               icon={<TimerOutlinedIcon />}
             />
           </Box>
+          {isTracking && (
+            <>
+              <MovingTimeCard source={activityProvider} />
+              <RunnerFigures source={activityProvider} type={shownType} />
+            </>
+          )}
 
           <StatCard
             label="نوع فعالیت"
@@ -301,17 +350,12 @@ export function ActivityTrackingScreen() {
           }}
         >
           {isTracking ? (
-            <Button
-              fullWidth
-              size="large"
-              variant="contained"
-              color="error"
-              startIcon={<StopRoundedIcon />}
-              onClick={stop}
-              sx={{ py: 1.5, fontSize: '1.05rem' }}
-            >
-              پایان فعالیت
-            </Button>
+            <RunButtons
+              paused={paused}
+              onPause={() => activityProvider.pauseTracking()}
+              onResume={() => activityProvider.resumeTracking()}
+              onStop={askToStop}
+            />
           ) : (
             <Button
               fullWidth
@@ -332,6 +376,13 @@ export function ActivityTrackingScreen() {
         </Box>
       </ScreenBody>
       <LocationRefusalDialog source={activityProvider} />
+      <StopDialog
+        open={asking !== undefined && isTracking}
+        discardable={asking?.discardable ?? false}
+        onCancel={() => setAsking(undefined)}
+        onSave={stop}
+        onDiscard={discard}
+      />
     </Screen>
   );
 }
