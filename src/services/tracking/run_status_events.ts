@@ -1,5 +1,5 @@
 /**
- * The events of a run beside the three of the Part: the screens pause, resume or discard the
+ * The events of a run beside start, stop and update: the screens pause, resume or discard the
  * run, and answer for a run the page lost; the worker tells the run's state beyond the
  * "update" figures (paused or not, moving time, current pace, GPS, kilometres, a gap).
  */

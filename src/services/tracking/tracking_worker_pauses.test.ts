@@ -82,7 +82,7 @@ describe('a pause by hand', () => {
     expect(pause.endedAt.millisecondsSinceEpoch - pause.startedAt.millisecondsSinceEpoch).toBe(
       29_999,
     );
-    // elapsed time is kept as the Part has it
+    // elapsed time is kept as it always was
     expect(run.endTime.differenceMilliseconds(run.startTime)).toBe(150_000);
   });
 

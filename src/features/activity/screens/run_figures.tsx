@@ -1,4 +1,4 @@
-// What a runner reads on the tracking screen beside the Part's cards: kilometres, pace (speed
+// What a runner reads on the tracking screen beside the figures it always had: kilometres, pace (speed
 // in km/h for a ride), moving time, the GPS state, the run paused, a gap without positions;
 // and the buttons to pause, go on and stop, with the stop's question.
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
