@@ -6,7 +6,12 @@ import { Observable } from '../core/observable';
 import type { Activity } from '../core/models/activity';
 import type { ActivityPause } from '../core/models/activity_pause';
 import { pausesOf } from '../services/figures/moving_time';
-import type { RunPauseState, RunStatus } from '../services/tracking/run_status_events';
+import type {
+  InterruptedRunAnswer,
+  InterruptedRunOffer,
+  RunPauseState,
+  RunStatus,
+} from '../services/tracking/run_status_events';
 import type { ActivityType } from '../core/models/enums';
 import type {
   ActivityHolder,
@@ -69,6 +74,13 @@ export class FakeTrackingProvider extends Observable implements ActivityHolder {
   /** What the screen asked of the run, in order: "pause", "resume", "discard". */
   readonly runRequests: string[] = [];
   autoPauseTypes: ActivityType[] = [];
+  interruptedRun: InterruptedRunOffer | undefined = undefined;
+  readonly answers: InterruptedRunAnswer[] = [];
+
+  async answerInterruptedRun(answer: InterruptedRunAnswer): Promise<void> {
+    this.answers.push(answer);
+    this.set({ interruptedRun: undefined });
+  }
 
   get paused(): RunPauseState {
     return this.runStatus?.paused ?? null;

@@ -101,6 +101,7 @@ export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) 
   const updates: (Payload | undefined)[] = [];
   const notices: Payload[] = [];
   const statuses: Payload[] = [];
+  const offers: (Payload | undefined)[] = [];
   const host = new InProcessServiceHost<TrackingEvents>({
     documentsDirectory: dir,
     location,
@@ -118,6 +119,7 @@ export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) 
       if (name === 'update') updates.push(payload);
       if (name === 'runNotice' && payload !== undefined) notices.push(payload);
       if (name === 'runStatus' && payload !== undefined) statuses.push(payload);
+      if (name === 'interruptedRun') offers.push(payload);
     },
   });
   await host.configure({ ...serviceConfiguration, ...options.config });
@@ -140,6 +142,8 @@ export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) 
     updates,
     notices,
     statuses,
+    /** every "interruptedRun" payload: a run offered to go on, or the offer ended */
+    offers,
     get lastStatus(): Payload | undefined {
       return statuses[statuses.length - 1];
     },

@@ -25,6 +25,10 @@ import { LiveRun } from './live_run';
 import type { ClosedPause, KilometreSplit } from './run_clock';
 import {
   discardTrackingEvent,
+  interruptedRunAnswerEvent,
+  interruptedRunEvent,
+  interruptedRunPayload,
+  type InterruptedRunChoice,
   pauseTrackingEvent,
   resumeTrackingEvent,
   runStatusEvent,
@@ -52,6 +56,11 @@ import { runLocationSettings } from './tracking_settings';
 export const trackingNotificationTitle = 'فعالیت در حال ردیابی';
 export const pausedNotificationTitle = 'فعالیت متوقف شده است';
 export const tickMilliseconds = 5000;
+/**
+ * How long after its last stored point a run the page lost may still be taken up; later (or
+ * at the next run's start) it is saved as it stands.
+ */
+export const continueWindowMs = 30 * 60_000;
 /** How long the worker's start waits for a start that came with it before reading the rest. */
 const startSetupWaitMs = 2000;
 
@@ -126,6 +135,8 @@ export class TrackingWorker {
   /** The run's stored pauses, by key, for a discard. */
   private _pauseKeys: number[] = [];
   private _toldPause: RunPauseState = null;
+  /** A run the page lost, held and offered to be taken up until answered or out of time. */
+  private _offered: { run: JournalRun; activity: Activity; timer: unknown } | undefined;
   pauseBox: RecordBox<ActivityPause> | undefined;
   private _preferencesBox: RecordBox<TrackingPreference> | undefined;
   /** Set from the guard of a start until the run exists or is refused. */
@@ -210,6 +221,7 @@ export class TrackingWorker {
     this._service.on(pauseTrackingEvent, () => this._onPause());
     this._service.on(resumeTrackingEvent, () => this._onResume());
     this._service.on(discardTrackingEvent, () => void this._onDiscardTracking());
+    this._service.on(interruptedRunAnswerEvent, (choice) => void this._onInterruptedAnswer(choice));
     this._timer = f.timers.setInterval(() => void this._tick(), tickMilliseconds);
     this._log('Background Service: Timer started.');
     // A start that came with the launch is set up before the long reads take the thread; a
@@ -325,8 +337,6 @@ export class TrackingWorker {
         kilometres: live?.splits.kilometres ?? 0,
         lastSplitMs: live?.splits.last?.splitMs ?? null,
         gapMs: live?.lastGapMs ?? null,
-        interruptedAgoMs: null,
-        interruptedId: null,
       }),
     );
   }
@@ -466,6 +476,10 @@ export class TrackingWorker {
             runs[i + 1]?.firstPointKey,
             pausesOf(run.activityId, this.pauseBox?.values ?? []),
           );
+          if (i === runs.length - 1 && this._mayOffer(activity)) {
+            this._offer(run, activity);
+            continue;
+          }
           const key = await activityBox.add(activity);
           this._log(
             `Background Service: Interrupted run ${run.activityId} saved under key ${key} ` +
@@ -520,6 +534,8 @@ export class TrackingWorker {
     this._claimed = true;
     let stepsAllowed = true;
     try {
+      // A new run ends the offer of the lost one, which is saved as it stands.
+      if (this._offered) await this._finishOffered();
       const location = await this._f.location.checkPermission();
       const activity = await this._f.permissions.status('activityRecognition');
       this._log(
@@ -573,6 +589,11 @@ export class TrackingWorker {
       }
     });
 
+    this._startStreams(stepsAllowed);
+  }
+
+  /** Starts the steps, the positions and auto-pause of the run just set up. */
+  private _startStreams(stepsAllowed: boolean): void {
     if (!stepsAllowed) {
       this._log('Background Service: Motion sensors not allowed; the run goes on without steps.');
       this._stepsUnavailable();
@@ -604,6 +625,169 @@ export class TrackingWorker {
     }
     this._armAutoPause();
     this._log('Background Service: Initial setup complete. Background tracking active.');
+  }
+
+  /** Whether a lost run may be offered: no run has started since, and it is recent enough. */
+  private _mayOffer(activity: Activity): boolean {
+    if (this._currentActivity !== undefined || this._claimed) return false;
+    const ago = this._f.clock.now().differenceMilliseconds(activity.endTime);
+    return ago < continueWindowMs;
+  }
+
+  private _offer(run: JournalRun, activity: Activity): void {
+    const ago = Math.max(0, this._f.clock.now().differenceMilliseconds(activity.endTime));
+    const timer = this._f.timers.setTimeout(() => {
+      if (this._offered?.run !== run) return;
+      this._log(`Background Service: Run ${run.activityId} not taken up in time.`);
+      void this._finishOffered();
+    }, continueWindowMs - ago);
+    this._offered = { run, activity, timer };
+    this._log(
+      `Background Service: Run ${run.activityId} was lost ${Math.round(ago / 1000)} s ago; ` +
+        'offered to go on.',
+    );
+    this._tellOffer();
+  }
+
+  private _tellOffer(): void {
+    const o = this._offered;
+    this._service.invoke(
+      interruptedRunEvent,
+      interruptedRunPayload(
+        o === undefined
+          ? null
+          : {
+              activityId: o.activity.id,
+              type: o.activity.type,
+              startTime: o.activity.startTime,
+              distance: o.activity.distance,
+              lastPointAt: o.activity.endTime,
+            },
+      ),
+    );
+  }
+
+  /** Takes the offered run out of the offer, which the screens are told is over. */
+  private _takeOffered(): { run: JournalRun; activity: Activity } | undefined {
+    const o = this._offered;
+    if (o === undefined) return undefined;
+    this._f.timers.clearTimeout(o.timer);
+    this._offered = undefined;
+    this._tellOffer();
+    return o;
+  }
+
+  /** Saves the offered run as it stands, as any lost run is; it stays journalled on failure. */
+  private async _finishOffered(): Promise<void> {
+    const o = this._takeOffered();
+    if (o === undefined) return;
+    try {
+      const key = await this.activityBox!.add(o.activity);
+      this._log(
+        `Background Service: Interrupted run ${o.run.activityId} saved under key ${key} ` +
+          `with ${o.activity.locationPoints.length} points.`,
+      );
+    } catch (error) {
+      this._log(
+        `Background Service: Interrupted run ${o.run.activityId} not saved: ${String(error)}`,
+      );
+      this._notice('notSaved', o.activity, String(error));
+      return;
+    }
+    await this._journal
+      ?.remove(o.run.activityId)
+      .catch((error: unknown) =>
+        this._log(`Background Service: Run journal not cleared: ${String(error)}`),
+      );
+    this._notice('recovered', o.activity);
+  }
+
+  private async _onInterruptedAnswer(choice: InterruptedRunChoice): Promise<void> {
+    const o = this._offered;
+    if (o === undefined || o.run.activityId !== choice.activityId) {
+      this._log(`Background Service: No run ${choice.activityId} is offered; answer ignored.`);
+      this._tellOffer();
+      return;
+    }
+    try {
+      if (choice.answer === 'finish') await this._finishOffered();
+      else await this._continueOffered();
+    } catch (error) {
+      this._log(`Background Service: Answer for the lost run failed: ${String(error)}`);
+    }
+  }
+
+  /**
+   * The same run goes on: same id, start and route, the time since its last point a pause.
+   * Its journal entry stays as it is, so it is recovered whole should the page be lost again.
+   */
+  private async _continueOffered(): Promise<void> {
+    if (this._currentActivity !== undefined || this._claimed) {
+      await this._finishOffered();
+      return;
+    }
+    this._claimed = true;
+    let stepsAllowed = true;
+    let gap: ClosedPause | undefined;
+    let activity: Activity;
+    try {
+      const location = await this._f.location.checkPermission();
+      const motion = await this._f.permissions.status('activityRecognition');
+      if (isLocationDenied(location)) {
+        this._log('Background Service: Permissions not sufficient to go on; the run is saved.');
+        await this._finishOffered();
+        this._notice('refused', undefined, 'location');
+        return;
+      }
+      stepsAllowed = !isPermissionDenied(motion) && motion !== 'restricted';
+      const o = this._takeOffered();
+      if (o === undefined) return;
+      const { run } = o;
+      activity = o.activity;
+      const nowMs = this._f.clock.now().millisecondsSinceEpoch;
+      this._targetSteps = run.targetSteps;
+      this._targetDistance = run.targetDistance;
+      this._targetCalories = run.targetCalories;
+      this._startTime = run.startTime;
+      this._run = new RunRecorder(run.type, run.weightKg);
+      this._run.stepsCarried = run.steps;
+      this._run.steps = run.steps;
+      const autoPause = await this._autoPauseFor(run.type);
+      this._live = new LiveRun(
+        run.startTime.millisecondsSinceEpoch,
+        run.type,
+        autoPause,
+        this._run,
+      );
+      const points = activity.locationPoints.items;
+      const pauseBox = this.pauseBox;
+      const stored = pausesOf(run.activityId, pauseBox?.values ?? []);
+      gap = this._live.carryOn(points, stored, nowMs);
+      this._pauseKeys = [];
+      if (pauseBox) {
+        for (const key of pauseBox.keys) {
+          if (pauseBox.get(key)?.activityId === run.activityId && typeof key === 'number') {
+            this._pauseKeys.push(key);
+          }
+        }
+      }
+      this._toldPause = null;
+      this._journalled = true;
+      this._journalledSteps = run.steps;
+      this._noStepsTold = false;
+      this._currentLocationPoints = [...points];
+      activity.caloriesBurned = this._run.caloriesBurned;
+      this._currentActivity = activity;
+      this._log(
+        `Background Service: Run ${run.activityId} goes on after ${points.length} points; ` +
+          `${Math.round((this._live.lastGapMs ?? 0) / 1000)} s without positions are a pause.`,
+      );
+    } finally {
+      this._claimed = false;
+    }
+    if (gap) void this._storePause(activity, gap);
+    this._startStreams(stepsAllowed);
+    this._sendRunStatus();
   }
 
   /** Whether runs of `type` auto-pause, as the preferences stored now say. */

@@ -6,6 +6,8 @@
  */
 import { haversineMetres } from '../../core/geo';
 import type { ActivityType } from '../../core/models/enums';
+import type { ActivityPause } from '../../core/models/activity_pause';
+import { breaksBetween } from '../figures/moving_time';
 import { PaceWindow } from '../figures/pace';
 import { AutoPause, autoPauseRules } from './auto_pause';
 import { FixGate, type GateFix } from './fix_gate';
@@ -171,6 +173,59 @@ export class LiveRun {
     if (fresh) this.pace.mark(moving);
     else this.pace.add(moving, this.recorder.distance - before);
     return this.splits.at(this.recorder.distance, moving);
+  }
+
+  /**
+   * Takes up a run the page lost, as far as it was stored: its `points` in order, its stored
+   * `pauses` (the route breaks at them and they are not moving time), and the silence from its
+   * last point to `nowMs` as a pause, which is returned to be stored. Kilometres already passed
+   * are not told again.
+   */
+  carryOn(
+    points: readonly RoutePoint[],
+    pauses: readonly ActivityPause[],
+    nowMs: number,
+  ): ClosedPause | undefined {
+    for (const p of pauses) {
+      const ended = p.endedAt.millisecondsSinceEpoch;
+      this.pauses.addClosed(p.startedAt.millisecondsSinceEpoch, ended);
+      this._pauseEndedMs = Math.max(this._pauseEndedMs, ended);
+    }
+    // As a recovery would count it: the route breaks wherever a stored pause lies between.
+    let lastMs: number | undefined;
+    for (const point of points) {
+      const before = this.recorder.lastPoint;
+      if (before && breaksBetween(before.timestamp, point.timestamp, pauses)) {
+        this.recorder.breakRoute();
+      }
+      this.recorder.addPosition(point);
+      lastMs = point.timestamp.millisecondsSinceEpoch;
+    }
+    const last = points[points.length - 1];
+    if (last) {
+      const fix: GateFix = {
+        latitude: last.latitude,
+        longitude: last.longitude,
+        timeMs: last.timestamp.millisecondsSinceEpoch,
+        accuracy: null,
+      };
+      this._lastTakenMs = fix.timeMs;
+      this._lastTaken = fix;
+    }
+    this.splits.at(this.recorder.distance, this.pauses.movingMsAt(lastMs ?? this.startMs));
+    const from = Math.max(
+      this._lastTakenMs === undefined ? this.startMs : this._lastTakenMs + 1,
+      this._pauseEndedMs,
+    );
+    const gap = this.pauses.addClosed(from, nowMs);
+    if (gap !== undefined) {
+      this.lastGapMs = gap.endedAtMs - gap.startedAtMs;
+      this._pauseEndedMs = gap.endedAtMs;
+    }
+    this.gate.newStretch();
+    this._breakNext = true;
+    this.auto?.restart(nowMs);
+    return gap;
   }
 
   /** Ends the run at `nowMs`; a pause under way ends with it. */

@@ -23,6 +23,8 @@ export class RunRecorder {
   steps = 0;
   /** The step counter reading taken as baseline; 0 means not yet taken. */
   initialSteps = 0;
+  /** Steps of the run counted before this recorder took it up (a run carried on). */
+  stepsCarried = 0;
   /** kilocalories */
   caloriesBurned = 0.0;
   private _last: RoutePoint | undefined;
@@ -90,13 +92,13 @@ export class RunRecorder {
       return;
     }
     this._lastCount = count;
+    let own = 0;
     if (this.initialSteps !== 0) {
-      this.steps = count - this.initialSteps;
+      own = count - this.initialSteps;
     } else {
       this.initialSteps = count;
-      this.steps = 0;
     }
-    if (this.steps < 0) this.steps = 0;
+    this.steps = this.stepsCarried + Math.max(0, own);
   }
 
   /** From now on, counts are not the run's steps until `resumeSteps`. */

@@ -3,10 +3,13 @@
  * run, and answer for a run the page lost; the worker tells the run's state beyond the
  * "update" figures (paused or not, moving time, current pace, GPS, kilometres, a gap).
  */
+import type { DateTime } from '../../core/date_time';
+import { activityTypeValues, type ActivityType } from '../../core/models/enums';
 import {
   int,
   PayloadError,
   readBoolean,
+  readDateTimeOrNull,
   readIntOrNull,
   readKeys,
   readNumberOrNull,
@@ -25,6 +28,8 @@ export const discardTrackingEvent = 'discardTracking';
 /** For the interrupted run the worker offered: "continue" it, or "finish" it as it stands. */
 export const interruptedRunAnswerEvent = 'interruptedRunAnswer';
 export const runStatusEvent = 'runStatus';
+/** The worker holds a run the page lost and offers to go on with it; or no longer does. */
+export const interruptedRunEvent = 'interruptedRun';
 
 export type RunPauseState = 'manual' | 'auto' | null;
 
@@ -47,10 +52,6 @@ export interface RunStatusPayload {
   lastSplitMs: Int | null;
   /** the last stretch in which no position came and that was taken as a pause, or null */
   gapMs: Int | null;
-  /** for a run the page lost: the milliseconds since its last point, else null */
-  interruptedAgoMs: Int | null;
-  /** its activity id */
-  interruptedId: string | null;
 }
 
 export interface RunStatus {
@@ -63,8 +64,6 @@ export interface RunStatus {
   kilometres: number;
   lastSplitMs: number | null;
   gapMs: number | null;
-  interruptedAgoMs: number | null;
-  interruptedId: string | null;
 }
 
 export function runStatusPayload(s: RunStatus): RunStatusPayload {
@@ -79,8 +78,6 @@ export function runStatusPayload(s: RunStatus): RunStatusPayload {
     kilometres: int(s.kilometres),
     lastSplitMs: whole(s.lastSplitMs),
     gapMs: whole(s.gapMs),
-    interruptedAgoMs: whole(s.interruptedAgoMs),
-    interruptedId: s.interruptedId,
   };
 }
 
@@ -102,6 +99,7 @@ export function readRunStatus(payload: Payload | undefined): RunStatus {
   const r = readKeys(payload, {
     paused: _pauseState,
     autoPause: readBoolean,
+    readDateTimeOrNull,
     movingMs: _count,
     currentSpeed: readNumberOrNull,
     gpsAccuracy: readNumberOrNull,
@@ -109,8 +107,6 @@ export function readRunStatus(payload: Payload | undefined): RunStatus {
     kilometres: _count,
     lastSplitMs: readIntOrNull,
     gapMs: readIntOrNull,
-    interruptedAgoMs: readIntOrNull,
-    interruptedId: readTextOrNull,
   });
   if (!r.ok) throw r.error;
   return r.value;
@@ -137,4 +133,54 @@ export function readInterruptedRunAnswer(payload: Payload | undefined): Interrup
     throw new PayloadError(`"${interruptedRunAnswerEvent}" names no run or no answer.`);
   }
   return { activityId: id, answer };
+}
+
+export interface InterruptedRunPayload {
+  [key: string]: WireValue;
+  /** null: no run is offered any more (answered, or saved once its time ran out) */
+  activityId: string | null;
+  activityType: string | null;
+  startTime: string | null;
+  /** metres, as recorded up to its last point */
+  distance: Real | null;
+  /** when its last point was stored (its start if none was) */
+  lastPointAt: string | null;
+}
+
+export interface InterruptedRunOffer {
+  activityId: string;
+  type: ActivityType;
+  startTime: DateTime;
+  distance: number;
+  lastPointAt: DateTime;
+}
+
+export function interruptedRunPayload(offer: InterruptedRunOffer | null): InterruptedRunPayload {
+  return {
+    activityId: offer?.activityId ?? null,
+    activityType: offer?.type ?? null,
+    startTime: offer ? offer.startTime.toIsoString() : null,
+    distance: offer ? real(offer.distance) : null,
+    lastPointAt: offer ? offer.lastPointAt.toIsoString() : null,
+  };
+}
+
+/** Reads an "interruptedRun": the run offered, or null when none is any more. */
+export function readInterruptedRun(payload: Payload | undefined): InterruptedRunOffer | null {
+  if (payload === undefined) throw new PayloadError(`"${interruptedRunEvent}" came empty.`);
+  const activityId = readTextOrNull(payload, 'activityId');
+  if (activityId === null) return null;
+  const type = readTextOrNull(payload, 'activityType');
+  const startTime = readDateTimeOrNull(payload, 'startTime');
+  const lastPointAt = readDateTimeOrNull(payload, 'lastPointAt');
+  const distance = readNumberOrNull(payload, 'distance');
+  if (!activityTypeValues.includes(type as ActivityType)) {
+    throw new PayloadError(
+      `"${interruptedRunEvent}" has the unknown type ${JSON.stringify(type)}.`,
+    );
+  }
+  if (startTime === null || lastPointAt === null || distance === null || !(distance >= 0)) {
+    throw new PayloadError(`"${interruptedRunEvent}" lacks the run's start, end or distance.`);
+  }
+  return { activityId, type: type as ActivityType, startTime, distance, lastPointAt };
 }

@@ -43,10 +43,13 @@ import {
   type ImportGpxRequest,
 } from './activity_request_events';
 import {
+  readInterruptedRun,
   readInterruptedRunAnswer,
   readRunStatus,
   type InterruptedRunAnswerPayload,
   type InterruptedRunChoice,
+  type InterruptedRunOffer,
+  type InterruptedRunPayload,
   type RunStatus,
   type RunStatusPayload,
 } from './run_status_events';
@@ -340,6 +343,7 @@ export interface PageBoundEvents {
   runNotice: EventEnds<RunNoticePayload, RunNoticeArrival | undefined>;
   activityRequestDone: EventEnds<ActivityRequestDonePayload, ActivityRequestAnswer>;
   runStatus: EventEnds<RunStatusPayload, RunStatus>;
+  interruptedRun: EventEnds<InterruptedRunPayload, InterruptedRunOffer | null>;
 }
 
 /** Event name → payload both ways, so that a sender and a receiver cannot disagree silently. */
@@ -364,6 +368,7 @@ export const trackingEventReaders: ServiceEventReaders<TrackingEvents> = {
     runNotice: readRunNotice,
     activityRequestDone: readActivityRequestDone,
     runStatus: readRunStatus,
+    interruptedRun: readInterruptedRun,
   },
 };
 

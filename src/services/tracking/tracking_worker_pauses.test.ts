@@ -5,6 +5,7 @@ import { makeTrackingHarness } from '../../test_support/tracking_harness';
 import { foregroundNotificationId } from './tracking_settings';
 import { real, startTrackingPayload } from './service_events';
 import { runJournalFileName } from './run_journal';
+import { continueWindowMs } from './background_activity_service';
 
 const t0 = new Date(2024, 4, 1, 8, 0, 0).getTime();
 const north = (m: number): number => 35.7 + m / 111_319.49;
@@ -179,6 +180,7 @@ describe('a run cut short after a pause', () => {
     const stopped = h.host.stop();
     await vi.advanceTimersByTimeAsync(250);
     await stopped;
+    vi.setSystemTime(Date.now() + continueWindowMs + 60_000);
     const next = await makeTrackingHarness({ fs: h.fs });
     await vi.advanceTimersByTimeAsync(0);
     await next.worker.routesReady;

@@ -3,7 +3,12 @@ import type { Activity } from '../../../core/models/activity';
 import type { ActivityPause } from '../../../core/models/activity_pause';
 import type { ActivityType } from '../../../core/models/enums';
 import type { Observable } from '../../../core/observable';
-import type { RunPauseState, RunStatus } from '../../../services/tracking/run_status_events';
+import type {
+  InterruptedRunAnswer,
+  InterruptedRunOffer,
+  RunPauseState,
+  RunStatus,
+} from '../../../services/tracking/run_status_events';
 import type { ActivityRequestOutcome } from './activity_store_requests';
 
 /** What the screens tell the user about a finished run. */
@@ -78,6 +83,9 @@ export interface ActivityHolder extends Pick<Observable, 'subscribe' | 'version'
   /** Whether runs of `type` pause themselves when the person stands. */
   autoPauseOn(type: ActivityType): boolean;
   setAutoPause(type: ActivityType, on: boolean): Promise<void>;
+  /** A run the page lost, offered to go on; undefined when none is. */
+  readonly interruptedRun: InterruptedRunOffer | undefined;
+  answerInterruptedRun(answer: InterruptedRunAnswer): Promise<void>;
   dismissRunNotice(notice: RunNotice): void;
   dismissRefusal(): void;
   /** Stores an activity from a GPX track through the tracking worker; nothing on refusal. */

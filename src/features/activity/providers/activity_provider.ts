@@ -26,6 +26,10 @@ import {
 } from '../../../services/tracking/service_events';
 import {
   discardTrackingEvent,
+  interruptedRunAnswerEvent,
+  interruptedRunEvent,
+  type InterruptedRunAnswer,
+  type InterruptedRunOffer,
   pauseTrackingEvent,
   resumeTrackingEvent,
   runStatusEvent,
@@ -112,6 +116,9 @@ export class ActivityProvider extends Observable implements ActivityHolder {
   /** The run's status as the worker last told it, and when (this page's clock, ms). */
   private _status: { told: RunStatus; atMs: number } | undefined;
   private _statusSubscription: EventSubscription | undefined;
+  private _offerSubscription: EventSubscription | undefined;
+  /** A run the page lost that the worker holds and offers to go on with. */
+  interruptedRun: InterruptedRunOffer | undefined = undefined;
   private _preferenceBox: PreferenceBoxView | undefined;
   private _updateSubscription: EventSubscription | undefined;
   private readonly _requests: ActivityStoreRequests;
@@ -191,6 +198,10 @@ export class ActivityProvider extends Observable implements ActivityHolder {
     this._statusSubscription = this._o.host.on(runStatusEvent, (status) =>
       this._onRunStatus(status),
     );
+    this._offerSubscription = this._o.host.on(interruptedRunEvent, (offer) => {
+      this.interruptedRun = offer ?? undefined;
+      this.notifyListeners();
+    });
     this._log('ActivityProvider: Listening to background service updates.');
   }
 
@@ -282,6 +293,52 @@ export class ActivityProvider extends Observable implements ActivityHolder {
     this._log('ActivityProvider: Run discarded.');
   }
 
+  /**
+   * Answers the offer of a lost run: "continue" takes it up as the run in progress (same
+   * start, same route), "finish" has it saved as it stands.
+   */
+  async answerInterruptedRun(answer: InterruptedRunAnswer): Promise<void> {
+    const offer = this.interruptedRun;
+    if (offer === undefined || this.isTracking || this._starting) return;
+    if (answer === 'continue') {
+      const location = this._o.location;
+      let permission = await location.checkPermission();
+      if (isLocationDenied(permission)) permission = await location.requestPermission();
+      if (isLocationDenied(permission)) {
+        this._log('ActivityProvider: Location permission denied; the lost run stays offered.');
+        this.refusal = 'location';
+        this.notifyListeners();
+        return;
+      }
+      this._askToNotify();
+    }
+    if (this.interruptedRun !== offer) return;
+    this.interruptedRun = undefined;
+    this._o.host.invoke(interruptedRunAnswerEvent, { activityId: offer.activityId, answer });
+    if (answer === 'continue') {
+      const now = this._o.clock.now();
+      this._startSentAt = now;
+      this._stopped = false;
+      this.runNotices = [];
+      this.stepsCounted = true;
+      this.refusal = undefined;
+      this._status = undefined;
+      this.isTracking = true;
+      this.startTime = offer.startTime;
+      this.steps = 0;
+      this.distance = offer.distance;
+      this.speed = 0.0;
+      this.currentActivity = this._liveActivity(offer.type, offer.startTime, now, {
+        targetSteps: null,
+        targetDistance: null,
+        targetCalories: null,
+        caloriesBurned: 0.0,
+      });
+    }
+    this.notifyListeners();
+    this._log(`ActivityProvider: Lost run ${offer.activityId}: ${answer}.`);
+  }
+
   /** Whether runs of `type` pause themselves; off until switched on. */
   autoPauseOn(type: ActivityType): boolean {
     return autoPauseFor(type, this._preferenceBox?.values ?? []);
@@ -331,6 +388,8 @@ export class ActivityProvider extends Observable implements ActivityHolder {
         this._log('ActivityProvider: Background service started.');
       }
       host.invoke(startTrackingEvent, startTrackingPayload(type, goals));
+      // The worker saves a lost run it offered before it starts this one.
+      this.interruptedRun = undefined;
       this._startSentAt = this._o.clock.now();
       this._stopped = false;
       this.runNotices = [];
@@ -588,6 +647,7 @@ export class ActivityProvider extends Observable implements ActivityHolder {
     this._updateSubscription?.cancel();
     this._noticeSubscription?.cancel();
     this._statusSubscription?.cancel();
+    this._offerSubscription?.cancel();
     super.dispose();
   }
 }

@@ -57,6 +57,7 @@ import {
   discardableMetres,
   discardableMs,
   GpsChip,
+  InterruptedRunDialog,
   MovingTimeCard,
   RunButtons,
   RunnerFigures,
@@ -119,6 +120,7 @@ function _shownRun(a: ActivityHolder) {
     stepsCounted: a.stepsCounted,
     refusal: a.refusal,
     runStatus: a.runStatus,
+    interruptedRun: a.interruptedRun,
     autoPauseTypes: activityTypeValues.filter((t) => a.autoPauseOn(t)).join(' '),
   };
 }
@@ -126,6 +128,7 @@ function _shownRun(a: ActivityHolder) {
 /** The first tab: choose a kind and goals, start and stop a run, follow its live figures. */
 export function ActivityTrackingScreen() {
   const activityProvider = useActivityProvider();
+  const clock = useAppService('clock');
   // The parts below read the notices, the steps flag and the refusal during this render, so
   // those are selected too; a re-read of the stored activities or the routes opening redraw
   // nothing.
@@ -376,6 +379,11 @@ export function ActivityTrackingScreen() {
         </Box>
       </ScreenBody>
       <LocationRefusalDialog source={activityProvider} />
+      <InterruptedRunDialog
+        source={activityProvider}
+        typeLabel={(t) => activityTypeLabels[t]}
+        now={() => clock.now()}
+      />
       <StopDialog
         open={asking !== undefined && isTracking}
         discardable={asking?.discardable ?? false}

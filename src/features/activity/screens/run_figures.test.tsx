@@ -29,8 +29,6 @@ const status = (s: Partial<RunStatus> = {}): RunStatus => ({
   kilometres: 0,
   lastSplitMs: null,
   gapMs: null,
-  interruptedAgoMs: null,
-  interruptedId: null,
   ...s,
 });
 
@@ -165,5 +163,33 @@ describe('the auto-pause switch', () => {
     fireEvent.click(toggle());
     expect(activity.autoPauseTypes).toEqual(['walking']);
     expect(toggle().checked).toBe(true);
+  });
+});
+
+describe('a run the page lost', () => {
+  it('is offered to go on or be saved, and the answer goes to the holder', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const activity = new FakeTrackingProvider();
+    renderInApp(<ActivityTrackingScreen />, {
+      holders: { activity, userProfile: unopenedProfile() },
+      services: { permissions: new SimulatedPermissionService() },
+    });
+    expect(screen.queryByRole('dialog', { name: 'ادامه فعالیت ناتمام' })).toBeNull();
+    const offer = {
+      activityId: '7',
+      type: 'running' as const,
+      startTime: DateTime.local(2024, 5, 10, 7, 5),
+      distance: 2345,
+      lastPointAt: DateTime.fromMilliseconds(Date.now() - 4 * 60_000),
+    };
+    act(() => activity.set({ interruptedRun: offer }));
+    const dialog = screen.getByRole('dialog', { name: 'ادامه فعالیت ناتمام' });
+    expect(dialog.textContent).toContain('«دویدن» که ساعت 07:05 شروع شد، 4 دقیقه پیش قطع شد');
+    expect(dialog.textContent).toContain('2.35 کیلومتر');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'ادامه' }));
+    expect(activity.answers).toEqual(['continue']);
+    act(() => activity.set({ interruptedRun: offer }));
+    fireEvent.click(screen.getByRole('button', { name: 'ذخیره و پایان' }));
+    expect(activity.answers).toEqual(['continue', 'finish']);
   });
 });

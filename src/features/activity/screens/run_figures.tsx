@@ -22,9 +22,14 @@ import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
 import StopRoundedIcon from '@mui/icons-material/StopRounded';
 import StraightenIcon from '@mui/icons-material/Straighten';
 import TimerIcon from '@mui/icons-material/Timer';
+import type { DateTime } from '../../../core/date_time';
 import type { ActivityType } from '../../../core/models/enums';
 import { averageSecondsPerKilometre, secondsPerKilometre } from '../../../services/figures/pace';
-import type { RunStatus } from '../../../services/tracking/run_status_events';
+import type {
+  InterruptedRunAnswer,
+  InterruptedRunOffer,
+  RunStatus,
+} from '../../../services/tracking/run_status_events';
 import { formatDurationMs } from '../../../ui/format_duration';
 import { formatFixed } from '../../../ui/format_number';
 import { bidiFigures } from '../../../ui/ltr';
@@ -47,6 +52,11 @@ export const runFigureTexts = {
   pausedByHand: 'فعالیت متوقف است؛ مسافت، قدم‌ها و زمان حرکت شمرده نمی‌شوند.',
   pausedByItself: 'توقف خودکار: با حرکت دوباره، ثبت فعالیت خودبه‌خود ادامه می‌یابد.',
   gpsWaiting: 'در انتظار GPS',
+  interruptedTitle: 'ادامه فعالیت ناتمام',
+  interruptedContinue: 'ادامه',
+  interruptedFinish: 'ذخیره و پایان',
+  interruptedLater:
+    'اگر پاسخی ندهید، فعالیت سی دقیقه پس از آخرین موقعیت یا با شروع فعالیت بعدی ذخیره می‌شود.',
 } as const;
 
 /** A run this short may be thrown away at its stop rather than saved. */
@@ -328,6 +338,74 @@ export function StopDialog({
         )}
         <Button variant="contained" onClick={onSave} autoFocus>
           {runFigureTexts.save}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+const _clockTime = (t: DateTime): string => {
+  const d = t.toDate();
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+};
+
+/** What the question of a lost run says of it. */
+export function interruptedRunText(
+  offer: InterruptedRunOffer,
+  typeLabel: string,
+  now: DateTime,
+): string {
+  const agoMinutes = Math.max(
+    0,
+    Math.round(now.differenceMilliseconds(offer.lastPointAt) / 60_000),
+  );
+  const ago = agoMinutes < 1 ? 'کمتر از یک دقیقه' : `${agoMinutes} دقیقه`;
+  return (
+    `فعالیت «${typeLabel}» که ساعت ${_clockTime(offer.startTime)} شروع شد، ` +
+    `${ago} پیش قطع شد (${formatFixed(offer.distance / 1000, 2)} کیلومتر ثبت شده). ` +
+    'با «ادامه» همان فعالیت با همان مسیر ادامه می‌یابد و این فاصله توقف حساب می‌شود.'
+  );
+}
+
+/** What the question of a lost run reads of the activity holder. */
+export interface InterruptedRunSource {
+  readonly interruptedRun: InterruptedRunOffer | undefined;
+  readonly isTracking: boolean;
+  answerInterruptedRun(answer: InterruptedRunAnswer): Promise<void>;
+}
+
+/** "ادامه فعالیت ناتمام": the lost run goes on, or is saved as it stands. */
+export function InterruptedRunDialog({
+  source,
+  typeLabel,
+  now,
+}: {
+  source: InterruptedRunSource;
+  typeLabel: (type: ActivityType) => string;
+  now: () => DateTime;
+}) {
+  const offer = source.isTracking ? undefined : source.interruptedRun;
+  const answer = (a: InterruptedRunAnswer) =>
+    void source
+      .answerInterruptedRun(a)
+      .catch((error: unknown) => console.log(`Lost run not answered: ${String(error)}`));
+  return (
+    <Dialog open={offer !== undefined} fullWidth maxWidth="xs" aria-labelledby="lost-run-title">
+      <DialogTitle id="lost-run-title">{runFigureTexts.interruptedTitle}</DialogTitle>
+      <DialogContent>
+        {offer && (
+          <DialogContentText>
+            {bidiFigures(interruptedRunText(offer, typeLabel(offer.type), now()))}
+          </DialogContentText>
+        )}
+        <DialogContentText variant="body2" sx={{ mt: 1 }}>
+          {runFigureTexts.interruptedLater}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
+        <Button onClick={() => answer('finish')}>{runFigureTexts.interruptedFinish}</Button>
+        <Button variant="contained" onClick={() => answer('continue')} autoFocus>
+          {runFigureTexts.interruptedContinue}
         </Button>
       </DialogActions>
     </Dialog>
