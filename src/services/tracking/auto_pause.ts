@@ -28,8 +28,8 @@ export interface AutoPauseRule {
 /**
  * Running: under 0.83 m/s (3 km/h) for 5 s, the trigger a widely used open-source running
  * tracker ships with; resumed 10 m on.
- * Walking: under 0.5 m/s (the idle speed of an open-source outdoor tracker) for 10 s, resumed 10 m on; a stroll is
- * rarely below 0.7 m/s.
+ * Walking: under 0.5 m/s (the idle speed of an open-source outdoor tracker) for 10 s,
+ * resumed 10 m on; a stroll is rarely below 0.7 m/s.
  * Cycling: under 1.5 m/s for 5 s, resumed 15 m on: a bicycle barely keeps upright below that,
  * and rolls a few metres at every stop.
  * Other: no fix 10 m away for 10 s (an open-source fitness tracker's rule), resumed 10 m
