@@ -97,6 +97,22 @@ describe('a live run', () => {
       592,
       [128],
     ],
+    [
+      // the window narrows as the reported accuracy gets better at the stop: the fix that
+      // narrows it past the time stood is the one that pauses
+      'a stop where the accuracy improves with auto-pause is a pause',
+      'running',
+      true,
+      [
+        { seconds: 300, speed: 3, accuracy: 9, jitter: true },
+        { seconds: 60, speed: 0, accuracy: 3, jitter: true },
+        { seconds: 300, speed: 3, accuracy: 9, jitter: true },
+      ],
+      // fixes ±9 m apart while running add about 4 % to the 1800 m
+      1870,
+      590,
+      [70],
+    ],
   ])('%s', (_name, type, auto, legs, metres, moving, pauses) => {
     const { run, pauses: got } = drive(type, auto, trackOf(legs));
     expect(run.recorder.distance).toBeGreaterThan(metres * 0.98);

@@ -130,7 +130,9 @@ export class LiveRun {
       // The clock may have paused it since the last fix; this fix may be the way out at once.
       this.onClock(fix.timeMs);
       const change = this.auto.onFix(fix);
-      if (this.pauses.open?.kind === 'auto') {
+      // This fix's accuracy may have narrowed the window enough to pause the run by itself.
+      if (change?.kind === 'pause' && !this.pauses.open) this._beginPause('auto', change.atMs);
+      else if (this.pauses.open?.kind === 'auto') {
         if (change?.kind !== 'resume') return { take: false };
         closed = this._endPause(change.atMs);
       }
