@@ -3,8 +3,6 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import Switch from '@mui/material/Switch';
 import IconButton from '@mui/material/IconButton';
 import { HintTooltip } from '../../../ui/hint_tooltip';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -26,6 +24,7 @@ import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
 import SpeedIcon from '@mui/icons-material/Speed';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
+import TuneIcon from '@mui/icons-material/Tune';
 import {
   activityTypeLabels,
   activityTypeValues,
@@ -61,8 +60,10 @@ import {
   MovingTimeCard,
   RunButtons,
   RunnerFigures,
+  runFigureTexts,
   RunPauseNotes,
   StopDialog,
+  TrackingSettingsDialog,
 } from './run_figures';
 
 // The history opens as a page from here; its code loads the first time it is shown.
@@ -142,6 +143,7 @@ export function ActivityTrackingScreen() {
   const [stepsGoalText, setStepsGoalText] = useState('');
   const [distanceGoalText, setDistanceGoalText] = useState('');
   const [caloriesGoalText, setCaloriesGoalText] = useState('');
+  const [settingsOpen, setSettingsOpen] = useState(false);
   const [asking, setAsking] = useState<{ discardable: boolean } | undefined>(undefined);
 
   useEffect(() => {
@@ -192,7 +194,6 @@ export function ActivityTrackingScreen() {
       discardable: activityProvider.currentDuration < discardableMs || distance < discardableMetres,
     });
   const paused = shownRun.runStatus?.paused != null;
-  const autoPause = activityProvider.autoPauseOn(_selectedActivityType);
 
   return (
     <Screen>
@@ -200,15 +201,26 @@ export function ActivityTrackingScreen() {
         title="ردیابی فعالیت"
         centerTitle
         actions={
-          <HintTooltip title="مشاهده تاریخچه">
-            <IconButton
-              color="inherit"
-              aria-label="مشاهده تاریخچه"
-              onClick={() => push(<Loaded screen={LazyActivityHistoryScreen} />)}
-            >
-              <HistoryIcon />
-            </IconButton>
-          </HintTooltip>
+          <>
+            <HintTooltip title={runFigureTexts.settings}>
+              <IconButton
+                color="inherit"
+                aria-label={runFigureTexts.settings}
+                onClick={() => setSettingsOpen(true)}
+              >
+                <TuneIcon />
+              </IconButton>
+            </HintTooltip>
+            <HintTooltip title="مشاهده تاریخچه">
+              <IconButton
+                color="inherit"
+                aria-label="مشاهده تاریخچه"
+                onClick={() => push(<Loaded screen={LazyActivityHistoryScreen} />)}
+              >
+                <HistoryIcon />
+              </IconButton>
+            </HintTooltip>
+          </>
         }
       />
       <ScreenBody padded={false}>
@@ -240,22 +252,6 @@ export function ActivityTrackingScreen() {
                     );
                   })}
                 </TextField>
-                <FormControlLabel
-                  sx={{ mt: 1 }}
-                  control={
-                    <Switch
-                      checked={autoPause}
-                      onChange={(event) =>
-                        void activityProvider
-                          .setAutoPause(_selectedActivityType, event.target.checked)
-                          .catch((error: unknown) =>
-                            console.log(`Auto-pause not saved: ${String(error)}`),
-                          )
-                      }
-                    />
-                  }
-                  label={`توقف خودکار هنگام ایستادن (${activityTypeLabels[_selectedActivityType]})`}
-                />
               </Card>
               <SectionHeader>اهداف (اختیاری)</SectionHeader>
               <GoalField
@@ -379,6 +375,12 @@ export function ActivityTrackingScreen() {
         </Box>
       </ScreenBody>
       <LocationRefusalDialog source={activityProvider} />
+      <TrackingSettingsDialog
+        open={settingsOpen}
+        onClose={() => setSettingsOpen(false)}
+        source={activityProvider}
+        typeLabel={(t) => activityTypeLabels[t]}
+      />
       <InterruptedRunDialog
         source={activityProvider}
         typeLabel={(t) => activityTypeLabels[t]}

@@ -151,18 +151,26 @@ describe('pausing and stopping', () => {
 });
 
 describe('the auto-pause switch', () => {
-  it('is per activity type and off by default', () => {
+  it('is in the settings, per activity type and off by default', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const activity = new FakeTrackingProvider();
     renderInApp(<ActivityTrackingScreen />, {
       holders: { activity, userProfile: unopenedProfile() },
       services: { permissions: new SimulatedPermissionService() },
     });
-    const toggle = () => screen.getByRole('switch', { name: /توقف خودکار/ }) as HTMLInputElement;
-    expect(toggle().checked).toBe(false);
-    fireEvent.click(toggle());
-    expect(activity.autoPauseTypes).toEqual(['walking']);
-    expect(toggle().checked).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'تنظیمات ردیابی' }));
+    const dialog = screen.getByRole('dialog', { name: 'تنظیمات ردیابی' });
+    const toggle = (name: string) =>
+      within(dialog).getByRole('switch', { name: `توقف خودکار: ${name}` }) as HTMLInputElement;
+    expect(toggle('دویدن').checked).toBe(false);
+    fireEvent.click(toggle('دویدن'));
+    expect(activity.autoPauseTypes).toEqual(['running']);
+    expect(toggle('دویدن').checked).toBe(true);
+    expect(toggle('پیاده‌روی').checked).toBe(false);
+    // a write that fails says so in Persian
+    activity.setAutoPause = () => Promise.reject(new Error('EIO'));
+    fireEvent.click(toggle('پیاده‌روی'));
+    expect(await within(dialog).findByText('تنظیم ذخیره نشد. دوباره تلاش کنید.')).toBeTruthy();
   });
 });
 

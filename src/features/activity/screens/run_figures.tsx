@@ -13,6 +13,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import GpsFixedIcon from '@mui/icons-material/GpsFixed';
 import GpsNotFixedIcon from '@mui/icons-material/GpsNotFixed';
@@ -23,7 +26,7 @@ import StopRoundedIcon from '@mui/icons-material/StopRounded';
 import StraightenIcon from '@mui/icons-material/Straighten';
 import TimerIcon from '@mui/icons-material/Timer';
 import type { DateTime } from '../../../core/date_time';
-import type { ActivityType } from '../../../core/models/enums';
+import { activityTypeValues, type ActivityType } from '../../../core/models/enums';
 import { averageSecondsPerKilometre, secondsPerKilometre } from '../../../services/figures/pace';
 import type {
   InterruptedRunAnswer,
@@ -52,6 +55,11 @@ export const runFigureTexts = {
   pausedByHand: 'فعالیت متوقف است؛ مسافت، قدم‌ها و زمان حرکت شمرده نمی‌شوند.',
   pausedByItself: 'توقف خودکار: با حرکت دوباره، ثبت فعالیت خودبه‌خود ادامه می‌یابد.',
   gpsWaiting: 'در انتظار GPS',
+  settings: 'تنظیمات ردیابی',
+  autoPauseIntro:
+    'با توقف خودکار، وقتی چند ثانیه بایستید (مثلا پشت چراغ قرمز) فعالیت خودبه‌خود متوقف می‌شود و با حرکت دوباره ادامه می‌یابد. از فعالیت بعدی اعمال می‌شود.',
+  autoPauseNotSaved: 'تنظیم ذخیره نشد. دوباره تلاش کنید.',
+  close: 'بستن',
   interruptedTitle: 'ادامه فعالیت ناتمام',
   interruptedContinue: 'ادامه',
   interruptedFinish: 'ذخیره و پایان',
@@ -407,6 +415,64 @@ export function InterruptedRunDialog({
         <Button variant="contained" onClick={() => answer('continue')} autoFocus>
           {runFigureTexts.interruptedContinue}
         </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** What the settings read and write of the activity holder. */
+export interface TrackingSettingsSource {
+  autoPauseOn(type: ActivityType): boolean;
+  setAutoPause(type: ActivityType, on: boolean): Promise<void>;
+}
+
+/** The tracking screen's settings: auto-pause, per activity type, off until switched on. */
+export function TrackingSettingsDialog({
+  open,
+  onClose,
+  source,
+  typeLabel,
+}: {
+  open: boolean;
+  onClose: () => void;
+  source: TrackingSettingsSource;
+  typeLabel: (type: ActivityType) => string;
+}) {
+  const [failed, setFailed] = useState(false);
+  const set = (type: ActivityType, on: boolean) => {
+    setFailed(false);
+    source.setAutoPause(type, on).catch((error: unknown) => {
+      console.log(`Auto-pause not saved: ${String(error)}`);
+      setFailed(true);
+    });
+  };
+  return (
+    <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs" aria-labelledby="run-settings">
+      <DialogTitle id="run-settings">{runFigureTexts.settings}</DialogTitle>
+      <DialogContent>
+        <DialogContentText variant="body2">{runFigureTexts.autoPauseIntro}</DialogContentText>
+        <Stack sx={{ mt: 1 }}>
+          {activityTypeValues.map((type) => (
+            <FormControlLabel
+              key={type}
+              control={
+                <Switch
+                  checked={source.autoPauseOn(type)}
+                  onChange={(event) => set(type, event.target.checked)}
+                />
+              }
+              label={`توقف خودکار: ${typeLabel(type)}`}
+            />
+          ))}
+        </Stack>
+        {failed && (
+          <Alert severity="error" sx={{ mt: 1 }}>
+            {runFigureTexts.autoPauseNotSaved}
+          </Alert>
+        )}
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2 }}>
+        <Button onClick={onClose}>{runFigureTexts.close}</Button>
       </DialogActions>
     </Dialog>
   );
