@@ -12,6 +12,7 @@ import { initializeService } from './services/tracking/tracking_service';
 import { trackingNotificationChannel } from './services/tracking/tracking_settings';
 import { finishPendingRestore, withBoxLocks } from './services/backup/box_restore';
 import { BoxStore } from './storage/box_store';
+import type { Vibrator } from './platform/vibrator';
 import { ActivityProvider } from './features/activity/providers/activity_provider';
 import { NutritionProvider } from './features/nutrition/providers/nutrition_provider';
 import { WaterProvider } from './features/nutrition/providers/water_provider';
@@ -31,6 +32,8 @@ export interface PagePlatform {
   /** The application's private documents directory; the tracking worker is given the same. */
   documentsDirectory(): Promise<string>;
   notifications: NotificationService;
+  /** For the buzz at each kilometre of a run; none, no buzz. */
+  vibrator?: Vibrator;
   host: TrackingHost;
   location: LocationSource;
   permissions: PermissionService;
@@ -117,6 +120,7 @@ export function appFactories(store: BoxStore, platform: PagePlatform): AppStateF
         location: platform.location,
         clock: platform.clock,
         notifications: platform.notifications,
+        vibrator: platform.vibrator,
       }),
     nutrition: () => new NutritionProvider({ store, clock: platform.clock }),
     water: () => new WaterProvider({ store, clock: platform.clock }),

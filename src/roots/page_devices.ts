@@ -12,7 +12,9 @@ import { WebLocationSource } from '../platform/web/web_location_source';
 import { WebNotificationService } from '../platform/web/web_notification_service';
 import { WebPermissionService } from '../platform/web/web_permission_service';
 import { WebStepCounter } from '../platform/web/web_step_counter';
+import { WebVibrator } from '../platform/web/web_vibrator';
 import { WebWakeLock } from '../platform/web/web_wake_lock';
+import type { Vibrator } from '../platform/vibrator';
 import type { TrackingEvents } from '../services/tracking/service_events';
 
 /** The browser's adapters for the facilities the tracking worker is served. */
@@ -27,6 +29,7 @@ function browserDevices(): ServedDevices {
 export interface PageDevices extends ServedDevices {
   host: BridgedServiceHost<TrackingEvents>;
   notifications: NotificationService;
+  vibrator: Vibrator;
   /** Whether positions and steps are the simulated ones. */
   simulated: boolean;
 }
@@ -60,7 +63,7 @@ export async function pageDevices(options: PageDeviceOptions): Promise<PageDevic
         name: 'korvo-tracking',
       }),
   });
-  return { ...devices, host, notifications, simulated };
+  return { ...devices, host, notifications, vibrator: new WebVibrator(), simulated };
 }
 
 /** The page's I/O worker, which serves OPFS files written in place. */

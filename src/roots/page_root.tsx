@@ -18,6 +18,7 @@ async function pagePlatform(): Promise<PagePlatform> {
     fileSystem: new OpfsPageFileSystem({ worker: fileIoWorker() }),
     documentsDirectory: async () => documentsDirectory,
     notifications: device.notifications,
+    vibrator: device.vibrator,
     host: device.host,
     location: device.location,
     permissions: device.permissions,

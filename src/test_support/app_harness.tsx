@@ -10,6 +10,12 @@ import { elevationsOf } from '../services/figures/route_elevations';
 import { bestEfforts, recordsKinds, type BestEfforts } from '../services/figures/best_efforts';
 import { routeProgress } from '../services/figures/route_progress';
 import type { ActivityElevations } from '../core/models/activity_elevations';
+import type {
+  InterruptedRunAnswer,
+  InterruptedRunOffer,
+  RunPauseState,
+  RunStatus,
+} from '../services/tracking/run_status_events';
 import type { ActivityType } from '../core/models/enums';
 import type {
   ActivityHolder,
@@ -66,6 +72,44 @@ export class FakeTrackingProvider extends Observable implements ActivityHolder {
   requestOutcome: ActivityRequestOutcome = { ok: true, activityId: '1' };
   readonly imports: { gpx: string; type: ActivityType | null }[] = [];
   readonly deletions: Activity[] = [];
+  runStatus: RunStatus | undefined = undefined;
+  movingDuration = 0;
+  fixAgeMs: number | null = null;
+  /** What the screen asked of the run, in order: "pause", "resume", "discard". */
+  readonly runRequests: string[] = [];
+  autoPauseTypes: ActivityType[] = [];
+  interruptedRun: InterruptedRunOffer | undefined = undefined;
+  readonly answers: InterruptedRunAnswer[] = [];
+
+  async answerInterruptedRun(answer: InterruptedRunAnswer): Promise<void> {
+    this.answers.push(answer);
+    this.set({ interruptedRun: undefined });
+  }
+
+  get paused(): RunPauseState {
+    return this.runStatus?.paused ?? null;
+  }
+
+  pauseTracking(): void {
+    this.runRequests.push('pause');
+  }
+
+  resumeTracking(): void {
+    this.runRequests.push('resume');
+  }
+
+  discardTracking(): void {
+    this.runRequests.push('discard');
+  }
+
+  autoPauseOn(type: ActivityType): boolean {
+    return this.autoPauseTypes.includes(type);
+  }
+
+  async setAutoPause(type: ActivityType, on: boolean): Promise<void> {
+    const others = this.autoPauseTypes.filter((t) => t !== type);
+    this.set({ autoPauseTypes: on ? [...others, type] : others });
+  }
 
   async startTracking(type: ActivityType, goals: TrackingGoals = {}): Promise<void> {
     this.starts.push({ type, goals });

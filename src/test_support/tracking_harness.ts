@@ -1,7 +1,10 @@
 import { DateTime, type Clock } from '../core/date_time';
 import type { LongWork } from '../core/long_work';
 import { Activity, LocationPoint, UserProfile } from '../core/models';
+import { ActivityPause } from '../core/models/activity_pause';
 import { BoxNames } from '../core/models/box_names';
+import type { ActivityType } from '../core/models/enums';
+import { TrackingPreference } from '../core/models/tracking_preference';
 import type { ServiceConfiguration } from '../platform/background_service_host';
 import type { LocationPermission } from '../platform/location_source';
 import type { PermissionStatus } from '../platform/permission_service';
@@ -30,6 +33,8 @@ export interface TrackingHarnessOptions {
   config?: Partial<ServiceConfiguration<TrackingEvents>>;
   /** A profile to store before the worker starts. */
   weightKg?: number;
+  /** Activity types whose runs auto-pause, stored before the worker starts. */
+  autoPause?: readonly ActivityType[];
   /** Files to start from (those of an earlier harness, say); empty ones by default. */
   fs?: MemoryFileSystem;
   /** Runs before the worker starts, to make some of its file operations fail. */
@@ -75,6 +80,14 @@ export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) 
     await box.add(profileOfWeight(options.weightKg));
     await store.close();
   }
+  if (options.autoPause !== undefined) {
+    const store = openStore(fs, dir, [], longWork);
+    const box = await store.openBox(BoxNames.trackingPreferences, TrackingPreference);
+    for (const activityType of options.autoPause) {
+      await box.add(new TrackingPreference({ activityType, autoPause: true }));
+    }
+    await store.close();
+  }
   const logs: string[] = [];
   const log = (line: string): void => void logs.push(line);
   const location = new SimulatedLocationSource({ permission: options.locationPermission });
@@ -87,6 +100,8 @@ export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) 
   const leaveGuard = new SimulatedLeaveGuard();
   const updates: (Payload | undefined)[] = [];
   const notices: Payload[] = [];
+  const statuses: Payload[] = [];
+  const offers: (Payload | undefined)[] = [];
   const host = new InProcessServiceHost<TrackingEvents>({
     documentsDirectory: dir,
     location,
@@ -103,6 +118,8 @@ export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) 
     observeEvents: (name, payload) => {
       if (name === 'update') updates.push(payload);
       if (name === 'runNotice' && payload !== undefined) notices.push(payload);
+      if (name === 'runStatus' && payload !== undefined) statuses.push(payload);
+      if (name === 'interruptedRun') offers.push(payload);
     },
   });
   await host.configure({ ...serviceConfiguration, ...options.config });
@@ -124,6 +141,12 @@ export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) 
     logs,
     updates,
     notices,
+    statuses,
+    /** every "interruptedRun" payload: a run offered to go on, or the offer ended */
+    offers,
+    get lastStatus(): Payload | undefined {
+      return statuses[statuses.length - 1];
+    },
     get lastUpdate(): Payload | undefined {
       return updates[updates.length - 1];
     },
@@ -132,7 +155,8 @@ export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) 
       const store = openStore(fs, dir, [], longWork);
       const activityBox = await store.openBox(BoxNames.activity, Activity);
       const pointBox = await store.openBox(BoxNames.locationPoints, LocationPoint);
-      return { store, activityBox, pointBox };
+      const pauseBox = await store.openBox(BoxNames.activityPauses, ActivityPause);
+      return { store, activityBox, pointBox, pauseBox };
     },
   };
 }

@@ -8,6 +8,7 @@ import { displaySettingsSchema } from './display_settings';
 import { entryMealSchema } from './entry_meal';
 import { activityLevelSchema, activityTypeSchema, genderSchema } from './enums';
 import { foodItemSchema } from './food_item';
+import { trackingPreferenceSchema } from './tracking_preference';
 import { locationPointSchema } from './location_point';
 import { quickEntryNameSchema } from './quick_entry_name';
 import type { RecordOf, TypeSchema } from './schema';
@@ -35,6 +36,7 @@ export const appRecordSchemas = [
   entryMealSchema,
   activityElevationsSchema,
   activityNameSchema,
+  trackingPreferenceSchema,
 ] as const;
 
 /** Every stored type, in the order both contexts register their codecs. */
@@ -58,6 +60,7 @@ export const appTypeSchemas: readonly TypeSchema[] = [
   entryMealSchema,
   activityElevationsSchema,
   activityNameSchema,
+  trackingPreferenceSchema,
 ];
 
 export type AppRecordSchema = (typeof appRecordSchemas)[number];

@@ -481,7 +481,14 @@ describe('calories', () => {
   it('uses 70 kg when no profile is stored', async () => {
     const h = await started(startTrackingPayload('cycling', {}));
     h.location.emit({ ...origin, timestamp: t0 });
-    h.location.emit({ latitude: north(360), longitude: origin.longitude, timestamp: t0 + 60_000 });
+    // a fix each 20 s: a minute without any while 360 m go by would be a lost page's gap
+    for (const s of [20, 40, 60]) {
+      h.location.emit({
+        latitude: north(6 * s),
+        longitude: origin.longitude,
+        timestamp: t0 + s * 1000,
+      });
+    }
     await flush();
     expect(h.worker._currentActivity!.caloriesBurned).toBeCloseTo(
       (metFor('cycling', 6) * 70) / 60,

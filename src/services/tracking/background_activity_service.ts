@@ -8,7 +8,8 @@ import type { DisplaySettings } from '../../core/models/display_settings';
 import { ActivityElevations } from '../../core/models/activity_elevations';
 import type { ActivityName } from '../../core/models/activity_name';
 import { Activity } from '../../core/models/activity';
-import type { ActivityPause } from '../../core/models/activity_pause';
+import { ActivityPause } from '../../core/models/activity_pause';
+import { autoPauseFor, type TrackingPreference } from '../../core/models/tracking_preference';
 import { BoxNames } from '../../core/models/box_names';
 import { LocationPoint } from '../../core/models/location_point';
 import { newRecordId } from '../../core/models/record_id';
@@ -23,6 +24,21 @@ import { BoxStore } from '../../storage/box_store';
 import type { RecordBox } from '../../storage/record_box';
 import { RecordRefList } from '../../storage/record_ref_list';
 import { registerActivityRequests } from './activity_requests';
+import { pausesOf } from '../figures/moving_time';
+import { LiveRun } from './live_run';
+import type { ClosedPause, KilometreSplit } from './run_clock';
+import {
+  discardTrackingEvent,
+  interruptedRunAnswerEvent,
+  interruptedRunEvent,
+  interruptedRunPayload,
+  type InterruptedRunChoice,
+  pauseTrackingEvent,
+  resumeTrackingEvent,
+  runStatusEvent,
+  runStatusPayload,
+  type RunPauseState,
+} from './run_status_events';
 import { RunJournal, type JournalRun } from './run_journal';
 import { isRunStored, recoverRun } from './run_recovery';
 import { averageSpeed, RunRecorder } from './run_recorder';
@@ -42,7 +58,13 @@ import {
 import { runLocationSettings } from './tracking_settings';
 
 export const trackingNotificationTitle = 'فعالیت در حال ردیابی';
+export const pausedNotificationTitle = 'فعالیت متوقف شده است';
 export const tickMilliseconds = 5000;
+/**
+ * How long after its last stored point a run the page lost may still be taken up; later (or
+ * at the next run's start) it is saved as it stands.
+ */
+export const continueWindowMs = 30 * 60_000;
 /** How long the worker's start waits for a start that came with it before reading the rest. */
 const startSetupWaitMs = 2000;
 
@@ -77,6 +99,27 @@ export function notificationContent(
   return localDigits(text, digits);
 }
 
+/** A kilometre's line in the notification: its number and its split in minutes and seconds. */
+export function kilometreText(split: KilometreSplit): string {
+  const total = Math.round(split.splitMs / 1000);
+  const m = Math.floor(total / 60);
+  const s = String(total % 60).padStart(2, '0');
+  return `کیلومتر ${split.kilometre}: ${m}:${s}`;
+}
+
+/** The notification's status line of a run: paused or not, the last kilometre told. */
+export function runNotificationContent(
+  base: string,
+  paused: RunPauseState,
+  split: KilometreSplit | undefined,
+): string {
+  let text = base;
+  if (split !== undefined) text = `${kilometreText(split)} | ${text}`;
+  if (paused === 'manual') text = `متوقف — ${text}`;
+  else if (paused === 'auto') text = `توقف خودکار — ${text}`;
+  return text;
+}
+
 function _goalText(v: number | null, kind: 'int' | 'real'): string {
   if (v === null) return 'null';
   return kind === 'real' ? real(v).toString() : String(v);
@@ -94,6 +137,16 @@ export class TrackingWorker {
   _stepCountSubscription: StreamSubscription | undefined;
   /** The run's figures; a fresh one at every start and reset. */
   private _run = new RunRecorder('walking');
+  /** The rules of the run in progress: which fixes count, its pauses, pace and kilometres. */
+  private _live: LiveRun | undefined;
+  private _autoPauseTimer: unknown;
+  /** The run's stored pauses, by key, for a discard. */
+  private _pauseKeys: number[] = [];
+  private _toldPause: RunPauseState = null;
+  /** A run the page lost, held and offered to be taken up until answered or out of time. */
+  private _offered: { run: JournalRun; activity: Activity; timer: unknown } | undefined;
+  pauseBox: RecordBox<ActivityPause> | undefined;
+  private _preferencesBox: RecordBox<TrackingPreference> | undefined;
   /** Set from the guard of a start until the run exists or is refused. */
   private _claimed = false;
   /** Positions are handled strictly one after another, in arrival order. */
@@ -111,7 +164,6 @@ export class TrackingWorker {
   private _displayBox: RecordBox<DisplaySettings> | undefined;
   /** The digits of the notification, as the page last stored them. */
   private _digits: DigitSetting = 'latin';
-  private _pauseBox: RecordBox<ActivityPause> | undefined;
   private _journal: RunJournal | undefined;
   /** The steps last written to the journal for the run in progress. */
   private _journalledSteps = 0;
@@ -165,6 +217,7 @@ export class TrackingWorker {
     registerAppCodecs(store);
     this._log('Background Service: Record codecs registered.');
     this._profileBox = await openAppBox(store, BoxNames.userProfile);
+    this._preferencesBox = await openAppBox(store, BoxNames.trackingPreferences);
     this._journal = new RunJournal(f.fileSystem, store.directory!);
     // Years of activities, routes and meals take far longer to read than the profile, and a
     // run needs them only to append and to be saved: a start is taken at once and its fixes wait
@@ -180,6 +233,10 @@ export class TrackingWorker {
     );
     this._service.on(startTrackingEvent, (start) => this._onStartTracking(start));
     this._service.on(stopTrackingEvent, () => void this._onStopTracking());
+    this._service.on(pauseTrackingEvent, () => this._onPause());
+    this._service.on(resumeTrackingEvent, () => this._onResume());
+    this._service.on(discardTrackingEvent, () => void this._onDiscardTracking());
+    this._service.on(interruptedRunAnswerEvent, (choice) => void this._onInterruptedAnswer(choice));
     this._timer = f.timers.setInterval(() => void this._tick(), tickMilliseconds);
     this._log('Background Service: Timer started.');
     // A start that came with the launch is set up before the long reads take the thread; a
@@ -204,7 +261,7 @@ export class TrackingWorker {
       this.pointBox = boxes.locationPointsBox;
       this._displayBox = boxes.displaySettingsBox;
       this._readDigits();
-      this._pauseBox = boxes.activityPausesBox;
+      this.pauseBox = boxes.activityPausesBox;
       this.elevationBox = boxes.activityElevationsBox;
       this.nameBox = boxes.activityNamesBox;
     } catch (error) {
@@ -221,7 +278,7 @@ export class TrackingWorker {
         elevationBox: this.elevationBox,
         nameBox: this.nameBox,
         profileBox: this._profileBox!,
-        pauseBox: this._pauseBox,
+        pauseBox: this.pauseBox,
       },
       this._log,
     );
@@ -256,15 +313,24 @@ export class TrackingWorker {
       this._cancelTimer();
       return;
     }
-    const content = notificationContent(
-      this._currentDistance,
-      this._currentSteps,
-      this._targetDistance,
-      this._targetSteps,
+    const live = this._live;
+    const content = localDigits(
+      runNotificationContent(
+        notificationContent(
+          this._currentDistance,
+          this._currentSteps,
+          this._targetDistance,
+          this._targetSteps,
+          this._digits,
+        ),
+        live?.pauseState ?? null,
+        live?.splits.last,
+      ),
       this._digits,
     );
+    const title = live?.pauseState ? pausedNotificationTitle : trackingNotificationTitle;
     foreground.setAsForegroundService();
-    foreground.setForegroundNotificationInfo({ title: trackingNotificationTitle, content });
+    foreground.setForegroundNotificationInfo({ title, content });
     this._service.invoke(
       updateEvent,
       updatePayload({
@@ -280,6 +346,7 @@ export class TrackingWorker {
       }),
     );
     this._log('Background Service: Invoked update.');
+    this._sendRunStatus();
     this._journalSteps();
     void this._refreshDigits();
   }
@@ -299,6 +366,103 @@ export class TrackingWorker {
       this._log(`Background Service: Display settings not re-read: ${String(error)}`);
       this._displayBox = undefined;
     }
+  }
+
+  /** The run's state beyond the "update" figures; at each tick and when it pauses or goes on. */
+  private _sendRunStatus(): void {
+    const live = this._live;
+    const nowMs = this._f.clock.now().millisecondsSinceEpoch;
+    this._toldPause = live?.pauseState ?? null;
+    this._service.invoke(
+      runStatusEvent,
+      runStatusPayload({
+        paused: live?.pauseState ?? null,
+        autoPause: live?.auto !== undefined,
+        movingMs: live ? live.pauses.movingMsAt(nowMs) : 0,
+        currentSpeed: live ? live.currentSpeed(nowMs) : null,
+        gpsAccuracy: live?.lastFix?.accuracy ?? null,
+        fixAgeMs: live?.lastFix ? Math.max(0, nowMs - live.lastFix.atMs) : null,
+        kilometres: live?.splits.kilometres ?? 0,
+        lastSplitMs: live?.splits.last?.splitMs ?? null,
+        gapMs: live?.lastGapMs ?? null,
+      }),
+    );
+  }
+
+  /** Tells the screens at once when the run paused or went on, not at the next tick. */
+  private _pauseChanged(): void {
+    if ((this._live?.pauseState ?? null) !== this._toldPause) this._sendRunStatus();
+  }
+
+  /** Sets the clock check of auto-pause for when standing still would pause the run. */
+  private _armAutoPause(): void {
+    const timers = this._f.timers;
+    if (this._autoPauseTimer !== undefined) timers.clearTimeout(this._autoPauseTimer);
+    this._autoPauseTimer = undefined;
+    const live = this._live;
+    const due = live?.nextCheckAt();
+    if (live === undefined || due === undefined) return;
+    const wait = Math.max(0, due - this._f.clock.now().millisecondsSinceEpoch) + 1;
+    this._autoPauseTimer = timers.setTimeout(() => {
+      this._autoPauseTimer = undefined;
+      if (this._live !== live) return;
+      if (live.onClock(this._f.clock.now().millisecondsSinceEpoch)) {
+        this._log('Background Service: Auto-paused.');
+        this._pauseChanged();
+      } else {
+        this._armAutoPause();
+      }
+    }, wait);
+  }
+
+  private _onPause(): void {
+    const live = this._live;
+    if (live === undefined) {
+      this._log('Background Service: No run to pause.');
+      return;
+    }
+    live.pause(this._f.clock.now().millisecondsSinceEpoch);
+    this._log('Background Service: Paused.');
+    this._armAutoPause();
+    this._pauseChanged();
+  }
+
+  private _onResume(): void {
+    const live = this._live;
+    const activity = this._currentActivity;
+    if (live === undefined || activity === undefined) {
+      this._log('Background Service: No run to resume.');
+      return;
+    }
+    const closed = live.resume(this._f.clock.now().millisecondsSinceEpoch);
+    if (closed) void this._storePause(activity, closed);
+    this._log('Background Service: Resumed.');
+    this._armAutoPause();
+    this._pauseChanged();
+  }
+
+  /**
+   * Writes a pause of the run as it ends, so that a run recovered or continued after a crash
+   * has the pauses it had. In the position queue: after the points before it, before those
+   * after it.
+   */
+  private _storePause(activity: Activity, closed: ClosedPause): Promise<void> {
+    const pause = new ActivityPause({
+      activityId: activity.id,
+      startedAt: DateTime.fromMilliseconds(closed.startedAtMs),
+      endedAt: DateTime.fromMilliseconds(closed.endedAtMs),
+    });
+    const keys = this._pauseKeys;
+    const write = this._routesReady.then(async () => {
+      const box = this.pauseBox;
+      if (box === undefined) throw new Error('"activityPausesBox" could not be opened.');
+      keys.push(await box.add(pause));
+    });
+    const logged = write.catch((error: unknown) =>
+      this._log(`Background Service: Pause not stored: ${String(error)}`),
+    );
+    this._positionQueue = this._positionQueue.then(() => logged);
+    return logged;
   }
 
   /** Keeps the journal's step count near the live one, so a recovered run keeps its steps. */
@@ -353,7 +517,17 @@ export class TrackingWorker {
         if (isRunStored(run, activities)) {
           this._log(`Background Service: Run ${run.activityId} was saved already.`);
         } else {
-          activity = recoverRun(run, pointBox, activities, runs[i + 1]?.firstPointKey);
+          activity = recoverRun(
+            run,
+            pointBox,
+            activities,
+            runs[i + 1]?.firstPointKey,
+            pausesOf(run.activityId, this.pauseBox?.values ?? []),
+          );
+          if (i === runs.length - 1 && this._mayOffer(activity)) {
+            this._offer(run, activity);
+            continue;
+          }
           const key = await activityBox.add(activity);
           this._log(
             `Background Service: Interrupted run ${run.activityId} saved under key ${key} ` +
@@ -408,6 +582,8 @@ export class TrackingWorker {
     this._claimed = true;
     let stepsAllowed = true;
     try {
+      // A new run ends the offer of the lost one, which is saved as it stands.
+      if (this._offered) await this._finishOffered();
       const location = await this._f.location.checkPermission();
       const activity = await this._f.permissions.status('activityRecognition');
       this._log(
@@ -424,7 +600,12 @@ export class TrackingWorker {
       const startTime = this._f.clock.now();
       this._startTime = startTime;
       this._currentLocationPoints = [];
+      this._currentElevations = [];
       this._run = new RunRecorder(type, profile?.weight);
+      const autoPause = await this._autoPauseFor(type);
+      this._live = new LiveRun(startTime.millisecondsSinceEpoch, type, autoPause, this._run);
+      this._pauseKeys = [];
+      this._toldPause = null;
       this._journalled = false;
       this._journalledSteps = 0;
       this._noStepsTold = false;
@@ -457,6 +638,11 @@ export class TrackingWorker {
       }
     });
 
+    this._startStreams(stepsAllowed);
+  }
+
+  /** Starts the steps, the positions and auto-pause of the run just set up. */
+  private _startStreams(stepsAllowed: boolean): void {
     if (!stepsAllowed) {
       this._log('Background Service: Motion sensors not allowed; the run goes on without steps.');
       this._stepsUnavailable();
@@ -486,7 +672,185 @@ export class TrackingWorker {
     } catch (error) {
       this._log(`Background Service: Failed to start GPS stream: ${String(error)}`);
     }
+    this._armAutoPause();
     this._log('Background Service: Initial setup complete. Background tracking active.');
+  }
+
+  /** Whether a lost run may be offered: no run has started since, and it is recent enough. */
+  private _mayOffer(activity: Activity): boolean {
+    if (this._currentActivity !== undefined || this._claimed) return false;
+    const ago = this._f.clock.now().differenceMilliseconds(activity.endTime);
+    return ago < continueWindowMs;
+  }
+
+  private _offer(run: JournalRun, activity: Activity): void {
+    const ago = Math.max(0, this._f.clock.now().differenceMilliseconds(activity.endTime));
+    const timer = this._f.timers.setTimeout(() => {
+      if (this._offered?.run !== run) return;
+      this._log(`Background Service: Run ${run.activityId} not taken up in time.`);
+      void this._finishOffered();
+    }, continueWindowMs - ago);
+    this._offered = { run, activity, timer };
+    this._log(
+      `Background Service: Run ${run.activityId} was lost ${Math.round(ago / 1000)} s ago; ` +
+        'offered to go on.',
+    );
+    this._tellOffer();
+  }
+
+  private _tellOffer(): void {
+    const o = this._offered;
+    this._service.invoke(
+      interruptedRunEvent,
+      interruptedRunPayload(
+        o === undefined
+          ? null
+          : {
+              activityId: o.activity.id,
+              type: o.activity.type,
+              startTime: o.activity.startTime,
+              distance: o.activity.distance,
+              lastPointAt: o.activity.endTime,
+            },
+      ),
+    );
+  }
+
+  /** Takes the offered run out of the offer, which the screens are told is over. */
+  private _takeOffered(): { run: JournalRun; activity: Activity } | undefined {
+    const o = this._offered;
+    if (o === undefined) return undefined;
+    this._f.timers.clearTimeout(o.timer);
+    this._offered = undefined;
+    this._tellOffer();
+    return o;
+  }
+
+  /** Saves the offered run as it stands, as any lost run is; it stays journalled on failure. */
+  private async _finishOffered(): Promise<void> {
+    const o = this._takeOffered();
+    if (o === undefined) return;
+    try {
+      const key = await this.activityBox!.add(o.activity);
+      this._log(
+        `Background Service: Interrupted run ${o.run.activityId} saved under key ${key} ` +
+          `with ${o.activity.locationPoints.length} points.`,
+      );
+    } catch (error) {
+      this._log(
+        `Background Service: Interrupted run ${o.run.activityId} not saved: ${String(error)}`,
+      );
+      this._notice('notSaved', o.activity, String(error));
+      return;
+    }
+    await this._journal
+      ?.remove(o.run.activityId)
+      .catch((error: unknown) =>
+        this._log(`Background Service: Run journal not cleared: ${String(error)}`),
+      );
+    this._notice('recovered', o.activity);
+  }
+
+  private async _onInterruptedAnswer(choice: InterruptedRunChoice): Promise<void> {
+    const o = this._offered;
+    if (o === undefined || o.run.activityId !== choice.activityId) {
+      this._log(`Background Service: No run ${choice.activityId} is offered; answer ignored.`);
+      this._tellOffer();
+      return;
+    }
+    try {
+      if (choice.answer === 'finish') await this._finishOffered();
+      else await this._continueOffered();
+    } catch (error) {
+      this._log(`Background Service: Answer for the lost run failed: ${String(error)}`);
+    }
+  }
+
+  /**
+   * The same run goes on: same id, start and route, the time since its last point a pause.
+   * Its journal entry stays as it is, so it is recovered whole should the page be lost again.
+   */
+  private async _continueOffered(): Promise<void> {
+    if (this._currentActivity !== undefined || this._claimed) {
+      await this._finishOffered();
+      return;
+    }
+    this._claimed = true;
+    let stepsAllowed = true;
+    let gap: ClosedPause | undefined;
+    let activity: Activity;
+    try {
+      const location = await this._f.location.checkPermission();
+      const motion = await this._f.permissions.status('activityRecognition');
+      if (isLocationDenied(location)) {
+        this._log('Background Service: Permissions not sufficient to go on; the run is saved.');
+        await this._finishOffered();
+        this._notice('refused', undefined, 'location');
+        return;
+      }
+      stepsAllowed = !isPermissionDenied(motion) && motion !== 'restricted';
+      const o = this._takeOffered();
+      if (o === undefined) return;
+      const { run } = o;
+      activity = o.activity;
+      const nowMs = this._f.clock.now().millisecondsSinceEpoch;
+      this._targetSteps = run.targetSteps;
+      this._targetDistance = run.targetDistance;
+      this._targetCalories = run.targetCalories;
+      this._startTime = run.startTime;
+      this._run = new RunRecorder(run.type, run.weightKg);
+      this._run.stepsCarried = run.steps;
+      this._run.steps = run.steps;
+      const autoPause = await this._autoPauseFor(run.type);
+      this._live = new LiveRun(
+        run.startTime.millisecondsSinceEpoch,
+        run.type,
+        autoPause,
+        this._run,
+      );
+      const points = activity.locationPoints.items;
+      const pauseBox = this.pauseBox;
+      const stored = pausesOf(run.activityId, pauseBox?.values ?? []);
+      gap = this._live.carryOn(points, stored, nowMs);
+      this._pauseKeys = [];
+      if (pauseBox) {
+        for (const key of pauseBox.keys) {
+          if (pauseBox.get(key)?.activityId === run.activityId && typeof key === 'number') {
+            this._pauseKeys.push(key);
+          }
+        }
+      }
+      this._toldPause = null;
+      this._journalled = true;
+      this._journalledSteps = run.steps;
+      this._noStepsTold = false;
+      this._currentLocationPoints = [...points];
+      // Altitudes of the points before the break are not known here: kept unknown, in line.
+      this._currentElevations = points.map(() => NaN);
+      activity.caloriesBurned = this._run.caloriesBurned;
+      this._currentActivity = activity;
+      this._log(
+        `Background Service: Run ${run.activityId} goes on after ${points.length} points; ` +
+          `${Math.round((this._live.lastGapMs ?? 0) / 1000)} s without positions are a pause.`,
+      );
+    } finally {
+      this._claimed = false;
+    }
+    if (gap) void this._storePause(activity, gap);
+    this._startStreams(stepsAllowed);
+    this._sendRunStatus();
+  }
+
+  /** Whether runs of `type` auto-pause, as the preferences stored now say. */
+  private async _autoPauseFor(type: ActivityType): Promise<boolean> {
+    const box = this._preferencesBox;
+    if (box === undefined) return false;
+    try {
+      await box.refresh();
+    } catch (error) {
+      this._log(`Background Service: Preferences not re-read, using those held: ${String(error)}`);
+    }
+    return autoPauseFor(type, box.values);
   }
 
   /** The body weight stored now: the profile may have been saved since this worker started. */
@@ -550,6 +914,30 @@ export class TrackingWorker {
       position.timestamp === null
         ? this._f.clock.now()
         : DateTime.fromMicroseconds(Math.round(position.timestamp * 1000), true);
+    const live = this._live;
+    if (live === undefined || this._currentActivity !== activity) return;
+    const nowMs = this._f.clock.now().millisecondsSinceEpoch;
+    const verdict = live.offer(
+      {
+        latitude: position.latitude,
+        longitude: position.longitude,
+        timeMs: timestamp.millisecondsSinceEpoch,
+        accuracy: position.accuracy ?? null,
+      },
+      nowMs,
+    );
+    if (verdict.closed) {
+      if (verdict.closed.kind === 'gap') {
+        this._log(
+          `Background Service: No position for ${Math.round(live.lastGapMs! / 1000)} s; ` +
+            'the gap is a pause.',
+        );
+      }
+      void this._storePause(activity, verdict.closed);
+    }
+    this._armAutoPause();
+    this._pauseChanged();
+    if (!verdict.take) return;
     const point = new LocationPoint({
       latitude: position.latitude,
       longitude: position.longitude,
@@ -559,7 +947,11 @@ export class TrackingWorker {
     if (box === undefined) throw new Error('"locationPointsBox" could not be opened.');
     await box.add(point);
     if (this._currentActivity !== activity) return;
-    this._run.addPosition(point);
+    const split = live.counted(point, nowMs);
+    if (split) {
+      this._log(`Background Service: Kilometre ${split.kilometre} in ${split.splitMs} ms.`);
+      this._kilometrePassed(split);
+    }
     activity.caloriesBurned = this._run.caloriesBurned;
     this._currentLocationPoints.push(point);
     activity.locationPoints.add(point);
@@ -612,6 +1004,11 @@ export class TrackingWorker {
     // the point box already, and a route without it would leave it orphaned there.
     await this._positionQueue;
     const endTime = this._f.clock.now();
+    // A run stopped while paused ends paused: the pause is written before the activity, so
+    // whatever reads the activity finds its pauses.
+    const lastPause = this._live?.stop(endTime.millisecondsSinceEpoch);
+    if (lastPause) await this._storePause(activity, lastPause);
+    this._disarmAutoPause();
     activity.endTime = endTime;
     activity.distance = this._currentDistance;
     activity.steps = this._currentSteps;
@@ -645,18 +1042,86 @@ export class TrackingWorker {
         );
       this._notice('saved', activity);
     }
+    this._resetRun();
+    this._log('Background Service: Resetting current activity state.');
+    await this._routesReady;
+    await this._requestsDone();
+    service.stopSelf();
+    this._log('Background Service: Stop tracking complete.');
+  }
+
+  private _resetRun(): void {
     this._targetSteps = null;
     this._targetDistance = null;
     this._targetCalories = null;
     this._currentActivity = undefined;
     this._startTime = undefined;
     this._run = new RunRecorder('walking');
+    this._live = undefined;
+    this._toldPause = null;
     this._currentLocationPoints = [];
     this._currentElevations = [];
-    this._log('Background Service: Resetting current activity state.');
+  }
+
+  private _disarmAutoPause(): void {
+    if (this._autoPauseTimer !== undefined) this._f.timers.clearTimeout(this._autoPauseTimer);
+    this._autoPauseTimer = undefined;
+  }
+
+  /** A kilometre passed: the notification says so at once, and the page gets to vibrate. */
+  private _kilometrePassed(split: KilometreSplit): void {
+    const foreground = this._service.foreground;
+    if (foreground !== undefined && this._timer !== undefined) {
+      foreground.setForegroundNotificationInfo({
+        title: trackingNotificationTitle,
+        content: runNotificationContent(
+          notificationContent(
+            this._currentDistance,
+            this._currentSteps,
+            this._targetDistance,
+            this._targetSteps,
+          ),
+          null,
+          split,
+        ),
+      });
+    }
+    this._sendRunStatus();
+  }
+
+  /**
+   * Ends the run without saving it: a run started by mistake. Its points and pauses are
+   * deleted and it leaves the journal, so no later start recovers it; then the worker ends
+   * as after a stop.
+   */
+  private async _onDiscardTracking(): Promise<void> {
+    this._log('Background Service: Received discardTracking event.');
+    const activity = this._currentActivity;
+    try {
+      if (activity === undefined) {
+        this._log('Background Service: No activity to discard.');
+      } else {
+        await this._positionSubscription?.cancel();
+        await this._stepCountSubscription?.cancel();
+        await this._positionQueue;
+        this._disarmAutoPause();
+        this._resetRun();
+        await this._routesReady;
+        const keys: (string | number)[] = [];
+        activity.locationPoints.forEachKey((k) => void keys.push(k));
+        await this.pointBox?.deleteAll(keys);
+        await this.pauseBox?.deleteAll(this._pauseKeys);
+        this._pauseKeys = [];
+        await this._journal?.remove(activity.id);
+        this._log(`Background Service: Run ${activity.id} discarded with ${keys.length} points.`);
+      }
+    } catch (error) {
+      // What is left is in the journal, and the next start saves it rather than lose it.
+      this._log(`Background Service: Discard failed: ${String(error)}`);
+    }
     await this._routesReady;
     await this._requestsDone();
-    service.stopSelf();
-    this._log('Background Service: Stop tracking complete.');
+    this._service.stopSelf();
+    this._log('Background Service: Stop requested from the host.');
   }
 }

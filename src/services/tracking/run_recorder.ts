@@ -23,10 +23,16 @@ export class RunRecorder {
   steps = 0;
   /** The step counter reading taken as baseline; 0 means not yet taken. */
   initialSteps = 0;
+  /** Steps of the run counted before this recorder took it up (a run carried on). */
+  stepsCarried = 0;
   /** kilocalories */
   caloriesBurned = 0.0;
   private _last: RoutePoint | undefined;
   private _count = 0;
+  /** The last cumulative count seen, and the one when the pause under way began. */
+  private _lastCount: number | undefined;
+  private _countAtPause: number | undefined;
+  private _stepsPaused = false;
   readonly weightKg: number;
 
   constructor(
@@ -81,13 +87,36 @@ export class RunRecorder {
    * count below it (the device restarted) gives 0 until the count passes the baseline again.
    */
   addStepCount(count: number): void {
+    if (this._stepsPaused) {
+      this._lastCount = count;
+      return;
+    }
+    this._lastCount = count;
+    let own = 0;
     if (this.initialSteps !== 0) {
-      this.steps = count - this.initialSteps;
+      own = count - this.initialSteps;
     } else {
       this.initialSteps = count;
-      this.steps = 0;
     }
-    if (this.steps < 0) this.steps = 0;
+    this.steps = this.stepsCarried + Math.max(0, own);
+  }
+
+  /** From now on, counts are not the run's steps until `resumeSteps`. */
+  pauseSteps(): void {
+    if (this._stepsPaused) return;
+    this._stepsPaused = true;
+    this._countAtPause = this._lastCount;
+  }
+
+  /** The steps taken during the pause move the baseline on, so they are not counted. */
+  resumeSteps(): void {
+    if (!this._stepsPaused) return;
+    this._stepsPaused = false;
+    const before = this._countAtPause;
+    const now = this._lastCount;
+    if (this.initialSteps !== 0 && before !== undefined && now !== undefined && now > before) {
+      this.initialSteps += now - before;
+    }
   }
 }
 

@@ -1,5 +1,7 @@
 import { Activity } from '../../core/models/activity';
+import type { ActivityPause } from '../../core/models/activity_pause';
 import type { LocationPoint } from '../../core/models/location_point';
+import { breaksBetween } from '../figures/moving_time';
 import { RecordRefList, type RefListBox } from '../../storage/record_ref_list';
 import type { JournalRun } from './run_journal';
 import { averageSpeed, RunRecorder } from './run_recorder';
@@ -24,14 +26,15 @@ export function isRunStored(run: JournalRun, activities: readonly Activity[]): b
  * Its route is every point stored from the run's first key up to `untilKey` (the next
  * journalled run's first key, or the end of the box), in key order, which is the order they
  * arrived in, leaving out points that a stored activity already refers to. Distance, speed and
- * calories go through the live run's code with the weight of the run's start; steps are the
- * last count the journal holds.
+ * calories go through the live run's code with the weight of the run's start, broken at the
+ * run's stored `pauses`; steps are the last count the journal holds.
  */
 export function recoverRun(
   run: JournalRun,
   pointBox: RecoveryPointBox,
   activities: readonly Activity[],
   untilKey?: number,
+  pauses: readonly ActivityPause[] = [],
 ): Activity {
   const end = Math.min(untilKey ?? pointBox.nextKey, pointBox.nextKey);
   const taken = new Set<number>();
@@ -46,6 +49,11 @@ export function recoverRun(
     if (taken.has(key)) continue;
     const point = pointBox.get(key);
     if (point === undefined) continue;
+    // The live run counted nothing across its pauses; neither does its recovery.
+    const last = recorder.lastPoint;
+    if (last && pauses.length > 0 && breaksBetween(last.timestamp, point.timestamp, pauses)) {
+      recorder.breakRoute();
+    }
     recorder.addPosition(point);
     route.add(point);
   }

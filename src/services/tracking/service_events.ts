@@ -45,6 +45,17 @@ import {
   type RenameActivityPayload,
   type RenameActivityRequest,
 } from './activity_request_events';
+import {
+  readInterruptedRun,
+  readInterruptedRunAnswer,
+  readRunStatus,
+  type InterruptedRunAnswerPayload,
+  type InterruptedRunChoice,
+  type InterruptedRunOffer,
+  type InterruptedRunPayload,
+  type RunStatus,
+  type RunStatusPayload,
+} from './run_status_events';
 
 export {
   Int,
@@ -324,6 +335,10 @@ export interface WorkerBoundEvents {
   importGpx: EventEnds<ImportGpxPayload, Reading<ImportGpxRequest>>;
   deleteActivity: EventEnds<DeleteActivityPayload, Reading<DeleteActivityRequest>>;
   renameActivity: EventEnds<RenameActivityPayload, Reading<RenameActivityRequest>>;
+  pauseTracking: EventEnds<undefined, undefined>;
+  resumeTracking: EventEnds<undefined, undefined>;
+  discardTracking: EventEnds<undefined, undefined>;
+  interruptedRunAnswer: EventEnds<InterruptedRunAnswerPayload, InterruptedRunChoice>;
 }
 
 /** The events the tracking worker sends the screens. */
@@ -331,6 +346,8 @@ export interface PageBoundEvents {
   update: EventEnds<UpdatePayload, UpdateArrival | undefined>;
   runNotice: EventEnds<RunNoticePayload, RunNoticeArrival | undefined>;
   activityRequestDone: EventEnds<ActivityRequestDonePayload, ActivityRequestAnswer>;
+  runStatus: EventEnds<RunStatusPayload, RunStatus>;
+  interruptedRun: EventEnds<InterruptedRunPayload, InterruptedRunOffer | null>;
 }
 
 /** Event name → payload both ways, so that a sender and a receiver cannot disagree silently. */
@@ -346,11 +363,17 @@ export const trackingEventReaders: ServiceEventReaders<TrackingEvents> = {
     importGpx: readImportGpx,
     deleteActivity: readDeleteActivity,
     renameActivity: readRenameActivity,
+    pauseTracking: () => undefined,
+    resumeTracking: () => undefined,
+    discardTracking: () => undefined,
+    interruptedRunAnswer: readInterruptedRunAnswer,
   },
   toPage: {
     update: readUpdate,
     runNotice: readRunNotice,
     activityRequestDone: readActivityRequestDone,
+    runStatus: readRunStatus,
+    interruptedRun: readInterruptedRun,
   },
 };
 

@@ -4,6 +4,7 @@
  * its own (the page's Web Worker) never calls `onStart`, so the page does not carry that code.
  */
 import type { ServiceConfiguration } from '../../platform/background_service_host';
+import { interruptedRunEvent } from './run_status_events';
 import {
   runNoticeEvent,
   trackingEventReaders,
@@ -31,8 +32,9 @@ export const serviceConfiguration: ServiceConfiguration<TrackingEvents> = {
   initialNotificationTitle,
   initialNotificationContent,
   foregroundServiceTypes: null,
-  // A run recovered while the page is still starting up is told before anyone listens.
-  retainedEvents: [runNoticeEvent],
+  // A run recovered or offered while the page is still starting up is told before anyone
+  // listens.
+  retainedEvents: [runNoticeEvent, interruptedRunEvent],
 };
 
 /** Configures the host, which starts the worker at once. */

@@ -15,6 +15,7 @@ import {
 import { metFor } from '../figures/calorie_estimate';
 import { haversineMetres } from '../../core/geo';
 import { runJournalFileName } from './run_journal';
+import { continueWindowMs } from './background_activity_service';
 import { recordTrack } from './run_recorder';
 import type { Real } from './service_events';
 import { Int, startTrackingPayload, type StartTrackingPayload } from './service_events';
@@ -58,11 +59,15 @@ async function move(h: Harness, count: number, fromS = 0, metres = 4): Promise<v
   await flush();
 }
 
-/** The next start of the app on the same files, after the page and its worker were killed. */
+/**
+ * The next start of the app on the same files, after the page and its worker were killed,
+ * later than a lost run is offered to go on.
+ */
 async function restart(h: Harness, options: TrackingHarnessOptions = {}): Promise<Harness> {
   const stopped = h.host.stop();
   await vi.advanceTimersByTimeAsync(250);
   await stopped;
+  vi.setSystemTime(Date.now() + continueWindowMs + 60_000);
   const next = await makeTrackingHarness({ ...options, fs: h.fs });
   await flush();
   return next;
@@ -218,6 +223,7 @@ describe('recovery at the next start', () => {
     await startRun(h);
     await move(h, 3);
     await h.host.stop();
+    vi.setSystemTime(Date.now() + continueWindowMs + 60_000);
     const full = await makeTrackingHarness({
       fs: h.fs,
       faults: (f) => f.fail('append', quotaExceeded(), { path: /activitybox/ }),

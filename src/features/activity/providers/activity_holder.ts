@@ -3,6 +3,12 @@ import type { Activity } from '../../../core/models/activity';
 import type { ActivityPause } from '../../../core/models/activity_pause';
 import type { ActivityType } from '../../../core/models/enums';
 import type { Observable } from '../../../core/observable';
+import type {
+  InterruptedRunAnswer,
+  InterruptedRunOffer,
+  RunPauseState,
+  RunStatus,
+} from '../../../services/tracking/run_status_events';
 import type { ActivityRequestOutcome } from './activity_store_requests';
 import type { BestEfforts } from '../../../services/figures/best_efforts';
 
@@ -73,6 +79,24 @@ export interface ActivityHolder extends Pick<Observable, 'subscribe' | 'version'
   learnBestEfforts(): Promise<void>;
   startTracking(type: ActivityType, goals?: TrackingGoals): Promise<void>;
   stopTracking(): Promise<void>;
+  /** The run's status as the worker last told it; undefined while idle or before it did. */
+  readonly runStatus: RunStatus | undefined;
+  /** Whether the run in progress is paused, by hand or by itself. */
+  readonly paused: RunPauseState;
+  /** The run's elapsed time less its pauses, in milliseconds. */
+  readonly movingDuration: number;
+  /** Milliseconds since the last position fix came, or null before any. */
+  readonly fixAgeMs: number | null;
+  pauseTracking(): void;
+  resumeTracking(): void;
+  /** Ends the run in progress without saving it: it is deleted with its points. */
+  discardTracking(): void;
+  /** Whether runs of `type` pause themselves when the person stands. */
+  autoPauseOn(type: ActivityType): boolean;
+  setAutoPause(type: ActivityType, on: boolean): Promise<void>;
+  /** A run the page lost, offered to go on; undefined when none is. */
+  readonly interruptedRun: InterruptedRunOffer | undefined;
+  answerInterruptedRun(answer: InterruptedRunAnswer): Promise<void>;
   dismissRunNotice(notice: RunNotice): void;
   dismissRefusal(): void;
   /** Stores an activity from a GPX track through the tracking worker; nothing on refusal. */

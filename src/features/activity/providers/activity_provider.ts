@@ -6,11 +6,13 @@ import { ActivityPause } from '../../../core/models/activity_pause';
 import { BoxNames } from '../../../core/models/box_names';
 import type { ActivityType } from '../../../core/models/enums';
 import { LocationPoint } from '../../../core/models/location_point';
+import { autoPauseFor, TrackingPreference } from '../../../core/models/tracking_preference';
 import { newRecordId } from '../../../core/models/record_id';
 import { Observable } from '../../../core/observable';
 import type { EventSubscription } from '../../../platform/background_service_host';
 import { isLocationDenied, type LocationSource } from '../../../platform/location_source';
 import type { NotificationService } from '../../../platform/notification_service';
+import type { Vibrator } from '../../../platform/vibrator';
 import type { RefListBox } from '../../../storage/record_ref_list';
 import { RecordRefList } from '../../../storage/record_ref_list';
 import { pausesOf } from '../../../services/figures/moving_time';
@@ -31,6 +33,18 @@ import {
   type TrackingHost,
   type UpdateArrival,
 } from '../../../services/tracking/service_events';
+import {
+  discardTrackingEvent,
+  interruptedRunAnswerEvent,
+  interruptedRunEvent,
+  type InterruptedRunAnswer,
+  type InterruptedRunOffer,
+  pauseTrackingEvent,
+  resumeTrackingEvent,
+  runStatusEvent,
+  type RunPauseState,
+  type RunStatus,
+} from '../../../services/tracking/run_status_events';
 import { ActivityStoreRequests, type ActivityRequestOutcome } from './activity_store_requests';
 import type { ActivityHolder, RunNotice, TrackingGoals } from './activity_holder';
 
@@ -64,8 +78,15 @@ export interface PauseBoxView extends WorkerWrittenBox {
   readonly values: ActivityPause[];
 }
 
+/** What the provider reads and writes of "trackingPreferencesBox". */
+export interface PreferenceBoxView {
+  readonly values: TrackingPreference[];
+  add(record: TrackingPreference): Promise<number>;
+}
+
 export interface ActivityBoxOpener {
   openBox(name: string, recordClass: typeof Activity): Promise<ActivityBoxView>;
+  openBox(name: string, recordClass: typeof TrackingPreference): Promise<PreferenceBoxView>;
   openBox(name: string, recordClass: typeof ActivityPause): Promise<PauseBoxView>;
   openBox(name: string, recordClass: typeof LocationPoint): Promise<PointBoxView>;
   openBox(name: string, recordClass: typeof ActivityElevations): Promise<ElevationBoxView>;
@@ -79,6 +100,8 @@ export interface ActivityProviderOptions {
   clock: Clock;
   /** Asked once, at the first start, for the run's permanent notification. */
   notifications?: Pick<NotificationService, 'askPermissionOnce'>;
+  /** Buzzes at each kilometre of a run. */
+  vibrator?: Vibrator;
   log?: (line: string) => void;
   /** How long a start waits for a worker that is still finishing the previous run. */
   stopWaitMs?: number;
@@ -118,6 +141,13 @@ export class ActivityProvider extends Observable implements ActivityHolder {
   stepsCounted = true;
   /** Set when a start was refused for want of the location permission, until dismissed. */
   refusal: 'location' | undefined = undefined;
+  /** The run's status as the worker last told it, and when (this page's clock, ms). */
+  private _status: { told: RunStatus; atMs: number } | undefined;
+  private _statusSubscription: EventSubscription | undefined;
+  private _offerSubscription: EventSubscription | undefined;
+  /** A run the page lost that the worker holds and offers to go on with. */
+  interruptedRun: InterruptedRunOffer | undefined = undefined;
+  private _preferenceBox: PreferenceBoxView | undefined;
   private _updateSubscription: EventSubscription | undefined;
   private readonly _requests: ActivityStoreRequests;
   private _noticeSubscription: EventSubscription | undefined;
@@ -182,6 +212,10 @@ export class ActivityProvider extends Observable implements ActivityHolder {
     } catch (error) {
       this._log(`ActivityProvider: Failed to open "activityNamesBox": ${String(error)}`);
     }
+    this._preferenceBox = await this._o.store.openBox(
+      BoxNames.trackingPreferences,
+      TrackingPreference,
+    );
     await this.getAllActivities();
     this._log('ActivityProvider: Boxes ready and activities loaded.');
   }
@@ -206,6 +240,13 @@ export class ActivityProvider extends Observable implements ActivityHolder {
     this._noticeSubscription = this._o.host.on(runNoticeEvent, (notice) =>
       this._onRunNotice(notice),
     );
+    this._statusSubscription = this._o.host.on(runStatusEvent, (status) =>
+      this._onRunStatus(status),
+    );
+    this._offerSubscription = this._o.host.on(interruptedRunEvent, (offer) => {
+      this.interruptedRun = offer ?? undefined;
+      this.notifyListeners();
+    });
     this._log('ActivityProvider: Listening to background service updates.');
   }
 
@@ -290,6 +331,140 @@ export class ActivityProvider extends Observable implements ActivityHolder {
     return this._learning;
   }
 
+  private _onRunStatus(status: RunStatus): void {
+    if (this._stopped || !this.isTracking) return;
+    const before = this._status?.told.kilometres ?? 0;
+    this._status = { told: status, atMs: this._o.clock.now().millisecondsSinceEpoch };
+    if (status.kilometres > before) this._o.vibrator?.vibrate([300, 150, 300]);
+    this.notifyListeners();
+  }
+
+  /** The run's status, as last told; undefined before the worker said anything of it. */
+  get runStatus(): RunStatus | undefined {
+    return this.isTracking ? this._status?.told : undefined;
+  }
+
+  get paused(): RunPauseState {
+    return this.runStatus?.paused ?? null;
+  }
+
+  /** The run's elapsed time less its pauses, going on between the worker's statuses. */
+  get movingDuration(): number {
+    const s = this._status;
+    if (!this.isTracking || s === undefined) return this.currentDuration;
+    if (s.told.paused !== null) return s.told.movingMs;
+    const since = this._o.clock.now().millisecondsSinceEpoch - s.atMs;
+    return s.told.movingMs + Math.max(0, since);
+  }
+
+  /** Milliseconds since the last fix came, or null before any. */
+  get fixAgeMs(): number | null {
+    const s = this._status;
+    if (!this.isTracking || s === undefined || s.told.fixAgeMs === null) return null;
+    return s.told.fixAgeMs + Math.max(0, this._o.clock.now().millisecondsSinceEpoch - s.atMs);
+  }
+
+  pauseTracking(): void {
+    if (!this.isTracking || this.paused === 'manual') return;
+    this._o.host.invoke(pauseTrackingEvent);
+    this._setPaused('manual');
+  }
+
+  resumeTracking(): void {
+    if (!this.isTracking || this.paused === null) return;
+    this._o.host.invoke(resumeTrackingEvent);
+    this._setPaused(null);
+  }
+
+  /** Shows the pause asked for at once; the worker's next status confirms it. */
+  private _setPaused(paused: RunPauseState): void {
+    const s = this._status;
+    if (s) {
+      const movingMs = this.movingDuration;
+      this._status = {
+        told: { ...s.told, paused, movingMs },
+        atMs: this._o.clock.now().millisecondsSinceEpoch,
+      };
+    }
+    this.notifyListeners();
+  }
+
+  /** Ends the run in progress without saving it: it is deleted with its points. */
+  discardTracking(): void {
+    if (!this.isTracking) {
+      this._log('ActivityProvider: Not currently tracking.');
+      return;
+    }
+    this._o.host.invoke(discardTrackingEvent);
+    this._stopped = true;
+    this._startSentAt = undefined;
+    this._clearLiveRun();
+    this.notifyListeners();
+    this._log('ActivityProvider: Run discarded.');
+  }
+
+  /**
+   * Answers the offer of a lost run: "continue" takes it up as the run in progress (same
+   * start, same route), "finish" has it saved as it stands.
+   */
+  async answerInterruptedRun(answer: InterruptedRunAnswer): Promise<void> {
+    const offer = this.interruptedRun;
+    if (offer === undefined || this.isTracking || this._starting) return;
+    if (answer === 'continue') {
+      const location = this._o.location;
+      let permission = await location.checkPermission();
+      if (isLocationDenied(permission)) permission = await location.requestPermission();
+      if (isLocationDenied(permission)) {
+        this._log('ActivityProvider: Location permission denied; the lost run stays offered.');
+        this.refusal = 'location';
+        this.notifyListeners();
+        return;
+      }
+      this._askToNotify();
+    }
+    if (this.interruptedRun !== offer) return;
+    this.interruptedRun = undefined;
+    this._o.host.invoke(interruptedRunAnswerEvent, { activityId: offer.activityId, answer });
+    if (answer === 'continue') {
+      const now = this._o.clock.now();
+      this._startSentAt = now;
+      this._stopped = false;
+      this.runNotices = [];
+      this.stepsCounted = true;
+      this.refusal = undefined;
+      this._status = undefined;
+      this.isTracking = true;
+      this.startTime = offer.startTime;
+      this.steps = 0;
+      this.distance = offer.distance;
+      this.speed = 0.0;
+      this.currentActivity = this._liveActivity(offer.type, offer.startTime, now, {
+        targetSteps: null,
+        targetDistance: null,
+        targetCalories: null,
+        caloriesBurned: 0.0,
+      });
+    }
+    this.notifyListeners();
+    this._log(`ActivityProvider: Lost run ${offer.activityId}: ${answer}.`);
+  }
+
+  /** Whether runs of `type` pause themselves; off until switched on. */
+  autoPauseOn(type: ActivityType): boolean {
+    return autoPauseFor(type, this._preferenceBox?.values ?? []);
+  }
+
+  /** Switches auto-pause of `type`'s runs on or off, from the next run on. */
+  async setAutoPause(type: ActivityType, on: boolean): Promise<void> {
+    await this.ready;
+    const box = this._preferenceBox;
+    if (box === undefined)
+      throw new Error('ActivityProvider: "trackingPreferencesBox" is not open.');
+    if (this.autoPauseOn(type) === on) return;
+    await box.add(new TrackingPreference({ activityType: type, autoPause: on }));
+    this.notifyListeners();
+  }
+
   /** Time since the start of the run in progress, in milliseconds; 0 when idle. */
   get currentDuration(): number {
     if (this.startTime === undefined || !this.isTracking) return 0;
@@ -323,11 +498,14 @@ export class ActivityProvider extends Observable implements ActivityHolder {
         this._log('ActivityProvider: Background service started.');
       }
       host.invoke(startTrackingEvent, startTrackingPayload(type, goals));
+      // The worker saves a lost run it offered before it starts this one.
+      this.interruptedRun = undefined;
       this._startSentAt = this._o.clock.now();
       this._stopped = false;
       this.runNotices = [];
       this.stepsCounted = true;
       this.refusal = undefined;
+      this._status = undefined;
       const now = this._o.clock.now();
       this.isTracking = true;
       this.startTime = now;
@@ -478,6 +656,7 @@ export class ActivityProvider extends Observable implements ActivityHolder {
   }
 
   private _clearLiveRun(): void {
+    this._status = undefined;
     this.isTracking = false;
     this.startTime = undefined;
     this.currentActivity = undefined;
@@ -586,6 +765,8 @@ export class ActivityProvider extends Observable implements ActivityHolder {
     this._requests.dispose();
     this._updateSubscription?.cancel();
     this._noticeSubscription?.cancel();
+    this._statusSubscription?.cancel();
+    this._offerSubscription?.cancel();
     super.dispose();
   }
 }

@@ -153,7 +153,12 @@ describe('ActivityTrackingScreen while tracking', () => {
     expect(card('سرعت').textContent).toContain('2.35 متر/ثانیه');
     expect(card('کالری سوزانده‌شده').textContent).toContain('123.46 کالری');
 
+    // the stop asks first; a run of a kilometre is not offered to be thrown away
     fireEvent.click(screen.getByRole('button', { name: 'پایان فعالیت' }));
+    expect(activity.stops).toBe(0);
+    const dialog = screen.getByRole('dialog', { name: 'پایان فعالیت؟' });
+    expect(within(dialog).queryByRole('button', { name: 'دور انداختن' })).toBeNull();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'پایان و ذخیره' }));
     expect(activity.stops).toBe(1);
   });
 

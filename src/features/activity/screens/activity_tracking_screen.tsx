@@ -23,8 +23,8 @@ import LocalFireDepartmentOutlinedIcon from '@mui/icons-material/LocalFireDepart
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined';
 import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
 import SpeedIcon from '@mui/icons-material/Speed';
-import StopRoundedIcon from '@mui/icons-material/StopRounded';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
+import TuneIcon from '@mui/icons-material/Tune';
 import {
   activityTypeLabels,
   activityTypeValues,
@@ -51,6 +51,19 @@ import {
   RunNoticeCards,
   StepsNotCountedAlert,
 } from './run_status';
+import {
+  discardableMetres,
+  discardableMs,
+  GpsChip,
+  InterruptedRunDialog,
+  MovingTimeCard,
+  RunButtons,
+  RunnerFigures,
+  runFigureTexts,
+  RunPauseNotes,
+  StopDialog,
+  TrackingSettingsDialog,
+} from './run_figures';
 
 // The history opens as a page from here; its code loads the first time it is shown.
 const LazyActivityHistoryScreen = lazy(() =>
@@ -106,6 +119,9 @@ function _shownRun(a: ActivityHolder) {
     runNotices: a.runNotices,
     stepsCounted: a.stepsCounted,
     refusal: a.refusal,
+    runStatus: a.runStatus,
+    interruptedRun: a.interruptedRun,
+    autoPauseTypes: activityTypeValues.filter((t) => a.autoPauseOn(t)).join(' '),
   };
 }
 
@@ -113,6 +129,7 @@ function _shownRun(a: ActivityHolder) {
 export function ActivityTrackingScreen() {
   const fmt = useDisplayFormats();
   const activityProvider = useActivityProvider();
+  const clock = useAppService('clock');
   // The parts below read the notices, the steps flag and the refusal during this render, so
   // those are selected too; a re-read of the stored activities or the routes opening redraw
   // nothing.
@@ -126,6 +143,8 @@ export function ActivityTrackingScreen() {
   const [stepsGoalText, setStepsGoalText] = useState('');
   const [distanceGoalText, setDistanceGoalText] = useState('');
   const [caloriesGoalText, setCaloriesGoalText] = useState('');
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [asking, setAsking] = useState<{ discardable: boolean } | undefined>(undefined);
 
   useEffect(() => {
     let mounted = true;
@@ -163,8 +182,18 @@ export function ActivityTrackingScreen() {
     });
   };
   const stop = () => {
+    setAsking(undefined);
     void activityProvider.stopTracking();
   };
+  const discard = () => {
+    setAsking(undefined);
+    activityProvider.discardTracking();
+  };
+  const askToStop = () =>
+    setAsking({
+      discardable: activityProvider.currentDuration < discardableMs || distance < discardableMetres,
+    });
+  const paused = shownRun.runStatus?.paused != null;
 
   return (
     <Screen>
@@ -172,20 +201,33 @@ export function ActivityTrackingScreen() {
         title="ردیابی فعالیت"
         centerTitle
         actions={
-          <HintTooltip title="مشاهده تاریخچه">
-            <IconButton
-              color="inherit"
-              aria-label="مشاهده تاریخچه"
-              onClick={() => push(<Loaded screen={LazyActivityHistoryScreen} />)}
-            >
-              <HistoryIcon />
-            </IconButton>
-          </HintTooltip>
+          <>
+            <HintTooltip title={runFigureTexts.settings}>
+              <IconButton
+                color="inherit"
+                aria-label={runFigureTexts.settings}
+                onClick={() => setSettingsOpen(true)}
+              >
+                <TuneIcon />
+              </IconButton>
+            </HintTooltip>
+            <HintTooltip title="مشاهده تاریخچه">
+              <IconButton
+                color="inherit"
+                aria-label="مشاهده تاریخچه"
+                onClick={() => push(<Loaded screen={LazyActivityHistoryScreen} />)}
+              >
+                <HistoryIcon />
+              </IconButton>
+            </HintTooltip>
+          </>
         }
       />
       <ScreenBody padded={false}>
         <Stack spacing={2} sx={{ p: 2, pb: 1 }}>
           <RunNoticeCards source={activityProvider} />
+          <GpsChip source={activityProvider} />
+          <RunPauseNotes source={activityProvider} />
           <StepsNotCountedAlert source={activityProvider} />
           {!isTracking && (
             <>
@@ -256,6 +298,12 @@ export function ActivityTrackingScreen() {
               icon={<TimerOutlinedIcon />}
             />
           </Box>
+          {isTracking && (
+            <>
+              <MovingTimeCard source={activityProvider} />
+              <RunnerFigures source={activityProvider} type={shownType} />
+            </>
+          )}
 
           <StatCard
             label="نوع فعالیت"
@@ -297,17 +345,12 @@ export function ActivityTrackingScreen() {
           }}
         >
           {isTracking ? (
-            <Button
-              fullWidth
-              size="large"
-              variant="contained"
-              color="error"
-              startIcon={<StopRoundedIcon />}
-              onClick={stop}
-              sx={{ py: 1.5, fontSize: '1.05rem' }}
-            >
-              پایان فعالیت
-            </Button>
+            <RunButtons
+              paused={paused}
+              onPause={() => activityProvider.pauseTracking()}
+              onResume={() => activityProvider.resumeTracking()}
+              onStop={askToStop}
+            />
           ) : (
             <Button
               fullWidth
@@ -328,6 +371,24 @@ export function ActivityTrackingScreen() {
         </Box>
       </ScreenBody>
       <LocationRefusalDialog source={activityProvider} />
+      <TrackingSettingsDialog
+        open={settingsOpen}
+        onClose={() => setSettingsOpen(false)}
+        source={activityProvider}
+        typeLabel={(t) => activityTypeLabels[t]}
+      />
+      <InterruptedRunDialog
+        source={activityProvider}
+        typeLabel={(t) => activityTypeLabels[t]}
+        now={() => clock.now()}
+      />
+      <StopDialog
+        open={asking !== undefined && isTracking}
+        discardable={asking?.discardable ?? false}
+        onCancel={() => setAsking(undefined)}
+        onSave={stop}
+        onDiscard={discard}
+      />
     </Screen>
   );
 }

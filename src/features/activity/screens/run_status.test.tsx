@@ -93,7 +93,7 @@ describe('the tracking screen on the life of a run', () => {
     expect(activity.runNotices.map((n) => n.kind)).toEqual(['recovered']);
   });
 
-  it('says a failed save keeps the run, with the reason as it came', () => {
+  it("says a failed save keeps the run in Persian only, the store's error left to the log", () => {
     const activity = setUp();
     act(() =>
       activity.set({
@@ -103,7 +103,7 @@ describe('the tracking screen on the life of a run', () => {
     const card = screen.getByTestId('run-notice-notSaved');
     expect(card.textContent).toContain(runStatusTexts.notSavedTitle);
     expect(card.textContent).toContain(runStatusTexts.notSavedBody);
-    expect(card.textContent).toContain('QuotaExceededError: full');
+    expect(card.textContent).not.toContain('QuotaExceededError');
   });
 
   it('says steps are not counted only while such a run is active', () => {

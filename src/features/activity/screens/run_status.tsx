@@ -4,7 +4,6 @@
 import { useEffect, useReducer } from 'react';
 import Alert from '@mui/material/Alert';
 import AlertTitle from '@mui/material/AlertTitle';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -106,24 +105,8 @@ export function RunNoticeCards({ source }: { source: RunStatusSource }) {
               </Typography>
             )}
             {failed ? (
-              <>
-                <Typography variant="body2">{runStatusTexts.notSavedBody}</Typography>
-                {n.reason && (
-                  <Box
-                    component="p"
-                    dir="ltr"
-                    sx={{
-                      m: 0,
-                      mt: 0.5,
-                      fontSize: 12,
-                      color: 'text.secondary',
-                      textAlign: 'start',
-                    }}
-                  >
-                    {n.reason}
-                  </Box>
-                )}
-              </>
+              // The store's own words (English, about bytes and files) are in the log only.
+              <Typography variant="body2">{runStatusTexts.notSavedBody}</Typography>
             ) : (
               <Typography variant="body2">{noticeFigures(n, fmt)}</Typography>
             )}
