@@ -1,6 +1,11 @@
 import { open, stat, unlink } from 'node:fs/promises';
 import { BackupError, backupBoxNames, createBackup } from '../../services/backup/backup_archive';
 import { CliError, requireDirectory, type CliIo } from '../cli_io';
+import {
+  refuseLiveRestore,
+  refuseRestoreSince,
+  restoreTraces,
+} from '../../services/backup/box_restore';
 
 async function _requireAbsent(file: string): Promise<void> {
   try {
@@ -20,9 +25,13 @@ async function _requireAbsent(file: string): Promise<void> {
 export async function backup(command: { dir: string; file: string }, io: CliIo): Promise<number> {
   await requireDirectory(command.dir);
   await _requireAbsent(command.file);
+  // A restore running now moves the box files under the read: refused before and after it.
+  await refuseLiveRestore(io.files, command.dir);
+  const traces = await restoreTraces(io.files, command.dir);
   let archive;
   try {
     archive = await createBackup(io.files, command.dir, io.clock.now(), io.longWork);
+    await refuseRestoreSince(io.files, command.dir, traces);
   } catch (e) {
     if (e instanceof BackupError) throw new CliError(e.message);
     throw e;

@@ -5,11 +5,7 @@ import {
   maxBackupBytes,
   readBackupArchive,
 } from '../../services/backup/backup_archive';
-import {
-  finishPendingRestore,
-  stageRestore,
-  withBoxLocks,
-} from '../../services/backup/box_restore';
+import { restoreBoxes } from '../../services/backup/box_restore';
 import { CliError, type CliIo } from '../cli_io';
 
 /** Entries of `dir`, or null when it does not exist. */
@@ -54,11 +50,7 @@ export async function restore(
   const fs = io.files;
   await fs.mkdirp(command.dir);
   const log = (line: string): void => io.stderr(`${line}\n`);
-  await withBoxLocks(fs, command.dir, async () => {
-    await finishPendingRestore(fs, command.dir, log);
-    await stageRestore(fs, command.dir, archive.boxes);
-    await finishPendingRestore(fs, command.dir);
-  });
+  await restoreBoxes(fs, command.dir, archive.boxes, log);
   const counts = backupBoxNames
     .map((name) => `${name} ${archive.manifest.boxes[name].records}`)
     .join(', ');

@@ -266,6 +266,32 @@ async function _otherLiveClaim(dir: string, base: string, own: string): Promise<
   return null;
 }
 
+/** As `_otherLiveClaim`, but removing nothing: for a look that must leave the directory alone. */
+async function _liveClaimOfOthers(dir: string, base: string): Promise<string | null> {
+  const ownPid = process.pid;
+  const ownStart = await _ownStartTime();
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch (e) {
+    if (_code(e) === 'ENOENT' || _code(e) === 'ENOTDIR') return null;
+    throw e;
+  }
+  for (const name of names) {
+    const claim = _parseClaim(base, name);
+    if (claim === null) continue;
+    let pid = claim.pid;
+    if (pid === -1) {
+      const text = await fsp.readFile(`${dir}/${name}`, 'utf8').catch(() => '');
+      pid = Number(text.trim());
+      if (!Number.isInteger(pid) || pid <= 0) continue;
+    }
+    if (pid === ownPid && (claim.start === ownStart || claim.pid === -1)) continue;
+    if (await _isAlive(pid, claim.start)) return `pid ${pid}`;
+  }
+  return null;
+}
+
 /** Creates or empties the lock file itself, refusing a link or anything but a file there. */
 async function _touchLockFile(path: string): Promise<void> {
   const fh = await _openRegular(path, constants.O_WRONLY | constants.O_CREAT);
@@ -356,6 +382,10 @@ export class NodeFileSystem implements FileSystem {
   async open(path: string, mode: 'read' | 'append'): Promise<FileHandle> {
     const flags = mode === 'read' ? constants.O_RDONLY : constants.O_WRONLY | constants.O_APPEND;
     return new NodeFileHandle(await _openRegular(path, flags), mode === 'append');
+  }
+
+  async lockHolder(path: string): Promise<string | null> {
+    return _liveClaimOfOthers(_dirName(path), _baseName(path));
   }
 
   async lock(path: string): Promise<FileLock> {
