@@ -111,7 +111,14 @@ export interface ImportBoxes {
 export async function storeGpxImport(
   boxes: ImportBoxes,
   plan: GpxImportPlan,
-  { undo = true }: { undo?: boolean } = {},
+  {
+    undo = true,
+    addPoints = (points) => boxes.pointBox.addAll(points),
+  }: {
+    undo?: boolean;
+    /** How the points go into the box: the worker notes their keys first. */
+    addPoints?: (points: readonly LocationPoint[]) => Promise<number[]>;
+  } = {},
 ): Promise<{ activity: Activity; key: number }> {
   const { activityBox, pointBox } = boxes;
   const recorder = new RunRecorder(plan.type, boxes.weightKg);
@@ -122,7 +129,7 @@ export async function storeGpxImport(
   try {
     // One write for the whole track, which is stored whole or not at all.
     const points = plan.fixes.map((fix) => new LocationPoint(fix));
-    stored = await pointBox.addAll(points);
+    stored = await addPoints(points);
     for (const [i, fix] of plan.fixes.entries()) {
       // A new segment: the recording paused, so the way to its first point was not covered.
       if (fix.segment !== segment) recorder.breakRoute();

@@ -8,6 +8,7 @@ import type { Activity } from '../../core/models/activity';
 import type { LocationPoint } from '../../core/models/location_point';
 import type { UserProfile } from '../../core/models/user_profile';
 import type { RecordBox } from '../../storage/record_box';
+import type { ImportMark } from '../import/import_mark';
 import {
   activityRequestDoneEvent,
   deleteActivityEvent,
@@ -24,6 +25,8 @@ export interface ActivityRequestBoxes {
   activityBox: RecordBox<Activity>;
   pointBox: RecordBox<LocationPoint>;
   profileBox: RecordBox<UserProfile> | undefined;
+  /** Notes an import's keys while it is written, for the next start should the worker die. */
+  importMark?: ImportMark;
 }
 
 class _Refusal extends Error {
@@ -57,10 +60,15 @@ async function _import(
   // failed re-read leaves the profile held).
   await boxes.profileBox?.refresh().catch(() => false);
   const profile = boxes.profileBox?.isNotEmpty ? boxes.profileBox.getAt(0) : undefined;
+  const mark = boxes.importMark;
   const { activity } = await storeGpxImport(
     { activityBox: boxes.activityBox, pointBox: boxes.pointBox, weightKg: profile?.weight ?? null },
     plan,
+    mark && { addPoints: (points) => mark.addAll(boxes.pointBox, points) },
   );
+  // Stored whole, or cut back again by storeGpxImport: either way the note has done its work.
+  // A failed removal leaves it to the next start, which finds the import whole.
+  await mark?.clear().catch(() => undefined);
   return activity.id;
 }
 
