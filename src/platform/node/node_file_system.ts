@@ -1,4 +1,4 @@
-import { constants, readSync } from 'node:fs';
+import { constants, fstatSync, ftruncateSync, readSync, writeSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { threadId } from 'node:worker_threads';
 import type { FileHandle, FileLock, FileSystem, SyncRead } from '../file_system';
@@ -147,18 +147,19 @@ class NodeFileHandle implements FileHandle {
 
   async append(data: Uint8Array): Promise<number> {
     if (!this._writable) throw new Error('This file was opened for reading only.');
-    const start = (await this._fh.stat()).size;
+    const fd = this._fh.fd;
+    // Synchronous calls: a frame is a few dozen bytes, and the two round trips through the
+    // thread pool cost far more than the write. The length is asked each time, as another
+    // handle may have appended since; nothing runs in this thread between it and the write.
+    const start = fstatSync(fd).size;
     this._dirty = true;
     let written = 0;
     try {
       // The handle is opened with O_APPEND: every write lands at the real end of the file.
-      while (written < data.length) {
-        const { bytesWritten } = await this._fh.write(data, written, data.length - written);
-        written += bytesWritten;
-      }
+      while (written < data.length) written += writeSync(fd, data, written, data.length - written);
     } catch (e) {
       try {
-        await this._fh.truncate(start);
+        ftruncateSync(fd, start);
       } catch {
         // the original error matters more; a partial frame left behind is cut at the next open
       }
