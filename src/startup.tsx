@@ -10,7 +10,7 @@ import type { PermissionService } from './platform/permission_service';
 import type { TrackingHost } from './services/tracking/service_events';
 import { initializeService } from './services/tracking/tracking_service';
 import { trackingNotificationChannel } from './services/tracking/tracking_settings';
-import { finishPendingRestore, withBoxLocks } from './services/backup/box_restore';
+import { settlePendingRestore } from './services/backup/box_restore';
 import { BoxStore } from './storage/box_store';
 import type { Vibrator } from './platform/vibrator';
 import { ActivityProvider } from './features/activity/providers/activity_provider';
@@ -73,9 +73,7 @@ export async function runStartup(
     // A restore chosen before the last reload (or cut short by a crash) is settled before any
     // box is read, so the boxes are all old or all new.
     const directory = store.directory!;
-    await withBoxLocks(platform.fileSystem, directory, () =>
-      finishPendingRestore(platform.fileSystem, directory, log),
-    );
+    await settlePendingRestore(platform.fileSystem, directory, log);
     // Years of routes take longer to read than all the rest; only a route's map and its export
     // need them, and those wait for this open. The first tab is shown meanwhile; a points box
     // that cannot be read still ends in the error screen.

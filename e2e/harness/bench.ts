@@ -114,3 +114,77 @@ export async function benchAppend(
   await emptyStore.close();
   return { emptyAddMs, fullAddMs, emptyAppendMs, fullAppendMs, fullBytes: bytes.length };
 }
+
+export interface AppendCostBench {
+  /** p50 of one `add` of a point to an empty box, in milliseconds. */
+  boxAddMs: number;
+  /** p50 of one put of the same point into IndexedDB, one transaction each, awaited. */
+  idbRelaxedMs: number;
+  idbStrictMs: number;
+}
+
+function _idb(name: string): Promise<IDBDatabase> {
+  return new Promise((done, fail) => {
+    const open = indexedDB.open(name, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('points', { autoIncrement: true });
+    open.onsuccess = () => done(open.result);
+    open.onerror = () => fail(open.error);
+  });
+}
+
+function _put(db: IDBDatabase, point: LocationPoint, durability: 'relaxed' | 'strict') {
+  return new Promise<void>((done, fail) => {
+    const tx = db.transaction('points', 'readwrite', { durability });
+    // The fields the box stores of a point, as a structured-cloned record.
+    tx.objectStore('points').add({
+      latitude: point.latitude,
+      longitude: point.longitude,
+      timestampMs: point.timestamp.millisecondsSinceEpoch,
+      utc: point.timestamp.isUtc,
+    });
+    tx.oncomplete = () => done();
+    tx.onerror = () => fail(tx.error);
+  });
+}
+
+function _p50(samples: number[]): number {
+  return median(samples);
+}
+
+/**
+ * One point appended to a box through the tracking worker's file port, and the same point put
+ * into IndexedDB at its two durabilities ("relaxed", Chromium's default: done once the
+ * browser has the data; "strict": done once it is flushed to the disk).
+ */
+export async function benchAppendCost(files: FileSystem, rounds: number): Promise<AppendCostBench> {
+  const store = newStore(files, `bench-cost-${Date.now()}`);
+  const box: RecordBox<LocationPoint> = await store.openBox('locationPointsBox', LocationPoint);
+  const name = `bench-cost-${Date.now()}`;
+  const db = await _idb(name);
+  let next = 0;
+  // A worker's clock moves in steps of 0.1 ms: each sample is the mean of a few calls.
+  const each = 10;
+  const timed = async (fn: () => Promise<unknown>): Promise<number> => {
+    for (let i = 0; i < each; i++) await fn();
+    const samples: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const start = performance.now();
+      for (let j = 0; j < each; j++) await fn();
+      samples.push((performance.now() - start) / each);
+    }
+    return _p50(samples);
+  };
+  const box_: number[] = [];
+  const relaxed: number[] = [];
+  const strict: number[] = [];
+  // Interleaved batches, so a slow moment of the disk hits every side.
+  for (let batch = 0; batch < 5; batch++) {
+    box_.push(await timed(() => box.add(pointAt(next++))));
+    relaxed.push(await timed(() => _put(db, pointAt(next++), 'relaxed')));
+    strict.push(await timed(() => _put(db, pointAt(next++), 'strict')));
+  }
+  db.close();
+  indexedDB.deleteDatabase(name);
+  await store.close();
+  return { boxAddMs: median(box_), idbRelaxedMs: median(relaxed), idbStrictMs: median(strict) };
+}

@@ -1,6 +1,6 @@
 // What the harness page offers the browser tests (as window.harness) and what its worker
 // does on the page's behalf.
-import type { AppendBench } from './bench';
+import type { AppendBench, AppendCostBench } from './bench';
 import type { StoreSummary } from './store';
 import type { WorkerFileSystemOptions } from '../../src/platform/web/tab_lock';
 
@@ -56,6 +56,8 @@ export interface Harness {
   storeTrack(points: number): Promise<StoreSummary | CaughtError>;
   /** The append benchmark, in a worker like the tracking worker. */
   benchAppend(points: number, rounds: number): Promise<AppendBench>;
+  benchAppendCost(rounds: number): Promise<AppendCostBench>;
+  benchAppendCost(rounds: number): Promise<AppendCostBench>;
   storeTrack(points: number): Promise<StoreSummary | CaughtError>;
 }
 
@@ -73,5 +75,7 @@ export interface HarnessWorkerOperations {
   quota(baseSize: number, bytes: number): Promise<QuotaScenario>;
   sharedHandles(): Promise<boolean | undefined>;
   benchAppend(points: number, rounds: number): Promise<AppendBench>;
+  benchAppendCost(rounds: number): Promise<AppendCostBench>;
+  benchAppendCost(rounds: number): Promise<AppendCostBench>;
   storeTrack(points: number): Promise<StoreSummary | CaughtError>;
 }

@@ -135,6 +135,7 @@ const harness: Harness = {
   },
   storeTrack: async (points) => (await tracking()).call('storeTrack', [points]),
   benchAppend: async (points, rounds) => (await solo()).call('benchAppend', [points, rounds]),
+  benchAppendCost: async (rounds) => (await solo()).call('benchAppendCost', [rounds]),
 };
 
 declare global {

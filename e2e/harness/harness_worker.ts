@@ -3,7 +3,7 @@
 import type { FileHandle, FileLock } from '../../src/platform/file_system';
 import { createWorkerFileSystem, OpfsFileSystem } from '../../src/platform/web/opfs_file_system';
 import { serveRpc, type MessageEndpoint } from '../../src/platform/messaging/messaging';
-import { benchAppend } from './bench';
+import { benchAppend, benchAppendCost } from './bench';
 import { runContractCase } from './contract';
 import type { HarnessWorkerOperations } from './harness_api';
 import { caught, quotaScenario } from './scenarios';
@@ -48,6 +48,7 @@ serveRpc<HarnessWorkerOperations>(self as unknown as MessageEndpoint, {
   },
   quota: (baseSize, bytes) => quotaScenario(files, 'quota/worker.rbox', baseSize, bytes),
   benchAppend: (points, rounds) => benchAppend(files, points, rounds),
+  benchAppendCost: (rounds) => benchAppendCost(files, rounds),
   async storeTrack(points) {
     try {
       store ??= openStore(files);

@@ -416,6 +416,56 @@ describe('a restore cut short', () => {
     }
     expect(outcomes).toEqual(new Set(['old', 'new']));
   });
+  it('is read by dump and verify as finishing it leaves the boxes, said in one line, the files untouched', async () => {
+    expect((await korvo('backup', dir, archive)).code).toBe(0);
+    const { boxes } = await readBackupArchive(await readFile(archive), archiveTools());
+    const target = join(root, 'target');
+    await seed(target);
+    await writeFile(join(target, 'consumedfoodbox.rbox'), '');
+    const original = await snapshot(target);
+    const pendingLines = new Set<string>();
+    for (const op of ['writeFile', 'append', 'close', 'rename', 'remove'] as const) {
+      for (let skip = 0; ; skip++) {
+        const fs = new FaultyFileSystem(new NodeFileSystem());
+        fs.crashAt(op, { skip });
+        let crashed = false;
+        try {
+          await stageRestore(fs, target, boxes);
+          await finishPendingRestore(fs, target);
+        } catch {
+          crashed = true;
+        }
+        const left = await snapshot(target);
+        const dumped = await korvo('dump', target);
+        const verified = await korvo('verify', target);
+        // Reading changed nothing, not even the staged files or the journal.
+        expect(await snapshot(target), `${op} #${skip}`).toEqual(left);
+        const pending = Object.keys(left).some(
+          (f) => f.includes('.restore') || f.includes('journal'),
+        );
+        expect(dumped.code).toBe(0);
+        expect(verified.code).toBe(0);
+        const line = /^korvo: (a restore of .* was cut short .*)$/m.exec(dumped.stderr)?.[1];
+        expect(line !== undefined, `${op} #${skip}: ${dumped.stderr}`).toBe(pending);
+        if (line !== undefined) {
+          pendingLines.add(line.replace(target, 'DIR'));
+          expect(dumped.stderr.trim().split('\n')).toHaveLength(1);
+          expect(verified.stdout).toContain(`note: ${line}`);
+        }
+        // What the next writing command makes of it is what was shown.
+        await finishPendingRestore(new NodeFileSystem(), target);
+        const settled = await korvo('dump', target);
+        expect(JSON.parse(dumped.stdout), `${op} #${skip}`).toEqual(JSON.parse(settled.stdout));
+        expect(settled.stderr).toBe('');
+        for (const f of await readdir(target)) await rm(join(target, f));
+        for (const [f, hex] of Object.entries(original))
+          await writeFile(join(target, f), Buffer.from(hex, 'hex'));
+        if (!crashed) break;
+      }
+    }
+    // Both kinds were met: staged files alone (dropped) and a journal (finished).
+    expect([...pendingLines].map((l) => /after its switch/.test(l)).sort()).toEqual([false, true]);
+  });
 });
 
 it('import-gpx finishes a restore cut short before it stores, so the track is not lost', async () => {

@@ -1,6 +1,5 @@
 // Read-only access to the box files of a directory, for dump, verify and export: the store's own
 // frame walk and value decoding, but nothing is locked, created, cut or renamed.
-import { lstat } from 'node:fs/promises';
 import { BoxNames } from '../core/models';
 import type { FileSystem } from '../platform/file_system';
 import { compareKeys } from '../storage/box_index';
@@ -172,17 +171,6 @@ function _faultText({ kind, left, length, stored, computed }: FrameFault): strin
   }
 }
 
-async function _isFile(path: string): Promise<boolean> {
-  try {
-    // A link in a box file's place is reported, not followed, as the store refuses it too.
-    await lstat(path);
-    return true;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw e;
-  }
-}
-
 /**
  * Reads box `name` of `dir` without changing anything. Which file is read follows the open:
  * the box file, or a compaction file standing in for a missing box file. File-system errors
@@ -199,8 +187,10 @@ export async function readBoxSnapshot(
   const base = `${dir.replace(/\/+$/, '') || '/'}/${name.toLowerCase()}`;
   const boxPath = `${base}.rbox`;
   const compactPath = `${base}.rboxc`;
-  const hasBox = await _isFile(boxPath);
-  const hasCompact = await _isFile(compactPath);
+  // `exists` sees a link in a box file's place without following it: reported, as the store
+  // refuses it too. Through an overlay it sees the files a settled restore leaves.
+  const hasBox = await fs.exists(boxPath);
+  const hasCompact = await fs.exists(compactPath);
   const path = hasBox ? boxPath : hasCompact ? compactPath : null;
   const snapshot: BoxSnapshot = {
     name,

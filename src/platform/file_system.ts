@@ -26,6 +26,12 @@ export interface FileSystem {
    * same process succeeds, one from another process fails with an error saying who holds it.
    */
   lock(path: string): Promise<FileLock>;
+  /**
+   * Who else holds the lock at `path` now (a description such as "pid 4242"), or null when
+   * no other live process does; it takes no lock and changes no file. Left out by adapters
+   * that cannot tell without locking.
+   */
+  lockHolder?(path: string): Promise<string | null>;
 }
 
 export interface FileHandle {

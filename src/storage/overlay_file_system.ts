@@ -92,6 +92,11 @@ export class OverlayFileSystem implements FileSystem {
     return { release: async () => {} };
   }
 
+  /** The base's holders still hold the files beneath. */
+  async lockHolder(path: string): Promise<string | null> {
+    return (await this._base?.lockHolder?.(path)) ?? null;
+  }
+
   /** The file's bytes, copied into memory on first use so that changes stay here. */
   private async _current(path: string): Promise<Uint8Array> {
     const own = this._files.get(path);

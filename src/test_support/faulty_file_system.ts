@@ -149,6 +149,10 @@ export class FaultyFileSystem implements FileSystem {
     this._openHandles.add(inner);
     return new FaultyHandle(this, path, inner);
   }
+  async lockHolder(path: string): Promise<string | null> {
+    return (await this.inner.lockHolder?.(path)) ?? null;
+  }
+
   async lock(path: string): Promise<FileLock> {
     await this._gate('lock', path);
     return this.inner.lock(path);

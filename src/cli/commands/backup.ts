@@ -1,6 +1,11 @@
 import { open, stat, unlink } from 'node:fs/promises';
 import { BackupError, backupBoxNames, writeBackup } from '../../services/backup/backup_archive';
 import { CliError, compressionOf, requireDirectory, type CliIo } from '../cli_io';
+import {
+  refuseLiveRestore,
+  refuseRestoreSince,
+  restoreTraces,
+} from '../../services/backup/box_restore';
 
 async function _requireAbsent(file: string): Promise<void> {
   try {
@@ -20,6 +25,9 @@ async function _requireAbsent(file: string): Promise<void> {
 export async function backup(command: { dir: string; file: string }, io: CliIo): Promise<number> {
   await requireDirectory(command.dir);
   await _requireAbsent(command.file);
+  // A restore running now moves the box files under the read: refused before and after it.
+  await refuseLiveRestore(io.files, command.dir);
+  const traces = await restoreTraces(io.files, command.dir);
   // "wx": a file that appeared meanwhile is not overwritten either.
   const out = await open(command.file, 'wx');
   let manifest;
@@ -39,6 +47,7 @@ export async function backup(command: { dir: string; file: string }, io: CliIo):
         },
       },
     );
+    await refuseRestoreSince(io.files, command.dir, traces);
     await out.datasync();
     await out.close();
   } catch (e) {

@@ -3,7 +3,12 @@ import { BoxStore } from '../../storage/box_store';
 import type { BoxKey } from '../../storage/values';
 import { appCodecs, boxNames, readBoxSnapshot } from '../box_files';
 import { errorLine, requireDirectory, type CliIo } from '../cli_io';
-import { finishPendingRestore } from '../../services/backup/box_restore';
+import {
+  explainRefusal,
+  RestoreInProgressError,
+  settledView,
+  settlePendingRestore,
+} from '../../services/backup/box_restore';
 import { jsonText, toJsonValue } from '../json_value';
 import { canonicalBoxName, recordClassOf } from './boxes';
 import { registerAppCodecs } from '../../storage/app_boxes';
@@ -52,10 +57,12 @@ export async function dump(
   };
   if (!command.repair) {
     const codecs = appCodecs();
+    const { view, pending } = await settledView(io.files, command.dir);
+    if (pending !== null) io.stderr(`korvo: ${pendingRestoreLine(command.dir, pending)}\n`);
     for (const name of names) {
       let s;
       try {
-        s = await readBoxSnapshot(io.files, command.dir, name, codecs, { lazy: true });
+        s = await readBoxSnapshot(view, command.dir, name, codecs, { lazy: true });
       } catch (e) {
         await failed(name, e);
         continue;
@@ -75,7 +82,7 @@ export async function dump(
     }
   } else {
     const fs = io.files;
-    await finishPendingRestore(fs, command.dir, (line) => io.stderr(`${line}\n`));
+    await settlePendingRestore(fs, command.dir, (line) => io.stderr(`${line}\n`));
     const store = new BoxStore(fs, {
       log: (line) => io.stderr(`${line}\n`),
       longWork: io.longWork,
@@ -88,6 +95,9 @@ export async function dump(
         try {
           box = await store.openBox(name, recordClassOf[name]);
         } catch (e) {
+          // A restore that began meanwhile holds every box: repairing on is no use.
+          const explained = await explainRefusal(fs, command.dir, e);
+          if (explained instanceof RestoreInProgressError) throw explained;
           await failed(name, e);
           continue;
         }
@@ -118,6 +128,13 @@ export async function dump(
   }
   await out.end();
   return status;
+}
+
+/** The one line a read-only command says about a restore cut short that it shows settled. */
+export function pendingRestoreLine(dir: string, pending: 'finish' | 'drop'): string {
+  return pending === 'finish'
+    ? `a restore of ${dir} was cut short after its switch: the boxes are shown as finishing it leaves them; the next writing command or start of the app finishes it on disk`
+    : `a restore of ${dir} was cut short before its switch: its staged files are left out and the boxes shown as they are; the next writing command or start of the app removes them`;
 }
 
 /** One record per line: readable, and still one JSON object for tools. */

@@ -20,7 +20,7 @@ import {
   storeGpxImport,
 } from '../../services/import/activity_import';
 import { format } from 'date-fns';
-import { finishPendingRestore } from '../../services/backup/box_restore';
+import { explainRefusal, settlePendingRestore } from '../../services/backup/box_restore';
 import { CliError, requireDirectory, type CliIo } from '../cli_io';
 import { registerAppCodecs } from '../../storage/app_boxes';
 
@@ -107,7 +107,7 @@ export async function importGpx(
   }
 
   // Stored into the old boxes, the track would be lost when the restore is finished.
-  await finishPendingRestore(fs, command.dir, (line) => io.stderr(`${line}\n`));
+  await settlePendingRestore(fs, command.dir, (line) => io.stderr(`${line}\n`));
   const base = `${command.dir.replace(/\/+$/, '') || '/'}`;
   const pointsPath = `${base}/${BoxNames.locationPoints.toLowerCase()}.rbox`;
   const journalPath = `${base}/${BoxNames.locationPoints.toLowerCase()}.import`;
@@ -119,14 +119,18 @@ export async function importGpx(
   let sizeBefore: number | null = null;
   const besideBefore: { path: string; size: number }[] = [];
   try {
-    for (const name of [
-      BoxNames.activity,
-      BoxNames.locationPoints,
-      BoxNames.activityPauses,
-      BoxNames.activityElevations,
-      BoxNames.activityNames,
-    ])
-      locks.push(await fs.lock(`${base}/${name.toLowerCase()}.lock`));
+    try {
+      for (const name of [
+        BoxNames.activity,
+        BoxNames.locationPoints,
+        BoxNames.activityPauses,
+        BoxNames.activityElevations,
+        BoxNames.activityNames,
+      ])
+        locks.push(await fs.lock(`${base}/${name.toLowerCase()}.lock`));
+    } catch (e) {
+      throw await explainRefusal(fs, command.dir, e);
+    }
     await _finishInterruptedImport(fs, base, pointsPath, journalPath, io);
     const profileBox = await store.openBox(BoxNames.userProfile, UserProfile);
     const activityBox = await store.openBox(BoxNames.activity, Activity);

@@ -8,11 +8,7 @@ import {
   openBackupArchive,
   type ArchiveTools,
 } from '../../services/backup/backup_archive';
-import {
-  finishPendingRestore,
-  stageRestore,
-  withBoxLocks,
-} from '../../services/backup/box_restore';
+import { restoreBoxes } from '../../services/backup/box_restore';
 import { DateTime } from '../../core/date_time';
 import { CliError, compressionOf, type CliIo } from '../cli_io';
 
@@ -84,11 +80,7 @@ export async function restore(
     await fs.mkdirp(command.dir);
     const log = (line: string): void => io.stderr(`${line}\n`);
     try {
-      await withBoxLocks(fs, command.dir, async () => {
-        await finishPendingRestore(fs, command.dir, log);
-        await stageRestore(fs, command.dir, (write) => checkArchiveBoxes(archive, tools, write));
-        await finishPendingRestore(fs, command.dir);
-      });
+      await restoreBoxes(fs, command.dir, (write) => checkArchiveBoxes(archive, tools, write), log);
     } catch (e) {
       // A directory this restore made goes again with what was staged in it.
       if (entries === null) await rmdir(command.dir).catch(() => undefined);

@@ -1,6 +1,8 @@
 import { appCodecs, boxNames, readBoxSnapshot } from '../box_files';
 import { requireDirectory, type CliIo } from '../cli_io';
 import { recordClassOf } from './boxes';
+import { pendingRestoreLine } from './dump';
+import { settledView } from '../../services/backup/box_restore';
 
 function _plural(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? '' : 's'}`;
@@ -18,8 +20,10 @@ export async function verify(command: { dir: string }, io: CliIo): Promise<numbe
   await requireDirectory(command.dir);
   const codecs = appCodecs();
   let damaged = 0;
+  const { view, pending } = await settledView(io.files, command.dir);
+  if (pending !== null) io.stdout(`note: ${pendingRestoreLine(command.dir, pending)}\n`);
   for (const name of boxNames) {
-    const s = await readBoxSnapshot(io.files, command.dir, name, codecs);
+    const s = await readBoxSnapshot(view, command.dir, name, codecs);
     if (s.path === null) {
       io.stdout(`${name}: no file (opens empty)\n`);
       continue;

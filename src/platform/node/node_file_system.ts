@@ -1,4 +1,4 @@
-import { constants, readSync } from 'node:fs';
+import { constants, fstatSync, ftruncateSync, readSync, writeSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import { threadId } from 'node:worker_threads';
 import type { FileHandle, FileLock, FileSystem, SyncRead } from '../file_system';
@@ -147,18 +147,19 @@ class NodeFileHandle implements FileHandle {
 
   async append(data: Uint8Array): Promise<number> {
     if (!this._writable) throw new Error('This file was opened for reading only.');
-    const start = (await this._fh.stat()).size;
+    const fd = this._fh.fd;
+    // Synchronous calls: a frame is a few dozen bytes, and the two round trips through the
+    // thread pool cost far more than the write. The length is asked each time, as another
+    // handle may have appended since; nothing runs in this thread between it and the write.
+    const start = fstatSync(fd).size;
     this._dirty = true;
     let written = 0;
     try {
       // The handle is opened with O_APPEND: every write lands at the real end of the file.
-      while (written < data.length) {
-        const { bytesWritten } = await this._fh.write(data, written, data.length - written);
-        written += bytesWritten;
-      }
+      while (written < data.length) written += writeSync(fd, data, written, data.length - written);
     } catch (e) {
       try {
-        await this._fh.truncate(start);
+        ftruncateSync(fd, start);
       } catch {
         // the original error matters more; a partial frame left behind is cut at the next open
       }
@@ -266,6 +267,32 @@ async function _otherLiveClaim(dir: string, base: string, own: string): Promise<
   return null;
 }
 
+/** As `_otherLiveClaim`, but removing nothing: for a look that must leave the directory alone. */
+async function _liveClaimOfOthers(dir: string, base: string): Promise<string | null> {
+  const ownPid = process.pid;
+  const ownStart = await _ownStartTime();
+  let names: string[];
+  try {
+    names = await fsp.readdir(dir);
+  } catch (e) {
+    if (_code(e) === 'ENOENT' || _code(e) === 'ENOTDIR') return null;
+    throw e;
+  }
+  for (const name of names) {
+    const claim = _parseClaim(base, name);
+    if (claim === null) continue;
+    let pid = claim.pid;
+    if (pid === -1) {
+      const text = await fsp.readFile(`${dir}/${name}`, 'utf8').catch(() => '');
+      pid = Number(text.trim());
+      if (!Number.isInteger(pid) || pid <= 0) continue;
+    }
+    if (pid === ownPid && (claim.start === ownStart || claim.pid === -1)) continue;
+    if (await _isAlive(pid, claim.start)) return `pid ${pid}`;
+  }
+  return null;
+}
+
 /** Creates or empties the lock file itself, refusing a link or anything but a file there. */
 async function _touchLockFile(path: string): Promise<void> {
   const fh = await _openRegular(path, constants.O_WRONLY | constants.O_CREAT);
@@ -356,6 +383,10 @@ export class NodeFileSystem implements FileSystem {
   async open(path: string, mode: 'read' | 'append'): Promise<FileHandle> {
     const flags = mode === 'read' ? constants.O_RDONLY : constants.O_WRONLY | constants.O_APPEND;
     return new NodeFileHandle(await _openRegular(path, flags), mode === 'append');
+  }
+
+  async lockHolder(path: string): Promise<string | null> {
+    return _liveClaimOfOthers(_dirName(path), _baseName(path));
   }
 
   async lock(path: string): Promise<FileLock> {

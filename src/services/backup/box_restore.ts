@@ -7,10 +7,30 @@
  * box is opened. Either way no box is ever opened on a mix of old and new files.
  */
 import type { FileHandle, FileLock, FileSystem } from '../../platform/file_system';
+import { OverlayFileSystem } from '../../storage/overlay_file_system';
 import { backupBoxNames, boxFileName, type BackupBoxName } from './backup_format';
 
 export const restoreJournalName = 'korvo-restore.journal';
+/**
+ * Held by a restore from before its first staged file until after its last rename, and by
+ * whoever settles a restore left by an earlier run: its holder is the owner of the journal and
+ * the staged files, so a journal whose owner is alive is never finished or dropped by another.
+ */
+export const restoreLockName = 'korvo-restore.lock';
 const _stagedSuffix = '.restore';
+
+/** Another process is restoring the boxes of the directory right now. */
+export class RestoreInProgressError extends Error {
+  override readonly name = 'RestoreInProgressError';
+  constructor(
+    readonly directory: string,
+    holder: string | null = null,
+  ) {
+    super(
+      `A restore of ${directory} is in progress${holder === null ? '' : ` (${holder})`}; nothing was changed, try again once it has finished`,
+    );
+  }
+}
 
 function _base(directory: string): string {
   const d = directory.endsWith('/') && directory.length > 1 ? directory.slice(0, -1) : directory;
@@ -36,6 +56,69 @@ async function _writeDurably(fs: FileSystem, path: string, data: Uint8Array): Pr
     // Closing a written file flushes it to disk.
     await file.close();
   }
+}
+
+/** What a restore of `directory` left or is leaving there, as files say it. */
+export interface RestoreTraces {
+  /** The journal is in place: the restore is committed and finishing renames the files. */
+  journal: boolean;
+  /** Staged box files are there. */
+  staged: boolean;
+  /** The restore lock file is there: a restore runs, or one died without releasing it. */
+  lockFile: boolean;
+}
+
+export async function restoreTraces(fs: FileSystem, directory: string): Promise<RestoreTraces> {
+  const base = _base(directory);
+  let staged = false;
+  for (const name of backupBoxNames) {
+    if (await fs.exists(`${base}${boxFileName(name)}${_stagedSuffix}`)) {
+      staged = true;
+      break;
+    }
+  }
+  return {
+    journal: await fs.exists(`${base}${restoreJournalName}`),
+    staged,
+    lockFile: await fs.exists(`${base}${restoreLockName}`),
+  };
+}
+
+function _anyTrace(t: RestoreTraces): boolean {
+  return t.journal || t.staged || t.lockFile;
+}
+
+/** Takes the restore lock, or fails with RestoreInProgressError when a live process holds it. */
+async function _lockRestore(fs: FileSystem, directory: string): Promise<FileLock> {
+  try {
+    return await fs.lock(`${_base(directory)}${restoreLockName}`);
+  } catch (e) {
+    if (e instanceof Error && /locked by another|open in another tab/.test(e.message))
+      throw new RestoreInProgressError(directory, _holderOf(e.message));
+    throw e;
+  }
+}
+
+function _holderOf(message: string): string | null {
+  return /\((pid \d+)\)/.exec(message)?.[1] ?? null;
+}
+
+/**
+ * A box lock refused while a restore of `directory` runs says so, instead of naming a box:
+ * `error` is passed on as it is otherwise.
+ */
+export async function explainRefusal(
+  fs: FileSystem,
+  directory: string,
+  error: unknown,
+): Promise<unknown> {
+  if (!(error instanceof Error) || !/locked by another|open in another tab/.test(error.message))
+    return error;
+  const holder = await fs.lockHolder?.(`${_base(directory)}${restoreLockName}`);
+  if (holder !== undefined && holder !== null) return new RestoreInProgressError(directory, holder);
+  if (holder === undefined && _anyTrace(await restoreTraces(fs, directory)))
+    return new RestoreInProgressError(directory);
+  return error;
 }
 
 /**
@@ -171,13 +254,90 @@ export async function finishPendingRestore(
   return 'finished';
 }
 
-/** Replaces the box files of `directory` with `boxes`, all or nothing; nothing may hold them. */
+/**
+ * What a command that writes the boxes does first: a restore left by a run that is gone is
+ * finished (or dropped), under the restore lock and every box's lock; one whose owner is alive
+ * fails with RestoreInProgressError and nothing is touched. A directory without any trace of
+ * a restore costs three look-ups and no lock.
+ */
+export async function settlePendingRestore(
+  fs: FileSystem,
+  directory: string,
+  log: (line: string) => void = () => {},
+): Promise<'none' | 'finished' | 'discarded'> {
+  if (!_anyTrace(await restoreTraces(fs, directory))) return 'none';
+  const lock = await _lockRestore(fs, directory);
+  try {
+    return await withBoxLocks(fs, directory, () => finishPendingRestore(fs, directory, log));
+  } catch (e) {
+    throw await explainRefusal(fs, directory, e);
+  } finally {
+    await lock.release().catch(() => undefined);
+  }
+}
+
+/**
+ * Replaces the box files of `directory` with `boxes`, all or nothing. From before the first
+ * staged file until after the last rename it holds the restore lock and every box's lock, so
+ * no other command can open a box, settle the journal or restore at the same time.
+ */
 export async function restoreBoxes(
   fs: FileSystem,
   directory: string,
-  boxes: ReadonlyMap<BackupBoxName, Uint8Array>,
+  boxes: RestoreContent,
+  log: (line: string) => void = () => {},
 ): Promise<void> {
-  await finishPendingRestore(fs, directory);
-  await stageRestore(fs, directory, boxes);
-  await finishPendingRestore(fs, directory);
+  await fs.mkdirp(directory);
+  const lock = await _lockRestore(fs, directory);
+  try {
+    await withBoxLocks(fs, directory, async () => {
+      await finishPendingRestore(fs, directory, log);
+      await stageRestore(fs, directory, boxes);
+      await finishPendingRestore(fs, directory);
+    });
+  } finally {
+    await lock.release().catch(() => undefined);
+  }
+}
+
+/**
+ * How a command that only reads sees `directory`: as it will be once a restore cut short is
+ * settled, in memory, nothing changed on disk. `pending` tells which kind of restore was left
+ * ("finish": committed, shown finished; "drop": staged only, shown without it). Fails with
+ * RestoreInProgressError while the restore's owner is alive, whose files are still moving.
+ */
+export async function settledView(
+  fs: FileSystem,
+  directory: string,
+): Promise<{ view: FileSystem; pending: 'finish' | 'drop' | null; traces: RestoreTraces }> {
+  const traces = await restoreTraces(fs, directory);
+  await refuseLiveRestore(fs, directory);
+  if (!traces.journal && !traces.staged) return { view: fs, pending: null, traces };
+  const overlay = new OverlayFileSystem(fs);
+  const outcome = await finishPendingRestore(overlay, directory);
+  return { view: overlay, pending: outcome === 'finished' ? 'finish' : 'drop', traces };
+}
+
+/**
+ * Fails with RestoreInProgressError when a live process holds the restore lock of `directory`;
+ * a read-only look that locks nothing. Where the file system cannot tell, it trusts the files.
+ */
+export async function refuseLiveRestore(fs: FileSystem, directory: string): Promise<void> {
+  const holder = await fs.lockHolder?.(`${_base(directory)}${restoreLockName}`);
+  if (holder !== undefined && holder !== null) throw new RestoreInProgressError(directory, holder);
+}
+
+/**
+ * After a read that began with `before`: fails with RestoreInProgressError if a restore began
+ * or moved on meanwhile, so what was read may mix old and new boxes.
+ */
+export async function refuseRestoreSince(
+  fs: FileSystem,
+  directory: string,
+  before: RestoreTraces,
+): Promise<void> {
+  await refuseLiveRestore(fs, directory);
+  const after = await restoreTraces(fs, directory);
+  if (after.journal !== before.journal || after.staged !== before.staged)
+    throw new RestoreInProgressError(directory);
 }

@@ -330,7 +330,14 @@ export interface GpxImportResult {
 export async function storeGpxImport(
   boxes: ImportBoxes,
   plan: GpxImportPlan,
-  { undo = true }: { undo?: boolean } = {},
+  {
+    undo = true,
+    addPoints = (points) => boxes.pointBox.addAll(points),
+  }: {
+    undo?: boolean;
+    /** How the points go into the box: the worker notes their keys first. */
+    addPoints?: (points: readonly LocationPoint[]) => Promise<number[]>;
+  } = {},
 ): Promise<GpxImportResult> {
   const { activityBox, pointBox, pauseBox, elevationBox, nameBox } = boxes;
   const leftOut: GpxLeftOut = { ...plan.leftOut, duplicates: [...plan.leftOut.duplicates] };
@@ -356,7 +363,7 @@ export async function storeGpxImport(
   try {
     // One write for every track's points, which are stored whole or not at all.
     const points = fresh.map((a) => a.fixes.map((fix) => new LocationPoint(fix)));
-    storedPoints = await pointBox.addAll(points.flat());
+    storedPoints = await addPoints(points.flat());
     const activities = fresh.map((planned, i) => {
       const recorder = new RunRecorder(planned.type, boxes.weightKg);
       const route = new RecordRefList<LocationPoint>(pointBox);

@@ -16,6 +16,7 @@ import {
 import type { LocationPoint } from '../../core/models/location_point';
 import type { UserProfile } from '../../core/models/user_profile';
 import type { RecordBox } from '../../storage/record_box';
+import type { ImportMark } from '../import/import_mark';
 import {
   activityRequestDoneEvent,
   deleteActivityEvent,
@@ -41,6 +42,8 @@ export interface ActivityRequestBoxes {
   profileBox: RecordBox<UserProfile> | undefined;
   /** Where an import's breaks between segments go. */
   pauseBox?: RecordBox<ActivityPause>;
+  /** Notes an import's keys while it is written, for the next start should the worker die. */
+  importMark?: ImportMark;
 }
 
 class _Refusal extends Error {
@@ -103,6 +106,7 @@ async function _import(
   // failed re-read leaves the profile held).
   await boxes.profileBox?.refresh().catch(() => false);
   const profile = boxes.profileBox?.isNotEmpty ? boxes.profileBox.getAt(0) : undefined;
+  const mark = boxes.importMark;
   let result;
   try {
     result = await storeGpxImport(
@@ -115,9 +119,14 @@ async function _import(
         weightKg: profile?.weight ?? null,
       },
       plan,
+      mark && { addPoints: (points) => mark.addAll(boxes.pointBox, points) },
     );
   } catch (e) {
     throw refusal(e);
+  } finally {
+    // Stored whole, or cut back again by storeGpxImport: either way the note has done its
+    // work. A failed removal leaves it to the next start, which finds the import whole.
+    await mark?.clear().catch(() => undefined);
   }
   return {
     activityId: result.stored[0].activity.id,

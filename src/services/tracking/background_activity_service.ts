@@ -23,6 +23,7 @@ import { openAppBox, openAppBoxes, registerAppCodecs } from '../../storage/app_b
 import { BoxStore } from '../../storage/box_store';
 import type { RecordBox } from '../../storage/record_box';
 import { RecordRefList } from '../../storage/record_ref_list';
+import { ImportMark } from '../import/import_mark';
 import { registerActivityRequests } from './activity_requests';
 import { pausesOf } from '../figures/moving_time';
 import { LiveRun } from './live_run';
@@ -39,7 +40,7 @@ import {
   runStatusPayload,
   type RunPauseState,
 } from './run_status_events';
-import { RunJournal, type JournalRun } from './run_journal';
+import { RunJournal, RunJournalError, type JournalRun } from './run_journal';
 import { isRunStored, recoverRun } from './run_recovery';
 import { averageSpeed, RunRecorder } from './run_recorder';
 import {
@@ -269,7 +270,16 @@ export class TrackingWorker {
       throw error;
     }
     this._log('Background Service: Boxes opened.');
-    await this._recoverInterruptedRuns();
+    const importMark = new ImportMark(this._f.fileSystem, store.directory!);
+    // An import cut short by the worker's end is finished or cut back first: its points lie
+    // after an interrupted run's first key and would otherwise be taken for the run's.
+    let importKeys: { from: number; to: number } | null = null;
+    try {
+      importKeys = await importMark.settle(this.activityBox.values, this.pointBox, this._log);
+    } catch (error) {
+      this._log(`Background Service: Import note not settled: ${String(error)}`);
+    }
+    await this._recoverInterruptedRuns(importKeys);
     this._requestsDone = registerActivityRequests(
       this._service,
       {
@@ -279,6 +289,7 @@ export class TrackingWorker {
         nameBox: this.nameBox,
         profileBox: this._profileBox!,
         pauseBox: this.pauseBox,
+        importMark,
       },
       this._log,
     );
@@ -496,19 +507,28 @@ export class TrackingWorker {
    * reload, a crash, the page killed) and runs whose save failed. A run that cannot be saved
    * now stays in the journal for the next start.
    */
-  private async _recoverInterruptedRuns(): Promise<void> {
+  private async _recoverInterruptedRuns(
+    importKeys: { from: number; to: number } | null,
+  ): Promise<void> {
     const journal = this._journal!;
+    const activityBox = this.activityBox!;
+    const pointBox = this.pointBox!;
     let runs: readonly JournalRun[];
     try {
-      runs = await journal.load();
+      runs = await journal.load({
+        now: this._f.clock.now(),
+        pointsNextKey: pointBox.nextKey,
+        activities: activityBox.values,
+      });
     } catch (error) {
       this._log(`Background Service: ${String(error)}`);
+      // Set aside, not read: the user hears that an unfinished run could not be recovered.
+      if (error instanceof RunJournalError)
+        this._notice('journalSetAside', undefined, error.message);
       return;
     }
     if (runs.length === 0) return;
     this._log(`Background Service: Recovering ${runs.length} interrupted run(s).`);
-    const activityBox = this.activityBox!;
-    const pointBox = this.pointBox!;
     for (let i = 0; i < runs.length; i++) {
       const run = runs[i];
       const activities = activityBox.values;
@@ -523,6 +543,7 @@ export class TrackingWorker {
             activities,
             runs[i + 1]?.firstPointKey,
             pausesOf(run.activityId, this.pauseBox?.values ?? []),
+            importKeys,
           );
           if (i === runs.length - 1 && this._mayOffer(activity)) {
             this._offer(run, activity);

@@ -24,6 +24,7 @@
  * once no run is left.
  */
 import { DateTime } from '../../core/date_time';
+import type { Activity } from '../../core/models/activity';
 import { activityTypeValues, type ActivityType } from '../../core/models/enums';
 import type { FileSystem } from '../../platform/file_system';
 
@@ -54,60 +55,192 @@ function _fail(path: string, why: string): never {
   throw new RunJournalError(`The run journal "${path}" is not readable: ${why}.`);
 }
 
-function _isNumberOrNull(v: unknown, integer: boolean): v is number | null {
-  return v === null || (typeof v === 'number' && (integer ? Number.isSafeInteger(v) : true));
-}
-
-function _parseRun(path: string, value: unknown, index: number): JournalRun {
-  if (typeof value !== 'object' || value === null) _fail(path, `run ${index} is not an object`);
-  const r = value as Record<string, unknown>;
-  const where = `run ${index}`;
-  if (typeof r.activityId !== 'string' || r.activityId === '')
-    _fail(path, `${where} has no activityId`);
-  if (!activityTypeValues.includes(r.type as ActivityType))
-    _fail(path, `${where} has the unknown type ${JSON.stringify(r.type)}`);
-  if (typeof r.startTimeUs !== 'number' || !Number.isSafeInteger(r.startTimeUs))
-    _fail(path, `${where} has no whole startTimeUs`);
-  if (!_isNumberOrNull(r.targetSteps, true)) _fail(path, `${where} has a bad targetSteps`);
-  if (!_isNumberOrNull(r.targetDistance, false)) _fail(path, `${where} has a bad targetDistance`);
-  if (!_isNumberOrNull(r.targetCalories, false)) _fail(path, `${where} has a bad targetCalories`);
-  if (typeof r.weightKg !== 'number' || !(r.weightKg > 0)) _fail(path, `${where} has no weightKg`);
-  if (typeof r.firstPointKey !== 'number' || !Number.isSafeInteger(r.firstPointKey))
-    _fail(path, `${where} has no whole firstPointKey`);
-  if (typeof r.steps !== 'number' || !Number.isSafeInteger(r.steps) || r.steps < 0)
-    _fail(path, `${where} has a bad step count`);
-  let startTime: DateTime;
+async function _read(
+  fs: FileSystem,
+  path: string,
+  context: RunJournalContext | undefined,
+): Promise<{ seq: number; runs: JournalRun[] }> {
+  const file = await fs.open(path, 'read');
+  let bytes: Uint8Array;
   try {
-    startTime = DateTime.fromMicroseconds(r.startTimeUs);
-  } catch {
-    _fail(path, `${where} has a start time out of range`);
+    const size = await file.size();
+    if (size > maxRunJournalBytes) _fail(path, `it holds ${size} bytes, more than a journal has`);
+    bytes = await file.read(0, size);
+  } finally {
+    await file.close();
   }
-  return {
-    activityId: r.activityId,
-    type: r.type as ActivityType,
-    startTime,
-    targetSteps: r.targetSteps,
-    targetDistance: r.targetDistance,
-    targetCalories: r.targetCalories,
-    weightKg: r.weightKg,
-    firstPointKey: r.firstPointKey,
-    steps: r.steps,
-  };
-}
-
-function _parse(path: string, bytes: Uint8Array): { seq: number; runs: JournalRun[] } {
   let value: unknown;
   try {
     value = JSON.parse(_decoder.decode(bytes));
   } catch (error) {
     _fail(path, error instanceof Error ? error.message : String(error));
   }
-  if (typeof value !== 'object' || value === null) _fail(path, 'it is not a JSON object');
-  const o = value as Record<string, unknown>;
-  if (o.format !== _format) _fail(path, `its format ${JSON.stringify(o.format)} is not ${_format}`);
-  if (typeof o.seq !== 'number' || !Number.isSafeInteger(o.seq)) _fail(path, 'it has no seq');
-  if (!Array.isArray(o.runs)) _fail(path, 'it has no list of runs');
-  return { seq: o.seq, runs: o.runs.map((r, i) => _parseRun(path, r, i)) };
+  const checked = validateRunJournal(value, context);
+  if (!checked.ok) _fail(path, checked.reason);
+  return checked;
+}
+
+/** What a journal is checked against besides itself: the clock and the boxes as they are. */
+export interface RunJournalContext {
+  now: DateTime;
+  /** The points box's next key: a run's points are never at or past it. */
+  pointsNextKey: number;
+  /** The stored activities: their ids are taken and the points of their routes are theirs. */
+  activities: readonly Activity[];
+}
+
+/** The journal's result: its runs, or why it cannot be trusted. */
+export type RunJournalCheck =
+  { ok: true; seq: number; runs: JournalRun[] } | { ok: false; reason: string };
+
+/** Larger files are not read: a journal of the most runs a worker keeps is a few kilobytes. */
+export const maxRunJournalBytes = 256 * 1024;
+const _maxRuns = 64;
+/** Bounds of the figures as the forms that make them admit them. */
+const _maxWeightKg = 1000;
+const _maxGoal = { targetSteps: 1_000_000, targetDistance: 1_000_000, targetCalories: 100_000 };
+/** A step a fifth of a second for three weeks without a break. */
+const _maxSteps = 10_000_000;
+const _maxPointKey = 0xffffffff;
+/** A run's id is the clock read a moment after its start time was. */
+const _idAfterStartMs = 60_000;
+
+class _Invalid extends Error {}
+
+function _check(ok: boolean, why: string): asserts ok {
+  if (!ok) throw new _Invalid(why);
+}
+
+function _isWhole(v: unknown, min: number, max: number): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= min && v <= max;
+}
+
+function _isFigureOrNull(v: unknown, maxMagnitude: number, whole: boolean): v is number | null {
+  if (v === null) return true;
+  if (typeof v !== 'number' || !Number.isFinite(v) || Math.abs(v) > maxMagnitude) return false;
+  return !whole || Number.isInteger(v);
+}
+
+function _parseRun(value: unknown, where: string): JournalRun {
+  _check(
+    typeof value === 'object' && value !== null && !Array.isArray(value),
+    `${where} is not an object`,
+  );
+  const r = value as Record<string, unknown>;
+  _check(
+    typeof r.activityId === 'string' && /^[0-9]{1,16}$/.test(r.activityId),
+    `${where} has no activityId of digits`,
+  );
+  _check(
+    activityTypeValues.includes(r.type as ActivityType),
+    `${where} has the unknown type ${JSON.stringify(r.type)?.slice(0, 40)}`,
+  );
+  _check(_isWhole(r.startTimeUs, 0, Number.MAX_SAFE_INTEGER), `${where} has no whole startTimeUs`);
+  for (const goal of ['targetSteps', 'targetDistance', 'targetCalories'] as const)
+    _check(
+      _isFigureOrNull(r[goal], _maxGoal[goal], goal === 'targetSteps'),
+      `${where} has a ${goal} out of bounds`,
+    );
+  _check(
+    typeof r.weightKg === 'number' && r.weightKg > 0 && r.weightKg <= _maxWeightKg,
+    `${where} has a weightKg out of bounds`,
+  );
+  _check(_isWhole(r.firstPointKey, 0, _maxPointKey), `${where} has a firstPointKey out of bounds`);
+  _check(_isWhole(r.steps, 0, _maxSteps), `${where} has a step count out of bounds`);
+  let startTime: DateTime;
+  try {
+    startTime = DateTime.fromMicroseconds(r.startTimeUs);
+  } catch {
+    throw new _Invalid(`${where} has a start time out of range`);
+  }
+  return {
+    activityId: r.activityId,
+    type: r.type as ActivityType,
+    startTime,
+    targetSteps: r.targetSteps as number | null,
+    targetDistance: r.targetDistance as number | null,
+    targetCalories: r.targetCalories as number | null,
+    weightKg: r.weightKg,
+    firstPointKey: r.firstPointKey,
+    steps: r.steps,
+  };
+}
+
+function _checkAgainst(run: JournalRun, where: string, context: RunJournalContext): void {
+  const nowMs = context.now.millisecondsSinceEpoch;
+  const startMs = run.startTime.millisecondsSinceEpoch;
+  const idMs = Number(run.activityId);
+  _check(startMs <= nowMs, `${where} starts after now`);
+  _check(
+    idMs >= startMs && idMs <= Math.min(nowMs, startMs + _idAfterStartMs),
+    `${where} has an id that is not the time of its start`,
+  );
+  _check(
+    run.firstPointKey <= context.pointsNextKey,
+    `${where} has a firstPointKey past the points box`,
+  );
+  for (const a of context.activities) {
+    // The worker can die after the run's activity is stored and before the journal is cleared.
+    if (a.id === run.activityId && a.startTime.isAtSameMomentAs(run.startTime)) continue;
+    _check(a.id !== run.activityId, `${where} has the id of a stored activity`);
+    // A route stored before the run lies wholly below its first key, one imported during it
+    // wholly above: a route on both sides means the key is not where this run began.
+    let below = false;
+    let above = false;
+    a.locationPoints.forEachKey((key) => {
+      if (typeof key !== 'number') return;
+      if (key < run.firstPointKey) below = true;
+      else above = true;
+    });
+    _check(!(below && above), `${where} has a firstPointKey inside the route of activity ${a.id}`);
+  }
+}
+
+/**
+ * Checks a journal as read from its file, trusting nothing in it: every field of its type and
+ * within bounds (ids of digits, figures within what the forms admit, keys within a box), the
+ * runs in the order they were started, and, with `context`, against the clock and the boxes
+ * (no start after now, an id made at the start and taken by no other stored activity, a first
+ * point key within the points box and on no stored route). Never throws.
+ */
+export function validateRunJournal(raw: unknown, context?: RunJournalContext): RunJournalCheck {
+  try {
+    _check(
+      typeof raw === 'object' && raw !== null && !Array.isArray(raw),
+      'it is not a JSON object',
+    );
+    const o = raw as Record<string, unknown>;
+    _check(
+      o.format === _format,
+      `its format ${JSON.stringify(o.format)?.slice(0, 40)} is not ${_format}`,
+    );
+    _check(_isWhole(o.seq, 0, Number.MAX_SAFE_INTEGER), 'it has no seq');
+    _check(Array.isArray(o.runs), 'it has no list of runs');
+    _check(o.runs.length <= _maxRuns, `it names ${o.runs.length} runs, more than ${_maxRuns}`);
+    const runs = o.runs.map((r, i) => _parseRun(r, `run ${i}`));
+    const ids = new Set<string>();
+    runs.forEach((run, i) => {
+      const where = `run ${i}`;
+      _check(!ids.has(run.activityId), `${where} repeats the id of another run`);
+      ids.add(run.activityId);
+      const before = runs[i - 1];
+      if (before !== undefined) {
+        _check(
+          run.firstPointKey >= before.firstPointKey,
+          `${where} begins before the run before it`,
+        );
+        _check(
+          !run.startTime.isBefore(before.startTime),
+          `${where} starts before the run before it`,
+        );
+      }
+      if (context !== undefined) _checkAgainst(run, where, context);
+    });
+    return { ok: true, seq: o.seq, runs };
+  } catch (e) {
+    if (e instanceof _Invalid) return { ok: false, reason: e.message };
+    return { ok: false, reason: String(e) };
+  }
 }
 
 function _serialise(seq: number, runs: readonly JournalRun[]): Uint8Array {
@@ -155,20 +288,23 @@ export class RunJournal {
   }
 
   /**
-   * Reads the journal from its files. A journal that exists but cannot be read is set aside
-   * under `run_journal.json.damaged` (nothing is deleted) and reported with a RunJournalError;
-   * the journal then starts empty.
+   * Reads the journal from its files, checked by `validateRunJournal` (against `context` when
+   * given). A journal that exists but fails is set aside under `run_journal.json.damaged`
+   * (nothing is deleted) and reported with a RunJournalError; the journal then starts empty,
+   * so the next run is never held up by it.
    */
-  async load(): Promise<readonly JournalRun[]> {
+  async load(context?: RunJournalContext): Promise<readonly JournalRun[]> {
     const found: { seq: number; runs: JournalRun[] }[] = [];
+    const failed: string[] = [];
     let firstError: RunJournalError | undefined;
     for (const path of [this.path, this._next]) {
       if (!(await this._fs.exists(path))) continue;
       try {
-        found.push(_parse(path, await this._fs.readFile(path)));
+        found.push(await _read(this._fs, path, context));
       } catch (error) {
         if (!(error instanceof RunJournalError)) throw error;
         firstError ??= error;
+        failed.push(path);
       }
     }
     found.sort((a, b) => b.seq - a.seq);
@@ -176,9 +312,8 @@ export class RunJournal {
     this._runs = best ? best.runs : [];
     this._seq = best ? best.seq : 0;
     if (!best && firstError) {
-      if (await this._fs.exists(this.path)) {
-        await this._fs.rename(this.path, `${this.path}.damaged`);
-      }
+      // Both versions go aside, or the one left would be read again at every start.
+      for (const path of failed) await this._fs.rename(path, `${path}.damaged`);
       throw firstError;
     }
     return this._runs;

@@ -25,9 +25,10 @@ export function isRunStored(run: JournalRun, activities: readonly Activity[]): b
  * The interrupted run as the live run would have saved it, ending at its last stored point.
  * Its route is every point stored from the run's first key up to `untilKey` (the next
  * journalled run's first key, or the end of the box), in key order, which is the order they
- * arrived in, leaving out points that a stored activity already refers to. Distance, speed and
- * calories go through the live run's code with the weight of the run's start, broken at the
- * run's stored `pauses`; steps are the last count the journal holds.
+ * arrived in, leaving out points that a stored activity already refers to and the keys in
+ * `notTheRuns` (an interrupted import's, still in the box). Distance, speed and calories go
+ * through the live run's code with the weight of the run's start, broken at the run's stored
+ * `pauses`; steps are the last count the journal holds.
  */
 export function recoverRun(
   run: JournalRun,
@@ -35,6 +36,7 @@ export function recoverRun(
   activities: readonly Activity[],
   untilKey?: number,
   pauses: readonly ActivityPause[] = [],
+  notTheRuns: { from: number; to: number } | null = null,
 ): Activity {
   const end = Math.min(untilKey ?? pointBox.nextKey, pointBox.nextKey);
   const taken = new Set<number>();
@@ -47,6 +49,7 @@ export function recoverRun(
   const route = new RecordRefList<LocationPoint>(pointBox);
   for (let key = run.firstPointKey; key < end; key++) {
     if (taken.has(key)) continue;
+    if (notTheRuns !== null && key >= notTheRuns.from && key < notTheRuns.to) continue;
     const point = pointBox.get(key);
     if (point === undefined) continue;
     // The live run counted nothing across its pauses; neither does its recovery.

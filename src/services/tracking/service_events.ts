@@ -104,9 +104,12 @@ export interface UpdatePayload {
  * What became of a run, told by the worker the moment it knows: "saved" (a stopped run is in
  * "activityBox"), "recovered" (an interrupted run was saved at the worker's start), "notSaved"
  * (a save failed; the run stays in the run journal for the next start), "noSteps" (the run goes
- * on from positions alone) and "refused" (no run started; `reason` says why).
+ * on from positions alone), "refused" (no run started; `reason` says why) and
+ * "journalSetAside" (the run journal failed its checks and was set aside unread; `reason` is
+ * the technical line).
  */
-export type RunNoticeKind = 'saved' | 'recovered' | 'notSaved' | 'noSteps' | 'refused';
+export type RunNoticeKind =
+  'saved' | 'recovered' | 'notSaved' | 'noSteps' | 'refused' | 'journalSetAside';
 
 export interface RunNoticePayload {
   [key: string]: WireValue;
@@ -285,7 +288,10 @@ export interface RunOutcome {
 }
 
 export type RunNoticeEvent =
-  RunOutcome | { kind: 'noSteps' } | { kind: 'refused'; reason: string | null };
+  | RunOutcome
+  | { kind: 'noSteps' }
+  | { kind: 'refused'; reason: string | null }
+  | { kind: 'journalSetAside' };
 
 export interface RunNoticeArrival {
   /** The payload's text form, for the console. */
@@ -301,6 +307,7 @@ export function readRunNotice(payload: Payload | undefined): RunNoticeArrival | 
   const kind = readText(payload, 'kind');
   switch (kind) {
     case 'noSteps':
+    case 'journalSetAside':
       return { text, notice: { kind } };
     case 'refused':
       return { text, notice: { kind, reason: readTextOrNull(payload, 'reason') } };

@@ -7,13 +7,14 @@ import { RecordRefList } from '../../storage/record_ref_list';
 import { MemoryFileSystem } from '../../test_support/memory_file_system';
 import { BoxNames } from '../../core/models/box_names';
 import { BoxStore } from '../../storage/box_store';
-import { quotaExceeded } from '../../test_support/faulty_file_system';
+import { quotaExceeded, type FileOp } from '../../test_support/faulty_file_system';
 import {
   makeTrackingHarness,
   type TrackingHarnessOptions,
 } from '../../test_support/tracking_harness';
 import { metFor } from '../figures/calorie_estimate';
 import { haversineMetres } from '../../core/geo';
+import { importGpxPayload } from './activity_request_events';
 import { runJournalFileName } from './run_journal';
 import { continueWindowMs } from './background_activity_service';
 import { recordTrack } from './run_recorder';
@@ -254,6 +255,184 @@ describe('recovery at the next start', () => {
     await startRun(h);
     expect(journal(h)?.runs).toHaveLength(1);
   });
+});
+
+describe('a journal that cannot be trusted', () => {
+  /** A stored run over keys 0 to 9; then the worker is gone and `text` lies in the journal. */
+  async function plantedAfterARun(
+    text: (base: Record<string, unknown>) => string | Uint8Array,
+  ): Promise<{ h: Harness; planted: Uint8Array; storedId: string }> {
+    const first = await makeTrackingHarness({ weightKg: 70 });
+    await startRun(first);
+    await move(first, 10);
+    first.host.invoke('stopTracking');
+    await flush();
+    const storedId = first.worker.activityBox!.getAt(0).id;
+    await vi.advanceTimersByTimeAsync(60_000);
+    const startMs = Date.now() - 30_000;
+    const base = {
+      activityId: String(startMs),
+      type: 'running',
+      startTimeUs: startMs * 1000,
+      targetSteps: null,
+      targetDistance: 5000,
+      targetCalories: null,
+      weightKg: 70,
+      firstPointKey: 10,
+      steps: 5,
+    };
+    const made = text(base);
+    const planted = typeof made === 'string' ? new TextEncoder().encode(made) : made;
+    first.fs.files.set(journalPath, planted);
+    const h = await makeTrackingHarness({ fs: first.fs });
+    await flush();
+    return { h, planted, storedId };
+  }
+
+  const journalOf = (...runs: Record<string, unknown>[]): string =>
+    JSON.stringify({ format: 1, seq: 4, runs });
+  const yearUs = 365 * 24 * 3600 * 1e6;
+
+  it.each<[string, (b: Record<string, unknown>) => string | Uint8Array]>([
+    ['an id that is a number', (b) => journalOf({ ...b, activityId: 17 })],
+    ['steps as text', (b) => journalOf({ ...b, steps: '12' })],
+    ['runs that are not a list', () => '{"format":1,"seq":1,"runs":{"0":{}}}'],
+    ['a huge negative first key', (b) => journalOf({ ...b, firstPointKey: -(2 ** 53 - 1) })],
+    ['a first key past any box', (b) => journalOf({ ...b, firstPointKey: 1e15 })],
+    ['a first key past the points box', (b) => journalOf({ ...b, firstPointKey: 11 })],
+    ['a first key inside a stored route', (b) => journalOf({ ...b, firstPointKey: 5 })],
+    [
+      'a start a year ahead',
+      (b) =>
+        journalOf({
+          ...b,
+          startTimeUs: (b.startTimeUs as number) + yearUs,
+          activityId: String(((b.startTimeUs as number) + yearUs) / 1000),
+        }),
+    ],
+    ['steps of 2^53 - 1', (b) => journalOf({ ...b, steps: 2 ** 53 - 1 })],
+    ['a weight of 1e308', (b) => journalOf({ ...b, weightKg: 1e308 })],
+    ['a negative weight', (b) => journalOf({ ...b, weightKg: -70 })],
+    ['a distance goal of 1e308', (b) => journalOf({ ...b, targetDistance: 1e308 })],
+    [
+      'an id holding markup',
+      (b) => journalOf({ ...b, activityId: '<img src=x onerror=alert(1)>' }),
+    ],
+    ['an id that is not the time of its start', (b) => journalOf({ ...b, activityId: '1' })],
+    ['two runs under one id', (b) => journalOf(b, { ...b, firstPointKey: 10 })],
+    ['100 MB of text', () => new Uint8Array(100 * 1024 * 1024).fill(0x20)],
+  ])('sets aside a journal with %s, says so, and takes the next run', async (_, text) => {
+    const { h, planted } = await plantedAfterARun(text);
+    // Compared as bytes: a deep equality walks 100 MB one element at a time.
+    const aside = h.fs.files.get(`${journalPath}.damaged`);
+    expect(aside !== undefined && Buffer.from(aside).equals(Buffer.from(planted))).toBe(true);
+    expect(h.fs.files.has(journalPath)).toBe(false);
+    expect(h.notices.map((n) => n.kind)).toEqual(['journalSetAside']);
+    expect(h.logs.some((l) => l.includes('not readable'))).toBe(true);
+    const { activityBox } = await h.reopen();
+    expect(activityBox.values.map((a) => a.locationPoints.keys)).toEqual([
+      [0, 1, 2, 3, 4, 5, 6, 7, 8, 9],
+    ]);
+    await startRun(h);
+    expect(h.worker._currentActivity).toBeDefined();
+    expect(journal(h)?.runs).toEqual([expect.objectContaining({ firstPointKey: 10 })]);
+  });
+
+  it('sets aside a journal that takes the id of a stored activity with another start', async () => {
+    let stored = '';
+    const { h } = await plantedAfterARun((b) => journalOf({ ...b, activityId: stored }));
+    // The stored run's id is known only once it ran; made again with it.
+    stored = (await h.reopen()).activityBox.getAt(0).id;
+    await h.host.stop();
+    h.fs.files.delete(`${journalPath}.damaged`);
+    const startUs = (Number(stored) + 1) * 1000;
+    h.fs.files.set(
+      journalPath,
+      new TextEncoder().encode(
+        journalOf({
+          activityId: stored,
+          type: 'running',
+          startTimeUs: startUs,
+          targetSteps: null,
+          targetDistance: null,
+          targetCalories: null,
+          weightKg: 70,
+          firstPointKey: 10,
+          steps: 0,
+        }),
+      ),
+    );
+    const next = await makeTrackingHarness({ fs: h.fs });
+    await flush();
+    expect(next.notices.map((n) => n.kind)).toEqual(['journalSetAside']);
+    expect((await next.reopen()).activityBox.length).toBe(1);
+  });
+
+  it("recovers a journal claiming key 0 without taking a stored run's points", async () => {
+    const { h } = await plantedAfterARun((b) => journalOf({ ...b, firstPointKey: 0 }));
+    const { activityBox } = await h.reopen();
+    expect(activityBox.values.map((a) => a.locationPoints.keys)).toEqual([
+      [0, 1, 2, 3, 4, 5, 6, 7, 8, 9],
+      [],
+    ]);
+    expect(h.notices.map((n) => n.kind)).toEqual(['recovered']);
+  });
+});
+
+describe('an import cut short by the end of the worker', () => {
+  const importPoints = 300;
+  /** A walk of `importPoints` fixes 10 m apart, the day before the run. */
+  const track = (): string => {
+    const from = t0 - 24 * 3600 * 1000;
+    const points = Array.from({ length: importPoints }, (_, i) => {
+      const time = new Date(from + 5000 * i).toISOString();
+      return `<trkpt lat="${north(10 * i).toFixed(7)}" lon="${longitude + 0.01}"><time>${time}</time></trkpt>`;
+    });
+    return `<?xml version="1.0"?><gpx version="1.1" creator="t" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>${points.join('')}</trkseg></trk></gpx>`;
+  };
+  const importId = String(t0 - 24 * 3600 * 1000);
+
+  it.each<[string, FileOp, RegExp, 'absent' | 'whole', boolean]>([
+    ['before its note is written', 'writeFile', /importing\.json$/, 'absent', false],
+    ['before its points are written', 'append', /locationpointsbox\.rbox$/, 'absent', false],
+    ['before its activity is written', 'append', /activitybox\.rbox$/, 'absent', false],
+    ['with its points written in part', 'append', /activitybox\.rbox$/, 'absent', true],
+    ['before its note is removed', 'remove', /importing\.json$/, 'whole', false],
+  ])(
+    'leaves the run its own points and the import whole or absent: killed %s',
+    async (_, op, path, expected, torn) => {
+      const h = await makeTrackingHarness({ weightKg: 70 });
+      await startRun(h);
+      await move(h, 5);
+      const runId = h.worker._currentActivity!.id;
+      const pointsFile = `docs/${BoxNames.locationPoints.toLowerCase()}.rbox`;
+      const runBytes = h.fs.files.get(pointsFile)!.length;
+      h.faults.crashAt(op, { path });
+      h.host.invoke('importGpx', importGpxPayload('r1', track(), 'walking'));
+      // The import's module is fetched on the first import, outside the fake clock.
+      await vi.waitFor(() => expect(h.faults.crashed).toBe(true));
+      if (torn) {
+        // Power lost mid-write: only the first part of the import's frames reached the disk.
+        const bytes = h.fs.files.get(pointsFile)!;
+        expect(bytes.length).toBeGreaterThan(runBytes + 1000);
+        h.fs.files.set(pointsFile, bytes.slice(0, runBytes + 1000 + 7));
+      }
+      const next = await restart(h);
+      expect(next.notices.map((n) => n.kind)).toEqual(['recovered']);
+      const { activityBox, pointBox } = await next.reopen();
+      const byId = new Map(activityBox.values.map((a) => [a.id, a]));
+      expect(byId.get(runId)?.locationPoints.keys).toEqual([0, 1, 2, 3, 4]);
+      const imported = byId.get(importId);
+      if (expected === 'whole') {
+        expect(imported?.locationPoints.length).toBe(importPoints);
+        expect(pointBox.length).toBe(5 + importPoints);
+      } else {
+        expect(imported).toBeUndefined();
+        expect(pointBox.keys).toEqual([0, 1, 2, 3, 4]);
+      }
+      expect([...next.fs.files.keys()].filter((f) => f.includes('importing'))).toEqual([]);
+    },
+  );
 });
 
 describe('a failed save at the stop', () => {

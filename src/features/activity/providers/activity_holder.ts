@@ -14,8 +14,11 @@ import type { BestEfforts } from '../../../services/figures/best_efforts';
 
 /** What the screens tell the user about a finished run. */
 export interface RunNotice {
-  /** "saved" after a stop, "recovered" for an interrupted run, "notSaved" for a failed save. */
-  kind: 'saved' | 'recovered' | 'notSaved';
+  /**
+   * "saved" after a stop, "recovered" for an interrupted run, "notSaved" for a failed save,
+   * "journalSetAside" for an interrupted run whose journal could not be trusted (no figures).
+   */
+  kind: 'saved' | 'recovered' | 'notSaved' | 'journalSetAside';
   activityId: string | null;
   /** metres */
   distance: number;

@@ -602,6 +602,22 @@ export class ActivityProvider extends Observable implements ActivityHolder {
       this.notifyListeners();
       return;
     }
+    if (told.kind === 'journalSetAside') {
+      this.runNotices = [
+        ...this.runNotices.filter((n) => n.kind !== 'journalSetAside'),
+        {
+          kind: told.kind,
+          activityId: null,
+          distance: 0,
+          durationMs: 0,
+          caloriesBurned: 0,
+          steps: 0,
+          reason: null,
+        },
+      ];
+      this.notifyListeners();
+      return;
+    }
     const { kind, activityId, startTime: start, endTime: end } = told;
     const notice: RunNotice = {
       kind,

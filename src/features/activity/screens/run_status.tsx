@@ -23,6 +23,9 @@ export const runStatusTexts = {
   notSavedTitle: 'فعالیت ذخیره نشد',
   notSavedBody:
     'ذخیره این فعالیت ممکن نشد (شاید فضای ذخیره‌سازی دستگاه پر است). مسیر و داده‌های آن از دست نرفته‌اند و در شروع بعدی برنامه یا فعالیت بعدی دوباره ذخیره می‌شوند.',
+  journalSetAsideTitle: 'فعالیت ناتمام قبلی بازیابی نشد',
+  journalSetAsideBody:
+    'اطلاعاتی که برنامه برای تمام کردن فعالیت ناتمام قبلی نگه داشته بود خراب یا نامعتبر بود؛ کنار گذاشته شد (پاک نشد) و از آن فعالیتی ساخته نشد. فعالیت‌های ذخیره‌شده دست نخورده‌اند و فعالیت تازه را می‌توانید شروع کنید.',
   close: 'بستن',
   stepsNotCounted:
     'حسگر حرکت در دسترس نیست یا اجازه استفاده از آن داده نشده است؛ این فعالیت فقط با GPS ثبت می‌شود و قدم‌ها شمرده نمی‌شوند.',
@@ -81,6 +84,24 @@ export function RunNoticeCards({ source }: { source: RunStatusSource }) {
   return (
     <Stack spacing={1.5}>
       {source.runNotices.map((n, i) => {
+        if (n.kind === 'journalSetAside') {
+          return (
+            <Alert
+              key={`journal-${i}`}
+              severity="warning"
+              variant="outlined"
+              data-testid="run-notice-journalSetAside"
+              onClose={() => source.dismissRunNotice(n)}
+              slotProps={{ closeButton: { 'aria-label': runStatusTexts.close } as object }}
+              sx={{ bgcolor: 'background.paper' }}
+            >
+              <AlertTitle sx={{ fontWeight: 700 }}>
+                {runStatusTexts.journalSetAsideTitle}
+              </AlertTitle>
+              <Typography variant="body2">{runStatusTexts.journalSetAsideBody}</Typography>
+            </Alert>
+          );
+        }
         const failed = n.kind === 'notSaved';
         return (
           <Alert
