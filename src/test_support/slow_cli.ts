@@ -7,6 +7,7 @@
 // At the pause it prints "paused <op> <path>" on stdout and goes on once a line arrives on stdin.
 import { main } from '../cli/main';
 import { LongWork } from '../core/long_work';
+import { NodeCompression } from '../platform/node/node_compression';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { systemClock, systemTimers } from '../platform/system/system_clock';
 import { FaultyFileSystem } from './faulty_file_system';
@@ -30,6 +31,7 @@ process.exitCode = await main(process.argv.slice(2), {
   files,
   clock: systemClock,
   longWork: new LongWork(systemTimers),
+  compression: new NodeCompression(),
   stdout: (text) => void process.stdout.write(text),
   stderr: (text) => void process.stderr.write(text),
 });

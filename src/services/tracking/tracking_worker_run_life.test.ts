@@ -370,6 +370,8 @@ describe('a journal that cannot be trusted', () => {
 
   it("recovers a journal claiming key 0 without taking a stored run's points", async () => {
     const { h } = await plantedAfterARun((b) => journalOf({ ...b, firstPointKey: 0 }));
+    // Lost within the half hour, the run is offered first; unanswered, it is saved as it stands.
+    await vi.advanceTimersByTimeAsync(31 * 60_000);
     const { activityBox } = await h.reopen();
     expect(activityBox.values.map((a) => a.locationPoints.keys)).toEqual([
       [0, 1, 2, 3, 4, 5, 6, 7, 8, 9],
