@@ -39,6 +39,6 @@ export function ratio(name: string, value: number, max: number): BenchResult {
 export function formatResult(r: BenchResult): string {
   const digits = Math.abs(r.value) >= 100 ? 0 : Math.abs(r.value) >= 10 ? 1 : 3;
   const figure = `${r.value.toFixed(digits)}${r.unit === '×' ? '×' : ` ${r.unit}`}`;
-  const target = r.target === undefined ? '' : `  (target ${r.target}: ${r.ok ? 'met' : 'MISSED'})`;
+  const target = r.target === undefined ? '' : `  (target ${r.target}: ${r.ok ? 'PASS' : 'MISS'})`;
   return `${r.name}: ${figure}${target}`;
 }
