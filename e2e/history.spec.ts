@@ -128,11 +128,12 @@ test('imports each track of another app once, and refuses the file a second time
 test('downloads the activities and the diary as CSV from the profile, and shows the statistics', async ({
   page,
 }) => {
+  // Three runs of today's first hour, stored out of order: whenever the test runs, they lie in
+  // one day, week, month and year.
   const today = new Date();
-  today.setHours(7, 0, 0, 0);
-  const day = (back: number) => DateTime.fromDate(new Date(today.getTime() - back * 86_400_000));
+  today.setHours(0, 1, 0, 0);
+  const day = (back: number) => DateTime.fromDate(new Date(today.getTime() + (2 - back) * 60_000));
   const files = await buildBoxFiles(async (boxes) => {
-    // Three days in a row of 6,000 steps, the newest stored first.
     for (const back of [0, 2, 1]) {
       const start = day(back);
       await boxes.activityBox.add(
@@ -172,13 +173,10 @@ test('downloads the activities and the diary as CSV from the profile, and shows 
 
   await tab(page, 'داشبورد').click();
   await page.getByRole('button', { name: 'آمار' }).click();
-  // No profile: the default goal of 10,000 steps is not met by 6,000 a day.
+  // No profile: the default goal of 10,000 steps, met today by 18,000, which counts at once.
   await expect(page.getByText('روزهای پیاپی با 10000 قدم')).toBeVisible();
-  await expect(
-    page
-      .getByText('اکنون 1 هفته · بیشترین 1 هفته')
-      .or(page.getByText('اکنون 2 هفته · بیشترین 2 هفته')),
-  ).toBeVisible();
+  await expect(page.getByText('اکنون 1 روز · بیشترین 1 روز')).toBeVisible();
+  await expect(page.getByText('اکنون 1 هفته · بیشترین 1 هفته')).toBeVisible();
   await page.getByRole('button', { name: 'سالانه' }).click();
   await expect(page.getByText(/^همه: 3 فعالیت · 15.00 کیلومتر · 01 ساعت 50 دقیقه/)).toBeVisible();
   await page.getByRole('button', { name: 'بازگشت' }).click();
