@@ -12,6 +12,7 @@ import { FoodItem } from '../src/core/models/food_item';
 import { DateTime } from '../src/core/date_time';
 import { RecordRefList } from '../src/storage/record_ref_list';
 import { openApp, tab } from './support/app';
+import { expectAccessible } from './support/axe';
 import { buildBoxFiles, openAppWithFiles } from './support/box_files';
 
 let tmp: string;
@@ -177,11 +178,14 @@ test('downloads the activities and the diary as CSV from the profile, and shows 
   await expect(page.getByText('روزهای پیاپی با 10000 قدم')).toBeVisible();
   await expect(page.getByText('اکنون 1 روز · بیشترین 1 روز')).toBeVisible();
   await expect(page.getByText('اکنون 1 هفته · بیشترین 1 هفته')).toBeVisible();
+  await expectAccessible(page, 'the statistics view');
   await page.getByRole('button', { name: 'سالانه' }).click();
   await expect(page.getByText(/^همه: 3 فعالیت · 15.00 کیلومتر · 01 ساعت 50 دقیقه/)).toBeVisible();
   await page.getByRole('button', { name: 'بازگشت' }).click();
 
   await tab(page, 'پروفایل').click();
+  await expect(page.getByRole('heading', { name: 'خروجی CSV' })).toBeVisible();
+  await expectAccessible(page, 'the profile screen with its CSV export');
   const saved: Record<string, string> = {};
   for (const [button, prefix] of [
     ['فعالیت‌ها', 'korvo-activities-'],
