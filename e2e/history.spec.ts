@@ -1,13 +1,18 @@
 // The history as a user meets it over box files written in another order than the dates, and
 // GPX files of other apps imported through the page.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { parse } from 'csv-parse/sync';
 import { Activity } from '../src/core/models/activity';
+import { ActivityPause } from '../src/core/models/activity_pause';
+import { ConsumedFood } from '../src/core/models/consumed_food';
+import { FoodItem } from '../src/core/models/food_item';
 import { DateTime } from '../src/core/date_time';
 import { RecordRefList } from '../src/storage/record_ref_list';
 import { openApp, tab } from './support/app';
+import { expectAccessible } from './support/axe';
 import { buildBoxFiles, openAppWithFiles } from './support/box_files';
 
 let tmp: string;
@@ -119,4 +124,98 @@ test('imports each track of another app once, and refuses the file a second time
   await expect(page.getByText(/یک مسیر برنامه‌ریزی‌شده دارد، نه یک مسیر ثبت‌شده/)).toBeVisible({
     timeout: 20_000,
   });
+});
+
+test('downloads the activities and the diary as CSV from the profile, and shows the statistics', async ({
+  page,
+}) => {
+  // Three runs of today's first hour, stored out of order: whenever the test runs, they lie in
+  // one day, week, month and year.
+  const today = new Date();
+  today.setHours(0, 1, 0, 0);
+  const day = (back: number) => DateTime.fromDate(new Date(today.getTime() + (2 - back) * 60_000));
+  const files = await buildBoxFiles(async (boxes) => {
+    for (const back of [0, 2, 1]) {
+      const start = day(back);
+      await boxes.activityBox.add(
+        new Activity({
+          id: `run-${back}`,
+          type: 'running',
+          startTime: start,
+          endTime: start.addMilliseconds(40 * 60_000),
+          distance: 5000,
+          steps: 6000,
+          caloriesBurned: 300,
+          locationPoints: RecordRefList.fromKeys('locationPointsBox', [], undefined),
+        }),
+      );
+    }
+    await boxes.activityPausesBox.add(
+      new ActivityPause({
+        activityId: 'run-1',
+        startedAt: day(1).addMilliseconds(10 * 60_000),
+        endedAt: day(1).addMilliseconds(20 * 60_000),
+      }),
+    );
+    await boxes.foodItemsBox.add(
+      new FoodItem({ id: 'f', name: 'چای، شیرین', caloriesPerServing: 40, servingUnit: 'لیوان' }),
+    );
+    await boxes.consumedFoodBox.add(
+      new ConsumedFood({
+        id: 'c',
+        foodItemId: 'f',
+        servings: 2,
+        consumedAt: day(1),
+        totalCalories: 80,
+      }),
+    );
+  });
+  await openAppWithFiles(page, files);
+
+  await tab(page, 'داشبورد').click();
+  await page.getByRole('button', { name: 'آمار' }).click();
+  // No profile: the default goal of 10,000 steps, met today by 18,000, which counts at once.
+  await expect(page.getByText('روزهای پیاپی با 10000 قدم')).toBeVisible();
+  await expect(page.getByText('اکنون 1 روز · بیشترین 1 روز')).toBeVisible();
+  await expect(page.getByText('اکنون 1 هفته · بیشترین 1 هفته')).toBeVisible();
+  await expectAccessible(page, 'the statistics view');
+  await page.getByRole('button', { name: 'سالانه' }).click();
+  await expect(page.getByText(/^همه: 3 فعالیت · 15.00 کیلومتر · 01 ساعت 50 دقیقه/)).toBeVisible();
+  await page.getByRole('button', { name: 'بازگشت' }).click();
+
+  await tab(page, 'پروفایل').click();
+  await expect(page.getByRole('heading', { name: 'خروجی CSV' })).toBeVisible();
+  await expectAccessible(page, 'the profile screen with its CSV export');
+  const saved: Record<string, string> = {};
+  for (const [button, prefix] of [
+    ['فعالیت‌ها', 'korvo-activities-'],
+    ['وعده‌های ثبت‌شده', 'korvo-diary-'],
+  ]) {
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: button, exact: true }).click();
+    const file = join(tmp, prefix + '.csv');
+    await (await download).saveAs(file);
+    expect((await download).suggestedFilename()).toMatch(
+      new RegExp(`^${prefix}\\d{4}-\\d{2}-\\d{2}\\.csv$`),
+    );
+    saved[prefix] = await readFile(file, 'utf8');
+  }
+  const activities = parse(saved['korvo-activities-'], {
+    columns: true,
+    bom: true,
+  }) as Record<string, string>[];
+  expect(activities.map((r) => [r.distance_m, r.moving_s, r.steps])).toEqual([
+    ['5000', '2400', '6000'],
+    ['5000', '1800', '6000'],
+    ['5000', '2400', '6000'],
+  ]);
+  expect(saved['korvo-diary-'].charCodeAt(0)).toBe(0xfeff);
+  expect(parse(saved['korvo-diary-'], { columns: true, bom: true })).toEqual([
+    expect.objectContaining({
+      food: 'چای، شیرین',
+      servings: '2',
+      unit: 'لیوان',
+      calories_kcal: '80',
+    }),
+  ]);
 });

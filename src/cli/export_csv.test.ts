@@ -225,3 +225,57 @@ it('writes the header alone for an empty directory, and refuses to overwrite a b
   expect(refused.stderr).toMatch(/Refusing to overwrite/);
   expect(await snapshot(dir)).toEqual(before);
 });
+
+it('matches the seeded boxes record by record, read back with a CSV reader', async () => {
+  const seeded = join(dir, 'seeded');
+  expect((await korvo('seed', seeded)).code).toBe(0);
+  const dumped = JSON.parse((await korvo('dump', seeded)).stdout) as Record<
+    string,
+    { records: { value: Record<string, unknown> }[] }
+  >;
+  const values = (box: string) => dumped[box].records.map((r) => r.value);
+  const ms = (t: unknown) => (t as { ms: number }).ms;
+  const byStart = (rows: Record<string, string>[], column: string) =>
+    new Map(rows.map((row) => [new Date(row[column]).getTime(), row]));
+
+  const activityRows = rowsOf((await korvo('export-csv', seeded, 'activities')).stdout);
+  const activities = values('activityBox');
+  expect(activityRows).toHaveLength(activities.length);
+  const starts = activityRows.map((r) => new Date(r.start).getTime());
+  expect(starts).toEqual([...starts].sort((a, b) => a - b));
+  const pauses = values('activityPausesBox');
+  const rowAt = byStart(activityRows, 'start');
+  for (const a of activities) {
+    const row = rowAt.get(ms(a.startTime))!;
+    const elapsed = (ms(a.endTime) - ms(a.startTime)) / 1000;
+    const paused = pauses
+      .filter((p) => p.activityId === a.id)
+      .reduce((s, p) => s + (ms(p.endedAt) - ms(p.startedAt)) / 1000, 0);
+    expect(new Date(row.end).getTime()).toBe(ms(a.endTime));
+    expect(row.type).toBe(a.type);
+    expect(Number(row.distance_m)).toBeCloseTo(a.distance as number, 3);
+    expect(Number(row.elapsed_s)).toBeCloseTo(elapsed, 3);
+    expect(Number(row.moving_s)).toBeCloseTo(elapsed - paused, 3);
+    expect(Number(row.steps)).toBe(a.steps);
+    expect(Number(row.calories_kcal)).toBeCloseTo(a.caloriesBurned as number, 2);
+    expect(Number(row.points)).toBe((a.locationPoints as { keys: unknown[] }).keys.length);
+  }
+
+  const diaryRows = rowsOf((await korvo('export-csv', seeded, 'diary')).stdout);
+  const entries = values('consumedFoodBox');
+  const foods = new Map(values('foodItemsBox').map((f) => [f.id, f]));
+  expect(diaryRows).toHaveLength(entries.length);
+  const entryAt = byStart(diaryRows, 'consumed_at');
+  for (const e of entries) {
+    const row = entryAt.get(ms(e.consumedAt))!;
+    const food = foods.get(e.foodItemId)!;
+    expect(row.food).toBe(food.name);
+    expect(row.unit).toBe(food.servingUnit);
+    expect(Number(row.servings)).toBe(e.servings);
+    expect(Number(row.calories_kcal)).toBeCloseTo(e.totalCalories as number, 2);
+    expect(Number(row.protein_g)).toBeCloseTo(
+      (food.proteinPerServing as number) * (e.servings as number),
+      2,
+    );
+  }
+});

@@ -444,7 +444,8 @@ describe('GPX import and export', () => {
     expect((await korvo('export-gpx', dir, '-o', out)).code).toBe(0);
     const track = parseGpxTrack(await readFile(out, 'utf8'));
     expect(track.type).toBe('walking');
-    expect(track.name).toMatch(/^پیاده‌روی \d{4}\/\d{2}\/\d{2} - \d{2}:\d{2}$/);
+    // the track's own name came in with it, and goes out again
+    expect(track.name).toBe('Mellat Park loop');
     expect(
       track.points.map((p) => [p.latitude, p.longitude, p.timestamp!.millisecondsSinceEpoch]),
     ).toEqual(

@@ -1,5 +1,8 @@
 import { realpath, writeFile } from 'node:fs/promises';
+import { ActivityElevations } from '../../core/models/activity_elevations';
+import { ActivityName, activityNamesById } from '../../core/models/activity_name';
 import { ActivityPause } from '../../core/models/activity_pause';
+import { elevationsOf } from '../../services/figures/route_elevations';
 import { activityGpx } from '../../services/export/activity_gpx';
 import { pausesOf } from '../../services/figures/moving_time';
 import { Activity, BoxNames, LocationPoint } from '../../core/models';
@@ -58,18 +61,38 @@ export async function exportGpx(
       await readBoxSnapshot(io.files, command.dir, BoxNames.locationPoints, codecs),
     ).entries.map((e) => [e.key, e.value]),
   );
-  // Keys no longer stored are skipped, as resolving the route in the app skips them.
-  const route = activity.locationPoints.keys
-    .map((k) => points.get(k))
-    .filter((p): p is LocationPoint => p instanceof LocationPoint);
+  const stored = await readBoxSnapshot(io.files, command.dir, BoxNames.activityElevations, codecs);
+  const heights = elevationsOf(
+    activity,
+    _usable(stored)
+      .entries.map((e) => e.value)
+      .filter((v) => v instanceof ActivityElevations),
+  );
+  // Keys no longer stored are skipped, as resolving the route in the app skips them, and so
+  // are their elevations, which stay beside the points they belong to.
+  const route: LocationPoint[] = [];
+  const elevations: number[] = [];
+  activity.locationPoints.keys.forEach((k, i) => {
+    const p = points.get(k);
+    if (!(p instanceof LocationPoint)) return;
+    route.push(p);
+    elevations.push(heights?.[i] ?? NaN);
+  });
   const chosen = activity;
   const pauses = _usable(
     await readBoxSnapshot(io.files, command.dir, BoxNames.activityPauses, codecs),
   )
     .entries.map((e) => e.value)
     .filter((v): v is ActivityPause => v instanceof ActivityPause && v.activityId === chosen.id);
+  const names = _usable(
+    await readBoxSnapshot(io.files, command.dir, BoxNames.activityNames, codecs),
+  )
+    .entries.map((e) => e.value)
+    .filter((v): v is ActivityName => v instanceof ActivityName);
   const gpx = activityGpx(activity, route, pausesOf(activity.id, pauses), {
     createdAt: io.clock.now(),
+    name: activityNamesById(names).get(activity.id),
+    elevations: heights === undefined ? undefined : elevations,
   });
   if (command.output === null) io.stdout(gpx);
   else {

@@ -89,14 +89,7 @@ async function downloadGpx(
 ): Promise<void> {
   // The XML code loads only for an export.
   const { activityGpx } = await import('../../../services/export/activity_gpx');
-  const route = activity.locationPoints.items.map((p, i) => {
-    const elevation = elevations?.[i];
-    const { latitude, longitude, timestamp } = p;
-    return elevation !== undefined && Number.isFinite(elevation)
-      ? { latitude, longitude, timestamp, elevation }
-      : p;
-  });
-  const text = activityGpx(activity, route, pauses, { name });
+  const text = activityGpx(activity, activity.locationPoints.items, pauses, { name, elevations });
   const url = URL.createObjectURL(new Blob([text], { type: 'application/gpx+xml' }));
   const link = document.createElement('a');
   link.href = url;

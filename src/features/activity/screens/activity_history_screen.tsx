@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Box from '@mui/material/Box';
@@ -173,6 +173,11 @@ function ActivityList({
   const { push } = useNavigator();
   const provider = useActivityProvider();
   const rows = useMemo(() => historyRows(activities, filter), [activities, filter]);
+  // One callback for every card, so that a scroll redraws only the cards it brings into view.
+  const open = useCallback(
+    (chosen: Activity) => push(<ActivityDetailScreen activity={chosen} />),
+    [push],
+  );
   if (rows.length === 0) {
     return <CenteredMessage>فعالیتی از این نوع ثبت نشده است.</CenteredMessage>;
   }
@@ -190,11 +195,7 @@ function ActivityList({
         return (
           <>
             {month && <MonthHeading month={month} />}
-            <ActivityCard
-              activity={activity}
-              name={provider.nameOf(activity)}
-              onOpen={(chosen) => push(<ActivityDetailScreen activity={chosen} />)}
-            />
+            <ActivityCard activity={activity} name={provider.nameOf(activity)} onOpen={open} />
           </>
         );
       }}
@@ -211,7 +212,7 @@ export function monthSummary(month: MonthRow, fmt: DisplayFormatter): string {
   ].join(' · ');
 }
 
-function MonthHeading({ month }: { month: MonthRow }) {
+const MonthHeading = memo(function MonthHeading({ month }: { month: MonthRow }) {
   const fmt = useDisplayFormats();
   return (
     <Box sx={{ pt: 1, pb: 1.5, px: 0.5 }}>
@@ -227,7 +228,7 @@ function MonthHeading({ month }: { month: MonthRow }) {
       </Typography>
     </Box>
   );
-}
+});
 
 const ActivityCard = memo(function ActivityCard({
   activity,

@@ -5,7 +5,7 @@ import Divider from '@mui/material/Divider';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import type { DateTime } from '../../../core/date_time';
+import { DateTime } from '../../../core/date_time';
 import type { Activity } from '../../../core/models/activity';
 import { defaultGoals } from '../../../core/models/default_goals';
 import { activityTypeLabels } from '../../../core/models/enums';
@@ -15,6 +15,7 @@ import { formatDurationMs } from '../../../ui/format_duration';
 import { formatFixed, formatWhole } from '../../../ui/format_number';
 import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { useAppService } from '../../../ui/app_services';
+import { useLocalDay } from '../../../ui/local_day';
 import { useObservableValue } from '../../../ui/use_observable';
 import { VirtualList } from '../../../ui/virtual_list';
 import { useActivityProvider, useTrackingGoals } from '../providers/activity_root';
@@ -94,18 +95,15 @@ export function StatsScreen() {
     () => activities && periodTotals(activities, (id) => activityProvider.pausesOf(id), span),
     [activities, activityProvider, span],
   );
-  const now = clock.now();
-  const dayKey = now.toDate().toDateString();
-  const streaks = useMemo(
-    () =>
-      activities && {
-        steps: stepStreak(activities, goal, now),
-        weeks: activeWeekStreak(activities, now),
-      },
-    // `now` matters only by its local date
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [activities, goal, dayKey],
-  );
+  // The streaks follow the date: a new day while the view is open counts them again.
+  const today = useLocalDay(clock);
+  const streaks = useMemo(() => {
+    if (!activities) return undefined;
+    const day = DateTime.fromDate(
+      new Date(Math.floor(today / 10_000), (Math.floor(today / 100) % 100) - 1, today % 100, 12),
+    );
+    return { steps: stepStreak(activities, goal, day), weeks: activeWeekStreak(activities, day) };
+  }, [activities, goal, today]);
 
   let body;
   if (loaded.state === 'loading') body = <CenteredProgress />;
