@@ -78,9 +78,9 @@ async function diary(boxes: AppBoxes, now = nowruz): Promise<void> {
       new ConsumedFood({
         id: `eaten-${i}`,
         foodItemId: soup.id,
-        servings: 1.5,
+        servings: i === 0 ? 1.4 : 1.5,
         consumedAt: DateTime.fromDate(new Date(now.getTime() + offset)),
-        totalCalories: 375.75,
+        totalCalories: soup.caloriesPerServing * (i === 0 ? 1.4 : 1.5),
       }),
     );
   }
@@ -235,8 +235,8 @@ const gregorianMonths =
 
 /** Each ASCII digit, Gregorian month name or Gregorian year the screens show, with its place. */
 function latinOrGregorian(texts: Texts): string[] {
-  // A Gregorian year in Persian digits, such as ۲۰۲۶, would be a date left unconverted.
-  const patterns = [/.{0,20}[0-9].{0,20}/g, gregorianMonths, /.{0,20}۲۰[۲۳][۰-۹].{0,20}/g];
+  // A date that starts with a Gregorian year in Persian digits ("۲۰۲۶/۰۳/۲۱") was left unconverted.
+  const patterns = [/.{0,20}[0-9].{0,20}/g, gregorianMonths, /.{0,20}۲۰[۲۳][۰-۹][/-].{0,20}/g];
   return Object.entries(texts).flatMap(([screen, text]) =>
     patterns.flatMap((p) => [...text.matchAll(p)].map((m) => `${screen}: ${m[0]}`)),
   );
@@ -272,6 +272,26 @@ test('with the Solar Hijri calendar and Persian digits no screen shows a Latin d
   expect(persian['log food']).toContain('۱۴۰۵/۰۱/۰۱');
   expect(persian['log food, calendar']).toContain('فروردین ۱۴۰۵');
   expect(persian['restore preview']).toContain('پشتیبان تاریخ ۱۴۰۵/۰۱/۰۱ - ۱۰:۰۰');
+  // Today's runs burned more than was eaten: the balance is negative, its minus on the left of
+  // its Persian digits.
+  await tab(page, 'تغذیه').click();
+  const balance = page.getByText(/^-[۰-۹]+٫[۰-۹] کالری$/);
+  await expect(balance).toBeVisible();
+  const [minus, digit] = await balance.evaluate((el) => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const at = (node.textContent ?? '').indexOf('-');
+      if (at < 0) continue;
+      return [at, at + 1].map((i) => {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        return range.getBoundingClientRect().toJSON() as DOMRect;
+      });
+    }
+    throw new Error('no minus in the balance');
+  });
+  expect(minus.right).toBeLessThanOrEqual(digit.left + 0.5);
 
   // Kept on the device: the choice is there again after a restart.
   await page.reload();
