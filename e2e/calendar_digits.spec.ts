@@ -23,6 +23,15 @@ const hour = 3_600_000;
 
 test.use({ viewport: { width: 390, height: 844 }, timezoneId: 'Asia/Tehran' });
 
+// Nothing but the app itself answers, so the map fails the same way on every run, whether or not
+// another spec's tile server is up.
+test.beforeEach(async ({ context, baseURL }) => {
+  await context.route(
+    (url) => !url.href.startsWith(baseURL!),
+    (route) => route.abort(),
+  );
+});
+
 async function diary(boxes: AppBoxes, now = nowruz): Promise<void> {
   await boxes.userProfileBox.add(
     new UserProfile({
@@ -125,13 +134,23 @@ async function shown(page: Page): Promise<string> {
 
 type Texts = Record<string, string>;
 
+/** What the page shows once it stays the same for a moment: charts draw after a frame or two. */
+async function settled(page: Page): Promise<string> {
+  let last = await shown(page);
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(250);
+    const now = await shown(page);
+    if (now === last) return now;
+    last = now;
+  }
+  return last;
+}
+
 /** Every screen, dialog and picker in turn, with what each shows. */
 async function tour(page: Page, backup: string): Promise<Texts> {
   const texts: Texts = {};
   const take = async (name: string) => {
-    // The charts draw their labels after a frame or two.
-    await page.waitForTimeout(300);
-    texts[name] = await shown(page);
+    texts[name] = await settled(page);
   };
   const back = () => page.getByRole('button', { name: 'بازگشت' }).first().click();
 
@@ -148,6 +167,8 @@ async function tour(page: Page, backup: string): Promise<Texts> {
     .first()
     .click();
   await expect(page.getByText(/^تاریخ شروع: /)).toBeVisible();
+  // The map's tiles are refused (see below): its message is part of the screen every time.
+  await expect(page.getByText(/^نقشه بارگذاری نشد/)).toBeVisible({ timeout: 15_000 });
   await take('detail');
   await back();
 
@@ -327,8 +348,7 @@ test('a run, the dialogs and their messages follow the choice stored on the devi
   );
   const texts: Texts = {};
   const take = async (name: string) => {
-    await page.waitForTimeout(300);
-    texts[name] = await shown(page);
+    texts[name] = await settled(page);
   };
   const dialog = page.getByRole('dialog');
   const cancel = async () => {
