@@ -15,6 +15,7 @@ import { DateTime } from '../src/core/date_time';
 import { RecordRefList } from '../src/storage/record_ref_list';
 import type { AppBoxes } from '../src/storage/app_boxes';
 import { expectFirstScreen, startButton, stopButton, tab } from './support/app';
+import { expectAccessible } from './support/axe';
 import { buildBoxFiles, openAppWithFiles } from './support/box_files';
 
 // Nowruz 1405 in Tehran: the week behind it ends the year 1404, a common year of 29 Esfand days.
@@ -393,6 +394,22 @@ test('a run, the dialogs and their messages follow the choice stored on the devi
   await page.getByRole('button', { name: 'حذف سوپ جو' }).click();
   await expect(dialog).toBeVisible();
   await take('delete an entry');
+  await cancel();
+  // The pickers of the food log, each usable from its screen reader and keyboard.
+  await page.getByRole('button', { name: 'افزودن غذای مصرفی' }).click();
+  await dialog.getByRole('button', { name: 'باز کردن تقویم' }).click();
+  const month = page.getByRole('group', { name: /^تقویم / });
+  await expectAccessible(page, 'the calendar picker');
+  await month.getByRole('button', { name: /^۱ / }).focus();
+  await page.keyboard.press('Enter');
+  await expect(month).toHaveCount(0);
+  await expect(dialog.getByLabel('تاریخ مصرف')).toHaveValue(/^۱۴[۰-۹]{2}\/[۰-۹]{2}\/۰۱$/);
+  await dialog.getByRole('button', { name: 'انتخاب ساعت' }).click();
+  await expectAccessible(page, 'the clock picker');
+  await page.getByRole('listbox', { name: 'ساعت' }).getByRole('option', { name: '۰۷' }).click();
+  await page.getByRole('listbox', { name: 'دقیقه' }).getByRole('option', { name: '۳۰' }).click();
+  await expect(dialog.getByLabel('ساعت مصرف')).toHaveValue('۰۷:۳۰');
+  await take('log food, picked');
   await cancel();
   await page.getByRole('button', { name: 'تنظیمات آب' }).click();
   await expect(dialog).toBeVisible();
