@@ -135,8 +135,14 @@ async function shown(page: Page): Promise<string> {
 
 type Texts = Record<string, string>;
 
-/** What the page shows once it stays the same for a moment: charts draw after a frame or two. */
+/**
+ * What the page shows once its lazily loaded charts are in and it stays the same for a moment:
+ * charts draw after a frame or two.
+ */
 async function settled(page: Page): Promise<string> {
+  await expect(page.getByRole('progressbar', { name: 'در حال بارگذاری' })).toHaveCount(0, {
+    timeout: 15_000,
+  });
   let last = await shown(page);
   for (let i = 0; i < 20; i++) {
     await page.waitForTimeout(250);
@@ -338,6 +344,16 @@ test('a run, the dialogs and their messages follow the choice stored on the devi
   const home = { latitude: 35.7, longitude: 51.4 };
   await context.grantPermissions(['geolocation', 'accelerometer']);
   await context.setGeolocation({ ...home, accuracy: 5 });
+  // Every text the app draws on its way up, so a first frame in the defaults is caught too.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { latinSeenAtStart: seen });
+    new MutationObserver(() => {
+      const text = document.getElementById('root')?.innerText ?? '';
+      const latin = /.{0,20}[0-9].{0,20}/.exec(text);
+      if (latin && seen.length < 5) seen.push(latin[0]);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
   await openAppWithFiles(
     page,
     await buildBoxFiles(async (boxes) => {
@@ -347,6 +363,11 @@ test('a run, the dialogs and their messages follow the choice stored on the devi
       );
     }),
   );
+  expect(
+    await page.evaluate(
+      () => (window as unknown as { latinSeenAtStart: string[] }).latinSeenAtStart,
+    ),
+  ).toEqual([]);
   const texts: Texts = {};
   const take = async (name: string) => {
     texts[name] = await settled(page);
