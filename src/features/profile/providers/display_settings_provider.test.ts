@@ -69,4 +69,22 @@ describe('DisplaySettingsProvider', () => {
     const { provider } = await setup(store);
     expect(provider.formats).toEqual({ calendar: 'gregorian', digits: 'persian' });
   });
+
+  it('shows a stored choice from its first frame when start-up has opened the box', async () => {
+    const store = new MemoryBoxStore();
+    store
+      .box<DisplaySettings>(BoxNames.displaySettings)
+      .seed(new DisplaySettings({ calendar: 'persian', digits: 'persian' }));
+    const provider = new DisplaySettingsProvider({
+      store: {
+        openBox: (name, type) => store.openBox(name, type),
+        getOpenBox: (name) => store.boxes.get(name),
+      },
+    });
+    const first = provider.formats;
+    expect(first).toEqual({ calendar: 'persian', digits: 'persian' });
+    await provider.ready;
+    expect(provider.formats).toBe(first);
+    expect(provider.isInitialised).toBe(true);
+  });
 });

@@ -17,6 +17,8 @@ export interface DisplaySettingsBox {
 /** What the provider needs of the box store. */
 export interface DisplaySettingsBoxOpener {
   openBox(name: string, recordClass: typeof DisplaySettings): Promise<DisplaySettingsBox>;
+  /** The box if the store has opened it already (start-up opens every box first). */
+  getOpenBox?(name: string): { readonly values: Iterable<unknown> } | undefined;
 }
 
 export interface DisplaySettingsProviderOptions {
@@ -32,6 +34,8 @@ export class DisplaySettingsProvider extends Observable {
   private _box: DisplaySettingsBox | undefined;
   private _stored: DisplaySettings | undefined;
   private _formats: DisplayFormats = defaultDisplayFormats;
+  /** Whether a choice was made here, which the box's opening must not undo. */
+  private _chosen = false;
   private _tail: Promise<unknown> = Promise.resolve();
   private readonly _store: DisplaySettingsBoxOpener;
 
@@ -41,6 +45,12 @@ export class DisplaySettingsProvider extends Observable {
   constructor(options: DisplaySettingsProviderOptions) {
     super();
     this._store = options.store;
+    // Read at once from a box start-up has opened, so the first frame is already in the chosen
+    // calendar and digits rather than flashing the defaults.
+    for (const stored of options.store.getOpenBox?.(BoxNames.displaySettings)?.values ?? []) {
+      if (stored instanceof DisplaySettings) this._formats = _formatsOf(stored);
+      break;
+    }
     this.ready = this._initBox();
     this.ready.catch(() => {});
     // A choice made while the box opens is written once it is open.
@@ -55,8 +65,12 @@ export class DisplaySettingsProvider extends Observable {
       break;
     }
     // A choice made while the box opened stands; it is written next.
-    if (this._stored && this._formats === defaultDisplayFormats) {
-      this._formats = _formatsOf(this._stored);
+    if (this._stored && !this._chosen) {
+      const read = _formatsOf(this._stored);
+      // The same choice read at construction keeps its object, so no screen draws again.
+      if (read.calendar !== this._formats.calendar || read.digits !== this._formats.digits) {
+        this._formats = read;
+      }
     }
     this.notifyListeners();
   }
@@ -82,6 +96,7 @@ export class DisplaySettingsProvider extends Observable {
     }
     const wanted: DisplayFormats = Object.freeze({ calendar, digits });
     this._formats = wanted;
+    this._chosen = true;
     this.notifyListeners();
     const write = async () => {
       const box = this._box;
