@@ -12,6 +12,7 @@ import { main } from '../src/cli/main';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { LongWork } from '../src/core/long_work';
 import { systemTimers } from '../src/platform/system/system_clock';
+import type { DisplayFormats } from '../src/core/display_formats';
 import {
   activeWeekStreak,
   periodTotals,
@@ -178,12 +179,16 @@ async function nodeFigures(files: string[]) {
     );
     const noPauses: readonly ActivityPause[] = [];
     const now = DateTime.fromDate(new Date());
-    const totals = await timed(() => {
-      for (const span of ['week', 'month', 'year'] as const)
-        periodTotals(activities, () => noPauses, span);
-      stepStreak(activities, 9000, now);
-      activeWeekStreak(activities, now);
-    }, 9);
+    const totalsIn = (formats: DisplayFormats) =>
+      timed(() => {
+        for (const span of ['week', 'month', 'year'] as const)
+          periodTotals(activities, () => noPauses, span, formats);
+        stepStreak(activities, 9000, now);
+        activeWeekStreak(activities, now);
+      }, 9);
+    const totals = await totalsIn({ calendar: 'gregorian', digits: 'latin' });
+    // Its months and years are read through Intl, a day at a time.
+    const persianTotals = await totalsIn({ calendar: 'persian', digits: 'persian' });
     const csvText = await timed(() => {
       activitiesCsv(activities, () => noPauses);
       diaryCsv(meals, (id) => foods.get(id));
@@ -201,7 +206,14 @@ async function nodeFigures(files: string[]) {
         if (code !== 0) throw new Error(`korvo export-csv ${table} failed`);
       }
     }, 5);
-    return { totals, csvText, cli, activities: activities.length, meals: meals.length };
+    return {
+      totals,
+      persianTotals,
+      csvText,
+      cli,
+      activities: activities.length,
+      meals: meals.length,
+    };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
@@ -264,6 +276,13 @@ export async function run(): Promise<BenchResult[]> {
       unit: range(node.totals),
       target: '≤ 100',
       ok: median(node.totals) <= 100,
+    },
+    {
+      name: `The same totals and streaks in the Solar Hijri calendar, Node (median)`,
+      value: median(node.persianTotals),
+      unit: range(node.persianTotals),
+      target: '≤ 100',
+      ok: median(node.persianTotals) <= 100,
     },
     {
       name: `CSV text of ${node.activities} activities and ${node.meals} diary entries, Node (median)`,

@@ -188,6 +188,14 @@ async function tour(page: Page, backup: string): Promise<Texts> {
       .first(),
   ).toBeVisible();
   await take('dashboard');
+  await page.getByRole('button', { name: 'آمار', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'آمار', exact: true })).toBeVisible();
+  for (const span of ['هفتگی', 'ماهانه', 'سالانه']) {
+    await page.getByRole('button', { name: span, exact: true }).click();
+    await expect(page.getByRole('heading', { level: 2 }).first()).toBeVisible();
+    await take(`stats, ${span}`);
+  }
+  await back();
 
   await tab(page, 'تغذیه').click();
   await expect(page.getByRole('heading', { name: 'روند کالری مصرفی' })).toBeVisible();
@@ -289,6 +297,8 @@ test('with the Solar Hijri calendar and Persian digits no screen shows a Latin d
 
   const before = await tour(page, backup);
   expect(before.history).toContain('تاریخ: 2026/03/21 - 00:15');
+  expect(before.history).toContain('March 2026');
+  expect(before['stats, ماهانه']).toContain('March 2026');
 
   await choose(page, 'تقویم', 'شمسی');
   await choose(page, 'ارقام', 'فارسی');
@@ -297,6 +307,10 @@ test('with the Solar Hijri calendar and Persian digits no screen shows a Latin d
   // The midnight that began 1405, and the last day of 1404.
   expect(persian.history).toContain('تاریخ: ۱۴۰۵/۰۱/۰۱ - ۰۰:۱۵');
   expect(persian.history).toContain('تاریخ: ۱۴۰۴/۱۲/۲۹ - ۲۰:۰۰');
+  // Nowruz begins a month and a year of their own.
+  expect(persian.history).toMatch(/فروردین ۱۴۰۵[^]*اسفند ۱۴۰۴/);
+  expect(persian['stats, ماهانه']).toMatch(/فروردین ۱۴۰۵[^]*اسفند ۱۴۰۴/);
+  expect(persian['stats, سالانه']).toMatch(/۱۴۰۵[^]*۱۴۰۴/);
   expect(persian['log food']).toContain('۱۴۰۵/۰۱/۰۱');
   expect(persian['log food, calendar']).toContain('فروردین ۱۴۰۵');
   expect(persian['restore preview']).toContain('پشتیبان تاریخ ۱۴۰۵/۰۱/۰۱ - ۱۰:۰۰');

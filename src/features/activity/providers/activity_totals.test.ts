@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import { DateTime } from '../../../core/date_time';
+import { defaultDisplayFormats, type DisplayFormats } from '../../../core/display_formats';
 import { Activity } from '../../../core/models/activity';
 import { ActivityPause } from '../../../core/models/activity_pause';
 import type { ActivityType } from '../../../core/models/enums';
@@ -97,7 +98,7 @@ describeInTimeZones('totals and streaks', () => {
       }),
     ];
     const of = (id: string) => pausesOf(id, pauses);
-    const weeks = periodTotals(activities, of, 'week');
+    const weeks = periodTotals(activities, of, 'week', defaultDisplayFormats);
     expect(weeks.map((w) => w.date.toDate().getDate())).toEqual([20, 13, 26]);
     expect(weeks[1].all).toEqual({
       count: 2,
@@ -110,15 +111,55 @@ describeInTimeZones('totals and streaks', () => {
       ['walking', 1, 30 * 60_000],
       ['cycling', 1, 30 * 60_000],
     ]);
-    const months = periodTotals(activities, of, 'month');
+    const months = periodTotals(activities, of, 'month', defaultDisplayFormats);
     expect(months.map((m) => [m.key, m.all.count, m.all.distance])).toEqual([
       [202702, 3, 10000],
       [202611, 1, 1000],
     ]);
-    expect(periodTotals(activities, of, 'year').map((y) => [y.key, y.all.count])).toEqual([
+    expect(
+      periodTotals(activities, of, 'year', defaultDisplayFormats).map((y) => [y.key, y.all.count]),
+    ).toEqual([
       [2027, 3],
       [2026, 1],
     ]);
-    expect(periodTotals([], of, 'year')).toEqual([]);
+    expect(periodTotals([], of, 'year', defaultDisplayFormats)).toEqual([]);
+  });
+
+  it('adds up the months and years of the Solar Hijri calendar when it is chosen', () => {
+    const shamsi: DisplayFormats = { calendar: 'persian', digits: 'persian' };
+    const at = (month: number, day: number, hour: number, minute = 0) =>
+      run(DateTime.local(2027, month, day, hour, minute), { minutes: 1 });
+    const activities = [
+      // 1405/10/30 and 1405/11/01, either side of local midnight: one Gregorian month, two of
+      // this calendar
+      at(1, 20, 23, 50),
+      at(1, 21, 0, 5),
+      // 1405/12/29, the last day of 1405, and 1406/01/01
+      at(3, 20, 23, 50),
+      at(3, 21, 0, 5),
+    ];
+    const none = () => [];
+    const read = (span: 'month' | 'year', formats: DisplayFormats) =>
+      periodTotals(activities, none, span, formats).map((p) => [p.key, p.all.count]);
+    expect(read('month', shamsi)).toEqual([
+      [140600, 1],
+      [140511, 1],
+      [140510, 1],
+      [140509, 1],
+    ]);
+    expect(read('year', shamsi)).toEqual([
+      [1406, 1],
+      [1405, 3],
+    ]);
+    expect(read('month', defaultDisplayFormats)).toEqual([
+      [202702, 2],
+      [202700, 2],
+    ]);
+    expect(read('year', defaultDisplayFormats)).toEqual([[2027, 4]]);
+    // Weeks begin on Saturday in both: the 20th of March 2027 is one.
+    const weekDays = (formats: DisplayFormats) =>
+      periodTotals(activities, none, 'week', formats).map((p) => p.date.toDate().getDate());
+    expect(weekDays(shamsi)).toEqual([20, 16]);
+    expect(weekDays(defaultDisplayFormats)).toEqual([20, 16]);
   });
 });

@@ -2,6 +2,7 @@ import { DateTime, localDayKey } from '../../../core/date_time';
 import type { Activity } from '../../../core/models/activity';
 import type { ActivityPause } from '../../../core/models/activity_pause';
 import { activityTypeValues, type ActivityType } from '../../../core/models/enums';
+import type { DisplayFormats } from '../../../core/display_formats';
 import { movingMilliseconds } from '../../../services/figures/moving_time';
 import { monthKey, yearKey } from '../../../ui/calendar_texts';
 
@@ -40,7 +41,11 @@ function _add(t: Totals, a: Activity, movingMs: number): void {
   t.steps += a.steps;
 }
 
-/** The local day the week of `date` begins on: weeks begin on Saturday. */
+/**
+ * The local day the week of `date` begins on: the statistics' weeks begin on Saturday in
+ * either calendar, as the Solar Hijri week does and as the totals always have (the Gregorian
+ * date picker's Monday is only the layout of its month grid).
+ */
 export function weekStart(date: DateTime): DateTime {
   const d = date.toDate();
   // getDay(): Sunday 0 … Saturday 6; days since the last Saturday:
@@ -48,30 +53,36 @@ export function weekStart(date: DateTime): DateTime {
   return DateTime.fromDate(new Date(d.getFullYear(), d.getMonth(), d.getDate() - back));
 }
 
-function _keyOf(span: TotalsSpan, date: DateTime): { key: number; date: DateTime } {
+function _keyOf(
+  span: TotalsSpan,
+  date: DateTime,
+  formats: DisplayFormats,
+): { key: number; date: DateTime } {
   if (span === 'week') {
     const start = weekStart(date);
     return { key: localDayKey(start), date: start };
   }
-  return { key: span === 'month' ? monthKey(date) : yearKey(date), date };
+  return { key: span === 'month' ? monthKey(date, formats) : yearKey(date, formats), date };
 }
 
 /**
  * The activities added up per week (from Saturday), month or year of their local start,
- * newest period first, for all kinds together and per kind. Moving time is the elapsed time
- * less the activity's stored pauses (the elapsed time when none are stored).
+ * months and years those of the calendar of `formats`, newest period first, for all kinds
+ * together and per kind. Moving time is the elapsed time less the activity's stored pauses
+ * (the elapsed time when none are stored).
  */
 export function periodTotals(
   activities: readonly Activity[],
   pausesOf: (activityId: string) => readonly ActivityPause[],
   span: TotalsSpan,
+  formats: DisplayFormats,
 ): PeriodTotals[] {
   const periods = new Map<
     number,
     { date: DateTime; all: Totals; byType: Map<ActivityType, Totals> }
   >();
   for (const a of activities) {
-    const { key, date } = _keyOf(span, a.startTime);
+    const { key, date } = _keyOf(span, a.startTime, formats);
     let period = periods.get(key);
     if (period === undefined) {
       period = { date, all: _zero(), byType: new Map() };

@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { DateTime } from '../../../core/date_time';
+import type { DisplayFormats } from '../../../core/display_formats';
+import type { DisplaySettingsProvider } from '../../profile/providers/display_settings_provider';
 import { FakeTrackingProvider, renderInApp } from '../../../test_support/app_harness';
 import { makeActivity } from '../../../test_support/records';
 import { ActivityHistoryScreen, resetHistoryFilter } from './activity_history_screen';
@@ -18,8 +20,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-function show(activity: FakeTrackingProvider) {
-  renderInApp(<ActivityHistoryScreen />, { holders: { activity } });
+function show(activity: FakeTrackingProvider, formats?: DisplayFormats) {
+  const displaySettings = formats && ({ formats, subscribe: () => () => {} } as unknown);
+  renderInApp(<ActivityHistoryScreen />, {
+    holders: displaySettings
+      ? { activity, displaySettings: displaySettings as DisplaySettingsProvider }
+      : { activity },
+  });
 }
 
 describe('ActivityHistoryScreen', () => {
@@ -137,6 +144,36 @@ describe('ActivityHistoryScreen', () => {
     expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toContain(
       'January 2027',
     );
+  });
+
+  it('groups and heads the months of the Solar Hijri calendar in Persian digits when chosen', async () => {
+    const activity = new FakeTrackingProvider();
+    const run = (month: number, day: number, hour: number, distance: number) =>
+      makeActivity({
+        type: 'walking',
+        startTime: DateTime.local(2027, month, day, hour),
+        endTime: DateTime.local(2027, month, day, hour).addMilliseconds(20 * 60_000),
+        distance,
+        steps: 2500,
+        caloriesBurned: 80.5,
+      });
+    // 1405/10/19, 1405/10/30 and 1405/11/01: all three in January 2027.
+    activity.activities = [run(1, 9, 7, 1500), run(1, 21, 6, 2250), run(1, 20, 23, 1000)];
+    show(activity, { calendar: 'persian', digits: 'persian' });
+    const items = await screen.findAllByRole('listitem');
+    const read = (item: HTMLElement) => [
+      item.querySelector('h2.MuiTypography-subtitle2')?.textContent ?? null,
+      item.querySelector('.MuiTypography-caption')?.textContent ?? null,
+      item.querySelector('.MuiCardActionArea-root p')?.textContent,
+    ];
+    expect(items.map(read)).toEqual([
+      ['بهمن ۱۴۰۵', '۱ فعالیت · ۲٫۲۵ کیلومتر · ۲۰ دقیقه ۰۰ ثانیه', 'تاریخ: ۱۴۰۵/۱۱/۰۱ - ۰۶:۰۰'],
+      ['دی ۱۴۰۵', '۲ فعالیت · ۲٫۵۰ کیلومتر · ۴۰ دقیقه ۰۰ ثانیه', 'تاریخ: ۱۴۰۵/۱۰/۳۰ - ۲۳:۰۰'],
+      [null, null, 'تاریخ: ۱۴۰۵/۱۰/۱۹ - ۰۷:۰۰'],
+    ]);
+    // Every figure of the list, the cards' own included, is in Persian digits.
+    expect(screen.getByRole('list').textContent).not.toMatch(/[0-9]/);
+    expect(within(items[0]).getByText('قدم‌ها: ۲۵۰۰')).toBeTruthy();
   });
 
   it('filters by kind and keeps the choice when the screen is made again', async () => {

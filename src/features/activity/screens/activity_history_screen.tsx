@@ -172,7 +172,11 @@ function ActivityList({
 }) {
   const { push } = useNavigator();
   const provider = useActivityProvider();
-  const rows = useMemo(() => historyRows(activities, filter), [activities, filter]);
+  const { formats } = useDisplayFormats();
+  const rows = useMemo(
+    () => historyRows(activities, filter, formats),
+    [activities, filter, formats],
+  );
   // One callback for every card, so that a scroll redraws only the cards it brings into view.
   const open = useCallback(
     (chosen: Activity) => push(<ActivityDetailScreen activity={chosen} />),
@@ -221,7 +225,7 @@ const MonthHeading = memo(function MonthHeading({ month }: { month: MonthRow }) 
         component="h2"
         sx={{ fontWeight: 700, color: 'primary.main' }}
       >
-        {monthHeaderText(month.date)}
+        {monthHeaderText(month.date, fmt)}
       </Typography>
       <Typography variant="caption" color="text.secondary">
         {monthSummary(month, fmt)}

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { decodeGpxBytes } from './gpx_import_button';
+import { DateTime } from '../../../core/date_time';
+import type { ImportReport } from '../../../services/tracking/activity_request_events';
+import { defaultFormatter, displayFormatter } from '../../../ui/display_formatter';
+import { describeInTimeZones } from '../../../test_support/time_zones';
+import { decodeGpxBytes, importMessage } from './gpx_import_button';
 
 const gpx = '<gpx creator="Kōrvo ✓"/>';
 
@@ -27,5 +31,52 @@ describe('decodeGpxBytes', () => {
     ['bytes that are not UTF-8', new Uint8Array([0x3c, 0x67, 0xc3, 0x28, 0x3e]), null],
   ])('reads %s', (_case, bytes, expected) => {
     expect(decodeGpxBytes(bytes)).toBe(expected);
+  });
+});
+
+describeInTimeZones('importMessage', () => {
+  const report = (init: Partial<ImportReport>): ImportReport => ({
+    stored: 0,
+    duplicates: [],
+    untimedTracks: 0,
+    untimedSegments: 0,
+    untimedPoints: 0,
+    badPositions: 0,
+    backwards: 0,
+    before1970: 0,
+    zeroDuration: 0,
+    ...init,
+  });
+  const shamsi = displayFormatter({ calendar: 'persian', digits: 'persian' });
+  const persianDigits = displayFormatter({ calendar: 'gregorian', digits: 'persian' });
+
+  it.each([
+    [defaultFormatter, 'این فعالیت قبلاً در تاریخ 2027/01/09 وارد شده است.'],
+    [shamsi, 'این فعالیت قبلاً در تاریخ ۱۴۰۵/۱۰/۱۹ وارد شده است.'],
+    [persianDigits, 'این فعالیت قبلاً در تاریخ ۲۰۲۷/۰۱/۰۹ وارد شده است.'],
+  ])("names the stored copy's day in the chosen calendar and digits: %#", (fmt, text) => {
+    const startMs = DateTime.local(2027, 1, 9, 23, 30).toDate().getTime();
+    const duplicate = report({ duplicates: [{ activityId: 'a', startMs }] });
+    expect(
+      importMessage({ ok: false, problem: 'duplicate', message: '', report: duplicate }, fmt),
+    ).toBe(text);
+  });
+
+  it("writes the counts, the days and the refusals' figures in the chosen digits", () => {
+    const startMs = DateTime.local(2027, 3, 21, 0, 10).toDate().getTime();
+    const outcome = {
+      ok: true as const,
+      activityId: 'b',
+      report: report({ stored: 12, before1970: 1, duplicates: [{ activityId: 'a', startMs }] }),
+    };
+    expect(importMessage(outcome, defaultFormatter)).toBe(
+      '12 فعالیت از فایل GPX وارد شد. کنار گذاشته شد: 1 مسیر پیش از 1970، 1 فعالیت تکراری (2027/03/21).',
+    );
+    expect(importMessage(outcome, shamsi)).toBe(
+      '۱۲ فعالیت از فایل GPX وارد شد. کنار گذاشته شد: ۱ مسیر پیش از ۱۹۷۰، ۱ فعالیت تکراری (۱۴۰۶/۰۱/۰۱).',
+    );
+    expect(importMessage({ ok: false, problem: 'before1970', message: '' }, shamsi)).toBe(
+      'زمان‌های این مسیر پیش از سال ۱۹۷۰ است و چیزی ذخیره نشد.',
+    );
   });
 });

@@ -12,6 +12,8 @@ import {
 } from '../../../services/tracking/activity_request_events';
 import { DateTime } from '../../../core/date_time';
 import { dayText } from '../../../ui/calendar_texts';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
+import type { DisplayFormatter } from '../../../ui/display_formatter';
 import type { ActivityRequestOutcome } from '../providers/activity_store_requests';
 import { chooseFile } from '../../../ui/save_file';
 import { useSnackbar } from '../../../ui/snackbar';
@@ -38,30 +40,36 @@ const _leftOutNames: Record<ImportLeftOutKey, string> = {
   zeroDuration: 'مسیر بدون مدت',
 };
 
-function _duplicateText(startMs: number): string {
-  return `این فعالیت قبلاً در تاریخ ${dayText(DateTime.fromMilliseconds(startMs))} وارد شده است.`;
+function _dayOf(startMs: number, fmt: DisplayFormatter): string {
+  return dayText(DateTime.fromMilliseconds(startMs), fmt);
 }
 
-/** The message after an import: what was stored, and what of the file was left out. */
-export function importMessage(outcome: ActivityRequestOutcome): string {
+/**
+ * The message after an import: what was stored, and what of the file was left out, its
+ * figures and dates in the person's calendar and digits.
+ */
+export function importMessage(outcome: ActivityRequestOutcome, fmt: DisplayFormatter): string {
   const report = outcome.report ?? null;
   if (!outcome.ok) {
     if (outcome.problem === 'duplicate' && report !== null && report.duplicates.length > 0)
-      return _duplicateText(report.duplicates[0].startMs);
-    return _refusals[outcome.problem] ?? 'وارد کردن فایل GPX انجام نشد و چیزی ذخیره نشد.';
+      return `این فعالیت قبلاً در تاریخ ${_dayOf(report.duplicates[0].startMs, fmt)} وارد شده است.`;
+    // The refusals are the app's own sentences: their only figures are its limits.
+    return fmt.figure(
+      _refusals[outcome.problem] ?? 'وارد کردن فایل GPX انجام نشد و چیزی ذخیره نشد.',
+    );
   }
   if (report === null) return 'فعالیت از فایل GPX وارد شد.';
   const stored =
     report.stored === 1
       ? 'فعالیت از فایل GPX وارد شد.'
-      : `${report.stored} فعالیت از فایل GPX وارد شد.`;
+      : `${fmt.whole(report.stored)} فعالیت از فایل GPX وارد شد.`;
   const parts = importLeftOutKeys
     .filter((key) => report[key] > 0)
-    .map((key) => `${report[key]} ${_leftOutNames[key]}`);
+    .map((key) => `${fmt.whole(report[key])} ${fmt.figure(_leftOutNames[key])}`);
   if (report.duplicates.length > 0)
     parts.push(
-      `${report.duplicates.length} فعالیت تکراری (${report.duplicates
-        .map((d) => dayText(DateTime.fromMilliseconds(d.startMs)))
+      `${fmt.whole(report.duplicates.length)} فعالیت تکراری (${report.duplicates
+        .map((d) => _dayOf(d.startMs, fmt))
         .join('، ')})`,
     );
   return parts.length === 0 ? stored : `${stored} کنار گذاشته شد: ${parts.join('، ')}.`;
@@ -84,6 +92,7 @@ export function decodeGpxBytes(bytes: Uint8Array): string | null {
  */
 export function GpxImportButton() {
   const provider = useActivityProvider();
+  const fmt = useDisplayFormats();
   const { show } = useSnackbar();
   const [busy, setBusy] = useState(false);
 
@@ -91,7 +100,7 @@ export function GpxImportButton() {
     const file = await chooseFile('.gpx,application/gpx+xml,application/xml,text/xml');
     if (file === null) return;
     if (file.size > maxGpxImportBytes) {
-      show(_refusals.tooLarge);
+      show(fmt.figure(_refusals.tooLarge));
       return;
     }
     setBusy(true);
@@ -107,7 +116,7 @@ export function GpxImportButton() {
     } finally {
       setBusy(false);
     }
-    show(importMessage(outcome));
+    show(importMessage(outcome, fmt));
   };
 
   return (

@@ -1,4 +1,5 @@
 import type { DateTime } from '../../../core/date_time';
+import type { DisplayFormats } from '../../../core/display_formats';
 import type { Activity } from '../../../core/models/activity';
 import type { ActivityType } from '../../../core/models/enums';
 import { monthKey } from '../../../ui/calendar_texts';
@@ -25,9 +26,14 @@ export interface HistoryRow {
 
 /**
  * The activities newest first by start time, whatever order the box holds them in (of equal
- * starts the one stored later first); the newest of each month carries the month's totals.
+ * starts the one stored later first); the newest of each month of the calendar of `formats`
+ * carries the month's totals.
  */
-export function historyRows(activities: readonly Activity[], filter: HistoryFilter): HistoryRow[] {
+export function historyRows(
+  activities: readonly Activity[],
+  filter: HistoryFilter,
+  formats: DisplayFormats,
+): HistoryRow[] {
   const chosen = activities
     .map((activity, index) => ({ activity, index, at: activity.startTime.microsecondsSinceEpoch }))
     .filter(({ activity }) => filter === 'all' || activity.type === filter)
@@ -35,7 +41,7 @@ export function historyRows(activities: readonly Activity[], filter: HistoryFilt
   const rows: HistoryRow[] = [];
   let month: MonthRow | undefined;
   for (const { activity } of chosen) {
-    const key = monthKey(activity.startTime);
+    const key = monthKey(activity.startTime, formats);
     const row: HistoryRow = { activity };
     if (month === undefined || month.key !== key) {
       month = { key, date: activity.startTime, count: 0, distance: 0, durationMicroseconds: 0 };

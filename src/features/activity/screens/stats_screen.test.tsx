@@ -10,6 +10,7 @@ import {
   unopenedProfile,
 } from '../../../test_support/app_harness';
 import { makeActivity } from '../../../test_support/records';
+import type { DisplaySettingsProvider } from '../../profile/providers/display_settings_provider';
 import { StatsScreen } from './stats_screen';
 
 beforeEach(() => {
@@ -82,4 +83,43 @@ it('falls back to the default goal without a profile and says when there is noth
   });
   expect(await screen.findByText('روزهای پیاپی با 10000 قدم')).toBeTruthy();
   expect(screen.getByText('هنوز فعالیتی ثبت نشده است.')).toBeTruthy();
+});
+
+it('adds up and heads the months and years of the Solar Hijri calendar in Persian digits', async () => {
+  const activity = new FakeTrackingProvider();
+  const at = (month: number, day: number, hour = 8) => DateTime.local(2027, month, day, hour, 0);
+  const walk = (month: number, day: number, hour?: number) =>
+    makeActivity({
+      startTime: at(month, day, hour),
+      endTime: at(month, day, hour).addMilliseconds(600_000),
+      steps: 1000,
+      distance: 1250,
+      caloriesBurned: 40,
+    });
+  // 1405/10/30, 1405/11/01 and 1406/01/01 (Sunday 21 March; its week began on Saturday 1405/12/29)
+  activity.activities = [walk(1, 20, 23), walk(1, 21), walk(3, 21)];
+  const displaySettings = {
+    formats: { calendar: 'persian', digits: 'persian' },
+    subscribe: () => () => {},
+  } as unknown as DisplaySettingsProvider;
+  renderInApp(<StatsScreen />, {
+    holders: { activity, displaySettings, userProfile: unopenedProfile() },
+    services: { clock: new SettableClock(at(3, 22)) },
+  });
+
+  expect(await screen.findByText('روزهای پیاپی با ۱۰۰۰۰ قدم')).toBeTruthy();
+  expect(screen.getByText('اکنون ۱ هفته · بیشترین ۱ هفته')).toBeTruthy();
+  const headings = () => screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent);
+  // The span chosen last holds while the app runs.
+  fireEvent.click(screen.getByRole('button', { name: 'هفتگی' }));
+  expect(headings()).toEqual(['هفته از ۱۴۰۵/۱۲/۲۹', 'هفته از ۱۴۰۵/۱۰/۲۶']);
+  fireEvent.click(screen.getByRole('button', { name: 'ماهانه' }));
+  expect(headings()).toEqual(['فروردین ۱۴۰۶', 'بهمن ۱۴۰۵', 'دی ۱۴۰۵']);
+  expect(
+    screen.getAllByText('همه: ۱ فعالیت · ۱٫۲۵ کیلومتر · ۱۰ دقیقه ۰۰ ثانیه · ۴۰ کالری · ۱۰۰۰ قدم'),
+  ).toHaveLength(3);
+  fireEvent.click(screen.getByRole('button', { name: 'سالانه' }));
+  expect(headings()).toEqual(['۱۴۰۶', '۱۴۰۵']);
+  expect(screen.getByText(/^همه: ۲ فعالیت · ۲٫۵۰ کیلومتر/)).toBeTruthy();
+  expect(screen.getByRole('list').textContent).not.toMatch(/[0-9]/);
 });

@@ -11,8 +11,8 @@ import { defaultGoals } from '../../../core/models/default_goals';
 import { activityTypeLabels } from '../../../core/models/enums';
 import { dayText, monthHeaderText, yearText } from '../../../ui/calendar_texts';
 import { CenteredProgress } from '../../../ui/centered_progress';
-import { formatDurationMs } from '../../../ui/format_duration';
-import { formatFixed, formatWhole } from '../../../ui/format_number';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
+import type { DisplayFormatter } from '../../../ui/display_formatter';
 import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { useAppService } from '../../../ui/app_services';
 import { useLocalDay } from '../../../ui/local_day';
@@ -40,20 +40,23 @@ type Loaded =
   | { state: 'failed'; message: string }
   | { state: 'done'; activities: readonly Activity[] };
 
-/** The heading of one period: the week's first day, the month, or the year. */
-export function periodHeading(span: TotalsSpan, date: DateTime): string {
-  if (span === 'week') return `هفته از ${dayText(date)}`;
-  return span === 'month' ? monthHeaderText(date) : yearText(date);
+/**
+ * The heading of one period: the week's first day, the month, or the year, in the calendar
+ * the periods were added up in.
+ */
+export function periodHeading(span: TotalsSpan, date: DateTime, fmt: DisplayFormatter): string {
+  if (span === 'week') return `هفته از ${dayText(date, fmt)}`;
+  return span === 'month' ? monthHeaderText(date, fmt) : yearText(date, fmt);
 }
 
 /** One line of totals: how many, how far, how long moving, calories and steps. */
-export function totalsText(t: Totals): string {
+export function totalsText(t: Totals, fmt: DisplayFormatter): string {
   return [
-    `${formatWhole(t.count)} فعالیت`,
-    `${formatFixed(t.distance / 1000, 2)} کیلومتر`,
-    formatDurationMs(t.movingMs),
-    `${formatFixed(t.calories, 0)} کالری`,
-    `${formatWhole(t.steps)} قدم`,
+    `${fmt.whole(t.count)} فعالیت`,
+    `${fmt.fixed(t.distance / 1000, 2)} کیلومتر`,
+    fmt.durationMs(t.movingMs),
+    `${fmt.fixed(t.calories, 0)} کالری`,
+    `${fmt.whole(t.steps)} قدم`,
   ].join(' · ');
 }
 
@@ -73,6 +76,7 @@ export function StatsScreen() {
   );
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   const [span, setSpan] = useState<TotalsSpan>(_span);
+  const { formats } = useDisplayFormats();
 
   useEffect(() => {
     let current = true;
@@ -92,8 +96,9 @@ export function StatsScreen() {
 
   const activities = loaded.state === 'done' ? loaded.activities : undefined;
   const periods = useMemo(
-    () => activities && periodTotals(activities, (id) => activityProvider.pausesOf(id), span),
-    [activities, activityProvider, span],
+    () =>
+      activities && periodTotals(activities, (id) => activityProvider.pausesOf(id), span, formats),
+    [activities, activityProvider, span, formats],
   );
   // The streaks follow the date: a new day while the view is open counts them again.
   const today = useLocalDay(clock);
@@ -156,17 +161,18 @@ export function StatsScreen() {
 }
 
 function StreaksCard({ steps, weeks, goal }: { steps: Streak; weeks: Streak; goal: number }) {
+  const fmt = useDisplayFormats();
   const line = (label: string, s: Streak, unit: string) => (
     <Box sx={{ py: 0.5 }}>
       <Typography sx={{ fontWeight: 700 }}>{label}</Typography>
       <Typography variant="body2" color="text.secondary">
-        {`اکنون ${formatWhole(s.current)} ${unit} · بیشترین ${formatWhole(s.longest)} ${unit}`}
+        {`اکنون ${fmt.whole(s.current)} ${unit} · بیشترین ${fmt.whole(s.longest)} ${unit}`}
       </Typography>
     </Box>
   );
   return (
     <Card component="section" aria-label="روزها و هفته‌های پیاپی" sx={{ p: 2, mt: 1 }}>
-      {line(`روزهای پیاپی با ${formatWhole(goal)} قدم`, steps, 'روز')}
+      {line(`روزهای پیاپی با ${fmt.whole(goal)} قدم`, steps, 'روز')}
       <Divider sx={{ my: 1 }} />
       {line('هفته‌های پیاپی با فعالیت', weeks, 'هفته')}
     </Card>
@@ -212,19 +218,20 @@ function SpanChoice({
 }
 
 function PeriodCard({ span, period }: { span: TotalsSpan; period: PeriodTotals }) {
-  const heading = periodHeading(span, period.date);
+  const fmt = useDisplayFormats();
+  const heading = periodHeading(span, period.date, fmt);
   return (
     <Card component="section" aria-label={heading} sx={{ p: 2 }}>
       <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 700 }}>
         {heading}
       </Typography>
       <Typography variant="body2" sx={{ lineHeight: 1.9 }}>
-        {`همه: ${totalsText(period.all)}`}
+        {`همه: ${totalsText(period.all, fmt)}`}
       </Typography>
       {period.byType.length > 1 &&
         period.byType.map(({ type, totals }) => (
           <Typography key={type} variant="body2" color="text.secondary" sx={{ lineHeight: 1.9 }}>
-            {`${activityTypeLabels[type]}: ${totalsText(totals)}`}
+            {`${activityTypeLabels[type]}: ${totalsText(totals, fmt)}`}
           </Typography>
         ))}
       {period.byType.length === 1 && (

@@ -8,6 +8,7 @@ import { ActivityPause } from '../../../core/models/activity_pause';
 import { FoodItem } from '../../../core/models/food_item';
 import { RecordRefList } from '../../../storage/record_ref_list';
 import { makeHolders, renderInApp, SettableClock } from '../../../test_support/app_harness';
+import type { DisplaySettingsProvider } from '../providers/display_settings_provider';
 import { CsvExportSection } from './csv_export_section';
 
 const saved = vi.hoisted(() => [] as { name: string; text: string; type: string }[]);
@@ -87,4 +88,35 @@ it('says so when a list cannot be read, and saves nothing', async () => {
   await waitFor(() =>
     expect(screen.getByRole('button', { name: 'فعالیت‌ها' }).hasAttribute('disabled')).toBe(false),
   );
+});
+
+it('counts the rows in Persian digits when chosen, and keeps the file and its name ISO', async () => {
+  const clock = new SettableClock(DateTime.local(2027, 1, 9, 21, 15));
+  const holders = makeHolders(undefined, clock);
+  const start = DateTime.local(2027, 1, 8, 7, 0);
+  holders.activity.activities = [
+    new Activity({
+      id: 'a',
+      type: 'walking',
+      startTime: start,
+      endTime: start.addMilliseconds(1_234_500),
+      distance: 1234.5,
+      locationPoints: RecordRefList.fromKeys('locationPointsBox', [], undefined),
+    }),
+  ];
+  const displaySettings = {
+    formats: { calendar: 'persian', digits: 'persian' },
+    subscribe: () => () => {},
+  } as unknown as DisplaySettingsProvider;
+  renderInApp(<CsvExportSection />, {
+    holders: { ...holders, displaySettings },
+    services: { clock },
+  });
+  fireEvent.click(screen.getByRole('button', { name: 'فعالیت‌ها' }));
+  await screen.findByText('فایل CSV با ۱ ردیف ذخیره شد.');
+  expect(saved.map((s) => s.name)).toEqual(['korvo-activities-2027-01-09.csv']);
+  expect(saved[0].text).not.toMatch(/[۰-۹٫]/);
+  const [row] = parse(saved[0].text, { columns: true, bom: true }) as Record<string, string>[];
+  expect(row.start).toMatch(/^2027-01-08T07:00:00[+-]\d\d:\d\d$|^2027-01-08T07:00:00Z$/);
+  expect(row.distance_m).toBe('1234.5');
 });

@@ -7,8 +7,8 @@ import TableViewOutlinedIcon from '@mui/icons-material/TableViewOutlined';
 import { activitiesCsv, diaryCsv } from '../../../services/export/csv';
 import { useDataExport } from '../providers/profile_root';
 import { useAppService } from '../../../ui/app_services';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
 import { formatDate } from '../../../ui/format_date';
-import { formatWhole } from '../../../ui/format_number';
 import { saveFile } from '../../../ui/save_file';
 import { useSnackbar } from '../../../ui/snackbar';
 
@@ -21,6 +21,7 @@ const _csvType = 'text/csv;charset=utf-8';
 export function CsvExportSection() {
   const source = useDataExport();
   const clock = useAppService('clock');
+  const fmt = useDisplayFormats();
   const { show } = useSnackbar();
   const [busy, setBusy] = useState(false);
 
@@ -28,11 +29,12 @@ export function CsvExportSection() {
     setBusy(true);
     try {
       const { text, rows } = await make();
+      // The file and its name stay Gregorian with ASCII digits, for the spreadsheet to read.
       saveFile(text, `${prefix}-${formatDate(clock.now(), 'yyyy-MM-dd')}.csv`, _csvType);
       show(
         rows === 0
           ? 'فایل CSV بدون ردیف ذخیره شد.'
-          : `فایل CSV با ${formatWhole(rows)} ردیف ذخیره شد.`,
+          : `فایل CSV با ${fmt.whole(rows)} ردیف ذخیره شد.`,
       );
     } catch (error) {
       show(`ساخت فایل CSV انجام نشد: ${error instanceof Error ? error.message : String(error)}`);
