@@ -186,7 +186,7 @@ async function refusedByCli(archive: string, seeded: string): Promise<Refusal> {
 }
 
 /** Resident bytes of the renderer processes `pids`. */
-function residentOf(pids: readonly number[]): number {
+export function residentOf(pids: readonly number[]): number {
   let bytes = 0;
   for (const pid of pids) {
     try {
@@ -199,7 +199,7 @@ function residentOf(pids: readonly number[]): number {
   return bytes;
 }
 
-async function rendererPids(browser: Browser): Promise<number[]> {
+export async function rendererPids(browser: Browser): Promise<number[]> {
   const cdp = await browser.newBrowserCDPSession();
   try {
     const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
