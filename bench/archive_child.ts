@@ -99,16 +99,47 @@ const jobs: Record<string, () => Promise<unknown>> = {
     const code = await restore({ dir: to, file: from, replace: false }, io);
     if (code !== 0) throw new Error(`restore exited with ${code}`);
   },
+  // `korvo restore --replace` of a hostile archive over the boxes in `to`: it must refuse it
+  // and leave them byte for byte.
+  async refuse() {
+    const io = {
+      files,
+      clock: { now: () => DateTime.fromMilliseconds(0) },
+      longWork: tools.longWork,
+      compression: tools.compression,
+      stdout: () => {},
+      stderr: () => {},
+    };
+    let refusal = '';
+    try {
+      await restore({ dir: to, file: from, replace: true }, io);
+    } catch (e) {
+      refusal = e instanceof Error ? e.message : String(e);
+    }
+    if (refusal === '') throw new Error(`${from} was restored`);
+    return refusal;
+  },
 };
 
-await rm(mode.startsWith('restore') ? to : '/nonexistent', { recursive: true, force: true });
+async function _snapshot(dir: string): Promise<string> {
+  const out: string[] = [];
+  for (const f of (await readdir(dir)).sort()) {
+    out.push(`${f}:${readFileSync(join(dir, f)).toString('base64')}`);
+  }
+  return out.join('\n');
+}
+
+if (mode.startsWith('restore')) await rm(to, { recursive: true, force: true });
 if (mode.startsWith('backup')) await rm(to, { force: true });
+// Read before the figures begin, so that they do not count it.
+const boxesBefore = mode === 'refuse' ? await _snapshot(to) : '';
 const before = await settledMemory(gc);
 // The kernel's high-water mark, set back to what the process holds now.
 writeFileSync('/proc/self/clear_refs', '5');
 const start = performance.now();
-await jobs[mode]();
+const said = await jobs[mode]();
 const ms = performance.now() - start;
 const status = readFileSync('/proc/self/status', 'utf8');
 const peak = Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)![1]) * 1024;
-console.log(JSON.stringify({ ms, peakGrowth: peak - before.rss }));
+if (mode === 'refuse' && (await _snapshot(to)) !== boxesBefore) throw new Error(`${to} changed`);
+console.log(JSON.stringify({ ms, peakGrowth: peak - before.rss, said }));

@@ -34,7 +34,8 @@ describe('ScreenErrorBoundary', () => {
     }
     render(<Tabs />);
     expect(screen.getByRole('alert').textContent).toContain('این بخش نمایش داده نشد');
-    expect(screen.getByText('Activity.distance is not a number')).toBeTruthy();
+    // What went wrong in the code's own words is for the log, not for the person.
+    expect(screen.queryByText('Activity.distance is not a number')).toBeNull();
     expect(lines[0]).toMatch(/^Screen: Activity\.distance is not a number/);
     fireEvent.click(screen.getByText('switch'));
     expect(screen.getByText('other tab')).toBeTruthy();

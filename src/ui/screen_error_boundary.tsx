@@ -38,7 +38,6 @@ export class ScreenErrorBoundary extends Component<Props, State> {
 
   override render(): ReactNode {
     if (this.state.error === _none) return this.props.children;
-    const error = this.state.error;
     return (
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <ScreenAppBar title="خطا" />
@@ -47,16 +46,8 @@ export class ScreenErrorBoundary extends Component<Props, State> {
           <Typography variant="h6" component="h2" sx={{ fontWeight: 700, mb: 1 }}>
             این بخش نمایش داده نشد
           </Typography>
-          <Typography sx={{ lineHeight: 1.9, mb: 2 }}>
+          <Typography sx={{ lineHeight: 1.9, mb: 3 }}>
             هنگام نمایش این بخش خطایی رخ داد. بخش‌های دیگر برنامه در دسترس‌اند.
-          </Typography>
-          <Typography
-            dir="ltr"
-            variant="body2"
-            color="text.secondary"
-            sx={{ wordBreak: 'break-word', mb: 3 }}
-          >
-            {error instanceof Error ? error.message : String(error)}
           </Typography>
           <Button variant="outlined" onClick={() => this.setState({ error: _none })}>
             تلاش دوباره

@@ -1,4 +1,3 @@
-import { deflateRawSync } from 'node:zlib';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DateTime } from '../../core/date_time';
 import { FoodItem, LocationPoint } from '../../core/models';
@@ -10,6 +9,11 @@ import { registerAppCodecs } from '../../storage/app_boxes';
 import { MemoryFileSystem } from '../../test_support/memory_file_system';
 import { makeFood, makePoint } from '../../test_support/records';
 import { testLongWork } from '../../test_support/scheduling';
+import {
+  deflatedEntry as deflated,
+  zipOf,
+  type ZipLayoutEntry as Entry,
+} from '../../test_support/zip_layout';
 import {
   BackupError,
   backupManifestName,
@@ -39,79 +43,6 @@ function counted(): Compression & { inflated: number } {
     },
   };
   return c;
-}
-
-interface Entry {
-  name: string;
-  /** Bytes as stored in the archive. */
-  raw: Uint8Array;
-  method: number;
-  crc32: number;
-  size: number;
-}
-
-const deflated = (name: string, data: Uint8Array): Entry => ({
-  name,
-  raw: deflateRawSync(data),
-  method: 8,
-  crc32: crc32(data),
-  size: data.length,
-});
-
-/**
- * An archive of `entries` laid out one after another; `directory` may list them otherwise
- * (twice, at one offset, with other sizes), as a hostile archive does.
- */
-function zipOf(
-  entries: readonly Entry[],
-  directory: (listed: (Entry & { offset: number })[]) => (Entry & { offset: number })[] = (l) => l,
-): Uint8Array {
-  const parts: Uint8Array[] = [];
-  let at = 0;
-  const listed: (Entry & { offset: number })[] = [];
-  for (const e of entries) {
-    const name = Buffer.from(e.name);
-    const h = Buffer.alloc(30);
-    h.writeUInt32LE(0x04034b50, 0);
-    h.writeUInt16LE(20, 4);
-    h.writeUInt16LE(e.method, 8);
-    h.writeUInt32LE(e.crc32, 14);
-    h.writeUInt32LE(e.raw.length, 18);
-    h.writeUInt32LE(e.size, 22);
-    h.writeUInt16LE(name.length, 26);
-    listed.push({ ...e, offset: at });
-    for (const p of [h, name, e.raw]) {
-      parts.push(p);
-      at += p.length;
-    }
-  }
-  const start = at;
-  const dir = directory(listed);
-  for (const e of dir) {
-    const name = Buffer.from(e.name);
-    const c = Buffer.alloc(46);
-    c.writeUInt32LE(0x02014b50, 0);
-    c.writeUInt16LE(20, 4);
-    c.writeUInt16LE(20, 6);
-    c.writeUInt16LE(e.method, 10);
-    c.writeUInt32LE(e.crc32, 16);
-    c.writeUInt32LE(e.raw.length, 20);
-    c.writeUInt32LE(e.size, 24);
-    c.writeUInt16LE(name.length, 28);
-    c.writeUInt32LE(e.offset, 42);
-    for (const p of [c, name]) {
-      parts.push(p);
-      at += p.length;
-    }
-  }
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(dir.length, 8);
-  end.writeUInt16LE(dir.length, 10);
-  end.writeUInt32LE(at - start, 12);
-  end.writeUInt32LE(start, 16);
-  parts.push(end);
-  return new Uint8Array(Buffer.concat(parts));
 }
 
 const gib = 1 << 30;

@@ -140,18 +140,19 @@ describe('ActivityDetailScreen', () => {
     expect(screen.queryByText('در حال خواندن مسیرها…')).toBeNull();
   });
 
-  it('says why when the points box cannot be read, and exports no route', async () => {
+  it('says in Persian when the points box cannot be read, and exports no route', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { provider, settle } = opening();
     open(makeActivity(), provider);
     await settle(new Error('Frame 3 has a bad checksum.'));
-    expect(
-      await screen.findByText('مسیر این فعالیت خوانده نشد: Frame 3 has a bad checksum.'),
-    ).toBeTruthy();
+    expect(await screen.findByText('مسیر این فعالیت خوانده نشد.')).toBeTruthy();
+    expect(document.body.textContent).not.toContain('checksum');
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('Frame 3 has a bad checksum.'));
     const createUrl = vi.fn();
     vi.stubGlobal('URL', { ...URL, createObjectURL: createUrl });
     fireEvent.click(screen.getByRole('button', { name: 'خروجی GPX' }));
     expect(
-      await screen.findByText('مسیر این فعالیت خوانده نشد: Frame 3 has a bad checksum.', {
+      await screen.findByText('مسیر این فعالیت خوانده نشد.', {
         selector: '.MuiSnackbarContent-message, .MuiSnackbarContent-message *',
       }),
     ).toBeTruthy();

@@ -102,8 +102,13 @@ async function downloadGpx(
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
-function reasonText(reason: unknown): string {
-  return reason instanceof Error ? reason.message || reason.name : String(reason);
+const _routeUnreadable = 'مسیر این فعالیت خوانده نشد.';
+
+/** The person reads Persian only; what went wrong in the store's own words goes to the log. */
+function logReason(reason: unknown): void {
+  const text =
+    reason instanceof Error ? (reason.stack ?? (reason.message || reason.name)) : String(reason);
+  console.log(`ActivityDetailScreen: ${text}`);
 }
 
 function prepare(activity: Activity, holder: ActivityHolder): RouteData {
@@ -122,7 +127,10 @@ function useRouteData(activity: Activity): { data?: RouteData; failure?: string 
     let live = true;
     provider.routesOpened.then(
       () => live && setState({ data: prepare(activity, provider) }),
-      (reason: unknown) => live && setState({ failure: reasonText(reason) }),
+      (reason: unknown) => {
+        logReason(reason);
+        if (live) setState({ failure: _routeUnreadable });
+      },
     );
     return () => {
       live = false;
@@ -192,7 +200,8 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
     try {
       await provider.routesOpened;
     } catch (reason) {
-      show(`مسیر این فعالیت خوانده نشد: ${reasonText(reason)}`);
+      logReason(reason);
+      show(_routeUnreadable);
       return;
     }
     await downloadGpx(
@@ -238,7 +247,7 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
               ) : (
                 <>
                   <LocationOffOutlinedIcon sx={{ fontSize: 56, color: 'text.disabled' }} />
-                  <Typography color="text.secondary">{`مسیر این فعالیت خوانده نشد: ${routeFailure}`}</Typography>
+                  <Typography color="text.secondary">{routeFailure}</Typography>
                 </>
               )}
             </RouteMessage>

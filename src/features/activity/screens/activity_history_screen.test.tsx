@@ -55,15 +55,18 @@ describe('ActivityHistoryScreen', () => {
     expect(await screen.findByText('مسافت: 80.00 متر')).toBeTruthy();
   });
 
-  it("shows a failed read with the failure's own text", async () => {
+  it('says a failed read in Persian only, the failure in the log', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const activity = new FakeTrackingProvider();
-    activity.gate = Promise.reject(new Error('ActivityProvider: "activityBox" is not open yet.'));
+    const technical = 'ActivityProvider: "activityBox" is not open yet.';
+    activity.gate = Promise.reject(new Error(technical));
     show(activity);
     expect(
-      await screen.findByText(
-        'خطا در بارگذاری فعالیت‌ها: ActivityProvider: "activityBox" is not open yet.',
-      ),
+      await screen.findByText('فعالیت‌ها خوانده نشد. برنامه را دوباره باز کنید.'),
     ).toBeTruthy();
+    expect(document.body.textContent).not.toContain('activityBox');
+    expect(log).toHaveBeenCalledWith(expect.stringContaining(technical));
+    log.mockRestore();
   });
 
   it('lists the activities newest first, each with its kind and five lines', async () => {

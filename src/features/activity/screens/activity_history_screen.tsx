@@ -27,8 +27,11 @@ type Outcome =
   | { state: 'failed'; error: unknown }
   | { state: 'done'; activities: readonly Activity[] | null | undefined };
 
-function describeFailure(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+/** The person reads Persian only; what went wrong in the store's own words goes to the log. */
+function logFailure(error: unknown): void {
+  console.log(
+    `ActivityHistoryScreen: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+  );
 }
 
 // The filter outlives the screen, which the main screen discards with its tab: the choice
@@ -68,7 +71,10 @@ export function ActivityHistoryScreen() {
     let current = true;
     activityProvider.getAllActivities().then(
       (activities) => current && setOutcome({ state: 'done', activities }),
-      (error: unknown) => current && setOutcome({ state: 'failed', error }),
+      (error: unknown) => {
+        logFailure(error);
+        if (current) setOutcome({ state: 'failed', error });
+      },
     );
     return () => {
       current = false;
@@ -79,9 +85,7 @@ export function ActivityHistoryScreen() {
   if (outcome.state === 'loading') {
     body = <CenteredProgress />;
   } else if (outcome.state === 'failed') {
-    body = (
-      <CenteredMessage>{`خطا در بارگذاری فعالیت‌ها: ${describeFailure(outcome.error)}`}</CenteredMessage>
-    );
+    body = <CenteredMessage>فعالیت‌ها خوانده نشد. برنامه را دوباره باز کنید.</CenteredMessage>;
   } else if (!outcome.activities || outcome.activities.length === 0) {
     body = <CenteredMessage icon>هنوز فعالیتی ثبت نشده است.</CenteredMessage>;
   } else {

@@ -97,6 +97,11 @@ describe('BackupSection', () => {
       'unknownVersion',
       'این پشتیبان با نسخه دیگری از برنامه ساخته شده و خوانده نمی‌شود. هیچ داده‌ای تغییر نکرد.',
     ],
+    [
+      'tooLarge',
+      'این فایل یا داده‌های درون آن بزرگ‌تر از آن است که پشتیبان Korvo باشد. هیچ داده‌ای تغییر نکرد.',
+    ],
+    ['noSpace', 'فضای خالی این دستگاه برای بازیابی این پشتیبان کافی نیست. هیچ داده‌ای تغییر نکرد.'],
   ] as const)(
     'refuses a file the check calls %s, in Persian, restoring nothing',
     async (problem, text) => {

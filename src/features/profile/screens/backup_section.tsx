@@ -29,7 +29,8 @@ const _refusals: Record<BackupProblem, string> = {
   unknownVersion: 'این پشتیبان با نسخه دیگری از برنامه ساخته شده و خوانده نمی‌شود.',
   missingBox: 'فایل پشتیبان ناقص است.',
   damagedBox: 'فایل پشتیبان آسیب دیده است.',
-  tooLarge: 'این فایل بزرگ‌تر از آن است که پشتیبان Korvo باشد.',
+  // The file itself, or the boxes it says it holds once inflated.
+  tooLarge: 'این فایل یا داده‌های درون آن بزرگ‌تر از آن است که پشتیبان Korvo باشد.',
   noSpace: 'فضای خالی این دستگاه برای بازیابی این پشتیبان کافی نیست.',
   noBoxes: 'هنوز داده‌ای برای پشتیبان‌گیری ذخیره نشده است.',
   unreadableBox: 'داده‌های ذخیره‌شده خوانده نشد.',
