@@ -107,7 +107,7 @@ test.describe('a run from start to dashboard', () => {
     await expectAccessible(page, 'the tracking screen');
 
     await chooseType(page, 'دویدن');
-    await page.getByLabel('هدف قدم‌ها (مثلا 10000)').fill('2000');
+    await page.getByLabel('هدف قدم‌ها').fill('2000');
     await expectAccessible(page, 'the tracking form');
     await startButton(page).click();
     await expect(stopButton(page)).toBeVisible();
@@ -184,7 +184,7 @@ test.describe('a run from start to dashboard', () => {
     // Tiles that load say nothing about tiles that fail.
     await expect(page.getByText('نقشه بارگذاری نشد', { exact: false })).toHaveCount(0);
     const info = page.getByRole('region', { name: 'اطلاعات فعالیت' });
-    const infoLines = await info.locator('h6, p').allTextContents();
+    const infoLines = await info.locator('.MuiTypography-h6, p').allTextContents();
     expect(infoLines.map((l) => l.split(': ')[0])).toEqual([
       'نوع فعالیت',
       'تاریخ شروع',
@@ -223,12 +223,12 @@ test.describe('a run from start to dashboard', () => {
 test('choosing another tab and coming back resets the tracking form', async ({ page }) => {
   await openApp(page);
   await chooseType(page, 'دوچرخه‌سواری');
-  await page.getByLabel('هدف مسافت (متر، مثلا 5000.0)').fill('3000');
+  await page.getByLabel('هدف مسافت (متر)').fill('3000');
   await tab(page, 'تاریخچه').click();
   await expect(page.getByRole('heading', { name: 'تاریخچه فعالیت‌ها' })).toBeVisible();
   await tab(page, 'فعالیت').click();
   await expect(page.getByRole('combobox', { name: 'نوع فعالیت' })).toHaveText('پیاده‌روی');
-  await expect(page.getByLabel('هدف مسافت (متر، مثلا 5000.0)')).toHaveValue('');
+  await expect(page.getByLabel('هدف مسافت (متر)')).toHaveValue('');
 });
 
 test('a fresh installation: the empty history and a dashboard of zeros', async ({ page }) => {

@@ -213,21 +213,24 @@ export function ActivityTrackingScreen() {
               </Card>
               <SectionHeader>اهداف (اختیاری)</SectionHeader>
               <GoalField
-                label={`هدف قدم‌ها (مثلا ${formatWhole(defaultGoals.dailyStepsGoal)})`}
+                label="هدف قدم‌ها"
+                example={`مثلا ${formatWhole(defaultGoals.dailyStepsGoal)}`}
                 icon={<DirectionsWalkOutlinedIcon />}
                 inputMode="numeric"
                 value={stepsGoalText}
                 onChange={setStepsGoalText}
               />
               <GoalField
-                label={`هدف مسافت (متر، مثلا ${formatShortestReal(defaultGoals.dailyDistanceGoal)})`}
+                label="هدف مسافت (متر)"
+                example={`مثلا ${formatShortestReal(defaultGoals.dailyDistanceGoal)}`}
                 icon={<MapOutlinedIcon />}
                 inputMode="decimal"
                 value={distanceGoalText}
                 onChange={setDistanceGoalText}
               />
               <GoalField
-                label={`هدف کالری (مثلا ${formatShortestReal(defaultGoals.dailyCaloriesGoal)})`}
+                label="هدف کالری"
+                example={`مثلا ${formatShortestReal(defaultGoals.dailyCaloriesGoal)}`}
                 icon={<LocalFireDepartmentOutlinedIcon />}
                 inputMode="decimal"
                 value={caloriesGoalText}
@@ -344,14 +347,17 @@ function SectionHeader({ children }: { children: ReactNode }) {
   );
 }
 
+/** A goal's field; its example sits under it, so the label stays short enough not to be cut. */
 function GoalField({
   label,
+  example,
   icon,
   inputMode,
   value,
   onChange,
 }: {
   label: string;
+  example: string;
   icon: ReactNode;
   inputMode: 'numeric' | 'decimal';
   value: string;
@@ -362,6 +368,7 @@ function GoalField({
       <TextField
         fullWidth
         label={label}
+        helperText={example}
         value={value}
         onChange={(event) => onChange(event.target.value)}
         slotProps={{
