@@ -117,7 +117,8 @@ function serviceWorkerPrecache(): Plugin {
       const outDir = resolve(config.root, config.build.outDir);
       const swPath = join(outDir, 'sw.js');
       const files = listFiles(outDir)
-        .filter((path) => path !== swPath && !/\.(map|br|gz)$/.test(path))
+        // Install screenshots are only shown by the install sheet, which fetches them itself.
+        .filter((path) => path !== swPath && !/\.(map|br|gz)$|[/\\]screenshot_[^/\\]*$/.test(path))
         .sort();
       const hash = createHash('sha256');
       for (const file of files) hash.update(file).update(readFileSync(file));

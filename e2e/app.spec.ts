@@ -300,7 +300,30 @@ test('the app is installable: manifest and service worker pass the browser’s c
       lang: 'fa',
       display: 'standalone',
     });
+    // Any orientation: no screen needs one locked (WCAG 2.2, 1.3.4).
+    expect(manifest.orientation).toBeUndefined();
+    const images = [...manifest.icons, ...manifest.screenshots] as {
+      src: string;
+      sizes: string;
+      purpose?: string;
+      form_factor?: string;
+    }[];
+    expect(images.filter((i) => i.purpose === 'maskable').map((i) => i.sizes)).toEqual([
+      '192x192',
+      '512x512',
+    ]);
+    expect(manifest.screenshots.length).toBeGreaterThan(0);
+    // Each picture is there, and as large as the manifest says.
+    for (const image of images.filter((i) => i.sizes !== 'any')) {
+      const size = await page.evaluate(async (src) => {
+        const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+        return `${bitmap.width}x${bitmap.height}`;
+      }, image.src);
+      expect(size, image.src).toBe(image.sizes);
+    }
     const cdp = await context.newCDPSession(page);
+    const { errors } = (await cdp.send('Page.getAppManifest')) as { errors: unknown[] };
+    expect(errors).toEqual([]);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
       installabilityErrors: { errorId: string }[];
     };
