@@ -141,6 +141,15 @@ const tiles = tileSettings(process.env.KORVO_TILE_URL);
 export default defineConfig({
   plugins: [react(), securityPolicy(tiles.origin), serviceWorkerPrecache()],
   base: './',
+  resolve: {
+    alias: {
+      // Component styles join the page as the component renders (see the module's note).
+      '@emotion/use-insertion-effect-with-fallbacks': resolve(
+        import.meta.dirname,
+        'src/ui/emotion_insertion.ts',
+      ),
+    },
+  },
   define: {
     'import.meta.env.KORVO_TILE_URL': JSON.stringify(tiles.template),
   },
