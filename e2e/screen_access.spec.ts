@@ -99,6 +99,23 @@ test('an opened page takes the focus to its title and gives it back when it clos
   }
 });
 
+test('the dialogs no other spec opens pass axe at every impact level', async ({ page }) => {
+  await openWithDay(page);
+  const check = async (opener: string, dialog: string) => {
+    await page.getByRole('button', { name: opener, exact: true }).click();
+    await expect(page.getByRole('dialog', { name: dialog })).toBeVisible();
+    await expectAccessible(page, `the dialog ${dialog}`);
+    await page.getByRole('button', { name: 'لغو' }).click();
+    await expect(page.getByRole('dialog', { name: dialog })).toBeHidden();
+  };
+  await tab(page, 'پروفایل').click();
+  await check('ثبت وزن', 'ثبت وزن');
+  await check('تعیین هدف', 'هدف وزن');
+  await tab(page, 'تاریخچه').click();
+  await page.getByRole('button', { name: /دوچرخه‌سواری/ }).click();
+  await check('حذف فعالیت', 'حذف فعالیت');
+});
+
 test('the tabs move with the arrow keys, and focused controls show a ring', async ({ page }) => {
   await openWithDay(page);
   const first = tab(page, 'فعالیت');
