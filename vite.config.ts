@@ -117,7 +117,8 @@ function serviceWorkerPrecache(tileTemplate: string): Plugin {
       const outDir = resolve(config.root, config.build.outDir);
       const swPath = join(outDir, 'sw.js');
       const files = listFiles(outDir)
-        .filter((path) => path !== swPath && !/\.(map|br|gz)$/.test(path))
+        // Install screenshots are only shown by the install sheet, which fetches them itself.
+        .filter((path) => path !== swPath && !/\.(map|br|gz)$|[/\\]screenshot_[^/\\]*$/.test(path))
         .sort();
       const hash = createHash('sha256');
       for (const file of files) hash.update(file).update(readFileSync(file));
@@ -138,6 +139,15 @@ const tiles = tileSettings(process.env.KORVO_TILE_URL);
 export default defineConfig({
   plugins: [react(), securityPolicy(tiles.origin), serviceWorkerPrecache(tiles.template)],
   base: './',
+  resolve: {
+    alias: {
+      // Component styles join the page as the component renders (see the module's note).
+      '@emotion/use-insertion-effect-with-fallbacks': resolve(
+        import.meta.dirname,
+        'src/ui/emotion_insertion.ts',
+      ),
+    },
+  },
   define: {
     'import.meta.env.KORVO_TILE_URL': JSON.stringify(tiles.template),
   },

@@ -107,7 +107,7 @@ test.describe('a run from start to dashboard', () => {
     await expectAccessible(page, 'the tracking screen');
 
     await chooseType(page, 'دویدن');
-    await page.getByLabel('هدف قدم‌ها (مثلا 10000)').fill('2000');
+    await page.getByLabel('هدف قدم‌ها').fill('2000');
     await expectAccessible(page, 'the tracking form');
     await startButton(page).click();
     await expect(stopButton(page)).toBeVisible();
@@ -190,7 +190,7 @@ test.describe('a run from start to dashboard', () => {
     // Tiles that load say nothing about tiles that fail.
     await expect(page.getByText('نقشه بارگذاری نشد', { exact: false })).toHaveCount(0);
     const info = page.getByRole('region', { name: 'اطلاعات فعالیت' });
-    const infoLines = await info.locator('h6, p').allTextContents();
+    const infoLines = await info.locator('.MuiTypography-h6, p').allTextContents();
     expect(infoLines.slice(0, 8).map((l) => l.split(': ')[0])).toEqual([
       'نوع فعالیت',
       'تاریخ شروع',
@@ -229,12 +229,12 @@ test.describe('a run from start to dashboard', () => {
 test('choosing another tab and coming back resets the tracking form', async ({ page }) => {
   await openApp(page);
   await chooseType(page, 'دوچرخه‌سواری');
-  await page.getByLabel('هدف مسافت (متر، مثلا 5000.0)').fill('3000');
+  await page.getByLabel('هدف مسافت (متر)').fill('3000');
   await tab(page, 'تاریخچه').click();
   await expect(page.getByRole('heading', { name: 'تاریخچه فعالیت‌ها' })).toBeVisible();
   await tab(page, 'فعالیت').click();
   await expect(page.getByRole('combobox', { name: 'نوع فعالیت' })).toHaveText('پیاده‌روی');
-  await expect(page.getByLabel('هدف مسافت (متر، مثلا 5000.0)')).toHaveValue('');
+  await expect(page.getByLabel('هدف مسافت (متر)')).toHaveValue('');
 });
 
 test('a fresh installation: the empty history and a dashboard of zeros', async ({ page }) => {
@@ -306,7 +306,30 @@ test('the app is installable: manifest and service worker pass the browser’s c
       lang: 'fa',
       display: 'standalone',
     });
+    // Any orientation: no screen needs one locked (WCAG 2.2, 1.3.4).
+    expect(manifest.orientation).toBeUndefined();
+    const images = [...manifest.icons, ...manifest.screenshots] as {
+      src: string;
+      sizes: string;
+      purpose?: string;
+      form_factor?: string;
+    }[];
+    expect(images.filter((i) => i.purpose === 'maskable').map((i) => i.sizes)).toEqual([
+      '192x192',
+      '512x512',
+    ]);
+    expect(manifest.screenshots.length).toBeGreaterThan(0);
+    // Each picture is there, and as large as the manifest says.
+    for (const image of images.filter((i) => i.sizes !== 'any')) {
+      const size = await page.evaluate(async (src) => {
+        const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+        return `${bitmap.width}x${bitmap.height}`;
+      }, image.src);
+      expect(size, image.src).toBe(image.sizes);
+    }
     const cdp = await context.newCDPSession(page);
+    const { errors } = (await cdp.send('Page.getAppManifest')) as { errors: unknown[] };
+    expect(errors).toEqual([]);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
       installabilityErrors: { errorId: string }[];
     };

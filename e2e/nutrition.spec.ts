@@ -126,7 +126,7 @@ test('catalogue, logging, the day figures, the trend and deletions', async ({ pa
   // A deficit is drawn in red (icon and value).
   await expect(balance.getByText('-350.3 کالری')).toHaveCSS('color', 'rgb(211, 47, 47)');
   const macros = card(page, 'تفکیک ماکرونوترینت‌های امروز');
-  for (const text of ['پروتئین: 22.5g', 'کربوهیدرات: 50.0g', 'چربی: 1.3g']) {
+  for (const text of ['پروتئین: 22.5g (31%)', 'کربوهیدرات: 50.0g (68%)', 'چربی: 1.3g (2%)']) {
     await expect(macros.getByText(text)).toBeVisible();
   }
   for (const label of ['31%', '68%', '2%']) {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Suspense, useState } from 'react';
 import {
   holderRegistry,
   type AppHolders,
@@ -147,6 +147,51 @@ describe('AppStateProvider', () => {
       'dispose activity',
       'dispose userProfile',
     ]);
+  });
+
+  it('makes its holders once when React throws its first render away and draws it again', async () => {
+    const log: string[] = [];
+    const made = factories(log);
+    let open = false;
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = () => {
+        open = true;
+        resolve();
+      };
+    });
+    // Suspends the first render, which is then never shown: React starts the tree again.
+    function Gate() {
+      if (!open) throw gate;
+      return <p>shown</p>;
+    }
+    const view = render(
+      <Suspense fallback={<p>waiting</p>}>
+        <AppStateProvider factories={made}>
+          <UsesActivity />
+          <Gate />
+        </AppStateProvider>
+      </Suspense>,
+    );
+    expect(screen.getByText('waiting')).toBeTruthy();
+    await act(async () => release());
+    expect(await screen.findByText('shown')).toBeTruthy();
+    expect(log.filter((l) => l.startsWith('make'))).toEqual([
+      'make userProfile',
+      'make activity after userProfile',
+    ]);
+    view.unmount();
+    expect(log.filter((l) => l.startsWith('dispose'))).toEqual([
+      'dispose activity',
+      'dispose userProfile',
+    ]);
+    // A new root with the same factories after that one went away makes its own holders.
+    render(
+      <AppStateProvider factories={made}>
+        <UsesActivity />
+      </AppStateProvider>,
+    );
+    expect(log.filter((l) => l.startsWith('make'))).toHaveLength(4);
   });
 
   it('uses injected holders and leaves their disposal to the caller', () => {

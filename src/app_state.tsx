@@ -90,6 +90,10 @@ export class AppState {
     return factory(needs);
   }
 
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
   dispose(): void {
     this._disposed = true;
     // Reverse order of making: each goes before what it was made from, which it may still use.
@@ -97,6 +101,23 @@ export class AppState {
     this._order.length = 0;
     this._made.clear();
   }
+}
+
+/**
+ * The root's state by the factories it was made with, until the root goes away. React may
+ * throw a first render away before showing it (a time-sliced render that saw a holder change
+ * midway is drawn again from scratch), and run the state's initialiser again: without this
+ * the second render made a second set of holders, each loading its boxes and listening to the
+ * tracking service again, and the first set was never disposed.
+ */
+const _pending = new WeakMap<Partial<AppStateFactories>, AppState>();
+
+function _stateFor(factories: Partial<AppStateFactories>, holders?: Partial<AppHolders>): AppState {
+  const kept = holders ? undefined : _pending.get(factories);
+  if (kept && !kept.disposed) return kept;
+  const made = new AppState(factories, holders);
+  if (!holders) _pending.set(factories, made);
+  return made;
 }
 
 export interface AppStateProviderProps {
@@ -114,7 +135,7 @@ export function AppStateProvider({
   services = {},
   children,
 }: AppStateProviderProps) {
-  const [state] = useState(() => new AppState(factories, holders));
+  const [state] = useState(() => _stateFor(factories, holders));
   const [fixedServices] = useState(services);
   // Made, like every holder, when the first screen writes a date or a figure; a root without the
   // setting (a screen test's) writes the default formats.
@@ -128,7 +149,13 @@ export function AppStateProvider({
         }
       : undefined,
   );
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(
+    () => () => {
+      if (_pending.get(factories) === state) _pending.delete(factories);
+      state.dispose();
+    },
+    [factories, state],
+  );
   return (
     <AppServicesContext.Provider value={fixedServices}>
       <DisplayFormatsContext.Provider value={formats}>

@@ -5,7 +5,7 @@ import { NutritionProvider } from './features/nutrition/providers/nutrition_prov
 import { UserProfileProvider } from './features/profile/providers/user_profile_provider';
 import { MemoryBoxStore } from './test_support/memory_box_store';
 import { FakeTrackingProvider, SettableClock, renderInApp } from './test_support/app_harness';
-import { MainScreen } from './main_screen';
+import { MainScreen, tabKeyTarget } from './main_screen';
 
 afterEach(() => {
   cleanup();
@@ -28,9 +28,44 @@ function tab(name: string): HTMLElement {
   return within(screen.getByRole('tablist')).getByRole('tab', { name });
 }
 
-const stepsField = () => screen.getByLabelText('هدف قدم‌ها (مثلا 10000)') as HTMLInputElement;
+const stepsField = () => screen.getByLabelText('هدف قدم‌ها') as HTMLInputElement;
+
+describe('tabKeyTarget', () => {
+  // Five tabs laid out right to left: index 0 is the rightmost, so the left arrow goes on.
+  it.each([
+    ['ArrowLeft', 0, 1],
+    ['ArrowLeft', 4, 0],
+    ['ArrowRight', 2, 1],
+    ['ArrowRight', 0, 4],
+    ['Home', 3, 0],
+    ['End', 1, 4],
+    ['Enter', 2, undefined],
+    ['ArrowDown', 2, undefined],
+  ] as const)('%s from tab %i goes to %s', (key, from, expected) => {
+    expect(tabKeyTarget(key, from, 4)).toBe(expected);
+  });
+});
 
 describe('MainScreen', () => {
+  it('leaves one tab stop on the bar, and the arrow keys choose and focus the tabs', async () => {
+    setUp();
+    const tabs = within(screen.getByRole('tablist')).getAllByRole('tab');
+    expect(tabs.map((t) => t.tabIndex)).toEqual([0, -1, -1, -1, -1]);
+    tabs[0].focus();
+    fireEvent.keyDown(tabs[0], { key: 'ArrowLeft' });
+    expect(await screen.findByRole('heading', { name: 'تاریخچه فعالیت‌ها' })).toBeTruthy();
+    expect(document.activeElement).toBe(tab('تاریخچه'));
+    expect(tab('تاریخچه').getAttribute('aria-selected')).toBe('true');
+    expect(
+      within(screen.getByRole('tablist'))
+        .getAllByRole('tab')
+        .map((t) => t.tabIndex),
+    ).toEqual([-1, 0, -1, -1, -1]);
+    fireEvent.keyDown(tab('تاریخچه'), { key: 'ArrowRight' });
+    expect(document.activeElement).toBe(tab('فعالیت'));
+    expect(screen.getByRole('heading', { name: 'ردیابی فعالیت' })).toBeTruthy();
+  });
+
   it('starts on the tracking tab, with the five tabs in order', () => {
     setUp();
     const tabs = within(screen.getByRole('tablist')).getAllByRole('tab');

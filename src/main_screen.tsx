@@ -1,4 +1,4 @@
-import { Suspense, useState, type ReactElement } from 'react';
+import { Suspense, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -59,10 +59,11 @@ export function MainScreen() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+      {/* Unnamed on purpose: the screen inside names itself with its title, and a named panel
+          would count as content outside the page's landmarks (its banner, main and nav). */}
       <Box
         role="tabpanel"
         id="main-tabpanel"
-        aria-labelledby={`main-tab-${selectedIndex}`}
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
         <MainTabsContext.Provider value={selectTab}>
@@ -77,6 +78,25 @@ export function MainScreen() {
       <ReactStyleBottomBar selectedIndex={selectedIndex} onTap={_onItemTapped} />
     </Box>
   );
+}
+
+/**
+ * The tab an arrow, Home or End key moves to from `index` in a right-to-left row of `last + 1`
+ * tabs, wrapping at the ends; undefined for any other key.
+ */
+export function tabKeyTarget(key: string, index: number, last: number): number | undefined {
+  switch (key) {
+    case 'ArrowLeft':
+      return index === last ? 0 : index + 1;
+    case 'ArrowRight':
+      return index === 0 ? last : index - 1;
+    case 'Home':
+      return 0;
+    case 'End':
+      return last;
+    default:
+      return undefined;
+  }
 }
 
 function TabBody({ index }: { index: number }) {
@@ -95,10 +115,22 @@ function ReactStyleBottomBar({
   onTap: (index: number) => void;
 }) {
   const share = 100 / mainTabs.length;
+  const tabRefs = useRef<(HTMLElement | null)[]>([]);
+  // The tabs keep one stop in the Tab order, the selected one; the arrow keys move between them
+  // and choose, as tabs do. The row runs right to left, so the left arrow goes to the next tab.
+  const onKeyDown = (event: KeyboardEvent) => {
+    const last = mainTabs.length - 1;
+    const target = tabKeyTarget(event.key, selectedIndex, last);
+    if (target === undefined) return;
+    event.preventDefault();
+    onTap(target);
+    tabRefs.current[target]?.focus();
+  };
   return (
     <Box
       component="nav"
       aria-label="بخش‌های برنامه"
+      data-focus-ring="light"
       sx={{
         position: 'relative',
         flexShrink: 0,
@@ -127,7 +159,12 @@ function ReactStyleBottomBar({
           transition: `left ${moveMs}ms ease-in-out`,
         }}
       />
-      <Box role="tablist" aria-label="بخش‌های برنامه" sx={{ display: 'flex', height: '100%' }}>
+      <Box
+        role="tablist"
+        aria-label="بخش‌های برنامه"
+        onKeyDown={onKeyDown}
+        sx={{ display: 'flex', height: '100%' }}
+      >
         {mainTabs.map((tab, index) => {
           const active = index === selectedIndex;
           const Icon = tabContents[tab.name].icon;
@@ -138,6 +175,10 @@ function ReactStyleBottomBar({
               id={`main-tab-${index}`}
               aria-selected={active}
               aria-controls="main-tabpanel"
+              tabIndex={active ? 0 : -1}
+              ref={(el: HTMLElement | null) => {
+                tabRefs.current[index] = el;
+              }}
               onClick={() => onTap(index)}
               sx={{
                 flex: 1,
@@ -146,7 +187,7 @@ function ReactStyleBottomBar({
                 justifyContent: 'flex-end',
                 pb: 0.75,
                 color: 'inherit',
-                '&.Mui-focusVisible': { bgcolor: 'rgba(255,255,255,0.14)' },
+                '&.Mui-focusVisible': { bgcolor: 'rgba(255,255,255,0.14)', outlineOffset: -4 },
               }}
             >
               <Box

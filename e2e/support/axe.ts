@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
 /**
- * Fails on any serious or critical accessibility violation of what is on screen. Waits for
+ * Fails on any accessibility violation of what is on screen, whatever its impact. Waits for
  * running transitions first: a dialog caught mid-fade has half-transparent text, which axe
  * reports as a contrast failure that no user ever sees.
  */
@@ -11,8 +11,10 @@ export async function expectAccessible(page: Page, what: string): Promise<void> 
     document.getAnimations().every((a) => a.playState !== 'running' || a.effect === null),
   );
   const results = await new AxeBuilder({ page }).analyze();
-  const bad = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  // Each node with the start of its markup: generated class names alone do not say which it is.
+  const bad = results.violations.map(
+    (v) =>
+      `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`).join(', ')}`,
+  );
   expect(bad, `accessibility of ${what}`).toEqual([]);
 }

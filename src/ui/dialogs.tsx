@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, type FormEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -55,6 +56,27 @@ export function useBackCloses(open: boolean, onClose: () => void): void {
 }
 
 /**
+ * A dialog's content, inside a form when Enter in a field should run the action. The form
+ * lays nothing out of its own, and stays a form: the dialog role is its surface's.
+ */
+function DialogBody({
+  asForm,
+  onSubmit,
+  children,
+}: {
+  asForm: boolean;
+  onSubmit(event: FormEvent): void;
+  children: ReactNode;
+}) {
+  if (!asForm) return <>{children}</>;
+  return (
+    <Box component="form" noValidate onSubmit={onSubmit} sx={{ display: 'contents' }}>
+      {children}
+    </Box>
+  );
+}
+
+/**
  * A dialog with the app's button order: the plain "لغو" first, then the filled action button.
  */
 export function AppDialog({
@@ -71,41 +93,31 @@ export function AppDialog({
   const titleId = useId();
   useBackCloses(open, onCancel);
   return (
-    <Dialog
-      open={open}
-      onClose={onCancel}
-      fullWidth
-      maxWidth="xs"
-      aria-labelledby={titleId}
-      slotProps={{
-        paper: asForm
-          ? ({
-              component: 'form',
-              noValidate: true,
-              onSubmit: (event: FormEvent) => {
-                event.preventDefault();
-                onAction();
-              },
-            } as object)
-          : undefined,
-      }}
-    >
-      <DialogTitle id={titleId} sx={{ overflowWrap: 'anywhere' }}>
-        {title}
-      </DialogTitle>
-      <DialogContent>{children}</DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
-        <Button onClick={onCancel}>{cancelLabel}</Button>
-        <Button
-          variant="contained"
-          color={destructive ? 'error' : 'primary'}
-          disabled={actionDisabled}
-          type={asForm ? 'submit' : 'button'}
-          onClick={asForm ? undefined : onAction}
-        >
-          {actionLabel}
-        </Button>
-      </DialogActions>
+    <Dialog open={open} onClose={onCancel} fullWidth maxWidth="xs" aria-labelledby={titleId}>
+      <DialogBody
+        asForm={asForm}
+        onSubmit={(event: FormEvent) => {
+          event.preventDefault();
+          onAction();
+        }}
+      >
+        <DialogTitle id={titleId} sx={{ overflowWrap: 'anywhere' }}>
+          {title}
+        </DialogTitle>
+        <DialogContent>{children}</DialogContent>
+        <DialogActions sx={{ px: 3, pb: 2 }}>
+          <Button onClick={onCancel}>{cancelLabel}</Button>
+          <Button
+            variant="contained"
+            color={destructive ? 'error' : 'primary'}
+            disabled={actionDisabled}
+            type={asForm ? 'submit' : 'button'}
+            onClick={asForm ? undefined : onAction}
+          >
+            {actionLabel}
+          </Button>
+        </DialogActions>
+      </DialogBody>
     </Dialog>
   );
 }

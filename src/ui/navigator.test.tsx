@@ -3,6 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { BackButton, NavigatorProvider, useNavigator } from './navigator';
+import { AppThemeProvider } from './rtl';
+import { ScreenAppBar } from './screen_app_bar';
 
 afterEach(cleanup);
 
@@ -68,5 +70,64 @@ describe('NavigatorProvider', () => {
     fireEvent.click(screen.getByText('home'));
     expect(window.history.length).toBe(before);
     expect(screen.getByText('home')).toBeTruthy();
+  });
+
+  it('moves the focus to an opened page and back to its opener, by button or system back', async () => {
+    function TitledPage({ name }: { name: string }) {
+      const { push } = useNavigator();
+      return (
+        <div>
+          <ScreenAppBar title={`title ${name}`} />
+          <button onClick={() => push(<TitledPage name={`${name}+`} />)}>deeper {name}</button>
+        </div>
+      );
+    }
+    function Opener() {
+      const { push } = useNavigator();
+      return <button onClick={() => push(<TitledPage name="one" />)}>open</button>;
+    }
+    render(
+      <AppThemeProvider>
+        <NavigatorProvider>
+          <Opener />
+        </NavigatorProvider>
+      </AppThemeProvider>,
+    );
+    const opener = screen.getByText('open');
+    opener.focus();
+    fireEvent.click(opener);
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'title one' })),
+    );
+
+    const deeper = screen.getByText('deeper one');
+    deeper.focus();
+    fireEvent.click(deeper);
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'title one+' })),
+    );
+
+    // The top page's back button returns to the control that opened it, on the page below.
+    fireEvent.click(screen.getAllByRole('button', { name: 'بازگشت' }).at(-1)!);
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByText('deeper one')));
+
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByText('deeper one')).toBeNull());
+    expect(document.activeElement).toBe(screen.getByText('open'));
+  });
+
+  it('focuses a page without a title itself, so focus never stays below it', async () => {
+    render(
+      <NavigatorProvider>
+        <Home />
+      </NavigatorProvider>,
+    );
+    screen.getByText('open').focus();
+    fireEvent.click(screen.getByText('open'));
+    await waitFor(() => {
+      const focused = document.activeElement;
+      expect(focused).not.toBe(document.body);
+      expect(focused?.contains(screen.getByText('page one'))).toBe(true);
+    });
   });
 });

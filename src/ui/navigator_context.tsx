@@ -17,6 +17,16 @@ export interface NavigatorApi {
 export const NavigatorContext = createContext<NavigatorApi | undefined>(undefined);
 export const PageContext = createContext(false);
 
+/**
+ * Given the element a page should put the keyboard focus on when it opens (its title), moves
+ * the focus there once per opening. Outside a page it does nothing.
+ */
+export const PageFocusContext = createContext<(element: HTMLElement) => void>(() => {});
+
+export function usePageFocus(): (element: HTMLElement) => void {
+  return useContext(PageFocusContext);
+}
+
 /** True inside a page opened with `push`, false on the home screen. */
 export function useIsPage(): boolean {
   return useContext(PageContext);

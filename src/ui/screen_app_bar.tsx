@@ -1,9 +1,9 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { BackButton, useIsPage } from './navigator_context';
+import { BackButton, useIsPage, usePageFocus } from './navigator_context';
 import { SimulatedDevicesChip } from './simulated_devices';
 import { appFontFamily } from './theme';
 
@@ -21,16 +21,30 @@ export interface ScreenAppBarProps {
 export function ScreenAppBar({ title, actions, centerTitle = false }: ScreenAppBarProps) {
   const isPage = useIsPage();
   const side = 48;
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  const claimFocus = usePageFocus();
+  // A page just opened reads its title first: focus moves there from the control that opened it.
+  useEffect(() => {
+    if (titleRef.current) claimFocus(titleRef.current);
+  }, [claimFocus]);
   return (
     <AppBar position="static" component="header">
-      <Toolbar sx={{ gap: 1, minHeight: { xs: 56 } }}>
+      {/* Titles wrap rather than end in an ellipsis, and under large text the actions wrap
+          onto a row of their own before the title gets too narrow to read. */}
+      <Toolbar sx={{ gap: 1, minHeight: { xs: 56 }, flexWrap: 'wrap', py: 0.5 }}>
         {isPage ? <BackButton /> : centerTitle && <Box sx={{ width: side }} />}
         <Typography
           variant="h6"
           component="h1"
-          noWrap
+          ref={titleRef}
+          tabIndex={isPage ? -1 : undefined}
           sx={{
-            flex: 1,
+            flex: '1 1 0',
+            minWidth: 'min(7em, 100%)',
+            overflowWrap: 'anywhere',
+            lineHeight: 1.4,
+            '&:focus': { outline: 'none' },
+            '&:focus-visible': { outline: '3px solid #fff', outlineOffset: 2 },
             textAlign: centerTitle ? 'center' : 'start',
             fontFamily: appFontFamily,
             fontWeight: 600,

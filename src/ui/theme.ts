@@ -10,6 +10,13 @@ export const bottomBarHeight = 64;
 /** The smallest width and height of anything that can be tapped, in CSS pixels. */
 export const touchTarget = 48;
 
+/**
+ * The keyboard focus ring: near black on light surfaces (16:1 on white), white on the green and
+ * blue bars (5.1:1 and 4.6:1), so it passes the 3:1 that WCAG 2.2 (1.4.11) asks of graphics.
+ */
+const focusRingDark = grey[900];
+const focusRingLight = '#fff';
+
 const shared: ThemeOptions = {
   direction: 'rtl',
   typography: {
@@ -23,6 +30,35 @@ const shared: ThemeOptions = {
       styleOverrides: `${fontFaceCss}
         html, body, #root { height: 100%; }
         body { overscroll-behavior-y: none; -webkit-tap-highlight-color: transparent; }`,
+    },
+    // A heading is a heading only where a screen says so with `component`: the large variants
+    // also show figures (a duration, an amount), which must not break the outline of headings.
+    MuiTypography: {
+      defaultProps: {
+        variantMapping: {
+          h1: 'div',
+          h2: 'div',
+          h3: 'div',
+          h4: 'div',
+          h5: 'div',
+          h6: 'div',
+        },
+      },
+    },
+    // A ring every control shows when the keyboard reaches it, dark on light surfaces and light
+    // on the coloured bars, each at least 3:1 against what surrounds it.
+    MuiButtonBase: {
+      styleOverrides: {
+        root: {
+          '&.Mui-focusVisible': {
+            outline: `3px solid ${focusRingDark}`,
+            outlineOffset: 2,
+          },
+          '.MuiAppBar-root &.Mui-focusVisible, [data-focus-ring="light"] &.Mui-focusVisible': {
+            outlineColor: focusRingLight,
+          },
+        },
+      },
     },
     MuiAppBar: {
       defaultProps: { elevation: 0, position: 'sticky', color: 'primary' },
@@ -52,7 +88,32 @@ const shared: ThemeOptions = {
         root: { minHeight: touchTarget, '@media (min-width: 600px)': { minHeight: touchTarget } },
       },
     },
-    MuiTooltip: { defaultProps: { enterTouchDelay: 400 } },
+    // When large text or zoom leaves the buttons of a dialog too little room side by side,
+    // they wrap onto rows of their own instead of running off the screen; the gap spaces
+    // them in every row, where the toolkit's margin would only space the second one.
+    MuiDialogActions: {
+      styleOverrides: {
+        root: {
+          flexWrap: 'wrap',
+          gap: 8,
+          '& > :not(style) ~ :not(style)': { marginLeft: 0 },
+          '& > .MuiButton-root': { maxWidth: '100%', overflowWrap: 'anywhere' },
+        },
+      },
+    },
+    // A neutral track: the bar stands 3:1 or more against it (WCAG 2.2, 1.4.11), which the
+    // toolkit's pale tint of the bar's own colour does not.
+    MuiLinearProgress: {
+      styleOverrides: {
+        colorPrimary: { backgroundColor: grey[300] },
+        colorSecondary: { backgroundColor: grey[300] },
+      },
+    },
+    // A hint is drawn beside its control, inside the screen's landmarks, rather than at the end
+    // of the page where a screen reader finds it apart from everything else.
+    MuiTooltip: {
+      defaultProps: { enterTouchDelay: 400, slotProps: { popper: { disablePortal: true } } },
+    },
   },
 };
 

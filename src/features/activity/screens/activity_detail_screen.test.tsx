@@ -176,7 +176,7 @@ describe('ActivityDetailScreen', () => {
     expect(screen.getByText('موقعیت مکانی برای این فعالیت ثبت نشده است.')).toBeTruthy();
     expect(screen.queryByTestId('route-map')).toBeNull();
     const region = screen.getByRole('region', { name: 'اطلاعات فعالیت' });
-    const lines = [...region.querySelectorAll('h6, p')].map((e) => e.textContent);
+    const lines = [...region.querySelectorAll('.MuiTypography-h6, p')].map((e) => e.textContent);
     expect(lines).toEqual([
       'نوع فعالیت: دوچرخه‌سواری',
       'تاریخ شروع: 2024/05/10 - 07:30:00',

@@ -87,13 +87,13 @@ describe('ActivityTrackingScreen idle', () => {
     ],
   ])('reads the goal fields %j %j %j as %o', (steps, distance, calories, goals) => {
     const { activity } = setUp();
-    fireEvent.change(screen.getByLabelText('هدف قدم‌ها (مثلا 10000)'), {
+    fireEvent.change(screen.getByLabelText('هدف قدم‌ها'), {
       target: { value: steps },
     });
-    fireEvent.change(screen.getByLabelText('هدف مسافت (متر، مثلا 5000.0)'), {
+    fireEvent.change(screen.getByLabelText('هدف مسافت (متر)'), {
       target: { value: distance },
     });
-    fireEvent.change(screen.getByLabelText('هدف کالری (مثلا 500.0)'), {
+    fireEvent.change(screen.getByLabelText('هدف کالری'), {
       target: { value: calories },
     });
     fireEvent.click(screen.getByRole('button', { name: 'شروع فعالیت' }));
@@ -137,7 +137,7 @@ describe('ActivityTrackingScreen while tracking', () => {
         }),
       }),
     );
-    expect(screen.queryByLabelText('هدف قدم‌ها (مثلا 10000)')).toBeNull();
+    expect(screen.queryByLabelText('هدف قدم‌ها')).toBeNull();
     expect(screen.getByText('07:05:09')).toBeTruthy();
     expect(screen.getByText('01 دقیقه 05 ثانیه')).toBeTruthy();
     expect(card('نوع فعالیت').textContent).toContain('دویدن');
@@ -179,7 +179,7 @@ describe('ActivityTrackingScreen while tracking', () => {
 
   it('keeps the chosen kind and goal texts across a run while the screen stays', () => {
     const { activity } = setUp();
-    fireEvent.change(screen.getByLabelText('هدف قدم‌ها (مثلا 10000)'), { target: { value: '42' } });
+    fireEvent.change(screen.getByLabelText('هدف قدم‌ها'), { target: { value: '42' } });
     act(() =>
       activity.set({
         isTracking: true,
@@ -190,7 +190,7 @@ describe('ActivityTrackingScreen while tracking', () => {
     act(() =>
       activity.set({ isTracking: false, startTime: undefined, currentActivity: undefined }),
     );
-    expect((screen.getByLabelText('هدف قدم‌ها (مثلا 10000)') as HTMLInputElement).value).toBe('42');
+    expect((screen.getByLabelText('هدف قدم‌ها') as HTMLInputElement).value).toBe('42');
   });
 });
 

@@ -255,21 +255,24 @@ export function ActivityTrackingScreen() {
               </Card>
               <SectionHeader>اهداف (اختیاری)</SectionHeader>
               <GoalField
-                label={`هدف قدم‌ها (مثلا ${fmt.whole(defaultGoals.dailyStepsGoal)})`}
+                label="هدف قدم‌ها"
+                example={`مثلا ${fmt.whole(defaultGoals.dailyStepsGoal)}`}
                 icon={<DirectionsWalkOutlinedIcon />}
                 inputMode="numeric"
                 value={stepsGoalText}
                 onChange={setStepsGoalText}
               />
               <GoalField
-                label={`هدف مسافت (متر، مثلا ${fmt.shortest(defaultGoals.dailyDistanceGoal)})`}
+                label="هدف مسافت (متر)"
+                example={`مثلا ${fmt.shortest(defaultGoals.dailyDistanceGoal)}`}
                 icon={<MapOutlinedIcon />}
                 inputMode="decimal"
                 value={distanceGoalText}
                 onChange={setDistanceGoalText}
               />
               <GoalField
-                label={`هدف کالری (مثلا ${fmt.shortest(defaultGoals.dailyCaloriesGoal)})`}
+                label="هدف کالری"
+                example={`مثلا ${fmt.shortest(defaultGoals.dailyCaloriesGoal)}`}
                 icon={<LocalFireDepartmentOutlinedIcon />}
                 inputMode="decimal"
                 value={caloriesGoalText}
@@ -401,14 +404,17 @@ function SectionHeader({ children }: { children: ReactNode }) {
   );
 }
 
+/** A goal's field; its example sits under it, so the label stays short enough not to be cut. */
 function GoalField({
   label,
+  example,
   icon,
   inputMode,
   value,
   onChange,
 }: {
   label: string;
+  example: string;
   icon: ReactNode;
   inputMode: 'numeric' | 'decimal';
   value: string;
@@ -419,6 +425,7 @@ function GoalField({
       <TextField
         fullWidth
         label={label}
+        helperText={example}
         value={value}
         onChange={(event) => onChange(event.target.value)}
         slotProps={{

@@ -161,9 +161,17 @@ export function DashboardBody({
   const fmt = useDisplayFormats();
   const kcal = (text: string) => `${text} kcal`;
   return (
+    // Nothing in it takes the focus, so the scrolling area does, for the arrow keys to scroll it.
     <Box
       component="main"
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: 'background.default' }}
+      tabIndex={0}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflowY: 'auto',
+        bgcolor: 'background.default',
+        '&:focus-visible': { outline: '3px solid', outlineColor: 'grey.900', outlineOffset: -3 },
+      }}
     >
       <Stack spacing={2} sx={{ p: 2 }}>
         <_buildStatsCard title="پیشرفت اهداف روزانه">
@@ -392,7 +400,8 @@ function _buildGoalProgressRow({
           height: 8,
           borderRadius: 4,
           '& .MuiLinearProgress-bar': {
-            bgcolor: progress.reached ? green[600] : 'primary.main',
+            // 3:1 or more against the grey track, as the blue is.
+            bgcolor: progress.reached ? green[800] : 'primary.main',
           },
         }}
       />

@@ -47,10 +47,15 @@ function WeeklyDistanceChart({ series }: { series: WeeklyDistanceSeries }) {
       dir="ltr"
       role="img"
       aria-label={`مسافت روزانه به کیلومتر: ${summary}`}
-      sx={{ width: '100%', height: 220, '& *:focus': { outline: 'none' } }}
+      sx={{ width: '100%', height: 220 }}
     >
       <ResponsiveContainer width="100%" height="100%">
-        <AreaChart data={series.points} margin={{ top: 12, right: 16, bottom: 4, left: 0 }}>
+        {/* The picture is read out by its label above; it takes no focus of its own. */}
+        <AreaChart
+          data={series.points}
+          margin={{ top: 12, right: 16, bottom: 4, left: 0 }}
+          accessibilityLayer={false}
+        >
           <defs>
             <linearGradient id={gradientId} x1="0" y1="0" x2="0" y2="1">
               <stop offset="0%" stopColor={color} stopOpacity={0.35} />

@@ -49,7 +49,7 @@ export function MacroRingChart({ sections }: MacroRingChartProps) {
       <text
         x={x}
         y={y}
-        fill={section.key === 'fats' ? '#0d2b52' : '#fff'}
+        fill="#fff"
         textAnchor="middle"
         dominantBaseline="central"
         fontSize={13}
@@ -62,7 +62,7 @@ export function MacroRingChart({ sections }: MacroRingChartProps) {
   };
   return (
     <ResponsiveContainer width="100%" height="100%">
-      <PieChart>
+      <PieChart accessibilityLayer={false}>
         <Pie
           data={sections as MacroSection[]}
           dataKey="value"
@@ -75,6 +75,7 @@ export function MacroRingChart({ sections }: MacroRingChartProps) {
           stroke="none"
           label={renderLabel}
           labelLine={false}
+          rootTabIndex={-1}
           isAnimationActive={false}
         >
           {sections.map((section) => (

@@ -198,7 +198,7 @@ describe('NutritionDashboardScreen', () => {
         /^سوپ2\.5 کاسه - 300\.0 کالری\nپروتئین: 10\.0g \| کربوهیدرات: 25\.0g \| چربی: 5\.0g\nزمان: \d\d:\d\d$/,
       ),
     );
-    expect(screen.getByText('پروتئین: 10.0g')).toBeTruthy();
+    expect(screen.getByText('پروتئین: 10.0g (25%)')).toBeTruthy();
     expect(card('خلاصه کالری امروز').textContent).toContain('300.0 کالری');
   });
 

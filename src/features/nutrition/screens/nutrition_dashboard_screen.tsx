@@ -160,7 +160,7 @@ function _buildSummaryCard(
 function _buildLegend(color: string, text: string) {
   return (
     <Stack key={color} direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-      <Box sx={{ width: 18, height: 18, bgcolor: color, flexShrink: 0 }} />
+      <Box aria-hidden sx={{ width: 18, height: 18, bgcolor: color, flexShrink: 0 }} />
       <Typography variant="body2" sx={{ fontWeight: 500 }}>
         {text}
       </Typography>
@@ -208,7 +208,8 @@ const _MacrosCard = memo(function MacrosCard({
           </Typography>
         ) : (
           <Stack direction="row" spacing={2} sx={{ aspectRatio: '1.5', alignItems: 'center' }}>
-            <Box sx={{ flex: 1.3, height: '100%', minWidth: 0 }} dir="ltr">
+            {/* The legend beside it tells all the ring shows; the ring is for the eye only. */}
+            <Box sx={{ flex: 1.3, height: '100%', minWidth: 0 }} dir="ltr" aria-hidden>
               <Suspense fallback={<_ChartFallback />}>
                 <MacroRingChart sections={sections} />
               </Suspense>
@@ -315,7 +316,8 @@ const _ChartCard = memo(function ChartCard({
           <_DaySelector value={days} onChange={onDays} fmt={fmt} />
         </Stack>
         <Divider sx={{ my: 1.5 }} />
-        <Box sx={{ aspectRatio: '1.7', width: '100%' }} dir="ltr">
+        {/* Read out from the list below it. */}
+        <Box sx={{ aspectRatio: '1.7', width: '100%' }} dir="ltr" aria-hidden>
           <Suspense fallback={<_ChartFallback />}>
             <_TrendChart points={chartPoints} />
           </Suspense>

@@ -81,9 +81,9 @@ describe('macronutrient ring', () => {
     const sections = macroSections(10, 20, 0);
     expect(sections.map((s) => s.label)).toEqual(['33%', '67%', '0%']);
     expect(sections.map((s) => s.legend)).toEqual([
-      'پروتئین: 10.0g',
-      'کربوهیدرات: 20.0g',
-      'چربی: 0.0g',
+      'پروتئین: 10.0g (33%)',
+      'کربوهیدرات: 20.0g (67%)',
+      'چربی: 0.0g (0%)',
     ]);
     expect(macroSections(1, 1, 1).map((s) => s.label)).toEqual(['33%', '33%', '33%']);
   });

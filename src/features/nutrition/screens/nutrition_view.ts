@@ -77,7 +77,12 @@ export interface MacroSection {
   legend: string;
 }
 
-/** The ring's three sections in drawing order; meaningful only when the macro total is above 0. */
+/**
+ * The ring's three sections in drawing order; meaningful only when the macro total is above 0.
+ * Each colour takes the white share drawn on it at 4.5:1 or more and stands 3:1 or more against
+ * the white card (WCAG 2.2, 1.4.3 and 1.4.11). The legend says the share too, so the ring is
+ * never the only place it is told.
+ */
 export function macroSections(
   protein: number,
   carbs: number,
@@ -87,28 +92,17 @@ export function macroSections(
   const total = protein + carbs + fats;
   const _fixed1 = (value: number) => fmt.fixed(value, 1);
   const percent = (value: number) => `${fmt.fixed((value / total) * 100, 0)}%`;
+  const section = (key: MacroSection['key'], name: string, value: number, color: string) => ({
+    key,
+    value,
+    color,
+    label: percent(value),
+    legend: `${name}: ${_fixed1(value)}g (${percent(value)})`,
+  });
   return [
-    {
-      key: 'protein',
-      value: protein,
-      color: '#1976D2',
-      label: percent(protein),
-      legend: `پروتئین: ${_fixed1(protein)}g`,
-    },
-    {
-      key: 'carbs',
-      value: carbs,
-      color: '#2196F3',
-      label: percent(carbs),
-      legend: `کربوهیدرات: ${_fixed1(carbs)}g`,
-    },
-    {
-      key: 'fats',
-      value: fats,
-      color: '#90CAF9',
-      label: percent(fats),
-      legend: `چربی: ${_fixed1(fats)}g`,
-    },
+    section('protein', 'پروتئین', protein, '#0D47A1'),
+    section('carbs', 'کربوهیدرات', carbs, '#1976D2'),
+    section('fats', 'چربی', fats, '#00838F'),
   ];
 }
 

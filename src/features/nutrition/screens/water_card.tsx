@@ -46,7 +46,8 @@ const _WeekBars = memo(function WeekBars({
   const fmt = useDisplayFormats();
   return (
     <>
-      <Box sx={{ aspectRatio: '1.7', width: '100%' }} dir="ltr">
+      {/* Read out from the list below it. */}
+      <Box sx={{ aspectRatio: '1.7', width: '100%' }} dir="ltr" aria-hidden>
         <Suspense
           fallback={
             <Box sx={{ width: '100%', height: '100%', display: 'grid', placeItems: 'center' }}>

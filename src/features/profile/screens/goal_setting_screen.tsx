@@ -84,16 +84,17 @@ export function GoalSettingScreen() {
   return (
     <Screen>
       <ScreenAppBar title="تنظیم اهداف" />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          if (!writing) void _saveGoals();
-        }}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
-      >
-        <Stack spacing={2.5} sx={{ p: 2, pt: 3, maxWidth: 600, mx: 'auto' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Stack
+          component="form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            if (!writing) void _saveGoals();
+          }}
+          spacing={2.5}
+          sx={{ p: 2, pt: 3, maxWidth: 600, mx: 'auto' }}
+        >
           <FormTextFields
             specs={_fieldSpecs(fmt)}
             fields={fields}

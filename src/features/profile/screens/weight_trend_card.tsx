@@ -78,7 +78,8 @@ export function WeightTrendCard({
       <Typography data-testid="weight-change" sx={{ mt: 1, fontWeight: 600 }}>
         {weightChangeText(weightChange(days), span, fmt)}
       </Typography>
-      <Box sx={{ aspectRatio: '1.7', width: '100%', mt: 1 }} dir="ltr">
+      {/* Read out from the list of days below it. */}
+      <Box sx={{ aspectRatio: '1.7', width: '100%', mt: 1 }} dir="ltr" aria-hidden>
         <Suspense
           fallback={
             <Box sx={{ width: '100%', height: '100%', display: 'grid', placeItems: 'center' }}>
