@@ -14,7 +14,7 @@ import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { VirtualList } from '../../../ui/virtual_list';
 import { activityTypeIcons } from './activity_type_icons';
-import { ActivityDetailScreen } from './activity_detail_screen';
+import { ActivityDetailScreen, useDetailPartsPreloaded } from './activity_detail_screen';
 import { CenteredProgress } from '../../../ui/centered_progress';
 import { GpxImportButton } from './gpx_import_button';
 import { useObservableValue } from '../../../ui/use_observable';
@@ -92,6 +92,7 @@ function CenteredMessage({ children, icon = false }: { children: string; icon?: 
 function ActivityList({ activities }: { activities: readonly Activity[] }) {
   const { push } = useNavigator();
   const provider = useActivityProvider();
+  useDetailPartsPreloaded();
   return (
     <VirtualList
       count={activities.length}
