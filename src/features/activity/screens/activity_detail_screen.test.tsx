@@ -8,8 +8,10 @@ import { FakeTrackingProvider, renderInApp } from '../../../test_support/app_har
 import { makeActivity, makePoint, routeOf } from '../../../test_support/records';
 import { trackOfLegs } from '../../../test_support/tracks';
 import { ActivityElevations } from '../../../core/models/activity_elevations';
+import { activityToGpx, readGpxTrack } from '../../../core/gpx';
 import {
   ActivityDetailScreen,
+  _exportedRoute,
   _prepareMapData,
   endPinColor,
   startPinColor,
@@ -300,5 +302,26 @@ describe('the activity name', () => {
     expect(await snack('نام فعالیت ذخیره نشد: این فعالیت دیگر ذخیره نیست.')).toBeTruthy();
     expect((field as HTMLInputElement).value).toBe('Loop');
     expect(screen.queryByRole('heading', { name: 'Loop' })).toBeNull();
+  });
+});
+
+describe('the exported route', () => {
+  it('carries the stored elevations and the name, and none where a point had no elevation', () => {
+    const activity = makeActivity({
+      locationPoints: routeOf([
+        point(35.7, 51.4, 0),
+        point(35.701, 51.4, 5),
+        point(35.702, 51.4, 9),
+      ]),
+    });
+    const gpx = activityToGpx(activity, _exportedRoute(activity, [1201.5, NaN, 1203]), {
+      name: 'دور صبح',
+    });
+    const track = readGpxTrack(gpx);
+    expect(track.name).toBe('دور صبح');
+    expect(track.points.map((p) => p.elevation)).toEqual([1201.5, undefined, 1203]);
+    // a list that does not line up with the route is left out, not put on the wrong points
+    const shifted = readGpxTrack(activityToGpx(activity, _exportedRoute(activity, [1, 2])));
+    expect(shifted.points.map((p) => p.elevation)).toEqual([undefined, undefined, undefined]);
   });
 });

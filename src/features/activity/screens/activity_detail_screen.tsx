@@ -9,6 +9,7 @@ import LocationOffOutlinedIcon from '@mui/icons-material/LocationOffOutlined';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useActivityProvider } from '../providers/activity_root';
 import type { Activity } from '../../../core/models/activity';
+import type { GpxRoutePoint } from '../../../core/gpx';
 import { activityTypeLabels } from '../../../core/models/enums';
 import { _formatDuration } from '../../../ui/format_duration';
 import { formatDate, formatDateTimeSeconds } from '../../../ui/format_date';
@@ -122,10 +123,27 @@ function gpxFileName(activity: Activity): string {
   return `korvo_${activity.type}_${formatDate(activity.startTime, 'yyyyMMdd_HHmmss')}.gpx`;
 }
 
-async function downloadGpx(activity: Activity, name: string | undefined): Promise<void> {
+/** The route to export: each point with its stored elevation, where the two line up. */
+export function _exportedRoute(
+  activity: Activity,
+  elevations: readonly number[] | undefined,
+): GpxRoutePoint[] {
+  const points = activity.locationPoints.items;
+  if (elevations === undefined || elevations.length !== points.length) return points;
+  return points.map((p, i) => ({
+    latitude: p.latitude,
+    longitude: p.longitude,
+    timestamp: p.timestamp,
+    // NaN where the point had none: written without <ele>
+    elevation: elevations[i],
+  }));
+}
+
+async function downloadGpx(activity: Activity, holder: ActivityHolder): Promise<void> {
   // The XML code loads only for an export.
   const { activityToGpx } = await import('../../../core/gpx');
-  const text = activityToGpx(activity, activity.locationPoints.items, { name });
+  const route = _exportedRoute(activity, holder.elevationsOf(activity));
+  const text = activityToGpx(activity, route, { name: holder.nameOf(activity) });
   const url = URL.createObjectURL(new Blob([text], { type: 'application/gpx+xml' }));
   const link = document.createElement('a');
   link.href = url;
@@ -230,7 +248,7 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
       show(`مسیر این فعالیت خوانده نشد: ${reasonText(reason)}`);
       return;
     }
-    await downloadGpx(activity, provider.nameOf(activity));
+    await downloadGpx(activity, provider);
     show('فایل GPX این فعالیت ذخیره شد.');
   };
 
