@@ -6,12 +6,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { startTileServer, type TileServer } from './support/tile_server';
+import { startTileServer, tilePng, type TileServer } from './support/tile_server';
 import { openApp, tab, watch } from './support/app';
 
 test.use({ viewport: { width: 390, height: 844 }, locale: 'en-US' });
-// Both tests serve tiles on the port the build names: one at a time.
-test.describe.configure({ mode: 'default' });
 
 const distDir = process.env.KORVO_DIST ?? 'dist/test-app';
 
@@ -88,8 +86,14 @@ async function importLoop(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'جزئیات فعالیت' })).toBeVisible();
 }
 
-test('an imported loop shows its kilometres, its climb and its whole route', async ({ page }) => {
-  tiles = await startTileServer(Number(builtTileOrigin().port));
+test('an imported loop shows its kilometres, its climb and its whole route', async ({
+  page,
+  context,
+}) => {
+  // Answered inside the browser: the build's tile port is left to the test that needs it.
+  await context.route(`${builtTileOrigin().origin}/**`, (route) =>
+    route.fulfill({ contentType: 'image/png', body: tilePng([232, 240, 228]) }),
+  );
   const { violations } = watch(page);
   await openApp(page);
   await importLoop(page);
@@ -169,8 +173,10 @@ test('an imported loop shows its kilometres, its climb and its whole route', asy
 
 test('tiles seen once draw again from the cache without the tile server', async ({ page }) => {
   const origin = builtTileOrigin();
-  test.skip(origin.port !== '4638', 'needs a build whose tile server is 127.0.0.1:4638');
-  tiles = await startTileServer(4638);
+  test.skip(origin.hostname !== '127.0.0.1', 'needs a build whose tile server is on loopback');
+  // the port may be another test's for a while
+  test.setTimeout(300_000);
+  tiles = await startTileServer(Number(origin.port));
   await openApp(page);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   // the page that opened before the worker took control fetched its tiles past it

@@ -50,8 +50,24 @@ export interface TileServer {
 
 const tiles = [tilePng([232, 240, 228]), tilePng([222, 233, 240])];
 
-/** Serves tiles on 127.0.0.1 at `port` (0 picks a free one). */
-export function startTileServer(port: number): Promise<TileServer> {
+/**
+ * Serves tiles on 127.0.0.1 at `port` (0 picks a free one). The tests that need the port their
+ * build names take turns: while another holds it, this waits for it (up to `waitMs`).
+ */
+export async function startTileServer(port: number, waitMs = 240_000): Promise<TileServer> {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    try {
+      return await _listen(port);
+    } catch (error) {
+      const busy = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      if (!busy || Date.now() > until) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
+function _listen(port: number): Promise<TileServer> {
   const requests: string[] = [];
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
@@ -78,7 +94,12 @@ export function startTileServer(port: number): Promise<TileServer> {
       resolve({
         origin: `http://127.0.0.1:${actual}`,
         requests,
-        close: () => new Promise((done) => server.close(() => done())),
+        close: () =>
+          new Promise((done) => {
+            server.close(() => done());
+            // keep-alive sockets would hold the port, and the next test waiting for it
+            server.closeAllConnections();
+          }),
       });
     });
   });

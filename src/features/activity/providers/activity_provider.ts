@@ -325,6 +325,8 @@ export class ActivityProvider extends Observable implements ActivityHolder {
         }
       }
       this.notifyListeners();
+      // What the benchmarks wait for.
+      performance.mark('korvo:best-efforts-learned');
     })().finally(() => {
       this._learning = undefined;
     });

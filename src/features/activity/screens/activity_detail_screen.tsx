@@ -28,7 +28,7 @@ import {
 } from '../../../services/figures/activity_figures';
 import { recordsSetBy } from '../../../services/figures/best_efforts';
 import { movingMilliseconds } from '../../../services/figures/moving_time';
-import { RouteCharts, SplitsTable } from './route_figures_section';
+import { loadRouteCharts, RouteCharts, SplitsTable } from './route_figures_section';
 import {
   bestEffortLabels,
   formatClock,
@@ -37,7 +37,27 @@ import {
   readsSpeed,
 } from './route_texts';
 
-const RouteMap = lazy(() => import('./route_map'));
+const loadRouteMap = () => import('./route_map');
+const RouteMap = lazy(loadRouteMap);
+
+/**
+ * Loads the map's and the charts' code once the page is idle, so that the first detail opened
+ * draws without waiting for it; a failed load is left for the detail to try again.
+ */
+export function useDetailPartsPreloaded(): void {
+  useEffect(() => {
+    const load = () => {
+      loadRouteMap().catch(() => undefined);
+      loadRouteCharts().catch(() => undefined);
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(load, { timeout: 2000 });
+      return () => cancelIdleCallback(id);
+    }
+    const id = setTimeout(load, 200);
+    return () => clearTimeout(id);
+  }, []);
+}
 
 export const startPinColor = '#2E7D32';
 export const endPinColor = '#D32F2F';
@@ -63,10 +83,31 @@ export function _prepareMapData(activity: Activity): MapData {
   return { route, markers };
 }
 
+/**
+ * The figures of the details opened, by activity: a stored route does not change, so opening
+ * the same run again reads them here (its elevations are checked, as they may come later).
+ */
+const _figuresSeen = new WeakMap<
+  Activity,
+  { elevations: readonly number[] | undefined; figures: ActivityFigures }
+>();
+
 /** What the screen reads off the route, once the routes are open. */
 export function _prepareFigures(activity: Activity, holder: ActivityHolder): ActivityFigures {
-  const points = activity.locationPoints.items;
   const elevations = holder.elevationsOf(activity);
+  const seen = _figuresSeen.get(activity);
+  if (seen !== undefined && seen.elevations === elevations) return seen.figures;
+  const figures = _figuresOf(activity, holder, elevations);
+  _figuresSeen.set(activity, { elevations, figures });
+  return figures;
+}
+
+function _figuresOf(
+  activity: Activity,
+  holder: ActivityHolder,
+  elevations: readonly number[] | undefined,
+): ActivityFigures {
+  const points = activity.locationPoints.items;
   // Stored one per route key: only a route whose every key resolved lines up with them.
   const aligned = elevations !== undefined && elevations.length === points.length;
   return activityFigures(points, holder.pausesOf(activity.id), aligned ? elevations : undefined);

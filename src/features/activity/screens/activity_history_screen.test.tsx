@@ -8,6 +8,10 @@ import { FakeTrackingProvider, renderInApp } from '../../../test_support/app_har
 import { makeActivity } from '../../../test_support/records';
 import { ActivityHistoryScreen, resetHistoryFilter } from './activity_history_screen';
 
+// The list loads the map's and charts' code ahead of a detail; in jsdom they only cost time.
+vi.mock('./route_map', () => ({ default: () => null }));
+vi.mock('./route_charts', () => ({ default: () => null }));
+
 beforeEach(() => {
   // jsdom lays nothing out; give the list a phone-sized viewport.
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(760);

@@ -17,7 +17,7 @@ import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar } from '../../../ui/screen_app_bar';
 import { VirtualList } from '../../../ui/virtual_list';
 import { activityTypeIcons } from './activity_type_icons';
-import { ActivityDetailScreen } from './activity_detail_screen';
+import { ActivityDetailScreen, useDetailPartsPreloaded } from './activity_detail_screen';
 import { CenteredProgress } from '../../../ui/centered_progress';
 import { GpxImportButton } from './gpx_import_button';
 import { useObservableValue } from '../../../ui/use_observable';
@@ -176,6 +176,7 @@ function ActivityList({
 }) {
   const { push } = useNavigator();
   const provider = useActivityProvider();
+  useDetailPartsPreloaded();
   const { formats } = useDisplayFormats();
   const rows = useMemo(
     () => historyRows(activities, filter, formats),

@@ -62,14 +62,13 @@ export function ActivityNameField({ activity, name }: { activity: Activity; name
         onChange={(e) => setTyped(e.target.value)}
         error={tooLong}
         helperText={tooLong ? tooLongText : undefined}
-        size="small"
         fullWidth
       />
       <Button
         type="submit"
         variant="outlined"
         disabled={busy || tooLong || tidy === name}
-        sx={{ flexShrink: 0, alignSelf: 'flex-start', minHeight: 40 }}
+        sx={{ flexShrink: 0, alignSelf: 'flex-start', minHeight: 56 }}
       >
         ذخیره نام
       </Button>

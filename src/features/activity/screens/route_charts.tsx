@@ -45,6 +45,9 @@ function RouteChart({ points, label, format, reversed = false, color }: RouteCha
             type="number"
             domain={[0, lastKm > 0 ? lastKm : 1]}
             tickFormatter={(km: number) => formatFixed(km, 1)}
+            // Every tick of the few a numeric axis gets is drawn: choosing among them measured
+            // each label in the page, most of a first draw's chart time.
+            interval={0}
             tick={{ fontSize: 11, fill: theme.palette.text.secondary }}
           />
           <YAxis
@@ -52,6 +55,7 @@ function RouteChart({ points, label, format, reversed = false, color }: RouteCha
             domain={[low - pad, high + pad]}
             reversed={reversed}
             tickFormatter={format}
+            interval={0}
             tick={{ fontSize: 11, fill: theme.palette.text.secondary }}
             width={48}
           />

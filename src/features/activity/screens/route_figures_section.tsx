@@ -13,7 +13,8 @@ import { formatFixed, formatWhole } from '../../../ui/format_number';
 import { formatClock, readsSpeed } from './route_texts';
 import { CenteredProgress } from '../../../ui/centered_progress';
 
-const RouteChart = lazy(() => import('./route_charts'));
+export const loadRouteCharts = () => import('./route_charts');
+const RouteChart = lazy(loadRouteCharts);
 
 function Heading({ children }: { children: ReactNode }) {
   return (
