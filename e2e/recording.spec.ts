@@ -163,7 +163,8 @@ test('a reload mid-run offers to go on, and the run goes on with every point onc
   await page.reload();
   await expectFirstScreen(page);
   const offer = page.getByRole('dialog', { name: 'ادامه فعالیت ناتمام' });
-  await expect(offer).toBeVisible({ timeout: 15_000 });
+  // the new worker waits for the files the lost one held, and reads every box first
+  await expect(offer).toBeVisible({ timeout: 30_000 });
   await expect(offer).toContainText('0.08 کیلومتر ثبت شده');
   await expectAccessible(page, 'the offer to go on with a lost run');
   // meanwhile the runner got 100 m further: the way there is not distance
@@ -180,7 +181,7 @@ test('a reload mid-run offers to go on, and the run goes on with every point onc
     .toBe(true);
   // the time without positions is told, and is a pause: no straight line across it
   await expect(page.getByTestId('gap-note')).toContainText('هیچ موقعیتی نرسید', {
-    timeout: 10_000,
+    timeout: 15_000,
   });
   // the position stamped before the run was taken up lies in the pause; the next fix starts a
   // new stretch, and two moves of 20 m follow
