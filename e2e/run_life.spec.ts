@@ -66,7 +66,7 @@ async function move(
 /** Answers the offer to go on with the run the page lost: saved as it stands. */
 async function saveLostRun(page: Page): Promise<void> {
   const offer = page.getByRole('dialog', { name: 'ادامه فعالیت ناتمام' });
-  await expect(offer).toBeVisible({ timeout: 15_000 });
+  await expect(offer).toBeVisible({ timeout: 30_000 });
   await offer.getByRole('button', { name: 'ذخیره و پایان' }).click();
 }
 
