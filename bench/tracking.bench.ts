@@ -84,9 +84,10 @@ async function _oneRun(): Promise<Blocks> {
     const t0 = Date.now();
     const costs = new Float64Array(positions);
     for (let i = 0; i < positions; i++) {
-      // a 3 m/s run along a meridian with a little sideways wander
+      // a 3.2 m/s run along a meridian with a little sideways wander: every step past the
+      // 3 m distance filter, which the device applies and the run's gate keeps
       const p = {
-        latitude: 35.7 + (i * 3) / 111_320,
+        latitude: 35.7 + (i * 3.2) / 111_320,
         longitude: 51.4 + 0.00002 * Math.sin(i / 30),
         timestamp: t0 + i * 1000,
       };

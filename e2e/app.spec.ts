@@ -14,6 +14,7 @@ import {
   openApp,
   startButton,
   stopButton,
+  stopRun,
   tab,
   watch,
 } from './support/app';
@@ -134,14 +135,15 @@ test.describe('a run from start to dashboard', () => {
     await expect(statCard(page, 'کالری سوزانده‌شده')).not.toContainText('0.00 کالری', {
       timeout: 15_000,
     });
-    await expect(page.getByText(/\d\d ثانیه/)).not.toHaveText('00 ثانیه');
+    // the elapsed duration, first; the moving time follows it
+    await expect(page.getByText(/\d\d ثانیه/).first()).not.toHaveText('00 ثانیه');
     const steps = Number(
       /قدم‌ها(\d+)هدف/.exec((await statCard(page, 'قدم‌ها').textContent()) ?? '')?.[1],
     );
     expect(steps).toBeGreaterThan(0);
     await expectAccessible(page, 'the tracking screen during a run');
 
-    await stopButton(page).click();
+    await stopRun(page);
     await expect(startButton(page)).toBeVisible();
     await expect
       .poll(() => lines.some((l) => l.startsWith('Background Service: Activity saved under key')), {

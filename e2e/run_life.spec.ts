@@ -9,6 +9,7 @@ import {
   openApp,
   startButton,
   stopButton,
+  stopRun,
   tab,
   watch,
 } from './support/app';
@@ -62,6 +63,13 @@ async function move(
   return last;
 }
 
+/** Answers the offer to go on with the run the page lost: saved as it stands. */
+async function saveLostRun(page: Page): Promise<void> {
+  const offer = page.getByRole('dialog', { name: 'ادامه فعالیت ناتمام' });
+  await expect(offer).toBeVisible({ timeout: 30_000 });
+  await offer.getByRole('button', { name: 'ذخیره و پایان' }).click();
+}
+
 /** The history list's distance lines, newest run first. */
 async function historyDistances(page: Page): Promise<string[]> {
   await page.getByRole('button', { name: 'مشاهده تاریخچه' }).click();
@@ -87,7 +95,7 @@ test('a stopped run is summed up and is in the history, its detail and the dashb
   await openApp(page);
   const base = await start(page, lines);
   await move(page, context, lines, base);
-  await stopButton(page).click();
+  await stopRun(page);
   const summary = page.getByTestId('run-notice-saved');
   await expect(summary).toContainText('فعالیت ذخیره شد', { timeout: 15_000 });
   await expect(summary).toContainText('مسافت: 80.00 متر');
@@ -112,7 +120,7 @@ test('a stopped run is summed up and is in the history, its detail and the dashb
   expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
 });
 
-test('a reload mid-run asks first, and the run is recovered with every stored point', async ({
+test('a reload mid-run asks first, and the run saved on the offer has every stored point', async ({
   page,
   context,
 }) => {
@@ -130,6 +138,7 @@ test('a reload mid-run asks first, and the run is recovered with every stored po
   await page.reload();
   expect(dialogs).toEqual(['beforeunload']);
   await expectFirstScreen(page);
+  await saveLostRun(page);
   const recovered = page.getByTestId('run-notice-recovered');
   await expect(recovered).toContainText('فعالیت ناتمام بازیابی شد', { timeout: 15_000 });
   await expect(recovered).toContainText('مسافت: 80.00 متر');
@@ -142,7 +151,7 @@ test('a reload mid-run asks first, and the run is recovered with every stored po
   expect(await historyDistances(page)).toEqual(['مسافت: 80.00 متر']);
 });
 
-test('a tab closed mid-run is recovered when the app is opened again', async ({
+test('a tab closed mid-run is offered and saved when the app is opened again', async ({
   page,
   context,
 }) => {
@@ -155,6 +164,7 @@ test('a tab closed mid-run is recovered when the app is opened again', async ({
 
   const again = await context.newPage();
   await openApp(again);
+  await saveLostRun(again);
   await expect(again.getByTestId('run-notice-recovered')).toContainText('مسافت: 80.00 متر', {
     timeout: 15_000,
   });
@@ -177,7 +187,7 @@ test('calories follow the weight saved just before the run', async ({ page, cont
   await context.setGeolocation(home);
   const base = await start(page, lines);
   const lastFix = await move(page, context, lines, base);
-  await stopButton(page).click();
+  await stopRun(page);
   const summary = page.getByTestId('run-notice-saved');
   await expect(summary).toBeVisible({ timeout: 15_000 });
   const kcal = Number(/کالری: (\d+\.\d\d)/.exec((await summary.textContent()) ?? '')?.[1]);
@@ -233,13 +243,13 @@ test.describe('refusals', () => {
     ).toBeVisible({ timeout: 15_000 });
     await expectAccessible(page, 'a run without steps');
     await move(page, context, lines, base);
-    await stopButton(page).click();
+    await stopRun(page);
     await expect(page.getByTestId('run-notice-saved')).toContainText('مسافت: 80.00 متر', {
       timeout: 15_000,
     });
     // the refusal is remembered: the second start does not ask again, and still runs
     await start(page, lines);
-    await stopButton(page).click();
+    await stopRun(page);
     await expect(startButton(page)).toBeVisible();
     expect(
       await page.evaluate(
@@ -262,7 +272,7 @@ test('a browser with the motion event but no sensor behind it records the run wi
     page.getByText('این فعالیت فقط با GPS ثبت می‌شود و قدم‌ها شمرده نمی‌شوند', { exact: false }),
   ).toBeVisible({ timeout: 20_000 });
   await move(page, context, lines, base);
-  await stopButton(page).click();
+  await stopRun(page);
   await expect(page.getByTestId('run-notice-saved')).toContainText('مسافت: 80.00 متر', {
     timeout: 15_000,
   });
@@ -296,7 +306,7 @@ test('a save that fails at the stop loses nothing and does not block the next ru
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     };
   });
-  await stopButton(page).click();
+  await stopRun(page);
   const failed = page.getByTestId('run-notice-notSaved');
   await expect(failed).toContainText('فعالیت ذخیره نشد', { timeout: 15_000 });
   await expect(failed).toContainText('از دست نرفته‌اند');
@@ -310,7 +320,7 @@ test('a save that fails at the stop loses nothing and does not block the next ru
   await expect(failed).toHaveCount(0);
   expect(lines).not.toContain('Background Service: Already tracking, returning.');
   await move(page, context, lines, second);
-  await stopButton(page).click();
+  await stopRun(page);
   await expect(page.getByTestId('run-notice-saved')).toBeVisible({ timeout: 15_000 });
   // the first run is there whole; the second began where the first ended
   const distances = await historyDistances(page);

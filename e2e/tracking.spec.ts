@@ -6,7 +6,7 @@ import { readFile, rm } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { build } from 'vite';
-import { startButton, stopButton, watch } from './support/app';
+import { startButton, stopButton, stopRun, watch } from './support/app';
 import { north } from './support/positions';
 import type { TrackingPageApi } from './tracking_page/main';
 
@@ -152,7 +152,7 @@ test('in the app, a run started and stopped on the tracking screen is in the his
   }
   // the screen follows the worker's updates, every 5 s
   await expect(page.getByText('80.00 متر', { exact: true })).toBeVisible({ timeout: 15_000 });
-  await stopButton(page).click();
+  await stopRun(page);
   await expect(startButton(page)).toBeVisible();
   await expect
     .poll(() => lines.includes('Background Service: Stop tracking complete.'), { timeout: 15_000 })

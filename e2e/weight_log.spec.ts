@@ -9,6 +9,7 @@ import {
   openApp,
   startButton,
   stopButton,
+  stopRun,
   tab,
   watch,
 } from './support/app';
@@ -172,7 +173,7 @@ test('the next run burns calories at the newest logged weight', async ({ page, c
     });
   }
   await expect.poll(stored, { timeout: 15_000 }).toBe(base + 5);
-  await stopButton(page).click();
+  await stopRun(page);
   const summary = page.getByTestId('run-notice-saved');
   await expect(summary).toBeVisible({ timeout: 15_000 });
   const kcal = Number(/کالری: (\d+\.\d\d)/.exec((await summary.textContent()) ?? '')?.[1]);

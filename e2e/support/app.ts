@@ -40,6 +40,15 @@ export const startButton = (page: Page): Locator =>
 export const stopButton = (page: Page): Locator =>
   page.getByRole('button', { name: 'پایان فعالیت' });
 
+/** Stops the run in progress and, asked "پایان فعالیت؟", saves it. */
+export async function stopRun(page: Page): Promise<void> {
+  await stopButton(page).click();
+  await page
+    .getByRole('dialog', { name: 'پایان فعالیت؟' })
+    .getByRole('button', { name: 'پایان و ذخیره' })
+    .click();
+}
+
 /** Chooses the activity type of the next run on the tracking screen. */
 export async function chooseType(page: Page, name: string): Promise<void> {
   await page.getByRole('combobox', { name: 'نوع فعالیت' }).click();

@@ -154,7 +154,7 @@ describe.concurrent('the Node worker_threads host', () => {
     expect((await fresh.openBox(BoxNames.locationPoints, LocationPoint)).length).toBe(kept.length);
   }, 60_000);
 
-  it('saves a run whose worker thread was terminated mid-run at the next start, with every stored point', async ({
+  it('saves a run whose worker thread was terminated mid-run when the next start is told so, with every stored point', async ({
     onTestFinished,
   }) => {
     const cleanups = cleanupsOf(onTestFinished);
@@ -222,6 +222,12 @@ describe.concurrent('the Node worker_threads host', () => {
     });
     await provider.ready;
     await next.configure(serviceConfiguration);
+    // offered to go on with, and answered: saved as it stands
+    await vi.waitFor(() => expect(provider.interruptedRun?.type).toBe('cycling'), {
+      timeout: 20_000,
+    });
+    await provider.answerInterruptedRun('finish');
+    expect(provider.interruptedRun).toBeUndefined();
     await vi.waitFor(() => expect(provider.activities).toHaveLength(1), { timeout: 20_000 });
     expect(provider.runNotices.map((n) => n.kind)).toEqual(['recovered']);
     const [a] = provider.activities;

@@ -131,6 +131,15 @@ describe('a live run', () => {
     expect(run.pauses.movingMsAt(trackOrigin.timeMs + 300_000)).toBe(240_000);
   });
 
+  it('counts calories of moving time only: a pause is not exercise', () => {
+    // "other" burns the same MET at any speed, so calories go with the time counted
+    const legs = [leg(120, 3), leg(60, 0), leg(120, 3)];
+    const through = drive('other', false, trackOf(legs)).run.recorder.caloriesBurned;
+    const paused = drive('other', false, trackOf(legs), { 120: 'pause', 180: 'resume' }).run
+      .recorder.caloriesBurned;
+    expect(paused / through).toBeCloseTo(240 / 300, 1);
+  });
+
   it('steps taken while paused are not counted', () => {
     const run = new LiveRun(0, 'walking', false, new RunRecorder('walking', 70));
     run.recorder.addStepCount(1000);

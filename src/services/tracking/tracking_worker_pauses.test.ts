@@ -190,3 +190,25 @@ describe('a run cut short after a pause', () => {
     expect(live).toBeCloseTo(38 * 5, 3);
   });
 });
+
+describe('a run without pauses', () => {
+  it('leaves the same bytes in the activity and point boxes with auto-pause on as off', async () => {
+    const files = async (autoPause: readonly ('running' | 'walking')[]) => {
+      vi.setSystemTime(t0);
+      const h = await startRun({ autoPause });
+      h.steps.emit(100);
+      h.steps.emit(180);
+      // a steady run: never slow enough to pause
+      await go(h, 0, 90, 3, null);
+      await stop(h);
+      const boxes = [...h.fs.files.keys()].filter((p) =>
+        /(activitybox|locationpointsbox)\.rbox$/.test(p),
+      );
+      expect(boxes).toHaveLength(2);
+      return Object.fromEntries(boxes.map((p) => [p, h.fs.files.get(p)]));
+    };
+    const off = await files([]);
+    const on = await files(['running']);
+    expect(on).toEqual(off);
+  });
+});

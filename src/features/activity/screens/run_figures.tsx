@@ -412,7 +412,7 @@ export function InterruptedRunDialog({
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
         <Button onClick={() => answer('finish')}>{runFigureTexts.interruptedFinish}</Button>
-        <Button variant="contained" onClick={() => answer('continue')} autoFocus>
+        <Button variant="contained" onClick={() => answer('continue')}>
           {runFigureTexts.interruptedContinue}
         </Button>
       </DialogActions>
