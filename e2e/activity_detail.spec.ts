@@ -109,7 +109,7 @@ test('an imported loop shows its kilometres, its climb and its whole route', asy
     ['3', '6:00', '6:00', 'کندترین'],
   ]);
   const info = page.getByRole('region', { name: 'اطلاعات فعالیت' });
-  const lines = await info.locator('h6, p').allTextContents();
+  const lines = await info.locator('.MuiTypography-h6, p').allTextContents();
   expect(lines.slice(0, 8).map((l) => l.split(': ')[0])).toEqual([
     'نوع فعالیت',
     'تاریخ شروع',

@@ -248,7 +248,7 @@ describe('ActivityDetailScreen', () => {
       ['3 (500 متر)', '3:00', '6:00', 'کندترین'],
     ]);
     const region = screen.getByRole('region', { name: 'اطلاعات فعالیت' });
-    const lines = [...region.querySelectorAll('h6, p')].map((e) => e.textContent);
+    const lines = [...region.querySelectorAll('.MuiTypography-h6, p')].map((e) => e.textContent);
     expect(lines.slice(8)).toEqual([
       'زمان حرکت: 12 دقیقه 00 ثانیه',
       'آهنگ متوسط در حرکت: 4:48 دقیقه/کیلومتر',
