@@ -212,3 +212,15 @@ describe('a run without pauses', () => {
     expect(on).toEqual(off);
   });
 });
+
+describe('each kilometre', () => {
+  it('is told in the notification with its split, and in the run status', async () => {
+    const h = await startRun();
+    // 5 m a second: the first kilometre in about 200 s of moving time
+    await go(h, 0, 210, 5, null);
+    const content = h.notifications.shown.get(foregroundNotificationId)?.content;
+    expect(content).toMatch(/^کیلومتر 1: 3:[12]\d \| مسافت: /);
+    expect(h.lastStatus?.kilometres).toEqual(expect.objectContaining({ value: 1 }));
+    await stop(h);
+  });
+});

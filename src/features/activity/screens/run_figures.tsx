@@ -48,7 +48,7 @@ export const runFigureTexts = {
   stopTitle: 'پایان فعالیت؟',
   stopBody: 'فعالیت ذخیره می‌شود و ردیابی پایان می‌یابد.',
   stopShortBody:
-    'این فعالیت کوتاه‌تر از یک دقیقه یا ۵۰ متر است. اگر اشتباهی شروع شده، می‌توانید آن را دور بیندازید.',
+    'این فعالیت کوتاه‌تر از یک دقیقه یا 50 متر است. اگر اشتباهی شروع شده، می‌توانید آن را دور بیندازید.',
   cancel: 'لغو',
   save: 'پایان و ذخیره',
   discard: 'دور انداختن',
@@ -202,7 +202,8 @@ export function RunnerFigures({ source, type }: { source: RunFiguresSource; type
     );
   }
   return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
+    // One column on a phone: a pace and its average do not fit half its width.
+    <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', sm: '1fr 1fr' }, gap: 2 }}>
       <FigureCard
         label={runFigureTexts.kilometres}
         value={bidiFigures(`${formatFixed(distance / 1000, 2)} کیلومتر`)}
@@ -337,10 +338,20 @@ export function StopDialog({
           {discardable ? runFigureTexts.stopShortBody : runFigureTexts.stopBody}
         </DialogContentText>
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2, flexWrap: 'wrap', gap: 1 }}>
+      {/* Three choices do not fit a phone's row: then one under the other, the save first. */}
+      <DialogActions
+        disableSpacing
+        sx={{
+          px: 3,
+          pb: 2,
+          gap: 1,
+          flexDirection: discardable ? 'column-reverse' : 'row',
+          alignItems: 'stretch',
+        }}
+      >
         <Button onClick={onCancel}>{runFigureTexts.cancel}</Button>
         {discardable && (
-          <Button variant="contained" color="error" onClick={onDiscard}>
+          <Button variant="outlined" color="error" onClick={onDiscard}>
             {runFigureTexts.discard}
           </Button>
         )}
