@@ -94,18 +94,22 @@ function longestTask(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __longest: number }).__longest);
 }
 
-type Ready = 'records' | 'recordsCard' | 'detail' | 'learned';
+type Ready = 'records' | 'recordsCard' | 'detailScreen' | 'detail' | 'learned';
 
 /**
  * `window.__ready(kind)`, put in every page before its scripts (the app's policy lets no code
  * made from text run later): the records card's 1 km row with a time, the card at all, the
- * detail's splits with its pace chart and map, every run's best efforts learned.
+ * detail's first screen (its map and lines), the detail with its splits and pace chart too,
+ * every run's best efforts learned.
  */
 const readyScript = `window.__ready = (kind) => {
   const card = document.querySelector('[aria-label="بهترین رکوردهای شخصی"]');
   if (kind === 'records')
     return !!card && /سریع‌ترین ۱ کیلومتر\\s*\\d+:\\d\\d/.test(card.textContent || '');
   if (kind === 'recordsCard') return !!card;
+  if (kind === 'detailScreen')
+    return !!document.querySelector('.leaflet-container') &&
+      !!document.querySelector('[aria-label="اطلاعات فعالیت"] h6');
   if (kind === 'detail')
     return document.querySelectorAll('[data-testid="split-row"]').length > 0 &&
       !!document.querySelector('[role="img"][aria-label="آهنگ در برابر مسافت"]') &&
@@ -191,7 +195,7 @@ export async function run(): Promise<BenchResult[]> {
       await importRun(page, tmp);
 
       // Each first time after a new start: nothing of the routes has been walked yet.
-      const firsts: { draw: number; task: number; learned: number }[] = [];
+      const firsts: { screen: number; draw: number; task: number; learned: number }[] = [];
       for (let i = 0; i < starts; i++) {
         await startApp(page, url);
         await page.getByRole('tab', { name: 'تاریخچه' }).click();
@@ -199,16 +203,26 @@ export async function run(): Promise<BenchResult[]> {
         // a user's look at the list, in which the map's and charts' code loads
         await page.waitForTimeout(2500);
         await watchTasks(page);
-        const draw = await clickUntil(page, { selector: cardSelector, text: runName }, 'detail');
+        const screen = await clickUntil(
+          page,
+          { selector: cardSelector, text: runName },
+          'detailScreen',
+        );
+        const draw = screen + (await waitUntil(page, 'detail'));
         const task = await longestTask(page);
-        firsts.push({ draw, task, learned: await waitUntil(page, 'learned') });
+        firsts.push({ screen, draw, task, learned: await waitUntil(page, 'learned') });
       }
       await backToHistory(page);
       const detailAgain: number[] = [];
+      const screenAgain: number[] = [];
       for (let i = 0; i < rounds; i++) {
-        detailAgain.push(
-          await clickUntil(page, { selector: cardSelector, text: runName }, 'detail'),
+        const screen = await clickUntil(
+          page,
+          { selector: cardSelector, text: runName },
+          'detailScreen',
         );
+        screenAgain.push(screen);
+        detailAgain.push(screen + (await waitUntil(page, 'detail')));
         await backToHistory(page);
       }
 
@@ -236,16 +250,25 @@ export async function run(): Promise<BenchResult[]> {
       await page.context().close();
 
       const detailFirst = median(firsts.map((f) => f.draw));
+      const screenFirst = median(firsts.map((f) => f.screen));
       const detailFirstTask = median(firsts.map((f) => f.task));
       const recordLineWait = median(firsts.map((f) => f.learned));
       const cardFirst = median(cardFirsts.map((f) => f.card));
       const recordsFirst = median(cardFirsts.map((f) => f.records));
       const recordsFirstTask = median(cardFirsts.map((f) => f.task));
       const again = median(detailAgain);
+      const screenAgainMedian = median(screenAgain);
       const cardAgain = median(recordsAgain);
       return [
         {
-          name: `Detail of a 3-hour run, first draw after a start over five years: splits, charts, map (median of ${starts} starts)`,
+          name: `Detail of a 3-hour run, first screen (map and lines) after a start over five years (median of ${starts} starts)`,
+          value: screenFirst,
+          unit: 'ms',
+          target: `≤ ${firstDrawTarget}`,
+          ok: screenFirst <= firstDrawTarget,
+        },
+        {
+          name: `Detail of a 3-hour run, with its splits and charts too (median of ${starts} starts)`,
           value: detailFirst,
           unit: 'ms',
           target: `≤ ${firstDrawTarget}`,
@@ -262,7 +285,14 @@ export async function run(): Promise<BenchResult[]> {
           unit: 'ms',
         },
         {
-          name: `Detail of a 3-hour run, drawn again (median of ${rounds})`,
+          name: `Detail of a 3-hour run opened again, first screen (median of ${rounds})`,
+          value: screenAgainMedian,
+          unit: 'ms',
+          target: `≤ ${frameTarget}`,
+          ok: screenAgainMedian <= frameTarget,
+        },
+        {
+          name: `Detail of a 3-hour run opened again, with its splits and charts (median of ${rounds})`,
           value: again,
           unit: 'ms',
           target: `≤ ${frameTarget}`,

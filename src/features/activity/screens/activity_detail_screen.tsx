@@ -19,6 +19,7 @@ import { CenteredProgress } from '../../../ui/centered_progress';
 import { DeleteActivityButton } from './delete_activity_button';
 import { ActivityNameField } from './activity_name_field';
 import { useObservableValue } from '../../../ui/use_observable';
+import type RouteMap from './route_map';
 import type { MapMarker, RoutePoint } from './route_map';
 import type { ActivityHolder } from '../providers/activity_holder';
 import {
@@ -37,8 +38,24 @@ import {
   readsSpeed,
 } from './route_texts';
 
-const loadRouteMap = () => import('./route_map');
-const RouteMap = lazy(loadRouteMap);
+/** The map's module once loaded: a detail then draws its map in its first commit. */
+let loadedRouteMap: typeof RouteMap | undefined;
+const loadRouteMap = () =>
+  import('./route_map').then((m) => {
+    loadedRouteMap = m.default;
+    return m;
+  });
+const LazyRouteMap = lazy(loadRouteMap);
+
+function RouteMapView(props: MapData) {
+  const Loaded = loadedRouteMap;
+  if (Loaded !== undefined) return <Loaded {...props} />;
+  return (
+    <Suspense fallback={<CenteredProgress />}>
+      <LazyRouteMap {...props} />
+    </Suspense>
+  );
+}
 
 /**
  * Loads the map's and the charts' code once the page is idle, so that the first detail opened
@@ -180,10 +197,29 @@ function useRouteData(activity: Activity): { data?: RouteData; failure?: string 
   return state;
 }
 
+/**
+ * False for the screen's first frame, then true: the kilometre table and the charts lie below
+ * what the information area first shows, and a long run's charts cost more than the rest of
+ * the screen, so they are drawn in the frames after the map and the lines.
+ */
+function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setAfter(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
+  return after;
+}
+
 /** One finished activity: its route on the map above, all of its values below. */
 export function ActivityDetailScreen({ activity }: { activity: Activity }) {
   const provider = useActivityProvider();
   const name = useObservableValue(provider, (p) => p.nameOf(activity) ?? '');
+  const belowFirstScreen = useAfterFirstFrame();
   const { data: routeData, failure: routeFailure } = useRouteData(activity);
   const mapData = routeData?.map;
   const figures = routeData?.figures;
@@ -293,9 +329,7 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
               )}
             </RouteMessage>
           ) : mapData.route.length > 0 ? (
-            <Suspense fallback={<CenteredProgress />}>
-              <RouteMap route={mapData.route} markers={mapData.markers} />
-            </Suspense>
+            <RouteMapView route={mapData.route} markers={mapData.markers} />
           ) : (
             <RouteMessage>
               <LocationOffOutlinedIcon sx={{ fontSize: 56, color: 'text.disabled' }} />
@@ -337,7 +371,7 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
               {i === 0 && <Divider sx={{ mb: 0.5 }} />}
             </Box>
           ))}
-          {figures !== undefined && (
+          {figures !== undefined && belowFirstScreen && (
             <>
               <SplitsTable figures={figures} />
               <RouteCharts figures={figures} type={activity.type} />

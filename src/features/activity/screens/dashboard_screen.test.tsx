@@ -155,7 +155,8 @@ describe('DashboardScreen', () => {
     show(h);
     const records = await screen.findByRole('region', { name: 'بهترین رکوردهای شخصی' });
     expect(records.textContent).toContain('سریع‌ترین ۱ کیلومتر…');
-    expect(learn).toHaveBeenCalled();
+    // asked from an effect, which may run after the card is on screen
+    await vi.waitFor(() => expect(learn).toHaveBeenCalled());
     await act(async () => {
       known = true;
       learned();
