@@ -240,7 +240,7 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
       : recordsSetBy(activity, provider.activities, (a) =>
           a === activity ? figures.efforts : provider.bestEffortsOf(a),
         ).map((metres) => ({
-          text: `رکورد شخصی، ${bestEffortLabels[metres]}: ${formatClock(figures.efforts[metres]!)}`,
+          text: `رکورد شخصی، ${bestEffortLabels[metres]}: ${fmt.figure(formatClock(figures.efforts[metres]!))}`,
           strong: true,
         }));
 
@@ -259,8 +259,8 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
     {
       text:
         readsSpeed(activity.type) || activity.distance < 1
-          ? `سرعت متوسط در حرکت: ${formatKmPerHour(moving > 0 ? activity.distance / (moving / 1000) : 0)}`
-          : `آهنگ متوسط در حرکت: ${formatPace(moving / (activity.distance / 1000))}`,
+          ? `سرعت متوسط در حرکت: ${fmt.figure(formatKmPerHour(moving > 0 ? activity.distance / (moving / 1000) : 0))}`
+          : `آهنگ متوسط در حرکت: ${fmt.figure(formatPace(moving / (activity.distance / 1000)))}`,
     },
     ...(figures?.elevation === undefined
       ? []

@@ -114,7 +114,12 @@ function TypeFilter({
 }) {
   const choices: HistoryFilter[] = ['all', ...activityTypeValues];
   return (
-    <Box sx={{ px: 2, pt: 1.5, overflowX: 'auto' }}>
+    // A landmark of its own: the list below is the screen's main content.
+    <Box
+      component="section"
+      aria-label="فیلتر فعالیت‌ها"
+      sx={{ px: 2, pt: 1.5, overflowX: 'auto' }}
+    >
       <ToggleButtonGroup
         exclusive
         size="small"

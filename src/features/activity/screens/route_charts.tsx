@@ -17,13 +17,22 @@ export interface RouteChartProps {
   label: string;
   /** the y axis's tick text */
   format: (value: number) => string;
+  /** the x axis's tick text, kilometres */
+  formatKm?: (km: number) => string;
   /** Draws smaller values higher: a pace, where less is faster. */
   reversed?: boolean;
   color?: string;
 }
 
 /** One value against distance along the route: a line that breaks where the value is null. */
-function RouteChart({ points, label, format, reversed = false, color }: RouteChartProps) {
+function RouteChart({
+  points,
+  label,
+  format,
+  formatKm = (km) => formatFixed(km, 1),
+  reversed = false,
+  color,
+}: RouteChartProps) {
   const theme = useTheme();
   const stroke = color ?? theme.palette.primary.main;
   const values = points.flatMap((p) => (p.value === null ? [] : [p.value]));
@@ -44,7 +53,7 @@ function RouteChart({ points, label, format, reversed = false, color }: RouteCha
             dataKey="km"
             type="number"
             domain={[0, lastKm > 0 ? lastKm : 1]}
-            tickFormatter={(km: number) => formatFixed(km, 1)}
+            tickFormatter={formatKm}
             // Every tick of the few a numeric axis gets is drawn: choosing among them measured
             // each label in the page, most of a first draw's chart time.
             interval={0}

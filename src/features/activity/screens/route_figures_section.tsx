@@ -9,7 +9,8 @@ import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import type { ActivityType } from '../../../core/models/enums';
 import type { ActivityFigures } from '../../../services/figures/activity_figures';
-import { formatFixed, formatWhole } from '../../../ui/format_number';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
+import { visuallyHidden } from '../../../ui/visually_hidden';
 import { formatClock, readsSpeed } from './route_texts';
 import { CenteredProgress } from '../../../ui/centered_progress';
 
@@ -27,6 +28,7 @@ function Heading({ children }: { children: ReactNode }) {
 /** The kilometre table: each whole kilometre's time and pace, the last part prorated. */
 export function SplitsTable({ figures }: { figures: ActivityFigures }) {
   const { parts, fastest, slowest } = figures.splits;
+  const fmt = useDisplayFormats();
   if (parts.length === 0) return null;
   return (
     <Box component="section" aria-label="تقسیم کیلومتری">
@@ -37,7 +39,11 @@ export function SplitsTable({ figures }: { figures: ActivityFigures }) {
             <TableCell>کیلومتر</TableCell>
             <TableCell>زمان</TableCell>
             <TableCell>آهنگ</TableCell>
-            <TableCell />
+            <TableCell>
+              <Box component="span" sx={visuallyHidden}>
+                سریع‌ترین یا کندترین
+              </Box>
+            </TableCell>
           </TableRow>
         </TableHead>
         <TableBody>
@@ -45,11 +51,11 @@ export function SplitsTable({ figures }: { figures: ActivityFigures }) {
             <TableRow key={part.number} data-testid="split-row">
               <TableCell>
                 {part.metres < 1000
-                  ? `${formatWhole(part.number)} (${formatWhole(Math.round(part.metres))} متر)`
-                  : formatWhole(part.number)}
+                  ? `${fmt.whole(part.number)} (${fmt.whole(Math.round(part.metres))} متر)`
+                  : fmt.whole(part.number)}
               </TableCell>
-              <TableCell>{formatClock(part.milliseconds)}</TableCell>
-              <TableCell>{formatClock(part.pace)}</TableCell>
+              <TableCell>{fmt.figure(formatClock(part.milliseconds))}</TableCell>
+              <TableCell>{fmt.figure(formatClock(part.pace))}</TableCell>
               <TableCell>
                 {i === fastest && <Chip size="small" color="success" label="سریع‌ترین" />}
                 {i === slowest && <Chip size="small" color="warning" label="کندترین" />}
@@ -65,6 +71,7 @@ export function SplitsTable({ figures }: { figures: ActivityFigures }) {
 /** Pace (or speed) and elevation against distance. */
 export function RouteCharts({ figures, type }: { figures: ActivityFigures; type: ActivityType }) {
   const speed = readsSpeed(type);
+  const fmt = useDisplayFormats();
   const paceSeries = figures.speed.map((s) => ({
     km: s.km,
     value: s.speed === null ? null : speed ? s.speed * 3.6 : 1_000_000 / s.speed,
@@ -80,7 +87,8 @@ export function RouteCharts({ figures, type }: { figures: ActivityFigures; type:
           <RouteChart
             points={paceSeries}
             label={speed ? 'سرعت به کیلومتر بر ساعت در برابر مسافت' : 'آهنگ در برابر مسافت'}
-            format={speed ? (v) => formatFixed(v, 0) : (v) => formatClock(v)}
+            format={speed ? (v) => fmt.fixed(v, 0) : (v) => fmt.figure(formatClock(v))}
+            formatKm={(km) => fmt.fixed(km, 1)}
             reversed={!speed}
           />
         </Box>
@@ -91,7 +99,8 @@ export function RouteCharts({ figures, type }: { figures: ActivityFigures; type:
           <RouteChart
             points={elevationSeries}
             label="ارتفاع به متر در برابر مسافت"
-            format={(v) => formatFixed(v, 0)}
+            format={(v) => fmt.fixed(v, 0)}
+            formatKm={(km) => fmt.fixed(km, 1)}
             color="#6D4C41"
           />
         </Box>

@@ -27,7 +27,7 @@ export function readsSpeed(type: ActivityType): boolean {
 }
 
 export const bestEffortLabels: Record<BestEffortDistance, string> = {
-  1000: 'سریع‌ترین ۱ کیلومتر',
-  5000: 'سریع‌ترین ۵ کیلومتر',
-  10000: 'سریع‌ترین ۱۰ کیلومتر',
+  1000: 'سریع‌ترین 1 کیلومتر',
+  5000: 'سریع‌ترین 5 کیلومتر',
+  10000: 'سریع‌ترین 10 کیلومتر',
 };

@@ -35,6 +35,7 @@ import type {
 } from '../../../services/tracking/run_status_events';
 import { formatDurationMs } from '../../../ui/format_duration';
 import { formatFixed } from '../../../ui/format_number';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
 import { bidiFigures } from '../../../ui/ltr';
 
 export const runFigureTexts = {
@@ -178,6 +179,7 @@ export function RunnerFigures({ source, type }: { source: RunFiguresSource; type
   const current = status?.paused ? null : (status?.currentSpeed ?? null);
   const moving = source.movingDuration;
   const distance = source.distance;
+  const fmt = useDisplayFormats();
   let paceCard: ReactNode;
   if (type === 'cycling') {
     const average = moving > 0 ? distance / (moving / 1000) : null;
@@ -186,8 +188,8 @@ export function RunnerFigures({ source, type }: { source: RunFiguresSource; type
     paceCard = (
       <FigureCard
         label={runFigureTexts.speedKmh}
-        value={bidiFigures(kmh(current))}
-        sub={bidiFigures(`میانگین: ${kmh(distance >= 10 ? average : null)}`)}
+        value={bidiFigures(fmt.figure(kmh(current)))}
+        sub={bidiFigures(fmt.figure(`میانگین: ${kmh(distance >= 10 ? average : null)}`))}
         icon={<TimerIcon />}
       />
     );
@@ -195,8 +197,10 @@ export function RunnerFigures({ source, type }: { source: RunFiguresSource; type
     paceCard = (
       <FigureCard
         label={runFigureTexts.pace}
-        value={bidiFigures(formatPace(secondsPerKilometre(current)))}
-        sub={bidiFigures(`میانگین: ${formatPace(averageSecondsPerKilometre(distance, moving))}`)}
+        value={bidiFigures(fmt.figure(formatPace(secondsPerKilometre(current))))}
+        sub={bidiFigures(
+          fmt.figure(`میانگین: ${formatPace(averageSecondsPerKilometre(distance, moving))}`),
+        )}
         icon={<TimerIcon />}
       />
     );
@@ -206,7 +210,7 @@ export function RunnerFigures({ source, type }: { source: RunFiguresSource; type
     <Box sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr', sm: '1fr 1fr' }, gap: 2 }}>
       <FigureCard
         label={runFigureTexts.kilometres}
-        value={bidiFigures(`${formatFixed(distance / 1000, 2)} کیلومتر`)}
+        value={bidiFigures(`${fmt.fixed(distance / 1000, 2)} کیلومتر`)}
         icon={<StraightenIcon />}
       />
       {paceCard}
@@ -217,13 +221,14 @@ export function RunnerFigures({ source, type }: { source: RunFiguresSource; type
 /** Whether GPS has a fix and how good it is; a warning when poor or silent for 10 s. */
 export function GpsChip({ source }: { source: RunFiguresSource }) {
   useSecondTick(source.isTracking);
+  const fmt = useDisplayFormats();
   if (!source.isTracking) return null;
   const { text, poor } = gpsChipText(source.runStatus?.gpsAccuracy ?? null, source.fixAgeMs);
   const waiting = source.fixAgeMs === null;
   return (
     <Chip
       icon={waiting || poor ? <GpsNotFixedIcon /> : <GpsFixedIcon />}
-      label={bidiFigures(text)}
+      label={bidiFigures(fmt.figure(text))}
       color={poor ? 'warning' : waiting ? 'default' : 'success'}
       variant="outlined"
       role="status"
@@ -237,6 +242,7 @@ export function GpsChip({ source }: { source: RunFiguresSource }) {
 export function RunPauseNotes({ source }: { source: RunFiguresSource }) {
   const status = source.runStatus;
   const [dismissedGap, setDismissedGap] = useState<number | null>(null);
+  const fmt = useDisplayFormats();
   if (!source.isTracking || status === undefined) return null;
   const gap = status.gapMs;
   return (
@@ -259,7 +265,9 @@ export function RunPauseNotes({ source }: { source: RunFiguresSource }) {
           onClose={() => setDismissedGap(gap)}
           data-testid="gap-note"
         >
-          {`به مدت ${formatDurationMs(gap)} هیچ موقعیتی نرسید (صفحه خاموش یا برنامه در پس‌زمینه بود) و این مدت توقف حساب شد؛ اگر صفحه روشن بماند، ثبت مسیر ادامه پیدا می‌کند.`}
+          {fmt.figure(
+            `به مدت ${formatDurationMs(gap)} هیچ موقعیتی نرسید (صفحه خاموش یا برنامه در پس‌زمینه بود) و این مدت توقف حساب شد؛ اگر صفحه روشن بماند، ثبت مسیر ادامه پیدا می‌کند.`,
+          )}
         </Alert>
       )}
     </>
@@ -330,12 +338,13 @@ export function StopDialog({
   onSave: () => void;
   onDiscard: () => void;
 }) {
+  const fmt = useDisplayFormats();
   return (
     <Dialog open={open} onClose={onCancel} fullWidth maxWidth="xs" aria-labelledby="stop-run-title">
       <DialogTitle id="stop-run-title">{runFigureTexts.stopTitle}</DialogTitle>
       <DialogContent>
         <DialogContentText>
-          {discardable ? runFigureTexts.stopShortBody : runFigureTexts.stopBody}
+          {fmt.figure(discardable ? runFigureTexts.stopShortBody : runFigureTexts.stopBody)}
         </DialogContentText>
       </DialogContent>
       {/* Three choices do not fit a phone's row: then one under the other, the save first. */}
@@ -404,6 +413,7 @@ export function InterruptedRunDialog({
   now: () => DateTime;
 }) {
   const offer = source.isTracking ? undefined : source.interruptedRun;
+  const fmt = useDisplayFormats();
   const answer = (a: InterruptedRunAnswer) =>
     void source
       .answerInterruptedRun(a)
@@ -414,7 +424,7 @@ export function InterruptedRunDialog({
       <DialogContent>
         {offer && (
           <DialogContentText>
-            {bidiFigures(interruptedRunText(offer, typeLabel(offer.type), now()))}
+            {bidiFigures(fmt.figure(interruptedRunText(offer, typeLabel(offer.type), now())))}
           </DialogContentText>
         )}
         <DialogContentText variant="body2" sx={{ mt: 1 }}>
