@@ -461,7 +461,10 @@ export class TrackingWorker {
       const file = new EarlyFixes(this._f.fileSystem, this._store!.directory!);
       const early = { file, run, weightKg, points: [] as LocationPoint[], ok: true };
       this._early = early;
-      this._positionQueue = file
+      // Inside the start's setup, which holds the reading of the boxes: the file and its
+      // handle are ready before the first fix comes, which then costs one write.
+      this._positionQueue = Promise.resolve();
+      await file
         .begin({
           activityId: run.id,
           type: run.type,

@@ -106,6 +106,8 @@ export class EarlyFixes {
     if (await this._fs.exists(this.path)) await this._fs.rename(this.path, `${this.path}.left`);
     await this._fs.writeFile(this.path, _encoder.encode(JSON.stringify(earlyRunLine(run)) + '\n'));
     this._file = await this._fs.open(this.path, 'append');
+    // Takes the handle the appends write through now, not at the first fix.
+    await this._file.append(new Uint8Array(0));
     this._bytes = 0;
   }
 
