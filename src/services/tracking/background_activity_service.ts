@@ -615,6 +615,7 @@ export class TrackingWorker {
       this._run.addPosition(point);
       activity.caloriesBurned = this._run.caloriesBurned;
       this._currentLocationPoints.push(point);
+      this._logDistance();
       return;
     }
     if (early !== undefined && early.run === activity) {
@@ -629,6 +630,11 @@ export class TrackingWorker {
     activity.caloriesBurned = this._run.caloriesBurned;
     this._currentLocationPoints.push(point);
     activity.locationPoints.add(point);
+    this._logDistance();
+  }
+
+  /** One line for each stored position. */
+  private _logDistance(): void {
     this._log(
       `Background GPS: Distance: ${this._currentDistance.toFixed(2)}m, Speed: ${this._currentSpeed.toFixed(2)}m/s`,
     );
