@@ -130,7 +130,7 @@ test('an imported loop shows its kilometres, its climb and its whole route', asy
     /^بیشترین ارتفاع: (149|150) متر$/,
   );
   // the first run sets every record it covers
-  expect(lines).toContain('رکورد شخصی، سریع‌ترین ۱ کیلومتر: 4:00');
+  expect(lines).toContain('رکورد شخصی، سریع‌ترین 1 کیلومتر: 4:00');
   await expect(info.getByRole('img', { name: 'آهنگ در برابر مسافت' })).toBeVisible();
   await expect(info.getByRole('img', { name: 'ارتفاع به متر در برابر مسافت' })).toBeVisible();
 

@@ -24,6 +24,7 @@ import { BoxStore } from '../../storage/box_store';
 import type { RecordBox } from '../../storage/record_box';
 import { RecordRefList } from '../../storage/record_ref_list';
 import { ImportMark } from '../import/import_mark';
+import { EarlyFixes, recoverEarlyFixes } from './early_fixes';
 import { registerActivityRequests } from './activity_requests';
 import { pausesOf } from '../figures/moving_time';
 import { LiveRun } from './live_run';
@@ -176,6 +177,12 @@ export class TrackingWorker {
   private _startSetup: Promise<void> = Promise.resolve();
   /** Whether the run in progress has its journal entry (written once the points are open). */
   private _journalled = false;
+  /** Whether the points box is open and interrupted runs are saved. */
+  private _routesOpen = false;
+  /** The fixes of the run in progress stored in the early-fixes file, not yet in the box. */
+  private _early:
+    | { file: EarlyFixes; run: Activity; weightKg: number; points: LocationPoint[]; ok: boolean }
+    | undefined;
   /** Settles once the imports and deletions received so far are done. */
   private _requestsDone: () => Promise<void> = async () => {};
   private readonly _log: (line: string) => void;
@@ -221,13 +228,13 @@ export class TrackingWorker {
     this._preferencesBox = await openAppBox(store, BoxNames.trackingPreferences);
     this._journal = new RunJournal(f.fileSystem, store.directory!);
     // Years of activities, routes and meals take far longer to read than the profile, and a
-    // run needs them only to append and to be saved: a start is taken at once and its fixes wait
-    // in the position queue until those boxes are open and interrupted runs are saved (they
-    // need the points, and must be out of the journal before a new run goes in).
+    // run needs them only to append and to be saved: a start is taken at once and its fixes are
+    // stored in the early-fixes file until those boxes are open and interrupted runs are saved
+    // (they need the points, and must be out of the journal before a new run goes in).
     let go!: () => void;
-    const routes = new Promise<void>((resolve) => (go = resolve)).then(() =>
-      this._openRoutes(store),
-    );
+    const routes = new Promise<void>((resolve) => (go = resolve))
+      .then(() => this._openRoutes(store))
+      .then(() => void (this._routesOpen = true));
     this._routesReady = routes.then(
       () => {},
       () => {},
@@ -522,11 +529,26 @@ export class TrackingWorker {
       });
     } catch (error) {
       this._log(`Background Service: ${String(error)}`);
+      if (!(error instanceof RunJournalError)) return;
       // Set aside, not read: the user hears that an unfinished run could not be recovered.
-      if (error instanceof RunJournalError)
-        this._notice('journalSetAside', undefined, error.message);
-      return;
+      this._notice('journalSetAside', undefined, error.message);
     }
+    try {
+      const early = await recoverEarlyFixes({
+        fs: this._f.fileSystem,
+        directory: this._store!.directory!,
+        journal,
+        pointBox,
+        activities: activityBox.values,
+        now: this._f.clock.now(),
+        log: this._log,
+        live: this._early !== undefined,
+      });
+      if (early === 'setAside') this._notice('journalSetAside');
+    } catch (error) {
+      this._log(`Background Service: Early fixes not taken in: ${String(error)}`);
+    }
+    runs = journal.runs;
     if (runs.length === 0) return;
     this._log(`Background Service: Recovering ${runs.length} interrupted run(s).`);
     for (let i = 0; i < runs.length; i++) {
@@ -652,12 +674,44 @@ export class TrackingWorker {
     }
     const run = this._currentActivity;
     const weightKg = this._run.weightKg;
-    // First in the queue: the entry names the key the run's first point will get.
-    this._positionQueue = this._routesReady.then(() => {
-      if (this._currentActivity === run && this.pointBox !== undefined) {
-        this._journalRun(run, weightKg);
-      }
-    });
+    if (this._routesOpen) {
+      // First in the queue: the entry names the key the run's first point will get.
+      this._positionQueue = this._routesReady.then(() => {
+        if (this._currentActivity === run && this.pointBox !== undefined) {
+          void this._journalRun(run, weightKg);
+        }
+      });
+    } else {
+      // The points box is still being read: fixes go to a file of their own meanwhile, and
+      // move into the box (behind the run's journal entry) once it is open.
+      const file = new EarlyFixes(this._f.fileSystem, this._store!.directory!);
+      const early = { file, run, weightKg, points: [] as LocationPoint[], ok: true };
+      this._early = early;
+      // Inside the start's setup, which holds the reading of the boxes: the file and its
+      // handle are ready before the first fix comes, which then costs one write.
+      this._positionQueue = Promise.resolve();
+      await file
+        .begin({
+          activityId: run.id,
+          type: run.type,
+          startTime: run.startTime,
+          targetSteps: run.targetSteps,
+          targetDistance: run.targetDistance,
+          targetCalories: run.targetCalories,
+          weightKg,
+        })
+        .catch((error: unknown) => {
+          early.ok = false;
+          this._log(`Background Service: Early fixes file not written: ${String(error)}`);
+        });
+      void this._routesReady.then(() => {
+        this._positionQueue = this._positionQueue.then(() =>
+          this._moveEarly().catch((error: unknown) =>
+            this._log(`Background Service: Early fixes not moved: ${String(error)}`),
+          ),
+        );
+      });
+    }
 
     this._startStreams(stepsAllowed);
   }
@@ -886,8 +940,8 @@ export class TrackingWorker {
     return box.isNotEmpty ? box.getAt(0) : undefined;
   }
 
-  /** Writes the journal entry that lets a later start finish this run. */
-  private _journalRun(activity: Activity, weightKg: number): void {
+  /** Writes the journal entry that lets a later start finish this run; never rejects. */
+  private _journalRun(activity: Activity, weightKg: number): Promise<void> {
     const run: JournalRun = {
       activityId: activity.id,
       type: activity.type,
@@ -900,10 +954,31 @@ export class TrackingWorker {
       steps: 0,
     };
     this._journalled = true;
-    this._journal?.add(run).catch((error: unknown) => {
+    return (this._journal?.add(run) ?? Promise.resolve()).catch((error: unknown) => {
       // The run is recorded all the same; only a crash before its stop would lose it.
       this._log(`Background Service: Run journal not written: ${String(error)}`);
     });
+  }
+
+  /**
+   * Moves the run's early fixes into the points box, once it is open: the journal entry first
+   * (it names the key the first of them gets), then the fixes in one write, then the file goes.
+   */
+  private async _moveEarly(): Promise<void> {
+    const early = this._early;
+    if (early === undefined) return;
+    const box = this.pointBox;
+    if (box === undefined || !this._routesOpen) {
+      throw new Error('"locationPointsBox" could not be opened.');
+    }
+    this._early = undefined;
+    if (this._currentActivity === early.run) await this._journalRun(early.run, early.weightKg);
+    if (early.points.length > 0) {
+      await box.addAll(early.points);
+      for (const point of early.points) early.run.locationPoints.add(point);
+    }
+    this._log(`Background Service: ${early.points.length} early fix(es) moved to the points box.`);
+    if (early.ok) await early.file.end();
   }
 
   private _stepsUnavailable(): void {
@@ -964,10 +1039,35 @@ export class TrackingWorker {
       longitude: position.longitude,
       timestamp,
     });
+    const early = this._early;
+    if (early !== undefined && early.run === activity && !this._routesOpen && early.ok) {
+      await early.file.add(point);
+      early.points.push(point);
+      if (this._currentActivity !== activity) return;
+      // Counted at once; it joins the route when it moves into the points box.
+      this._countStored(activity, live, point, nowMs, position.altitude);
+      return;
+    }
+    if (early !== undefined && early.run === activity) {
+      await this._routesReady;
+      await this._moveEarly();
+    }
     const box = this.pointBox;
     if (box === undefined) throw new Error('"locationPointsBox" could not be opened.');
     await box.add(point);
     if (this._currentActivity !== activity) return;
+    activity.locationPoints.add(point);
+    this._countStored(activity, live, point, nowMs, position.altitude);
+  }
+
+  /** A stored fix of the run, counted: distance, pace, a kilometre passed, its altitude. */
+  private _countStored(
+    activity: Activity,
+    live: LiveRun,
+    point: LocationPoint,
+    nowMs: number,
+    altitude: number | null | undefined,
+  ): void {
     const split = live.counted(point, nowMs);
     if (split) {
       this._log(`Background Service: Kilometre ${split.kilometre} in ${split.splitMs} ms.`);
@@ -975,8 +1075,12 @@ export class TrackingWorker {
     }
     activity.caloriesBurned = this._run.caloriesBurned;
     this._currentLocationPoints.push(point);
-    activity.locationPoints.add(point);
-    this._currentElevations.push(position.altitude ?? NaN);
+    this._currentElevations.push(altitude ?? NaN);
+    this._logDistance();
+  }
+
+  /** One line for each stored position. */
+  private _logDistance(): void {
     this._log(
       `Background GPS: Distance: ${this._currentDistance.toFixed(2)}m, Speed: ${this._currentSpeed.toFixed(2)}m/s`,
     );
@@ -1024,6 +1128,13 @@ export class TrackingWorker {
     // A position whose write was under way when the stop came is part of the run: it is in
     // the point box already, and a route without it would leave it orphaned there.
     await this._positionQueue;
+    if (this._early?.run === activity) {
+      // A stop before the points box is open: the early fixes go in first. If they cannot,
+      // the stop fails and the next start recovers the run from their file.
+      await this._routesReady;
+      await this._positionQueue;
+      await this._moveEarly();
+    }
     const endTime = this._f.clock.now();
     // A run stopped while paused ends paused: the pause is written before the activity, so
     // whatever reads the activity finds its pauses.
@@ -1126,6 +1237,12 @@ export class TrackingWorker {
         await this._stepCountSubscription?.cancel();
         await this._positionQueue;
         this._disarmAutoPause();
+        // Fixes still waiting for the points box go with the run, never into the box.
+        const early = this._early?.run === activity ? this._early : undefined;
+        if (early !== undefined) {
+          this._early = undefined;
+          if (early.ok) await early.file.end();
+        }
         this._resetRun();
         await this._routesReady;
         const keys: (string | number)[] = [];

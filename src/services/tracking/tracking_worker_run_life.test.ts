@@ -562,5 +562,83 @@ describe('a start while the points box is still being read', () => {
     ]);
     expect(h.fs.files.has(journalPath)).toBe(false);
     expect(h.notices.map((n) => n.kind)).toEqual(['recovered', 'saved']);
+    expect([...h.fs.files.keys()].filter((f) => f.includes('early'))).toEqual([]);
+  });
+
+  /** A start sent with the launch, `fixes` fixes, and the files as a kill leaves them then. */
+  async function killedBeforeThePointsOpen(fixes: number): Promise<MemoryFileSystem> {
+    const h0 = await makeTrackingHarness({ weightKg: 70 });
+    await startRun(h0);
+    await move(h0, 5);
+    h0.host.invoke('stopTracking');
+    await flush();
+    await vi.advanceTimersByTimeAsync(60_000);
+    const h = await makeTrackingHarness({
+      fs: h0.fs,
+      awaitStart: false,
+      faults: (f) => {
+        f.delay = async (op, path) => {
+          if (op === 'open' && path.endsWith('locationpointsbox.rbox')) await new Promise(() => {});
+        };
+      },
+    });
+    h.host.invoke('startTracking', startTrackingPayload('walking', { targetDistance: 2000 }));
+    await tick();
+    await move(h, fixes, 100);
+    expect(h.worker).toBeUndefined();
+    const left = new MemoryFileSystem();
+    for (const [path, bytes] of h.fs.files) left.files.set(path, bytes.slice());
+    for (const dir of h.fs.dirs) left.dirs.add(dir);
+    // Opened again after the half hour in which a lost run is offered: it is saved at once.
+    await vi.advanceTimersByTimeAsync(31 * 60_000);
+    return left;
+  }
+
+  it('stores each fix at once, and a kill before the points box opens loses none', async () => {
+    const left = await killedBeforeThePointsOpen(6);
+    const next = await makeTrackingHarness({ fs: left });
+    await next.worker.routesReady;
+    expect(next.notices.map((n) => n.kind)).toEqual(['recovered']);
+    const { activityBox, pointBox } = await next.reopen();
+    const recovered = activityBox.getAt(1);
+    expect(recovered.type).toBe('walking');
+    expect(recovered.locationPoints.keys).toEqual([5, 6, 7, 8, 9, 10]);
+    expect(recovered.distance).toBeCloseTo(4 * 5, 6);
+    expect(pointBox.length).toBe(11);
+    expect([...left.files.keys()].filter((f) => f.includes('early'))).toEqual([]);
+    expect(left.files.has(journalPath)).toBe(false);
+  });
+
+  it.each<[string, (text: string) => string]>([
+    ['a run line that is no JSON', (t) => `{${t}`],
+    ['an id holding markup', (t) => t.replace(/"activityId":"\d+"/, '"activityId":"<b>x</b>"')],
+    [
+      'a start a year ahead',
+      (t) =>
+        t.replace(/"startTimeUs":(\d+)/, (_, us: string) => `"startTimeUs":${Number(us) + 3.2e13}`),
+    ],
+  ])('sets aside an early-fixes file with %s and starts the next run', async (_, spoil) => {
+    const left = await killedBeforeThePointsOpen(3);
+    const path = 'docs/run_early_fixes.jsonl';
+    const text = new TextDecoder().decode(left.files.get(path)!);
+    left.files.set(path, new TextEncoder().encode(spoil(text)));
+    const next = await makeTrackingHarness({ fs: left });
+    await next.worker.routesReady;
+    expect(next.notices.map((n) => n.kind)).toEqual(['journalSetAside']);
+    expect(left.files.has(`${path}.damaged`)).toBe(true);
+    expect((await next.reopen()).pointBox.length).toBe(5);
+    await startRun(next);
+    expect(next.worker._currentActivity).toBeDefined();
+  });
+
+  it('takes the fixes up to a line cut short by the kill', async () => {
+    const left = await killedBeforeThePointsOpen(4);
+    const path = 'docs/run_early_fixes.jsonl';
+    const bytes = left.files.get(path)!;
+    left.files.set(path, bytes.slice(0, bytes.length - 9));
+    const next = await makeTrackingHarness({ fs: left });
+    await next.worker.routesReady;
+    const { activityBox } = await next.reopen();
+    expect(activityBox.getAt(1).locationPoints.keys).toEqual([5, 6, 7]);
   });
 });

@@ -240,7 +240,9 @@ export function ActivityDetailScreen({ activity }: { activity: Activity }) {
       : recordsSetBy(activity, provider.activities, (a) =>
           a === activity ? figures.efforts : provider.bestEffortsOf(a),
         ).map((metres) => ({
-          text: `رکورد شخصی، ${bestEffortLabels[metres]}: ${fmt.figure(formatClock(figures.efforts[metres]!))}`,
+          text: fmt.figure(
+            `رکورد شخصی، ${bestEffortLabels[metres]}: ${formatClock(figures.efforts[metres]!)}`,
+          ),
           strong: true,
         }));
 

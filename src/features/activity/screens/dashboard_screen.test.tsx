@@ -135,9 +135,9 @@ describe('DashboardScreen', () => {
     ];
     show(h);
     const records = await screen.findByRole('region', { name: 'بهترین رکوردهای شخصی' });
-    expect(records.textContent).toContain('سریع‌ترین ۱ کیلومتر4:10');
-    expect(records.textContent).toContain('سریع‌ترین ۵ کیلومتر25:00');
-    expect(records.textContent).toContain('سریع‌ترین ۱۰ کیلومتر—');
+    expect(records.textContent).toContain('سریع‌ترین 1 کیلومتر4:10');
+    expect(records.textContent).toContain('سریع‌ترین 5 کیلومتر25:00');
+    expect(records.textContent).toContain('سریع‌ترین 10 کیلومتر—');
   });
 
   it('shows the fastest efforts as pending until the holder has learned them all', async () => {
@@ -154,7 +154,7 @@ describe('DashboardScreen', () => {
     h.activity.activities = [makeActivity({ type: 'walking', locationPoints: routeOf(points) })];
     show(h);
     const records = await screen.findByRole('region', { name: 'بهترین رکوردهای شخصی' });
-    expect(records.textContent).toContain('سریع‌ترین ۱ کیلومتر…');
+    expect(records.textContent).toContain('سریع‌ترین 1 کیلومتر…');
     // asked from an effect, which may run after the card is on screen
     await vi.waitFor(() => expect(learn).toHaveBeenCalled());
     await act(async () => {
@@ -162,7 +162,7 @@ describe('DashboardScreen', () => {
       learned();
       h.activity.set({});
     });
-    expect(records.textContent).toContain('سریع‌ترین ۱ کیلومتر4:10');
+    expect(records.textContent).toContain('سریع‌ترین 1 کیلومتر4:10');
   });
 
   it('re-reads the activities only on refresh, and follows the holders in between', async () => {

@@ -309,6 +309,7 @@ function BestEffortRows() {
         : undefined,
     [known, activities, provider],
   );
+  const fmt = useDisplayFormats();
   return (
     <>
       {bestEffortDistances.map((metres) => {
@@ -317,9 +318,13 @@ function BestEffortRows() {
           <_buildStatRow
             key={metres}
             icon={<TimerOutlinedIcon />}
-            label={bestEffortLabels[metres]}
+            label={fmt.figure(bestEffortLabels[metres])}
             value={
-              records === undefined ? '…' : record === undefined ? '—' : formatClock(record.time)
+              records === undefined
+                ? '…'
+                : record === undefined
+                  ? '—'
+                  : fmt.figure(formatClock(record.time))
             }
           />
         );

@@ -106,6 +106,21 @@ describe('the tracking screen on the life of a run', () => {
     expect(card.textContent).not.toContain('QuotaExceededError');
   });
 
+  it('says an untrusted journal was set aside, in Persian and without figures', () => {
+    const activity = setUp();
+    act(() =>
+      activity.set({
+        runNotices: [notice({ kind: 'journalSetAside', activityId: null, reason: null })],
+      }),
+    );
+    const card = screen.getByTestId('run-notice-journalSetAside');
+    expect(card.textContent).toContain(runStatusTexts.journalSetAsideTitle);
+    expect(card.textContent).toContain(runStatusTexts.journalSetAsideBody);
+    expect(card.textContent).not.toMatch(/[A-Za-z]|متر/);
+    fireEvent.click(screen.getByRole('button', { name: runStatusTexts.close }));
+    expect(activity.runNotices).toEqual([]);
+  });
+
   it('says steps are not counted only while such a run is active', () => {
     const activity = setUp();
     act(() => activity.set({ stepsCounted: false }));
