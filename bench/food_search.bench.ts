@@ -123,10 +123,13 @@ const _recorder = `(() => {
   const w = window;
   w.__frames = [];
   w.__keys = [];
-  w.__stop = false;
+  // one frame loop at a time: a round's loop ends when the next round starts its own
+  const loop = (w.__loop = (w.__loop ?? 0) + 1);
+  const frames = w.__frames;
   const tick = (at) => {
-    w.__frames.push(at);
-    if (!w.__stop) requestAnimationFrame(tick);
+    if (w.__loop !== loop) return;
+    frames.push(at);
+    requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
   if (w.__listening) return;
@@ -164,7 +167,7 @@ function startRecording(page: Page): Promise<void> {
 
 function stopRecording(page: Page): Promise<{ frames: number[]; keys: Keystroke[] }> {
   return page.evaluate(
-    '(() => { window.__stop = true; return { frames: window.__frames, keys: window.__keys }; })()',
+    '(() => { window.__loop += 1; return { frames: window.__frames, keys: window.__keys }; })()',
   );
 }
 
@@ -242,12 +245,18 @@ export async function run(): Promise<BenchResult[]> {
     const min = (xs: number[]) => Math.min(...xs);
     return [
       {
-        name: `Food search over ${foodCount} foods at 390×844, frame interval while typing, p95 of ${frames.length} frames (rounds: min ${min(roundFrameP95).toFixed(1)}, median ${median(roundFrameP95).toFixed(1)})`,
+        name: `Food search over ${foodCount} foods at 390×844, frame interval while typing, p95 of ${frames.length} frames (rounds: min ${min(roundFrameP95).toFixed(2)}, median ${median(roundFrameP95).toFixed(2)}; one vsync, ±5 % timer jitter)`,
         value: frameP95,
         unit: 'ms',
         target: '≤ 16.7',
-        // a frame's interval is a whole number of vsyncs; rounding noise is not a dropped frame
-        ok: frameP95 <= frameMs + 0.05,
+        // Intervals are whole vsyncs give or take the timer's jitter (16.6–16.8 ms measured on
+        // an idle page): a dropped frame is 33 ms, not 16.8.
+        ok: frameP95 <= frameMs * 1.05,
+      },
+      {
+        name: 'Food search, frames dropped while typing (interval over 1.5 vsyncs)',
+        value: frames.filter((f) => f > frameMs * 1.5).length,
+        unit: 'frames',
       },
       {
         name: 'Food search, frame interval while typing (median)',
