@@ -25,6 +25,7 @@ import { UserProfileProvider } from './features/profile/providers/user_profile_p
 import { WeightLogProvider } from './features/profile/providers/weight_log_provider';
 import { MyApp } from './my_app';
 import type { AppStateFactories } from './app_holders';
+import type { RestoredCounts } from './ui/restore_notice';
 import { AppThemeProvider } from './ui/rtl';
 import { openAppBox, openAppBoxesBut, registerAppCodecs } from './storage/app_boxes';
 
@@ -98,13 +99,14 @@ export async function runStartup(
     // A restore chosen before the last reload (or cut short by a crash) is settled before any
     // box is read, so the boxes are all old or all new.
     const directory = store.directory!;
-    await withBoxLocks(platform.fileSystem, directory, () =>
+    const restore = await withBoxLocks(platform.fileSystem, directory, () =>
       finishPendingRestore(platform.fileSystem, directory, log),
     );
     // Years of routes take longer to read than all the rest; only a route's map and its export
     // need them, and those wait for this open. The first tab is shown meanwhile; a points box
     // that cannot be read still ends in the error screen.
     await openAppBoxesBut(store, [BoxNames.locationPoints]);
+    const restored = restore === 'finished' ? _restoredCounts(store) : undefined;
     const routes = openAppBox(store, BoxNames.locationPoints);
     routes.catch(() => {});
     // Marks for the start-up benchmark and the browser's performance panel.
@@ -122,6 +124,7 @@ export async function runStartup(
         factories={appFactories(store, platform)}
         services={platform}
         simulatedDevices={platform.simulated === true}
+        restored={restored}
       />,
     );
     step = 'boxes';
@@ -131,6 +134,16 @@ export async function runStartup(
   } catch (error) {
     throw new StartupError(step, error, store?.openChanges ?? []);
   }
+}
+
+function _restoredCounts(store: BoxStore): RestoredCounts {
+  const length = (name: string) => store.getOpenBox(name)?.length ?? 0;
+  return {
+    activities: length(BoxNames.activity),
+    foods: length(BoxNames.foodItems),
+    entries: length(BoxNames.consumedFood),
+    profile: length(BoxNames.userProfile) > 0,
+  };
 }
 
 function changeText(change: OpenChange): string {

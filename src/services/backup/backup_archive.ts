@@ -59,6 +59,7 @@ export type BackupProblem =
   | 'noBoxes'
   | 'unreadableBox'
   | 'notArchive'
+  | 'cutShort'
   | 'unknownVersion'
   | 'missingBox'
   | 'damagedBox'
@@ -169,6 +170,19 @@ async function _countRecords(
     await store.close();
   }
   return counts;
+}
+
+/**
+ * A ZIP that begins as one but lacks the end record a ZIP closes with: a download or a copy cut
+ * short, which is not a file of some other kind. The end record lies in the last 64 KiB + 22.
+ */
+function _cutShort(bytes: Uint8Array): boolean {
+  const at = (i: number, sig: readonly number[]) => sig.every((b, k) => bytes[i + k] === b);
+  if (bytes.length < 4 || !at(0, [0x50, 0x4b, 0x03, 0x04])) return false;
+  for (let i = bytes.length - 22; i >= Math.max(0, bytes.length - 65_557); i--) {
+    if (at(i, [0x50, 0x4b, 0x05, 0x06])) return false;
+  }
+  return true;
 }
 
 /**
@@ -301,6 +315,9 @@ export async function readBackupArchive(
     });
   } catch (e) {
     if (e instanceof BackupError) throw e;
+    if (_cutShort(bytes)) {
+      throw new BackupError('cutShort', `The archive is cut short: ${_message(e)}`);
+    }
     throw new BackupError('notArchive', `Not a ZIP archive, or a damaged one: ${_message(e)}`);
   }
   const read = _manifest(files[backupManifestName]);

@@ -21,6 +21,7 @@ const _unchanged = ' هیچ داده‌ای تغییر نکرد.';
 
 const _refusals: Record<BackupProblem, string> = {
   notArchive: 'این فایل، پشتیبان Korvo نیست.',
+  cutShort: 'فایل پشتیبان ناقص است: ذخیره یا انتقال آن نیمه‌کاره مانده است.',
   unknownVersion: 'این پشتیبان با نسخه دیگری از برنامه ساخته شده و خوانده نمی‌شود.',
   missingBox: 'فایل پشتیبان ناقص است.',
   damagedBox: 'فایل پشتیبان آسیب دیده است.',
