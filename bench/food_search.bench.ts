@@ -9,11 +9,13 @@ import { ConsumedFood } from '../src/core/models/consumed_food';
 import { FoodItem } from '../src/core/models/food_item';
 import { starterFoodData } from '../src/features/nutrition/providers/starter_foods_data';
 import { buildBoxFiles } from '../e2e/support/box_files';
-import { median, type BenchResult } from './bench_result';
+import { median, ratio, type BenchResult } from './bench_result';
 import { buildInto, repo, withServedChromium } from './browser';
 
 const appDir = resolve(repo, '.bench/food-search-app');
 const foodCount = 700;
+// The same typing over a small catalogue: what a keystroke costs whatever the catalogue holds.
+const smallCount = 20;
 const days = 365;
 const rounds = 5;
 // One frame at 60 Hz.
@@ -27,10 +29,10 @@ const queries = ['برنج', 'نان', 'ماست', 'کباب', 'سیب', 'خ', '
 // The person's own variants of the starter foods, as a catalogue grows over the years.
 const variants = ['خانگی', 'رستورانی', 'کم‌چرب', 'نیم‌پرس', 'بزرگ', 'مادربزرگ', 'بیرون'];
 
-function catalogue(): FoodItem[] {
+function catalogue(count: number): FoodItem[] {
   const foods: FoodItem[] = [];
   const base = 1_700_000_000_000;
-  for (let i = 0; i < foodCount; i++) {
+  for (let i = 0; i < count; i++) {
     const starter = starterFoodData[i % starterFoodData.length];
     const round = Math.floor(i / starterFoodData.length);
     foods.push(
@@ -50,9 +52,9 @@ function catalogue(): FoodItem[] {
 }
 
 /** The catalogue and a year of three meals a day, the last of them today. */
-function diaryFiles(): Promise<Record<string, string>> {
+function diaryFiles(count: number): Promise<Record<string, string>> {
   return buildBoxFiles(async (boxes) => {
-    const foods = catalogue();
+    const foods = catalogue(count);
     for (const food of foods) await boxes.foodItemsBox.add(food);
     const midnight = new Date();
     midnight.setHours(0, 0, 0, 0);
@@ -230,16 +232,21 @@ async function searchRounds(page: Page) {
 
 export async function run(): Promise<BenchResult[]> {
   await buildInto('vite.config.ts', appDir);
-  const files = await diaryFiles();
+  const [files, smallFiles] = [await diaryFiles(foodCount), await diaryFiles(smallCount)];
   return withServedChromium(appDir, async (browser, url) => {
     const page = await openSeeded(browser, url, files);
     const { frames, keys, roundFrameP95, roundKeyP95, options } = await searchRounds(page);
     await page.context().close();
-    if (keys.length === 0) throw new Error('No keystroke was recorded.');
+    // one page at a time, so the two do not share the machine
+    const small = await openSeeded(browser, url, smallFiles);
+    const smallKeys = (await searchRounds(small)).keys;
+    await small.context().close();
+    if (keys.length === 0 || smallKeys.length === 0) throw new Error('No keystroke was recorded.');
     const work = keys.map((k) => k.handlerMs + k.frameMs);
     const painted = keys.map((k) => k.paintedMs);
     const frameP95 = percentile(frames, 95);
     const workP95 = percentile(work, 95);
+    const smallWork = smallKeys.map((k) => k.handlerMs + k.frameMs);
     const paintedMedian = median(painted);
     const mostDrawn = Math.max(...keys.map((k) => k.drawn));
     const min = (xs: number[]) => Math.min(...xs);
@@ -275,6 +282,16 @@ export async function run(): Promise<BenchResult[]> {
         value: median(work),
         unit: 'ms',
       },
+      {
+        name: `Food search over ${smallCount} foods, one keystroke's work, p95 (min ${min(smallWork).toFixed(1)}, median ${median(smallWork).toFixed(1)})`,
+        value: percentile(smallWork, 95),
+        unit: 'ms',
+      },
+      ratio(
+        `Food search, one keystroke's work (median), ${foodCount} foods vs ${smallCount}`,
+        median(work) / median(smallWork),
+        1.5,
+      ),
       {
         name: `Food search, keystroke to the frame that shows it painted (median; min ${min(painted).toFixed(1)}, max ${Math.max(...painted).toFixed(1)})`,
         value: paintedMedian,
