@@ -366,7 +366,7 @@ for (const size of [
     await measure('nutrition');
     await page.getByRole('button', { name: 'افزودن غذای مصرفی' }).click();
     await measure('log food');
-    await page.getByRole('dialog').getByRole('combobox').click();
+    await page.getByRole('dialog').getByRole('combobox', { name: 'انتخاب غذا' }).click();
     await measure('food choices');
     await page.getByRole('option').first().click();
     await dialogDone();
