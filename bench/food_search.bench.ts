@@ -195,52 +195,75 @@ async function typeQueries(page: Page, field: ReturnType<Page['getByRole']>) {
   }
 }
 
-async function searchRounds(page: Page) {
+interface Search {
+  page: Page;
+  field: ReturnType<Page['getByRole']>;
+  frames: number[];
+  keys: Keystroke[];
+  roundFrameP95: number[];
+  roundKeyP95: number[];
+}
+
+/** Opens the log dialog's food list and types one round unmeasured. */
+async function openSearch(page: Page): Promise<Search> {
+  await page.bringToFront();
   await page.getByRole('button', { name: 'افزودن غذای مصرفی' }).click();
   const field = page.getByRole('combobox', { name: 'انتخاب غذا' });
   await field.click();
   await page.getByRole('listbox').waitFor();
-  // one round unmeasured: the page's code and the list's first draw are not a keystroke's work
+  // the page's code and the list's first draw are not a keystroke's work
   await typeQueries(page, field);
-  const frames: number[] = [];
-  const keys: Keystroke[] = [];
-  const roundFrameP95: number[] = [];
-  const roundKeyP95: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    await startRecording(page);
-    await typeQueries(page, field);
-    const recorded = await stopRecording(page);
-    // the clearing between queries is not a keystroke of the search
-    const typed = recorded.keys.filter((k) => k.query !== '');
-    const gaps = intervals(recorded.frames);
-    frames.push(...gaps);
-    keys.push(...typed);
-    roundFrameP95.push(percentile(gaps, 95));
-    roundKeyP95.push(
-      percentile(
-        typed.map((k) => k.handlerMs + k.frameMs),
-        95,
-      ),
-    );
-  }
+  return { page, field, frames: [], keys: [], roundFrameP95: [], roundKeyP95: [] };
+}
+
+/** One measured round of every query. */
+async function searchRound(search: Search): Promise<void> {
+  const { page, field } = search;
+  await page.bringToFront();
+  await startRecording(page);
+  await typeQueries(page, field);
+  const recorded = await stopRecording(page);
+  // the clearing between queries is not a keystroke of the search
+  const typed = recorded.keys.filter((k) => k.query !== '');
+  const gaps = intervals(recorded.frames);
+  search.frames.push(...gaps);
+  search.keys.push(...typed);
+  search.roundFrameP95.push(percentile(gaps, 95));
+  search.roundKeyP95.push(
+    percentile(
+      typed.map((k) => k.handlerMs + k.frameMs),
+      95,
+    ),
+  );
+}
+
+/** Closes the dialog; the options the list had drawn with every food shown. */
+async function closeSearch({ page }: Search): Promise<number> {
   const options = await page.evaluate(() => document.querySelectorAll('[role="option"]').length);
   await page.keyboard.press('Escape');
   await page.keyboard.press('Escape');
   await page.getByRole('dialog').waitFor({ state: 'detached' });
-  return { frames, keys, roundFrameP95, roundKeyP95, options };
+  return options;
 }
 
 export async function run(): Promise<BenchResult[]> {
   await buildInto('vite.config.ts', appDir);
   const [files, smallFiles] = [await diaryFiles(foodCount), await diaryFiles(smallCount)];
   return withServedChromium(appDir, async (browser, url) => {
+    // Rounds over the two catalogues take turns, so both meet the machine as it is.
     const page = await openSeeded(browser, url, files);
-    const { frames, keys, roundFrameP95, roundKeyP95, options } = await searchRounds(page);
-    await page.context().close();
-    // one page at a time, so the two do not share the machine
     const small = await openSeeded(browser, url, smallFiles);
-    const smallKeys = (await searchRounds(small)).keys;
+    const [large, little] = [await openSearch(page), await openSearch(small)];
+    for (let round = 0; round < rounds; round++) {
+      await searchRound(large);
+      await searchRound(little);
+    }
+    const options = await closeSearch(large);
+    await closeSearch(little);
+    await page.context().close();
     await small.context().close();
+    const { frames, keys, roundFrameP95, roundKeyP95 } = large;
+    const smallKeys = little.keys;
     if (keys.length === 0 || smallKeys.length === 0) throw new Error('No keystroke was recorded.');
     const work = keys.map((k) => k.handlerMs + k.frameMs);
     const painted = keys.map((k) => k.paintedMs);
