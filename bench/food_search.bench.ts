@@ -9,11 +9,13 @@ import { ConsumedFood } from '../src/core/models/consumed_food';
 import { FoodItem } from '../src/core/models/food_item';
 import { starterFoodData } from '../src/features/nutrition/providers/starter_foods_data';
 import { buildBoxFiles } from '../e2e/support/box_files';
-import { median, type BenchResult } from './bench_result';
+import { median, ratio, type BenchResult } from './bench_result';
 import { buildInto, repo, withServedChromium } from './browser';
 
 const appDir = resolve(repo, '.bench/food-search-app');
 const foodCount = 700;
+// The same typing over a small catalogue: what a keystroke costs whatever the catalogue holds.
+const smallCount = 20;
 const days = 365;
 const rounds = 5;
 // One frame at 60 Hz.
@@ -27,10 +29,10 @@ const queries = ['برنج', 'نان', 'ماست', 'کباب', 'سیب', 'خ', '
 // The person's own variants of the starter foods, as a catalogue grows over the years.
 const variants = ['خانگی', 'رستورانی', 'کم‌چرب', 'نیم‌پرس', 'بزرگ', 'مادربزرگ', 'بیرون'];
 
-function catalogue(): FoodItem[] {
+function catalogue(count: number): FoodItem[] {
   const foods: FoodItem[] = [];
   const base = 1_700_000_000_000;
-  for (let i = 0; i < foodCount; i++) {
+  for (let i = 0; i < count; i++) {
     const starter = starterFoodData[i % starterFoodData.length];
     const round = Math.floor(i / starterFoodData.length);
     foods.push(
@@ -50,9 +52,9 @@ function catalogue(): FoodItem[] {
 }
 
 /** The catalogue and a year of three meals a day, the last of them today. */
-function diaryFiles(): Promise<Record<string, string>> {
+function diaryFiles(count: number): Promise<Record<string, string>> {
   return buildBoxFiles(async (boxes) => {
-    const foods = catalogue();
+    const foods = catalogue(count);
     for (const food of foods) await boxes.foodItemsBox.add(food);
     const midnight = new Date();
     midnight.setHours(0, 0, 0, 0);
@@ -123,10 +125,13 @@ const _recorder = `(() => {
   const w = window;
   w.__frames = [];
   w.__keys = [];
-  w.__stop = false;
+  // one frame loop at a time: a round's loop ends when the next round starts its own
+  const loop = (w.__loop = (w.__loop ?? 0) + 1);
+  const frames = w.__frames;
   const tick = (at) => {
-    w.__frames.push(at);
-    if (!w.__stop) requestAnimationFrame(tick);
+    if (w.__loop !== loop) return;
+    frames.push(at);
+    requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
   if (w.__listening) return;
@@ -164,7 +169,7 @@ function startRecording(page: Page): Promise<void> {
 
 function stopRecording(page: Page): Promise<{ frames: number[]; keys: Keystroke[] }> {
   return page.evaluate(
-    '(() => { window.__stop = true; return { frames: window.__frames, keys: window.__keys }; })()',
+    '(() => { window.__loop += 1; return { frames: window.__frames, keys: window.__keys }; })()',
   );
 }
 
@@ -190,64 +195,98 @@ async function typeQueries(page: Page, field: ReturnType<Page['getByRole']>) {
   }
 }
 
-async function searchRounds(page: Page) {
+interface Search {
+  page: Page;
+  field: ReturnType<Page['getByRole']>;
+  frames: number[];
+  keys: Keystroke[];
+  roundFrameP95: number[];
+  roundKeyP95: number[];
+}
+
+/** Opens the log dialog's food list and types one round unmeasured. */
+async function openSearch(page: Page): Promise<Search> {
+  await page.bringToFront();
   await page.getByRole('button', { name: 'افزودن غذای مصرفی' }).click();
   const field = page.getByRole('combobox', { name: 'انتخاب غذا' });
   await field.click();
   await page.getByRole('listbox').waitFor();
-  // one round unmeasured: the page's code and the list's first draw are not a keystroke's work
+  // the page's code and the list's first draw are not a keystroke's work
   await typeQueries(page, field);
-  const frames: number[] = [];
-  const keys: Keystroke[] = [];
-  const roundFrameP95: number[] = [];
-  const roundKeyP95: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    await startRecording(page);
-    await typeQueries(page, field);
-    const recorded = await stopRecording(page);
-    // the clearing between queries is not a keystroke of the search
-    const typed = recorded.keys.filter((k) => k.query !== '');
-    const gaps = intervals(recorded.frames);
-    frames.push(...gaps);
-    keys.push(...typed);
-    roundFrameP95.push(percentile(gaps, 95));
-    roundKeyP95.push(
-      percentile(
-        typed.map((k) => k.handlerMs + k.frameMs),
-        95,
-      ),
-    );
-  }
+  return { page, field, frames: [], keys: [], roundFrameP95: [], roundKeyP95: [] };
+}
+
+/** One measured round of every query. */
+async function searchRound(search: Search): Promise<void> {
+  const { page, field } = search;
+  await page.bringToFront();
+  await startRecording(page);
+  await typeQueries(page, field);
+  const recorded = await stopRecording(page);
+  // the clearing between queries is not a keystroke of the search
+  const typed = recorded.keys.filter((k) => k.query !== '');
+  const gaps = intervals(recorded.frames);
+  search.frames.push(...gaps);
+  search.keys.push(...typed);
+  search.roundFrameP95.push(percentile(gaps, 95));
+  search.roundKeyP95.push(
+    percentile(
+      typed.map((k) => k.handlerMs + k.frameMs),
+      95,
+    ),
+  );
+}
+
+/** Closes the dialog; the options the list had drawn with every food shown. */
+async function closeSearch({ page }: Search): Promise<number> {
   const options = await page.evaluate(() => document.querySelectorAll('[role="option"]').length);
   await page.keyboard.press('Escape');
   await page.keyboard.press('Escape');
   await page.getByRole('dialog').waitFor({ state: 'detached' });
-  return { frames, keys, roundFrameP95, roundKeyP95, options };
+  return options;
 }
 
 export async function run(): Promise<BenchResult[]> {
   await buildInto('vite.config.ts', appDir);
-  const files = await diaryFiles();
+  const [files, smallFiles] = [await diaryFiles(foodCount), await diaryFiles(smallCount)];
   return withServedChromium(appDir, async (browser, url) => {
+    // Rounds over the two catalogues take turns, so both meet the machine as it is.
     const page = await openSeeded(browser, url, files);
-    const { frames, keys, roundFrameP95, roundKeyP95, options } = await searchRounds(page);
+    const small = await openSeeded(browser, url, smallFiles);
+    const [large, little] = [await openSearch(page), await openSearch(small)];
+    for (let round = 0; round < rounds; round++) {
+      await searchRound(large);
+      await searchRound(little);
+    }
+    const options = await closeSearch(large);
+    await closeSearch(little);
     await page.context().close();
-    if (keys.length === 0) throw new Error('No keystroke was recorded.');
+    await small.context().close();
+    const { frames, keys, roundFrameP95, roundKeyP95 } = large;
+    const smallKeys = little.keys;
+    if (keys.length === 0 || smallKeys.length === 0) throw new Error('No keystroke was recorded.');
     const work = keys.map((k) => k.handlerMs + k.frameMs);
     const painted = keys.map((k) => k.paintedMs);
     const frameP95 = percentile(frames, 95);
     const workP95 = percentile(work, 95);
+    const smallWork = smallKeys.map((k) => k.handlerMs + k.frameMs);
     const paintedMedian = median(painted);
     const mostDrawn = Math.max(...keys.map((k) => k.drawn));
     const min = (xs: number[]) => Math.min(...xs);
     return [
       {
-        name: `Food search over ${foodCount} foods at 390×844, frame interval while typing, p95 of ${frames.length} frames (rounds: min ${min(roundFrameP95).toFixed(1)}, median ${median(roundFrameP95).toFixed(1)})`,
+        name: `Food search over ${foodCount} foods at 390×844, frame interval while typing, p95 of ${frames.length} frames (rounds: min ${min(roundFrameP95).toFixed(2)}, median ${median(roundFrameP95).toFixed(2)}; one vsync, ±5 % timer jitter)`,
         value: frameP95,
         unit: 'ms',
         target: '≤ 16.7',
-        // a frame's interval is a whole number of vsyncs; rounding noise is not a dropped frame
-        ok: frameP95 <= frameMs + 0.05,
+        // Intervals are whole vsyncs give or take the timer's jitter (16.6–16.8 ms measured on
+        // an idle page): a dropped frame is 33 ms, not 16.8.
+        ok: frameP95 <= frameMs * 1.05,
+      },
+      {
+        name: 'Food search, frames dropped while typing (interval over 1.5 vsyncs)',
+        value: frames.filter((f) => f > frameMs * 1.5).length,
+        unit: 'frames',
       },
       {
         name: 'Food search, frame interval while typing (median)',
@@ -266,6 +305,16 @@ export async function run(): Promise<BenchResult[]> {
         value: median(work),
         unit: 'ms',
       },
+      {
+        name: `Food search over ${smallCount} foods, one keystroke's work, p95 (min ${min(smallWork).toFixed(1)}, median ${median(smallWork).toFixed(1)})`,
+        value: percentile(smallWork, 95),
+        unit: 'ms',
+      },
+      ratio(
+        `Food search, one keystroke's work (median), ${foodCount} foods vs ${smallCount}`,
+        median(work) / median(smallWork),
+        1.5,
+      ),
       {
         name: `Food search, keystroke to the frame that shows it painted (median; min ${min(painted).toFixed(1)}, max ${Math.max(...painted).toFixed(1)})`,
         value: paintedMedian,

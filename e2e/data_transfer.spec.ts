@@ -3,6 +3,7 @@
 import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { zipSync } from 'fflate';
 import { test, expect, type Page } from '@playwright/test';
 import { main } from '../src/cli/main';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
@@ -142,10 +143,21 @@ test('a file that is not a backup is refused and changes nothing', async ({ page
   await openApp(page);
   await tab(page, 'پروفایل').click();
   const foreign = join(tmp, 'photos.zip');
-  await writeFile(foreign, Buffer.from('PK\u0003\u0004 not really a zip'));
+  const photos = zipSync({ 'photo.jpg': new Uint8Array(2000).fill(7) });
+  await writeFile(foreign, photos);
   await choose(page, 'بازیابی از پشتیبان', foreign);
   await expect(
     page.getByText('این فایل، پشتیبان Korvo نیست. هیچ داده‌ای تغییر نکرد.'),
+  ).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  // a ZIP cut short, as by a download that stopped, is incomplete rather than foreign
+  const cut = join(tmp, 'cut.zip');
+  await writeFile(cut, photos.subarray(0, photos.length - 30));
+  await choose(page, 'بازیابی از پشتیبان', cut);
+  await expect(
+    page.getByText(
+      'فایل پشتیبان ناقص است: ذخیره یا انتقال آن نیمه‌کاره مانده است. هیچ داده‌ای تغییر نکرد.',
+    ),
   ).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });

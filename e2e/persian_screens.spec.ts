@@ -175,8 +175,9 @@ test('the system back action over a dialog closes only the dialog', async ({ pag
   await page.getByRole('button', { name: 'مدیریت غذاها' }).click();
   await page.getByRole('button', { name: 'افزودن غذای جدید' }).click();
   await back('افزودن غذای جدید', 'مدیریت غذاها');
+  // soup is eaten in the diary: deleting it archives it
   await page.getByRole('button', { name: 'حذف سوپ' }).click();
-  await back('حذف غذا', 'مدیریت غذاها');
+  await back('بایگانی غذا', 'مدیریت غذاها');
   // A dialog closed by its own button leaves nothing behind: one back leaves the page.
   await page.getByRole('button', { name: 'افزودن غذای جدید' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'لغو' }).click();
@@ -254,7 +255,8 @@ test('a 100 KB food name never widens the page', async ({ page }) => {
   await expectNoWiderThanScreen(page, 'the food catalogue');
   await page.getByRole('button', { name: /^حذف ب/ }).click();
   await expectNoWiderThanScreen(page, 'the delete question');
-  await page.getByRole('dialog').getByRole('button', { name: 'حذف' }).click();
+  // just logged, so archived rather than deleted
+  await page.getByRole('dialog').getByRole('button', { name: 'بایگانی' }).click();
   await expect(page.getByRole('button', { name: /^حذف ب/ })).toHaveCount(0);
   await expectNoWiderThanScreen(page, 'the deleted message');
 });
@@ -366,7 +368,7 @@ for (const size of [
     await measure('nutrition');
     await page.getByRole('button', { name: 'افزودن غذای مصرفی' }).click();
     await measure('log food');
-    await page.getByRole('dialog').getByRole('combobox').click();
+    await page.getByRole('dialog').getByRole('combobox', { name: 'انتخاب غذا' }).click();
     await measure('food choices');
     await page.getByRole('option').first().click();
     await dialogDone();

@@ -41,7 +41,8 @@ test('profile and goals from a fresh installation to a cleared profile', async (
     [weight, '-5', 'وزن معتبر وارد کنید'],
     [weight, '-۷۰', 'وزن معتبر وارد کنید'],
     [weight, '٧٠ kg', 'وزن معتبر وارد کنید'],
-    [weight, '1e308', 'حداکثر مقدار مجاز 1000 است.'],
+    [weight, '1'.padEnd(309, '0'), 'حداکثر مقدار مجاز 1000 است.'],
+    [weight, '1e2', 'وزن معتبر وارد کنید'],
     [age, '0', 'سن معتبر وارد کنید'],
     [age, '2.5', 'سن معتبر وارد کنید'],
   ]) {
@@ -122,11 +123,13 @@ test('profile and goals from a fresh installation to a cleared profile', async (
     await expect(page.getByText(message)).toBeVisible();
   }
 
-  // With no profile held, the activity dashboard keeps its spinner.
+  // With no profile held, the activity dashboard asks for one instead of loading for ever.
   await tab(page, 'داشبورد').click();
-  await expect(page.getByRole('progressbar')).toBeVisible();
-  await page.waitForTimeout(1000);
-  await expect(page.getByRole('progressbar')).toBeVisible();
+  await expect(page.getByText(/ابتدا پروفایل خود را ذخیره کنید/)).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expectAccessible(page, 'the activity dashboard without a profile');
+  await page.getByRole('button', { name: 'باز کردن پروفایل' }).click();
+  await expect(tab(page, 'پروفایل')).toHaveAttribute('aria-selected', 'true');
 
   // Goals without a profile: nothing is stored, the page stays and says why.
   await tab(page, 'پروفایل').click();

@@ -120,7 +120,8 @@ test('a meal found by search is logged in three taps, a recent one in two', asyn
   await page.getByRole('button', { name: 'افزودن غذای مصرفی' }).click();
   await expect(dialog).toBeVisible();
   const chips = dialog.getByRole('group', { name: 'اخیراً ثبت‌شده' }).getByRole('button');
-  await expect(chips).toHaveText(['کباب کوبیده']);
+  // the chip logs the servings last logged
+  await expect(chips).toHaveText(['کباب کوبیده × 1.0']);
   await expectAccessible(page, 'the log-food dialog with a recent food');
   const chipTaps = await countTaps(page);
   await chips.first().click();
@@ -161,11 +162,16 @@ test('an entry logged for yesterday counts in yesterday’s figures and the tren
 
   await page.getByRole('button', { name: 'روز قبل' }).click();
   await expect(page.getByText('دیروز', { exact: true })).toBeVisible();
-  await expect(card(page, 'خلاصه کالری امروز')).toContainText('240.0 کالری');
-  await expect(card(page, 'تعادل کالری امروز')).toContainText('مصرفی: 240.0 - سوزانده شده: 0.0');
-  await expect(card(page, /^بودجه انرژی/)).toContainText('باقی‌مانده: 1501.8 کالری');
-  await expect(todaysEntries(page)).toHaveCount(1);
-  await expect(todaysEntries(page)).toContainText('زمان: 19:45');
+  // every card names the day it shows
+  await expect(card(page, 'خلاصه کالری دیروز')).toContainText('240.0 کالری');
+  await expect(card(page, 'تعادل کالری دیروز')).toContainText('مصرفی: 240.0 - سوزانده شده: 0.0');
+  await expect(card(page, 'بودجه انرژی دیروز')).toContainText('باقی‌مانده: 1501.8 کالری');
+  await expect(page.getByRole('heading', { name: /امروز/ })).toHaveCount(0);
+  const yesterdays = page
+    .getByRole('region', { name: 'غذاهای مصرفی دیروز:' })
+    .getByRole('listitem');
+  await expect(yesterdays).toHaveCount(1);
+  await expect(yesterdays).toContainText('زمان: 19:45');
   await expect(trend(page).nth(6)).toHaveText(`${format(new Date(), 'MM/dd')}: 0.0`);
   await expectAccessible(page, 'the nutrition dashboard on yesterday');
 

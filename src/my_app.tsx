@@ -7,6 +7,7 @@ import { MainTabPagesContext } from './ui/main_tabs';
 import { NavigatorProvider } from './ui/navigator';
 import { SimulatedDevicesContext } from './ui/simulated_devices';
 import { AppThemeProvider } from './ui/rtl';
+import { RestoreNotice, type RestoredCounts } from './ui/restore_notice';
 import { SnackbarProvider } from './ui/snackbar';
 
 export const appTitle = 'Korvo App';
@@ -18,6 +19,8 @@ export interface MyAppProps {
   services?: Partial<AppServices>;
   /** Start-up picked simulated positions and steps; the screens say so. */
   simulatedDevices?: boolean;
+  /** Start-up finished a restore before opening the boxes: what came back. */
+  restored?: RestoredCounts;
 }
 
 /**
@@ -48,7 +51,7 @@ export function AppProviders({
 }
 
 /** The application root: the shared holders, theme, locale and the main screen as home. */
-export function MyApp(props: MyAppProps) {
+export function MyApp({ restored, ...props }: MyAppProps) {
   useEffect(() => {
     document.title = appTitle;
     document.documentElement.lang = 'fa';
@@ -57,6 +60,7 @@ export function MyApp(props: MyAppProps) {
   return (
     <AppProviders {...props}>
       <MainScreen />
+      <RestoreNotice counts={restored} />
     </AppProviders>
   );
 }

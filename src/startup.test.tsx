@@ -17,6 +17,12 @@ import { appRecordSchemas } from './core/models';
 import { StartupError, runStartup, startPage, type PagePlatform } from './startup';
 import { StartupErrorScreen } from './startup_error_screen';
 import type { TrackingEvents } from './services/tracking/service_events';
+import { backupJobsOn } from './services/backup/backup_jobs';
+import { NodeCompression } from './platform/node/node_compression';
+import type { MyAppProps } from './my_app';
+import { makeEntry, makeFood } from './test_support/records';
+import { restoredText } from './ui/restore_notice';
+import type { ReactElement } from 'react';
 
 const hosts: InProcessServiceHost<TrackingEvents>[] = [];
 const allBoxes: string[] = appRecordSchemas.map((schema) => schema.box);
@@ -158,6 +164,49 @@ describe('runStartup', () => {
     expect((failure as StartupError).step).toBe('boxes');
     expect(show).not.toHaveBeenCalled();
     expect(await host.isRunning()).toBe(false);
+  });
+});
+
+describe('a restore finished at start', () => {
+  it('says what came back, on the start that swaps the boxes in and on no later one', async () => {
+    const fs = new MemoryFileSystem();
+    const first = platform({ fs });
+    const store = await runStartup(
+      first.platform,
+      () => {},
+      () => {},
+    );
+    await store.getOpenBox('foodItemsBox')!.add(makeFood({ id: 'f1', name: 'نان' }));
+    await store.getOpenBox('foodItemsBox')!.add(makeFood({ id: 'f2', name: 'ماست' }));
+    await store.getOpenBox('consumedFoodBox')!.add(makeEntry({ id: 'e1', foodItemId: 'f1' }));
+    const jobs = backupJobsOn(fs, 'docs', {
+      longWork: testLongWork(),
+      compression: new NodeCompression(),
+    });
+    const backup = await jobs.backup(1_700_000_000_000_000);
+    if (!backup.ok) throw new Error(backup.message);
+    await store.close();
+    await first.host.stop();
+    expect((await jobs.restore(backup.archive)).ok).toBe(true);
+
+    const startOn = async () => {
+      let shown: ReactNode;
+      const { platform: p, host } = platform({ fs });
+      const opened = await runStartup(
+        p,
+        (app) => (shown = app),
+        () => {},
+      );
+      await opened.close();
+      await host.stop();
+      return (shown as ReactElement<MyAppProps>).props.restored;
+    };
+    const restored = await startOn();
+    expect(restored).toEqual({ activities: 0, foods: 2, entries: 1, profile: false });
+    expect(restoredText(restored!)).toBe(
+      'بازیابی انجام شد: 0 فعالیت، 2 غذا در فهرست، 1 غذای ثبت‌شده، بدون پروفایل.',
+    );
+    expect(await startOn()).toBeUndefined();
   });
 });
 

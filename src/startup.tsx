@@ -22,6 +22,7 @@ import { DisplaySettingsProvider } from './features/profile/providers/display_se
 import type { AppBackupJobs } from './ui/app_services';
 import type { AppStateFactories } from './app_holders';
 import { describeReason, StartupError, type StartupStep } from './startup_error';
+import type { RestoredCounts } from './ui/restore_notice';
 
 export { StartupError, type StartupStep } from './startup_error';
 import { openAppBox, openAppBoxesBut, registerAppCodecs } from './storage/app_boxes';
@@ -73,11 +74,12 @@ export async function runStartup(
     // A restore chosen before the last reload (or cut short by a crash) is settled before any
     // box is read, so the boxes are all old or all new.
     const directory = store.directory!;
-    await settlePendingRestore(platform.fileSystem, directory, log);
+    const restore = await settlePendingRestore(platform.fileSystem, directory, log);
     // Years of routes take longer to read than all the rest; only a route's map and its export
     // need them, and those wait for this open. The first tab is shown meanwhile; a points box
     // that cannot be read still ends in the error screen.
     await openAppBoxesBut(store, [BoxNames.locationPoints]);
+    const restored = restore === 'finished' ? _restoredCounts(store) : undefined;
     const routes = openAppBox(store, BoxNames.locationPoints);
     routes.catch(() => {});
     // Marks for the start-up benchmark and the browser's performance panel.
@@ -96,6 +98,7 @@ export async function runStartup(
         factories={appFactories(store, platform)}
         services={platform}
         simulatedDevices={platform.simulated === true}
+        restored={restored}
       />,
     );
     step = 'boxes';
@@ -105,6 +108,16 @@ export async function runStartup(
   } catch (error) {
     throw new StartupError(step, error, store?.openChanges ?? []);
   }
+}
+
+function _restoredCounts(store: BoxStore): RestoredCounts {
+  const length = (name: string) => store.getOpenBox(name)?.length ?? 0;
+  return {
+    activities: length(BoxNames.activity),
+    foods: length(BoxNames.foodItems),
+    entries: length(BoxNames.consumedFood),
+    profile: length(BoxNames.userProfile) > 0,
+  };
 }
 
 /** The real holders, each made on its first request with the page's store and devices. */

@@ -108,7 +108,7 @@ function _write(): void {
 // ${_packageVersion()}, MIT): energy in kJ divided by 4.184, values per 100 g of the edible part.
 // A food with \`source\` is that table row; one with \`recipe\` is computed from its ingredients'
 // rows and the weight the recipe ends at, and is an estimate.
-import type { StarterFood } from './starter_foods';
+import type { StarterFood } from './starter_food';
 
 export const starterFoodData: readonly StarterFood[] = ${JSON.stringify(foods, null, 2)};
 `;

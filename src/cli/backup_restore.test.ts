@@ -278,7 +278,8 @@ describe('korvo restore', () => {
   });
 
   const damaged: [string, (files: Zippable, zip: Uint8Array) => Uint8Array, RegExp][] = [
-    ['a truncated archive', (_f, zip) => zip.subarray(0, zip.length - 100), /Not a ZIP archive/],
+    ['a truncated archive', (_f, zip) => zip.subarray(0, zip.length - 100), /cut short/],
+    ['an archive cut to half', (_f, zip) => zip.subarray(0, zip.length >> 1), /cut short/],
     ['no archive at all', () => Buffer.from('<gpx></gpx>'), /Not a ZIP archive/],
     [
       'a box whose bytes do not match their checksum',

@@ -13,23 +13,21 @@ import {
 } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 
-/** One option as the list's `renderOption` hands it over: its props, the option, and a label. */
+/** One option as the list's `renderOption` hands it over: its props and the option. */
 export type VirtualOptionRow<T> = readonly [
   props: HTMLAttributes<HTMLLIElement> & { key: Key },
   option: T,
-  label: ReactNode,
 ];
 
 /**
  * `renderOption` for a list drawn by `VirtualListbox`: the option is not drawn here but handed
- * to the listbox, which draws only the rows in view.
+ * to the listbox, which draws only the rows in view with the provider's `renderLabel`.
  */
 export function virtualOption<T>(
   props: HTMLAttributes<HTMLLIElement> & { key: Key },
   option: T,
-  label: ReactNode,
 ): ReactNode {
-  return [props, option, label] as unknown as ReactNode;
+  return [props, option] as unknown as ReactNode;
 }
 
 /** What a list's owner may ask of its listbox: show an option, as the keyboard reaches it. */
@@ -37,10 +35,16 @@ export interface VirtualListboxHandle {
   reveal(option: unknown, scroll: boolean): void;
 }
 
-const _HandleContext = createContext<Ref<VirtualListboxHandle> | undefined>(undefined);
+/** What the list's owner gives its listbox: a handle for `reveal`, and how a row reads. */
+export interface VirtualListboxSetup {
+  handle?: Ref<VirtualListboxHandle>;
+  renderLabel(option: unknown): ReactNode;
+}
 
-/** Hands `handle` to the `VirtualListbox` drawn inside, for `reveal`. */
-export const VirtualListboxHandleProvider = _HandleContext.Provider;
+const _SetupContext = createContext<VirtualListboxSetup>({ renderLabel: String });
+
+/** Hands its setup to the `VirtualListbox` drawn inside. */
+export const VirtualListboxProvider = _SetupContext.Provider;
 
 /**
  * Every row the same height, a finger's target: a row is never measured, and the list's height
@@ -63,6 +67,7 @@ function _setRef<T>(ref: Ref<T> | undefined, value: T | null) {
 export const VirtualListbox = forwardRef<HTMLElement, HTMLAttributes<HTMLElement>>(
   function VirtualListbox({ children, ...props }, ref) {
     const rows = (children ?? []) as unknown as readonly VirtualOptionRow<unknown>[];
+    const { handle, renderLabel } = useContext(_SetupContext);
     const scrollRef = useRef<HTMLElement | null>(null);
     const setScrollRef = useCallback(
       (node: HTMLElement | null) => {
@@ -76,8 +81,6 @@ export const VirtualListbox = forwardRef<HTMLElement, HTMLAttributes<HTMLElement
       getScrollElement: () => scrollRef.current,
       estimateSize: () => virtualRowHeight,
       overscan: _overscan,
-      // The option keys: a shorter list keeps no row of the longer one in its place.
-      getItemKey: (index) => rows[index][0].key as string | number,
     });
     // The list marks the highlighted option in the page itself; a row drawn later would lose
     // the mark, so the drawn rows carry it too.
@@ -85,7 +88,7 @@ export const VirtualListbox = forwardRef<HTMLElement, HTMLAttributes<HTMLElement
     const rowsRef = useRef(rows);
     rowsRef.current = rows;
     useImperativeHandle(
-      useContext(_HandleContext),
+      handle,
       () => ({
         reveal(option, scroll) {
           setHighlighted(option);
@@ -100,11 +103,12 @@ export const VirtualListbox = forwardRef<HTMLElement, HTMLAttributes<HTMLElement
       <ul {...(props as HTMLAttributes<HTMLUListElement>)} ref={setScrollRef}>
         <li role="none" style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
           <ul role="none" style={{ margin: 0, padding: 0 }}>
+            {/* Rows keyed by place: a keystroke rewrites the rows in view instead of replacing them. */}
             {virtualizer.getVirtualItems().map((item) => {
-              const [{ key, className, ...optionProps }, option, label] = rows[item.index];
+              const [{ key: _key, className, ...optionProps }, option] = rows[item.index];
               return (
                 <li
-                  key={key}
+                  key={item.index}
                   {...optionProps}
                   className={option === highlighted ? `${className ?? ''} Mui-focused` : className}
                   aria-setsize={rows.length}
@@ -119,7 +123,7 @@ export const VirtualListbox = forwardRef<HTMLElement, HTMLAttributes<HTMLElement
                     transform: `translateY(${item.start}px)`,
                   }}
                 >
-                  {label}
+                  {renderLabel(option)}
                 </li>
               );
             })}

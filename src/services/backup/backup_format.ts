@@ -30,6 +30,7 @@ export type BackupProblem =
   | 'noBoxes'
   | 'unreadableBox'
   | 'notArchive'
+  | 'cutShort'
   | 'unknownVersion'
   | 'missingBox'
   | 'damagedBox'

@@ -60,6 +60,18 @@ function _notArchive(why: string): BackupError {
   return new BackupError('notArchive', `Not a ZIP archive, or a damaged one: ${why}`);
 }
 
+/**
+ * An archive without its end record: one that begins as a ZIP is a download or a copy cut
+ * short, which the person can fix by copying it again; anything else is a file of another kind.
+ */
+async function _withoutEnd(source: ArchiveSource, why: string): Promise<BackupError> {
+  const head = await source.read(0, 4);
+  if (head.length === 4 && _view(head).getUint32(0, true) === _sigLocal) {
+    return new BackupError('cutShort', `The archive is cut short: ${why}`);
+  }
+  return _notArchive(why);
+}
+
 function _view(b: Uint8Array): DataView {
   return new DataView(b.buffer, b.byteOffset, b.byteLength);
 }
@@ -70,7 +82,7 @@ function _view(b: Uint8Array): DataView {
  */
 export async function readZipDirectory(source: ArchiveSource): Promise<Map<string, ZipEntry>> {
   const tailLength = Math.min(source.size, _endLength + 0xffff);
-  if (tailLength < _endLength) throw _notArchive('too short');
+  if (tailLength < _endLength) throw await _withoutEnd(source, 'too short');
   const tail = await source.read(source.size - tailLength, tailLength);
   const tv = _view(tail);
   let end = -1;
@@ -83,7 +95,7 @@ export async function readZipDirectory(source: ArchiveSource): Promise<Map<strin
       break;
     }
   }
-  if (end < 0) throw _notArchive('no end of central directory');
+  if (end < 0) throw await _withoutEnd(source, 'no end of central directory');
   const endAt = source.size - tailLength + end;
   const count = tv.getUint16(end + 10, true);
   const dirSize = tv.getUint32(end + 12, true);

@@ -3,7 +3,7 @@
 // 2.0.9, MIT): energy in kJ divided by 4.184, values per 100 g of the edible part.
 // A food with `source` is that table row; one with `recipe` is computed from its ingredients'
 // rows and the weight the recipe ends at, and is an estimate.
-import type { StarterFood } from './starter_foods';
+import type { StarterFood } from './starter_food';
 
 export const starterFoodData: readonly StarterFood[] = [
   {

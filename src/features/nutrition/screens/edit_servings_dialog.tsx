@@ -10,6 +10,8 @@ import type { SnackbarApi } from '../../../ui/snackbar';
 import { validateLogFood } from './nutrition_forms';
 import { unknownFoodName } from './nutrition_view';
 import { useServingsQuestion } from './servings_question';
+import { MealSelect } from './meal_select';
+import Stack from '@mui/material/Stack';
 
 export interface EditServingsDialogProps {
   open: boolean;
@@ -21,7 +23,7 @@ export interface EditServingsDialogProps {
   onClose(): void;
 }
 
-/** Corrects the servings of one consumption entry; its calories follow. */
+/** Corrects the servings of one consumption entry, its calories following, and its meal. */
 export function EditServingsDialog({
   open,
   entry,
@@ -34,14 +36,21 @@ export function EditServingsDialog({
   const [servingsText, setServingsText] = useState(() => fmt.shortest(entry.servings));
   const [error, setError] = useState<string | undefined>(undefined);
   const [askServings, servingsQuestion] = useServingsQuestion();
+  const [shownMeal] = useState(() => provider.mealOf(entry));
+  const [meal, setMeal] = useState(shownMeal);
 
   const save = () => {
     const { errors, servings } = validateLogFood(true, servingsText);
     setError(errors.servings);
     if (servings === undefined) return;
     askServings(servings, () => {
-      provider.updateConsumedFoodServings(entry.id, servings).then(
-        () => snackbar.show('تعداد سروینگ اصلاح شد.'),
+      const mealOnly = meal !== shownMeal && servings === entry.servings;
+      const corrected = async () => {
+        await provider.updateConsumedFoodServings(entry.id, servings);
+        if (meal !== shownMeal) await provider.setEntryMeal(entry.id, meal);
+      };
+      corrected().then(
+        () => snackbar.show(mealOnly ? 'وعده اصلاح شد.' : 'تعداد سروینگ اصلاح شد.'),
         (failure: unknown) => {
           console.log(`EditServingsDialog: ${String(failure)}`);
           snackbar.show('اصلاح تعداد سروینگ انجام نشد.');
@@ -60,25 +69,27 @@ export function EditServingsDialog({
       onAction={save}
       asForm
     >
-      <TextField
-        label="تعداد سروینگ"
-        placeholder={`مثلا ${fmt.figure('1.5')}`}
-        value={servingsText}
-        onChange={(event) => setServingsText(event.target.value)}
-        error={error !== undefined}
-        helperText={fmt.message(error)}
-        fullWidth
-        autoFocus
-        sx={{ mt: 1 }}
-        slotProps={{
-          htmlInput: { inputMode: 'decimal' },
-          input: {
-            endAdornment: food?.servingUnit ? (
-              <InputAdornment position="end">{food.servingUnit}</InputAdornment>
-            ) : undefined,
-          },
-        }}
-      />
+      <Stack spacing={2} sx={{ mt: 1 }}>
+        <TextField
+          label="تعداد سروینگ"
+          placeholder={`مثلا ${fmt.figure('1.5')}`}
+          value={servingsText}
+          onChange={(event) => setServingsText(event.target.value)}
+          error={error !== undefined}
+          helperText={fmt.message(error)}
+          fullWidth
+          autoFocus
+          slotProps={{
+            htmlInput: { inputMode: 'decimal' },
+            input: {
+              endAdornment: food?.servingUnit ? (
+                <InputAdornment position="end">{food.servingUnit}</InputAdornment>
+              ) : undefined,
+            },
+          }}
+        />
+        <MealSelect value={meal} onChange={setMeal} />
+      </Stack>
       {servingsQuestion}
     </AppDialog>
   );

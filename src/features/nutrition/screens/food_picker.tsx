@@ -10,7 +10,7 @@ import { formatShortestReal } from '../../../ui/format_number';
 import { oneLine, shortName, shownNameLength } from '../../../ui/long_text';
 import {
   VirtualListbox,
-  VirtualListboxHandleProvider,
+  VirtualListboxProvider,
   virtualOption,
   type VirtualListboxHandle,
 } from '../../../ui/virtual_listbox';
@@ -34,26 +34,35 @@ export function filterFoodItems(foods: readonly FoodItem[], query: string): Food
   return foods.filter((food) => _foldedName(food.name).includes(folded));
 }
 
-const _label = (food: FoodItem) => shortName(food.name, shownNameLength);
+// The list compares its options by label on every render, all of them: each name's label is
+// made once (a food corrected in place gets the label of its new name).
+const _labels = new Map<string, string>();
+const _label = (food: FoodItem) => {
+  let label = _labels.get(food.name);
+  if (label === undefined) {
+    if (_labels.size > 5000) _labels.clear();
+    label = shortName(food.name, shownNameLength);
+    _labels.set(food.name, label);
+  }
+  return label;
+};
 // Two foods may share a name; they are still two choices.
 const _same = (option: FoodItem, selected: FoodItem) => option === selected;
 const _filter = (options: FoodItem[], state: { inputValue: string }) =>
   filterFoodItems(options, state.inputValue);
 
-// Keyed by place in the filtered list as well: two foods may share a name and even an id.
-// The listbox draws only the rows in view: a one-letter query matches most of the catalogue.
-const _renderOption = (
-  props: HTMLAttributes<HTMLLIElement> & { key: Key },
-  food: FoodItem,
-  state: { index: number },
-) =>
-  virtualOption(
-    { ...props, key: `${state.index}:${food.id}` },
-    food,
-    <Box component="span" sx={oneLine}>
-      {shortName(food.name, shownNameLength)}
-    </Box>,
-  );
+// The listbox draws only the rows in view: a one-letter query matches most of the catalogue,
+// and a keystroke makes no more of each match than its props.
+const _renderOption = (props: HTMLAttributes<HTMLLIElement> & { key: Key }, food: FoodItem) =>
+  virtualOption(props, food);
+const _renderLabel = (food: unknown) => (
+  <Box component="span" sx={oneLine}>
+    {shortName((food as FoodItem).name, shownNameLength)}
+  </Box>
+);
+// The list would key each option by its label, made anew for every match on each keystroke;
+// the rows are keyed by place, so a cheap key will do.
+const _optionKey = (food: FoodItem) => food.id;
 
 const _listboxSlot = { listbox: { component: VirtualListbox } };
 
@@ -127,7 +136,7 @@ export function FoodPicker({
           </Box>
         </Box>
       )}
-      <VirtualListboxHandleProvider value={listbox}>
+      <VirtualListboxProvider value={{ handle: listbox, renderLabel: _renderLabel }}>
         <Autocomplete
           options={foods as FoodItem[]}
           value={value ?? null}
@@ -136,6 +145,7 @@ export function FoodPicker({
           isOptionEqualToValue={_same}
           filterOptions={_filter}
           renderOption={_renderOption}
+          getOptionKey={_optionKey}
           slotProps={_listboxSlot}
           // The listbox draws the rows in view only: it scrolls the highlighted one into view.
           onHighlightChange={(_event, food, reason) =>
@@ -165,7 +175,7 @@ export function FoodPicker({
             />
           )}
         />
-      </VirtualListboxHandleProvider>
+      </VirtualListboxProvider>
     </>
   );
 }

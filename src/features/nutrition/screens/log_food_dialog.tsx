@@ -14,6 +14,8 @@ import { useDisplayFormats } from '../../../ui/display_formats_context';
 import { validateLogFood, type LogFoodErrors } from './nutrition_forms';
 import { FoodPicker, type RecentFood } from './food_picker';
 import { useServingsQuestion } from './servings_question';
+import { MealSelect } from './meal_select';
+import { mealOfHour, type Meal } from '../providers/meals';
 import {
   entryTimeFields,
   readEntryTime,
@@ -69,6 +71,10 @@ export function LogFoodDialog({
   const [time, setTime] = useState(initialTime);
   const [errors, setErrors] = useState<LogFoodErrors & EntryTimeErrors>({});
   const [askServings, servingsQuestion] = useServingsQuestion();
+  // The meal follows the time typed until one is chosen.
+  const [chosenMeal, setChosenMeal] = useState<Meal>();
+  const timeHour = Number(time.time.slice(0, 2));
+  const meal = chosenMeal ?? (Number.isInteger(timeHour) ? mealOfHour(timeHour) : 'snack');
   const food = selected && foods.includes(selected) ? selected : undefined;
   const shownRecent = recent.filter((r) => foods.includes(r.food));
 
@@ -95,20 +101,18 @@ export function LogFoodDialog({
     // Left at the minute of opening, the entries are stamped at the moment of saving.
     const untouched = !day && time.date === initialTime.date && time.time === initialTime.time;
     const at = untouched ? undefined : read.at;
+    // A meal left to follow the time is the meal of the moment the entry is stamped.
     const items = chips.map((r) => ({
       foodItemId: r.food.id,
       servings: r.servings,
       consumedAt: at,
+      meal: chosenMeal,
     }));
-    if (food && servings !== undefined)
-      items.push({ foodItemId: food.id, servings, consumedAt: at });
+    if (food && servings !== undefined) {
+      items.push({ foodItemId: food.id, servings, consumedAt: at, meal: chosenMeal });
+    }
     const commit = () => {
-      const [only] = items;
-      const logged =
-        items.length === 1
-          ? provider.logConsumedFood(only.foodItemId, only.servings, only.consumedAt)
-          : provider.logEntries(items);
-      logged.then(
+      provider.logEntries(items).then(
         () =>
           snackbar.show(
             items.length === 1 ? 'غذا با موفقیت ثبت شد.' : `${items.length} غذا با موفقیت ثبت شد.`,
@@ -180,6 +184,7 @@ export function LogFoodDialog({
             sx={{ flex: 1 }}
           />
         </Stack>
+        <MealSelect value={meal} onChange={setChosenMeal} />
       </Stack>
       {servingsQuestion}
     </AppDialog>

@@ -219,8 +219,16 @@ describe('log-food dialog search and recent foods', () => {
       'false',
       'false',
     ]);
+    // both under the meal chosen, whatever the hour
+    fireEvent.mouseDown(within(dialog).getByRole('combobox', { name: 'وعده' }));
+    fireEvent.click(await screen.findByRole('option', { name: 'ناهار' }));
     fireEvent.click(within(dialog).getByRole('button', { name: 'ثبت' }));
     await waitFor(() => expect(entryBox.length).toBe(10));
+    await waitFor(() =>
+      expect(
+        within(screen.getByRole('region', { name: 'ناهار' })).getAllByRole('listitem'),
+      ).toHaveLength(2),
+    );
     expect(
       entryBox.values.slice(8).map((e) => [e.foodItemId, e.servings, e.totalCalories]),
     ).toEqual([
@@ -345,6 +353,34 @@ describe('entry time and earlier days', () => {
     fireEvent.click(screen.getByRole('button', { name: 'بازگشت به امروز' }));
     expect(await screen.findByText('امروز')).toBeTruthy();
     expect(card('خلاصه کالری امروز').textContent).toContain('120.0 کالری');
+  });
+
+  it('moves an entry to another meal from its correction dialog, asking before 20+ servings', async () => {
+    const { entryBox } = await setUp({
+      foods: [lentils],
+      entries: [entry('1', todayAt(0, 1), 1, 120)],
+    });
+    const section = (name: string) => screen.getByRole('region', { name });
+    expect(within(section('میان‌وعده')).queryAllByRole('listitem')).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'اصلاح سروینگ عدسی' }));
+    const edit = await screen.findByRole('dialog', { name: 'اصلاح سروینگ عدسی' });
+    fireEvent.mouseDown(within(edit).getByRole('combobox', { name: 'وعده' }));
+    fireEvent.click(await screen.findByRole('option', { name: 'شام' }));
+    fireEvent.change(within(edit).getByRole('textbox', { name: 'تعداد سروینگ' }), {
+      target: { value: '30' },
+    });
+    fireEvent.click(within(edit).getByRole('button', { name: 'ذخیره' }));
+    const question = await screen.findByRole('dialog', { name: 'سروینگ زیاد' });
+    fireEvent.click(within(question).getByRole('button', { name: 'بله، ثبت شود' }));
+    expect(await screen.findByText('تعداد سروینگ اصلاح شد.')).toBeTruthy();
+    await dialogsClosed();
+    expect(entryBox.values[0].servings).toBe(30);
+    expect(within(section('شام')).getAllByRole('listitem')).toHaveLength(1);
+    expect(
+      screen
+        .queryAllByRole('region', { name: 'میان‌وعده' })
+        .flatMap((r) => within(r).queryAllByRole('listitem')),
+    ).toHaveLength(0);
   });
 
   it('reports a failed correction in Persian and keeps the servings', async () => {

@@ -26,6 +26,7 @@ function _log(line: string): void {
 
 const _refusals: Record<BackupProblem, string> = {
   notArchive: 'این فایل، پشتیبان Korvo نیست.',
+  cutShort: 'فایل پشتیبان ناقص است: ذخیره یا انتقال آن نیمه‌کاره مانده است.',
   unknownVersion: 'این پشتیبان با نسخه دیگری از برنامه ساخته شده و خوانده نمی‌شود.',
   missingBox: 'فایل پشتیبان ناقص است.',
   damagedBox: 'فایل پشتیبان آسیب دیده است.',
