@@ -183,3 +183,18 @@ describe('hostile archives', () => {
     expect(fs.files).toEqual(before);
   });
 });
+
+describe('an archive without its end record', () => {
+  it.each([
+    ['a ZIP cut short by a copy', () => zipOf(entriesWith()).slice(0, 300), 'cutShort'],
+    ['a ZIP of a few bytes', () => zipOf(entriesWith()).slice(0, 10), 'cutShort'],
+    ['a file of another kind', () => new TextEncoder().encode('x'.repeat(400)), 'notArchive'],
+  ])('is told apart from other files: %s', async (_, bytes, problem) => {
+    const failure = await inspectBackupArchive(
+      bytesSource(bytes()),
+      toolsWith(new NodeCompression()),
+    ).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(BackupError);
+    expect((failure as BackupError).problem).toBe(problem);
+  });
+});
