@@ -8,6 +8,7 @@ import { maxActivityNameLength, tidyActivityName } from '../../../core/models/ac
 import type { ActivityRequestOutcome } from '../providers/activity_store_requests';
 import { useSnackbar } from '../../../ui/snackbar';
 import { formatWhole } from '../../../ui/format_number';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
 
 export const tooLongText = `نام فعالیت حداکثر ${formatWhole(maxActivityNameLength)} نویسه است.`;
 
@@ -20,7 +21,9 @@ function failureText(outcome: ActivityRequestOutcome & { ok: false }): string {
     case 'workerEnded':
       return 'ردیابی پیش از ذخیره متوقف شد.';
     default:
-      return outcome.message;
+      // The worker's own words are for the log; the person reads Persian.
+      console.log(`ActivityNameField: ${outcome.message}`);
+      return 'خطایی در ذخیره‌سازی رخ داد.';
   }
 }
 
@@ -28,6 +31,7 @@ function failureText(outcome: ActivityRequestOutcome & { ok: false }): string {
 export function ActivityNameField({ activity, name }: { activity: Activity; name: string }) {
   const provider = useActivityProvider();
   const { show } = useSnackbar();
+  const fmt = useDisplayFormats();
   const [typed, setTyped] = useState(name);
   const [busy, setBusy] = useState(false);
   const tidy = tidyActivityName(typed);
@@ -50,7 +54,7 @@ export function ActivityNameField({ activity, name }: { activity: Activity; name
       show(tidy === '' ? 'نام فعالیت برداشته شد.' : 'نام فعالیت ذخیره شد.');
     } else {
       // The text stays in the field, to be saved again.
-      show(`نام فعالیت ذخیره نشد: ${failureText(outcome)}`);
+      show(fmt.figure(`نام فعالیت ذخیره نشد: ${failureText(outcome)}`));
     }
   };
 
@@ -61,7 +65,7 @@ export function ActivityNameField({ activity, name }: { activity: Activity; name
         value={typed}
         onChange={(e) => setTyped(e.target.value)}
         error={tooLong}
-        helperText={tooLong ? tooLongText : undefined}
+        helperText={tooLong ? fmt.figure(tooLongText) : undefined}
         fullWidth
       />
       <Button

@@ -36,9 +36,7 @@ let _span: TotalsSpan = 'week';
 const _spanNames: Record<TotalsSpan, string> = { week: 'هفتگی', month: 'ماهانه', year: 'سالانه' };
 
 type Loaded =
-  | { state: 'loading' }
-  | { state: 'failed'; message: string }
-  | { state: 'done'; activities: readonly Activity[] };
+  { state: 'loading' } | { state: 'failed' } | { state: 'done'; activities: readonly Activity[] };
 
 /**
  * The heading of one period: the week's first day, the month, or the year, in the calendar
@@ -82,12 +80,11 @@ export function StatsScreen() {
     let current = true;
     activityProvider.getAllActivities().then(
       (activities) => current && setLoaded({ state: 'done', activities }),
-      (error: unknown) =>
-        current &&
-        setLoaded({
-          state: 'failed',
-          message: error instanceof Error ? error.message : String(error),
-        }),
+      (error: unknown) => {
+        // What went wrong in the store's words is for the log; the screen says it in Persian.
+        console.log(`StatsScreen: ${String(error)}`);
+        if (current) setLoaded({ state: 'failed' });
+      },
     );
     return () => {
       current = false;
@@ -115,7 +112,7 @@ export function StatsScreen() {
   else if (loaded.state === 'failed')
     body = (
       <Typography sx={{ p: 3 }} color="text.secondary">
-        {`خطا در بارگذاری فعالیت‌ها: ${loaded.message}`}
+        فعالیت‌ها خوانده نشد. برنامه را دوباره باز کنید.
       </Typography>
     );
   else {

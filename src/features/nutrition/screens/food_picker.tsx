@@ -6,7 +6,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { FoodItem } from '../../../core/models/food_item';
 import { foldPersian } from '../../../core/persian_fold';
-import { formatShortestReal } from '../../../ui/format_number';
+import { useDisplayFormats } from '../../../ui/display_formats_context';
 import { oneLine, shortName, shownNameLength } from '../../../ui/long_text';
 import {
   VirtualListbox,
@@ -99,6 +99,7 @@ export function FoodPicker({
 }: FoodPickerProps) {
   const recentId = useId();
   const listbox = useRef<VirtualListboxHandle>(null);
+  const fmt = useDisplayFormats();
   return (
     <>
       {recent.length > 0 && (
@@ -122,7 +123,7 @@ export function FoodPicker({
               return (
                 <Chip
                   key={`${index}:${food.id}`}
-                  label={`${shortName(food.name)} × ${formatShortestReal(servings)}`}
+                  label={`${shortName(food.name)} × ${fmt.shortest(servings)}`}
                   clickable
                   color={selected ? 'primary' : 'default'}
                   variant={selected ? 'filled' : 'outlined'}
