@@ -393,7 +393,7 @@ test('a run, the dialogs and their messages follow the choice stored on the devi
   };
 
   // A goal typed with Persian digits, then the run's figures as they come in.
-  await page.getByLabel('هدف قدم‌ها (مثلا ۱۰۰۰۰)').fill('۲۰۰۰');
+  await page.getByLabel('هدف قدم‌ها', { exact: true }).fill('۲۰۰۰');
   await startButton(page).click();
   await expect(page.getByText('زمان شروع')).toBeVisible();
   await expect(page.getByText('هدف: ۲۰۰۰ قدم')).toBeVisible();
