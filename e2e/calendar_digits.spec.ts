@@ -401,9 +401,13 @@ test('a run, the dialogs and their messages follow the choice stored on the devi
     await page.waitForTimeout(700);
     await context.setGeolocation({ ...home, latitude: home.latitude + i * 0.0002, accuracy: 5 });
   }
-  await expect(page.getByText(/^[۰-۹]{2} ثانیه$/)).not.toHaveText('۰۰ ثانیه');
+  await expect(page.getByText(/^[۰-۹]{2} ثانیه$/).first()).not.toHaveText('۰۰ ثانیه');
   await take('a run');
   await stopButton(page).click();
+  const stop = page.getByRole('dialog', { name: 'پایان فعالیت؟' });
+  await expect(stop).toBeVisible();
+  await take('the stop question');
+  await stop.getByRole('button', { name: 'پایان و ذخیره' }).click();
   await expect(startButton(page)).toBeVisible();
   await take('after the run');
 

@@ -183,6 +183,8 @@ export function DateField({
         onClose={() => setAnchor(null)}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        // Drawn at the end of the page, outside the screen's landmarks: a dialog of its own.
+        slotProps={{ paper: { role: 'dialog', 'aria-label': 'انتخاب تاریخ' } }}
       >
         <MonthGrid
           formats={formats}
@@ -378,6 +380,7 @@ export function TimeField({ label, value, onChange, error, helperText, sx }: Tim
         onClose={() => setAnchor(null)}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        slotProps={{ paper: { role: 'dialog', 'aria-label': 'ساعت و دقیقه' } }}
       >
         {/* hours first, as "HH:mm" is written */}
         <Stack direction="row" sx={{ p: 1 }} dir="ltr">

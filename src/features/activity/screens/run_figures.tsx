@@ -164,10 +164,11 @@ function FigureCard({
 /** The moving time, beside the elapsed duration; it stands still while the run is paused. */
 export function MovingTimeCard({ source }: { source: RunFiguresSource }) {
   useSecondTick(source.isTracking && source.runStatus?.paused == null);
+  const fmt = useDisplayFormats();
   return (
     <FigureCard
       label={runFigureTexts.movingTime}
-      value={formatDurationMs(source.movingDuration)}
+      value={fmt.durationMs(source.movingDuration)}
       icon={<HourglassBottomIcon />}
     />
   );
