@@ -148,6 +148,58 @@ export function DateField({
     (t) => readDateField(t, formats),
     onChange,
   );
+  return (
+    <PickerField
+      label={label}
+      binding={binding}
+      error={error}
+      helperText={helperText}
+      fullWidth={fullWidth}
+      sx={sx}
+      openLabel="باز کردن تقویم"
+      icon={<CalendarMonthOutlinedIcon />}
+      pickerLabel="انتخاب تاریخ"
+    >
+      {(close) => (
+        <MonthGrid
+          formats={formats}
+          value={value}
+          min={min}
+          max={max}
+          onPick={(iso) => {
+            close();
+            binding.setText(dateFieldText(iso, formats));
+          }}
+        />
+      )}
+    </PickerField>
+  );
+}
+
+/** A text field with a button that opens its picker beside it. */
+function PickerField({
+  label,
+  binding,
+  error,
+  helperText,
+  fullWidth,
+  sx,
+  openLabel,
+  icon,
+  pickerLabel,
+  children,
+}: {
+  label: string;
+  binding: { text: string; setText(text: string): void };
+  error?: boolean;
+  helperText?: ReactNode;
+  fullWidth?: boolean;
+  sx?: SxProps<Theme>;
+  openLabel: string;
+  icon: ReactNode;
+  pickerLabel: string;
+  children: (close: () => void) => ReactNode;
+}) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
@@ -167,10 +219,10 @@ export function DateField({
               <InputAdornment position="end">
                 <IconButton
                   edge="end"
-                  aria-label="باز کردن تقویم"
+                  aria-label={openLabel}
                   onClick={(event) => setAnchor(event.currentTarget)}
                 >
-                  <CalendarMonthOutlinedIcon />
+                  {icon}
                 </IconButton>
               </InputAdornment>
             ),
@@ -184,18 +236,9 @@ export function DateField({
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
         // Drawn at the end of the page, outside the screen's landmarks: a dialog of its own.
-        slotProps={{ paper: { role: 'dialog', 'aria-label': 'انتخاب تاریخ' } }}
+        slotProps={{ paper: { role: 'dialog', 'aria-label': pickerLabel } }}
       >
-        <MonthGrid
-          formats={formats}
-          value={value}
-          min={min}
-          max={max}
-          onPick={(iso) => {
-            setAnchor(null);
-            binding.setText(dateFieldText(iso, formats));
-          }}
-        />
+        {children(() => setAnchor(null))}
       </Popover>
     </>
   );
@@ -315,7 +358,6 @@ export function TimeField({ label, value, onChange, error, helperText, sx }: Tim
   const fmt = useDisplayFormats();
   const formats = fmt.formats;
   const binding = useFieldText(value, (v) => timeFieldText(v, formats), readTimeField, onChange);
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [hour, minute] = /^\d{2}:\d{2}$/.test(value)
     ? value.split(':').map(Number)
     : [undefined, undefined];
@@ -348,49 +390,26 @@ export function TimeField({ label, value, onChange, error, helperText, sx }: Tim
     </Box>
   );
   return (
-    <>
-      <TextField
-        label={label}
-        value={binding.text}
-        onChange={(event) => binding.setText(event.target.value)}
-        error={error}
-        helperText={helperText}
-        sx={sx}
-        slotProps={{
-          inputLabel: { shrink: true },
-          htmlInput: { dir: 'ltr', inputMode: 'numeric', style: { textAlign: 'right' } },
-          input: {
-            endAdornment: (
-              <InputAdornment position="end">
-                <IconButton
-                  edge="end"
-                  aria-label="انتخاب ساعت"
-                  onClick={(event) => setAnchor(event.currentTarget)}
-                >
-                  <ScheduleOutlinedIcon />
-                </IconButton>
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
-      <Popover
-        open={anchor !== null}
-        anchorEl={anchor}
-        onClose={() => setAnchor(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-        slotProps={{ paper: { role: 'dialog', 'aria-label': 'ساعت و دقیقه' } }}
-      >
-        {/* hours first, as "HH:mm" is written */}
+    <PickerField
+      label={label}
+      binding={binding}
+      error={error}
+      helperText={helperText}
+      sx={sx}
+      openLabel="انتخاب ساعت"
+      icon={<ScheduleOutlinedIcon />}
+      pickerLabel="ساعت و دقیقه"
+    >
+      {(close) => (
+        // hours first, as "HH:mm" is written
         <Stack direction="row" sx={{ p: 1 }} dir="ltr">
           {column('ساعت', _hours, hour, (h) => pick(h, minute ?? 0))}
           {column('دقیقه', _minutes, minute, (m) => {
             pick(hour ?? 0, m);
-            setAnchor(null);
+            close();
           })}
         </Stack>
-      </Popover>
-    </>
+      )}
+    </PickerField>
   );
 }

@@ -24,6 +24,7 @@ import type { RecordBox } from '../../storage/record_box';
 import { RecordRefList } from '../../storage/record_ref_list';
 import { runLocationSettings } from '../tracking/tracking_settings';
 import { averageSpeed, RunRecorder, type RoutePoint } from '../tracking/run_recorder';
+import { noLeftOut } from '../tracking/activity_request_events';
 import { activityTypeOfGpx } from './gpx_activity_type';
 import { findDuplicate, type DuplicateOf } from './duplicates';
 
@@ -112,16 +113,7 @@ export interface GpxImportPlan {
 }
 
 function _emptyLeftOut(): GpxLeftOut {
-  return {
-    untimedTracks: 0,
-    untimedSegments: 0,
-    untimedPoints: 0,
-    badPositions: 0,
-    backwards: 0,
-    before1970: 0,
-    zeroDuration: 0,
-    duplicates: [],
-  };
+  return { ...noLeftOut(), duplicates: [] };
 }
 
 type _Timed = GpxPoint & { timestamp: DateTime };

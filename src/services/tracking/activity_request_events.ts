@@ -96,6 +96,14 @@ export const importLeftOutKeys = [
 ] as const;
 export type ImportLeftOutKey = (typeof importLeftOutKeys)[number];
 
+/** Every count of what an import left out, at nought. */
+export function noLeftOut(): Record<ImportLeftOutKey, number> {
+  return Object.fromEntries(importLeftOutKeys.map((key) => [key, 0])) as Record<
+    ImportLeftOutKey,
+    number
+  >;
+}
+
 /** What an import stored and left out, as the page reads it. */
 export interface ImportReport extends Record<ImportLeftOutKey, number> {
   /** How many activities were stored. */
@@ -143,13 +151,7 @@ export function readImportReport(value: WireValue | undefined): ImportReport | n
         ? [{ activityId, startMs: Number(startMs instanceof Int ? startMs.value : startMs) }]
         : [];
     }),
-    untimedTracks: 0,
-    untimedSegments: 0,
-    untimedPoints: 0,
-    badPositions: 0,
-    backwards: 0,
-    before1970: 0,
-    zeroDuration: 0,
+    ...noLeftOut(),
   };
   for (const key of importLeftOutKeys) report[key] = _count(record[key]);
   return report;

@@ -22,6 +22,7 @@ import {
   deleteActivityEvent,
   importGpxEvent,
   importLeftOutKeys,
+  noLeftOut,
   importReportPayload,
   maxGpxImportBytes,
   renameActivityEvent,
@@ -72,13 +73,7 @@ function _report(stored: number, leftOut: GpxLeftOut | null): ImportReport {
       activityId: d.activityId,
       startMs: d.startTime.millisecondsSinceEpoch,
     })),
-    untimedTracks: 0,
-    untimedSegments: 0,
-    untimedPoints: 0,
-    badPositions: 0,
-    backwards: 0,
-    before1970: 0,
-    zeroDuration: 0,
+    ...noLeftOut(),
   };
   if (leftOut !== null) for (const key of importLeftOutKeys) report[key] = leftOut[key];
   return report;
@@ -94,7 +89,7 @@ async function _import(
   const refusal = (e: unknown) => {
     if (!(e instanceof GpxImportError)) return e;
     const duplicates = e.duplicateOf === null ? [] : [e.duplicateOf];
-    return new _Refusal(e.problem, e.message, _report(0, { ..._noneLeftOut, duplicates }));
+    return new _Refusal(e.problem, e.message, _report(0, { ...noLeftOut(), duplicates }));
   };
   let plan;
   try {
@@ -133,17 +128,6 @@ async function _import(
     report: _report(result.stored.length, result.leftOut),
   };
 }
-
-const _noneLeftOut: GpxLeftOut = {
-  untimedTracks: 0,
-  untimedSegments: 0,
-  untimedPoints: 0,
-  badPositions: 0,
-  backwards: 0,
-  before1970: 0,
-  zeroDuration: 0,
-  duplicates: [],
-};
 
 /**
  * Deletes the activity first and then the points of its route that no other activity refers

@@ -1,5 +1,4 @@
 import { lazy, useEffect, useState, type ReactNode } from 'react';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -61,6 +60,7 @@ import {
   RunnerFigures,
   runFigureTexts,
   RunPauseNotes,
+  CardIcon,
   StopDialog,
   TrackingSettingsDialog,
 } from './run_figures';
@@ -440,21 +440,6 @@ function GoalField({
         }}
       />
     </Card>
-  );
-}
-
-function CardIcon({ children }: { children: ReactNode }) {
-  return (
-    <Avatar
-      sx={{
-        bgcolor: (theme) => `${theme.palette.primary.main}1f`,
-        color: 'primary.main',
-        width: 44,
-        height: 44,
-      }}
-    >
-      {children}
-    </Avatar>
   );
 }
 

@@ -118,6 +118,22 @@ export interface RunFiguresSource {
   readonly fixAgeMs: number | null;
 }
 
+/** The round, tinted icon of a figure's card. */
+export function CardIcon({ children }: { children: ReactNode }) {
+  return (
+    <Avatar
+      sx={{
+        bgcolor: (theme) => `${theme.palette.primary.main}1f`,
+        color: 'primary.main',
+        width: 44,
+        height: 44,
+      }}
+    >
+      {children}
+    </Avatar>
+  );
+}
+
 function FigureCard({
   label,
   value,
@@ -134,16 +150,7 @@ function FigureCard({
       sx={{ p: 2, display: 'flex', gap: 1.5, alignItems: 'center' }}
       data-testid={`figure-${label}`}
     >
-      <Avatar
-        sx={{
-          bgcolor: (theme) => `${theme.palette.primary.main}1f`,
-          color: 'primary.main',
-          width: 44,
-          height: 44,
-        }}
-      >
-        {icon}
-      </Avatar>
+      <CardIcon>{icon}</CardIcon>
       <Box sx={{ minWidth: 0 }}>
         <Typography variant="body2" color="text.secondary">
           {label}
