@@ -143,6 +143,19 @@ async function settled(page: Page): Promise<string> {
   await expect(page.getByRole('progressbar', { name: 'در حال بارگذاری' })).toHaveCount(0, {
     timeout: 15_000,
   });
+  // A chart draws once its container has been measured, which can take longer than the quiet
+  // moment below on a busy machine: wait until every chart on the page has drawn its surface.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('.recharts-responsive-container')].every(
+            (c) => c.querySelector('svg.recharts-surface') !== null,
+          ),
+        ),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
   let last = await shown(page);
   for (let i = 0; i < 20; i++) {
     await page.waitForTimeout(250);
