@@ -140,9 +140,8 @@ type Texts = Record<string, string>;
  * charts draw after a frame or two.
  */
 async function settled(page: Page): Promise<string> {
-  await expect(page.getByRole('progressbar', { name: 'در حال بارگذاری' })).toHaveCount(0, {
-    timeout: 15_000,
-  });
+  // By class, not by role: a chart's placeholder sits in a part hidden from screen readers.
+  await expect(page.locator('.MuiCircularProgress-root')).toHaveCount(0, { timeout: 15_000 });
   // A chart draws once its container has been measured, which can take longer than the quiet
   // moment below on a busy machine: wait until every chart on the page has drawn its surface.
   await expect
