@@ -1,6 +1,7 @@
 import {
   lazy,
   memo,
+  startTransition,
   Suspense,
   useCallback,
   useDeferredValue,
@@ -88,8 +89,8 @@ const _NutritionAppBar = memo(function NutritionAppBar({ actions }: { actions?: 
   );
 });
 
-// Both draw nothing of `now` but its date: a redraw later the same day leaves them as they are.
-const _sameDayProps = <P extends { day: DateTime | undefined; now: DateTime }>(a: P, b: P) =>
+// These draw nothing of `now` but its date: a redraw later the same day leaves them as they are.
+const _sameDayProps = <P extends { now: DateTime }>(a: P, b: P) =>
   (Object.keys(a) as (keyof P)[]).every((key) => key === 'now' || Object.is(a[key], b[key])) &&
   isSameLocalDay(a.now, b.now);
 const _DayStepper = memo(DayStepper, _sameDayProps);
@@ -322,7 +323,14 @@ const _ChartCard = memo(function ChartCard({
   onDays(days: number): void;
 }) {
   const fmt = useDisplayFormats();
-  const chartPoints = useDeferredValue(points);
+  // Drawn in a task of its own after the rest of the card: inside a deferred redraw a deferred
+  // value would be drawn in the same pass, and the chart's own work would lengthen its commit.
+  const [chartPoints, setChartPoints] = useState(points);
+  useEffect(() => {
+    if (chartPoints === points) return;
+    const timer = setTimeout(() => startTransition(() => setChartPoints(points)), 0);
+    return () => clearTimeout(timer);
+  }, [points, chartPoints]);
   return (
     <Card>
       <CardContent sx={{ '&:last-child': { pb: 2 } }}>
@@ -546,6 +554,117 @@ function _dayTotals(nutrition: NutritionProvider, day: DateTime | undefined) {
   };
 }
 
+/** What the day's cards show, taken together so that their title and figures agree. */
+interface _DayView {
+  ready: boolean;
+  day: DateTime | undefined;
+  /** "امروز", "دیروز" or the date */
+  label: string;
+  totals: ReturnType<typeof _dayTotals>;
+  burned: number;
+  points: readonly TrendPoint[];
+  shown: _ShownDay;
+}
+
+const _DashboardCards = memo(function DashboardCards({
+  view,
+  now,
+  trendDays,
+  onTrendDays,
+  catalogueEmpty,
+  addingStarter,
+  onAddStarter,
+  profile,
+  onOpenProfile,
+  onQuickEntry,
+  onCopy,
+  onRelog,
+  onDelete,
+  onEdit,
+}: {
+  view: _DayView;
+  now: DateTime;
+  trendDays: number;
+  onTrendDays(days: number): void;
+  catalogueEmpty: boolean;
+  addingStarter: boolean;
+  onAddStarter(): void;
+  profile: Parameters<typeof EnergyBudgetCard>[0]['profile'];
+  onOpenProfile(): void;
+  onQuickEntry(): void;
+  onCopy(meal: Meal): void;
+  onRelog(entry: ShownEntry): void;
+  onDelete(entry: ConsumedFood): void;
+  onEdit(entry: ConsumedFood): void;
+}) {
+  const fmt = useDisplayFormats();
+  const { day, label, totals, burned, points, shown } = view;
+  const { consumed } = totals;
+  const balance = consumed - burned;
+  return (
+    <>
+      {catalogueEmpty && (
+        <Card>
+          <CardContent sx={{ textAlign: 'center', '&:last-child': { pb: 2 } }}>
+            <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
+              فهرست غذاهای رایج
+            </Typography>
+            <Typography variant="body2" color="text.secondary" sx={{ my: 1, lineHeight: 1.9 }}>
+              بیش از 150 غذای رایج ایرانی، از نان و برنج تا قورمه‌سبزی، با کالری و درشت‌مغذی‌ها
+              آماده است تا وعده‌ها را بی‌درنگ ثبت کنید.
+            </Typography>
+            <Button
+              variant="contained"
+              onClick={onAddStarter}
+              disabled={addingStarter}
+              sx={{ minHeight: 48 }}
+            >
+              {addStarterListLabel}
+            </Button>
+          </CardContent>
+        </Card>
+      )}
+      {_buildSummaryCard('flame', `خلاصه کالری ${label}`, `${fmt.fixed(consumed, 1)} کالری`, _blue)}
+      {_buildSummaryCard(
+        balance >= 0 ? 'plus' : 'minus',
+        `تعادل کالری ${label}`,
+        `${fmt.fixed(balance, 1)} کالری`,
+        balance >= 0 ? _green : _red,
+        `مصرفی: ${fmt.fixed(consumed, 1)} - سوزانده شده: ${fmt.fixed(burned, 1)}`,
+        'خورده − سوزانده در فعالیت‌ها',
+      )}
+      <_EnergyBudgetCard
+        profile={profile}
+        activityCalories={burned}
+        eaten={consumed}
+        title={day ? `بودجه انرژی ${label}` : energyBudgetTitle}
+        onOpenProfile={onOpenProfile}
+      />
+      <_WaterCard day={day} now={now} />
+      {_buildMacrosCard(totals.protein, totals.carbs, totals.fats, label)}
+      {_buildChartCard(trendDays, points, onTrendDays)}
+      <Button
+        variant="outlined"
+        startIcon={<BoltIcon />}
+        onClick={onQuickEntry}
+        sx={{ minHeight: 48, alignSelf: 'flex-start' }}
+      >
+        ورود سریع کالری
+      </Button>
+      <MealGroups
+        heading={`غذاهای مصرفی ${label}:`}
+        emptyText={`هنوز غذایی برای ${label} ثبت نشده است.`}
+        entries={shown.entries}
+        copyable={shown.copyable}
+        onCopy={onCopy}
+        onRelog={onRelog}
+        onDelete={onDelete}
+        onEdit={onEdit}
+      />
+    </>
+  );
+}, _sameDayProps);
+
 /** The food diary's tab: today's intake and balance, its macronutrients, the trend and the log. */
 export function NutritionDashboardScreen() {
   const nutrition = useNutritionProvider();
@@ -689,6 +808,16 @@ export function NutritionDashboardScreen() {
 
   const totals = useObservableValue(nutrition, (n) => _dayTotals(n, day), sameFields);
   const burned = useObservableValue(source, (s) => s.caloriesBurnedOn(day ?? now));
+  const label = dayLabel(day ?? now, now, fmt);
+  const current = useMemo(
+    (): _DayView => ({ ready: !_isLoading, day, label, totals, burned, points, shown }),
+    [_isLoading, day, label, totals, burned, points, shown],
+  );
+  // A change of the data arrives in the worker's reply and would be drawn at once, in one long
+  // task; the cards follow it as a deferred value instead, drawn in slices that yield to the
+  // frame. Until the first figures are in there is nothing older to show.
+  const deferred = useDeferredValue(current);
+  const view = deferred.ready ? deferred : current;
 
   if (_isLoading) {
     return (
@@ -699,74 +828,23 @@ export function NutritionDashboardScreen() {
     );
   }
 
-  const { consumed } = totals;
-  const balance = consumed - burned;
-  const label = dayLabel(day ?? now, now, fmt);
-
   return (
     <Screen>
       <_NutritionAppBar actions={actions} />
       <ScreenBody>
         <Stack spacing={2}>
           <_DayStepper day={day} now={now} onDay={setShownDay} />
-          {catalogueEmpty && (
-            <Card>
-              <CardContent sx={{ textAlign: 'center', '&:last-child': { pb: 2 } }}>
-                <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
-                  فهرست غذاهای رایج
-                </Typography>
-                <Typography variant="body2" color="text.secondary" sx={{ my: 1, lineHeight: 1.9 }}>
-                  بیش از 150 غذای رایج ایرانی، از نان و برنج تا قورمه‌سبزی، با کالری و درشت‌مغذی‌ها
-                  آماده است تا وعده‌ها را بی‌درنگ ثبت کنید.
-                </Typography>
-                <Button
-                  variant="contained"
-                  onClick={addStarter}
-                  disabled={addingStarter}
-                  sx={{ minHeight: 48 }}
-                >
-                  {addStarterListLabel}
-                </Button>
-              </CardContent>
-            </Card>
-          )}
-          {_buildSummaryCard(
-            'flame',
-            `خلاصه کالری ${label}`,
-            `${fmt.fixed(consumed, 1)} کالری`,
-            _blue,
-          )}
-          {_buildSummaryCard(
-            balance >= 0 ? 'plus' : 'minus',
-            `تعادل کالری ${label}`,
-            `${fmt.fixed(balance, 1)} کالری`,
-            balance >= 0 ? _green : _red,
-            `مصرفی: ${fmt.fixed(consumed, 1)} - سوزانده شده: ${fmt.fixed(burned, 1)}`,
-            'خورده − سوزانده در فعالیت‌ها',
-          )}
-          <_EnergyBudgetCard
+          <_DashboardCards
+            view={view}
+            now={now}
+            trendDays={_trendDays}
+            onTrendDays={setTrendDays}
+            catalogueEmpty={catalogueEmpty}
+            addingStarter={addingStarter}
+            onAddStarter={addStarter}
             profile={source}
-            activityCalories={burned}
-            eaten={consumed}
-            title={day ? `بودجه انرژی ${label}` : energyBudgetTitle}
             onOpenProfile={openProfile}
-          />
-          <_WaterCard day={day} now={now} />
-          {_buildMacrosCard(totals.protein, totals.carbs, totals.fats, label)}
-          {_buildChartCard(_trendDays, points, setTrendDays)}
-          <Button
-            variant="outlined"
-            startIcon={<BoltIcon />}
-            onClick={_showQuickEntryDialog}
-            sx={{ minHeight: 48, alignSelf: 'flex-start' }}
-          >
-            ورود سریع کالری
-          </Button>
-          <MealGroups
-            heading={`غذاهای مصرفی ${label}:`}
-            emptyText={`هنوز غذایی برای ${label} ثبت نشده است.`}
-            entries={shown.entries}
-            copyable={shown.copyable}
+            onQuickEntry={_showQuickEntryDialog}
             onCopy={onCopy}
             onRelog={onRelog}
             onDelete={_showDeleteConsumedFoodDialog}
