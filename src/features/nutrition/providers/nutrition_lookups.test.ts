@@ -170,6 +170,27 @@ describeInTimeZones('NutritionLookups', () => {
     expect(lookups.daySums(day(0)).calories).toBe(200);
   });
 
+  it('reads through the kept index while a rewrite runs, and starts over if the box changed alongside', async () => {
+    const { lookups, entries, reads } = setUp([rice()], [eaten(0), eaten(1)]);
+    const index = lookups.timeIndex();
+    const entry = entries[0];
+    await lookups.rewriteEntry(entry, async () => {
+      entry.servings = 2;
+      entry.totalCalories = 200;
+      // a redraw while the write runs sees the new figures without sorting the log again
+      expect(lookups.daySums(day(0)).calories).toBe(200);
+      expect(lookups.timeIndex()).toBe(index);
+    });
+    // one read to build the index, one to check the box against it after the write
+    expect(reads.entries).toBe(2);
+    expect(lookups.daySums(day(1)).calories).toBe(100);
+    await lookups.rewriteEntry(entry, async () => {
+      entries.push(eaten(1, 4));
+    });
+    expect(lookups.timeIndex()).not.toBe(index);
+    expect(lookups.daySums(day(1)).calories).toBe(500);
+  });
+
   it('reuses a series for the rest of its day and drops everything on a food write', async () => {
     const { lookups, foods } = setUp([rice()], [eaten(0), eaten(1)]);
     const series = lookups.caloriesSeries(day(1), 2);

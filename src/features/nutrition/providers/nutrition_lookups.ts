@@ -270,6 +270,11 @@ export class NutritionLookups {
   /** Drops the index and the sums of each day that holds the instant `at`. */
   private _dropEntriesAt(at: number): void {
     this._timeIndex = undefined;
+    this._dropSumsAt(at);
+  }
+
+  /** Drops the sums of each day that holds the instant `at`, and the series. */
+  private _dropSumsAt(at: number): void {
     this._calorieSeries.clear();
     for (const [start, sums] of this._daySums) {
       if (start <= at && at < sums.end) this._daySums.delete(start);
@@ -295,18 +300,24 @@ export class NutritionLookups {
 
   // A record written back under its own key keeps its instant and its place in the box, so the
   // entries by instant stay as they are when the box holds the same records afterwards; only
-  // the sums of the entry's day and the series are dropped.
+  // the sums of the entry's day and the series are dropped. The index is kept while the write
+  // runs too: a redraw meanwhile (the dialog closing) would otherwise sort the whole log again
+  // only for it to be thrown away, and another write alongside drops it by its own method.
   /** Runs a write that stores `entry` again under its own key. */
   async rewriteEntry(entry: ConsumedFood, write: () => Promise<unknown>): Promise<void> {
     const kept = this._timeIndex;
     const at = entry.consumedAt.microsecondsSinceEpoch;
-    this._dropEntriesAt(at);
+    this._dropSumsAt(at);
     try {
       await write();
     } finally {
-      this._dropEntriesAt(at);
-      if (kept?.holds(this._sources.entries())) this._timeIndex = kept;
-      else this._dropAllSums();
+      this._dropSumsAt(at);
+      if (kept?.holds(this._sources.entries())) {
+        this._timeIndex = kept;
+      } else {
+        this._timeIndex = undefined;
+        this._dropAllSums();
+      }
     }
   }
 

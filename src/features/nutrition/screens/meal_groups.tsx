@@ -129,14 +129,7 @@ const _EntryCard = memo(function EntryCard({
   );
 });
 
-// Named for the hooks' rules; module-private all the same.
-const _MealGroup = function MealGroup({
-  meal,
-  entries,
-  copyable,
-  onCopy,
-  ...actions
-}: {
+interface _MealGroupProps {
   meal: Meal;
   entries: readonly ShownEntry[];
   copyable: boolean;
@@ -144,7 +137,30 @@ const _MealGroup = function MealGroup({
   onRelog(shown: ShownEntry): void;
   onDelete(entry: ConsumedFood): void;
   onEdit?(entry: ConsumedFood): void;
-}) {
+}
+
+// Each meal's entries are filtered afresh on every redraw; a meal holding the very same entries
+// as before is not drawn again, so a change of one entry draws its own meal alone.
+function _sameGroup(a: _MealGroupProps, b: _MealGroupProps): boolean {
+  const keys = Object.keys(a) as (keyof _MealGroupProps)[];
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((key) =>
+      key === 'entries'
+        ? a.entries.length === b.entries.length && a.entries.every((e, i) => e === b.entries[i])
+        : Object.is(a[key], b[key]),
+    )
+  );
+}
+
+// Named for the hooks' rules; module-private all the same.
+const _MealGroup = memo(function MealGroup({
+  meal,
+  entries,
+  copyable,
+  onCopy,
+  ...actions
+}: _MealGroupProps) {
   const headingId = useId();
   const fmt = useDisplayFormats();
   const calories = entries.reduce((sum, s) => sum + s.entry.totalCalories, 0);
@@ -185,7 +201,7 @@ const _MealGroup = function MealGroup({
       )}
     </Stack>
   );
-};
+}, _sameGroup);
 
 /**
  * The day's entries under their meals, each meal with its calories; a meal the day before

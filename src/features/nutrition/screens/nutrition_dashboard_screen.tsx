@@ -1,12 +1,17 @@
 import {
   lazy,
   memo,
+  startTransition,
   Suspense,
   useCallback,
   useDeferredValue,
   useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
   useState,
   type ReactNode,
+  type Ref,
 } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -26,7 +31,7 @@ import BoltIcon from '@mui/icons-material/Bolt';
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import RemoveCircleIcon from '@mui/icons-material/RemoveCircle';
 import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
-import { isSameLocalDay, type DateTime } from '../../../core/date_time';
+import { isSameLocalDay, type Clock, type DateTime } from '../../../core/date_time';
 import type { ConsumedFood } from '../../../core/models/consumed_food';
 import type { FoodItem } from '../../../core/models/food_item';
 import { mealAt, mealLabels, type Meal } from '../providers/meals';
@@ -40,7 +45,7 @@ import { shortName } from '../../../ui/long_text';
 import { bidiFigures } from '../../../ui/ltr';
 import { useNavigator } from '../../../ui/navigator';
 import { Screen, ScreenAppBar, ScreenBody } from '../../../ui/screen_app_bar';
-import { useSnackbar } from '../../../ui/snackbar';
+import { useSnackbar, type SnackbarApi } from '../../../ui/snackbar';
 import { blueTheme } from '../../../ui/theme';
 import { sameFields, useObservableValue } from '../../../ui/use_observable';
 import { CenteredProgress } from '../../../ui/centered_progress';
@@ -76,13 +81,21 @@ const _green = '#2E7D32';
 const _red = '#D32F2F';
 const _title = 'داشبورد تغذیه';
 
-function _NutritionAppBar({ actions }: { actions?: ReactNode }) {
+const _NutritionAppBar = memo(function NutritionAppBar({ actions }: { actions?: ReactNode }) {
   return (
     <ThemeProvider theme={blueTheme}>
       <ScreenAppBar title={_title} actions={actions} />
     </ThemeProvider>
   );
-}
+});
+
+// These draw nothing of `now` but its date: a redraw later the same day leaves them as they are.
+const _sameDayProps = <P extends { now: DateTime }>(a: P, b: P) =>
+  (Object.keys(a) as (keyof P)[]).every((key) => key === 'now' || Object.is(a[key], b[key])) &&
+  isSameLocalDay(a.now, b.now);
+const _DayStepper = memo(DayStepper, _sameDayProps);
+const _WaterCard = memo(WaterCard, _sameDayProps);
+const _EnergyBudgetCard = memo(EnergyBudgetCard);
 
 // The day's totals, the trend and the list are each selected from the holder, and equal
 // selections keep their first value: the screen redraws only when one of them differs, and
@@ -190,7 +203,12 @@ const _MacrosCard = memo(function MacrosCard({
 }) {
   const total = protein + carbs + fats;
   const fmt = useDisplayFormats();
-  const sections = total > 0 ? macroSections(protein, carbs, fats, fmt) : [];
+  const sections = useMemo(
+    () => (protein + carbs + fats > 0 ? macroSections(protein, carbs, fats, fmt) : []),
+    [protein, carbs, fats, fmt],
+  );
+  // As the trend chart: the legend answers at once, the ring follows in idle time.
+  const ringSections = useDeferredValue(sections);
   return (
     <Card>
       <CardContent sx={{ '&:last-child': { pb: 2 } }}>
@@ -211,7 +229,7 @@ const _MacrosCard = memo(function MacrosCard({
             {/* The legend beside it tells all the ring shows; the ring is for the eye only. */}
             <Box sx={{ flex: 1.3, height: '100%', minWidth: 0 }} dir="ltr" aria-hidden>
               <Suspense fallback={<_ChartFallback />}>
-                <MacroRingChart sections={sections} />
+                <MacroRingChart sections={ringSections} />
               </Suspense>
             </Box>
             <Stack spacing={1.25} sx={{ flex: 1, minWidth: 0 }}>
@@ -305,7 +323,14 @@ const _ChartCard = memo(function ChartCard({
   onDays(days: number): void;
 }) {
   const fmt = useDisplayFormats();
-  const chartPoints = useDeferredValue(points);
+  // Drawn in a task of its own after the rest of the card: inside a deferred redraw a deferred
+  // value would be drawn in the same pass, and the chart's own work would lengthen its commit.
+  const [chartPoints, setChartPoints] = useState(points);
+  useEffect(() => {
+    if (chartPoints === points) return;
+    const timer = setTimeout(() => startTransition(() => setChartPoints(points)), 0);
+    return () => clearTimeout(timer);
+  }, [points, chartPoints]);
   return (
     <Card>
       <CardContent sx={{ '&:last-child': { pb: 2 } }}>
@@ -352,6 +377,10 @@ function _sameDay(a: _ShownDay, b: _ShownDay): boolean {
   );
 }
 
+// An entry whose card shows the same as before is handed over as the same object, so that a
+// change of one entry draws its card alone.
+const _drawnEntries = new WeakMap<ConsumedFood, ShownEntry>();
+
 function _shownDay(
   nutrition: NutritionProvider,
   day: DateTime | undefined,
@@ -367,14 +396,21 @@ function _shownDay(
     const name = quick
       ? (nutrition.quickEntryName(entry) ?? quickEntryLabel)
       : (food?.name ?? unknownFoodName);
-    return {
-      entry,
-      food,
-      quick,
-      meal,
-      name,
-      stamp: `${entry.servings}:${entry.totalCalories}:${meal}`,
-    };
+    const stamp = `${entry.servings}:${entry.totalCalories}:${meal}`;
+    const drawn = _drawnEntries.get(entry);
+    if (
+      drawn !== undefined &&
+      drawn.food === food &&
+      drawn.quick === quick &&
+      drawn.meal === meal &&
+      drawn.name === name &&
+      drawn.stamp === stamp
+    ) {
+      return drawn;
+    }
+    const next = { entry, food, quick, meal, name, stamp };
+    _drawnEntries.set(entry, next);
+    return next;
   });
   const copyable = new Set<Meal>();
   if (initialised) {
@@ -406,6 +442,107 @@ interface PendingDelete {
   food: FoodItem | undefined;
 }
 
+/** Opens the dashboard's dialogs. */
+interface _DialogOpeners {
+  log(): void;
+  quick(): void;
+  remove(entry: ConsumedFood): void;
+  edit(entry: ConsumedFood): void;
+}
+
+// The dialogs keep their own state, so that opening or closing one draws the dialog alone and
+// not the whole dashboard behind it.
+// Named for the hooks' rules; module-private all the same.
+const _DashboardDialogs = function DashboardDialogs({
+  openers,
+  nutrition,
+  snackbar,
+  clock,
+  day,
+  reportLogged,
+}: {
+  openers: Ref<_DialogOpeners>;
+  nutrition: NutritionProvider;
+  snackbar: SnackbarApi;
+  clock: Clock;
+  day: DateTime | undefined;
+  reportLogged(text: string, logged: readonly ConsumedFood[]): void;
+}) {
+  const [logDialog, setLogDialog] = useState({ open: false, key: 0 });
+  const [pendingDelete, setPendingDelete] = useState<PendingDelete | undefined>(undefined);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  const [pendingEdit, setPendingEdit] = useState<PendingDelete & { open: boolean; n: number }>();
+  const [quickDialog, setQuickDialog] = useState({ open: false, key: 0 });
+  useImperativeHandle(
+    openers,
+    () => ({
+      log: () => setLogDialog((d) => ({ open: true, key: d.key + 1 })),
+      quick: () => setQuickDialog((d) => ({ open: true, key: d.key + 1 })),
+      remove: (entry) => {
+        setPendingDelete({ entry, food: nutrition.getFoodItemById(entry.foodItemId) });
+        setDeleteOpen(true);
+      },
+      edit: (entry) =>
+        setPendingEdit((e) => ({
+          entry,
+          food: nutrition.getFoodItemById(entry.foodItemId),
+          open: true,
+          n: (e?.n ?? 0) + 1,
+        })),
+    }),
+    [nutrition],
+  );
+  return (
+    <>
+      {/* Each dialog is made afresh by its own count; siblings, so the counts are told apart. */}
+      {logDialog.key > 0 && (
+        <LogFoodDialog
+          key={`log-${logDialog.key}`}
+          open={logDialog.open}
+          provider={nutrition}
+          snackbar={snackbar}
+          clock={clock}
+          day={day}
+          onClose={() => setLogDialog((d) => ({ ...d, open: false }))}
+        />
+      )}
+      {pendingDelete && (
+        <DeleteEntryDialog
+          open={deleteOpen}
+          entry={pendingDelete.entry}
+          food={pendingDelete.food}
+          provider={nutrition}
+          snackbar={snackbar}
+          onClose={() => setDeleteOpen(false)}
+        />
+      )}
+      {quickDialog.key > 0 && (
+        <QuickEntryDialog
+          key={`quick-${quickDialog.key}`}
+          open={quickDialog.open}
+          provider={nutrition}
+          snackbar={snackbar}
+          clock={clock}
+          day={day}
+          onLogged={(entry) => reportLogged('کالری ثبت شد.', [entry])}
+          onClose={() => setQuickDialog((d) => ({ ...d, open: false }))}
+        />
+      )}
+      {pendingEdit && (
+        <EditServingsDialog
+          key={`edit-${pendingEdit.n}`}
+          open={pendingEdit.open}
+          entry={pendingEdit.entry}
+          food={pendingEdit.food}
+          provider={nutrition}
+          snackbar={snackbar}
+          onClose={() => setPendingEdit((e) => e && { ...e, open: false })}
+        />
+      )}
+    </>
+  );
+};
+
 /** The day's intake the cards show: the day stepped to, or today's as last reloaded. */
 function _dayTotals(nutrition: NutritionProvider, day: DateTime | undefined) {
   const dayLog = day && nutrition.isInitialised ? nutrition.getDayLog(day) : undefined;
@@ -416,6 +553,117 @@ function _dayTotals(nutrition: NutritionProvider, day: DateTime | undefined) {
     fats: dayLog?.fats ?? nutrition.totalDailyFats,
   };
 }
+
+/** What the day's cards show, taken together so that their title and figures agree. */
+interface _DayView {
+  ready: boolean;
+  day: DateTime | undefined;
+  /** "امروز", "دیروز" or the date */
+  label: string;
+  totals: ReturnType<typeof _dayTotals>;
+  burned: number;
+  points: readonly TrendPoint[];
+  shown: _ShownDay;
+}
+
+const _DashboardCards = memo(function DashboardCards({
+  view,
+  now,
+  trendDays,
+  onTrendDays,
+  catalogueEmpty,
+  addingStarter,
+  onAddStarter,
+  profile,
+  onOpenProfile,
+  onQuickEntry,
+  onCopy,
+  onRelog,
+  onDelete,
+  onEdit,
+}: {
+  view: _DayView;
+  now: DateTime;
+  trendDays: number;
+  onTrendDays(days: number): void;
+  catalogueEmpty: boolean;
+  addingStarter: boolean;
+  onAddStarter(): void;
+  profile: Parameters<typeof EnergyBudgetCard>[0]['profile'];
+  onOpenProfile(): void;
+  onQuickEntry(): void;
+  onCopy(meal: Meal): void;
+  onRelog(entry: ShownEntry): void;
+  onDelete(entry: ConsumedFood): void;
+  onEdit(entry: ConsumedFood): void;
+}) {
+  const fmt = useDisplayFormats();
+  const { day, label, totals, burned, points, shown } = view;
+  const { consumed } = totals;
+  const balance = consumed - burned;
+  return (
+    <>
+      {catalogueEmpty && (
+        <Card>
+          <CardContent sx={{ textAlign: 'center', '&:last-child': { pb: 2 } }}>
+            <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
+              فهرست غذاهای رایج
+            </Typography>
+            <Typography variant="body2" color="text.secondary" sx={{ my: 1, lineHeight: 1.9 }}>
+              بیش از 150 غذای رایج ایرانی، از نان و برنج تا قورمه‌سبزی، با کالری و درشت‌مغذی‌ها
+              آماده است تا وعده‌ها را بی‌درنگ ثبت کنید.
+            </Typography>
+            <Button
+              variant="contained"
+              onClick={onAddStarter}
+              disabled={addingStarter}
+              sx={{ minHeight: 48 }}
+            >
+              {addStarterListLabel}
+            </Button>
+          </CardContent>
+        </Card>
+      )}
+      {_buildSummaryCard('flame', `خلاصه کالری ${label}`, `${fmt.fixed(consumed, 1)} کالری`, _blue)}
+      {_buildSummaryCard(
+        balance >= 0 ? 'plus' : 'minus',
+        `تعادل کالری ${label}`,
+        `${fmt.fixed(balance, 1)} کالری`,
+        balance >= 0 ? _green : _red,
+        `مصرفی: ${fmt.fixed(consumed, 1)} - سوزانده شده: ${fmt.fixed(burned, 1)}`,
+        'خورده − سوزانده در فعالیت‌ها',
+      )}
+      <_EnergyBudgetCard
+        profile={profile}
+        activityCalories={burned}
+        eaten={consumed}
+        title={day ? `بودجه انرژی ${label}` : energyBudgetTitle}
+        onOpenProfile={onOpenProfile}
+      />
+      <_WaterCard day={day} now={now} />
+      {_buildMacrosCard(totals.protein, totals.carbs, totals.fats, label)}
+      {_buildChartCard(trendDays, points, onTrendDays)}
+      <Button
+        variant="outlined"
+        startIcon={<BoltIcon />}
+        onClick={onQuickEntry}
+        sx={{ minHeight: 48, alignSelf: 'flex-start' }}
+      >
+        ورود سریع کالری
+      </Button>
+      <MealGroups
+        heading={`غذاهای مصرفی ${label}:`}
+        emptyText={`هنوز غذایی برای ${label} ثبت نشده است.`}
+        entries={shown.entries}
+        copyable={shown.copyable}
+        onCopy={onCopy}
+        onRelog={onRelog}
+        onDelete={onDelete}
+        onEdit={onEdit}
+      />
+    </>
+  );
+}, _sameDayProps);
 
 /** The food diary's tab: today's intake and balance, its macronutrients, the trend and the log. */
 export function NutritionDashboardScreen() {
@@ -429,12 +677,8 @@ export function NutritionDashboardScreen() {
   const activitiesRevision = useObservableValue(source, (s) => s.activitiesRevision);
   const [_isLoading, setIsLoading] = useState(true);
   const [_trendDays, setTrendDays] = useState(7);
-  const [logDialog, setLogDialog] = useState({ open: false, key: 0 });
-  const [pendingDelete, setPendingDelete] = useState<PendingDelete | undefined>(undefined);
-  const [deleteOpen, setDeleteOpen] = useState(false);
   const [shownDay, setShownDay] = useState<DateTime | undefined>(undefined);
-  const [pendingEdit, setPendingEdit] = useState<PendingDelete & { open: boolean; n: number }>();
-  const [quickDialog, setQuickDialog] = useState({ open: false, key: 0 });
+  const dialogs = useRef<_DialogOpeners>(null);
   const [addingStarter, setAddingStarter] = useState(false);
   // A new date redraws the screen (burned calories, the trend) and reloads today's entries.
   const today = useLocalDay(clock);
@@ -460,11 +704,8 @@ export function NutritionDashboardScreen() {
   }, [source, activitiesRevision]);
 
   const _showDeleteConsumedFoodDialog = useCallback(
-    (entry: ConsumedFood) => {
-      setPendingDelete({ entry, food: nutrition.getFoodItemById(entry.foodItemId) });
-      setDeleteOpen(true);
-    },
-    [nutrition],
+    (entry: ConsumedFood) => dialogs.current?.remove(entry),
+    [],
   );
 
   const _showLogFoodDialog = useCallback(() => {
@@ -473,19 +714,14 @@ export function NutritionDashboardScreen() {
       navigator.push(<FoodItemManagementScreen />);
       return;
     }
-    setLogDialog((d) => ({ open: true, key: d.key + 1 }));
+    dialogs.current?.log();
   }, [nutrition, snackbar, navigator]);
 
   const _showEditServingsDialog = useCallback(
-    (entry: ConsumedFood) =>
-      setPendingEdit((e) => ({
-        entry,
-        food: nutrition.getFoodItemById(entry.foodItemId),
-        open: true,
-        n: (e?.n ?? 0) + 1,
-      })),
-    [nutrition],
+    (entry: ConsumedFood) => dialogs.current?.edit(entry),
+    [],
   );
+  const _showQuickEntryDialog = useCallback(() => dialogs.current?.quick(), []);
 
   const openProfile = useCallback(() => openTab('profile'), [openTab]);
 
@@ -515,6 +751,10 @@ export function NutritionDashboardScreen() {
   const openCatalogue = useCallback(
     () => navigator.push(<FoodItemManagementScreen />),
     [navigator],
+  );
+  const actions = useMemo(
+    () => <_Actions onLog={_showLogFoodDialog} onManage={openCatalogue} />,
+    [_showLogFoodDialog, openCatalogue],
   );
 
   const fmt = useDisplayFormats();
@@ -568,6 +808,16 @@ export function NutritionDashboardScreen() {
 
   const totals = useObservableValue(nutrition, (n) => _dayTotals(n, day), sameFields);
   const burned = useObservableValue(source, (s) => s.caloriesBurnedOn(day ?? now));
+  const label = dayLabel(day ?? now, now, fmt);
+  const current = useMemo(
+    (): _DayView => ({ ready: !_isLoading, day, label, totals, burned, points, shown }),
+    [_isLoading, day, label, totals, burned, points, shown],
+  );
+  // A change of the data arrives in the worker's reply and would be drawn at once, in one long
+  // task; the cards follow it as a deferred value instead, drawn in slices that yield to the
+  // frame. Until the first figures are in there is nothing older to show.
+  const deferred = useDeferredValue(current);
+  const view = deferred.ready ? deferred : current;
 
   if (_isLoading) {
     return (
@@ -578,76 +828,23 @@ export function NutritionDashboardScreen() {
     );
   }
 
-  const { consumed } = totals;
-  const balance = consumed - burned;
-  const label = dayLabel(day ?? now, now, fmt);
-
   return (
     <Screen>
-      <_NutritionAppBar
-        actions={<_Actions onLog={_showLogFoodDialog} onManage={openCatalogue} />}
-      />
+      <_NutritionAppBar actions={actions} />
       <ScreenBody>
         <Stack spacing={2}>
-          <DayStepper day={day} now={now} onDay={setShownDay} />
-          {catalogueEmpty && (
-            <Card>
-              <CardContent sx={{ textAlign: 'center', '&:last-child': { pb: 2 } }}>
-                <Typography component="h2" variant="subtitle1" sx={{ fontWeight: 700 }}>
-                  فهرست غذاهای رایج
-                </Typography>
-                <Typography variant="body2" color="text.secondary" sx={{ my: 1, lineHeight: 1.9 }}>
-                  بیش از 150 غذای رایج ایرانی، از نان و برنج تا قورمه‌سبزی، با کالری و درشت‌مغذی‌ها
-                  آماده است تا وعده‌ها را بی‌درنگ ثبت کنید.
-                </Typography>
-                <Button
-                  variant="contained"
-                  onClick={addStarter}
-                  disabled={addingStarter}
-                  sx={{ minHeight: 48 }}
-                >
-                  {addStarterListLabel}
-                </Button>
-              </CardContent>
-            </Card>
-          )}
-          {_buildSummaryCard(
-            'flame',
-            `خلاصه کالری ${label}`,
-            `${fmt.fixed(consumed, 1)} کالری`,
-            _blue,
-          )}
-          {_buildSummaryCard(
-            balance >= 0 ? 'plus' : 'minus',
-            `تعادل کالری ${label}`,
-            `${fmt.fixed(balance, 1)} کالری`,
-            balance >= 0 ? _green : _red,
-            `مصرفی: ${fmt.fixed(consumed, 1)} - سوزانده شده: ${fmt.fixed(burned, 1)}`,
-            'خورده − سوزانده در فعالیت‌ها',
-          )}
-          <EnergyBudgetCard
+          <_DayStepper day={day} now={now} onDay={setShownDay} />
+          <_DashboardCards
+            view={view}
+            now={now}
+            trendDays={_trendDays}
+            onTrendDays={setTrendDays}
+            catalogueEmpty={catalogueEmpty}
+            addingStarter={addingStarter}
+            onAddStarter={addStarter}
             profile={source}
-            activityCalories={burned}
-            eaten={consumed}
-            title={day ? `بودجه انرژی ${label}` : energyBudgetTitle}
             onOpenProfile={openProfile}
-          />
-          <WaterCard day={day} now={now} />
-          {_buildMacrosCard(totals.protein, totals.carbs, totals.fats, label)}
-          {_buildChartCard(_trendDays, points, setTrendDays)}
-          <Button
-            variant="outlined"
-            startIcon={<BoltIcon />}
-            onClick={() => setQuickDialog((d) => ({ open: true, key: d.key + 1 }))}
-            sx={{ minHeight: 48, alignSelf: 'flex-start' }}
-          >
-            ورود سریع کالری
-          </Button>
-          <MealGroups
-            heading={`غذاهای مصرفی ${label}:`}
-            emptyText={`هنوز غذایی برای ${label} ثبت نشده است.`}
-            entries={shown.entries}
-            copyable={shown.copyable}
+            onQuickEntry={_showQuickEntryDialog}
             onCopy={onCopy}
             onRelog={onRelog}
             onDelete={_showDeleteConsumedFoodDialog}
@@ -656,51 +853,14 @@ export function NutritionDashboardScreen() {
         </Stack>
       </ScreenBody>
 
-      {/* Each dialog is made afresh by its own count; siblings, so the counts are told apart. */}
-      {logDialog.key > 0 && (
-        <LogFoodDialog
-          key={`log-${logDialog.key}`}
-          open={logDialog.open}
-          provider={nutrition}
-          snackbar={snackbar}
-          clock={clock}
-          day={day}
-          onClose={() => setLogDialog((d) => ({ ...d, open: false }))}
-        />
-      )}
-      {pendingDelete && (
-        <DeleteEntryDialog
-          open={deleteOpen}
-          entry={pendingDelete.entry}
-          food={pendingDelete.food}
-          provider={nutrition}
-          snackbar={snackbar}
-          onClose={() => setDeleteOpen(false)}
-        />
-      )}
-      {quickDialog.key > 0 && (
-        <QuickEntryDialog
-          key={`quick-${quickDialog.key}`}
-          open={quickDialog.open}
-          provider={nutrition}
-          snackbar={snackbar}
-          clock={clock}
-          day={day}
-          onLogged={(entry) => reportLogged('کالری ثبت شد.', [entry])}
-          onClose={() => setQuickDialog((d) => ({ ...d, open: false }))}
-        />
-      )}
-      {pendingEdit && (
-        <EditServingsDialog
-          key={`edit-${pendingEdit.n}`}
-          open={pendingEdit.open}
-          entry={pendingEdit.entry}
-          food={pendingEdit.food}
-          provider={nutrition}
-          snackbar={snackbar}
-          onClose={() => setPendingEdit((e) => e && { ...e, open: false })}
-        />
-      )}
+      <_DashboardDialogs
+        openers={dialogs}
+        nutrition={nutrition}
+        snackbar={snackbar}
+        clock={clock}
+        day={day}
+        reportLogged={reportLogged}
+      />
     </Screen>
   );
 }
