@@ -683,6 +683,8 @@ describe('stored best efforts', () => {
   it('of a run the worker saved are taken in with it', async () => {
     const efforts: ActivityBestEfforts[] = [];
     const { provider, host, appended } = make({ efforts });
+    // no activity without efforts is not the same as none read yet
+    expect(provider.bestEffortsKnown()).toBe(false);
     await provider.ready;
     await provider.routesOpened;
     const run = makeActivity({ id: 'run-1', type: 'running', locationPoints: routeOf(points) });

@@ -282,6 +282,7 @@ export class ActivityProvider extends Observable implements ActivityHolder {
     }
     const list = [...this._activityBox.values];
     this.activities = list;
+    this._activitiesRead = true;
     this.notifyListeners();
     return list;
   }
@@ -343,10 +344,21 @@ export class ActivityProvider extends Observable implements ActivityHolder {
   }
 
   bestEffortsKnown(): boolean {
-    return this.activities.every(
+    // Before the activities are read, none of them is known.
+    if (!this._activitiesRead) return false;
+    const known = this.activities.every(
       (a) => !recordsKinds.includes(a.type) || this._keptEfforts(a) !== undefined,
     );
+    // Found stored, they are known without any learning: the benchmarks wait for this too.
+    if (known && !this._knownMarked) {
+      this._knownMarked = true;
+      performance.mark('korvo:best-efforts-learned');
+    }
+    return known;
   }
+
+  private _knownMarked = false;
+  private _activitiesRead = false;
 
   private _learning: Promise<void> | undefined;
 
