@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { startTileServer } from '../e2e/support/tile_server';
-import { yearsOfUse } from './app.bench';
+import { storedAfterFirstStart, yearsOfUse } from './app.bench';
 import { median, type BenchResult } from './bench_result';
 import { buildInto, repo, withServedChromium } from './browser';
 
@@ -48,7 +48,10 @@ function threeHourGpx(): string {
   return `<?xml version="1.0"?><gpx version="1.1" creator="bench" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>${runName}</name><type>running</type><trkseg>${points.join('')}</trkseg></trk></gpx>`;
 }
 
-/** A fresh context whose OPFS holds the five-year data set, the app not yet started. */
+/**
+ * A fresh context whose OPFS holds the five-year data set, the app not yet started; `files`
+ * are paths under the data folder.
+ */
 async function seededPage(browser: Browser, url: string, files: string[]): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
@@ -56,8 +59,9 @@ async function seededPage(browser: Browser, url: string, files: string[]): Promi
   await page.goto(`${url}__seed`);
   await page.evaluate(async (names) => {
     const root = await navigator.storage.getDirectory();
-    for (const file of names) {
-      const bytes = new Uint8Array(await (await fetch(`/__data/five-years/${file}`)).arrayBuffer());
+    for (const path of names) {
+      const bytes = new Uint8Array(await (await fetch(`/__data/${path}`)).arrayBuffer());
+      const file = path.slice(path.lastIndexOf('/') + 1);
       const writable = await (await root.getFileHandle(file, { create: true })).createWritable();
       await writable.write(bytes);
       await writable.close();
@@ -105,11 +109,11 @@ type Ready = 'records' | 'recordsCard' | 'detailScreen' | 'detail' | 'learned';
 const readyScript = `window.__ready = (kind) => {
   const card = document.querySelector('[aria-label="بهترین رکوردهای شخصی"]');
   if (kind === 'records')
-    return !!card && /سریع‌ترین ۱ کیلومتر\\s*\\d+:\\d\\d/.test(card.textContent || '');
+    return !!card && /سریع‌ترین [1۱] کیلومتر\\s*[\\d۰-۹]+:[\\d۰-۹]{2}/.test(card.textContent || '');
   if (kind === 'recordsCard') return !!card;
   if (kind === 'detailScreen')
     return !!document.querySelector('.leaflet-container') &&
-      !!document.querySelector('[aria-label="اطلاعات فعالیت"] h6');
+      !!document.querySelector('[aria-label="اطلاعات فعالیت"] .MuiTypography-h6');
   if (kind === 'detail')
     return document.querySelectorAll('[data-testid="split-row"]').length > 0 &&
       !!document.querySelector('[role="img"][aria-label="آهنگ در برابر مسافت"]') &&
@@ -187,7 +191,11 @@ export async function run(): Promise<BenchResult[]> {
   try {
     process.env.KORVO_TILE_URL = `${tiles.origin}/{z}/{x}/{y}.png`;
     await buildInto('vite.config.ts', appDir);
-    const files = await yearsOfUse('five-years', 5);
+    // As a real install holds them after one start over the data: with the stored best efforts.
+    const files = [
+      ...(await yearsOfUse('five-years', 5)).map((f) => `five-years/${f}`),
+      ...(await storedAfterFirstStart('five-years', 5)).map((f) => `five-years-stored/${f}`),
+    ];
     const folder = { root: appDir, mounts: { '/__data/': dataDir } };
     return await withServedChromium(folder, async (browser, url) => {
       const page = await seededPage(browser, url, files);

@@ -15,6 +15,7 @@ import { ConsumedFood } from '../src/core/models/consumed_food';
 import { FoodItem } from '../src/core/models/food_item';
 import { LocationPoint } from '../src/core/models/location_point';
 import { UserProfile } from '../src/core/models/user_profile';
+import { bestEffortsRecord, recordsKinds } from '../src/services/figures/best_efforts';
 import { BoxStore } from '../src/storage/box_store';
 import { writeFrame } from '../src/storage/frames';
 import { RecordRefList } from '../src/storage/record_ref_list';
@@ -121,7 +122,7 @@ async function dataSet(name: string, spec: DataSpec): Promise<string[]> {
 export async function yearsOfUse(name: string, years: number): Promise<string[]> {
   const dir = join(dataDir, name);
   const done = join(dir, 'done.json');
-  const plan = JSON.stringify({ years, pointsPerDay: 2700, mealsPerDay: 3 });
+  const plan = JSON.stringify({ years, pointsPerDay: 2700, mealsPerDay: 3, efforts: 1 });
   if (existsSync(done) && (await readFile(done, 'utf8')) === plan) {
     return (await readdir(dir)).filter((f) => f.endsWith('.rbox'));
   }
@@ -139,28 +140,33 @@ export async function yearsOfUse(name: string, years: number): Promise<string[]>
   const meals = new ValueWriter(store.codecs, 1 << 20);
   const foods = new ValueWriter(store.codecs, 1 << 16);
   const profile = new ValueWriter(store.codecs, 1 << 10);
+  const efforts = new ValueWriter(store.codecs, 1 << 20);
+  let runs = 0;
   let key = 0;
   for (let d = 0; d < days; d++) {
     const startMs = today.getTime() - (days - 1 - d) * dayMs;
     const keys = new Array<number>(2700);
+    const route = new Array<LocationPoint>(2700);
     for (let i = 0; i < 2700; i++, key++) {
       keys[i] = key;
-      writeFrame(
-        points,
-        key,
-        new LocationPoint({
-          latitude: 35.7 + 0.01 * Math.sin((d + i) / 200),
-          longitude: 51.4 + 0.01 * Math.cos((d + i) / 300),
-          timestamp: DateTime.fromMilliseconds(startMs + i * 1000),
-        }),
-      );
+      route[i] = new LocationPoint({
+        latitude: 35.7 + 0.01 * Math.sin((d + i) / 200),
+        longitude: 51.4 + 0.01 * Math.cos((d + i) / 300),
+        timestamp: DateTime.fromMilliseconds(startMs + i * 1000),
+      });
+      writeFrame(points, key, route[i]);
+    }
+    const type = (['walking', 'running', 'cycling'] as const)[d % 3];
+    // what the app stores beside each run and walk once it has started with them
+    if (recordsKinds.includes(type)) {
+      writeFrame(efforts, runs++, bestEffortsRecord(String(startMs), route, []));
     }
     writeFrame(
       activities,
       d,
       new Activity({
         id: String(startMs),
-        type: (['walking', 'running', 'cycling'] as const)[d % 3],
+        type,
         startTime: DateTime.fromMilliseconds(startMs),
         endTime: DateTime.fromMilliseconds(startMs + 2700 * 1000),
         distance: 4000 + (d % 17) * 250.5,
@@ -221,8 +227,22 @@ export async function yearsOfUse(name: string, years: number): Promise<string[]>
     ['userprofilebox.rbox', profile],
   ];
   for (const [file, w] of files) await writeFile(join(dir, file), w.bytes);
+  // Apart from the rest: only what measures an install that has started once seeds it.
+  await mkdir(`${dir}-stored`, { recursive: true });
+  await writeFile(join(`${dir}-stored`, storedEffortsFile), efforts.bytes);
   await writeFile(done, plan);
   return files.map(([file]) => file);
+}
+
+const storedEffortsFile = 'activitybesteffortsbox.rbox';
+
+/**
+ * The files of `yearsOfUse(name, years)` that the app writes at its first start over them:
+ * the best efforts of every run and walk. Under the data folder, in "<name>-stored".
+ */
+export async function storedAfterFirstStart(name: string, years: number): Promise<string[]> {
+  await yearsOfUse(name, years);
+  return [storedEffortsFile];
 }
 
 /** Records the longest main-thread task from the very start of every page of the context. */

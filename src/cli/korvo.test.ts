@@ -439,6 +439,14 @@ describe('GPX import and export', () => {
       endTime: { ms: source.at(-1)!.timestamp!.millisecondsSinceEpoch, utc: false },
     });
     expect(activity.locationPoints.keys).toHaveLength(data.locationPointsBox.records.length);
+    // a walk: its fastest stretches are kept beside it, as the app's import keeps them
+    expect(data.activityBestEffortsBox.records.map((r: { value: unknown }) => r.value)).toEqual([
+      expect.objectContaining({
+        activityId: activity.id,
+        pointCount: data.locationPointsBox.records.length,
+        metres: [1000, 5000, 10000],
+      }),
+    ]);
 
     const out = join(dir, 'out.gpx');
     expect((await korvo('export-gpx', dir, '-o', out)).code).toBe(0);

@@ -142,6 +142,12 @@ export class RecordRefList<T extends StoredRecord> implements RecordRefs<T> {
     return this._live().map((r) => r._key as Key);
   }
 
+  /** How many keys the list holds, duplicates included, without turning them into records. */
+  get keyCount(): number {
+    const held = this._pendingKeys;
+    return held === undefined ? this._live().length : held.length;
+  }
+
   forEachKey(fn: (key: Key) => void): void {
     const held = this._pendingKeys;
     if (held === undefined) {

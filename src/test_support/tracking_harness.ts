@@ -1,6 +1,7 @@
 import { DateTime, type Clock } from '../core/date_time';
 import type { LongWork } from '../core/long_work';
 import { Activity, LocationPoint, UserProfile } from '../core/models';
+import { ActivityBestEfforts } from '../core/models/activity_best_efforts';
 import { ActivityPause } from '../core/models/activity_pause';
 import { BoxNames } from '../core/models/box_names';
 import type { ActivityType } from '../core/models/enums';
@@ -156,7 +157,8 @@ export async function makeTrackingHarness(options: TrackingHarnessOptions = {}) 
       const activityBox = await store.openBox(BoxNames.activity, Activity);
       const pointBox = await store.openBox(BoxNames.locationPoints, LocationPoint);
       const pauseBox = await store.openBox(BoxNames.activityPauses, ActivityPause);
-      return { store, activityBox, pointBox, pauseBox };
+      const bestEffortsBox = await store.openBox(BoxNames.activityBestEfforts, ActivityBestEfforts);
+      return { store, activityBox, pointBox, pauseBox, bestEffortsBox };
     },
   };
 }

@@ -1,3 +1,4 @@
+import { ActivityBestEfforts } from '../../core/models/activity_best_efforts';
 import { ActivityElevations } from '../../core/models/activity_elevations';
 import { ActivityName } from '../../core/models/activity_name';
 import { readFile, stat } from 'node:fs/promises';
@@ -126,6 +127,7 @@ export async function importGpx(
         BoxNames.activityPauses,
         BoxNames.activityElevations,
         BoxNames.activityNames,
+        BoxNames.activityBestEfforts,
       ])
         locks.push(await fs.lock(`${base}/${name.toLowerCase()}.lock`));
     } catch (e) {
@@ -138,10 +140,15 @@ export async function importGpx(
     const pauseBox = await store.openBox(BoxNames.activityPauses, ActivityPause);
     const elevationBox = await store.openBox(BoxNames.activityElevations, ActivityElevations);
     const nameBox = await store.openBox(BoxNames.activityNames, ActivityName);
+    const bestEffortsBox = await store.openBox(BoxNames.activityBestEfforts, ActivityBestEfforts);
     sizeBefore = await _sizeOf(fs, pointsPath);
-    // The route's elevations and name go in before the activity: a failed import cuts them
-    // back as well (a deletion would leave its own bytes behind).
-    for (const name of [BoxNames.activityElevations, BoxNames.activityNames]) {
+    // The route's elevations, name and best efforts go in before the activity: a failed import
+    // cuts them back as well (a deletion would leave its own bytes behind).
+    for (const name of [
+      BoxNames.activityElevations,
+      BoxNames.activityNames,
+      BoxNames.activityBestEfforts,
+    ]) {
       const path = `${base}/${name.toLowerCase()}.rbox`;
       besideBefore.push({ path, size: await _sizeOf(fs, path) });
     }
@@ -153,7 +160,7 @@ export async function importGpx(
     let result;
     try {
       result = await storeGpxImport(
-        { activityBox, pointBox, pauseBox, elevationBox, nameBox, weightKg },
+        { activityBox, pointBox, pauseBox, elevationBox, nameBox, bestEffortsBox, weightKg },
         plan,
         {
           undo: false,

@@ -1,6 +1,7 @@
 import { activitySchema } from './activity';
 import { activityPauseSchema } from './activity_pause';
 import { archivedFoodSchema } from './archived_food';
+import { activityBestEffortsSchema } from './activity_best_efforts';
 import { activityElevationsSchema } from './activity_elevations';
 import { activityNameSchema } from './activity_name';
 import { consumedFoodSchema } from './consumed_food';
@@ -37,6 +38,7 @@ export const appRecordSchemas = [
   activityElevationsSchema,
   activityNameSchema,
   trackingPreferenceSchema,
+  activityBestEffortsSchema,
 ] as const;
 
 /** Every stored type, in the order both contexts register their codecs. */
@@ -61,6 +63,7 @@ export const appTypeSchemas: readonly TypeSchema[] = [
   activityElevationsSchema,
   activityNameSchema,
   trackingPreferenceSchema,
+  activityBestEffortsSchema,
 ];
 
 export type AppRecordSchema = (typeof appRecordSchemas)[number];

@@ -61,6 +61,8 @@ export interface RecordRefs<T extends StoredRecord> extends Iterable<T> {
   readonly keys: readonly (number | string)[];
   /** Calls `fn` with each key in list order, as `keys` holds them, without building the array. */
   forEachKey(fn: (key: number | string) => void): void;
+  /** How many keys `keys` holds, without building the array or reading the records. */
+  readonly keyCount: number;
   readonly length: number;
   /** The records, in list order (a copy). */
   readonly items: T[];

@@ -1,5 +1,7 @@
+import { ActivityBestEfforts } from '../../core/models/activity_best_efforts';
+import type { ActivityPause } from '../../core/models/activity_pause';
 import type { ActivityType } from '../../core/models/enums';
-import type { RouteProgress } from './route_progress';
+import { routeProgress, type RouteProgress, type TrackPoint } from './route_progress';
 
 /** The distances a run's best efforts are kept for, in metres. */
 export const bestEffortDistances = [1000, 5000, 10000] as const;
@@ -111,4 +113,74 @@ export function recordsSetBy<A extends Ran>(
       return other === undefined || time < other;
     });
   });
+}
+
+/** The best efforts of a route with its pauses, as they are stored beside the activity. */
+export function bestEffortsRecord(
+  activityId: string,
+  points: readonly TrackPoint[],
+  pauses: readonly ActivityPause[],
+): ActivityBestEfforts {
+  const efforts = bestEfforts(routeProgress(points, pauses));
+  return effortsRecord(activityId, points.length, efforts);
+}
+
+/** Efforts already worked out, as they are stored; a distance the route is short of is NaN. */
+export function effortsRecord(
+  activityId: string,
+  pointCount: number,
+  efforts: BestEfforts,
+): ActivityBestEfforts {
+  return new ActivityBestEfforts({
+    activityId,
+    pointCount,
+    metres: [...bestEffortDistances],
+    milliseconds: bestEffortDistances.map((metres) => efforts[metres] ?? NaN),
+  });
+}
+
+/**
+ * The efforts a stored record holds; undefined when it does not fit the route it is read for
+ * (another number of points: a route changed since, or a foreign record) or its lists do not
+ * pair up. A distance not kept any more, or a time that is no time, is left out.
+ */
+export function storedEfforts(
+  record: ActivityBestEfforts,
+  pointCount: number,
+): BestEfforts | undefined {
+  const { metres, milliseconds } = record;
+  if (record.pointCount !== pointCount || metres.length !== milliseconds.length) return undefined;
+  const out: BestEfforts = {};
+  metres.forEach((m, i) => {
+    const ms = milliseconds[i];
+    const kept = bestEffortDistances.find((d) => d === m);
+    if (kept !== undefined && Number.isFinite(ms) && ms >= 0) out[kept] = ms;
+  });
+  return out;
+}
+
+/** The stored records by activity id, latest last. */
+export function effortsRecordsById(
+  records: readonly ActivityBestEfforts[],
+): Map<string, ActivityBestEfforts[]> {
+  const byId = new Map<string, ActivityBestEfforts[]>();
+  for (const r of records) {
+    const list = byId.get(r.activityId);
+    if (list === undefined) byId.set(r.activityId, [r]);
+    else list.push(r);
+  }
+  return byId;
+}
+
+/** The efforts of the latest of `records` that fits a route of `pointCount` points. */
+export function latestStoredEfforts(
+  records: readonly ActivityBestEfforts[] | undefined,
+  pointCount: number,
+): BestEfforts | undefined {
+  if (records === undefined) return undefined;
+  for (let i = records.length - 1; i >= 0; i--) {
+    const efforts = storedEfforts(records[i], pointCount);
+    if (efforts !== undefined) return efforts;
+  }
+  return undefined;
 }

@@ -10,6 +10,7 @@
 import { DateTime } from '../../core/date_time';
 import { GpxError, maxGpxBytes, readGpxFile, type GpxFile, type GpxPoint } from '../../core/gpx';
 import { Activity } from '../../core/models/activity';
+import type { ActivityBestEfforts } from '../../core/models/activity_best_efforts';
 import { ActivityElevations } from '../../core/models/activity_elevations';
 import {
   ActivityName,
@@ -25,6 +26,7 @@ import { RecordRefList } from '../../storage/record_ref_list';
 import { runLocationSettings } from '../tracking/tracking_settings';
 import { averageSpeed, RunRecorder, type RoutePoint } from '../tracking/run_recorder';
 import { noLeftOut } from '../tracking/activity_request_events';
+import { bestEffortsRecord, recordsKinds } from '../figures/best_efforts';
 import { activityTypeOfGpx } from './gpx_activity_type';
 import { findDuplicate, type DuplicateOf } from './duplicates';
 
@@ -295,6 +297,8 @@ export interface ImportBoxes {
   elevationBox?: RecordBox<ActivityElevations>;
   /** Where the track's name goes; without it the name is not kept. */
   nameBox?: RecordBox<ActivityName>;
+  /** Where the fastest 1, 5 and 10 km of imported runs and walks go. */
+  bestEffortsBox?: RecordBox<ActivityBestEfforts>;
   /** The user's weight for the calories, when a profile is stored. */
   weightKg: number | null;
 }
@@ -331,7 +335,7 @@ export async function storeGpxImport(
     addPoints?: (points: readonly LocationPoint[]) => Promise<number[]>;
   } = {},
 ): Promise<GpxImportResult> {
-  const { activityBox, pointBox, pauseBox, elevationBox, nameBox } = boxes;
+  const { activityBox, pointBox, pauseBox, elevationBox, nameBox, bestEffortsBox } = boxes;
   const leftOut: GpxLeftOut = { ...plan.leftOut, duplicates: [...plan.leftOut.duplicates] };
   const fresh: GpxImportActivity[] = [];
   for (const planned of plan.activities) {
@@ -351,6 +355,7 @@ export async function storeGpxImport(
   let storedPauses: number[] = [];
   let storedElevations: number[] = [];
   let storedNames: number[] = [];
+  let storedEfforts: number[] = [];
   let storedActivities: number[] = [];
   try {
     // One write for every track's points, which are stored whole or not at all.
@@ -401,6 +406,21 @@ export async function storeGpxImport(
         : [new ActivityName({ activityId: activities[i].id, name: planned.name })],
     );
     if (nameBox !== undefined && names.length > 0) storedNames = await nameBox.addAll(names);
+    if (bestEffortsBox !== undefined) {
+      const efforts = activities.flatMap((activity, i) =>
+        recordsKinds.includes(activity.type)
+          ? [
+              bestEffortsRecord(
+                activity.id,
+                points[i],
+                // the pauses the route is read with: none when they could not be kept
+                pauseBox === undefined ? [] : pauses.filter((p) => p.activityId === activity.id),
+              ),
+            ]
+          : [],
+      );
+      if (efforts.length > 0) storedEfforts = await bestEffortsBox.addAll(efforts);
+    }
     storedActivities = await activityBox.addAll(activities);
     return {
       stored: activities.map((activity, i) => ({
@@ -412,6 +432,9 @@ export async function storeGpxImport(
     };
   } catch (e) {
     await activityBox.deleteAll(storedActivities).catch(() => undefined);
+    if (bestEffortsBox !== undefined) {
+      await bestEffortsBox.deleteAll(storedEfforts).catch(() => undefined);
+    }
     if (nameBox !== undefined) await nameBox.deleteAll(storedNames).catch(() => undefined);
     if (elevationBox !== undefined) {
       await elevationBox.deleteAll(storedElevations).catch(() => undefined);

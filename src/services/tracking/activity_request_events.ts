@@ -12,6 +12,7 @@ import {
   readInt,
   readKeys,
   readText,
+  payloadText,
   type KeyReader,
   type Payload,
   type Reading,
@@ -27,6 +28,7 @@ export const maxGpxImportBytes = 32 * 1024 * 1024;
 export const importGpxEvent = 'importGpx';
 export const deleteActivityEvent = 'deleteActivity';
 export const renameActivityEvent = 'renameActivity';
+export const storeBestEffortsEvent = 'storeBestEfforts';
 export const activityRequestDoneEvent = 'activityRequestDone';
 
 export interface ImportGpxPayload {
@@ -52,6 +54,24 @@ export interface RenameActivityPayload {
   activityId: string;
   /** The name typed in; empty to take the name away. */
   name: string;
+}
+
+/** The best efforts of one stored activity, as the page worked them out from its route. */
+export interface LearnedEffortsPayload {
+  [key: string]: WireValue;
+  activityId: string;
+  /** The number of points of the route they were worked out from. */
+  pointCount: Int;
+  /** The distances, in metres, each with its time at the same position. */
+  metres: Real[];
+  /** Milliseconds, or null over a distance the route is short of. */
+  milliseconds: (Real | null)[];
+}
+
+export interface StoreBestEffortsPayload {
+  [key: string]: WireValue;
+  requestId: string;
+  efforts: LearnedEffortsPayload[];
 }
 
 /** Why a request stored nothing. */
@@ -181,7 +201,36 @@ export function renameActivityPayload(
   return { requestId, activityId, name };
 }
 
+export function storeBestEffortsPayload(
+  requestId: string,
+  efforts: readonly LearnedEfforts[],
+): StoreBestEffortsPayload {
+  return {
+    requestId,
+    efforts: efforts.map((e) => ({
+      activityId: e.activityId,
+      pointCount: int(e.pointCount),
+      metres: e.metres.map((m) => new Real(m)),
+      milliseconds: e.milliseconds.map((ms) => (Number.isFinite(ms) ? new Real(ms) : null)),
+    })),
+  };
+}
+
 // ---- as the receiving side reads them ----
+
+/** One activity's efforts in "storeBestEfforts"; a time not known is NaN. */
+export interface LearnedEfforts {
+  activityId: string;
+  pointCount: number;
+  metres: number[];
+  milliseconds: number[];
+}
+
+/** "storeBestEfforts" as the worker reads it. */
+export interface StoreBestEffortsRequest {
+  requestId: string;
+  efforts: LearnedEfforts[];
+}
 
 /** "importGpx" as the worker reads it. */
 export interface ImportGpxRequest {
@@ -246,6 +295,47 @@ export function readDeleteActivity(payload: Payload | undefined): Reading<Delete
 export function readRenameActivity(payload: Payload | undefined): Reading<RenameActivityRequest> {
   if (payload === undefined) return _withoutPayload(renameActivityEvent);
   return readKeys(payload, { requestId: _requestId, activityId: readText, name: readText });
+}
+
+function _numbers(value: WireValue | undefined, what: string, orNaN: boolean): number[] {
+  if (!Array.isArray(value)) throw new PayloadError(`"${what}" is not a list`);
+  return value.map((v) => {
+    if (v instanceof Real || v instanceof Int) return v.value;
+    if (v === null && orNaN) return NaN;
+    throw new PayloadError(`"${what}" holds ${payloadText(v)}, not a number`);
+  });
+}
+
+const _learnedEfforts: KeyReader<LearnedEfforts[]> = (payload, key) => {
+  const list = payload[key];
+  if (!Array.isArray(list)) throw new PayloadError(`"${key}" is not a list`);
+  return list.map((entry) => {
+    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) {
+      throw new PayloadError(`"${key}" holds ${payloadText(entry)}, not an activity's efforts`);
+    }
+    if (entry instanceof Int || entry instanceof Real) {
+      throw new PayloadError(`"${key}" holds a number, not an activity's efforts`);
+    }
+    const metres = _numbers(entry.metres, 'metres', false);
+    const milliseconds = _numbers(entry.milliseconds, 'milliseconds', true);
+    if (metres.length !== milliseconds.length) {
+      throw new PayloadError('"metres" and "milliseconds" differ in length');
+    }
+    return {
+      activityId: readText(entry, 'activityId'),
+      pointCount: readInt(entry, 'pointCount'),
+      metres,
+      milliseconds,
+    };
+  });
+};
+
+/** Reads "storeBestEfforts"; a malformed request is still answered, under the id it carried. */
+export function readStoreBestEfforts(
+  payload: Payload | undefined,
+): Reading<StoreBestEffortsRequest> {
+  if (payload === undefined) return _withoutPayload(storeBestEffortsEvent);
+  return readKeys(payload, { requestId: _requestId, efforts: _learnedEfforts });
 }
 
 /**

@@ -10,10 +10,17 @@ import { RecordRefList } from '../../storage/record_ref_list';
 import { MemoryFileSystem } from '../../test_support/memory_file_system';
 import { makeActivity, makePoint } from '../../test_support/records';
 import { ActivityName } from '../../core/models/activity_name';
+import { ActivityBestEfforts } from '../../core/models/activity_best_efforts';
+import { Real } from '../../core/event_wire';
+import { bestEfforts, storedEfforts } from '../figures/best_efforts';
+import { pausesOf } from '../figures/moving_time';
+import { routeProgress } from '../figures/route_progress';
 import {
   deleteActivityEvent,
   importGpxEvent,
   renameActivityEvent,
+  storeBestEffortsEvent,
+  storeBestEffortsPayload,
 } from './activity_request_events';
 import { registerActivityRequests } from './activity_requests';
 import { testLongWork } from '../../test_support/scheduling';
@@ -34,6 +41,7 @@ async function worker() {
   const activityBox = await store.openBox('activityBox', Activity);
   const pauseBox = await store.openBox('activityPausesBox', ActivityPause);
   const nameBox = await store.openBox('activityNamesBox', ActivityName);
+  const bestEffortsBox = await store.openBox('activityBestEffortsBox', ActivityBestEfforts);
   const fail = (_: string, error: unknown) => {
     throw error;
   };
@@ -49,10 +57,10 @@ async function worker() {
   } as unknown as TrackingServiceInstance;
   const done = registerActivityRequests(
     service,
-    { activityBox, pointBox, nameBox, profileBox: undefined, pauseBox },
+    { activityBox, pointBox, nameBox, bestEffortsBox, profileBox: undefined, pauseBox },
     () => undefined,
   );
-  return { pointBox, activityBox, nameBox, pauseBox, events, answers, done };
+  return { pointBox, activityBox, nameBox, pauseBox, bestEffortsBox, events, answers, done };
 }
 
 describe('deleting an activity in the worker', () => {
@@ -175,6 +183,91 @@ describe('naming an activity in the worker', () => {
   });
 });
 
+/** A run of `count` points 10 m apart, one every 3 seconds, from 35.7° north. */
+const longTrack = (count: number, type = 'running') =>
+  `<?xml version="1.0"?><gpx version="1.1" creator="t" xmlns="http://www.topografix.com/GPX/1/1"><trk><type>${type}</type><trkseg>` +
+  Array.from({ length: count }, (_, i) => {
+    const time = new Date(Date.UTC(2026, 5, 1, 5) + i * 3000).toISOString();
+    return `<trkpt lat="${(35.7 + (i * 10) / 111_194.9).toFixed(7)}" lon="51.4"><time>${time}</time></trkpt>`;
+  }).join('') +
+  '</trkseg></trk></gpx>';
+
+describe('the best efforts in the worker', () => {
+  it('are stored with an imported run, not with a ride, and deleted with the activity', async () => {
+    const { activityBox, pauseBox, bestEffortsBox, events, done } = await worker();
+    events.dispatch(importGpxEvent, { requestId: 'i', gpx: longTrack(601), activityType: null });
+    events.dispatch(importGpxEvent, {
+      requestId: 'c',
+      gpx: longTrack(601).replace('2026-06-01', '2026-06-02'),
+      activityType: 'cycling',
+    });
+    await done();
+    const [run, ride] = activityBox.values;
+    expect(ride.type).toBe('cycling');
+    expect(bestEffortsBox.values.map((r) => [r.activityId, r.pointCount])).toEqual([[run.id, 601]]);
+    const efforts = storedEfforts(bestEffortsBox.values[0], 601);
+    const expected = bestEfforts(
+      routeProgress(run.locationPoints.items, pausesOf(run.id, pauseBox.values)),
+    );
+    expect(efforts).toEqual(expected);
+    // 6 km at 10 m per 3 s: every kilometre takes about 300 s
+    expect(efforts?.[1000]).toBeCloseTo(300_000, -3);
+    expect(efforts?.[5000]).toBeCloseTo(1_500_000, -4);
+    expect(efforts?.[10000]).toBeUndefined();
+
+    events.dispatch(deleteActivityEvent, {
+      requestId: 'd',
+      key: new Int(run.key as number),
+      activityId: run.id,
+    });
+    await done();
+    expect(bestEffortsBox.values).toEqual([]);
+  });
+
+  it('keeps what the page learned only for a stored route it fits, once', async () => {
+    const { pointBox, activityBox, bestEffortsBox, events, answers, done } = await worker();
+    for (let i = 0; i < 3; i++) await pointBox.add(makePoint({ latitude: i }));
+    const route = new RecordRefList<LocationPoint>(pointBox);
+    for (let i = 0; i < 3; i++) route.add(pointBox.get(i)!);
+    await activityBox.add(makeActivity({ id: 'a', locationPoints: route }));
+    await activityBox.add(makeActivity({ id: 'b', locationPoints: route }));
+    await bestEffortsBox.add(
+      new ActivityBestEfforts({ activityId: 'b', pointCount: 3, metres: [], milliseconds: [] }),
+    );
+    const learned = (activityId: string, pointCount: number) => ({
+      activityId,
+      pointCount,
+      metres: [1000, 5000, 10000],
+      milliseconds: [300_000, NaN, NaN],
+    });
+    const send = (requestId: string) =>
+      events.dispatch(
+        storeBestEffortsEvent,
+        storeBestEffortsPayload(requestId, [
+          learned('a', 3),
+          // another number of points: the route changed since
+          learned('a', 4),
+          learned('gone', 3),
+          // it has its efforts already
+          learned('b', 3),
+        ]),
+      );
+    send('first');
+    await done();
+    send('again');
+    await done();
+    expect(answers).toMatchObject([
+      { requestId: 'first', ok: true },
+      { requestId: 'again', ok: true },
+    ]);
+    expect(bestEffortsBox.values.map((r) => [r.activityId, r.pointCount])).toEqual([
+      ['b', 3],
+      ['a', 3],
+    ]);
+    expect(storedEfforts(bestEffortsBox.values[1], 3)).toEqual({ 1000: 300_000 });
+  });
+});
+
 describe('a malformed request', () => {
   it.each<[string, string, Payload | undefined, string, string]>([
     [
@@ -197,6 +290,35 @@ describe('a malformed request', () => {
       { requestId: 'r', key: new Int(0) },
       'r',
       '"activityId" must be text, got missing.',
+    ],
+    [
+      'efforts whose lists differ in length',
+      storeBestEffortsEvent,
+      {
+        requestId: 'r',
+        efforts: [
+          { activityId: 'a', pointCount: new Int(1), metres: [new Real(1000)], milliseconds: [] },
+        ],
+      },
+      'r',
+      '"metres" and "milliseconds" differ in length',
+    ],
+    [
+      'efforts whose time is text',
+      storeBestEffortsEvent,
+      {
+        requestId: 'r',
+        efforts: [
+          {
+            activityId: 'a',
+            pointCount: new Int(1),
+            metres: [new Real(1000)],
+            milliseconds: ['fast'],
+          },
+        ],
+      },
+      'r',
+      '"milliseconds" holds fast, not a number',
     ],
     [
       'an import whose track is no text',

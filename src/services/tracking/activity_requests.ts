@@ -7,6 +7,7 @@
 import type { Activity } from '../../core/models/activity';
 import type { ActivityPause } from '../../core/models/activity_pause';
 import type { GpxLeftOut } from '../import/activity_import';
+import { ActivityBestEfforts } from '../../core/models/activity_best_efforts';
 import type { ActivityElevations } from '../../core/models/activity_elevations';
 import {
   ActivityName,
@@ -26,12 +27,14 @@ import {
   importReportPayload,
   maxGpxImportBytes,
   renameActivityEvent,
+  storeBestEffortsEvent,
   type ActivityRequestDonePayload,
   type ActivityRequestProblem,
   type DeleteActivityRequest,
   type ImportReport,
   type ImportGpxRequest,
   type RenameActivityRequest,
+  type StoreBestEffortsRequest,
 } from './activity_request_events';
 import { PayloadError, type Reading, type TrackingServiceInstance } from './service_events';
 
@@ -40,6 +43,7 @@ export interface ActivityRequestBoxes {
   pointBox: RecordBox<LocationPoint>;
   elevationBox?: RecordBox<ActivityElevations>;
   nameBox?: RecordBox<ActivityName>;
+  bestEffortsBox?: RecordBox<ActivityBestEfforts>;
   profileBox: RecordBox<UserProfile> | undefined;
   /** Where an import's breaks between segments go. */
   pauseBox?: RecordBox<ActivityPause>;
@@ -111,6 +115,7 @@ async function _import(
         pauseBox: boxes.pauseBox,
         elevationBox: boxes.elevationBox,
         nameBox: boxes.nameBox,
+        bestEffortsBox: boxes.bestEffortsBox,
         weightKg: profile?.weight ?? null,
       },
       plan,
@@ -154,7 +159,7 @@ async function _delete(
   // What is kept beside the activity goes with it, unless another stored activity has the same
   // id: a track imported again after this deletion gets the same id and must not find them.
   if (!boxes.activityBox.values.some((a) => a.id === id)) {
-    for (const box of [boxes.pauseBox, boxes.elevationBox, boxes.nameBox]) {
+    for (const box of [boxes.pauseBox, boxes.elevationBox, boxes.nameBox, boxes.bestEffortsBox]) {
       if (box === undefined) continue;
       const keys = box.values.filter((r) => r.activityId === id).map((r) => r.key!);
       if (keys.length > 0) await box.deleteAll(keys);
@@ -187,6 +192,35 @@ async function _rename(
   await nameBox.add(new ActivityName({ activityId: id, name }));
   if (earlier.length > 0) await nameBox.deleteAll(earlier);
   return { activityId: id, report: null };
+}
+
+/**
+ * Keeps the best efforts the page worked out for stored activities that had none: older data,
+ * stored before the efforts were kept. Only efforts that fit a stored activity's route as it
+ * is now are kept, and none for an activity that has fitting ones already (a page that asked
+ * twice), so the box does not grow with every start.
+ */
+async function _storeEfforts(
+  boxes: ActivityRequestBoxes,
+  { efforts }: StoreBestEffortsRequest,
+): Promise<_Done> {
+  const box = boxes.bestEffortsBox;
+  if (box === undefined) throw new Error('"activityBestEffortsBox" is not open');
+  const routes = new Map<string, number[]>();
+  for (const a of boxes.activityBox.values) {
+    const counts = routes.get(a.id) ?? [];
+    counts.push(a.locationPoints.keyCount);
+    routes.set(a.id, counts);
+  }
+  const held = new Set(box.values.map((r) => `${r.activityId}\u0000${r.pointCount}`));
+  const fresh = efforts.filter((e) => {
+    const id = `${e.activityId}\u0000${e.pointCount}`;
+    if (held.has(id) || routes.get(e.activityId)?.includes(e.pointCount) !== true) return false;
+    held.add(id);
+    return true;
+  });
+  if (fresh.length > 0) await box.addAll(fresh.map((e) => new ActivityBestEfforts(e)));
+  return { activityId: fresh[0]?.activityId ?? '', report: null };
 }
 
 /**
@@ -241,5 +275,6 @@ export function registerActivityRequests(
   service.on(importGpxEvent, handle(importGpxEvent, _import));
   service.on(deleteActivityEvent, handle(deleteActivityEvent, _delete));
   service.on(renameActivityEvent, handle(renameActivityEvent, _rename));
+  service.on(storeBestEffortsEvent, handle(storeBestEffortsEvent, _storeEfforts));
   return () => queue;
 }

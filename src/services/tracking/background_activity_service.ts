@@ -5,6 +5,7 @@
 import { DateTime } from '../../core/date_time';
 import { isDigitSetting, localDigits, type DigitSetting } from '../../core/display_formats';
 import type { DisplaySettings } from '../../core/models/display_settings';
+import type { ActivityBestEfforts } from '../../core/models/activity_best_efforts';
 import { ActivityElevations } from '../../core/models/activity_elevations';
 import type { ActivityName } from '../../core/models/activity_name';
 import { Activity } from '../../core/models/activity';
@@ -26,6 +27,7 @@ import { RecordRefList } from '../../storage/record_ref_list';
 import { ImportMark } from '../import/import_mark';
 import { EarlyFixes, recoverEarlyFixes } from './early_fixes';
 import { registerActivityRequests } from './activity_requests';
+import { bestEffortsRecord, recordsKinds } from '../figures/best_efforts';
 import { pausesOf } from '../figures/moving_time';
 import { LiveRun } from './live_run';
 import type { ClosedPause, KilometreSplit } from './run_clock';
@@ -160,6 +162,7 @@ export class TrackingWorker {
   pointBox: RecordBox<LocationPoint> | undefined;
   elevationBox: RecordBox<ActivityElevations> | undefined;
   nameBox: RecordBox<ActivityName> | undefined;
+  bestEffortsBox: RecordBox<ActivityBestEfforts> | undefined;
   /** The altitude of each point of the run in progress, NaN where the fix gave none. */
   private _currentElevations: number[] = [];
   private _profileBox: RecordBox<UserProfile> | undefined;
@@ -272,6 +275,7 @@ export class TrackingWorker {
       this.pauseBox = boxes.activityPausesBox;
       this.elevationBox = boxes.activityElevationsBox;
       this.nameBox = boxes.activityNamesBox;
+      this.bestEffortsBox = boxes.activityBestEffortsBox;
     } catch (error) {
       this._log(`Background Service: Boxes not opened: ${String(error)}`);
       throw error;
@@ -294,6 +298,7 @@ export class TrackingWorker {
         pointBox: this.pointBox,
         elevationBox: this.elevationBox,
         nameBox: this.nameBox,
+        bestEffortsBox: this.bestEffortsBox,
         profileBox: this._profileBox!,
         pauseBox: this.pauseBox,
         importMark,
@@ -571,6 +576,7 @@ export class TrackingWorker {
             this._offer(run, activity);
             continue;
           }
+          await this._saveBestEfforts(activity);
           const key = await activityBox.add(activity);
           this._log(
             `Background Service: Interrupted run ${run.activityId} saved under key ${key} ` +
@@ -805,6 +811,7 @@ export class TrackingWorker {
   private async _finishOffered(): Promise<void> {
     const o = this._takeOffered();
     if (o === undefined) return;
+    await this._saveBestEfforts(o.activity);
     try {
       const key = await this.activityBox!.add(o.activity);
       this._log(
@@ -1115,6 +1122,27 @@ export class TrackingWorker {
     }
   }
 
+  /**
+   * The fastest 1, 5 and 10 km of a run or walk about to be saved, written before it so that
+   * no page reads the activity without them; a failure costs them (the page works them out
+   * again), never the run. `points` are the route's when the worker holds them, else it reads
+   * them back.
+   */
+  private async _saveBestEfforts(
+    activity: Activity,
+    points: readonly LocationPoint[] = activity.locationPoints.items,
+  ): Promise<void> {
+    const box = this.bestEffortsBox;
+    if (box === undefined || !recordsKinds.includes(activity.type)) return;
+    try {
+      if (points.length !== activity.locationPoints.keyCount) return;
+      const pauses = pausesOf(activity.id, this.pauseBox?.values ?? []);
+      await box.add(bestEffortsRecord(activity.id, points, pauses));
+    } catch (error) {
+      this._log(`Background Service: Best efforts not saved: ${String(error)}`);
+    }
+  }
+
   async _stopTrackingBackground(service: TrackingServiceInstance): Promise<void> {
     this._log('Background Service: _stopTrackingBackground entered.');
     const activity = this._currentActivity;
@@ -1152,6 +1180,7 @@ export class TrackingWorker {
     this._log('Background Service: Activity data finalized.');
     let saved = false;
     await this._saveElevations(activity);
+    await this._saveBestEfforts(activity, this._currentLocationPoints);
     try {
       const key = await this.activityBox!.add(activity);
       saved = true;

@@ -36,6 +36,7 @@ import {
   readDeleteActivity,
   readRenameActivity,
   readImportGpx,
+  readStoreBestEfforts,
   type ActivityRequestAnswer,
   type ActivityRequestDonePayload,
   type DeleteActivityPayload,
@@ -44,6 +45,8 @@ import {
   type ImportGpxRequest,
   type RenameActivityPayload,
   type RenameActivityRequest,
+  type StoreBestEffortsPayload,
+  type StoreBestEffortsRequest,
 } from './activity_request_events';
 import {
   readInterruptedRun,
@@ -342,6 +345,7 @@ export interface WorkerBoundEvents {
   importGpx: EventEnds<ImportGpxPayload, Reading<ImportGpxRequest>>;
   deleteActivity: EventEnds<DeleteActivityPayload, Reading<DeleteActivityRequest>>;
   renameActivity: EventEnds<RenameActivityPayload, Reading<RenameActivityRequest>>;
+  storeBestEfforts: EventEnds<StoreBestEffortsPayload, Reading<StoreBestEffortsRequest>>;
   pauseTracking: EventEnds<undefined, undefined>;
   resumeTracking: EventEnds<undefined, undefined>;
   discardTracking: EventEnds<undefined, undefined>;
@@ -370,6 +374,7 @@ export const trackingEventReaders: ServiceEventReaders<TrackingEvents> = {
     importGpx: readImportGpx,
     deleteActivity: readDeleteActivity,
     renameActivity: readRenameActivity,
+    storeBestEfforts: readStoreBestEfforts,
     pauseTracking: () => undefined,
     resumeTracking: () => undefined,
     discardTracking: () => undefined,

@@ -74,9 +74,12 @@ export interface ActivityHolder extends Pick<Observable, 'subscribe' | 'version'
   pausesOf(activityId: string): readonly ActivityPause[];
   /** One elevation per route key (NaN where unknown); undefined when none; none before the routes. */
   elevationsOf(activity: Activity): readonly number[] | undefined;
-  /** The fastest 1, 5 and 10 km of a run or walk, kept once computed; empty before the routes. */
+  /**
+   * The fastest 1, 5 and 10 km of a run or walk, as stored or kept once computed; empty before
+   * the routes for one without stored efforts.
+   */
   bestEffortsOf(activity: Activity): BestEfforts;
-  /** Whether the best efforts of every stored run and walk are kept; false before the routes. */
+  /** Whether the best efforts of every stored run and walk are known without walking a route. */
   bestEffortsKnown(): boolean;
   /** Works out, without holding the page for long, the best efforts not yet kept. */
   learnBestEfforts(): Promise<void>;

@@ -23,6 +23,8 @@ import {
 import { RecordRefList } from '../../../storage/record_ref_list';
 import { dateClock } from '../../../test_support/tracking_harness';
 import { ActivityProvider } from './activity_provider';
+import { ActivityBestEfforts } from '../../../core/models/activity_best_efforts';
+import { readStoreBestEfforts } from '../../../services/tracking/activity_request_events';
 import { makeActivity, makePoint, routeOf } from '../../../test_support/records';
 import { trackOfLegs } from '../../../test_support/tracks';
 
@@ -98,6 +100,8 @@ const stored = (n: number): Activity[] =>
 function make(
   options: {
     activities?: Activity[];
+    /** The records of "activityBestEffortsBox". */
+    efforts?: ActivityBestEfforts[];
     location?: SimulatedLocationSource;
     notifications?: { askPermissionOnce(): Promise<'granted' | 'denied' | 'unsupported'> };
   } = {},
@@ -119,8 +123,16 @@ function make(
               return true;
             },
           }
-        : ['activityPausesBox', 'activityElevationsBox', 'activityNamesBox'].includes(name)
-          ? { values: [], refresh: async () => refreshed.push(name) > 0 }
+        : [
+              'activityPausesBox',
+              'activityElevationsBox',
+              'activityNamesBox',
+              'activityBestEffortsBox',
+            ].includes(name)
+          ? {
+              values: name === 'activityBestEffortsBox' ? (options.efforts ?? []) : [],
+              refresh: async () => refreshed.push(name) > 0,
+            }
           : {
               name: 'locationpointsbox',
               get: () => undefined,
@@ -472,6 +484,7 @@ describe('run notices', () => {
       'activityPausesBox',
       'activityElevationsBox',
       'activityNamesBox',
+      'activityBestEffortsBox',
       'activityBox',
     ]);
     expect(provider.activities.at(-1)).toBe(values[2]);
@@ -616,5 +629,83 @@ describe('learning the best efforts of every run', () => {
     expect(notifications() - before).toBe(1);
     expect(provider.bestEffortsOf(runs[2])[1000]).toBeCloseTo(250_000, 0);
     vi.restoreAllMocks();
+  });
+});
+
+describe('stored best efforts', () => {
+  const points = trackOfLegs([[1200, 300]]).map((p) =>
+    makePoint({ ...p, timestamp: DateTime.fromMilliseconds(p.timestampMilliseconds, true) }),
+  );
+  const record = (activityId: string, pointCount: number, ms: number) =>
+    new ActivityBestEfforts({
+      activityId,
+      pointCount,
+      metres: [1000, 5000, 10000],
+      milliseconds: [ms, NaN, NaN],
+    });
+
+  it('are used where they fit the route; the rest are learned and sent to be kept', async () => {
+    vi.useRealTimers();
+    const runs = ['fits', 'changed', 'older'].map((id) =>
+      makeActivity({ id, type: 'running', locationPoints: routeOf(points) }),
+    );
+    const { provider, host } = make({
+      activities: runs,
+      // a route of another length is not the one they were worked out from
+      efforts: [record('fits', points.length, 123_456), record('changed', points.length + 1, 1)],
+    });
+    await provider.ready;
+    const walked = runs.map((r) => vi.spyOn(r.locationPoints, 'items', 'get'));
+    expect(provider.bestEffortsOf(runs[0])).toEqual({ 1000: 123_456 });
+    expect(provider.bestEffortsKnown()).toBe(false);
+    await provider.learnBestEfforts();
+    expect(provider.bestEffortsKnown()).toBe(true);
+    expect(walked.map((w) => w.mock.calls.length)).toEqual([0, 1, 1]);
+    expect(provider.bestEffortsOf(runs[1])[1000]).toBeCloseTo(250_000, 0);
+    await vi.waitFor(() =>
+      expect(host.sent.some((e) => e.includes('storeBestEfforts'))).toBe(true),
+    );
+    const sent = host.sent.map(decodeEvent).filter((e) => e.name === 'storeBestEfforts');
+    expect(sent).toHaveLength(1);
+    const request = readStoreBestEfforts(sent[0].payload ?? undefined);
+    if (!request.ok) throw request.error;
+    expect(request.value.efforts.map((e) => [e.activityId, e.pointCount])).toEqual([
+      ['changed', points.length],
+      ['older', points.length],
+    ]);
+    expect(request.value.efforts[0].milliseconds[0]).toBeCloseTo(250_000, 0);
+    // learned once: a second round has nothing to send
+    await provider.learnBestEfforts();
+    expect(host.sent.map(decodeEvent).filter((e) => e.name === 'storeBestEfforts')).toHaveLength(1);
+    vi.restoreAllMocks();
+  });
+
+  it('of a run the worker saved are taken in with it', async () => {
+    const efforts: ActivityBestEfforts[] = [];
+    const { provider, host, appended } = make({ efforts });
+    // no activity without efforts is not the same as none read yet
+    expect(provider.bestEffortsKnown()).toBe(false);
+    await provider.ready;
+    await provider.routesOpened;
+    const run = makeActivity({ id: 'run-1', type: 'running', locationPoints: routeOf(points) });
+    appended.push(run);
+    efforts.push(record('run-1', points.length, 654_321));
+    host.emit(
+      'runNotice',
+      runNoticePayload('saved', {
+        activityId: 'run-1',
+        startTime: run.startTime,
+        endTime: run.endTime,
+        distance: 1200,
+        steps: 0,
+        caloriesBurned: 0,
+        reason: null,
+      }),
+    );
+    await vi.waitFor(() => expect(provider.activities).toHaveLength(1));
+    const walked = vi.spyOn(run.locationPoints, 'items', 'get');
+    expect(provider.bestEffortsKnown()).toBe(true);
+    expect(provider.bestEffortsOf(run)).toEqual({ 1000: 654_321 });
+    expect(walked).not.toHaveBeenCalled();
   });
 });

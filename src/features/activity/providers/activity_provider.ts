@@ -1,5 +1,6 @@
 import type { Clock, DateTime } from '../../../core/date_time';
 import { Activity } from '../../../core/models/activity';
+import { ActivityBestEfforts } from '../../../core/models/activity_best_efforts';
 import { ActivityElevations } from '../../../core/models/activity_elevations';
 import { ActivityName, activityNamesById } from '../../../core/models/activity_name';
 import { ActivityPause } from '../../../core/models/activity_pause';
@@ -19,9 +20,13 @@ import { pausesOf } from '../../../services/figures/moving_time';
 import { elevationsOf } from '../../../services/figures/route_elevations';
 import {
   bestEfforts,
+  effortsRecord,
+  effortsRecordsById,
+  latestStoredEfforts,
   recordsKinds,
   type BestEfforts,
 } from '../../../services/figures/best_efforts';
+import type { LearnedEfforts } from '../../../services/tracking/activity_request_events';
 import { routeProgress } from '../../../services/figures/route_progress';
 import {
   runNoticeEvent,
@@ -73,6 +78,11 @@ export interface NameBoxView extends WorkerWrittenBox {
   readonly values: ActivityName[];
 }
 
+/** What the provider reads of "activityBestEffortsBox". */
+export interface BestEffortsBoxView extends WorkerWrittenBox {
+  readonly values: ActivityBestEfforts[];
+}
+
 /** What the provider reads of "activityPausesBox". */
 export interface PauseBoxView extends WorkerWrittenBox {
   readonly values: ActivityPause[];
@@ -91,6 +101,7 @@ export interface ActivityBoxOpener {
   openBox(name: string, recordClass: typeof LocationPoint): Promise<PointBoxView>;
   openBox(name: string, recordClass: typeof ActivityElevations): Promise<ElevationBoxView>;
   openBox(name: string, recordClass: typeof ActivityName): Promise<NameBoxView>;
+  openBox(name: string, recordClass: typeof ActivityBestEfforts): Promise<BestEffortsBoxView>;
 }
 
 export interface ActivityProviderOptions {
@@ -122,6 +133,11 @@ export class ActivityProvider extends Observable implements ActivityHolder {
   private _pauseBox: PauseBoxView | undefined;
   private _elevationBox: ElevationBoxView | undefined;
   private _nameBox: NameBoxView | undefined;
+  private _effortsBox: BestEffortsBoxView | undefined;
+  /** The stored best efforts by activity id, made afresh whenever their box is read. */
+  private _storedEfforts = new Map<string, ActivityBestEfforts[]>();
+  /** Efforts worked out here for activities without fitting stored ones, until sent to be kept. */
+  private _unstoredEfforts: LearnedEfforts[] = [];
   /** The names by activity id, made afresh whenever the names box is read. */
   private _names = new Map<string, string>();
   isTracking = false;
@@ -212,6 +228,15 @@ export class ActivityProvider extends Observable implements ActivityHolder {
     } catch (error) {
       this._log(`ActivityProvider: Failed to open "activityNamesBox": ${String(error)}`);
     }
+    // Stored efforts spare working them out from the routes, which take long to open: the
+    // records show before them. Without the box they are worked out once the routes are open.
+    try {
+      const box = await this._o.store.openBox(BoxNames.activityBestEfforts, ActivityBestEfforts);
+      this._storedEfforts = effortsRecordsById(box.values);
+      this._effortsBox = box;
+    } catch (error) {
+      this._log(`ActivityProvider: Failed to open "activityBestEffortsBox": ${String(error)}`);
+    }
     this._preferenceBox = await this._o.store.openBox(
       BoxNames.trackingPreferences,
       TrackingPreference,
@@ -257,6 +282,7 @@ export class ActivityProvider extends Observable implements ActivityHolder {
     }
     const list = [...this._activityBox.values];
     this.activities = list;
+    this._activitiesRead = true;
     this.notifyListeners();
     return list;
   }
@@ -281,26 +307,58 @@ export class ActivityProvider extends Observable implements ActivityHolder {
   private readonly _efforts = new WeakMap<Activity, BestEfforts>();
 
   /**
-   * The fastest 1, 5 and 10 km of a stored run or walk; empty for other kinds and while the
-   * routes are not open. Kept per activity read: the dashboard's records walk years of points
-   * once, and after that only the routes of runs taken in since.
+   * The fastest 1, 5 and 10 km of a stored run or walk; empty for other kinds, and for one
+   * without stored efforts while the routes are not open. The worker stores them with each
+   * run; those of older runs, stored without them, are worked out here from the route once
+   * and then sent to be stored.
    */
   bestEffortsOf(activity: Activity): BestEfforts {
-    if (!this.routesOpen || !recordsKinds.includes(activity.type)) return {};
-    let efforts = this._efforts.get(activity);
+    if (!recordsKinds.includes(activity.type)) return {};
+    let efforts = this._keptEfforts(activity);
     if (efforts === undefined) {
+      if (!this.routesOpen) return {};
       efforts = bestEfforts(
         routeProgress(activity.locationPoints.items, this.pausesOf(activity.id)),
       );
       this._efforts.set(activity, efforts);
+      const { metres, milliseconds } = effortsRecord(activity.id, 0, efforts);
+      this._unstoredEfforts.push({
+        activityId: activity.id,
+        pointCount: activity.locationPoints.keyCount,
+        metres,
+        milliseconds,
+      });
+    }
+    return efforts;
+  }
+
+  /** Efforts known without walking the route: worked out before, or stored and fitting it. */
+  private _keptEfforts(activity: Activity): BestEfforts | undefined {
+    let efforts = this._efforts.get(activity);
+    if (efforts === undefined) {
+      const records = this._storedEfforts.get(activity.id);
+      efforts = latestStoredEfforts(records, activity.locationPoints.keyCount);
+      if (efforts !== undefined) this._efforts.set(activity, efforts);
     }
     return efforts;
   }
 
   bestEffortsKnown(): boolean {
-    if (!this.routesOpen) return false;
-    return this.activities.every((a) => !recordsKinds.includes(a.type) || this._efforts.has(a));
+    // Before the activities are read, none of them is known.
+    if (!this._activitiesRead) return false;
+    const known = this.activities.every(
+      (a) => !recordsKinds.includes(a.type) || this._keptEfforts(a) !== undefined,
+    );
+    // Found stored, they are known without any learning: the benchmarks wait for this too.
+    if (known && !this._knownMarked) {
+      this._knownMarked = true;
+      performance.mark('korvo:best-efforts-learned');
+    }
+    return known;
   }
+
+  private _knownMarked = false;
+  private _activitiesRead = false;
 
   private _learning: Promise<void> | undefined;
 
@@ -316,7 +374,7 @@ export class ActivityProvider extends Observable implements ActivityHolder {
       // Read afresh each round: runs taken in meanwhile are learned as well.
       while (!this.bestEffortsKnown()) {
         for (const activity of this.activities) {
-          if (!recordsKinds.includes(activity.type) || this._efforts.has(activity)) continue;
+          if (!recordsKinds.includes(activity.type) || this._keptEfforts(activity)) continue;
           this.bestEffortsOf(activity);
           if (performance.now() - sliceStart > learnSliceMs) {
             await new Promise((resolve) => setTimeout(resolve, 0));
@@ -327,10 +385,27 @@ export class ActivityProvider extends Observable implements ActivityHolder {
       this.notifyListeners();
       // What the benchmarks wait for.
       performance.mark('korvo:best-efforts-learned');
+      this._sendUnstoredEfforts();
     })().finally(() => {
       this._learning = undefined;
     });
     return this._learning;
+  }
+
+  /**
+   * Has the worker, the boxes' one writer, keep the efforts worked out here, so that the next
+   * start finds them stored. Not waited for: a refusal only means they are worked out again.
+   */
+  private _sendUnstoredEfforts(): void {
+    const efforts = this._unstoredEfforts;
+    if (efforts.length === 0 || this._effortsBox === undefined) return;
+    this._unstoredEfforts = [];
+    this._requests.storeBestEfforts(efforts).then(
+      (outcome) => {
+        if (!outcome.ok) this._log(`ActivityProvider: Best efforts not stored: ${outcome.message}`);
+      },
+      (error: unknown) => this._log(`ActivityProvider: Best efforts not stored: ${String(error)}`),
+    );
   }
 
   private _onRunStatus(status: RunStatus): void {
@@ -570,6 +645,10 @@ export class ActivityProvider extends Observable implements ActivityHolder {
         if (this._nameBox !== undefined) {
           await this._nameBox.refresh();
           this._names = activityNamesById(this._nameBox.values);
+        }
+        if (this._effortsBox !== undefined) {
+          await this._effortsBox.refresh();
+          this._storedEfforts = effortsRecordsById(this._effortsBox.values);
         }
         await activities.refresh();
       } catch (error) {

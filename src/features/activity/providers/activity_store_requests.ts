@@ -9,7 +9,10 @@ import {
   importGpxPayload,
   renameActivityEvent,
   renameActivityPayload,
+  storeBestEffortsEvent,
+  storeBestEffortsPayload,
   type ActivityRequestAnswer,
+  type LearnedEfforts,
   type ActivityRequestProblem,
   type ImportReport,
 } from '../../../services/tracking/activity_request_events';
@@ -71,6 +74,13 @@ export class ActivityStoreRequests {
   renameActivity(activity: Activity, name: string): Promise<ActivityRequestOutcome> {
     return this._request((id) => {
       this._o.host.invoke(renameActivityEvent, renameActivityPayload(id, activity.id, name));
+    });
+  }
+
+  /** Has the worker keep best efforts worked out on the page for stored activities. */
+  storeBestEfforts(efforts: readonly LearnedEfforts[]): Promise<ActivityRequestOutcome> {
+    return this._request((id) => {
+      this._o.host.invoke(storeBestEffortsEvent, storeBestEffortsPayload(id, efforts));
     });
   }
 
