@@ -340,7 +340,7 @@ describe('entry time and earlier days', () => {
     await dialogsClosed();
     await waitFor(() => expect(card('خلاصه کالری دیروز').textContent).toContain('360.0 کالری'));
     // the corrected record is the same object: its row must still draw again
-    expect(rows('دیروز')[0].textContent).toContain('3.0 کاسه - 360.0 کالری');
+    await waitFor(() => expect(rows('دیروز')[0].textContent).toContain('3.0 کاسه - 360.0 کالری'));
 
     // the log dialog offers the day shown
     const dialog = await openLogDialog();
@@ -352,7 +352,7 @@ describe('entry time and earlier days', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'بازگشت به امروز' }));
     expect(await screen.findByText('امروز')).toBeTruthy();
-    expect(card('خلاصه کالری امروز').textContent).toContain('120.0 کالری');
+    await waitFor(() => expect(card('خلاصه کالری امروز').textContent).toContain('120.0 کالری'));
   });
 
   it('moves an entry to another meal from its correction dialog, asking before 20+ servings', async () => {
@@ -375,12 +375,15 @@ describe('entry time and earlier days', () => {
     expect(await screen.findByText('تعداد سروینگ اصلاح شد.')).toBeTruthy();
     await dialogsClosed();
     expect(entryBox.values[0].servings).toBe(30);
-    expect(within(section('شام')).getAllByRole('listitem')).toHaveLength(1);
-    expect(
-      screen
-        .queryAllByRole('region', { name: 'میان‌وعده' })
-        .flatMap((r) => within(r).queryAllByRole('listitem')),
-    ).toHaveLength(0);
+    // The day's cards follow a change in a deferred update, drawn in slices.
+    await waitFor(() => {
+      expect(within(section('شام')).getAllByRole('listitem')).toHaveLength(1);
+      expect(
+        screen
+          .queryAllByRole('region', { name: 'میان‌وعده' })
+          .flatMap((r) => within(r).queryAllByRole('listitem')),
+      ).toHaveLength(0);
+    });
   });
 
   it('reports a failed correction in Persian and keeps the servings', async () => {
