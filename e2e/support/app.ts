@@ -10,7 +10,11 @@ export async function openApp(page: Page, query = ''): Promise<void> {
 
 /** Waits until the app, just (re)loaded, shows its first screen: start-up reads every box first. */
 export async function expectFirstScreen(page: Page): Promise<void> {
-  await expect(page.getByRole('heading', { name: 'ردیابی فعالیت' })).toBeVisible({
+  // Hidden from the accessibility tree too: the offer to go on with a lost run can open over it
+  // as soon as the screen is drawn.
+  await expect(
+    page.getByRole('heading', { name: 'ردیابی فعالیت', includeHidden: true }),
+  ).toBeVisible({
     timeout: 20_000,
   });
 }
