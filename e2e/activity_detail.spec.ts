@@ -194,8 +194,7 @@ test('tiles seen once draw again from the cache without the tile server', async 
     )
     .toBeGreaterThan(0);
   const seen = tiles.requests.length;
-  await tiles.close();
-  tiles = undefined;
+  tiles.goOffline();
 
   // A new document, so that no image the page still holds stands in for the cache.
   await page.reload();

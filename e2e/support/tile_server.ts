@@ -45,6 +45,11 @@ export interface TileServer {
   origin: string;
   /** Paths of the tiles served so far, such as "/15/21013/12903.png". */
   requests: string[];
+  /**
+   * Fails every request from now on as a lost connection would, while keeping the port: another
+   * test's server waiting for it would otherwise answer in this one's place.
+   */
+  goOffline(): void;
   close(): Promise<void>;
 }
 
@@ -69,7 +74,12 @@ export async function startTileServer(port: number, waitMs = 240_000): Promise<T
 
 function _listen(port: number): Promise<TileServer> {
   const requests: string[] = [];
+  let offline = false;
   const server: Server = createServer((req, res) => {
+    if (offline) {
+      req.socket.destroy();
+      return;
+    }
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const m = /^\/(\d+)\/(\d+)\/(\d+)\.png$/.exec(path);
     if (!m) {
@@ -94,6 +104,10 @@ function _listen(port: number): Promise<TileServer> {
       resolve({
         origin: `http://127.0.0.1:${actual}`,
         requests,
+        goOffline: () => {
+          offline = true;
+          server.closeAllConnections();
+        },
         close: () =>
           new Promise((done) => {
             server.close(() => done());
