@@ -2,7 +2,7 @@
 // for it, and the system's Chromium.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { build, type InlineConfig } from 'vite';
 import { findChromium } from '../scripts/chromium.mjs';
 import { createStaticServer } from '../scripts/serve.mjs';
@@ -57,4 +57,34 @@ export async function withServedChromium<T>(
   } finally {
     served.close();
   }
+}
+
+/**
+ * A phone-sized page of the served app whose origin files are `files` (name → base64) before the
+ * app starts, on the main tab `tab` once `ready` resolves and the page has had a moment to settle.
+ */
+export async function openSeededTab(
+  browser: Browser,
+  url: string,
+  files: Record<string, string>,
+  tab: string,
+  ready: (page: Page) => Promise<unknown>,
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.goto(`${url}seed-opfs-before-start`);
+  await page.evaluate(async (entries) => {
+    const root = await navigator.storage.getDirectory();
+    for (const [name, base64] of Object.entries(entries)) {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const writable = await (await root.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(bytes);
+      await writable.close();
+    }
+  }, files);
+  await page.goto(url);
+  await page.getByRole('tab', { name: tab }).click();
+  await ready(page);
+  await page.waitForTimeout(500);
+  return page;
 }

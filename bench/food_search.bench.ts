@@ -10,7 +10,7 @@ import { FoodItem } from '../src/core/models/food_item';
 import { starterFoodData } from '../src/features/nutrition/providers/starter_foods_data';
 import { buildBoxFiles } from '../e2e/support/box_files';
 import { median, ratio, type BenchResult } from './bench_result';
-import { buildInto, repo, withServedChromium } from './browser';
+import { buildInto, openSeededTab, repo, withServedChromium } from './browser';
 
 const appDir = resolve(repo, '.bench/food-search-app');
 const foodCount = 700;
@@ -83,28 +83,11 @@ function diaryFiles(count: number): Promise<Record<string, string>> {
   });
 }
 
-async function openSeeded(
-  browser: Browser,
-  url: string,
-  files: Record<string, string>,
-): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await page.goto(`${url}seed-opfs-before-start`);
-  await page.evaluate(async (entries) => {
-    const root = await navigator.storage.getDirectory();
-    for (const [name, base64] of Object.entries(entries)) {
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const writable = await (await root.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(bytes);
-      await writable.close();
-    }
-  }, files);
-  await page.goto(url);
-  await page.getByRole('tab', { name: 'تغذیه' }).click();
-  await page.getByRole('button', { name: 'افزودن غذای مصرفی' }).waitFor();
-  await page.waitForTimeout(500);
-  return page;
+/** The nutrition tab over seeded boxes, once its log button is there. */
+function openSeeded(browser: Browser, url: string, files: Record<string, string>): Promise<Page> {
+  return openSeededTab(browser, url, files, 'تغذیه', (page) =>
+    page.getByRole('button', { name: 'افزودن غذای مصرفی' }).waitFor(),
+  );
 }
 
 interface Keystroke {

@@ -9,7 +9,7 @@ import { ConsumedFood } from '../src/core/models/consumed_food';
 import { FoodItem } from '../src/core/models/food_item';
 import { buildBoxFiles } from '../e2e/support/box_files';
 import { median, ratio, spread, type BenchResult } from './bench_result';
-import { buildInto, repo, withServedChromium } from './browser';
+import { buildInto, openSeededTab, repo, withServedChromium } from './browser';
 
 const appDir = resolve(repo, '.bench/nutrition-app');
 const entryCount = 20_000;
@@ -59,29 +59,12 @@ function diaryFiles(foodCount: number): Promise<Record<string, string>> {
   });
 }
 
-async function openSeeded(
-  browser: Browser,
-  url: string,
-  files: Record<string, string>,
-): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  await page.goto(`${url}seed-opfs-before-start`);
-  await page.evaluate(async (entries) => {
-    const root = await navigator.storage.getDirectory();
-    for (const [name, base64] of Object.entries(entries)) {
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const writable = await (await root.getFileHandle(name, { create: true })).createWritable();
-      await writable.write(bytes);
-      await writable.close();
-    }
-  }, files);
-  await page.goto(url);
-  await page.getByRole('tab', { name: 'تغذیه' }).click();
-  await page.getByRole('button', { name: '30 روز' }).waitFor();
-  await page.locator('.recharts-area-curve').waitFor();
-  await page.waitForTimeout(500);
-  return page;
+/** The nutrition tab over seeded boxes, once its trend is drawn. */
+function openSeeded(browser: Browser, url: string, files: Record<string, string>): Promise<Page> {
+  return openSeededTab(browser, url, files, 'تغذیه', async (page) => {
+    await page.getByRole('button', { name: '30 روز' }).waitFor();
+    await page.locator('.recharts-area-curve').waitFor();
+  });
 }
 
 interface TraceEvent {
